@@ -1,0 +1,117 @@
+// Builds everything the tool runs from dist/:
+//   dist/main/            the IDE main process and the command line
+//   dist/shell/           the page half of the shell (init script, sync worker)
+//   dist/static/game-library/<version>/   one runtime bundle per (version, build)
+// Later parts of the tool add their targets to the tables below.
+import * as esbuild from "esbuild";
+import { mkdir, rm, cp } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { GAME_LIBRARY_VERSIONS, type LibBuild } from "../src/game-library/versions";
+import { versionGatesPlugin } from "./version-gates";
+
+const root = path.resolve(import.meta.dirname, "..");
+const dist = path.join(root, "dist");
+const src = (p: string) => path.join(root, "src", p);
+
+/** File name of each runtime build inside a version folder. */
+export const BUILD_FILES: Record<LibBuild, string> = {
+  webview: "lalala.js",
+  engine: "shell.game.js",
+  "subcontext-page": "subContext.js",
+  "subcontext-file": "shell.game.opendata.js",
+};
+
+/** Entry module of each runtime build. */
+const BUILD_ENTRIES: Partial<Record<LibBuild, string>> = {
+  webview: src("game-library/entry-webview.ts"),
+  engine: src("game-library/entry-engine.ts"),
+};
+
+/** Node bundles of the main process and the helper children. */
+const NODE_ENTRIES: Record<string, string> = {
+  "main/cli": src("main/cli.ts"),
+};
+
+/** Page scripts that are not version-dependent. */
+const PAGE_ENTRIES: Record<string, string> = {
+  "shell/page-init": src("shell/page/init.ts"),
+  "shell/sync-worker": src("shell/page/sync-worker.ts"),
+};
+
+/** Folders copied as they are (source -> dist). */
+const COPIES: Record<string, string> = {};
+
+async function buildGameLibrary(): Promise<void> {
+  const jobs: Promise<unknown>[] = [];
+  for (const { version, builds } of GAME_LIBRARY_VERSIONS) {
+    const outDir = path.join(dist, "static/game-library", version);
+    for (const b of builds) {
+      const entry = BUILD_ENTRIES[b];
+      if (!entry) continue;
+      jobs.push(
+        esbuild.build({
+          entryPoints: [entry],
+          outfile: path.join(outDir, BUILD_FILES[b]),
+          bundle: true,
+          format: "iife",
+          platform: "browser",
+          target: "es2017",
+          minifySyntax: true,
+          legalComments: "none",
+          charset: "utf8",
+          define: { LIB_VERSION: JSON.stringify(version), LIB_BUILD: JSON.stringify(b) },
+          plugins: [versionGatesPlugin(version, b, /src[\\/](game-library|static)[\\/].*\.ts$/)],
+          logLevel: "warning",
+        }),
+      );
+    }
+  }
+  await Promise.all(jobs);
+}
+
+async function buildNode(): Promise<void> {
+  await esbuild.build({
+    entryPoints: NODE_ENTRIES,
+    outdir: dist,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
+async function buildPages(): Promise<void> {
+  await esbuild.build({
+    entryPoints: PAGE_ENTRIES,
+    outdir: dist,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2020",
+    charset: "utf8",
+    logLevel: "warning",
+  });
+}
+
+async function copyFolders(): Promise<void> {
+  for (const [from, to] of Object.entries(COPIES)) {
+    if (existsSync(path.join(root, from))) await cp(path.join(root, from), path.join(dist, to), { recursive: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  await rm(dist, { recursive: true, force: true });
+  await mkdir(dist, { recursive: true });
+  await Promise.all([buildGameLibrary(), buildNode(), buildPages(), copyFolders()]);
+  console.log(`built dist/ in ${Date.now() - started} ms`);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

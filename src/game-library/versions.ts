@@ -1,0 +1,109 @@
+/**
+ * The base-library versions this tool ships, and the compile-time gates the
+ * runtime modules use to differ between them.
+ *
+ * Every version difference of the mini-game runtime is written as
+ * `since("3.2.0")`, `until("2.6.0")` or `build("engine")` with a literal
+ * argument. The library build replaces those calls with `true` / `false`
+ * before bundling, so a branch gated on a later version is not in an earlier
+ * version's bundle at all. Outside a bundle (unit tests) the same functions
+ * run for real against `LIB_VERSION` / `LIB_BUILD`.
+ */
+
+/** One runtime build of a version folder. */
+export type LibBuild =
+  /** the web-view build: `lalala.js` or the game page's own script */
+  | "webview"
+  /** the native-engine build: `shell.game.js` */
+  | "engine"
+  /** the open-data runtime as a page / as a file */
+  | "subcontext-page"
+  | "subcontext-file";
+
+export interface GameLibraryVersion {
+  version: string;
+  /** runtime builds the folder carries */
+  builds: readonly LibBuild[];
+  /** whether the IDE's version menu offers it */
+  offered: boolean;
+}
+
+const WEBVIEW: readonly LibBuild[] = ["webview"];
+const BOTH: readonly LibBuild[] = ["webview", "engine"];
+
+/** Oldest first. The engine build exists from 3.2.0; 3.20.0 ships only that one. */
+export const GAME_LIBRARY_VERSIONS: readonly GameLibraryVersion[] = [
+  { version: "1.0.0", builds: WEBVIEW, offered: false },
+  { version: "2.3.0", builds: WEBVIEW, offered: true },
+  { version: "2.5.0", builds: WEBVIEW, offered: true },
+  { version: "2.6.0", builds: WEBVIEW, offered: true },
+  { version: "2.7.0", builds: WEBVIEW, offered: true },
+  { version: "3.1.0", builds: WEBVIEW, offered: true },
+  { version: "3.2.0", builds: BOTH, offered: true },
+  { version: "3.4.0", builds: BOTH, offered: true },
+  { version: "3.5.0", builds: BOTH, offered: true },
+  { version: "3.7.0", builds: BOTH, offered: true },
+  { version: "3.9.0", builds: BOTH, offered: false },
+  { version: "3.11.0", builds: BOTH, offered: true },
+  { version: "3.12.0", builds: BOTH, offered: true },
+  { version: "3.14.0", builds: BOTH, offered: true },
+  { version: "3.20.0", builds: ["engine"], offered: true },
+  { version: "3.21.0", builds: BOTH, offered: true },
+  { version: "4.0.0", builds: BOTH, offered: true },
+];
+
+/** The mini-program base-library folders, oldest first. */
+export const SAPP_LIBRARY_VERSIONS: readonly string[] = ["1.0.0", "1.0.1", "2.7.0"];
+
+export const GAME_VERSION_NAMES: readonly string[] = GAME_LIBRARY_VERSIONS.map((v) => v.version);
+
+/** Offered mini-game versions, newest first (the order of the version menu). */
+export const OFFERED_GAME_VERSIONS: readonly string[] = GAME_LIBRARY_VERSIONS.filter((v) => v.offered)
+  .map((v) => v.version)
+  .reverse();
+
+export const NEWEST_GAME_VERSION: string = OFFERED_GAME_VERSIONS[0]!;
+
+/**
+ * Orders two dotted versions: negative when `a` is older, 0 when equal,
+ * positive when newer. Missing parts count as 0 ("3.2" equals "3.2.0");
+ * a part that is not a number counts as 0 too.
+ */
+export function compareVersions(a: string, b: string): number {
+  const pa = String(a ?? "").split(".");
+  const pb = String(b ?? "").split(".");
+  const n = Math.max(pa.length, pb.length);
+  for (let i = 0; i < n; i++) {
+    const x = parseInt(pa[i] ?? "0", 10) || 0;
+    const y = parseInt(pb[i] ?? "0", 10) || 0;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+declare const LIB_VERSION: string;
+declare const LIB_BUILD: LibBuild;
+
+/** The version this code is compiled for (a bundle's constant, else the newest). */
+export function currentVersion(): string {
+  return typeof LIB_VERSION === "string" ? LIB_VERSION : "4.0.0";
+}
+
+export function currentBuild(): LibBuild {
+  return typeof LIB_BUILD === "string" ? LIB_BUILD : "webview";
+}
+
+/** True from `version` on (inclusive). */
+export function since(version: string): boolean {
+  return compareVersions(currentVersion(), version) >= 0;
+}
+
+/** True up to and including `version`. */
+export function until(version: string): boolean {
+  return compareVersions(currentVersion(), version) <= 0;
+}
+
+/** True in the named build. */
+export function build(name: LibBuild): boolean {
+  return currentBuild() === name;
+}

@@ -1,0 +1,38 @@
+// What the shell gives every page of ours: the object the init script puts at
+// `window.__quenzariShell` before any page script runs. Page code reaches it
+// through `src/shell/page/host.ts`; tests put a fake in its place
+// (`test/kit/fake-main.ts`).
+
+export type ShellRole = "ide" | "simulator";
+
+export interface ShellWindowInfo {
+  /** the view this frame was opened as, or null for a frame of no view */
+  viewId: string | null;
+  /** main-process properties copied in before the page's first script */
+  properties: Record<string, unknown>;
+  /** names of the window's operations (each a promise RPC) */
+  operations: string[];
+}
+
+export interface PageShell {
+  readonly role: ShellRole;
+  readonly window: ShellWindowInfo;
+  /**
+   * Synchronous host call. `argsJson` is the wire-encoded argument list; the
+   * result is the wire-encoded return value. A failure in the main process is
+   * thrown here as a `HostCallError` carrying its message and code.
+   */
+  callSync(method: string, argsJson: string): string;
+  /** Asynchronous host call with the arguments as values. */
+  call(method: string, args: unknown[]): Promise<unknown>;
+  /** Runs an operation of the current window in the main process. */
+  invokeWindow(operation: string, args: unknown[]): Promise<unknown>;
+  /** Sends a message on a channel to the main process. */
+  send(channel: string, payload: unknown): void;
+  /** Listens on a channel from the main process; returns the remover. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** Which synchronous transport callSync uses in this frame. */
+  readonly syncTransport: "shared-buffer" | "xhr";
+}
+
+export const SHELL_GLOBAL = "__quenzariShell";

@@ -1,0 +1,83 @@
+// Page-side access to the shell: host services with the same sync/async shape
+// as under Node, the current window's properties and operations, and the
+// message channels to the main process.
+import type { HostFs, HostOs, HostPath, HostServices, HostZip } from "../common/host-services";
+import { SHELL_GLOBAL, type PageShell } from "../common/page-api";
+import { decodeWire, encodeWire } from "../common/wire";
+import { posixPath } from "../common/posix-path";
+
+export function getShell(scope: object = globalThis): PageShell {
+  const shell = (scope as Record<string, unknown>)[SHELL_GLOBAL] as PageShell | undefined;
+  if (!shell) throw new Error("this page was not opened by the IDE shell");
+  return shell;
+}
+
+export function hasShell(scope: object = globalThis): boolean {
+  return !!(scope as Record<string, unknown>)[SHELL_GLOBAL];
+}
+
+function syncMethod(shell: PageShell, name: string) {
+  return (...args: unknown[]) => decodeWire(shell.callSync(`host.${name}`, encodeWire(args)));
+}
+
+function asyncMethod(shell: PageShell, name: string) {
+  return (...args: unknown[]) => shell.call(`host.${name}`, args);
+}
+
+const FS_NAMES = [
+  "readFile", "writeFile", "appendFile", "exists", "stat", "lstat", "readdir", "mkdir",
+  "rm", "rmdir", "unlink", "rename", "copyFile", "access", "realpath",
+] as const;
+
+/** Host services over the shell's transport. */
+export function createPageHostServices(shell: PageShell = getShell()): HostServices {
+  const fs: Record<string, unknown> = {};
+  const fsPromises: Record<string, unknown> = {};
+  for (const n of FS_NAMES) {
+    fs[`${n}Sync`] = syncMethod(shell, `fs.${n}Sync`);
+    fsPromises[n] = asyncMethod(shell, `fs.promises.${n}`);
+  }
+  fs.promises = fsPromises;
+  const zip = {
+    entriesSync: syncMethod(shell, "zip.entriesSync"),
+    readEntrySync: syncMethod(shell, "zip.readEntrySync"),
+    extractSync: syncMethod(shell, "zip.extractSync"),
+    promises: {
+      entries: asyncMethod(shell, "zip.promises.entries"),
+      readEntry: asyncMethod(shell, "zip.promises.readEntry"),
+      extract: asyncMethod(shell, "zip.promises.extract"),
+      create: asyncMethod(shell, "zip.promises.create"),
+    },
+  };
+  let osCache: Partial<Record<string, unknown>> = {};
+  const cachedOs = (name: string) => () => (name in osCache ? osCache[name] : (osCache[name] = syncMethod(shell, `os.${name}`)()));
+  const os = {
+    EOL: "\n",
+    platform: cachedOs("platform"),
+    tmpdir: cachedOs("tmpdir"),
+    homedir: cachedOs("homedir"),
+    hostname: cachedOs("hostname"),
+    networkInterfaces: syncMethod(shell, "os.networkInterfaces"),
+  };
+  return {
+    fs: fs as unknown as HostFs,
+    path: posixPath as HostPath,
+    os: os as unknown as HostOs,
+    zip: zip as unknown as HostZip,
+  };
+}
+
+/** The main-process window this page belongs to: its properties, and its operations as promise functions. */
+export type CurrentWindow = Record<string, unknown> & {
+  invoke(operation: string, ...args: unknown[]): Promise<unknown>;
+};
+
+export function getCurrentWindow(shell: PageShell = getShell()): CurrentWindow {
+  const win: CurrentWindow = Object.assign(Object.create(null), shell.window.properties, {
+    invoke: (operation: string, ...args: unknown[]) => shell.invokeWindow(operation, args),
+  });
+  for (const op of shell.window.operations) {
+    win[op] = (...args: unknown[]) => shell.invokeWindow(op, args);
+  }
+  return win;
+}
