@@ -40,7 +40,9 @@ const PAGE_ENTRIES: Record<string, string> = {
 };
 
 /** Folders copied as they are (source -> dist). */
-const COPIES: Record<string, string> = {};
+const COPIES: Record<string, string> = {
+  "src/main/pages": "main/pages",
+};
 
 async function buildGameLibrary(): Promise<void> {
   const jobs: Promise<unknown>[] = [];

@@ -75,6 +75,12 @@ export interface HostFsSync {
   copyFileSync(from: string, to: string): void;
   accessSync(path: string, mode?: number): void;
   realpathSync(path: string): string;
+  /**
+   * True when `path`, with its links followed as far as it exists, lies in
+   * `root` (links followed too). Page code uses it to refuse a path whose
+   * link leads out of its folder.
+   */
+  isInsideSync(root: string, path: string): boolean;
 }
 
 export interface HostFsAsync {
@@ -95,6 +101,7 @@ export interface HostFsAsync {
   copyFile(from: string, to: string): Promise<void>;
   access(path: string, mode?: number): Promise<void>;
   realpath(path: string): Promise<string>;
+  isInside(root: string, path: string): Promise<boolean>;
 }
 
 export interface HostFs extends HostFsSync {
@@ -188,6 +195,7 @@ export const HOST_METHOD_PATHS: Readonly<Record<string, readonly PathUse[]>> = {
   "fs.copyFileSync": ["read", "write"],
   "fs.accessSync": ["read"],
   "fs.realpathSync": ["read"],
+  "fs.isInsideSync": ["read", "read"],
   "fs.promises.readFile": ["read"],
   "fs.promises.writeFile": ["write"],
   "fs.promises.appendFile": ["write"],
@@ -203,6 +211,7 @@ export const HOST_METHOD_PATHS: Readonly<Record<string, readonly PathUse[]>> = {
   "fs.promises.copyFile": ["read", "write"],
   "fs.promises.access": ["read"],
   "fs.promises.realpath": ["read"],
+  "fs.promises.isInside": ["read", "read"],
   "os.platform": [],
   "os.tmpdir": [],
   "os.homedir": [],

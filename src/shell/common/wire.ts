@@ -28,13 +28,13 @@ export function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
-function replacer(this: unknown, _key: string, value: unknown): unknown {
+export function wireReplacer(this: unknown, _key: string, value: unknown): unknown {
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
   if (value instanceof HostStats) return { $stats: value.toRecord() };
   return value;
 }
 
-function reviver(_key: string, value: unknown): unknown {
+export function wireReviver(_key: string, value: unknown): unknown {
   if (value && typeof value === "object" && !Array.isArray(value)) {
     const rec = value as Record<string, unknown>;
     if (typeof rec.$bytes === "string" && Object.keys(rec).length === 1) return base64ToBytes(rec.$bytes);
@@ -46,11 +46,11 @@ function reviver(_key: string, value: unknown): unknown {
 }
 
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(value === undefined ? null : value, replacer);
+  return JSON.stringify(value === undefined ? null : value, wireReplacer);
 }
 
 export function decodeWire<T = unknown>(text: string): T {
-  return JSON.parse(text, reviver) as T;
+  return JSON.parse(text, wireReviver) as T;
 }
 
 /** How a failed host call is described on the wire. */
@@ -86,3 +86,15 @@ export class HostCallError extends Error {
 /** Names of the header and WebSocket sub-protocol that carry a page's token. */
 export const TOKEN_HEADER = "x-quenzari-token";
 export const WS_PROTOCOL = "quenzari-shell";
+
+/**
+ * Reply text of a call. The value's JSON is written last, so a page can take
+ * it out with one slice instead of parsing and re-encoding it.
+ */
+export function replyText(head: string, reply: WireReply): string {
+  return reply.ok ? `${head}"ok":true,"value":${encodeWire(reply.value)}}` : `${head}"ok":false,"error":${JSON.stringify(reply.error)}}`;
+}
+export const HTTP_REPLY_HEAD = "{";
+export function socketReplyHead(id: number): string {
+  return `{"t":"reply","id":${id},`;
+}

@@ -36,6 +36,28 @@ function dataArg(data: FileData, encoding?: TextEncodingName): string | Uint8Arr
   return typeof data === "string" && encoding ? Buffer.from(data, encoding) : data;
 }
 
+/** The real path of `p`, following links as far as the path exists. */
+function realResolve(p: string): string {
+  let current = nodePath.resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return nodePath.join(nodeFs.realpathSync(current), ...rest.reverse());
+    } catch {
+      const parent = nodePath.dirname(current);
+      if (parent === current) return nodePath.join(current, ...rest.reverse());
+      rest.push(nodePath.basename(current));
+      current = parent;
+    }
+  }
+}
+
+function isInside(root: string, p: string): boolean {
+  const r = realResolve(root);
+  const real = realResolve(p);
+  return real === r || real.startsWith(r.endsWith(nodePath.sep) ? r : r + nodePath.sep);
+}
+
 export function createNodeFs(): HostFs {
   const fsp = nodeFs.promises;
   return {
@@ -55,6 +77,7 @@ export function createNodeFs(): HostFs {
     copyFileSync: (a, b) => nodeFs.copyFileSync(a, b),
     accessSync: (p, m) => nodeFs.accessSync(p, m),
     realpathSync: (p) => nodeFs.realpathSync(p),
+    isInsideSync: isInside,
     promises: {
       readFile: (async (p: string, encoding?: TextEncodingName) =>
         encoding ? fsp.readFile(p, { encoding }) : bytes(await fsp.readFile(p))) as HostFs["promises"]["readFile"],
@@ -72,6 +95,7 @@ export function createNodeFs(): HostFs {
       copyFile: (a, b) => fsp.copyFile(a, b),
       access: (p, m) => fsp.access(p, m),
       realpath: (p) => fsp.realpath(p),
+      isInside: async (root, p) => isInside(root, p),
     },
   };
 }

@@ -26,7 +26,7 @@ function asyncMethod(shell: PageShell, name: string) {
 
 const FS_NAMES = [
   "readFile", "writeFile", "appendFile", "exists", "stat", "lstat", "readdir", "mkdir",
-  "rm", "rmdir", "unlink", "rename", "copyFile", "access", "realpath",
+  "rm", "rmdir", "unlink", "rename", "copyFile", "access", "realpath", "isInside",
 ] as const;
 
 /** Host services over the shell's transport. */

@@ -1,0 +1,5 @@
+App({
+  onLaunch: function () {
+    console.log("sample app launched");
+  },
+});

@@ -1,0 +1,50 @@
+// Which folders a role's host calls may read and write. Every path argument of
+// a host call is resolved (links included) and must fall inside one of the
+// role's folders before the call runs.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { PathUse } from "../common/host-services";
+
+export interface PathPolicy {
+  read: string[];
+  write: string[];
+}
+
+/** No restriction: the IDE's own pages run none of the project's code. */
+export const ANY_PATH = "any" as const;
+export type RolePathPolicy = PathPolicy | typeof ANY_PATH;
+
+export class PathRefusedError extends Error {
+  code = "EACCES";
+  constructor(p: string) {
+    super(`permission denied, host path outside the allowed folders: ${p}`);
+  }
+}
+
+/** The real path of `p`, following links as far as the path exists. */
+function realResolve(p: string): string {
+  let current = path.resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(current), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return path.join(current, ...rest.reverse());
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+function inside(root: string, p: string): boolean {
+  return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+export function checkPath(policy: RolePathPolicy, p: unknown, use: PathUse): void {
+  if (policy === ANY_PATH) return;
+  if (typeof p !== "string" || !path.isAbsolute(p) || p.includes("\0")) throw new PathRefusedError(String(p));
+  const real = realResolve(p);
+  const roots = use === "write" ? policy.write : [...policy.read, ...policy.write];
+  if (!roots.some((r) => inside(realResolve(r), real))) throw new PathRefusedError(p);
+}

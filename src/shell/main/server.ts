@@ -1,0 +1,451 @@
+// The shell's loopback server. One listener per role, each its own origin
+// (http://127.0.0.1:PORT): the IDE windows on one, the simulator pages on the
+// other, so game code in the simulator frame cannot reach into the IDE page.
+// Each listener serves its role's pages and answers that role's host calls
+// (POST /__shell/call, /__shell/bootstrap, WebSocket /__shell/ws). Every
+// request has its Host checked; every call and upgrade also its Origin and
+// the role's token, before anything else is done.
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as path from "node:path";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { Duplex } from "node:stream";
+import { HOST_METHOD_PATHS, type HostServices } from "../common/host-services";
+import type { ShellRole } from "../common/page-api";
+import { decodeWire, encodeWire, errorToWire, HTTP_REPLY_HEAD, replyText, socketReplyHead, TOKEN_HEADER, WS_PROTOCOL, type WireReply } from "../common/wire";
+import { createNodeHostServices } from "./node-host-services";
+import { ANY_PATH, checkPath, type RolePathPolicy } from "./path-policy";
+import { resolveServedFile, sendFile } from "./static-files";
+
+export const ROLES: readonly ShellRole[] = ["ide", "simulator"];
+export const VIEW_PARAM = "qzview";
+const MAX_BODY = 256 * 1024 * 1024;
+
+export interface CallContext {
+  role: ShellRole;
+  view: View | null;
+}
+export type MethodHandler = (args: unknown[], ctx: CallContext) => unknown;
+export type WindowOperation = (...args: unknown[]) => unknown;
+
+interface MethodEntry {
+  handler: MethodHandler;
+  roles: readonly ShellRole[];
+}
+
+interface Listener {
+  role: ShellRole;
+  server: http.Server;
+  port: number;
+  origin: string;
+  host: string;
+  token: string;
+}
+
+export interface ViewOptions {
+  role: ShellRole;
+  properties?: Record<string, unknown>;
+  operations?: Record<string, WindowOperation>;
+}
+
+type ChannelHandler = (payload: unknown, view: View) => void;
+
+/** A page (or frame) the main process talks to: its properties, operations and message channels. */
+export class View {
+  readonly properties: Record<string, unknown>;
+  readonly operations: Record<string, WindowOperation>;
+  private readonly sockets = new Set<WebSocket>();
+  private readonly handlers = new Map<string, Set<ChannelHandler>>();
+  private readonly anyHandlers = new Set<(channel: string, payload: unknown) => void>();
+  private connectWaiters: (() => void)[] = [];
+
+  constructor(
+    readonly id: string,
+    readonly role: ShellRole,
+    private readonly server: ShellServer,
+    opts: ViewOptions,
+  ) {
+    this.properties = { ...(opts.properties ?? {}) };
+    this.operations = { ...(opts.operations ?? {}) };
+  }
+
+  /** Full URL of a page of this view's origin, carrying the view id. */
+  url(pagePath: string): string {
+    const u = new URL(pagePath, this.server.origin(this.role));
+    u.searchParams.set(VIEW_PARAM, this.id);
+    return u.toString();
+  }
+
+  on(channel: string, handler: ChannelHandler): () => void {
+    if (!this.handlers.has(channel)) this.handlers.set(channel, new Set());
+    this.handlers.get(channel)!.add(handler);
+    return () => this.handlers.get(channel)?.delete(handler);
+  }
+
+  /** Every message of the view, whatever its channel (for logs and tests). */
+  onAny(handler: (channel: string, payload: unknown) => void): () => void {
+    this.anyHandlers.add(handler);
+    return () => this.anyHandlers.delete(handler);
+  }
+
+  /** Sends to every live page of the view; returns how many received it. */
+  send(channel: string, payload: unknown): number {
+    const text = encodeWire({ t: "msg", channel, payload });
+    let n = 0;
+    for (const ws of this.sockets) {
+      if (ws.readyState === ws.OPEN) {
+        ws.send(text);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  get connected(): boolean {
+    return this.sockets.size > 0;
+  }
+
+  /** Resolves once a page of this view has connected. */
+  whenConnected(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    return new Promise((resolve) => this.connectWaiters.push(resolve));
+  }
+
+  /** @internal */
+  attach(ws: WebSocket): void {
+    this.sockets.add(ws);
+    ws.on("close", () => this.sockets.delete(ws));
+    const waiters = this.connectWaiters;
+    this.connectWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** @internal */
+  deliver(channel: string, payload: unknown): void {
+    for (const h of this.anyHandlers) h(channel, payload);
+    for (const h of this.handlers.get(channel) ?? []) {
+      try {
+        h(payload, this);
+      } catch (e) {
+        console.error(`[shell] handler of "${channel}" failed:`, e);
+      }
+    }
+  }
+}
+
+function sameToken(given: unknown, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function firstHeader(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export class ShellServer {
+  private readonly listeners = new Map<ShellRole, Listener>();
+  private readonly mounts = new Map<ShellRole, { prefix: string; dir: string }[]>();
+  private readonly methods = new Map<string, MethodEntry>();
+  private readonly views = new Map<string, View>();
+  private readonly policies = new Map<ShellRole, RolePathPolicy>([
+    ["ide", ANY_PATH],
+    ["simulator", { read: [], write: [] }],
+  ]);
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  private nextView = 1;
+
+  private constructor(
+    private readonly shellDir: string,
+    private readonly host: HostServices,
+  ) {
+    this.registerHostMethods();
+  }
+
+  /**
+   * Starts both listeners on 127.0.0.1. `shellDir` holds the built page half
+   * of the shell (page-init.js, sync-worker.js).
+   */
+  static async start(opts: { shellDir: string; host?: HostServices }): Promise<ShellServer> {
+    const s = new ShellServer(opts.shellDir, opts.host ?? createNodeHostServices());
+    for (const role of ROLES) await s.listen(role);
+    return s;
+  }
+
+  private async listen(role: ShellRole): Promise<void> {
+    const server = http.createServer((req, res) => this.onRequest(role, req, res));
+    server.on("upgrade", (req, socket, head) => this.onUpgrade(role, req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    const port = (server.address() as AddressInfo).port;
+    this.listeners.set(role, {
+      role,
+      server,
+      port,
+      host: `127.0.0.1:${port}`,
+      origin: `http://127.0.0.1:${port}`,
+      token: randomBytes(32).toString("hex"),
+    });
+  }
+
+  origin(role: ShellRole): string {
+    return this.listener(role).origin;
+  }
+
+  port(role: ShellRole): number {
+    return this.listener(role).port;
+  }
+
+  /** The role's token: for the init script only, never for logs or URLs. */
+  tokenOf(role: ShellRole): string {
+    return this.listener(role).token;
+  }
+
+  private listener(role: ShellRole): Listener {
+    const l = this.listeners.get(role);
+    if (!l) throw new Error(`no listener for role ${role}`);
+    return l;
+  }
+
+  mount(role: ShellRole, prefix: string, dir: string): void {
+    const list = this.mounts.get(role) ?? [];
+    const normal = prefix.endsWith("/") ? prefix : `${prefix}/`;
+    list.push({ prefix: normal, dir: path.resolve(dir) });
+    list.sort((a, b) => b.prefix.length - a.prefix.length);
+    this.mounts.set(role, list);
+  }
+
+  setPathPolicy(role: ShellRole, policy: RolePathPolicy): void {
+    this.policies.set(role, policy);
+  }
+
+  /** Adds a method that pages of the given roles may call. */
+  handle(method: string, handler: MethodHandler, roles: readonly ShellRole[] = ["ide"]): void {
+    this.methods.set(method, { handler, roles });
+  }
+
+  createView(opts: ViewOptions): View {
+    const view = new View(String(this.nextView++), opts.role, this, opts);
+    this.views.set(view.id, view);
+    return view;
+  }
+
+  removeView(view: View): void {
+    this.views.delete(view.id);
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.wss.clients) ws.terminate();
+    await Promise.all(
+      [...this.listeners.values()].map(
+        (l) =>
+          new Promise<void>((resolve) => {
+            l.server.closeAllConnections?.();
+            l.server.close(() => resolve());
+          }),
+      ),
+    );
+  }
+
+  // ---- checks -------------------------------------------------------------
+
+  /** 421 for a Host other than our own (DNS rebinding); 403 for a foreign Origin or a bad token. */
+  private refusal(role: ShellRole, req: http.IncomingMessage, needsToken: boolean, token?: string): number {
+    const l = this.listener(role);
+    if (req.headers.host !== l.host) return 421;
+    const origin = firstHeader(req.headers.origin);
+    if (needsToken) {
+      if (origin !== l.origin) return 403;
+      if (!sameToken(token, l.token)) return 403;
+    } else if (origin !== undefined && origin !== l.origin) {
+      return 403;
+    }
+    return 0;
+  }
+
+  private securityHeaders(role: ShellRole): Record<string, string> {
+    return {
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Embedder-Policy": "credentialless",
+      // The simulator's pages are framed by the IDE window, another origin.
+      "Cross-Origin-Resource-Policy": role === "simulator" ? "cross-origin" : "same-origin",
+      "X-Content-Type-Options": "nosniff",
+    };
+  }
+
+  // ---- HTTP ---------------------------------------------------------------
+
+  private onRequest(role: ShellRole, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = new URL(req.url ?? "/", "http://x");
+    const isCall = url.pathname.startsWith("/__shell/") && url.pathname !== "/__shell/sync-worker.js";
+    const status = this.refusal(role, req, isCall, firstHeader(req.headers[TOKEN_HEADER]));
+    if (status) {
+      res.writeHead(status, { "Content-Type": "text/plain" }).end(status === 421 ? "misdirected request" : "forbidden");
+      req.resume();
+      return;
+    }
+    if (isCall) {
+      if (req.method !== "POST") return void res.writeHead(405).end();
+      this.readBody(req).then(
+        (body) => this.onCall(role, url.pathname, body, res),
+        () => res.writeHead(413).end(),
+      );
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
+    this.serveStatic(role, url.pathname, res, req.method === "HEAD");
+  }
+
+  private serveStatic(role: ShellRole, pathname: string, res: http.ServerResponse, headOnly: boolean): void {
+    const headers = this.securityHeaders(role);
+    if (pathname === "/__shell/sync-worker.js") {
+      return sendFile(res, path.join(this.shellDir, "sync-worker.js"), headers, headOnly);
+    }
+    for (const m of this.mounts.get(role) ?? []) {
+      if (!pathname.startsWith(m.prefix)) continue;
+      const file = resolveServedFile(m.dir, pathname.slice(m.prefix.length));
+      if (file) return sendFile(res, file, headers, headOnly);
+      break;
+    }
+    res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("not found");
+  }
+
+  private readBody(req: http.IncomingMessage): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on("data", (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_BODY) {
+          req.destroy();
+          reject(new Error("body too large"));
+        } else chunks.push(c);
+      });
+      req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+      req.on("error", reject);
+    });
+  }
+
+  private async onCall(role: ShellRole, pathname: string, body: string, res: http.ServerResponse): Promise<void> {
+    let parsed: { method?: unknown; args?: unknown; view?: unknown };
+    try {
+      parsed = decodeWire(body);
+    } catch {
+      return void res.writeHead(400).end();
+    }
+    if (pathname === "/__shell/bootstrap") {
+      const view = this.viewFor(role, parsed.view);
+      const reply = {
+        viewId: view?.id ?? null,
+        properties: view?.properties ?? {},
+        operations: Object.keys(view?.operations ?? {}),
+      };
+      return void res.writeHead(200, { "Content-Type": "application/json" }).end(encodeWire(reply));
+    }
+    if (pathname !== "/__shell/call") return void res.writeHead(404).end();
+    if (typeof parsed.method !== "string" || !this.allowed(role, parsed.method)) return void res.writeHead(403).end("forbidden");
+    const reply = await this.run(role, parsed.method, parsed.args, this.viewFor(role, parsed.view));
+    res.writeHead(200, { "Content-Type": "application/json" }).end(replyText(HTTP_REPLY_HEAD, reply));
+  }
+
+  private viewFor(role: ShellRole, id: unknown): View | null {
+    const view = typeof id === "string" ? this.views.get(id) : undefined;
+    return view && view.role === role ? view : null;
+  }
+
+  private allowed(role: ShellRole, method: string): boolean {
+    const entry = this.methods.get(method);
+    return !!entry && entry.roles.includes(role);
+  }
+
+  private async run(role: ShellRole, method: string, args: unknown, view: View | null): Promise<WireReply> {
+    try {
+      const value = await this.methods.get(method)!.handler(Array.isArray(args) ? args : [], { role, view });
+      return { ok: true, value };
+    } catch (e) {
+      return { ok: false, error: errorToWire(e) };
+    }
+  }
+
+  // ---- host services --------------------------------------------------------
+
+  private registerHostMethods(): void {
+    for (const [name, uses] of Object.entries(HOST_METHOD_PATHS)) {
+      const fn = name.split(".").reduce<unknown>((o, k) => (o as Record<string, unknown>)?.[k], this.host);
+      if (typeof fn !== "function") continue;
+      this.handle(
+        `host.${name}`,
+        (args, ctx) => {
+          const policy = this.policies.get(ctx.role) ?? { read: [], write: [] };
+          uses.forEach((use, i) => checkPath(policy, args[i], use));
+          if (name === "zip.promises.create") {
+            for (const src of Object.values((args[1] ?? {}) as Record<string, unknown>)) checkPath(policy, src, "read");
+          }
+          return (fn as (...a: unknown[]) => unknown)(...args);
+        },
+        ROLES,
+      );
+    }
+  }
+
+  // ---- WebSocket ------------------------------------------------------------
+
+  private onUpgrade(role: ShellRole, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const protocols = (firstHeader(req.headers["sec-websocket-protocol"]) ?? "").split(",").map((s) => s.trim());
+    const url = new URL(req.url ?? "/", "http://x");
+    const token = protocols[0] === WS_PROTOCOL ? protocols[1] : undefined;
+    const status = url.pathname === "/__shell/ws" ? this.refusal(role, req, true, token) : 404;
+    if (status) {
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(role, ws));
+  }
+
+  private onSocket(role: ShellRole, ws: WebSocket): void {
+    let view: View | null = null;
+    ws.on("message", async (data) => {
+      let msg: { t?: string; id?: number; view?: unknown; method?: string; args?: unknown; channel?: string; payload?: unknown; op?: string };
+      try {
+        msg = decodeWire(String(data));
+      } catch {
+        return;
+      }
+      switch (msg.t) {
+        case "hello":
+          view = this.viewFor(role, msg.view);
+          if (view && msg.channel !== "calls-only") view.attach(ws);
+          return;
+        case "send":
+          if (view && typeof msg.channel === "string") view.deliver(msg.channel, msg.payload);
+          return;
+        case "call": {
+          const reply: WireReply =
+            typeof msg.method === "string" && this.allowed(role, msg.method)
+              ? await this.run(role, msg.method, msg.args, view)
+              : { ok: false, error: { message: `method not allowed: ${String(msg.method)}`, code: "EPERM" } };
+          ws.send(replyText(socketReplyHead(Number(msg.id) || 0), reply));
+          return;
+        }
+        case "win": {
+          const op = view && typeof msg.op === "string" ? view.operations[msg.op] : undefined;
+          let reply: WireReply;
+          if (!op) reply = { ok: false, error: { message: `window has no operation ${String(msg.op)}` } };
+          else {
+            try {
+              reply = { ok: true, value: await op(...(Array.isArray(msg.args) ? msg.args : [])) };
+            } catch (e) {
+              reply = { ok: false, error: errorToWire(e) };
+            }
+          }
+          ws.send(replyText(socketReplyHead(Number(msg.id) || 0), reply));
+          return;
+        }
+      }
+    });
+  }
+}

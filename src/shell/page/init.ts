@@ -1,0 +1,277 @@
+// The shell's init script: runs in every frame before any of its own scripts.
+// In a frame of one of our origins it sets up `window.__quenzariShell`: the
+// window's properties, host calls (sync and async), window operations and
+// message channels. The role's token lives only inside this closure, next to
+// the XHR, WebSocket and Worker functions captured before any page script
+// could replace them, so nothing a page script patches later ever sees it.
+import { SHELL_GLOBAL, type PageShell, type ShellRole, type ShellWindowInfo } from "../common/page-api";
+import { HostCallError, TOKEN_HEADER, WS_PROTOCOL, wireReplacer, wireReviver, type WireError } from "../common/wire";
+import { CONTROL_BYTES, DATA_BYTES, LENGTH, READY, SEQ, STATE, TOTAL } from "./sync-protocol";
+
+export interface InitConfig {
+  roles: { role: ShellRole; origin: string; token: string }[];
+  viewParam: string;
+  /** how long a synchronous call may take before it fails */
+  syncTimeoutMs: number;
+}
+
+declare const __qzConfig: InitConfig;
+
+(function install(config: InitConfig) {
+  // ---- captured before any page script runs --------------------------------
+  const apply = Reflect.apply;
+  const construct = Reflect.construct;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const getDescriptor = Object.getOwnPropertyDescriptor;
+  const jsonParse = JSON.parse;
+  const jsonStringify = JSON.stringify;
+  const XHR = XMLHttpRequest;
+  const xhrOpen = XHR.prototype.open;
+  const xhrSend = XHR.prototype.send;
+  const xhrSetHeader = XHR.prototype.setRequestHeader;
+  const xhrStatus = getDescriptor(XHR.prototype, "status")!.get!;
+  const xhrText = getDescriptor(XHR.prototype, "responseText")!.get!;
+  const WS = WebSocket;
+  const wsSend = WS.prototype.send;
+  const wsReadyState = getDescriptor(WS.prototype, "readyState")!.get!;
+  const addListener = EventTarget.prototype.addEventListener;
+  const SAB = typeof SharedArrayBuffer === "function" ? SharedArrayBuffer : undefined;
+  const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+  const WorkerCtor = typeof Worker === "function" ? Worker : undefined;
+  const workerPost = WorkerCtor ? WorkerCtor.prototype.postMessage : undefined;
+  const atomicsLoad = Atomics.load;
+  const atomicsStore = Atomics.store;
+  const now = performance.now.bind(performance);
+  const decoder = new TextDecoder();
+  const decode = TextDecoder.prototype.decode;
+  const U8 = Uint8Array;
+  const I32 = Int32Array;
+  const sliceU8 = Uint8Array.prototype.slice;
+  const setU8 = Uint8Array.prototype.set;
+  const strSlice = String.prototype.slice;
+  const strStarts = String.prototype.startsWith;
+  const PromiseCtor = Promise;
+  const MapCtor = Map;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  const push = Array.prototype.push;
+  const shift = Array.prototype.shift;
+  const ErrorCtor = HostCallError;
+
+  let origin: string;
+  let search: string;
+  try {
+    origin = location.origin;
+    search = location.search;
+  } catch {
+    return;
+  }
+  const match = config.roles.find((r) => r.origin === origin && (location.protocol === "http:" || location.protocol === "https:"));
+  if (!match) return;
+  const role = match.role;
+  const token = match.token;
+  const callUrl = `${origin}/__shell/call`;
+  const wsUrl = `${origin.replace(/^http/, "ws")}/__shell/ws`;
+  const viewId = new URLSearchParams(search).get(config.viewParam);
+
+  // ---- synchronous XHR -------------------------------------------------------
+  function postSync(url: string, body: string): string {
+    const xhr = construct(XHR, []) as XMLHttpRequest;
+    apply(xhrOpen, xhr, ["POST", url, false]);
+    apply(xhrSetHeader, xhr, [TOKEN_HEADER, token]);
+    apply(xhrSetHeader, xhr, ["Content-Type", "application/json"]);
+    apply(xhrSend, xhr, [body]);
+    const status = apply(xhrStatus, xhr, []) as number;
+    if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: "EHOST" });
+    return apply(xhrText, xhr, []) as string;
+  }
+
+  let info: ShellWindowInfo = { viewId: null, properties: {}, operations: [] };
+  try {
+    info = jsonParse(postSync(`${origin}/__shell/bootstrap`, jsonStringify({ view: viewId }))) as ShellWindowInfo;
+  } catch {
+    // a page we serve but did not open as a view: host calls still work
+  }
+
+  /** Takes the value's JSON out of a reply text, or throws its error. */
+  function valueOf(text: string, head: string): string {
+    const okHead = `${head}"ok":true,"value":`;
+    if (apply(strStarts, text, [okHead])) return apply(strSlice, text, [okHead.length, -1]) as string;
+    const reply = jsonParse(text) as { error?: WireError };
+    throw new ErrorCtor(reply.error ?? { message: "host call failed" });
+  }
+
+  // ---- page socket: async calls, window operations, channels ---------------
+  const socket = construct(WS, [wsUrl, [WS_PROTOCOL, token]]) as WebSocket;
+  const outbox: string[] = [];
+  let nextId = 1;
+  const pending = new MapCtor<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  const listeners = new MapCtor<string, ((p: unknown) => void)[]>();
+  const early = new MapCtor<string, unknown[]>();
+  const EARLY_LIMIT = 1000;
+
+  function rawSend(text: string): void {
+    if ((apply(wsReadyState, socket, []) as number) === 1) apply(wsSend, socket, [text]);
+    else apply(push, outbox, [text]);
+  }
+  apply(addListener, socket, [
+    "open",
+    () => {
+      apply(wsSend, socket, [jsonStringify({ t: "hello", view: info.viewId })]);
+      while (outbox.length) apply(wsSend, socket, [apply(shift, outbox, [])]);
+    },
+  ]);
+  apply(addListener, socket, [
+    "message",
+    (event: MessageEvent) => {
+      const text = String(event.data);
+      const REPLY = '{"t":"reply","id":';
+      if (apply(strStarts, text, [REPLY])) {
+        const id = parseInt(apply(strSlice, text, [REPLY.length, REPLY.length + 20]) as string, 10);
+        const waiter = apply(mapGet, pending, [id]) as { resolve(v: unknown): void; reject(e: unknown): void } | undefined;
+        if (!waiter) return;
+        apply(mapDelete, pending, [id]);
+        try {
+          waiter.resolve(decodeValue(valueOf(text, `${REPLY}${id},`)));
+        } catch (e) {
+          waiter.reject(e);
+        }
+        return;
+      }
+      const msg = jsonParse(text, wireReviver) as { t: string; channel?: string; payload?: unknown };
+      if (msg.t === "msg" && typeof msg.channel === "string") {
+        const payload = msg.payload;
+        const list = apply(mapGet, listeners, [msg.channel]) as ((p: unknown) => void)[] | undefined;
+        if (list && list.length) {
+          for (const l of list.slice()) {
+            try {
+              l(payload);
+            } catch (e) {
+              setTimeout(() => {
+                throw e;
+              });
+            }
+          }
+        } else {
+          const queue = (apply(mapGet, early, [msg.channel]) as unknown[] | undefined) ?? [];
+          if (queue.length < EARLY_LIMIT) apply(push, queue, [payload]);
+          apply(mapSet, early, [msg.channel, queue]);
+        }
+      }
+    },
+  ]);
+
+  function request(fields: Record<string, unknown>): Promise<unknown> {
+    const id = nextId++;
+    return new PromiseCtor((resolve, reject) => {
+      apply(mapSet, pending, [id, { resolve, reject }]);
+      rawSend(encodeValue({ ...fields, id }));
+    });
+  }
+
+  // ---- shared-buffer channel -------------------------------------------------
+  let control: Int32Array | undefined;
+  let data: Uint8Array | undefined;
+  let worker: Worker | undefined;
+  let channelBroken = false;
+  let seq = 0;
+  if (isolated && SAB && WorkerCtor && workerPost) {
+    try {
+      const buffer = new SAB(CONTROL_BYTES + DATA_BYTES);
+      control = new I32(buffer, 0, CONTROL_BYTES / 4);
+      data = new U8(buffer, CONTROL_BYTES, DATA_BYTES);
+      worker = construct(WorkerCtor, [`${origin}/__shell/sync-worker.js`]) as Worker;
+      apply(workerPost!, worker, [{ type: "init", buffer, wsUrl, protocols: [WS_PROTOCOL, token], viewId: info.viewId }]);
+    } catch {
+      worker = undefined;
+    }
+  }
+
+  function waitChunk(c: Int32Array, want: number, deadline: number): void {
+    let spins = 0;
+    for (;;) {
+      if ((atomicsLoad(c, STATE) as number) === 1 && (atomicsLoad(c, SEQ) as number) === want) return;
+      if ((atomicsLoad(c, STATE) as number) === 2) break;
+      if (++spins % 4096 === 0 && now() > deadline) break;
+    }
+    channelBroken = true;
+    throw new ErrorCtor({ message: "host call timed out", code: "ETIMEDOUT" });
+  }
+
+  function callOverBuffer(text: string, id: number): string {
+    const c = control!;
+    const d = data!;
+    const deadline = now() + config.syncTimeoutMs;
+    atomicsStore(c, STATE, 0);
+    apply(workerPost!, worker!, [{ type: "call", seq: id, text }]);
+    waitChunk(c, id, deadline);
+    const total = atomicsLoad(c, TOTAL) as number;
+    const first = atomicsLoad(c, LENGTH) as number;
+    if (first === total) return apply(decode, decoder, [apply(sliceU8, d, [0, first])]) as string;
+    const whole = new U8(total);
+    let got = 0;
+    for (;;) {
+      const n = atomicsLoad(c, LENGTH) as number;
+      apply(setU8, whole, [apply(sliceU8, d, [0, n]), got]);
+      got += n;
+      if (got >= total) break;
+      atomicsStore(c, STATE, 0);
+      apply(workerPost!, worker!, [{ type: "next", seq: id }]);
+      waitChunk(c, id, deadline);
+    }
+    return apply(decode, decoder, [whole]) as string;
+  }
+
+  function useBuffer(): boolean {
+    return !!worker && !channelBroken && (atomicsLoad(control!, READY) as number) === 1;
+  }
+
+  function encodeValue(v: unknown): string {
+    return jsonStringify(v, wireReplacer);
+  }
+  function decodeValue(text: string): unknown {
+    return jsonParse(text, wireReviver);
+  }
+
+  const shell: PageShell = {
+    role,
+    window: info,
+    get syncTransport() {
+      return useBuffer() ? "shared-buffer" : "xhr";
+    },
+    callSync(method: string, argsJson: string): string {
+      if (useBuffer()) {
+        const id = ++seq + 1_000_000_000;
+        const head = `{"t":"reply","id":${id},`;
+        return valueOf(callOverBuffer(`{"t":"call","id":${id},"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, id), head);
+      }
+      return valueOf(postSync(callUrl, `{"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`), "{");
+    },
+    call(method: string, args: unknown[]): Promise<unknown> {
+      return request({ t: "call", method, args });
+    },
+    invokeWindow(op: string, args: unknown[]): Promise<unknown> {
+      return request({ t: "win", op, args });
+    },
+    send(channel: string, payload: unknown): void {
+      rawSend(encodeValue({ t: "send", channel, payload }));
+    },
+    on(channel: string, listener: (p: unknown) => void): () => void {
+      const list = (apply(mapGet, listeners, [channel]) as ((p: unknown) => void)[] | undefined) ?? [];
+      apply(push, list, [listener]);
+      apply(mapSet, listeners, [channel, list]);
+      const queued = apply(mapGet, early, [channel]) as unknown[] | undefined;
+      if (queued) {
+        apply(mapDelete, early, [channel]);
+        setTimeout(() => queued.forEach((p) => listener(p)));
+      }
+      return () => {
+        const i = list.indexOf(listener);
+        if (i >= 0) list.splice(i, 1);
+      };
+    },
+  };
+  defineProperty(globalThis, SHELL_GLOBAL, { value: freeze(shell), writable: false, configurable: false, enumerable: false });
+})(__qzConfig);

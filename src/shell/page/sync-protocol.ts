@@ -1,0 +1,33 @@
+// Layout of the shared buffer between a page and its sync worker.
+//   control (Int32Array over the first CONTROL_BYTES):
+//     [STATE]  0 idle/waiting, 1 a chunk is ready, 2 the worker failed
+//     [SEQ]    the call the chunk belongs to
+//     [LENGTH] bytes of this chunk
+//     [TOTAL]  bytes of the whole reply
+//     [READY]  1 once the worker's socket is open
+//   data: the chunk's UTF-8 bytes
+export const STATE = 0;
+export const SEQ = 1;
+export const LENGTH = 2;
+export const TOTAL = 3;
+export const READY = 4;
+export const CONTROL_BYTES = 64;
+export const DATA_BYTES = 4 * 1024 * 1024;
+
+export interface SyncWorkerInit {
+  type: "init";
+  buffer: SharedArrayBuffer;
+  wsUrl: string;
+  protocols: string[];
+  viewId: string | null;
+}
+export interface SyncWorkerCall {
+  type: "call";
+  seq: number;
+  text: string;
+}
+export interface SyncWorkerNext {
+  type: "next";
+  seq: number;
+}
+export type SyncWorkerMessage = SyncWorkerInit | SyncWorkerCall | SyncWorkerNext;
