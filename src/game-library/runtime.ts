@@ -1,17 +1,21 @@
-// Sets up `__SmallApp`, the object the host and the runtime talk through.
+// Installs the runtime in the page (or engine) it is evaluated in: assembles
+// the API object, gives the host its entry points on `__SmallApp`, and makes
+// the API object the global `qe`.
+import { assembleApi } from "./api-assembly";
+import { page, smallApp } from "./page";
+import type { ApiTable, SmallApp } from "./types";
 import { currentBuild, currentVersion } from "./versions";
 
-export interface SmallAppBridge {
-  libVersion: string;
-  libBuild: string;
-  [member: string]: unknown;
+export interface InstalledRuntime {
+  app: SmallApp;
+  qe: ApiTable;
 }
 
-export function installRuntime(target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): SmallAppBridge {
-  const existing = target.__SmallApp as Partial<SmallAppBridge> | undefined;
-  const app = (existing ?? {}) as SmallAppBridge;
+export function installRuntime(): InstalledRuntime {
+  const qe = assembleApi();
+  const app = smallApp();
   app.libVersion = currentVersion();
   app.libBuild = currentBuild();
-  target.__SmallApp = app;
-  return app;
+  page.qe = qe;
+  return { app, qe };
 }

@@ -1,0 +1,125 @@
+// Assembles the API object the game uses as `qe` from the API modules, and
+// installs the host's entry points on `__SmallApp`: `invokeCallback` with a
+// fresh `callbacks` map, `handleMessage` and `handleMessageWithReturn`.
+import { adsModule } from "./ads";
+import { apiTableModule } from "./api-table";
+import { invokeCallback, sysConsole } from "./bridge";
+import { buttonsModule } from "./buttons";
+import { callbackRegistryModule as registry } from "./callback-registry";
+import { cloudStorageModule } from "./cloud-storage";
+import { exitModule } from "./exit";
+import { fontModule } from "./font";
+import { keyboardModule } from "./keyboard";
+import { launchReportModule } from "./launch-report";
+import { listenerRegistrationModule } from "./listener-registration";
+import { logManagerModule } from "./log-manager";
+import { createMessageHandlers, handleMessage } from "./message-dispatch";
+import { moduleLoaderModule } from "./module-loader";
+import { openPlatformModule } from "./open-platform";
+import { smallApp } from "./page";
+import { reportEventModule } from "./report-event";
+import { setEnableDebugModule } from "./set-enable-debug";
+import { shareContentModule } from "./share-content";
+import type { ApiTable, HostMessage } from "./types";
+import { updateManagerModule } from "./update-manager";
+import { webCanvasModule } from "./web-canvas";
+
+export { audioInterruptionEndCbs, rewardedVideoAdOnCloseCbs, setHidden } from "./hidden-state";
+
+/** Texts of the numeric error codes of ad events. */
+export const AD_ERROR_TEXTS: Record<number, string> = {
+  1000: "广告资源请求失败",
+  1001: "参数错误",
+  1002: "无适合的广告",
+  1003: "广告展示次数已达上限",
+  2000: "广告已经展示",
+  2001: "广告未加载成功",
+};
+
+/** Copies only the named entries a module has. */
+function pick(source: ApiTable, names: readonly string[]): ApiTable {
+  const picked: ApiTable = {};
+  for (const name of names) if (Object.prototype.hasOwnProperty.call(source, name)) picked[name] = source[name];
+  return picked;
+}
+
+const loaderEntry = (): ApiTable => (moduleLoaderModule.Module ? { __Module: moduleLoaderModule.Module } : {});
+
+/** The sources of the API object in merge order: [name, entries taken]. */
+export function apiSources(): [string, ApiTable][] {
+  return [
+    ["apiTableModule", apiTableModule],
+    ["reportEventModule", reportEventModule],
+    ["keyboardModule", keyboardModule],
+    [
+      "openPlatformModule",
+      pick(openPlatformModule, [
+        "requestSubscribeMessage",
+        "getGameFollowingStatus",
+        "getMenuButtonBoundingClientRect",
+        "getUpperFollowingStatus",
+        "followUpper",
+        "getGameUpperFollowingStatus",
+        "followGameUpper",
+        "openURL",
+        "openVideoDetail",
+        "getGameReserveManager",
+        "presentPendant",
+      ]),
+    ],
+    ["updateManagerModule", pick(updateManagerModule, ["getUpdateManager"])],
+    ["webCanvasModule", webCanvasModule],
+    ["fontModule", fontModule],
+    ["listenerRegistrationModule", listenerRegistrationModule],
+    ["exitModule", exitModule],
+    ["launchReportModule", launchReportModule],
+    ["setEnableDebugModule", setEnableDebugModule],
+    ["moduleLoaderModule", loaderEntry()],
+    [
+      "buttonsModule",
+      pick(buttonsModule, ["createOpenSettingButton", "createFeedbackButton", "createUserInfoButton", "showGameListButton", "closeGameListButton"]),
+    ],
+    ["adsModule", pick(adsModule, ["createBannerAd", "createRewardedVideoAd"])],
+    ["cloudStorageModule", cloudStorageModule],
+    ["logManagerModule", logManagerModule],
+  ];
+}
+
+/** The host's query: only the share content of `system` / `onShareAppMessage` is answered. */
+export function handleMessageWithReturn(asText: unknown, query: HostMessage, extra?: unknown): unknown {
+  sysConsole.log("handleMessageWithReturn call", asText, query, extra);
+  if (!query || query.type !== "system" || query.event !== "onShareAppMessage") return undefined;
+  let answer: unknown;
+  try {
+    const content = registry.shareAppMessageCallback() as Record<string, unknown>;
+    const payload = shareContentModule.completeShareContent ? shareContentModule.completeShareContent(content) : content;
+    answer = asText ? JSON.stringify(payload) : payload;
+  } catch (error) {
+    console.error(error);
+    return undefined;
+  }
+  sysConsole.log("handleMessageWithReturn return", answer);
+  return answer;
+}
+
+/** The API object; filled by `assembleApi`. */
+export const API: ApiTable = {};
+
+let assembled = false;
+
+/** Builds the API object and installs the host's entry points; runs once per page. */
+export function assembleApi(): ApiTable {
+  if (assembled) return API;
+  assembled = true;
+  API.env = { USER_DATA_PATH: "qefile://usr" };
+  for (const [, entries] of apiSources()) Object.assign(API, entries);
+  const app = smallApp();
+  app.invokeCallback = invokeCallback;
+  app.callbacks = {};
+  app.__messageHandlers = createMessageHandlers();
+  app.handleMessage = handleMessage;
+  app.handleMessageWithReturn = handleMessageWithReturn;
+  return API;
+}
+
+export const apiAssemblyModule = { API, assembleApi, AD_ERROR_TEXTS };

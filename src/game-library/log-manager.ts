@@ -1,0 +1,6 @@
+// getLogManager (where the version has it).
+// Its table is merged into `qe` in its fixed place; until its area is built
+// the table is empty.
+import type { ApiTable } from "./types";
+
+export const logManagerModule: ApiTable = {};

@@ -1,0 +1,6 @@
+// Toast, loading, modal, action sheet, page scroll, pull-down refresh and the navigation-bar title.
+// Its table is merged into `qe` in its fixed place; until its area is built
+// the table is empty.
+import type { ApiTable } from "./types";
+
+export const uiModule: ApiTable = {};
