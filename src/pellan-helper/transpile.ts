@@ -1,0 +1,169 @@
+// Transpiles one game script to ES5 in the common module form, as a phone's
+// script engine runs it: compact output, no strict mode added, top-level
+// `this`, `with` and legacy octals of a plain script kept as they are.
+import { parseSync, transformSync, type Options } from "@swc/core";
+import path from "node:path";
+
+/** Browsers the output must run on. */
+export const TRANSPILE_TARGETS = "> 1%, last 2 versions, not ie <= 8";
+
+export function swcOptions(relPath: string): Options {
+  return {
+    filename: relPath,
+    sourceFileName: path.posix.basename(relPath),
+    // a script without import/export stays a script (no strict mode, its own `this`)
+    isModule: "unknown",
+    sourceMaps: true,
+    inlineSourcesContent: true,
+    minify: true,
+    swcrc: false,
+    configFile: false,
+    jsc: {
+      parser: { syntax: "ecmascript" },
+      // whitespace only: no renaming, no rewriting
+      minify: { compress: false, mangle: false, format: { comments: false } },
+      externalHelpers: false,
+      loose: false,
+    },
+    env: { targets: TRANSPILE_TARGETS },
+    module: { type: "commonjs", strictMode: false, ignoreDynamic: false, importInterop: "swc" },
+  };
+}
+
+/** A script that cannot be built; the text names the file and line. */
+export class ScriptBuildError extends Error {}
+
+const LEADING_USE_STRICT = /^(\uFEFF?(?:\s+|\/\*[\s\S]*?\*\/|\/\/[^\n]*(?:\n|$))*)(["'])use strict\2/;
+
+/** Replaces a leading "use strict" directive by as many blanks (source positions stay). */
+export function blankLeadingUseStrict(code: string): string {
+  const m = LEADING_USE_STRICT.exec(code);
+  if (!m) return code;
+  const start = m[1]!.length;
+  return code.slice(0, start) + " ".repeat(12) + code.slice(start + 12);
+}
+
+/** Identifier of the same length as `import`, so positions after it stay. */
+const DYNAMIC_IMPORT_HELPER = "$qeimp";
+const DYNAMIC_IMPORT_HELPER_SOURCE =
+  `\n;function ${DYNAMIC_IMPORT_HELPER}(s){return Promise.resolve(s).then(function(p){return require(p)})}\n`;
+
+const MAY_IMPORT = /\bimport\s*(?:\(|\.\s*meta\b|\/[*/])/;
+
+interface SpanNode {
+  type?: string;
+  kind?: string;
+  callee?: { type?: string; span?: { start: number } };
+  span?: { start: number };
+}
+
+function parseEither(code: string): ReturnType<typeof parseSync> | null {
+  for (const script of [false, true]) {
+    try {
+      return parseSync(code, { syntax: "ecmascript", target: "es2022", script });
+    } catch {
+      // not valid in this goal; the transform reports the syntax error
+    }
+  }
+  return null;
+}
+
+function visit(node: unknown, onNode: (n: SpanNode) => void): void {
+  if (Array.isArray(node)) {
+    for (const item of node) visit(item, onNode);
+    return;
+  }
+  if (!node || typeof node !== "object") return;
+  onNode(node as SpanNode);
+  for (const key of Object.keys(node)) {
+    if (key === "span") continue;
+    const child = (node as Record<string, unknown>)[key];
+    if (child && typeof child === "object") visit(child, onNode);
+  }
+}
+
+function lineAt(bytes: Buffer, offset: number): number {
+  let line = 1;
+  for (let i = 0; i < offset && i < bytes.length; i++) if (bytes[i] === 0x0a) line++;
+  return line;
+}
+
+/**
+ * Lowers `import()` to a `require` behind a promise and refuses `import.meta`
+ * (it has no meaning in an ES5 script). Only scripts whose text mentions
+ * either are parsed here.
+ */
+export function lowerImports(code: string, relPath: string): string {
+  if (!MAY_IMPORT.test(code)) return code;
+  const ast = parseEither(code);
+  if (!ast) return code;
+  const bytes = Buffer.from(code, "utf8");
+  // parser positions are byte offsets plus the position of this parse's start
+  const base = ast.span.start - firstTokenOffset(bytes);
+  const calls: number[] = [];
+  let meta: number | undefined;
+  visit(ast, (n) => {
+    if (n.type === "CallExpression" && n.callee?.type === "Import" && n.callee.span) calls.push(n.callee.span.start - base);
+    if (n.type === "MetaProperty" && n.kind === "import.meta" && n.span && meta === undefined) meta = n.span.start - base;
+  });
+  if (meta !== undefined) {
+    throw new ScriptBuildError(`${relPath}:${lineAt(bytes, meta)} 使用了 import.meta，ES5 中无法运行，请删除后再编译`);
+  }
+  if (calls.length === 0) return code;
+  for (const at of calls) {
+    if (bytes.toString("latin1", at, at + 6) !== "import") {
+      throw new ScriptBuildError(`${relPath}:${lineAt(bytes, Math.max(0, at))} 的 import() 无法转换为 require`);
+    }
+    bytes.write(DYNAMIC_IMPORT_HELPER, at, "latin1");
+  }
+  return bytes.toString("utf8") + DYNAMIC_IMPORT_HELPER_SOURCE;
+}
+
+/** Byte offset of the first token: after blanks, comments and a "#!" line. */
+function firstTokenOffset(bytes: Buffer): number {
+  let i = 0;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
+  if (bytes[i] === 0x23 && bytes[i + 1] === 0x21) while (i < bytes.length && bytes[i] !== 0x0a) i++;
+  for (;;) {
+    const c = bytes[i];
+    if (c === undefined) return i;
+    if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0b || c === 0x0c) i++;
+    else if (c === 0xc2 && bytes[i + 1] === 0xa0) i += 2;
+    else if (c === 0x2f && bytes[i + 1] === 0x2a) {
+      const end = bytes.indexOf("*/", i + 2, "latin1");
+      i = end < 0 ? bytes.length : end + 2;
+    } else if (c === 0x2f && bytes[i + 1] === 0x2f) {
+      while (i < bytes.length && bytes[i] !== 0x0a) i++;
+    } else return i;
+  }
+}
+
+export interface TranspiledScript {
+  code: string;
+  map: string;
+}
+
+/** The swc message without its native back trace. */
+function transformErrorText(error: unknown, relPath: string): string {
+  const text = String(error instanceof Error ? error.message : error);
+  const cut = text.indexOf("\nStack backtrace:");
+  const body = (cut >= 0 ? text.slice(0, cut) : text).replace(/\n+Caused by:\s*\n\s*Syntax Error\s*$/, "").trimEnd();
+  return `${relPath} 编译失败：\n${body}`;
+}
+
+/** Transpiles one script; fails with a text that names the file. */
+export function transpileScript(source: string, relPath: string): TranspiledScript {
+  const prepared = lowerImports(blankLeadingUseStrict(source), relPath);
+  try {
+    const out = transformSync(prepared, swcOptions(relPath));
+    return { code: out.code, map: out.map ?? "" };
+  } catch (error) {
+    throw new ScriptBuildError(transformErrorText(error, relPath));
+  }
+}
+
+/** The output file's text with its map inline. */
+export function withInlineMap(code: string, map: string): string {
+  if (!map) return code;
+  return `${code}\n//# sourceMappingURL=data:application/json;charset=utf-8;base64,${Buffer.from(map).toString("base64")}\n`;
+}
