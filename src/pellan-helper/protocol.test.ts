@@ -20,7 +20,7 @@ describe("protocol constants", () => {
 
   it("keeps test app ids of the prefix and 16 hexadecimal digits", () => {
     expect(SGAME_TEST_ID).toMatch(/^quengame[0-9a-f]{16}$/);
-    expect(SAPP_TEST_ID).toMatch(/^quena[0-9a-f]{16}$/);
+    expect(SAPP_TEST_ID).toMatch(/^quen[0-9a-f]{16}$/);
   });
 });
 
