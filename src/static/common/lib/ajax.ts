@@ -1,0 +1,63 @@
+// The request routine behind `request` and the page's `requestNative`: one
+// HTTP exchange over the XMLHttpRequest saved when the page started
+// (`ORIGINAL_XMLHTTPREQUEST`), settling once.
+
+export interface AjaxOptions {
+  url: string;
+  headers?: Record<string, unknown>;
+  method?: string;
+  data?: unknown;
+  responseType?: XMLHttpRequestResponseType | "";
+}
+
+export interface AjaxReply {
+  status: number;
+  data: unknown;
+  header: Record<string, string>;
+}
+
+export type XhrConstructor = new () => XMLHttpRequest;
+
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+/** Parses the header block of a response into a record (later lines of a name win). */
+export function parseResponseHeaders(text: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const line of String(text ?? "").split(/\r?\n/)) {
+    const i = line.indexOf(":");
+    if (i <= 0) continue;
+    out[line.slice(0, i).trim()] = line.slice(i + 1).trim();
+  }
+  return out;
+}
+
+/** Rejects with the status text (empty for a network failure or time-out). */
+export function ajax(Xhr: XhrConstructor, options: AjaxOptions, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<AjaxReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new Xhr();
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (!settled) {
+        settled = true;
+        fn();
+      }
+    };
+    xhr.open(options.method || "GET", options.url, true);
+    xhr.responseType = (options.responseType || "text") as XMLHttpRequestResponseType;
+    xhr.timeout = timeoutMs || DEFAULT_TIMEOUT_MS;
+    for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, String(value));
+    xhr.onload = () =>
+      settle(() => {
+        if ((xhr.status >= 200 && xhr.status < 300) || xhr.status === 304) {
+          const data = xhr.response ?? (xhr.responseType === "" || xhr.responseType === "text" ? xhr.responseText : null);
+          resolve({ status: xhr.status, data, header: parseResponseHeaders(xhr.getAllResponseHeaders()) });
+        } else {
+          reject(xhr.statusText);
+        }
+      });
+    xhr.onerror = () => settle(() => reject(""));
+    xhr.ontimeout = () => settle(() => reject(""));
+    const body = options.data;
+    xhr.send(body === undefined || body === null || body === false || body === 0 || body === "" ? null : (body as XMLHttpRequestBodyInit));
+  });
+}

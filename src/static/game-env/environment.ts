@@ -1,0 +1,119 @@
+// The game page environment: runs in the simulator's game page before the
+// runtime. It sets the page globals through which the handlers and the
+// runtime find the built game, the sandbox folder, the settings and the game
+// configuration, installs `callNative` of `__SmallApp` over the simulator
+// table, and offers `__initCookies` and `requestNative`.
+import type { HostServices } from "../../shell/common/host-services";
+import type { PageShell } from "../../shell/common/page-api";
+import { createPageHostServices, getCurrentWindow } from "../../shell/page/host";
+import type { HostContext, SmallAppObject } from "../common/context";
+import { HANDLE_MESSAGE_CHANNEL, INVOKE_CALLBACK_CHANNEL } from "../common/channels";
+import type { HostMessage, NativeResult } from "../common/native-result";
+import type { DevtoolsConfig, QeConfig } from "../common/settings";
+import { createFileSystemManager } from "../common/lib/fileSystem";
+import { type XhrConstructor } from "../common/lib/ajax";
+import { createSimulatorTable } from "./lib/index";
+import { createCallNative } from "./dispatch";
+import { initCookies } from "./cookies";
+import { createRequestNative } from "./request-native";
+
+/** The page's global scope as the environment writes it. */
+export type GameScope = Record<string, unknown> & {
+  document: Document;
+  console: Console;
+  XMLHttpRequest: XhrConstructor;
+};
+
+/** Every separator written twice, as the host's Windows paths are given to the page. */
+export function doubleSeparators(p: string): string {
+  return p.replace(/\\/g, "\\\\");
+}
+
+export interface GameConfigReading {
+  config: QeConfig;
+  /** why the configuration is empty, for the developer */
+  warning?: string;
+}
+
+/** Reads `game.json` of the build folder; any failure gives the empty configuration. `env` is always "production". */
+export function readGameConfig(host: HostServices, buildPath: string): GameConfigReading {
+  const file = host.path.join(buildPath, "game.json");
+  let text: string;
+  try {
+    text = host.fs.readFileSync(file, "utf8");
+  } catch (e) {
+    return { config: { env: "production" }, warning: `未能读取 game.json（${file}）：${(e as Error)?.message ?? e}；按空配置运行` };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    return { config: { env: "production" }, warning: `game.json 不是有效的 JSON（${(e as Error)?.message ?? e}）；按空配置运行` };
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+    return { config: { env: "production" }, warning: "game.json 的内容不是一个 JSON 对象；按空配置运行" };
+  }
+  return { config: { ...(parsed as Record<string, unknown>), env: "production" } };
+}
+
+export interface GameEnvironment {
+  ctx: HostContext;
+  app: SmallAppObject;
+}
+
+export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: HostServices = createPageHostServices(shell)): GameEnvironment {
+  // 1. the simulator window's properties
+  const currentWindow = getCurrentWindow(shell);
+  const params = (currentWindow.params ?? {}) as Partial<DevtoolsConfig>;
+  const buildPath = String(currentWindow.sgameBuildPath ?? "");
+  const onWindows = host.os.platform() === "win32";
+  const asPageGlobal = (p: string) => (onWindows ? doubleSeparators(p) : p);
+
+  // 2. globals, in this order
+  scope.env = "ide";
+  scope.sharedCanvas = scope.document.createElement("canvas");
+  scope.ORIGINAL_XMLHTTPREQUEST = scope.XMLHttpRequest;
+  scope.BUILD_SOURCE = asPageGlobal(buildPath);
+  scope.FILE_SYSTEM = asPageGlobal(String(params.fileSystemDir ?? ""));
+  scope.RESOURCE_PORT = currentWindow.port;
+  // 3. (the page has no host-side module loader whose search paths could take BUILD_SOURCE)
+  // 4. settings
+  scope.__devtoolsConfig = { ...params };
+  // 5. game configuration, read from the undoubled build path
+  const reading = readGameConfig(host, buildPath);
+  if (reading.warning) scope.console.warn(reading.warning);
+  scope.__qeConfig = reading.config;
+  // 6. the bridge object: the existing one is kept
+  const app = ((scope.__SmallApp as SmallAppObject | undefined) ?? {}) as SmallAppObject;
+  scope.__SmallApp = app;
+
+  const ctx: HostContext = {
+    host,
+    roots: { buildSource: String(scope.BUILD_SOURCE), fileSystem: String(scope.FILE_SYSTEM) },
+    config: () => (scope.__devtoolsConfig ?? {}) as Partial<DevtoolsConfig>,
+    qeConfig: () => (scope.__qeConfig ?? { env: "production" }) as QeConfig,
+    app: () => (scope.__SmallApp ?? app) as SmallAppObject,
+    send: (channel, payload) => shell.send(channel, payload),
+    currentWindow: () => currentWindow,
+    console: scope.console,
+  };
+
+  // 7. the simulator table (the handler modules read the globals set above)
+  const table = createSimulatorTable(ctx);
+  app.callNative = createCallNative({ table, ctx, pageQe: () => scope.qe as Record<string, unknown> | undefined });
+  // 8. the file-system manager
+  app.fileSystemManager = createFileSystemManager(ctx);
+  // 9. page functions
+  scope.__initCookies = (list: unknown) => initCookies(scope.document, list);
+  scope.requestNative = createRequestNative(() => scope.ORIGINAL_XMLHTTPREQUEST as XhrConstructor, ctx);
+
+  // The main process answers forwarded calls and pushes host events on these channels.
+  shell.on(INVOKE_CALLBACK_CHANNEL, (payload) => {
+    const { result, callbackId } = (payload ?? {}) as { result?: NativeResult; callbackId?: string };
+    ctx.app().invokeCallback?.(result ?? { code: -1, msg: "" }, String(callbackId ?? ""));
+  });
+  shell.on(HANDLE_MESSAGE_CHANNEL, (payload) => {
+    ctx.app().handleMessage?.(payload as HostMessage);
+  });
+  return { ctx, app };
+}
