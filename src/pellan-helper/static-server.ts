@@ -1,0 +1,215 @@
+// A static file server over several roots, tried in order. Paths are confined
+// to their root: no "..", no encoded separators, no names that begin with a
+// dot, no backslashes, no links that lead out. Compressed files (".br",
+// ".gz") are served as their own bytes, never with a Content-Encoding.
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+
+const TEXT = "; charset=utf-8";
+const CONTENT_TYPES: Record<string, string> = {
+  html: `text/html${TEXT}`,
+  htm: `text/html${TEXT}`,
+  js: `text/javascript${TEXT}`,
+  mjs: `text/javascript${TEXT}`,
+  css: `text/css${TEXT}`,
+  json: `application/json${TEXT}`,
+  map: `application/json${TEXT}`,
+  txt: `text/plain${TEXT}`,
+  csv: `text/csv${TEXT}`,
+  xml: `application/xml${TEXT}`,
+  exml: `application/xml${TEXT}`,
+  plist: `application/xml${TEXT}`,
+  version: `text/plain${TEXT}`,
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  svg: "image/svg+xml",
+  webp: "image/webp",
+  bmp: "image/bmp",
+  ico: "image/x-icon",
+  ktx: "image/ktx",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+  ogg: "audio/ogg",
+  m4a: "audio/mp4",
+  mp4: "video/mp4",
+  webm: "video/webm",
+  wasm: "application/wasm",
+  ttf: "font/ttf",
+  otf: "font/otf",
+  woff: "font/woff",
+  woff2: "font/woff2",
+  gz: "application/gzip",
+  zip: "application/zip",
+};
+
+export function contentTypeOf(file: string): string {
+  const ext = path.extname(file).slice(1).toLowerCase();
+  return CONTENT_TYPES[ext] ?? "application/octet-stream";
+}
+
+export class PathRefused extends Error {}
+
+/**
+ * The path segments a request names, decoded once. Refuses a path that could
+ * leave its root or names a hidden file: "..", ".", dot-names, backslashes
+ * (raw or encoded), encoded slashes, NUL bytes.
+ */
+export function requestSegments(rawUrl: string): string[] {
+  const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? "";
+  if (!rawPath.startsWith("/") || rawPath.includes("\\")) throw new PathRefused(rawUrl);
+  const segments: string[] = [];
+  for (const raw of rawPath.split("/")) {
+    if (raw === "") continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      throw new PathRefused(rawUrl);
+    }
+    if (segment.startsWith(".") || /[/\\\0]/.test(segment)) throw new PathRefused(rawUrl);
+    segments.push(segment);
+  }
+  return segments;
+}
+
+function isInside(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+/** The file the segments name below the first root that holds it, or undefined. */
+export async function findFile(realRoots: readonly string[], segments: readonly string[]): Promise<string | undefined> {
+  for (const root of realRoots) {
+    let file: string;
+    try {
+      file = await realpath(path.join(root, ...segments));
+    } catch {
+      continue;
+    }
+    if (!isInside(root, file)) throw new PathRefused(file);
+    const st = await stat(file);
+    if (st.isFile()) return file;
+    if (st.isDirectory()) {
+      try {
+        const index = await realpath(path.join(file, "index.html"));
+        if (isInside(root, index) && (await stat(index)).isFile()) return index;
+      } catch {
+        // a folder without an index page is not served
+      }
+    }
+  }
+  return undefined;
+}
+
+export type ByteRange = { start: number; end: number } | "unsatisfiable" | undefined;
+
+/** A single "bytes=" range of a file of `size` bytes; several ranges are served whole. */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return header.trim().startsWith("bytes=") && !header.includes(",") ? "unsatisfiable" : undefined;
+  const [, a = "", b = ""] = m;
+  if (a === "" && b === "") return "unsatisfiable";
+  if (a === "") {
+    const length = Number(b);
+    if (length === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
+  if (start >= size || start > end) return "unsatisfiable";
+  return { start, end };
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/;
+
+function send(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "Content-Type": `text/plain${TEXT}`, "Content-Length": String(Buffer.byteLength(text)), ...headers });
+  res.end(text);
+}
+
+export interface StaticServerOptions {
+  /** folders tried in order for every request */
+  roots: readonly string[];
+  /** accept only these Host names (the loopback names when bound to loopback); undefined accepts any */
+  hostNames?: readonly string[];
+}
+
+export function createStaticHandler(options: StaticServerOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const realRoots = Promise.all(options.roots.map((r) => realpath(r).catch(() => path.resolve(r))));
+  return (req, res) => {
+    void (async () => {
+      const headers: Record<string, string> = { "Cross-Origin-Resource-Policy": "cross-origin" };
+      const origin = req.headers.origin;
+      if (origin && LOOPBACK_ORIGIN.test(origin)) {
+        headers["Access-Control-Allow-Origin"] = origin;
+        headers.Vary = "Origin";
+      }
+      if (options.hostNames) {
+        const host = (req.headers.host ?? "").replace(/:\d+$/, "");
+        if (!options.hostNames.includes(host)) return send(res, 403, "Forbidden");
+      }
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, { ...headers, "Access-Control-Allow-Methods": "GET, HEAD", "Access-Control-Allow-Headers": "Range" });
+        return void res.end();
+      }
+      if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
+      let file: string | undefined;
+      try {
+        file = await findFile(await realRoots, requestSegments(req.url ?? "/"));
+      } catch (error) {
+        if (error instanceof PathRefused) return send(res, 403, "Forbidden", headers);
+        throw error;
+      }
+      if (!file) return send(res, 404, "Not Found", headers);
+      const st = await stat(file);
+      const base = {
+        ...headers,
+        "Content-Type": contentTypeOf(file),
+        "Accept-Ranges": "bytes",
+        "Cache-Control": "no-cache",
+        "Last-Modified": st.mtime.toUTCString(),
+      };
+      const range = parseRange(req.headers.range, st.size);
+      if (range === "unsatisfiable") return send(res, 416, "Range Not Satisfiable", { ...headers, "Content-Range": `bytes */${st.size}` });
+      const { start, end } = range ?? { start: 0, end: st.size - 1 };
+      const length = Math.max(0, end - start + 1);
+      res.writeHead(range ? 206 : 200, {
+        ...base,
+        "Content-Length": String(length),
+        ...(range ? { "Content-Range": `bytes ${start}-${end}/${st.size}` } : {}),
+      });
+      if (req.method === "HEAD" || length === 0) return void res.end();
+      createReadStream(file, { start, end })
+        .on("error", () => res.destroy())
+        .pipe(res);
+    })().catch(() => {
+      if (!res.headersSent) send(res, 500, "Internal Server Error");
+      else res.destroy();
+    });
+  };
+}
+
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost"];
+
+/** Starts serving; resolves with the server once it listens. */
+export function startStaticServer(roots: readonly string[], port: number, host = "127.0.0.1"): Promise<Server> {
+  const hostNames = host === "127.0.0.1" ? LOOPBACK_NAMES : undefined;
+  const server = createServer(createStaticHandler({ roots, ...(hostNames ? { hostNames } : {}) }));
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve(server);
+    });
+  });
+}
+
+export function boundPort(server: Server): number {
+  return (server.address() as AddressInfo).port;
+}
