@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createGameMockTable, DEFAULT_SCENE, MOCK_SUCCEEDS, MOCK_UNSUPPORTED } from "./mock";
+import { createSimulatorTable } from "./index";
+import { createTestContext, type TestContext } from "../../common/test-context";
+import { UNSUPPORTED_REASON } from "../../common/native-result";
+
+let ctx: TestContext;
+beforeEach(() => {
+  ctx = createTestContext();
+});
+afterEach(() => ctx.cleanup());
+
+describe("mock member", () => {
+  it("getLaunchOptionsSync replies the launch record the main process started the game with", () => {
+    ctx.settings = { appId: "qe123" };
+    ctx.window.launchOptions = { scene: 1011, query: "a=1&b=2" };
+    const r = JSON.parse(createGameMockTable(ctx).getLaunchOptionsSync!({}, "") as string);
+    expect(r).toEqual({
+      code: 0,
+      msg: "",
+      data: { appId: "qe123", virtualId: "", envVersion: "dev", path: "", referrerInfo: {}, originalUrl: "", scene: 1011, query: "a=1&b=2" },
+    });
+  });
+
+  it("without a launch record the default scene and an empty query are reported", () => {
+    const r = JSON.parse(createGameMockTable(ctx).getLaunchOptionsSync!({}, "") as string);
+    expect(r.data).toMatchObject({ scene: DEFAULT_SCENE, query: "" });
+  });
+
+  it.each(MOCK_SUCCEEDS.map((m) => [m]))("%s succeeds in both forms", (method) => {
+    const t = createGameMockTable(ctx);
+    expect(JSON.parse(t[method]!({}, "") as string)).toEqual({ code: 0, msg: "", data: {} });
+    expect(t[method]!({}, "5")).toBeUndefined();
+    expect(ctx.answers).toEqual([{ callbackId: "5", result: { code: 0, msg: "", data: {} } }]);
+  });
+
+  it.each(MOCK_UNSUPPORTED.map((m) => [m]))("%s answers not supported", (method) => {
+    const t = createGameMockTable(ctx);
+    t[method]!({}, "8");
+    expect(ctx.answers).toEqual([{ callbackId: "8", result: { code: -1, msg: `${method}:fail ${UNSUPPORTED_REASON}` } }]);
+  });
+
+  it("storage calls are not answered by the mock", () => {
+    const t = createSimulatorTable(ctx);
+    for (const m of ["getStorage", "setStorageSync", "clearStorage"]) expect(t[m]).toBeUndefined();
+  });
+
+  it("the simulator table holds the file family and the mock", () => {
+    const t = createSimulatorTable(ctx);
+    expect(typeof t["fs.readFileSync"]).toBe("function");
+    expect(typeof t["_inner.getResult"]).toBe("function");
+    expect(typeof t.getLaunchOptionsSync).toBe("function");
+  });
+});
