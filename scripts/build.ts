@@ -31,6 +31,12 @@ const BUILD_ENTRIES: Partial<Record<LibBuild, string>> = {
 /** Node bundles of the main process and the helper children. */
 const NODE_ENTRIES: Record<string, string> = {
   "main/cli": src("main/cli.ts"),
+  // helper children; the build's worker thread is a bundle of its own beside them
+  "pellan-helper/game-dev-new": src("pellan-helper/game-dev-new.ts"),
+  "pellan-helper/game-preview-new": src("pellan-helper/game-preview-new.ts"),
+  "pellan-helper/game-realtime-new": src("pellan-helper/game-realtime-new.ts"),
+  "pellan-helper/server": src("pellan-helper/server.ts"),
+  "pellan-helper/transpile-worker": src("pellan-helper/transpile-worker.ts"),
 };
 
 /** Page scripts that are not version-dependent. */
