@@ -1,0 +1,57 @@
+// A fresh runtime in this test's own global scope, compiled for one version:
+// the version gates run for real against LIB_VERSION / LIB_BUILD, and every
+// call gets new module state (id counter, lists, log switch).
+import { vi } from "vitest";
+import { installFakeHost, type FakeHost, type FakeHostOptions } from "../kit/fake-host";
+import type { LibBuild } from "../../src/game-library/versions";
+
+const g = globalThis as Record<string, any>;
+const PAGE_GLOBALS = ["__SmallApp", "qe", "__isWebviewSubContext", "_internalQE", "invokeNative", "LIB_VERSION", "LIB_BUILD"];
+
+export interface FreshRuntime {
+  host: FakeHost;
+  bridge: typeof import("../../src/game-library/bridge");
+  registry: (typeof import("../../src/game-library/callback-registry"))["callbackRegistryModule"];
+  hidden: typeof import("../../src/game-library/hidden-state");
+  qe: Record<string, any>;
+  app: Record<string, any>;
+}
+
+export interface FreshOptions extends FakeHostOptions {
+  version?: string;
+  build?: LibBuild;
+  globals?: Record<string, unknown>;
+}
+
+export function resetPage(): void {
+  for (const name of PAGE_GLOBALS) delete g[name];
+}
+
+export async function freshRuntime(opts: FreshOptions = {}): Promise<FreshRuntime> {
+  resetPage();
+  vi.resetModules();
+  g.LIB_VERSION = opts.version ?? "4.0.0";
+  g.LIB_BUILD = opts.build ?? "webview";
+  Object.assign(g, opts.globals ?? {});
+  const host = installFakeHost(globalThis, opts);
+  const bridge = await import("../../src/game-library/bridge");
+  const { callbackRegistryModule } = await import("../../src/game-library/callback-registry");
+  const hidden = await import("../../src/game-library/hidden-state");
+  const { installRuntime } = await import("../../src/game-library/runtime");
+  const { qe, app } = installRuntime();
+  return { host, bridge, registry: callbackRegistryModule, hidden, qe, app };
+}
+
+/** The success / fail / complete calls an API call received, in order. */
+export function recorder() {
+  const seen: [string, any][] = [];
+  return {
+    seen,
+    options: (extra: Record<string, unknown> = {}) => ({
+      ...extra,
+      success: (r: unknown) => seen.push(["success", r]),
+      fail: (r: unknown) => seen.push(["fail", r]),
+      complete: (r: unknown) => seen.push(["complete", r]),
+    }),
+  };
+}
