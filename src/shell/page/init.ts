@@ -84,7 +84,7 @@ declare const __qzConfig: InitConfig;
     apply(xhrSetHeader, xhr, ["Content-Type", "application/json"]);
     apply(xhrSend, xhr, [body]);
     const status = apply(xhrStatus, xhr, []) as number;
-    if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: "EHOST" });
+    if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: status === 403 ? "EPERM" : "EHOST" });
     return apply(xhrText, xhr, []) as string;
   }
 

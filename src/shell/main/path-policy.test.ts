@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { ANY_PATH, checkPath, type PathPolicy } from "./path-policy";
+
+let tmp: string;
+let policy: PathPolicy;
+beforeAll(() => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "policy-")));
+  fs.mkdirSync(path.join(tmp, "build"));
+  fs.mkdirSync(path.join(tmp, "sandbox/usr"), { recursive: true });
+  fs.writeFileSync(path.join(tmp, "outside.txt"), "x");
+  fs.symlinkSync(path.join(tmp, "outside.txt"), path.join(tmp, "build/link-out"));
+  fs.symlinkSync(os.tmpdir(), path.join(tmp, "sandbox/usr/dir-out"));
+  policy = { read: [path.join(tmp, "build")], write: [path.join(tmp, "sandbox/usr")] };
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe("checkPath", () => {
+  const ok = (p: string, use: "read" | "write") => () => checkPath(policy, path.join(tmp, p), use);
+  it.each([
+    ["build/game.js", "read"],
+    ["sandbox/usr/save.json", "read"],
+    ["sandbox/usr/new/deep/file", "write"],
+  ] as const)("allows %s for %s", (p, use) => expect(ok(p, use)).not.toThrow());
+
+  it.each([
+    ["build/game.js", "write", "a read-only folder"],
+    ["outside.txt", "read", "a file of no folder"],
+    ["build/../outside.txt", "read", "dot segments"],
+    ["build/link-out", "read", "a link leading out"],
+    ["sandbox/usr/dir-out/x", "write", "a folder link leading out"],
+    ["buildx/file", "read", "a sibling sharing the prefix"],
+  ] as const)("refuses %s for %s (%s)", (p, use) => expect(ok(p, use)).toThrow(/permission denied/));
+
+  it("refuses relative paths, NUL bytes and non-text", () => {
+    expect(() => checkPath(policy, "build/game.js", "read")).toThrow(/permission denied/);
+    expect(() => checkPath(policy, path.join(tmp, "build/a\0b"), "read")).toThrow(/permission denied/);
+    expect(() => checkPath(policy, 42, "read")).toThrow(/permission denied/);
+  });
+
+  it("lets the IDE role go anywhere", () => expect(() => checkPath(ANY_PATH, "/etc/passwd", "read")).not.toThrow());
+});

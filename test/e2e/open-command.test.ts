@@ -1,0 +1,63 @@
+// `quenzari-devtools open` as a user runs it.
+import { describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { chromiumAvailable } from "../kit/chromium";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const bin = path.join(root, "bin/quenzari-devtools.mjs");
+
+function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
+  const r = spawnSync(process.execPath, [bin, ...args], { env, encoding: "utf8", timeout: 60_000 });
+  return { code: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+describe("open: bad input", () => {
+  const empty = fs.mkdtempSync(path.join(os.tmpdir(), "open-empty-"));
+  // a PATH with node on it and no browser
+  const nodeOnly = fs.mkdtempSync(path.join(os.tmpdir(), "open-path-"));
+  fs.symlinkSync(process.execPath, path.join(nodeOnly, "node"));
+  const cases: { name: string; args: string[]; env?: NodeJS.ProcessEnv; message: RegExp }[] = [
+    { name: "a missing folder", args: ["open", path.join(empty, "nope")], message: /项目目录不存在/ },
+    { name: "a folder with neither game.json nor app.json", args: ["open", empty], message: /既没有 game\.json 也没有 app\.json/ },
+    { name: "an unknown device", args: ["open", "examples/sample-game", "--device", "Nokia 3310"], message: /未知机型 "Nokia 3310"，可选: iPhone 5, iPhone 6/ },
+    { name: "a base library the IDE does not offer", args: ["open", "examples/sample-game", "--lib", "3.9.0"], message: /不支持的基础库版本 3\.9\.0/ },
+    {
+      name: "no chromium installed",
+      args: ["open", "examples/sample-game", "--headless", "--exit-after", "0"],
+      env: { PATH: nodeOnly, HOME: os.tmpdir() },
+      message: /找不到 Chromium.*apt-get install chromium.*QUENZARI_CHROMIUM/,
+    },
+  ];
+  it.each(cases)("$name exits non-zero with one clear line", ({ args, env, message }) => {
+    const r = spawnSync(process.execPath, [bin, ...args], { cwd: root, env: env ?? process.env, encoding: "utf8", timeout: 60_000 });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr.trim().split("\n")[0]).toMatch(message);
+  });
+});
+
+describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
+  it("prints the page's console and writes a screenshot of the simulator view", () => {
+    const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "open-shot-")), "sample.png");
+    const r = run(["open", path.join(root, "examples/sample-game"), "--headless", "--screenshot", shot, "--wait", "0.5"]);
+    expect(r.stderr).toBe("");
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain("[page] log sample game: canvas 750x1334, base library 4.0.0");
+    const png = fs.readFileSync(shot);
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    // IHDR: the simulator view of an iPhone 6 is 375 x 667
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([375, 667]);
+  });
+
+  it("reports an uncaught page error as [page] error", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-err-"));
+    fs.writeFileSync(path.join(dir, "game.json"), "{}");
+    fs.writeFileSync(path.join(dir, "game.js"), 'setTimeout(function () { throw new Error("boom in game"); }, 0);');
+    const r = run(["open", dir, "--headless", "--exit-after", "1"]);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/\[page\] error .*boom in game/);
+  });
+});
