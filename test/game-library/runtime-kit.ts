@@ -21,6 +21,8 @@ export interface FreshOptions extends FakeHostOptions {
   version?: string;
   build?: LibBuild;
   globals?: Record<string, unknown>;
+  /** runs after the fresh module graph is set up and before the runtime is installed */
+  prepare?: () => Promise<void>;
 }
 
 export function resetPage(): void {
@@ -37,6 +39,7 @@ export async function freshRuntime(opts: FreshOptions = {}): Promise<FreshRuntim
   const bridge = await import("../../src/game-library/bridge");
   const { callbackRegistryModule } = await import("../../src/game-library/callback-registry");
   const hidden = await import("../../src/game-library/hidden-state");
+  await opts.prepare?.();
   const { installRuntime } = await import("../../src/game-library/runtime");
   const { qe, app } = installRuntime();
   return { host, bridge, registry: callbackRegistryModule, hidden, qe, app };
