@@ -1,0 +1,127 @@
+// The main-process side of the simulator view: prepares the sandbox folder,
+// sets the window properties, serves the game page, receives every message
+// channel of the simulator page (the interface requests go on to the IDE
+// window's overlay, whose answers come back into the page through
+// `invokeCallback`), and starts the game (`init`, `onLaunch`, `onShow`).
+import * as path from "node:path";
+import type { Frame } from "playwright-core";
+import type { ShellServer, View, WindowOperation } from "../../shell/main/server";
+import {
+  HANDLE_MESSAGE_CHANNEL,
+  INVOKE_CALLBACK_CHANNEL,
+  OVERLAY_ANSWER_CHANNEL,
+  OVERLAY_REQUEST_CHANNEL,
+  SIMULATOR_CHANNELS,
+} from "../../static/common/channels";
+import type { HostMessage, NativeResult } from "../../static/common/native-result";
+import type { DevtoolsConfig, LaunchRecord } from "../../static/common/settings";
+import { prepareSandbox } from "./sandbox";
+import { launchRecordOf, simulatorSettings, type SettingsInput } from "./settings";
+import { GAME_PAGE_NAME, writeGamePage } from "./game-page";
+
+/** URL prefixes of the simulator origin. */
+export const STATIC_URL = "/static";
+export const PAGE_URL = "/simulator";
+
+export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir" | "staticDir"> {
+  /** the built game folder */
+  buildDir: string;
+  /** the sandbox folder (`usr`, `tmp`, `store` are made inside) */
+  sandboxDir: string;
+  /** the folder the game page is written to */
+  pageDir: string;
+  /** the IDE's static folder (dist/static) */
+  staticDir: string;
+  /** port of the local static file server (defaults to the simulator origin's) */
+  port?: number;
+  launch?: Partial<LaunchRecord>;
+  /** the developer's login cookies, handed to `__initCookies` */
+  cookies?: { name: string; value: string }[];
+  /** window operations (downloadFile, abortDownloadTask) */
+  operations?: Record<string, WindowOperation>;
+}
+
+export interface GameSimulator {
+  view: View;
+  settings: DevtoolsConfig;
+  launch: LaunchRecord;
+  /** URL of the game page on the simulator origin */
+  pageUrl(): string;
+  /** starts the game once the page has loaded: cookies, `init`, `onLaunch`, `onShow` */
+  start(frame: Frame): Promise<void>;
+  /** answers a forwarded request in the page */
+  invokeCallback(callbackId: string, result: NativeResult): void;
+  /** pushes a host event into the page */
+  handleMessage(message: HostMessage): void;
+  /** stops forwarding */
+  close(): void;
+}
+
+/** What the module needs of the shell. */
+export interface SimulatorShell {
+  server: Pick<ShellServer, "mount" | "setPathPolicy" | "createView" | "removeView" | "port">;
+}
+
+export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: GameSimulatorOptions): GameSimulator {
+  const buildDir = path.resolve(opts.buildDir);
+  const sandboxDir = prepareSandbox(path.resolve(opts.sandboxDir));
+  const settings = simulatorSettings({ ...opts, staticDir: opts.staticDir, fileSystemDir: sandboxDir });
+  const launch = launchRecordOf(settings.appId, opts.launch);
+
+  writeGamePage(opts.pageDir, opts.staticDir, settings.libVersion, STATIC_URL);
+  shell.server.mount("simulator", `${STATIC_URL}/`, opts.staticDir);
+  shell.server.mount("simulator", `${PAGE_URL}/`, opts.pageDir);
+  // The game's host calls reach the build folder and the sandbox, nothing else.
+  shell.server.setPathPolicy("simulator", { read: [buildDir, sandboxDir], write: [buildDir, sandboxDir] });
+
+  const view = shell.server.createView({
+    role: "simulator",
+    properties: {
+      params: settings,
+      sgameBuildPath: buildDir,
+      port: opts.port ?? shell.server.port("simulator"),
+      currPagePath: "",
+      launchOptions: launch,
+    },
+    operations: opts.operations ?? {},
+  });
+
+  const removers: (() => void)[] = [];
+  for (const channel of SIMULATOR_CHANNELS) {
+    removers.push(view.on(channel, (payload) => void ideView.send(OVERLAY_REQUEST_CHANNEL, { channel, payload })));
+  }
+  const invokeCallback = (callbackId: string, result: NativeResult) => void view.send(INVOKE_CALLBACK_CHANNEL, { callbackId, result });
+  removers.push(
+    ideView.on(OVERLAY_ANSWER_CHANNEL, (payload) => {
+      const { callbackId, result } = (payload ?? {}) as { callbackId?: unknown; result?: NativeResult };
+      if (typeof callbackId === "string" && result && typeof result === "object") invokeCallback(callbackId, result);
+    }),
+  );
+
+  return {
+    view,
+    settings,
+    launch,
+    pageUrl: () => view.url(`${PAGE_URL}/${GAME_PAGE_NAME}`),
+    async start(frame) {
+      await frame.evaluate(
+        ({ record, cookies }) => {
+          const w = window as unknown as Record<string, any>;
+          if (cookies.length && typeof w.__initCookies === "function") w.__initCookies(cookies);
+          const app = w.__SmallApp;
+          if (!app) return;
+          if (typeof app.init === "function") app.init();
+          if (typeof app.onLaunch === "function") app.onLaunch(record);
+          if (typeof app.onShow === "function") app.onShow(record);
+        },
+        { record: launch, cookies: opts.cookies ?? [] },
+      );
+    },
+    invokeCallback,
+    handleMessage: (message) => void view.send(HANDLE_MESSAGE_CHANNEL, message),
+    close() {
+      for (const r of removers.splice(0)) r();
+      shell.server.removeView(view);
+    },
+  };
+}
