@@ -32,7 +32,7 @@ describe("checkPath", () => {
     ["build/link-out", "read", "a link leading out"],
     ["sandbox/usr/dir-out/x", "write", "a folder link leading out"],
     ["buildx/file", "read", "a sibling sharing the prefix"],
-  ] as const)("refuses %s for %s (%s)", (p, use) => expect(ok(p, use)).toThrow(/permission denied/));
+  ] as const)("refuses %s for %s (%s)", (p, use, _why) => expect(ok(p, use)).toThrow(/permission denied/));
 
   it("refuses relative paths, NUL bytes and non-text", () => {
     expect(() => checkPath(policy, "build/game.js", "read")).toThrow(/permission denied/);
