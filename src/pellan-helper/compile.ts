@@ -1,10 +1,10 @@
 // The mini-game build: the project's scripts transpiled to ES5, its assets
 // copied by extension, and the chosen base library placed beside them, all in
 // a dist folder that is made anew on every build.
-import { copyFile, mkdir, realpath, rm } from "node:fs/promises";
+import { copyFile, mkdir, realpath, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { globby, type GlobbyOptions } from "./globby";
-import { runInWorkers } from "./worker-pool";
+import { startScriptPool } from "./worker-pool";
 
 /** Extensions of the files copied unchanged into dist, matched after the last dot. */
 export const ASSET_EXTENSIONS: readonly string[] = [
@@ -42,8 +42,15 @@ export async function gameCompile(
   isFromGameDev: boolean,
   options: GlobbyOptions = {},
 ): Promise<string[]> {
-  const files = await globby(SCRIPT_PATTERNS, projectSource, options);
-  const results = await runInWorkers({ projectSource, distDir, writeMapFiles: isFromGameDev }, files);
+  const pool = startScriptPool({ projectSource, distDir, writeMapFiles: isFromGameDev });
+  let files: string[];
+  try {
+    files = await globby(SCRIPT_PATTERNS, projectSource, options);
+  } catch (error) {
+    await pool.close();
+    throw error;
+  }
+  const results = await pool.run(files);
   const failed = results.find((r) => r.error !== undefined);
   if (failed) throw new Error(failed.error);
   return results.flatMap((r) => r.oversize);
@@ -80,6 +87,25 @@ async function checkDistDir(distDir: string, sources: readonly string[]): Promis
   return skip;
 }
 
+/**
+ * Empties the way for a new build. The old folder is renamed aside at once
+ * and deleted while the build runs; when it lies inside a source folder (or
+ * cannot be renamed) it is deleted first.
+ */
+async function clearDist(distDir: string, insideSource: boolean): Promise<{ removed: Promise<void> }> {
+  if (!insideSource) {
+    const aside = `${path.resolve(distDir)}.old-${process.pid}-${Date.now()}`;
+    try {
+      await rename(distDir, aside);
+      return { removed: rm(aside, { recursive: true, force: true }) };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { removed: Promise.resolve() };
+    }
+  }
+  await rm(distDir, { recursive: true, force: true });
+  return { removed: Promise.resolve() };
+}
+
 /** Runs the steps at once, lets all finish, and fails with the first failure in time. */
 async function allSteps<T>(steps: readonly Promise<unknown>[], value: Promise<T>): Promise<T> {
   let first: { error: unknown } | undefined;
@@ -97,10 +123,11 @@ async function allSteps<T>(steps: readonly Promise<unknown>[], value: Promise<T>
 export async function build(projectSource: string, depSource: string, distDir: string, isFromGameDev: boolean): Promise<string[]> {
   const started = Date.now();
   const skipDirs = await checkDistDir(distDir, [projectSource, depSource]);
-  await rm(distDir, { recursive: true, force: true });
+  const oldBuild = await clearDist(distDir, skipDirs.length > 0);
   const scripts = gameCompile(projectSource, distDir, isFromGameDev, { skipDirs });
   const oversize = await allSteps(
     [
+      oldBuild.removed,
       depCopy(ASSET_PATTERNS, distDir, projectSource, { skipDirs }),
       depCopy(BASE_SCRIPT_PATTERNS, path.join(distDir, "_base"), depSource, { skipDirs }),
       depCopy(BASE_PAGE_PATTERNS, distDir, depSource, { skipDirs }),
@@ -117,6 +144,6 @@ export async function build(projectSource: string, depSource: string, distDir: s
  */
 export async function splitBuild(projectSource: string, distDir: string, isFromGameDev = false): Promise<string[]> {
   const skipDirs = await checkDistDir(distDir, [projectSource]);
-  await rm(distDir, { recursive: true, force: true });
-  return allSteps([depCopy(ASSET_PATTERNS, distDir, projectSource, { skipDirs })], gameCompile(projectSource, distDir, isFromGameDev, { skipDirs }));
+  const oldBuild = await clearDist(distDir, skipDirs.length > 0);
+  return allSteps([oldBuild.removed, depCopy(ASSET_PATTERNS, distDir, projectSource, { skipDirs })], gameCompile(projectSource, distDir, isFromGameDev, { skipDirs }));
 }

@@ -37,49 +37,51 @@ export interface PoolOptions {
   batchSize?: number;
 }
 
-/** Runs every file through the workers; resolves with each batch's result once all have settled. */
-export function runInWorkers(
-  config: ScriptJobConfig,
-  files: readonly string[],
-  options: PoolOptions = {},
-): Promise<ScriptBatchResult[]> {
-  const batchSize = options.batchSize ?? Math.max(1, Math.min(32, Math.ceil(files.length / (availableParallelism() * 4))));
-  const batches: string[][] = [];
-  for (let i = 0; i < files.length; i += batchSize) batches.push(files.slice(i, i + batchSize));
-  if (batches.length === 0) return Promise.resolve([]);
-  const threads = Math.max(1, Math.min(options.threads ?? availableParallelism(), batches.length));
+/**
+ * Starts the threads at once (loading the transpiler takes a while, so they
+ * start while the project is still being walked) and runs the files given
+ * later through them. Resolves with each batch's result once all have settled;
+ * the threads end then.
+ */
+export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = {}) {
+  const threads = Math.max(1, options.threads ?? availableParallelism());
   const entry = workerEntry();
-  const results: ScriptBatchResult[] = new Array(batches.length);
-  let next = 0;
-  let settled = 0;
-
-  return new Promise((resolve, reject) => {
-    const workers: Worker[] = [];
-    let failed = false;
-    const finish = (error?: Error) => {
-      if (failed) return;
-      if (error) failed = true;
-      for (const w of workers) void w.terminate();
-      if (error) reject(error);
-      else resolve(results);
-    };
-    for (let t = 0; t < threads; t++) {
-      const worker = new Worker(entry.script, { workerData: config, eval: entry.eval });
-      workers.push(worker);
-      const feed = () => {
-        if (next < batches.length) {
-          const id = next++;
-          worker.postMessage({ id, files: batches[id] });
-        }
+  const workers = Array.from({ length: threads }, () => new Worker(entry.script, { workerData: config, eval: entry.eval }));
+  const close = () => Promise.all(workers.map((w) => w.terminate())).then(() => undefined);
+  const run = (files: readonly string[]): Promise<ScriptBatchResult[]> => {
+    const batchSize = options.batchSize ?? Math.max(1, Math.min(32, Math.ceil(files.length / (threads * 4))));
+    const batches: string[][] = [];
+    for (let i = 0; i < files.length; i += batchSize) batches.push(files.slice(i, i + batchSize));
+    const results: ScriptBatchResult[] = new Array(batches.length);
+    let next = 0;
+    let settled = 0;
+    return new Promise<ScriptBatchResult[]>((resolve, reject) => {
+      if (batches.length === 0) return resolve([]);
+      let over = false;
+      const finish = (error?: Error) => {
+        if (over) return;
+        over = true;
+        void close();
+        if (error) reject(error);
+        else resolve(results);
       };
-      worker.on("message", (msg: ScriptBatchResult & { id: number }) => {
-        results[msg.id] = { oversize: msg.oversize, ...(msg.error !== undefined ? { error: msg.error } : {}) };
-        settled++;
-        if (settled === batches.length) finish();
-        else feed();
-      });
-      worker.on("error", (error) => finish(error));
-      feed();
-    }
-  });
+      for (const worker of workers) {
+        const feed = () => {
+          if (next < batches.length) {
+            const id = next++;
+            worker.postMessage({ id, files: batches[id] });
+          }
+        };
+        worker.on("message", (msg: ScriptBatchResult & { id: number }) => {
+          results[msg.id] = { oversize: msg.oversize, ...(msg.error !== undefined ? { error: msg.error } : {}) };
+          settled++;
+          if (settled === batches.length) finish();
+          else feed();
+        });
+        worker.on("error", (error) => finish(error));
+        feed();
+      }
+    }).finally(close);
+  };
+  return { run, close };
 }

@@ -1,0 +1,211 @@
+// The game build against the bare transpiler on the same files, in one process.
+//
+// Generates a game-like project of about 5 MB in 2,000 scripts, then times
+// (a) the whole build (walk, read, transpile on worker threads, source maps,
+//     writes, asset and base-library copies), from the bundled build module;
+// (b) the bare transpiler: the same swc settings on the same sources held in
+//     memory, on the same number of already-started worker threads;
+// (c) the bare transpiler on one thread, for scale.
+// Prints medians and ends with "ratio build/bare-transpiler: <number>".
+import * as esbuild from "esbuild";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { transformSync } from "@swc/core";
+import { swcOptions } from "../src/pellan-helper/transpile";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const WORK = path.join(ROOT, ".tmp", "bench-build");
+const FILES = 2000;
+const TARGET_BYTES = 5 * 1024 * 1024;
+const RUNS = 5;
+
+function gameScript(i: number, bytes: number): string {
+  const parts: string[] = [`import { Sprite${i % 7} } from "./lib/sprite${i % 7}.js";`, `const TAG_${i} = \`unit-\${${i}}\`;`];
+  let n = 0;
+  while (parts.join("\n").length < bytes) {
+    parts.push(`export class Unit${i}_${n} extends Sprite${i % 7} {
+  static count = 0;
+  hp = ${n * 10};
+  #speed = ${n + 1};
+  constructor({ x = 0, y = 0, ...rest } = {}) { super(x, y); this.rest = { ...rest, tag: TAG_${i} }; Unit${i}_${n}.count++; }
+  async load(names = []) { for (const name of names) { const res = await fetch(\`/assets/\${name}.png\`); this.cache?.set(name, res ?? null); } return [...names]; }
+  *steps(limit) { let k = 0; while (k < limit) yield k++ * this.#speed; }
+  get alive() { return this.hp > 0 && !Object.is(this.hp, NaN); }
+  hit = (damage = 1) => { this.hp -= damage ** 1; return \`\${this.hp}/\${damage}\`; };
+}`);
+    n++;
+  }
+  return parts.join("\n");
+}
+
+async function makeProject(): Promise<{ project: string; dep: string; sources: { rel: string; code: string }[] }> {
+  const project = path.join(WORK, "game");
+  const dep = path.join(WORK, "base");
+  await rm(WORK, { recursive: true, force: true });
+  const sources: { rel: string; code: string }[] = [];
+  const per = Math.floor(TARGET_BYTES / FILES);
+  for (let i = 0; i < FILES; i++) {
+    const rel = `js/part${i % 40}/unit${i}.js`;
+    sources.push({ rel, code: gameScript(i, per) });
+  }
+  for (let k = 0; k < 7; k++) sources.push({ rel: `js/part0/lib/sprite${k}.js`, code: `export class Sprite${k} { constructor(x, y) { this.x = x; this.y = y; } }` });
+  await Promise.all([...new Set(sources.map((s) => path.dirname(path.join(project, s.rel))))].map((d) => mkdir(d, { recursive: true })));
+  await Promise.all(sources.map((s) => writeFile(path.join(project, s.rel), s.code)));
+  await writeFile(path.join(project, "game.json"), "{}");
+  await mkdir(path.join(project, "images"), { recursive: true });
+  for (let i = 0; i < 50; i++) await writeFile(path.join(project, "images", `tile${i}.png`), Buffer.alloc(2048, i));
+  await mkdir(dep, { recursive: true });
+  await writeFile(path.join(dep, "game.html"), "<!doctype html>");
+  await writeFile(path.join(dep, "lalala.js"), "var runtime = {};");
+  return { project, dep, sources };
+}
+
+/** Bundles the build module and its worker as the tool ships them. */
+async function bundledBuild(): Promise<typeof import("../src/pellan-helper/compile")> {
+  const out = path.join(WORK, "bundle");
+  await esbuild.build({
+    entryPoints: {
+      compile: path.join(ROOT, "src/pellan-helper/compile.ts"),
+      "transpile-worker": path.join(ROOT, "src/pellan-helper/transpile-worker.ts"),
+    },
+    outdir: out,
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  // the bundled pool looks for "transpile-worker.js" beside itself
+  await writeFile(path.join(out, "transpile-worker.js"), await readFile(path.join(out, "transpile-worker.mjs")));
+  await writeFile(path.join(out, "package.json"), JSON.stringify({ type: "module" }));
+  await rm(path.join(out, "transpile-worker.mjs"));
+  // resolve packages from the project
+  await rm(path.join(WORK, "node_modules"), { force: true, recursive: true });
+  return import(pathToFileURL(path.join(out, "compile.mjs")).href);
+}
+
+const BARE_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { transformSync } = require(workerData.swc);
+parentPort.on("message", (batch) => {
+  let bytes = 0;
+  for (const s of batch) {
+    const o = { ...workerData.options, filename: s.rel, sourceFileName: s.rel.split("/").pop() };
+    bytes += transformSync(s.code, o).code.length;
+  }
+  parentPort.postMessage(bytes);
+});
+`;
+
+async function barePool(threads: number): Promise<{ run: (sources: { rel: string; code: string }[]) => Promise<void>; close: () => Promise<void> }> {
+  const swc = path.join(ROOT, "node_modules/@swc/core/index.js");
+  const options = swcOptions("x.js");
+  const workers = Array.from({ length: threads }, () => new Worker(BARE_WORKER, { eval: true, workerData: { swc, options } }));
+  // warm: load the native binding in every thread before timing
+  await Promise.all(workers.map((w) => new Promise((r) => { w.once("message", r); w.postMessage([{ rel: "w.js", code: "let a = 1;" }]); })));
+  return {
+    run: (sources) => {
+      const batchSize = 16;
+      let next = 0;
+      let pending = 0;
+      return new Promise<void>((resolve) => {
+        const feed = (w: Worker) => {
+          if (next >= sources.length) return;
+          const batch = sources.slice(next, next + batchSize);
+          next += batchSize;
+          pending++;
+          w.postMessage(batch);
+        };
+        for (const w of workers) {
+          w.removeAllListeners("message");
+          w.on("message", () => {
+            pending--;
+            feed(w);
+            if (pending === 0 && next >= sources.length) resolve();
+          });
+          feed(w);
+        }
+      });
+    },
+    close: async () => { await Promise.all(workers.map((w) => w.terminate())); },
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const threads = availableParallelism();
+  const { project, dep, sources } = await makeProject();
+  const totalBytes = sources.reduce((n, s) => n + Buffer.byteLength(s.code), 0);
+  console.log(`project: ${sources.length} scripts, ${(totalBytes / 1024 / 1024).toFixed(2)} MB; ${threads} threads`);
+  const { build } = await bundledBuild();
+  const pool = await barePool(threads);
+  const dist = path.join(WORK, "dist");
+  const log = console.log;
+  const buildTimes: number[] = [];
+  const bareTimes: number[] = [];
+  // one unmeasured round of each, then interleaved measured rounds
+  for (let round = 0; round <= RUNS; round++) {
+    console.log = () => undefined;
+    let t = performance.now();
+    await build(project, dep, dist, true);
+    const b = performance.now() - t;
+    console.log = log;
+    t = performance.now();
+    await pool.run(sources);
+    const bare = performance.now() - t;
+    if (round > 0) {
+      buildTimes.push(b);
+      bareTimes.push(bare);
+    }
+  }
+  await pool.close();
+  const oneThread: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    const t = performance.now();
+    for (const s of sources) transformSync(s.code, swcOptions(s.rel));
+    oneThread.push(performance.now() - t);
+  }
+  console.log(`build (whole, ${threads} worker threads):      median ${ms(median(buildTimes))}  [${buildTimes.map(ms).join(", ")}]`);
+  console.log(`bare transpiler (${threads} warm threads):     median ${ms(median(bareTimes))}  [${bareTimes.map(ms).join(", ")}]`);
+  console.log(`bare transpiler (one thread):         median ${ms(median(oneThread))}`);
+  await babelOneThread(sources);
+  await rm(WORK, { recursive: true, force: true });
+  console.log(`ratio build/bare-transpiler: ${(median(buildTimes) / median(bareTimes)).toFixed(3)}`);
+}
+
+/** One-thread Babel on the same files, when @babel/core and its preset are installed. */
+async function babelOneThread(sources: { rel: string; code: string }[]): Promise<void> {
+  const babelName = "@babel/core";
+  let babel: { transformSync: (code: string, options: object) => unknown };
+  try {
+    babel = (await import(babelName)) as typeof babel;
+  } catch {
+    console.log("babel (one thread): skipped, @babel/core is not installed");
+    return;
+  }
+  const t = performance.now();
+  for (const s of sources) {
+    babel.transformSync(s.code, {
+      filename: s.rel,
+      babelrc: false,
+      configFile: false,
+      compact: true,
+      sourceMaps: "both",
+      presets: [["@babel/preset-env", { targets: "> 1%, last 2 versions, not ie <= 8", modules: false }]],
+      plugins: ["@babel/plugin-transform-modules-commonjs", "@babel/plugin-transform-class-properties"],
+    });
+  }
+  console.log(`babel (one thread):                   ${ms(performance.now() - t)}`);
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
