@@ -52,3 +52,12 @@ describe("mock member", () => {
     expect(typeof t.getLaunchOptionsSync).toBe("function");
   });
 });
+
+describe("showModal", () => {
+  it("is forwarded to the main process with the callback id and not answered here", () => {
+    const t = createSimulatorTable(ctx);
+    expect(t.showModal!({ title: "t", content: "c" }, "15")).toBeUndefined();
+    expect(ctx.sent).toEqual([{ channel: "showModal", payload: { title: "t", content: "c", callbackId: "15" } }]);
+    expect(ctx.answers).toEqual([]);
+  });
+});
