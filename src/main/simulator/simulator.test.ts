@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { createGameSimulator, type SimulatorShell } from "./simulator";
+import { INVOKE_CALLBACK_CHANNEL, OVERLAY_ANSWER_CHANNEL, OVERLAY_REQUEST_CHANNEL, SIMULATOR_CHANNELS } from "../../static/common/channels";
+import type { View } from "../../shell/main/server";
+
+/** A view stand-in: records what is sent, lets the test deliver messages. */
+function fakeView(properties: Record<string, unknown> = {}) {
+  const handlers = new Map<string, ((p: unknown) => void)[]>();
+  const sent: { channel: string; payload: unknown }[] = [];
+  return {
+    id: "1",
+    properties,
+    sent,
+    on(channel: string, h: (p: unknown) => void) {
+      handlers.set(channel, [...(handlers.get(channel) ?? []), h]);
+      return () => handlers.set(channel, (handlers.get(channel) ?? []).filter((x) => x !== h));
+    },
+    send(channel: string, payload: unknown) {
+      sent.push({ channel, payload });
+      return 1;
+    },
+    deliver(channel: string, payload: unknown) {
+      for (const h of handlers.get(channel) ?? []) h(payload);
+    },
+    channels: () => [...handlers.entries()].filter(([, l]) => l.length).map(([c]) => c),
+    url: (p: string) => `http://127.0.0.1:1${p}?qzview=1`,
+  };
+}
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "sim-main-"));
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function setup() {
+  const mounts: [string, string, string][] = [];
+  const policies: unknown[] = [];
+  let sim: ReturnType<typeof fakeView> | undefined;
+  const shell: SimulatorShell = {
+    server: {
+      mount: (role, prefix, dir) => void mounts.push([role, prefix, dir]),
+      setPathPolicy: (_role, p) => void policies.push(p),
+      createView: (opts) => (sim = fakeView(opts.properties)) as unknown as View,
+      removeView: () => undefined,
+      port: () => 4321,
+    },
+  };
+  const ide = fakeView();
+  const simulator = createGameSimulator(shell, ide as unknown as View, {
+    appId: "qe1",
+    libVersion: "4.0.0",
+    buildDir: path.join(tmp, "build"),
+    sandboxDir: path.join(tmp, "fs"),
+    pageDir: path.join(tmp, "page"),
+    staticDir: path.join(tmp, "static"),
+    launch: { scene: 1037, query: "k=v" },
+  });
+  return { simulator, sim: sim!, ide, mounts, policies };
+}
+
+it("prepares the sandbox, the window properties, the game page and the path policy", () => {
+  const { sim, mounts, policies } = setup();
+  for (const d of ["usr", "tmp", "store"]) expect(fs.statSync(path.join(tmp, "fs", d)).isDirectory()).toBe(true);
+  expect(sim.properties).toMatchObject({
+    sgameBuildPath: path.join(tmp, "build"),
+    port: 4321,
+    currPagePath: "",
+    params: {
+      appId: "qe1",
+      libVersion: "4.0.0",
+      type: 1,
+      fileSystemDir: path.join(tmp, "fs"),
+      static: path.join(tmp, "static"),
+      selectedNetwork: "WiFi",
+      selectedDeviceParams: { name: "iPhone 6", width: 375, height: 667, dpr: 2 },
+      detailConfig: { autoTest: false },
+    },
+    launchOptions: { appId: "qe1", scene: 1037, query: "k=v" },
+  });
+  const page = fs.readFileSync(path.join(tmp, "page", "game.html"), "utf8");
+  expect(page).toContain("<title>SmallGame</title>");
+  expect(page).toContain('<canvas id="on-screen-canvas">');
+  expect(page.indexOf("/static/game-env/index.js")).toBeGreaterThan(0);
+  expect(mounts.map((m) => m[1])).toEqual(["/static/", "/simulator/"]);
+  expect(policies).toEqual([{ read: [path.join(tmp, "build"), path.join(tmp, "fs")], write: [path.join(tmp, "build"), path.join(tmp, "fs")] }]);
+});
+
+it("receives every channel of the page and passes interface requests on to the IDE window", () => {
+  const { sim, ide } = setup();
+  expect(sim.channels().sort()).toEqual([...SIMULATOR_CHANNELS].sort());
+  sim.deliver("showModal", { title: "t", callbackId: "5" });
+  sim.deliver("createUserInfoButton", { key: 0, val: {} });
+  expect(ide.sent).toEqual([
+    { channel: OVERLAY_REQUEST_CHANNEL, payload: { channel: "showModal", payload: { title: "t", callbackId: "5" } } },
+    { channel: OVERLAY_REQUEST_CHANNEL, payload: { channel: "createUserInfoButton", payload: { key: 0, val: {} } } },
+  ]);
+});
+
+it("hands the developer's answer to the page's invokeCallback; malformed answers are dropped", () => {
+  const { sim, ide, simulator } = setup();
+  ide.deliver(OVERLAY_ANSWER_CHANNEL, { callbackId: "5", result: { code: 0, msg: "", data: { confirm: true, cancel: false } } });
+  ide.deliver(OVERLAY_ANSWER_CHANNEL, { callbackId: 5, result: {} });
+  ide.deliver(OVERLAY_ANSWER_CHANNEL, null);
+  expect(sim.sent).toEqual([{ channel: INVOKE_CALLBACK_CHANNEL, payload: { callbackId: "5", result: { code: 0, msg: "", data: { confirm: true, cancel: false } } } }]);
+  simulator.close();
+  sim.deliver("showModal", {});
+  expect(ide.sent).toEqual([]);
+});
