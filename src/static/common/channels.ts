@@ -61,5 +61,3 @@ export const HANDLE_MESSAGE_CHANNEL = "simulator:handleMessage";
 export const OVERLAY_REQUEST_CHANNEL = "simulator:request";
 /** IDE window -> main: the developer's answer, {callbackId, result}. */
 export const OVERLAY_ANSWER_CHANNEL = "simulator:answer";
-/** IDE window -> main: a tap on a native button, {kind, id}. */
-export const OVERLAY_BUTTON_TAP_CHANNEL = "simulator:buttonTap";
