@@ -49,3 +49,5 @@ function step() {
 drawScene();
 requestAnimationFrame(step);
 console.log("sample game: first frame drawn");
+// tells the platform the game has started
+qe.launchSuccess();

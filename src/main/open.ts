@@ -3,8 +3,11 @@
 import * as path from "node:path";
 import { Shell } from "../shell/main/shell";
 import { distPath } from "../shell/main/paths";
+import { findChromium } from "../shell/main/chromium";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
+import { buildGame, BuildFailedError } from "./helpers";
+import { projectFolders } from "./user-data";
 
 export interface OpenedProject {
   shell: Shell;
@@ -18,14 +21,29 @@ export async function openProject(opts: OpenOptions, out: (line: string) => void
   const project = detectProject(opts.project);
   if (project.kind === "app") throw new ProjectError("小程序项目暂时还不能在模拟器中运行，请打开小游戏项目（含 game.json）");
 
-  const shell = await Shell.launch({ headless: opts.headless });
+  // fail before the build when there is no browser to show the game in
+  const chromiumPath = findChromium();
+  const folders = projectFolders(project.root);
+  out(`编译项目 ${project.root} …`);
+  const started = Date.now();
+  let oversize: string[];
+  try {
+    ({ oversize } = await buildGame(project.root, distPath("static", "game-library", opts.lib), folders.build));
+  } catch (e) {
+    if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
+    throw e;
+  }
+  out(`编译完成（${Date.now() - started} ms）`);
+  if (oversize.length) out(`以下 JS 文件超过 500 KB，未经编译直接复制: ${oversize.join(", ")}`);
+
+  const shell = await Shell.launch({ headless: opts.headless, chromiumPath });
   if (shell.headless && !opts.headless) out("没有可用的显示器，以无界面模式运行（--headless）");
 
   const pages = distPath("main", "pages");
   shell.server.mount("ide", "/ide/", pages);
   shell.server.mount("simulator", "/sim/", pages);
-  shell.server.mount("simulator", "/game/", project.root);
-  shell.server.setPathPolicy("simulator", { read: [project.root], write: [] });
+  shell.server.mount("simulator", "/game/", folders.build);
+  shell.server.setPathPolicy("simulator", { read: [folders.build], write: [folders.sandbox] });
 
   shell.onConsole((line) => {
     if (line.level === "pageerror") out(`[page] error ${line.text}`);

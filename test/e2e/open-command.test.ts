@@ -9,7 +9,9 @@ import { chromiumAvailable } from "../kit/chromium";
 const root = path.resolve(import.meta.dirname, "../..");
 const bin = path.join(root, "bin/quenzari-devtools.mjs");
 
-function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), "open-userdata-"));
+
+function run(args: string[], env: NodeJS.ProcessEnv = { ...process.env, QUENZARI_USER_DATA: userData }) {
   const r = spawnSync(process.execPath, [bin, ...args], { env, encoding: "utf8", timeout: 60_000 });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr };
 }
@@ -27,12 +29,12 @@ describe("open: bad input", () => {
     {
       name: "no chromium installed",
       args: ["open", "examples/sample-game", "--headless", "--exit-after", "0"],
-      env: { PATH: nodeOnly, HOME: os.tmpdir() },
+      env: { PATH: nodeOnly, HOME: os.tmpdir(), QUENZARI_USER_DATA: userData },
       message: /找不到 Chromium.*apt-get install chromium.*QUENZARI_CHROMIUM/,
     },
   ];
   it.each(cases)("$name exits non-zero with one clear line", ({ args, env, message }) => {
-    const r = spawnSync(process.execPath, [bin, ...args], { cwd: root, env: env ?? process.env, encoding: "utf8", timeout: 60_000 });
+    const r = spawnSync(process.execPath, [bin, ...args], { cwd: root, env: env ?? { ...process.env, QUENZARI_USER_DATA: userData }, encoding: "utf8", timeout: 60_000 });
     expect(r.status).not.toBe(0);
     expect(r.stderr).toMatch(message);
     expect(r.stderr.trim().split("\n")[0]).toMatch(message);
@@ -52,10 +54,27 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([375, 667]);
   });
 
+  it("stops with the build's own text when the project does not build", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-bad-"));
+    fs.writeFileSync(path.join(dir, "game.json"), "{ not json");
+    fs.writeFileSync(path.join(dir, "game.js"), "qe.launchSuccess();");
+    const r = run(["open", dir, "--headless", "--exit-after", "0"]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/^错误: 编译失败: game\.json/);
+  });
+
+  it("builds outside the project folder", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-clean-"));
+    fs.writeFileSync(path.join(dir, "game.json"), "{}");
+    fs.writeFileSync(path.join(dir, "game.js"), "qe.launchSuccess();");
+    expect(run(["open", dir, "--headless", "--exit-after", "0"]).code).toBe(0);
+    expect(fs.readdirSync(dir).sort()).toEqual(["game.js", "game.json"]);
+  });
+
   it("reports an uncaught page error as [page] error", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-err-"));
     fs.writeFileSync(path.join(dir, "game.json"), "{}");
-    fs.writeFileSync(path.join(dir, "game.js"), 'setTimeout(function () { throw new Error("boom in game"); }, 0);');
+    fs.writeFileSync(path.join(dir, "game.js"), 'qe.launchSuccess();\nsetTimeout(function () { throw new Error("boom in game"); }, 0);');
     const r = run(["open", dir, "--headless", "--exit-after", "1"]);
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(/\[page\] error .*boom in game/);

@@ -7,6 +7,7 @@
   canvas.height = Math.round(window.innerHeight * dpr);
   window.qe = {
     createCanvas: function () { return canvas; },
+    launchSuccess: function () {},
     getSystemInfoSync: function () {
       return { windowWidth: window.innerWidth, windowHeight: window.innerHeight, pixelRatio: dpr, model: props.device.name, SDKVersion: props.libVersion };
     },

@@ -1,0 +1,50 @@
+// Runs the helper children the IDE needs for a game: the build and the
+// static file server.
+import * as readline from "node:readline";
+import { forkHelper } from "../shell/main/fork";
+import { distPath } from "../shell/main/paths";
+import type { HelperCodeMessage } from "../pellan-helper/protocol";
+
+export class BuildFailedError extends Error {}
+
+export interface BuildResult {
+  /** scripts over the size limit, copied untranspiled */
+  oversize: string[];
+}
+
+/** Builds `project` into `dist` with the base-library folder `dep`, through the `game-dev-new` child. */
+export async function buildGame(project: string, dep: string, dist: string): Promise<BuildResult> {
+  const child = forkHelper<never, HelperCodeMessage>(distPath("pellan-helper", "game-dev-new.js"), [project, dep, dist]);
+  let failure: string | undefined;
+  let built = false;
+  let oversize: string[] = [];
+  child.onMessage((m) => {
+    if (m.code === 1) built = true;
+    else if (m.code === 4) oversize = Array.isArray(m.message) ? (m.message as string[]) : [];
+    else if (m.code === 2) failure = typeof m.message === "string" ? m.message : JSON.stringify(m.message);
+  });
+  const code = await child.exited;
+  if (failure !== undefined) throw new BuildFailedError(failure);
+  if (!built) throw new BuildFailedError(`编译进程意外退出（退出码 ${code}）`);
+  return { oversize };
+}
+
+export interface StaticServerChild {
+  port: number;
+  stop(): void;
+}
+
+/** Starts the `server` child on a free loopback port and waits until it listens. */
+export async function startStaticServer(staticDir: string, qefileDir?: string): Promise<StaticServerChild> {
+  const child = forkHelper(distPath("pellan-helper", "server.js"), [staticDir, "0", ...(qefileDir ? [qefileDir] : [])], { stdio: "pipe" });
+  child.child.stderr?.pipe(process.stderr);
+  const lines = readline.createInterface({ input: child.child.stdout! });
+  const port = await new Promise<number>((resolve, reject) => {
+    lines.on("line", (line) => {
+      const m = /static server on http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
+      if (m) resolve(Number(m[1]));
+    });
+    void child.exited.then((code) => reject(new Error(`静态文件服务未能启动（退出码 ${code}）`)));
+  });
+  return { port, stop: () => child.kill() };
+}

@@ -1,0 +1,30 @@
+// The IDE's user-data folder and the per-project folders inside it. Builds
+// and sandboxes live here, never inside the project.
+import { createHash } from "node:crypto";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+
+export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.QUENZARI_USER_DATA || path.join(os.homedir(), ".quenzari-devtools"));
+}
+
+/** A stable folder name for a project: its base name and a hash of its path. */
+export function projectKey(projectRoot: string): string {
+  const hash = createHash("sha256").update(path.resolve(projectRoot)).digest("hex").slice(0, 12);
+  const base = path.basename(projectRoot).replace(/[^\w.-]+/g, "_").slice(0, 40) || "project";
+  return `${base}-${hash}`;
+}
+
+export interface ProjectFolders {
+  build: string;
+  sandbox: string;
+  page: string;
+}
+
+export function projectFolders(projectRoot: string, env: NodeJS.ProcessEnv = process.env): ProjectFolders {
+  const root = path.join(userDataDir(env), "projects", projectKey(projectRoot));
+  const folders = { build: path.join(root, "build"), sandbox: path.join(root, "sandbox"), page: path.join(root, "page") };
+  for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
+  return folders;
+}
