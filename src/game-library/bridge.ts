@@ -3,7 +3,8 @@
 import { page, smallApp } from "./page";
 import { since, until } from "./versions";
 import { queryUtilsModule } from "./query-utils";
-import { systemInfoQueries } from "./system-info";
+// A function declaration: safe to read while the two modules load each other.
+import { getSystemInfoByOnce } from "./system-info";
 import type { ApiOptions, CallbackResult, NativeResult, ResultCallback, TypeSpec } from "./types";
 
 // ---- small helpers -------------------------------------------------------
@@ -82,7 +83,7 @@ const hostFileSystem: HostFileSystem | null = (() => {
   return (native.getFileSystemManager() as HostFileSystem) ?? null;
 })();
 
-function afterHostWait(deliver: () => void): void {
+export function afterHostWait(deliver: () => void): void {
   if (hostFileSystem) hostFileSystem.access({ path: "/", complete: deliver });
   else deliver();
 }
@@ -273,5 +274,5 @@ export const bridgeModule = {
   ...(since("3.4.0") && until("3.14.0") ? { invokeNativeSync } : {}),
   ...(since("3.2.0") && queryUtilsModule.makeShareQuery ? { makeShareQuery: queryUtilsModule.makeShareQuery } : {}),
   ...(since("3.14.0") && queryUtilsModule.compareVersion ? { compareVersion: queryUtilsModule.compareVersion } : {}),
-  ...(since("3.20.0") && systemInfoQueries.getSystemInfoByOnce ? { getSystemInfoByOnce: systemInfoQueries.getSystemInfoByOnce } : {}),
+  ...(since("3.20.0") ? { getSystemInfoByOnce } : {}),
 };

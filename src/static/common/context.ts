@@ -34,6 +34,8 @@ export interface HostContext {
   /** the simulator window object */
   currentWindow(): SimulatorWindow;
   console: Pick<Console, "log" | "warn" | "error">;
+  /** the page's own `qe` (storage and authorisation of the page), once the runtime has made it */
+  pageQe?(): unknown;
 }
 
 /** Answers an asynchronous call: `invokeCallback` with the result and the id. */

@@ -96,6 +96,7 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
     send: (channel, payload) => shell.send(channel, payload),
     currentWindow: () => currentWindow,
     console: scope.console,
+    pageQe: () => scope.qe,
   };
 
   // 7. the simulator table (the handler modules read the globals set above)

@@ -2,9 +2,13 @@
 // setStatusBarStyle, showModal.
 import type { HostContext } from "../context";
 import type { HandlerTable } from "../native-result";
+import { createMenuButtonHandlers } from "./system-info";
+import { createStatusBarHandlers } from "./status-bar";
 
 export function createInterfaceTable(ctx: HostContext): HandlerTable {
   return {
+    ...createMenuButtonHandlers(ctx),
+    ...createStatusBarHandlers(ctx),
     // Forwarding: the main process shows the modal and answers with the developer's choice.
     showModal: (params, callbackId) => {
       ctx.send("showModal", { ...params, callbackId });

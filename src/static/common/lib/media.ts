@@ -1,7 +1,8 @@
 // Media handlers of the common table: previewImage, saveImageToPhotosAlbum.
 import type { HostContext } from "../context";
 import type { HandlerTable } from "../native-result";
+import { createPhotosAlbumHandlers } from "./photos-album";
 
-export function createMediaTable(_ctx: HostContext): HandlerTable {
-  return {};
+export function createMediaTable(ctx: HostContext): HandlerTable {
+  return { ...createPhotosAlbumHandlers(ctx) };
 }

@@ -1,7 +1,8 @@
 // Mock handlers of the common table: getLocation.
 import type { HostContext } from "../context";
 import type { HandlerTable } from "../native-result";
+import { createLocationHandlers } from "./location";
 
-export function createCommonMockTable(_ctx: HostContext): HandlerTable {
-  return {};
+export function createCommonMockTable(ctx: HostContext): HandlerTable {
+  return { ...createLocationHandlers(ctx) };
 }

@@ -1,7 +1,8 @@
 // Private handler of the common table: internal.isQuenLogin.
 import type { HostContext } from "../context";
 import type { HandlerTable } from "../native-result";
+import { createQuenLoginHandlers } from "./quen-login";
 
-export function createPrivateTable(_ctx: HostContext): HandlerTable {
-  return {};
+export function createPrivateTable(ctx: HostContext): HandlerTable {
+  return { ...createQuenLoginHandlers(ctx) };
 }

@@ -1,7 +1,8 @@
 // Share handlers of the common table: showShareMenu, hideShareMenu, share, internal.share.
 import type { HostContext } from "../context";
 import type { HandlerTable } from "../native-result";
+import { createShareMenuHandlers } from "./share-menu";
 
-export function createShareTable(_ctx: HostContext): HandlerTable {
-  return {};
+export function createShareTable(ctx: HostContext): HandlerTable {
+  return { ...createShareMenuHandlers(ctx) };
 }

@@ -1,7 +1,8 @@
 // System handlers of the common table: getSystemInfo, getSystemInfoSync.
 import type { HostContext } from "../context";
 import type { HandlerTable } from "../native-result";
+import { createSystemInfoHandlers } from "./system-info";
 
-export function createSystemTable(_ctx: HostContext): HandlerTable {
-  return {};
+export function createSystemTable(ctx: HostContext): HandlerTable {
+  return { ...createSystemInfoHandlers(ctx) };
 }

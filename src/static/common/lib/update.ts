@@ -1,7 +1,8 @@
 // Update handler of the common table: updater.applyUpdate.
 import type { HostContext } from "../context";
 import type { HandlerTable } from "../native-result";
+import { createApplyUpdateHandlers } from "./apply-update";
 
-export function createUpdateTable(_ctx: HostContext): HandlerTable {
-  return {};
+export function createUpdateTable(ctx: HostContext): HandlerTable {
+  return { ...createApplyUpdateHandlers(ctx) };
 }

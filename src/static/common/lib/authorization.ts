@@ -1,0 +1,63 @@
+// The developer's stored answers to authorisation requests (`qe_authorize`
+// of the page's storage: true or false per scope) and the request for a
+// scope not asked yet, both through the page's own `qe`.
+import type { HostContext } from "../context";
+
+export const AUTHORIZE_STORAGE_KEY = "qe_authorize";
+
+export type AuthorizeMap = Record<string, unknown>;
+
+interface PageQe {
+  getStorageSync?: (key: string) => unknown;
+  authorize?: (options: { scope: string; success: () => void; fail: () => void }) => void;
+}
+
+function pageQe(ctx: HostContext): PageQe | undefined {
+  const qe = ctx.pageQe?.();
+  return qe && typeof qe === "object" ? (qe as PageQe) : undefined;
+}
+
+/** The stored map, or null when nothing (or the empty text) is stored. */
+export function readAuthorizeMap(ctx: HostContext): AuthorizeMap | null {
+  const get = pageQe(ctx)?.getStorageSync;
+  if (typeof get !== "function") return null;
+  let value: unknown;
+  try {
+    value = get(AUTHORIZE_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+  if (typeof value === "string" && value !== "") {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as AuthorizeMap) : null;
+}
+
+/** A scope counts as stored when the map has a defined value for it. */
+export function storedAnswer(map: AuthorizeMap | null, scope: string): { stored: boolean; value?: unknown } {
+  if (!map || !Object.prototype.hasOwnProperty.call(map, scope) || map[scope] === undefined) return { stored: false };
+  return { stored: true, value: map[scope] };
+}
+
+/**
+ * Asks the page's `qe` for the scope; exactly one of the two outcomes runs.
+ * A page without `authorize` refuses, so the caller always gets an answer.
+ */
+export function requestScope(ctx: HostContext, scope: string, granted: () => void, refused: () => void): void {
+  const authorize = pageQe(ctx)?.authorize;
+  if (typeof authorize !== "function") {
+    refused();
+    return;
+  }
+  let settled = false;
+  const once = (outcome: () => void) => () => {
+    if (settled) return;
+    settled = true;
+    outcome();
+  };
+  authorize({ scope, success: once(granted), fail: once(refused) });
+}
