@@ -136,6 +136,58 @@ async function barePool(threads: number): Promise<{ run: (sources: { rel: string
   };
 }
 
+// The transpiler as one would run it alone over the files: threads started
+// cold, each reading its scripts from disk and writing the output with both
+// maps, as the build does; no walk, no copies, no clearing.
+const COLD_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const path = require("node:path");
+const { transformSync } = require(workerData.swc);
+const made = new Set();
+parentPort.on("message", (batch) => {
+  for (const rel of batch) {
+    const code = fs.readFileSync(path.join(workerData.from, rel), "utf8");
+    const o = { ...workerData.options, filename: rel, sourceFileName: rel.split("/").pop() };
+    const out = transformSync(code, o);
+    const to = path.join(workerData.to, rel);
+    const dir = path.dirname(to);
+    if (!made.has(dir)) { fs.mkdirSync(dir, { recursive: true }); made.add(dir); }
+    fs.writeFileSync(to, out.code);
+    if (out.map) fs.writeFileSync(to + ".map", out.map);
+  }
+  parentPort.postMessage(0);
+});
+`;
+
+async function coldFromDisk(threads: number, from: string, to: string, rels: string[]): Promise<number> {
+  const t = performance.now();
+  const swc = path.join(ROOT, "node_modules/@swc/core/index.js");
+  const options = swcOptions("x.js");
+  const workers = Array.from({ length: threads }, () => new Worker(COLD_WORKER, { eval: true, workerData: { swc, options, from, to } }));
+  const batchSize = Math.max(1, Math.min(32, Math.ceil(rels.length / (threads * 4))));
+  let next = 0;
+  let pending = 0;
+  await new Promise<void>((resolve) => {
+    const feed = (w: Worker) => {
+      if (next >= rels.length) return;
+      w.postMessage(rels.slice(next, next + batchSize));
+      next += batchSize;
+      pending++;
+    };
+    for (const w of workers) {
+      w.on("message", () => {
+        pending--;
+        feed(w);
+        if (pending === 0 && next >= rels.length) resolve();
+      });
+      feed(w);
+    }
+  });
+  await Promise.all(workers.map((w) => w.terminate()));
+  return performance.now() - t;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
@@ -166,6 +218,13 @@ async function main(): Promise<void> {
     }
   }
   await pool.close();
+  const coldTimes: number[] = [];
+  for (let round = 0; round <= RUNS; round++) {
+    const out = path.join(WORK, `cold-${round}`);
+    const t = await coldFromDisk(threads, project, out, sources.map((s) => s.rel));
+    if (round > 0) coldTimes.push(t);
+    await rm(out, { recursive: true, force: true });
+  }
   const oneThread: number[] = [];
   for (let round = 0; round < 2; round++) {
     const t = performance.now();
@@ -174,10 +233,12 @@ async function main(): Promise<void> {
   }
   console.log(`build (whole, ${threads} worker threads):      median ${ms(median(buildTimes))}  [${buildTimes.map(ms).join(", ")}]`);
   console.log(`bare transpiler (${threads} warm threads):     median ${ms(median(bareTimes))}  [${bareTimes.map(ms).join(", ")}]`);
+  console.log(`transpiler alone, from disk (cold threads): median ${ms(median(coldTimes))}  [${coldTimes.map(ms).join(", ")}]`);
   console.log(`bare transpiler (one thread):         median ${ms(median(oneThread))}`);
   await babelOneThread(sources);
   await rm(WORK, { recursive: true, force: true });
   console.log(`ratio build/bare-transpiler: ${(median(buildTimes) / median(bareTimes)).toFixed(3)}`);
+  console.log(`ratio build/transpiler-from-disk: ${(median(buildTimes) / median(coldTimes)).toFixed(3)}`);
 }
 
 /** One-thread Babel on the same files, when @babel/core and its preset are installed. */
