@@ -1,0 +1,86 @@
+// What the IDE window pages and the main process say to each other: the
+// properties the main process gives the IDE window, the window operations the
+// pages call, and the message channels in both directions, with their payloads.
+import type { HostMessage } from "../static/common/native-result";
+import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
+
+/** Properties of the IDE window (all optional; the pages fall back to defaults). */
+export const IDE_PROPERTIES = {
+  /** URL of the simulator page on the simulator origin (text) */
+  simulatorUrl: "simulatorUrl",
+  /** the simulator settings record the simulator view was started with (`selectedNetwork`, `selectedDeviceParams`, ...) */
+  params: "params",
+  /** the application's static folder, a file-system path (text) */
+  staticDir: "staticDir",
+  /** kind of project on show: "sgame" or "sapp" */
+  projectType: "projectType",
+  /** the game's `game.json` as parsed (only `deviceOrientation` is read) */
+  qeConfig: "qeConfig",
+  /** address of the game open platform, e.g. "https://open.quenzari.com" */
+  platformServer: "platformServer",
+} as const;
+
+/** Window operations of the IDE window (promise RPCs). */
+export const IDE_OPERATIONS = {
+  /** (key: string, change: {new: unknown}) -> void: changes one key of the simulator settings record */
+  updateDevtoolsParams: "updateDevtoolsParams",
+  /** (conditions: NetworkConditions) -> void: applies network emulation to the simulator view */
+  emulateNetwork: "emulateNetwork",
+  /** () -> string: the output of the system's `node -v` (rejects when it cannot run) */
+  nodeVersion: "nodeVersion",
+  /** (url: string) -> void: opens an http(s) address in the system's browser */
+  openExternal: "openExternal",
+} as const;
+
+/** Page -> main channels (one-way). */
+export const IDE_SEND_CHANNELS = {
+  /** ViewPlacement: where the simulator view stands and whether it shows */
+  changePreviewSize: "change-preview-size",
+  /** HostMessage: to be pushed into the simulator page through `__SmallApp.handleMessage` */
+  simulatorHandleMessage: "preview:handleMessage",
+  /** DevWarning: to be written into the simulator page's console with `printDevWarning` */
+  simulatorDevWarn: "preview:devWarn",
+} as const;
+
+/** Main -> page channels: the window event constants the IDE window listens to. */
+export const IDE_EVENT_CHANNELS = {
+  /** no payload: the simulator is being rebuilt and reloaded */
+  reloadPage: RELOAD_PAGE,
+  /** string: a development error text ("" or null clears it) */
+  devError: DEV_ERROR,
+  /** string[]: scripts over the size limit, copied without transpiling */
+  devWarn: DEV_WARN,
+} as const;
+
+/** The shell's network-emulation fields, every one given (-1 throughput: no limit). */
+export interface NetworkConditions {
+  /** the menu label the conditions belong to */
+  label: string;
+  offline: boolean;
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+/** Payload of "change-preview-size"; x, y, width and height are whole CSS px of the IDE window. */
+export interface ViewPlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  show: boolean;
+  loading: boolean;
+}
+
+/** Payload of the over-size warning: a console group titled `title` holding `warning` and the file list. */
+export interface DevWarning {
+  title: string;
+  warning: string;
+  files: string[];
+}
+
+export type NetworkStatusMessage = HostMessage & {
+  type: "system";
+  event: "onNetworkStatusChange";
+  data: { isConnected: boolean; networkType: string };
+};
