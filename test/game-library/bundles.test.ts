@@ -78,7 +78,8 @@ describe.each(["2.3.0", "4.0.0"])("qe of %s", (version) => {
     const keys = Object.keys(lib.qe);
     expect(keys.filter((k) => !PART_MEMBERS[version]!.includes(k))).toEqual([]);
     expect(keys.filter((k) => BUILT[version]!.includes(k))).toEqual(BUILT[version]);
-    expect(lib.qe.env).toEqual({ USER_DATA_PATH: "qefile://usr" });
+    // the sandbox roots of the launch-options module: the share root from 3.11.0
+    expect(lib.qe.env).toEqual(version === "2.3.0" ? { USER_DATA_PATH: "qefile://usr" } : { USER_DATA_PATH: "qefile://usr", SHARE_DATA_PATH: "qefile://share" });
     lib.close();
   });
 });
