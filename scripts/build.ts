@@ -4,10 +4,11 @@
 //   dist/static/game-library/<version>/   one runtime bundle per (version, build)
 // Later parts of the tool add their targets to the tables below.
 import * as esbuild from "esbuild";
-import { mkdir, rm, cp } from "node:fs/promises";
+import { mkdir, rm, cp, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { GAME_LIBRARY_VERSIONS, type LibBuild } from "../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS, compareVersions, type LibBuild } from "../src/game-library/versions";
+import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, runtimeInline, subContextPageHtml } from "../src/game-library/game-page";
 import { versionGatesPlugin } from "./version-gates";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -52,30 +53,50 @@ const COPIES: Record<string, string> = {
   "src/main/pages": "main/pages",
 };
 
+/** Addresses the runtime is given as settings (empty when unset: no server is contacted). */
+function runtimeSettingsDefine(): string {
+  const domains = (process.env.QUENZARI_SHARE_IMAGE_DOMAINS ?? "").split(",").map((d) => d.trim()).filter(Boolean);
+  const trim = (v: string | undefined) => (v ?? "").replace(/\/+$/, "");
+  return JSON.stringify({
+    platformServer: trim(process.env.QUENZARI_PLATFORM_SERVER),
+    shareSite: trim(process.env.QUENZARI_SHARE_SITE),
+    shareImageDomains: domains,
+  });
+}
+
+function runtimeBundle(version: string, b: LibBuild, outfile?: string) {
+  return esbuild.build({
+    entryPoints: [BUILD_ENTRIES[b]!],
+    ...(outfile ? { outfile } : { write: false }),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2017",
+    minifySyntax: true,
+    legalComments: "none",
+    charset: "utf8",
+    define: { LIB_VERSION: JSON.stringify(version), LIB_BUILD: JSON.stringify(b), RUNTIME_SETTINGS: runtimeSettingsDefine() },
+    plugins: [versionGatesPlugin(version, b, /src[\\/](game-library|static)[\\/].*\.ts$/)],
+    logLevel: "warning",
+  });
+}
+
+/** The game page and the open-data page of a version folder. */
+async function writePages(version: string, outDir: string, hasWebviewFile: boolean): Promise<void> {
+  const inline = runtimeInline(version, hasWebviewFile, compareVersions);
+  const runtime = inline ? { inline: (await runtimeBundle(version, "webview")).outputFiles![0]!.text } : { src: BUILD_FILES.webview };
+  const facade = existsSync(path.join(outDir, "qe.js")) ? ["qe.js"] : [];
+  await mkdir(outDir, { recursive: true });
+  await writeFile(path.join(outDir, GAME_PAGE_FILE), gamePageHtml(runtime, facade));
+  await writeFile(path.join(outDir, SUB_CONTEXT_PAGE_FILE), subContextPageHtml());
+}
+
 async function buildGameLibrary(): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   for (const { version, builds } of GAME_LIBRARY_VERSIONS) {
     const outDir = path.join(dist, "static/game-library", version);
-    for (const b of builds) {
-      const entry = BUILD_ENTRIES[b];
-      if (!entry) continue;
-      jobs.push(
-        esbuild.build({
-          entryPoints: [entry],
-          outfile: path.join(outDir, BUILD_FILES[b]),
-          bundle: true,
-          format: "iife",
-          platform: "browser",
-          target: "es2017",
-          minifySyntax: true,
-          legalComments: "none",
-          charset: "utf8",
-          define: { LIB_VERSION: JSON.stringify(version), LIB_BUILD: JSON.stringify(b) },
-          plugins: [versionGatesPlugin(version, b, /src[\\/](game-library|static)[\\/].*\.ts$/)],
-          logLevel: "warning",
-        }),
-      );
-    }
+    const bundles = builds.filter((b) => BUILD_ENTRIES[b]).map((b) => runtimeBundle(version, b, path.join(outDir, BUILD_FILES[b])));
+    jobs.push(Promise.all(bundles).then(() => writePages(version, outDir, builds.includes("webview"))));
   }
   await Promise.all(jobs);
 }

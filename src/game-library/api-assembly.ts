@@ -1,11 +1,11 @@
 // Assembles the API object the game uses as `qe` from the API modules, and
 // installs the host's entry points on `__SmallApp`: `invokeCallback` with a
-// fresh `callbacks` map, `handleMessage` and `handleMessageWithReturn`.
+// fresh `callbacks` map, `handleMessage` and `handleMessageWithReturn` (the
+// share-content query, share-content.ts).
 import { adsModule } from "./ads";
 import { apiTableModule } from "./api-table";
-import { invokeCallback, sysConsole } from "./bridge";
+import { invokeCallback } from "./bridge";
 import { buttonsModule } from "./buttons";
-import { callbackRegistryModule as registry } from "./callback-registry";
 import { cloudStorageModule } from "./cloud-storage";
 import { exitModule } from "./exit";
 import { fontModule } from "./font";
@@ -19,8 +19,8 @@ import { openPlatformModule } from "./open-platform";
 import { smallApp } from "./page";
 import { reportEventModule } from "./report-event";
 import { setEnableDebugModule } from "./set-enable-debug";
-import { shareContentModule } from "./share-content";
-import type { ApiTable, HostMessage } from "./types";
+import { handleMessageWithReturn } from "./share-content";
+import type { ApiTable } from "./types";
 import { updateManagerModule } from "./update-manager";
 import { webCanvasModule } from "./web-canvas";
 
@@ -83,23 +83,6 @@ export function apiSources(): [string, ApiTable][] {
     ["cloudStorageModule", cloudStorageModule],
     ["logManagerModule", logManagerModule],
   ];
-}
-
-/** The host's query: only the share content of `system` / `onShareAppMessage` is answered. */
-export function handleMessageWithReturn(asText: unknown, query: HostMessage, extra?: unknown): unknown {
-  sysConsole.log("handleMessageWithReturn call", asText, query, extra);
-  if (!query || query.type !== "system" || query.event !== "onShareAppMessage") return undefined;
-  let answer: unknown;
-  try {
-    const content = registry.shareAppMessageCallback() as Record<string, unknown>;
-    const payload = shareContentModule.completeShareContent ? shareContentModule.completeShareContent(content) : content;
-    answer = asText ? JSON.stringify(payload) : payload;
-  } catch (error) {
-    console.error(error);
-    return undefined;
-  }
-  sysConsole.log("handleMessageWithReturn return", answer);
-  return answer;
 }
 
 /** The API object; filled by `assembleApi`. */

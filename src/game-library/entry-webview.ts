@@ -1,5 +1,14 @@
-// Web-view build of the mini-game runtime (`lalala.js`): the runtime a game
-// page runs. Fills in the bridge object the host calls.
+// Web-view build of the mini-game runtime (`lalala.js`, or the game page's
+// own script): the runtime a game page runs. The page layer comes after the
+// core, so its `init` and `onShow` are the ones in force.
+import { installLifecycle } from "./lifecycle";
 import { installRuntime } from "./runtime";
+import { since } from "./versions";
+import { installWebviewGlobals } from "./webview-globals";
+import { installDrawingPatches, installWebviewMain } from "./webview-main";
 
-installRuntime();
+installDrawingPatches();
+installWebviewGlobals();
+const { qe } = installRuntime();
+installLifecycle(qe, since("3.21.0"));
+installWebviewMain();

@@ -43,7 +43,6 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("s
       selectedNetwork: "WiFi",
       buildDir: build,
       sandboxDir: path.join(tmp, "fs"),
-      pageDir: path.join(tmp, "page"),
       staticDir: distPath("static"),
       launch: { scene: 1001, query: "a=1" },
     });

@@ -131,8 +131,9 @@ describe("handleMessageWithReturn", () => {
   it("answers the share query with the game's share content, as a record or as JSON text", async () => {
     const { host, qe } = await freshRuntime();
     qe.onShareAppMessage(() => ({ title: "t" }));
-    expect(host.ask(false, { type: "system", event: "onShareAppMessage" })).toEqual({ title: "t" });
-    expect(host.ask(true, { type: "system", event: "onShareAppMessage" })).toBe('{"title":"t"}');
+    const shaped = { title: "t", linkUrl: expect.stringMatching(/\/minigame\/share\/dev-test-app\?___timestamp=\d+&sourcefrom=2400490021$/), quenContent: "#小游戏#" };
+    expect(host.ask(false, { type: "system", event: "onShareAppMessage" })).toEqual(shaped);
+    expect(JSON.parse(host.ask(true, { type: "system", event: "onShareAppMessage" }) as string)).toEqual(shaped);
   });
 
   it.each([

@@ -36,7 +36,14 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-function setup() {
+/** The version folder's page, as the library build writes it. */
+function writeVersionPage(version = "4.0.0") {
+  const folder = path.join(tmp, "static", "game-library", version);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, "game.html"), "<title>SmallGame</title>");
+}
+
+function setup(libVersion = "4.0.0") {
   const mounts: [string, string, string][] = [];
   const policies: unknown[] = [];
   let sim: ReturnType<typeof fakeView> | undefined;
@@ -52,10 +59,9 @@ function setup() {
   const ide = fakeView();
   const simulator = createGameSimulator(shell, ide as unknown as View, {
     appId: "qe1",
-    libVersion: "4.0.0",
+    libVersion,
     buildDir: path.join(tmp, "build"),
     sandboxDir: path.join(tmp, "fs"),
-    pageDir: path.join(tmp, "page"),
     staticDir: path.join(tmp, "static"),
     launch: { scene: 1037, query: "k=v" },
   });
@@ -63,7 +69,8 @@ function setup() {
 }
 
 it("prepares the sandbox, the window properties, the game page and the path policy", () => {
-  const { sim, mounts, policies } = setup();
+  writeVersionPage();
+  const { sim, mounts, policies, simulator } = setup();
   for (const d of ["usr", "tmp", "store"]) expect(fs.statSync(path.join(tmp, "fs", d)).isDirectory()).toBe(true);
   expect(sim.properties).toMatchObject({
     sgameBuildPath: path.join(tmp, "build"),
@@ -81,15 +88,18 @@ it("prepares the sandbox, the window properties, the game page and the path poli
     },
     launchOptions: { appId: "qe1", scene: 1037, query: "k=v" },
   });
-  const page = fs.readFileSync(path.join(tmp, "page", "game.html"), "utf8");
-  expect(page).toContain("<title>SmallGame</title>");
-  expect(page).toContain('<canvas id="on-screen-canvas">');
-  expect(page.indexOf("/static/game-env/index.js")).toBeGreaterThan(0);
-  expect(mounts.map((m) => m[1])).toEqual(["/static/", "/simulator/"]);
+  expect(simulator.pageUrl()).toBe("http://127.0.0.1:1/static/game-library/4.0.0/game.html?qzview=1");
+  expect(mounts.map((m) => m[1])).toEqual(["/static/"]);
   expect(policies).toEqual([{ read: [path.join(tmp, "build"), path.join(tmp, "fs")], write: [path.join(tmp, "build"), path.join(tmp, "fs")] }]);
 });
 
+it("refuses a base library whose folder has no game page, in words the developer can act on", () => {
+  writeVersionPage("4.0.0");
+  expect(() => setup("3.21.0")).toThrow(/基础库 3\.21\.0 没有游戏页面.*npm run build/);
+});
+
 it("receives every channel of the page and passes interface requests on to the IDE window", () => {
+  writeVersionPage();
   const { sim, ide } = setup();
   expect(sim.channels().sort()).toEqual([...SIMULATOR_CHANNELS].sort());
   sim.deliver("showModal", { title: "t", callbackId: "5" });
@@ -101,6 +111,7 @@ it("receives every channel of the page and passes interface requests on to the I
 });
 
 it("hands the developer's answer to the page's invokeCallback; malformed answers are dropped", () => {
+  writeVersionPage();
   const { sim, ide, simulator } = setup();
   ide.deliver(OVERLAY_ANSWER_CHANNEL, { callbackId: "5", result: { code: 0, msg: "", data: { confirm: true, cancel: false } } });
   ide.deliver(OVERLAY_ANSWER_CHANNEL, { callbackId: 5, result: {} });

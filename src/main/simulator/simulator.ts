@@ -17,19 +17,16 @@ import type { HostMessage, NativeResult } from "../../static/common/native-resul
 import type { DevtoolsConfig, LaunchRecord } from "../../static/common/settings";
 import { prepareSandbox } from "./sandbox";
 import { launchRecordOf, simulatorSettings, type SettingsInput } from "./settings";
-import { GAME_PAGE_NAME, writeGamePage } from "./game-page";
+import { checkGamePage, gamePagePath } from "./game-page";
 
 /** URL prefixes of the simulator origin. */
 export const STATIC_URL = "/static";
-export const PAGE_URL = "/simulator";
 
 export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir" | "staticDir"> {
   /** the built game folder */
   buildDir: string;
   /** the sandbox folder (`usr`, `tmp`, `store` are made inside) */
   sandboxDir: string;
-  /** the folder the game page is written to */
-  pageDir: string;
   /** the IDE's static folder (dist/static) */
   staticDir: string;
   /** port of the local static file server (defaults to the simulator origin's) */
@@ -47,7 +44,7 @@ export interface GameSimulator {
   launch: LaunchRecord;
   /** URL of the game page on the simulator origin */
   pageUrl(): string;
-  /** starts the game once the page has loaded: cookies, `init`, `onLaunch`, `onShow` */
+  /** starts the game once the page has loaded: cookies, `init`, the game's `game.js`, `onLaunch`, `onShow` */
   start(frame: Frame): Promise<void>;
   /** answers a forwarded request in the page */
   invokeCallback(callbackId: string, result: NativeResult): void;
@@ -68,9 +65,8 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
   const settings = simulatorSettings({ ...opts, staticDir: opts.staticDir, fileSystemDir: sandboxDir });
   const launch = launchRecordOf(settings.appId, opts.launch);
 
-  writeGamePage(opts.pageDir, opts.staticDir, settings.libVersion, STATIC_URL);
+  checkGamePage(opts.staticDir, settings.libVersion);
   shell.server.mount("simulator", `${STATIC_URL}/`, opts.staticDir);
-  shell.server.mount("simulator", `${PAGE_URL}/`, opts.pageDir);
   // The game's host calls reach the build folder and the sandbox, nothing else.
   shell.server.setPathPolicy("simulator", { read: [buildDir, sandboxDir], write: [buildDir, sandboxDir] });
 
@@ -102,7 +98,7 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     view,
     settings,
     launch,
-    pageUrl: () => view.url(`${PAGE_URL}/${GAME_PAGE_NAME}`),
+    pageUrl: () => view.url(`${STATIC_URL}/${gamePagePath(settings.libVersion)}`),
     async start(frame) {
       await frame.evaluate(
         ({ record, cookies }) => {
@@ -110,9 +106,22 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
           if (cookies.length && typeof w.__initCookies === "function") w.__initCookies(cookies);
           const app = w.__SmallApp;
           if (!app) return;
-          if (typeof app.init === "function") app.init();
-          if (typeof app.onLaunch === "function") app.onLaunch(record);
-          if (typeof app.onShow === "function") app.onShow(record);
+          // A step that throws is reported as the page reports any uncaught
+          // error (to the game's error listeners too); the start goes on.
+          const step = (run: () => void) => {
+            try {
+              run();
+            } catch (error) {
+              setTimeout(() => {
+                throw error;
+              }, 0);
+            }
+          };
+          if (typeof app.init === "function") step(() => app.init());
+          const Loader = w.qe?.__Module;
+          if (typeof Loader === "function") step(() => new Loader("/game.js", "/").load());
+          if (typeof app.onLaunch === "function") step(() => app.onLaunch(record));
+          if (typeof app.onShow === "function") step(() => app.onShow(record));
         },
         { record: launch, cookies: opts.cookies ?? [] },
       );

@@ -1,0 +1,68 @@
+// The pages of a base-library folder: the game page (one full-window canvas
+// `#on-screen-canvas`, the simulator's page environment first, then the
+// web-view runtime, inline or from the folder's `lalala.js`, then the
+// folder's API facade when it has one) and the open-data frame's page
+// `subContext.html`. The library build writes them into each version folder.
+
+export const GAME_PAGE_FILE = "game.html";
+export const SUB_CONTEXT_PAGE_FILE = "subContext.html";
+
+/** The simulator's page environment, relative to a version folder; it must run before the runtime. */
+export const GAME_ENV_SCRIPT = "../../game-env/index.js";
+
+export type RuntimeScript = { inline: string } | { src: string };
+
+const escapeAttr = (s: string) => s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+/** Script text that cannot close its own element early. */
+export function inlineScript(code: string): string {
+  return `<script>${code.replace(/<\/(script)/gi, "<\\/$1").replace(/<!--/g, "<\\!--")}</script>`;
+}
+
+const scriptTag = (s: RuntimeScript) => ("inline" in s ? inlineScript(s.inline) : `<script src="${escapeAttr(s.src)}"></script>`);
+
+const GAME_PAGE_STYLE = `html, body { margin: 0; padding: 0; overflow: hidden; width: 100%; height: 100%; }
+#on-screen-canvas { display: block; width: 100%; height: 100%; }
+iframe { display: none; }
+video { position: absolute; background: #000; }
+video::-webkit-media-controls-fullscreen-button, video::-webkit-media-controls-mute-button { display: none; }`;
+
+export function gamePageHtml(runtime: RuntimeScript, afterRuntime: string[] = []): string {
+  const scripts = [scriptTag({ src: GAME_ENV_SCRIPT }), scriptTag(runtime), ...afterRuntime.map((src) => scriptTag({ src }))].join("\n");
+  return `<!DOCTYPE html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no">
+<title>SmallGame</title>
+<style>
+${GAME_PAGE_STYLE}
+</style>
+${scripts}
+</head>
+<body><canvas id="on-screen-canvas"></canvas></body>
+</html>
+`;
+}
+
+/** The open-data frame's page; the open-data runtime is not in it yet. */
+export function subContextPageHtml(): string {
+  return `<!DOCTYPE html>
+<html>
+<head>
+<meta charset="utf-8">
+<title>sub-context</title>
+</head>
+<body></body>
+</html>
+`;
+}
+
+/**
+ * Whether the game page carries the runtime inline: from 4.0.0, and in a
+ * folder that ships no web-view runtime file of its own (3.20.0). Older
+ * folders' pages load their `lalala.js`.
+ */
+export function runtimeInline(version: string, hasWebviewFile: boolean, compare: (a: string, b: string) => number): boolean {
+  return !hasWebviewFile || compare(version, "4.0.0") >= 0;
+}
