@@ -55,7 +55,6 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(gameFolder))("s
       selectedNetwork: "WiFi",
       buildDir: build,
       sandboxDir: path.join(tmp, name, "fs"),
-      pageDir: path.join(tmp, name, "page"),
       staticDir: distPath("static"),
     });
     const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
