@@ -1,0 +1,1 @@
+exports.names = ["slime", "bat", "golem"];
