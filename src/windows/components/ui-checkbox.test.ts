@@ -19,7 +19,7 @@ function mount(props: { itemValue?: unknown; value?: boolean | unknown[]; disabl
     defineComponent(() => () =>
       h(UiCheckbox, {
         ...props,
-        value: value.value,
+        value: value.value as boolean | unknown[],
         onInput: (m: unknown) => {
           emitted.push(m);
           if (keepValue) value.value = m as boolean | unknown[];

@@ -43,7 +43,7 @@ export function nextModel(model: Model, itemValue: unknown, checked: boolean): b
 export const UiCheckbox = defineComponent({
   name: "ui-checkbox",
   props: {
-    itemValue: { type: null as unknown as PropType<unknown>, default: undefined },
+    itemValue: { type: null as unknown as PropType<unknown>, required: false },
     value: { type: [Boolean, Array] as PropType<boolean | unknown[]>, default: undefined },
     disabled: { type: Boolean, default: false },
   },
