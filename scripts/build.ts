@@ -48,9 +48,18 @@ const PAGE_ENTRIES: Record<string, string> = {
   "windows/simulator-overlay": src("windows/simulator-overlay/index.ts"),
 };
 
+/** IDE window pages (Vue apps): the start script of each page in src/windows/pages/. */
+const WINDOW_ENTRIES: Record<string, string> = {
+  "windows/renderer": src("windows/renderer.ts"),
+  "windows/devtool": src("windows/devtool.ts"),
+  "windows/project": src("windows/project.ts"),
+  "windows/small": src("windows/small.ts"),
+};
+
 /** Folders copied as they are (source -> dist). */
 const COPIES: Record<string, string> = {
   "src/main/pages": "main/pages",
+  "src/windows/pages": "windows",
 };
 
 /** Addresses the runtime is given as settings (empty when unset: no server is contacted). */
@@ -128,6 +137,27 @@ async function buildPages(): Promise<void> {
   });
 }
 
+async function buildWindows(): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV === "development" ? "development" : "production";
+  await esbuild.build({
+    entryPoints: WINDOW_ENTRIES,
+    outdir: dist,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2020",
+    charset: "utf8",
+    minifySyntax: nodeEnv === "production",
+    define: {
+      "process.env.NODE_ENV": JSON.stringify(nodeEnv),
+      __VUE_OPTIONS_API__: "true",
+      __VUE_PROD_DEVTOOLS__: "false",
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
+    },
+    logLevel: "warning",
+  });
+}
+
 async function copyFolders(): Promise<void> {
   for (const [from, to] of Object.entries(COPIES)) {
     if (existsSync(path.join(root, from))) await cp(path.join(root, from), path.join(dist, to), { recursive: true });
@@ -138,7 +168,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
-  await Promise.all([buildGameLibrary(), buildNode(), buildPages(), copyFolders()]);
+  await Promise.all([buildGameLibrary(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
   console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 

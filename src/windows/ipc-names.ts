@@ -18,6 +18,9 @@ export const IDE_PROPERTIES = {
   qeConfig: "qeConfig",
   /** address of the game open platform, e.g. "https://open.quenzari.com" */
   platformServer: "platformServer",
+  /** shown in the window's toolbar (texts) */
+  projectName: "projectName",
+  libVersion: "libVersion",
 } as const;
 
 /** Window operations of the IDE window (promise RPCs). */

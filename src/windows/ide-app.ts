@@ -1,0 +1,60 @@
+// The IDE main window: a toolbar with the project, the preview panel with the
+// simulator view, and the window's notifications. On start it checks the
+// system's Node.js, which builds the projects.
+import { defineComponent, h, onMounted } from "vue";
+import type { DeviceParams } from "../static/common/settings";
+import { invokeWindowOrThrow, windowProperty } from "./ide-window";
+import { IDE_OPERATIONS, IDE_PROPERTIES } from "./ipc-names";
+import { createNotifier, NotificationList } from "./notify";
+import { Preview } from "./preview/preview";
+import { checkNodeRuntime } from "./runtime-check";
+import { createStore, type Store } from "./store";
+import { ensureStyle } from "./style";
+
+/** The store with the settings the simulator view was started with. */
+export function createIdeStore(): Store {
+  const store = createStore();
+  const params = windowProperty<{ selectedNetwork?: string; selectedDeviceParams?: DeviceParams }>(IDE_PROPERTIES.params, {});
+  const device = params.selectedDeviceParams ?? windowProperty<DeviceParams | undefined>("device", undefined);
+  store.commit("initSetting", {
+    selectedNetwork: params.selectedNetwork,
+    selectedDevice: device?.name,
+    selectedDeviceParams: device ? { name: device.name, width: device.width, height: device.height, dpr: device.dpr } : undefined,
+  });
+  return store;
+}
+
+const CSS = `
+html, body { margin: 0; height: 100%; background: #2b2b2b; font: 13px/1.4 system-ui, "Noto Sans CJK SC", sans-serif; color: #ddd; }
+#app { height: 100%; }
+.ide { display: flex; flex-direction: column; height: 100%; }
+.ide-toolbar { flex: none; height: 63px; box-sizing: border-box; display: flex; align-items: center; gap: 16px; padding: 0 16px; background: #1f1f1f; border-bottom: 1px solid #111; -webkit-app-region: drag; app-region: drag; }
+.ide-toolbar-project { font-weight: bold; color: #fff; }
+.ide-toolbar-lib { color: #999; }
+.ide-body { flex: 1; display: flex; min-height: 0; }
+.ide-workspace { flex: 1; border-left: 1px solid #111; background: #1e1e1e; }
+`;
+
+export const IdeApp = defineComponent({
+  name: "ide-app",
+  setup() {
+    ensureStyle("ide-style", CSS);
+    const notifier = createNotifier();
+    const projectType = windowProperty(IDE_PROPERTIES.projectType, "sapp");
+    const qeConfig = { deviceOrientation: "portrait", ...windowProperty<{ deviceOrientation?: string }>(IDE_PROPERTIES.qeConfig, {}) };
+    const projectName = windowProperty(IDE_PROPERTIES.projectName, "");
+    const libVersion = windowProperty(IDE_PROPERTIES.libVersion, "");
+    onMounted(() => {
+      void checkNodeRuntime({ run: () => invokeWindowOrThrow(IDE_OPERATIONS.nodeVersion), notify: notifier.notify });
+    });
+    return () =>
+      h("div", { class: "ide" }, [
+        h("div", { class: "ide-toolbar" }, [
+          h("span", { class: "ide-toolbar-project" }, projectName),
+          libVersion ? h("span", { class: "ide-toolbar-lib" }, `基础库 ${libVersion}`) : null,
+        ]),
+        h("div", { class: "ide-body" }, [h(Preview, { type: projectType, qeConfig }), h("div", { class: "ide-workspace" })]),
+        h(NotificationList, { notifier }),
+      ]);
+  },
+});
