@@ -125,7 +125,7 @@ describe("launch, show, hide", () => {
     const sent = lib.host.last("share")!;
     expect(sent.callbackId).toMatch(/^share\d+$/);
     expect(sent.params).toMatchObject({ title: "t", imageUrl: "", quenContent: "#小游戏#", quenMessageTitle: "" });
-    expect(sent.params.path).toMatch(/^p\?qecpshare=a.+1&qetk_new=[0-9a-z]+&___timestamp=\d+$/);
+    expect((sent.params as { path: string }).path).toMatch(/^p\?qecpshare=a.+1&qetk_new=[0-9a-z]+&___timestamp=\d+$/);
     expect(result).toEqual({ errMsg: "share:ok" });
   });
 });
