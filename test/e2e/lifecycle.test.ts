@@ -9,6 +9,7 @@ import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
+import { OFFERED_GAME_VERSIONS } from "../../src/game-library/versions";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
@@ -173,5 +174,50 @@ describe.skipIf(!chromiumAvailable() || !built).each(VERSIONS)("multi-file game 
     expect(after.map((e) => e.what)).toEqual(["hide", "show", "hide", "show"]);
     expect(after[0]!.data).toEqual({ mode: "close" });
     expect(after[1]!.data).toMatchObject({ query: { from: "hide" } });
+  });
+});
+
+describe.skipIf(!chromiumAvailable() || !built)("the multi-file game on every offered base library", () => {
+  let shell: Shell;
+  let tmp: string;
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lifecycle-all-")));
+    fs.cpSync(game, path.join(tmp, "build"), { recursive: true });
+    shell = await startShell();
+    shell.server.mount("ide", "/t/", fixtures);
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopShell(shell);
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it.each(OFFERED_GAME_VERSIONS)("%s: starts in order and loads its modules and its subpackage", async (version) => {
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = createGameSimulator(shell, ide, {
+      appId: "qe-lifecycle",
+      libVersion: version,
+      buildDir: path.join(tmp, "build"),
+      sandboxDir: path.join(tmp, "fs"),
+      staticDir: distPath("static"),
+    });
+    const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
+    try {
+      await win.page.mainFrame().evaluate((url) => {
+        (document.getElementById("simulator") as HTMLIFrameElement).src = url;
+      }, sim.pageUrl());
+      const page = await win.waitForFrame(sim.view);
+      await page.waitForLoadState("load");
+      await sim.view.whenConnected();
+      await sim.start(page);
+      const whats = () => page.evaluate(() => ((window as any).qe.__Module.loadedModules["/js/journal"].exports.entries as Entry[]).map((e) => e.what));
+      await expect.poll(whats, { timeout: 5000 }).toContain("stage2 complete");
+      expect((await whats()).filter((w) => !w.startsWith("stage2"))).toEqual(["game.js", "launch", "show"]);
+      expect((await whats()).filter((w) => w.startsWith("stage2"))).toEqual(["stage2 progress", "stage2 entry", "stage2 success", "stage2 complete"]);
+    } finally {
+      sim.close();
+      await win.page.close();
+    }
   });
 });

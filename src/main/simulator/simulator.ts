@@ -1,8 +1,10 @@
 // The main-process side of the simulator view: prepares the sandbox folder,
-// sets the window properties, serves the game page, receives every message
+// sets the window properties, serves the version folder's game page, receives every message
 // channel of the simulator page (the interface requests go on to the IDE
 // window's overlay, whose answers come back into the page through
-// `invokeCallback`), and starts the game (`init`, `onLaunch`, `onShow`).
+// `invokeCallback`), and starts the game: `init`, the game's `game.js`
+// through the runtime's module loader (so its listeners hear the launch),
+// then `onLaunch` and `onShow`.
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { ShellServer, View, WindowOperation } from "../../shell/main/server";
