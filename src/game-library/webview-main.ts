@@ -17,7 +17,7 @@ import { loadSubpackage } from "./subpackage";
 import { getSystemInfoByOnce } from "./system-info";
 import type { AnyFunction } from "./types";
 import { compareVersions, since } from "./versions";
-import { webCanvasModule } from "./web-canvas";
+import { CanvasWrapper } from "./canvas-wrapper";
 
 type Info = Record<string, unknown>;
 
@@ -92,8 +92,7 @@ function initOpenDataContext(config: Record<string, unknown>): boolean {
 /** A wrapper around a canvas that is not the on-screen one. */
 function newSharedCanvas(): unknown {
   const canvas = (page.document as Document).createElement("canvas");
-  const Wrapper = (webCanvasModule as { CanvasWrapper?: new (canvas: HTMLCanvasElement, onScreen: boolean) => unknown }).CanvasWrapper;
-  return typeof Wrapper === "function" ? new Wrapper(canvas, false) : { _canvas: canvas };
+  return new CanvasWrapper(canvas, false);
 }
 
 export function init(): void {
