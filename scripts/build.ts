@@ -58,7 +58,6 @@ const WINDOW_ENTRIES: Record<string, string> = {
 
 /** Folders copied as they are (source -> dist). */
 const COPIES: Record<string, string> = {
-  "src/main/pages": "main/pages",
   "src/windows/pages": "windows",
 };
 

@@ -1,6 +1,25 @@
-// setStatusBarStyle, setMenuStyle and launchSuccess.
-// Its table is merged into `qe` in its fixed place; until its area is built
-// the table is empty.
-import type { ApiTable } from "./types";
+// The status-bar and menu styles and the launch report a game sends from its
+// game.js, plus the 3.21.0 placeholders.
+import { build, since, until } from "./versions";
+import { callNative } from "./bridge";
+import type { ApiOptions, ApiTable } from "./types";
 
-export const launchReportModule: ApiTable = {};
+const STYLE = { style: "String" };
+
+export const launchReportModule: ApiTable = {
+  setStatusBarStyle: (options?: ApiOptions) => callNative("setStatusBarStyle", options ?? {}, STYLE),
+  setMenuStyle: (options?: ApiOptions) => callNative("setMenuStyle", options ?? {}, STYLE),
+  launchSuccess: (options?: ApiOptions) => callNative("launchSuccess", options ?? {}),
+  ...(since("3.21.0") && until("3.21.0")
+    ? {
+        onDeviceOrientationChange: () => undefined,
+        createWorker: () => null,
+        ...(build("webview")
+          ? {
+              readyToPlay: () => undefined,
+              reportScene: (options?: ApiOptions) => callNative("reportScene", options ?? {}),
+            }
+          : {}),
+      }
+    : {}),
+};

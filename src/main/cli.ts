@@ -24,6 +24,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.error(e instanceof UsageError ? `${message}\n${USAGE}` : `错误: ${message}`);
     return e instanceof UsageError ? 2 : 1;
   } finally {
+    opened?.session.close();
     await opened?.shell.close();
   }
 }

@@ -42,7 +42,7 @@ describe("open: bad input", () => {
 });
 
 describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
-  it("prints the page's console and writes a screenshot of the simulator view", () => {
+  it("prints the page's console and writes a screenshot of the preview (header and simulator view)", () => {
     const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "open-shot-")), "sample.png");
     const r = run(["open", path.join(root, "examples/sample-game"), "--headless", "--screenshot", shot, "--wait", "0.5"]);
     expect(r.stderr).toBe("");
@@ -50,8 +50,9 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
     expect(r.stdout).toContain("[page] log sample game: canvas 750x1334, base library 4.0.0");
     const png = fs.readFileSync(shot);
     expect(png.subarray(1, 4).toString()).toBe("PNG");
-    // IHDR: the simulator view of an iPhone 6 is 375 x 667
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([375, 667]);
+    // IHDR: at least the simulator view of an iPhone 6 (375 x 667) and the header above it
+    expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(375);
+    expect(png.readUInt32BE(20)).toBeGreaterThan(667);
   });
 
   it("stops with the build's own text when the project does not build", () => {

@@ -1,0 +1,224 @@
+// One open mini-game: built into the user-data folder, served, and running in
+// the simulator view of the IDE window; rebuilt and reloaded when a project
+// file changes.
+import { execFile, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Frame } from "playwright-core";
+import type { Shell, ShellWindow } from "../shell/main/shell";
+import type { View } from "../shell/main/server";
+import { distPath } from "../shell/main/paths";
+import { createGameSimulator, type GameSimulator } from "./simulator/simulator";
+import type { HostMessage } from "../static/common/native-result";
+import type { DeviceParams } from "../static/common/settings";
+import { DEV_ERROR, DEV_WARN, RELOAD_PAGE, SGAME_TEST_ID } from "../pellan-helper/protocol";
+import { platformServer } from "../pellan-helper/settings";
+import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../windows/ipc-names";
+import { printDevWarning } from "../windows/preview/dev-warn";
+import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
+import { NetworkEmulation } from "./network-emulation";
+import type { ProjectFolders } from "./user-data";
+
+export interface GameSessionOptions {
+  projectRoot: string;
+  folders: ProjectFolders;
+  libVersion: string;
+  device: DeviceParams;
+  /** where status lines go */
+  out: (line: string) => void;
+}
+
+function readGameJson(root: string): Record<string, unknown> {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(root, "game.json"), "utf8"));
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function appIdOf(root: string): string {
+  try {
+    const config = JSON.parse(fs.readFileSync(path.join(root, "project.config.json"), "utf8"));
+    if (typeof config?.appid === "string" && config.appid) return config.appid;
+  } catch {
+    // no project settings: the test id serves
+  }
+  return SGAME_TEST_ID;
+}
+
+function isDevWarning(v: unknown): v is DevWarning {
+  const w = v as DevWarning;
+  return !!w && typeof w.title === "string" && typeof w.warning === "string" && Array.isArray(w.files) && w.files.every((f) => typeof f === "string");
+}
+
+/** Opens an http(s) address in the system's browser, started with an argument list. */
+function openExternal(url: unknown): void {
+  const parsed = typeof url === "string" ? new URL(url) : undefined;
+  if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) throw new Error("只能打开 http 或 https 地址");
+  const opener = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+  spawn(opener, [parsed.toString()], { stdio: "ignore", detached: true }).on("error", () => undefined).unref();
+}
+
+function nodeVersion(): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile("node", ["-v"], { timeout: 10_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))),
+  );
+}
+
+export class GameSession {
+  readonly ide: View;
+  readonly sim: GameSimulator;
+  window!: ShellWindow;
+  private frame: Frame | undefined;
+  private oversize: string[] = [];
+  private watcher: fs.FSWatcher | undefined;
+  private rebuildTimer: NodeJS.Timeout | undefined;
+  private building: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly shell: Shell,
+    private readonly opts: GameSessionOptions,
+    private readonly staticServer: StaticServerChild,
+  ) {
+    const staticDir = distPath("static");
+    shell.server.mount("ide", "/windows/", distPath("windows"));
+    this.ide = shell.server.createView({
+      role: "ide",
+      operations: {
+        updateDevtoolsParams: (key, change) => this.updateDevtoolsParams(key, change),
+        emulateNetwork: (conditions) => this.emulation().apply(conditions as NetworkConditions),
+        nodeVersion,
+        openExternal: (url) => openExternal(url),
+      },
+    });
+    this.sim = createGameSimulator(shell, this.ide, {
+      appId: appIdOf(opts.projectRoot),
+      libVersion: opts.libVersion,
+      type: 1,
+      selectedDeviceParams: opts.device,
+      buildDir: opts.folders.build,
+      sandboxDir: opts.folders.sandbox,
+      staticDir,
+      port: staticServer.port,
+    });
+    Object.assign(this.ide.properties, {
+      simulatorUrl: this.sim.pageUrl(),
+      params: this.sim.settings,
+      staticDir,
+      projectType: "sgame",
+      qeConfig: readGameJson(opts.projectRoot),
+      platformServer: platformServer(),
+      projectName: path.basename(opts.projectRoot),
+      libVersion: opts.libVersion,
+    });
+    this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
+      if (m && typeof m === "object" && typeof (m as HostMessage).type === "string") this.sim.handleMessage(m as HostMessage);
+    });
+    this.ide.on(IDE_SEND_CHANNELS.simulatorDevWarn, (w) => {
+      if (isDevWarning(w)) void this.frame?.evaluate(printDevWarning, w).catch(() => undefined);
+    });
+  }
+
+  private networkEmulation: NetworkEmulation | undefined;
+  private emulation(): NetworkEmulation {
+    this.networkEmulation ??= new NetworkEmulation(this.window.page, {
+      ide: this.shell.server.origin("ide"),
+      simulator: this.shell.server.origin("simulator"),
+    });
+    return this.networkEmulation;
+  }
+
+  /** Builds, serves and shows the game. A failed first build is thrown. */
+  static async open(shell: Shell, opts: GameSessionOptions): Promise<GameSession> {
+    const oversize = await GameSession.build(opts);
+    const server = await startStaticServer(opts.folders.build, opts.folders.sandbox);
+    const session = new GameSession(shell, opts, server);
+    session.oversize = oversize;
+    session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });
+    await session.startGame();
+    return session;
+  }
+
+  private static async build(opts: GameSessionOptions): Promise<string[]> {
+    const started = Date.now();
+    opts.out(`编译项目 ${opts.projectRoot} …`);
+    const { oversize } = await buildGame(opts.projectRoot, distPath("static", "game-library", opts.libVersion), opts.folders.build);
+    opts.out(`编译完成（${Date.now() - started} ms）`);
+    if (oversize.length) opts.out(`以下 JS 文件超过 500 KB，未经编译直接复制: ${oversize.join(", ")}`);
+    return oversize;
+  }
+
+  /** Waits for the simulator frame, starts the game in it and passes on the build's warnings. */
+  private async startGame(): Promise<void> {
+    const frame = await this.window.waitForFrame(this.sim.view);
+    await frame.waitForLoadState("load");
+    await this.sim.view.whenConnected();
+    this.frame = frame;
+    await this.sim.start(frame);
+    this.ide.send(DEV_ERROR, "");
+    this.ide.send(DEV_WARN, this.oversize);
+  }
+
+  /** The simulator frame as it is now (it changes on every reload). */
+  get simulatorFrame(): Frame | undefined {
+    return this.frame;
+  }
+
+  private async updateDevtoolsParams(key: unknown, change: unknown): Promise<void> {
+    const value = (change as { new?: unknown } | undefined)?.new;
+    if (key === "selectedNetwork" && typeof value === "string") {
+      this.sim.settings.selectedNetwork = value;
+      await this.frame?.evaluate((v) => {
+        const config = (window as unknown as { __devtoolsConfig?: { selectedNetwork?: string } }).__devtoolsConfig;
+        if (config) config.selectedNetwork = v;
+      }, value);
+    } else if (key === "selectedDeviceParams" && value && typeof value === "object") {
+      const d = value as DeviceParams;
+      if (typeof d.name !== "string" || !(d.width > 0) || !(d.height > 0) || !(d.dpr > 0)) throw new Error("机型参数不正确");
+      this.sim.settings.selectedDeviceParams = { name: d.name, width: d.width, height: d.height, dpr: d.dpr };
+      await this.reload();
+    } else {
+      throw new Error(`不能修改的设置: ${String(key)}`);
+    }
+  }
+
+  /** Reloads the simulator view and starts the game again. */
+  async reload(): Promise<void> {
+    this.ide.send(RELOAD_PAGE, null);
+    const frame = this.frame;
+    this.frame = undefined;
+    await frame?.goto(this.sim.pageUrl()).catch(() => undefined);
+    await this.startGame();
+  }
+
+  /** Rebuilds and reloads when a project file changes (changes within 300 ms count as one). */
+  watch(): void {
+    this.watcher = fs.watch(this.opts.projectRoot, { recursive: true }, (_event, name) => {
+      if (name && String(name).split(path.sep).some((part) => part.startsWith("."))) return;
+      clearTimeout(this.rebuildTimer);
+      this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
+    });
+  }
+
+  private rebuild(): Promise<void> {
+    this.building = this.building.then(async () => {
+      try {
+        this.oversize = await GameSession.build(this.opts);
+        await this.reload();
+      } catch (e) {
+        const text = e instanceof BuildFailedError ? e.message : String(e);
+        this.opts.out(`编译失败: ${text}`);
+        this.ide.send(DEV_ERROR, text);
+      }
+    });
+    return this.building;
+  }
+
+  close(): void {
+    this.watcher?.close();
+    clearTimeout(this.rebuildTimer);
+    this.staticServer.stop();
+    this.sim.close();
+  }
+}

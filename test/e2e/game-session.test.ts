@@ -1,0 +1,86 @@
+// A game opened the way `open` does it: built into the user-data folder,
+// shown in the IDE window's simulator view, drawing on its canvas, with the
+// network presets applied to the game's traffic only, and rebuilt and
+// reloaded when a project file changes.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Shell } from "../../src/shell/main/shell";
+import { distPath, toolRoot } from "../../src/shell/main/paths";
+import { GameSession } from "../../src/main/game-session";
+import { projectFolders } from "../../src/main/user-data";
+import { findDevice } from "../../src/main/devices";
+import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+
+const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
+
+describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window", () => {
+  let shell: Shell;
+  let session: GameSession;
+  let tmp: string;
+  let project: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "game-session-")));
+    project = path.join(tmp, "game");
+    fs.cpSync(path.join(toolRoot(), "examples", "sample-game"), project, { recursive: true });
+    fs.writeFileSync(path.join(project, "data.json"), JSON.stringify({ v: 1 }));
+    shell = await startShell();
+    shell.onConsole((l) => lines.push(l.text));
+    session = await GameSession.open(shell, {
+      projectRoot: project,
+      folders: projectFolders(project, { QUENZARI_USER_DATA: path.join(tmp, "user-data") }),
+      libVersion: "4.0.0",
+      device: findDevice("iPhone 6")!,
+      out: (l) => lines.push(l),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    session?.close();
+    await stopShell(shell);
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const pixel = (x: number, y: number) =>
+    session.simulatorFrame!.evaluate(
+      ([px, py]) => {
+        const c = document.getElementById("on-screen-canvas") as HTMLCanvasElement;
+        return Array.from(c.getContext("2d")!.getImageData(px!, py!, 1, 1).data);
+      },
+      [x, y],
+    );
+
+  it("runs the built game in the simulator view: the sun is drawn where the game put it", async () => {
+    expect(lines).toContain("sample game: canvas 750x1334, base library 4.0.0");
+    // the sun: a yellow disc 70 px from the right, 80 px from the top, at dpr 2
+    expect(await pixel((375 - 70) * 2, 80 * 2)).toEqual([255, 210, 63, 255]);
+    expect(fs.readdirSync(project).sort()).toEqual(["data.json", "game.js", "game.json"]);
+  });
+
+  it("Offline cuts the game's own requests while the simulator keeps answering bridge calls", async () => {
+    const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
+    const fetchData = () =>
+      session.simulatorFrame!.evaluate((u) => fetch(u, { cache: "no-store" }).then((r) => r.json(), () => "failed"), url);
+    expect(await fetchData()).toEqual({ v: 1 });
+    await session.ide.operations.emulateNetwork!({ label: "Offline", offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    expect(await fetchData()).toBe("failed");
+    const reply = await session.simulatorFrame!.evaluate(() =>
+      JSON.parse((window as any).__SmallApp.callNative("fs.readFileSync", JSON.stringify({ filePath: "game.json", encoding: "utf8" }), "")),
+    );
+    expect(reply.code).toBe(0);
+    await session.ide.operations.emulateNetwork!({ label: "WiFi", offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    expect(await fetchData()).toEqual({ v: 1 });
+  });
+
+  it("rebuilds and reloads the simulator when a project file changes", async () => {
+    session.watch();
+    const source = fs.readFileSync(path.join(project, "game.js"), "utf8");
+    fs.writeFileSync(path.join(project, "game.js"), source.replace("Hello, Quenzari!", "Hello again!") + '\nconsole.log("reloaded build");\n');
+    const deadline = Date.now() + 20_000;
+    while (!lines.includes("reloaded build") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(lines).toContain("reloaded build");
+  }, 30_000);
+});
