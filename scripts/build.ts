@@ -9,25 +9,11 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { GAME_LIBRARY_VERSIONS, compareVersions, type LibBuild } from "../src/game-library/versions";
 import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, runtimeInline, subContextPageHtml } from "../src/game-library/game-page";
-import { versionGatesPlugin } from "./version-gates";
+import { BUILD_ENTRIES, BUILD_FILES, runtimeBundle } from "./library-bundle";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");
 const src = (p: string) => path.join(root, "src", p);
-
-/** File name of each runtime build inside a version folder. */
-export const BUILD_FILES: Record<LibBuild, string> = {
-  webview: "lalala.js",
-  engine: "shell.game.js",
-  "subcontext-page": "subContext.js",
-  "subcontext-file": "shell.game.opendata.js",
-};
-
-/** Entry module of each runtime build. */
-const BUILD_ENTRIES: Partial<Record<LibBuild, string>> = {
-  webview: src("game-library/entry-webview.ts"),
-  engine: src("game-library/entry-engine.ts"),
-};
 
 /** Node bundles of the main process and the helper children. */
 const NODE_ENTRIES: Record<string, string> = {
@@ -60,34 +46,6 @@ const WINDOW_ENTRIES: Record<string, string> = {
 const COPIES: Record<string, string> = {
   "src/windows/pages": "windows",
 };
-
-/** Addresses the runtime is given as settings (empty when unset: no server is contacted). */
-function runtimeSettingsDefine(): string {
-  const domains = (process.env.QUENZARI_SHARE_IMAGE_DOMAINS ?? "").split(",").map((d) => d.trim()).filter(Boolean);
-  const trim = (v: string | undefined) => (v ?? "").replace(/\/+$/, "");
-  return JSON.stringify({
-    platformServer: trim(process.env.QUENZARI_PLATFORM_SERVER),
-    shareSite: trim(process.env.QUENZARI_SHARE_SITE),
-    shareImageDomains: domains,
-  });
-}
-
-function runtimeBundle(version: string, b: LibBuild, outfile?: string) {
-  return esbuild.build({
-    entryPoints: [BUILD_ENTRIES[b]!],
-    ...(outfile ? { outfile } : { write: false }),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2017",
-    minifySyntax: true,
-    legalComments: "none",
-    charset: "utf8",
-    define: { LIB_VERSION: JSON.stringify(version), LIB_BUILD: JSON.stringify(b), RUNTIME_SETTINGS: runtimeSettingsDefine() },
-    plugins: [versionGatesPlugin(version, b, /src[\\/](game-library|static)[\\/].*\.ts$/)],
-    logLevel: "warning",
-  });
-}
 
 /** The game page and the open-data page of a version folder. */
 async function writePages(version: string, outDir: string, hasWebviewFile: boolean): Promise<void> {

@@ -20,19 +20,9 @@
 // the web view's script message handler `webkit.messageHandlers.__SmallApp`
 // and a `prompt` that answers synchronous calls, both fed into the same table.
 
-export interface NativeResult {
-  code?: unknown;
-  msg?: string;
-  data?: unknown;
-}
+import type { HostMessage, NativeResult } from "../../src/game-library/types";
 
-export interface HostMessage {
-  type?: string;
-  event?: string;
-  id?: unknown;
-  data?: unknown;
-  value?: unknown;
-}
+export type { HostMessage, NativeResult };
 
 export interface RecordedCall {
   method: string;

@@ -5,9 +5,8 @@
 // made in memory from the sources with the library build's settings.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import * as esbuild from "esbuild";
 import { createRequire } from "node:module";
-import { versionGatesPlugin } from "../../scripts/version-gates";
+import { BUILD_FILES, runtimeBundle } from "../../scripts/library-bundle";
 import type { LibBuild } from "../../src/game-library/versions";
 import { installFakeHost, type FakeHost, type FakeHostOptions } from "./fake-host";
 
@@ -22,40 +21,21 @@ const { JSDOM } = createRequire(import.meta.url)("jsdom") as {
 
 const root = path.resolve(import.meta.dirname, "../..");
 
-const FILES: Partial<Record<LibBuild, string>> = { webview: "lalala.js", engine: "shell.game.js" };
-const ENTRIES: Partial<Record<LibBuild, string>> = {
-  webview: "src/game-library/entry-webview.ts",
-  engine: "src/game-library/entry-engine.ts",
-};
-
 const memoryBundles = new Map<string, string>();
 
 async function bundleWithGates(version: string, libBuild: LibBuild): Promise<string> {
   const key = `${version}/${libBuild}`;
   const cached = memoryBundles.get(key);
   if (cached) return cached;
-  const out = await esbuild.build({
-    entryPoints: [path.join(root, ENTRIES[libBuild]!)],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2017",
-    minifySyntax: true,
-    legalComments: "none",
-    charset: "utf8",
-    define: { LIB_VERSION: JSON.stringify(version), LIB_BUILD: JSON.stringify(libBuild) },
-    plugins: [versionGatesPlugin(version, libBuild, /src[\\/](game-library|static)[\\/].*\.ts$/)],
-    logLevel: "silent",
-  });
-  const text = out.outputFiles[0]!.text;
+  const out = await runtimeBundle(version, libBuild, undefined, "silent");
+  const text = out.outputFiles![0]!.text;
   memoryBundles.set(key, text);
   return text;
 }
 
 /** Where the built bundle of a version lives. */
 export function bundlePath(version: string, libBuild: LibBuild = "webview"): string {
-  return path.join(root, "dist/static/game-library", version, FILES[libBuild]!);
+  return path.join(root, "dist/static/game-library", version, BUILD_FILES[libBuild]);
 }
 
 /** The runtime text of a version: the built file, else the same bundle made in memory. */

@@ -1,0 +1,52 @@
+// How one runtime build of one base-library version is bundled: shared by
+// the library build and by the tests that bundle in memory.
+import * as esbuild from "esbuild";
+import path from "node:path";
+import type { LibBuild } from "../src/game-library/versions";
+import { versionGatesPlugin } from "./version-gates";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+/** File name of each runtime build inside a version folder. */
+export const BUILD_FILES: Record<LibBuild, string> = {
+  webview: "lalala.js",
+  engine: "shell.game.js",
+  "subcontext-page": "subContext.js",
+  "subcontext-file": "shell.game.opendata.js",
+};
+
+/** Entry module of each runtime build. */
+export const BUILD_ENTRIES: Partial<Record<LibBuild, string>> = {
+  webview: path.join(root, "src/game-library/entry-webview.ts"),
+  engine: path.join(root, "src/game-library/entry-engine.ts"),
+};
+
+/** Addresses the runtime is given as settings (empty when unset: no server is contacted). */
+function runtimeSettingsDefine(): string {
+  const domains = (process.env.QUENZARI_SHARE_IMAGE_DOMAINS ?? "").split(",").map((d) => d.trim()).filter(Boolean);
+  const trim = (v: string | undefined) => (v ?? "").replace(/\/+$/, "");
+  return JSON.stringify({
+    platformServer: trim(process.env.QUENZARI_PLATFORM_SERVER),
+    shareSite: trim(process.env.QUENZARI_SHARE_SITE),
+    shareImageDomains: domains,
+  });
+}
+
+/** Bundles one runtime build; written to `outfile`, or kept in memory without one. */
+export function runtimeBundle(version: string, b: LibBuild, outfile?: string, logLevel: esbuild.LogLevel = "warning") {
+  return esbuild.build({
+    entryPoints: [BUILD_ENTRIES[b]!],
+    ...(outfile ? { outfile } : { write: false }),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2017",
+    minifySyntax: true,
+    legalComments: "none",
+    charset: "utf8",
+    define: { LIB_VERSION: JSON.stringify(version), LIB_BUILD: JSON.stringify(b), RUNTIME_SETTINGS: runtimeSettingsDefine() },
+    plugins: [versionGatesPlugin(version, b, /src[\\/](game-library|static)[\\/].*\.ts$/)],
+    logLevel,
+  });
+}
+
