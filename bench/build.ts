@@ -136,9 +136,10 @@ async function barePool(threads: number): Promise<{ run: (sources: { rel: string
   };
 }
 
-// The transpiler as one would run it alone over the files: threads started
-// cold, each reading its scripts from disk and writing the output with both
-// maps, as the build does; no walk, no copies, no clearing.
+// The transpiler as one would run it alone over the files for the same
+// output: threads started cold, each reading its scripts from disk and
+// writing them with the map inline and beside them, as the build does; no
+// walk, no copies, no clearing.
 const COLD_WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
@@ -153,7 +154,7 @@ parentPort.on("message", (batch) => {
     const to = path.join(workerData.to, rel);
     const dir = path.dirname(to);
     if (!made.has(dir)) { fs.mkdirSync(dir, { recursive: true }); made.add(dir); }
-    fs.writeFileSync(to, out.code);
+    fs.writeFileSync(to, out.map ? out.code + "\\n//# sourceMappingURL=data:application/json;charset=utf-8;base64," + Buffer.from(out.map).toString("base64") + "\\n" : out.code);
     if (out.map) fs.writeFileSync(to + ".map", out.map);
   }
   parentPort.postMessage(0);
@@ -202,8 +203,11 @@ async function main(): Promise<void> {
   const log = console.log;
   const buildTimes: number[] = [];
   const bareTimes: number[] = [];
-  // one unmeasured round of each, then interleaved measured rounds
+  // one unmeasured round of each, then interleaved measured rounds; every
+  // build starts from an empty output folder, as the baselines do (removing
+  // the previous build is timed in none of them)
   for (let round = 0; round <= RUNS; round++) {
+    await rm(dist, { recursive: true, force: true });
     console.log = () => undefined;
     let t = performance.now();
     await build(project, dep, dist, true);
