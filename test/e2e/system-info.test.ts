@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
-import { distPath } from "../../src/shell/main/paths";
+import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { findDevice } from "../../src/main/devices";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
@@ -41,9 +41,9 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(gameFolder))("s
   });
 
   /** Runs the game with the orientation written into its game.json, on the named device. */
-  async function runGame(name: string, deviceName: string, orientation: "portrait" | "landscape"): Promise<RunningGame> {
+  async function runGame(name: string, deviceName: string, orientation: "portrait" | "landscape", folder = gameFolder): Promise<RunningGame> {
     const build = path.join(tmp, name, "build");
-    fs.cpSync(gameFolder, build, { recursive: true });
+    fs.cpSync(folder, build, { recursive: true });
     const gameJson = JSON.parse(fs.readFileSync(path.join(build, "game.json"), "utf8"));
     fs.writeFileSync(path.join(build, "game.json"), JSON.stringify({ ...gameJson, deviceOrientation: orientation }));
     const ide = shell.server.createView({ role: "ide" });
@@ -104,6 +104,18 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(gameFolder))("s
       const marker = "system-info-game ";
       await expect.poll(() => consoleLines.filter((l) => l.startsWith(marker)).length).toBeGreaterThanOrEqual(seenBefore + 1);
       expect(JSON.parse(consoleLines.filter((l) => l.startsWith(marker))[seenBefore]!.slice(marker.length))).toEqual(info);
+    } finally {
+      sim.close();
+    }
+  });
+
+  it.each([
+    ["portrait", "750x1334"],
+    ["landscape", "1334x750"],
+  ] as const)("the sample game in a %s game.json draws on a %s canvas of the simulated iPhone 6", async (orientation, size) => {
+    const { sim } = await runGame(`sample-${orientation}`, "iPhone 6", orientation, path.join(toolRoot(), "examples", "sample-game"));
+    try {
+      await expect.poll(() => consoleLines.includes(`sample game: canvas ${size}, base library 4.0.0`)).toBe(true);
     } finally {
       sim.close();
     }
