@@ -9,7 +9,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { GAME_LIBRARY_VERSIONS, compareVersions, type LibBuild } from "../src/game-library/versions";
 import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, runtimeInline, subContextPageHtml } from "../src/game-library/game-page";
-import { BUILD_ENTRIES, BUILD_FILES, runtimeBundle } from "./library-bundle";
+import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle } from "./library-bundle";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");
@@ -116,6 +116,10 @@ async function buildWindows(): Promise<void> {
 }
 
 async function copyFolders(): Promise<void> {
+  if (existsSync(DEBUG_CONSOLE_SOURCE)) {
+    await mkdir(path.dirname(path.join(dist, DEBUG_CONSOLE_DIST)), { recursive: true });
+    await cp(DEBUG_CONSOLE_SOURCE, path.join(dist, DEBUG_CONSOLE_DIST));
+  }
   for (const [from, to] of Object.entries(COPIES)) {
     if (existsSync(path.join(root, from))) await cp(path.join(root, from), path.join(dist, to), { recursive: true });
   }

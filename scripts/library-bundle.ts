@@ -2,6 +2,8 @@
 // the library build and by the tests that bundle in memory.
 import * as esbuild from "esbuild";
 import path from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import type { LibBuild } from "../src/game-library/versions";
 import { versionGatesPlugin } from "./version-gates";
 
@@ -22,6 +24,20 @@ export const BUILD_ENTRIES: Partial<Record<LibBuild, string>> = {
 };
 
 /** Addresses the runtime is given as settings (empty when unset: no server is contacted). */
+/** The in-page debug console the runtime loads for setEnableDebug: a local copy, checked by its digest. */
+export const DEBUG_CONSOLE_SOURCE = path.join(root, "node_modules/eruda/eruda.js");
+export const DEBUG_CONSOLE_DIST = "static/debug-console/eruda.js";
+
+function debugConsoleSettings(): { debugConsoleUrl: string; debugConsoleIntegrity: string } {
+  if (process.env.QUENZARI_DEBUG_CONSOLE_URL) {
+    return { debugConsoleUrl: process.env.QUENZARI_DEBUG_CONSOLE_URL, debugConsoleIntegrity: process.env.QUENZARI_DEBUG_CONSOLE_INTEGRITY ?? "" };
+  }
+  if (!existsSync(DEBUG_CONSOLE_SOURCE)) return { debugConsoleUrl: "", debugConsoleIntegrity: "" };
+  const digest = createHash("sha384").update(readFileSync(DEBUG_CONSOLE_SOURCE)).digest("base64");
+  // the game page sits in static/game-library/<version>/
+  return { debugConsoleUrl: "../../debug-console/eruda.js", debugConsoleIntegrity: `sha384-${digest}` };
+}
+
 function runtimeSettingsDefine(): string {
   const domains = (process.env.QUENZARI_SHARE_IMAGE_DOMAINS ?? "").split(",").map((d) => d.trim()).filter(Boolean);
   const trim = (v: string | undefined) => (v ?? "").replace(/\/+$/, "");
@@ -29,6 +45,7 @@ function runtimeSettingsDefine(): string {
     platformServer: trim(process.env.QUENZARI_PLATFORM_SERVER),
     shareSite: trim(process.env.QUENZARI_SHARE_SITE),
     shareImageDomains: domains,
+    ...debugConsoleSettings(),
   });
 }
 

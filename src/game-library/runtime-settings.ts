@@ -11,6 +11,10 @@ export interface RuntimeSettings {
   shareSite: string;
   /** the two share-image domains */
   shareImageDomains: string[];
+  /** address of the in-page debug console script, relative to the game page */
+  debugConsoleUrl: string;
+  /** its expected digest, as a subresource-integrity value ("sha384-...") */
+  debugConsoleIntegrity: string;
 }
 
 const given: Partial<RuntimeSettings> = typeof RUNTIME_SETTINGS === "object" && RUNTIME_SETTINGS ? RUNTIME_SETTINGS : {};
@@ -19,4 +23,6 @@ export const runtimeSettings: RuntimeSettings = {
   platformServer: given.platformServer ?? "",
   shareSite: given.shareSite ?? "",
   shareImageDomains: given.shareImageDomains ?? [],
+  debugConsoleUrl: given.debugConsoleUrl ?? "",
+  debugConsoleIntegrity: given.debugConsoleIntegrity ?? "",
 };

@@ -76,6 +76,8 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
   scope.BUILD_SOURCE = asPageGlobal(buildPath);
   scope.FILE_SYSTEM = asPageGlobal(String(params.fileSystemDir ?? ""));
   scope.RESOURCE_PORT = currentWindow.port;
+  // the runtime runs as the main page of a web view here (it loads the debug console itself)
+  scope.__isWebviewMain = true;
   // 3. (the page has no host-side module loader whose search paths could take BUILD_SOURCE)
   // 4. settings
   scope.__devtoolsConfig = { ...params };
