@@ -1,6 +1,18 @@
-// request, downloadFile and uploadFile.
-// Its table is merged into `qe` in its fixed place; until its area is built
-// the table is empty.
+// The network module: `request`, `downloadFile` with `DownloadTask` and, from
+// 2.6.0, `uploadFile` with `UploadTask`; the game page of 4.0.0 also has the
+// page WebSocket `connectSocket`.
+import { connectSocket } from "./connect-socket";
+import { downloadFile, DownloadTask } from "./download-task";
+import { request } from "./request";
+import { uploadFile, UploadTask } from "./upload-task";
+import { build, since } from "./versions";
 import type { ApiTable } from "./types";
 
-export const networkModule: ApiTable = {};
+export const networkModule: ApiTable = {
+  request,
+  downloadFile,
+  ...(since("2.6.0") ? { uploadFile } : {}),
+  ...(since("4.0.0") && build("webview") ? { connectSocket } : {}),
+};
+
+export { DownloadTask, UploadTask };
