@@ -10,6 +10,8 @@ import path from "node:path";
 import { GAME_LIBRARY_VERSIONS, compareVersions, type LibBuild } from "../src/game-library/versions";
 import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, runtimeInline, subContextPageHtml } from "../src/game-library/game-page";
 import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle } from "./library-bundle";
+import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../src/game-library/facade/builds";
+import { facadeBundle } from "./facade-bundle";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");
@@ -57,12 +59,24 @@ async function writePages(version: string, outDir: string, hasWebviewFile: boole
   await writeFile(path.join(outDir, SUB_CONTEXT_PAGE_FILE), subContextPageHtml());
 }
 
+const facadeTexts = new Map<FacadeBuild, Promise<string>>();
+
+/** The folder's API facade `qe.js`: each facade build is bundled once and written into every folder that ships it. */
+async function writeFacade(version: string, outDir: string): Promise<void> {
+  const facadeBuild = facadeBuildOf(version);
+  if (!facadeBuild) return;
+  if (!facadeTexts.has(facadeBuild)) facadeTexts.set(facadeBuild, facadeBundle(facadeBuild).then((out) => out.outputFiles![0]!.text));
+  const text = await facadeTexts.get(facadeBuild)!;
+  await mkdir(outDir, { recursive: true });
+  await writeFile(path.join(outDir, FACADE_FILE), text);
+}
+
 async function buildGameLibrary(): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   for (const { version, builds } of GAME_LIBRARY_VERSIONS) {
     const outDir = path.join(dist, "static/game-library", version);
     const bundles = builds.filter((b) => BUILD_ENTRIES[b]).map((b) => runtimeBundle(version, b, path.join(outDir, BUILD_FILES[b])));
-    jobs.push(Promise.all(bundles).then(() => writePages(version, outDir, builds.includes("webview"))));
+    jobs.push(Promise.all([...bundles, writeFacade(version, outDir)]).then(() => writePages(version, outDir, builds.includes("webview"))));
   }
   await Promise.all(jobs);
 }

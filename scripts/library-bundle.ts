@@ -38,7 +38,7 @@ function debugConsoleSettings(): { debugConsoleUrl: string; debugConsoleIntegrit
   return { debugConsoleUrl: "../../debug-console/eruda.js", debugConsoleIntegrity: `sha384-${digest}` };
 }
 
-function runtimeSettingsDefine(): string {
+export function runtimeSettingsDefine(): string {
   const domains = (process.env.QUENZARI_SHARE_IMAGE_DOMAINS ?? "").split(",").map((d) => d.trim()).filter(Boolean);
   const trim = (v: string | undefined) => (v ?? "").replace(/\/+$/, "");
   return JSON.stringify({

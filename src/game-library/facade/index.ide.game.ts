@@ -1,0 +1,46 @@
+// Entry of the simulator API facade `qe.js`. It runs in the simulator's game
+// page after the runtime and puts its in-page functions on the page's `qe` in
+// place of the runtime's functions of the same names; every other function
+// of the runtime stays. Later builds also add functions only where the
+// runtime has none of that name.
+import { since } from "../versions";
+import { clearStorage } from "./clearStorage";
+import { clearStorageSync } from "./clearStorageSync";
+import { getStorage } from "./getStorage";
+import { getStorageInfo } from "./getStorageInfo";
+import { getStorageInfoSync } from "./getStorageInfoSync";
+import { getStorageSync } from "./getStorageSync";
+import { removeStorage } from "./removeStorage";
+import { removeStorageSync } from "./removeStorageSync";
+import { setStorage } from "./setStorage";
+import { setStorageSync } from "./setStorageSync";
+
+type ApiObject = Record<string, unknown>;
+
+/** The functions that take the place of the runtime's, by facade build. */
+export function facadeApis(): ApiObject {
+  return {
+    clearStorageSync,
+    getStorageInfoSync,
+    removeStorageSync,
+    ...(since("3.1.0") ? { clearStorage, getStorage, getStorageInfo, getStorageSync, removeStorage, setStorage, setStorageSync } : {}),
+  };
+}
+
+/** Functions added only where the page's `qe` has none of that name. */
+export function facadeAdditions(): ApiObject {
+  return {};
+}
+
+/** The page's API object with the facade's functions in place. */
+export function installFacade(scope: { qe?: unknown } = globalThis as { qe?: unknown }): ApiObject {
+  const qe = (scope.qe && typeof scope.qe === "object" ? scope.qe : {}) as ApiObject;
+  Object.assign(qe, facadeApis());
+  for (const [name, fn] of Object.entries(facadeAdditions())) {
+    if (typeof qe[name] !== "function") qe[name] = fn;
+  }
+  scope.qe = qe;
+  return qe;
+}
+
+installFacade();

@@ -1,0 +1,89 @@
+// Helpers every facade module uses: type names, callbacks that may be
+// missing, query text, the request to the platform server and the store.
+import { runtimeSettings } from "../runtime-settings";
+
+type Callback = (...args: unknown[]) => unknown;
+
+/** The tag of the standard object-to-text conversion: String, Number, Null, Undefined, ... */
+export function typeName(value: unknown): string {
+  return Object.prototype.toString.call(value).slice(8, -1);
+}
+
+/** The value's type name when it differs from `type`, else undefined. */
+export function typeCheck(value: unknown, type: string): string | undefined {
+  const actual = typeName(value);
+  return actual === type ? undefined : actual;
+}
+
+const doNothing: Callback = () => undefined;
+
+/** The callback when it is a function, else one that does nothing. */
+export function getCallback(callback: unknown): Callback {
+  return typeof callback === "function" ? (callback as Callback) : doNothing;
+}
+
+/** A record as URL query text: `a=1&b=x%20y`. */
+export function queryString(record: Record<string, unknown> = {}): string {
+  return Object.keys(record)
+    .map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(record[key] == null ? "" : String(record[key]))}`)
+    .join("&");
+}
+
+/** Host (and port) of the platform server setting; empty when unset. */
+export function platformHost(): string {
+  if (!runtimeSettings.platformServer) return "";
+  try {
+    return new URL(runtimeSettings.platformServer).host;
+  } catch {
+    return "";
+  }
+}
+
+/** The reply body of the platform server. */
+export interface PlatformReply {
+  code?: unknown;
+  message?: unknown;
+  data?: unknown;
+}
+
+export interface CustomNetRequest {
+  url: string;
+  /** "POST"; anything else is a GET */
+  method?: string;
+  /** query text for a GET, the JSON text of the body for a POST */
+  data?: string;
+}
+
+/** Error of a request that was not sent because no platform server is set. */
+export const NO_PLATFORM_SERVER = "未设置平台服务器地址，请求未发送";
+
+/**
+ * One request to the platform server. A bare path ("/api/...") goes to the
+ * server of the setting; with no server set nothing is sent and the promise
+ * rejects.
+ */
+export async function customNet({ url, method, data }: CustomNetRequest): Promise<PlatformReply> {
+  let target = url;
+  if (!target.startsWith("//")) {
+    const host = platformHost();
+    if (!host) throw new Error(NO_PLATFORM_SERVER);
+    target = `//${host}${target}`;
+  }
+  const post = method === "POST";
+  if (!post && data) target += (target.includes("?") ? "&" : "?") + data;
+  const response = await fetch(target, {
+    method: post ? "POST" : "GET",
+    credentials: "include",
+    ...(post ? { headers: { "Content-Type": "application/json" }, body: data ?? "" } : {}),
+  });
+  if (!response.ok) throw new Error(`${response.status} ${response.statusText}`.trim());
+  const body: unknown = await response.json();
+  return body && typeof body === "object" ? (body as PlatformReply) : {};
+}
+
+/** The facade's store: the page's local storage. */
+export const cacheApi = {
+  get localStorage(): Storage {
+    return globalThis.localStorage;
+  },
+};
