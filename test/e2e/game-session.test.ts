@@ -60,6 +60,21 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(fs.readdirSync(project).sort()).toEqual(["data.json", "game.js", "game.json"]);
   });
 
+  it("draws the game's toast and action sheet in the IDE window and hands the developer's choice back", async () => {
+    const page = session.window.page;
+    const choice = session.simulatorFrame!.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const qe = (window as any).qe;
+          qe.showToast({ title: "已保存" });
+          qe.showActionSheet({ itemList: ["攻击", "防守"], success: resolve, fail: resolve });
+        }),
+    );
+    await page.locator(".qz-toast-title", { hasText: "已保存" }).waitFor();
+    await page.locator(".qz-action-sheet-item", { hasText: "防守" }).click();
+    expect(await choice).toEqual({ errMsg: "showActionSheet:ok", tapIndex: 1 });
+  });
+
   it("Offline cuts the game's own requests while the simulator keeps answering bridge calls", async () => {
     const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
     const fetchData = () =>
