@@ -75,6 +75,28 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(await choice).toEqual({ errMsg: "showActionSheet:ok", tapIndex: 1 });
   });
 
+  it("types into the IDE's keyboard and the game hears input, confirm and complete", async () => {
+    const page = session.window.page;
+    await session.simulatorFrame!.evaluate(() => {
+      const w = window as any;
+      w.__keys = [];
+      w.qe.onKeyboardInput((r: any) => w.__keys.push(["input", r.value]));
+      w.qe.onKeyboardConfirm((r: any) => w.__keys.push(["confirm", r.value]));
+      w.qe.onKeyboardComplete((r: any) => w.__keys.push(["complete", r.value]));
+      w.qe.showKeyboard({ defaultValue: "", maxLength: 20, multiple: false, confirmHold: false, confirmType: "done" });
+    });
+    const input = page.locator(".qz-keyboard-input");
+    await input.fill("你好");
+    await input.press("Enter");
+    await expect.poll(() => session.simulatorFrame!.evaluate(() => (window as any).__keys.length)).toBe(3);
+    expect(await session.simulatorFrame!.evaluate(() => (window as any).__keys)).toEqual([
+      ["input", "你好"],
+      ["confirm", "你好"],
+      ["complete", "你好"],
+    ]);
+    expect(await page.locator(".qz-keyboard").count()).toBe(0);
+  });
+
   it("Offline cuts the game's own requests while the simulator keeps answering bridge calls", async () => {
     const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
     const fetchData = () =>

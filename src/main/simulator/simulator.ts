@@ -12,6 +12,7 @@ import {
   HANDLE_MESSAGE_CHANNEL,
   INVOKE_CALLBACK_CHANNEL,
   OVERLAY_ANSWER_CHANNEL,
+  OVERLAY_EVENT_CHANNEL,
   OVERLAY_REQUEST_CHANNEL,
   SIMULATOR_CHANNELS,
 } from "../../static/common/channels";
@@ -93,6 +94,10 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     ideView.on(OVERLAY_ANSWER_CHANNEL, (payload) => {
       const { callbackId, result } = (payload ?? {}) as { callbackId?: unknown; result?: NativeResult };
       if (typeof callbackId === "string" && result && typeof result === "object") invokeCallback(callbackId, result);
+    }),
+    ideView.on(OVERLAY_EVENT_CHANNEL, (payload) => {
+      const message = payload as HostMessage | undefined;
+      if (message && typeof message === "object" && typeof message.type === "string") view.send(HANDLE_MESSAGE_CHANNEL, message);
     }),
   );
 

@@ -2,7 +2,7 @@
 // `#simulator-overlay` (created over the whole page when missing) and
 // connects it to the main process's channels.
 import { getShell } from "../../shell/page/host";
-import { OVERLAY_ANSWER_CHANNEL, OVERLAY_REQUEST_CHANNEL } from "../../static/common/channels";
+import { OVERLAY_ANSWER_CHANNEL, OVERLAY_EVENT_CHANNEL, OVERLAY_REQUEST_CHANNEL } from "../../static/common/channels";
 import { createSimulatorOverlay } from "./overlay";
 
 export function connectSimulatorOverlay(doc: Document = document) {
@@ -17,6 +17,7 @@ export function connectSimulatorOverlay(doc: Document = document) {
   const overlay = createSimulatorOverlay({
     root,
     answer: (callbackId, result) => shell.send(OVERLAY_ANSWER_CHANNEL, { callbackId, result }),
+    event: (message) => shell.send(OVERLAY_EVENT_CHANNEL, message),
   });
   shell.on(OVERLAY_REQUEST_CHANNEL, (message) => {
     const { channel, payload } = (message ?? {}) as { channel?: string; payload?: unknown };

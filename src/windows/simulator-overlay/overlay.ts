@@ -10,6 +10,8 @@ export interface OverlayOptions {
   root: HTMLElement;
   /** the developer's answer to a request that carries a callback id */
   answer(callbackId: string, result: NativeResult): void;
+  /** a host event for the game (keyboard input, confirm, complete) */
+  event?(message: { type: string; event: string; data: unknown }): void;
 }
 
 export interface SimulatorOverlay {
@@ -36,7 +38,8 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, classN
 const BUTTON_STYLE_KEYS = ["left", "top", "width", "height", "lineHeight", "borderWidth", "borderRadius", "fontSize"] as const;
 const BUTTON_TEXT_STYLE_KEYS = ["backgroundColor", "borderColor", "color", "textAlign"] as const;
 
-export function createSimulatorOverlay({ root, answer }: OverlayOptions): SimulatorOverlay {
+export function createSimulatorOverlay({ root, answer, event }: OverlayOptions): SimulatorOverlay {
+  const keyboardEvent = (name: string, value: string) => event?.({ type: "system", event: name, data: { value } });
   const doc = root.ownerDocument;
   let toast: HTMLElement | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -167,8 +170,21 @@ export function createSimulatorOverlay({ root, answer }: OverlayOptions): Simula
     const input = el(doc, p.multiple ? "textarea" : "input", "qz-keyboard-input", { width: "100%", boxSizing: "border-box", fontSize: "16px" }) as HTMLInputElement;
     input.value = text(p.defaultValue, "");
     if (typeof p.maxLength === "number" && p.maxLength >= 0) input.maxLength = p.maxLength;
+    // typing reaches the game as input events; Enter confirms (and, unless the
+    // game holds the keyboard open, completes and closes it)
+    input.addEventListener("input", () => keyboardEvent("onKeyboardInput", input.value));
+    input.addEventListener("keydown", (e) => {
+      if ((e as KeyboardEvent).key !== "Enter" || p.multiple) return;
+      e.preventDefault();
+      keyboardEvent("onKeyboardConfirm", input.value);
+      if (!p.confirmHold) {
+        keyboardEvent("onKeyboardComplete", input.value);
+        hideKeyboard();
+      }
+    });
     keyboard.append(input);
     root.append(keyboard);
+    input.focus();
   }
 
   function updateKeyboard(p: Rec) {
