@@ -4,8 +4,11 @@
 // of the runtime stays. Later builds also add functions only where the
 // runtime has none of that name.
 import { since } from "../versions";
+import { AuthorizeModal } from "./AuthorizeModal";
+import { checkSession } from "./checkSession";
 import { clearStorage } from "./clearStorage";
 import { clearStorageSync } from "./clearStorageSync";
+import { getSetting } from "./getSetting";
 import { getStorage } from "./getStorage";
 import { getStorageInfo } from "./getStorageInfo";
 import { getStorageInfoSync } from "./getStorageInfoSync";
@@ -24,6 +27,7 @@ export function facadeApis(): ApiObject {
     getStorageInfoSync,
     removeStorageSync,
     ...(since("3.1.0") ? { clearStorage, getStorage, getStorageInfo, getStorageSync, removeStorage, setStorage, setStorageSync } : {}),
+    ...(since("3.1.0") ? { getSetting, checkSession, AuthorizeModal } : {}),
   };
 }
 
