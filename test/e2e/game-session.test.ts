@@ -97,6 +97,31 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(await page.locator(".qz-keyboard").count()).toBe(0);
   });
 
+  it("turns a mouse press, drag and release on the game into touches", async () => {
+    const page = session.window.page;
+    await session.simulatorFrame!.evaluate(() => {
+      const w = window as any;
+      w.__touches = [];
+      const record = (kind: string) => (e: TouchEvent) => {
+        const t = e.changedTouches[0]!;
+        w.__touches.push([kind, Math.round(t.clientX), Math.round(t.clientY), e.touches.length]);
+      };
+      w.qe.onTouchStart(record("start"));
+      w.qe.onTouchMove(record("move"));
+      w.qe.onTouchEnd(record("end"));
+    });
+    const box = (await page.locator("#simulator").boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 120, box.y + 210);
+    await page.mouse.up();
+    expect(await session.simulatorFrame!.evaluate(() => (window as any).__touches)).toEqual([
+      ["start", 100, 200, 1],
+      ["move", 120, 210, 1],
+      ["end", 120, 210, 0],
+    ]);
+  });
+
   it("Offline cuts the game's own requests while the simulator keeps answering bridge calls", async () => {
     const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
     const fetchData = () =>

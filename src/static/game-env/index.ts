@@ -2,5 +2,7 @@
 // It must run in the game page before the runtime script.
 import { getShell } from "../../shell/page/host";
 import { setupGameEnvironment, type GameScope } from "./environment";
+import { installMouseTouch } from "./mouse-touch";
 
 setupGameEnvironment(globalThis as unknown as GameScope, getShell());
+installMouseTouch(globalThis as unknown as Window & typeof globalThis);
