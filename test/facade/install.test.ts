@@ -5,6 +5,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FACADE_BUILD_OF_VERSION, facadeBuildOf } from "../../src/game-library/facade/builds";
 import { GAME_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { createSimulatorTable } from "../../src/static/game-env/lib/index";
+import { createTestContext } from "../../src/static/common/test-context";
 import { facadeText, openFacadePage, type FacadePage } from "./facade-kit";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -83,5 +85,17 @@ describe("installation onto the page's qe", () => {
   it("a page without qe gets one with the facade's functions", async () => {
     page = await openFacadePage("3.14.0", { runtime: "none" });
     expect(Object.keys(page.qe).sort()).toEqual(["AuthorizeModal", ...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS].sort());
+  });
+});
+
+describe("the simulator's table leaves storage to the facade", () => {
+  it("no handler of the game page answers a storage method", () => {
+    const ctx = createTestContext();
+    try {
+      const table = createSimulatorTable(ctx);
+      expect([...STORAGE_THREE, ...STORAGE_SEVEN].filter((name) => Object.prototype.hasOwnProperty.call(table, name))).toEqual([]);
+    } finally {
+      ctx.cleanup();
+    }
   });
 });
