@@ -21,6 +21,9 @@ import type { DevtoolsConfig, LaunchRecord } from "../../static/common/settings"
 import { prepareSandbox } from "./sandbox";
 import { launchRecordOf, simulatorSettings, type SettingsInput } from "./settings";
 import { checkGamePage, gamePagePath } from "./game-page";
+import { TRANSFER_METHOD } from "../../static/common/lib/network-transfer";
+import { createNetworkOperations, transferMethod } from "./network-operations";
+import { NO_CONDITIONS, type TransferConditions } from "./transfers";
 
 /** URL prefixes of the simulator origin. */
 export const STATIC_URL = "/static";
@@ -37,8 +40,10 @@ export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir
   launch?: Partial<LaunchRecord>;
   /** the developer's login cookies, handed to `__initCookies` */
   cookies?: { name: string; value: string }[];
-  /** window operations (downloadFile, abortDownloadTask) */
+  /** window operations (downloadFile, abortDownloadTask), in place of the built-in ones */
   operations?: Record<string, WindowOperation>;
+  /** the network preset the IDE applies now, for the game's transfers made in the main process */
+  networkConditions?: () => TransferConditions;
 }
 
 export interface GameSimulator {
@@ -59,7 +64,7 @@ export interface GameSimulator {
 
 /** What the module needs of the shell. */
 export interface SimulatorShell {
-  server: Pick<ShellServer, "mount" | "setPathPolicy" | "createView" | "removeView" | "port">;
+  server: Pick<ShellServer, "mount" | "setPathPolicy" | "createView" | "removeView" | "port"> & Partial<Pick<ShellServer, "handle" | "origin">>;
 }
 
 export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: GameSimulatorOptions): GameSimulator {
@@ -73,6 +78,19 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
   // The game's host calls reach the build folder and the sandbox, nothing else.
   shell.server.setPathPolicy("simulator", { read: [buildDir, sandboxDir], write: [buildDir, sandboxDir] });
 
+  // The game's network: transfers of the page's request object, downloads and uploads run here.
+  const transferSettings = {
+    conditions: () => opts.networkConditions?.() ?? NO_CONDITIONS,
+    shellOrigins: () => (shell.server.origin ? [shell.server.origin("ide"), shell.server.origin("simulator")] : []),
+  };
+  shell.server.handle?.(TRANSFER_METHOD, transferMethod(transferSettings), ["simulator"]);
+  const networkOperations = createNetworkOperations({
+    sandboxDir,
+    readable: { read: [buildDir, sandboxDir], write: [] },
+    settings: transferSettings,
+    view: () => view,
+  });
+
   const view = shell.server.createView({
     role: "simulator",
     properties: {
@@ -82,7 +100,7 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
       currPagePath: "",
       launchOptions: launch,
     },
-    operations: opts.operations ?? {},
+    operations: { ...networkOperations, ...(opts.operations ?? {}) },
   });
 
   const removers: (() => void)[] = [];

@@ -36,6 +36,8 @@ export interface HostContext {
   console: Pick<Console, "log" | "warn" | "error">;
   /** the page's own `qe` (storage and authorisation of the page), once the runtime has made it */
   pageQe?(): unknown;
+  /** `ORIGINAL_XMLHTTPREQUEST`, the request object the network handlers use */
+  xhr?(): new () => XMLHttpRequest;
 }
 
 /** Answers an asynchronous call: `invokeCallback` with the result and the id. */

@@ -44,7 +44,8 @@ describe("game page environment", () => {
     const s = scope();
     expect(s.env).toBe("ide");
     expect(s.sharedCanvas).toBeInstanceOf(window.HTMLCanvasElement);
-    expect(s.ORIGINAL_XMLHTTPREQUEST).toBe(xhr);
+    expect(typeof s.ORIGINAL_XMLHTTPREQUEST).toBe("function");
+    expect(s.ORIGINAL_XMLHTTPREQUEST).not.toBe(xhr);
     expect(s.BUILD_SOURCE).toBe(path.join(top, "build"));
     expect(s.FILE_SYSTEM).toBe(path.join(top, "fs"));
     expect(s.RESOURCE_PORT).toBe(4567);

@@ -12,6 +12,7 @@ import type { HostMessage, NativeResult } from "../common/native-result";
 import type { DevtoolsConfig, QeConfig } from "../common/settings";
 import { createFileSystemManager } from "../common/lib/fileSystem";
 import { type XhrConstructor } from "../common/lib/ajax";
+import { createShellXhr, withProgressCallbacks } from "../common/lib/network-window";
 import { createSimulatorTable } from "./lib/index";
 import { createCallNative } from "./dispatch";
 import { initCookies } from "./cookies";
@@ -64,6 +65,7 @@ export interface GameEnvironment {
 export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: HostServices = createPageHostServices(shell)): GameEnvironment {
   // 1. the simulator window's properties
   const currentWindow = getCurrentWindow(shell);
+  withProgressCallbacks(currentWindow, shell);
   const params = (currentWindow.params ?? {}) as Partial<DevtoolsConfig>;
   const buildPath = String(currentWindow.sgameBuildPath ?? "");
   const onWindows = host.os.platform() === "win32";
@@ -72,7 +74,9 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
   // 2. globals, in this order
   scope.env = "ide";
   scope.sharedCanvas = scope.document.createElement("canvas");
-  scope.ORIGINAL_XMLHTTPREQUEST = scope.XMLHttpRequest;
+  // The page's own request object would be refused by CORS for outside
+  // servers, as a phone never is: its transfers run in the main process.
+  scope.ORIGINAL_XMLHTTPREQUEST = createShellXhr(shell, () => scope.document.baseURI);
   scope.BUILD_SOURCE = asPageGlobal(buildPath);
   scope.FILE_SYSTEM = asPageGlobal(String(params.fileSystemDir ?? ""));
   scope.RESOURCE_PORT = currentWindow.port;
@@ -99,6 +103,7 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
     currentWindow: () => currentWindow,
     console: scope.console,
     pageQe: () => scope.qe,
+    xhr: () => scope.ORIGINAL_XMLHTTPREQUEST as XhrConstructor,
   };
 
   // 7. the simulator table (the handler modules read the globals set above)

@@ -8,7 +8,11 @@ export interface AjaxOptions {
   method?: string;
   data?: unknown;
   responseType?: XMLHttpRequestResponseType | "";
+  /** false makes the exchange synchronous */
+  async?: boolean;
 }
+
+export const BAD_PARAMETERS = "参数有误";
 
 export interface AjaxReply {
   status: number;
@@ -34,6 +38,11 @@ export function parseResponseHeaders(text: string): Record<string, string> {
 /** Rejects with the status text (empty for a network failure or time-out). */
 export function ajax(Xhr: XhrConstructor, options: AjaxOptions, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<AjaxReply> {
   return new Promise((resolve, reject) => {
+    const url = options.url ?? "";
+    const method = options.method ?? "GET";
+    const responseType = options.responseType || "text";
+    if (!url || !method) return reject(BAD_PARAMETERS);
+    const async = options.async !== false;
     const xhr = new Xhr();
     let settled = false;
     const settle = (fn: () => void) => {
@@ -42,14 +51,10 @@ export function ajax(Xhr: XhrConstructor, options: AjaxOptions, timeoutMs: numbe
         fn();
       }
     };
-    xhr.open(options.method || "GET", options.url, true);
-    xhr.responseType = (options.responseType || "text") as XMLHttpRequestResponseType;
-    xhr.timeout = timeoutMs || DEFAULT_TIMEOUT_MS;
-    for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, String(value));
     xhr.onload = () =>
       settle(() => {
         if ((xhr.status >= 200 && xhr.status < 300) || xhr.status === 304) {
-          const data = xhr.response ?? (xhr.responseType === "" || xhr.responseType === "text" ? xhr.responseText : null);
+          const data = xhr.response || (xhr.responseType === "" || xhr.responseType === "text" ? xhr.responseText : xhr.response);
           resolve({ status: xhr.status, data, header: parseResponseHeaders(xhr.getAllResponseHeaders()) });
         } else {
           reject(xhr.statusText);
@@ -57,7 +62,16 @@ export function ajax(Xhr: XhrConstructor, options: AjaxOptions, timeoutMs: numbe
       });
     xhr.onerror = () => settle(() => reject(""));
     xhr.ontimeout = () => settle(() => reject(""));
-    const body = options.data;
-    xhr.send(body === undefined || body === null || body === false || body === 0 || body === "" ? null : (body as XMLHttpRequestBodyInit));
+    try {
+      xhr.open(method, url, async);
+      // A synchronous request of a page cannot change its response type.
+      if (async) xhr.responseType = responseType as XMLHttpRequestResponseType;
+      for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, String(value));
+      if (async && timeoutMs) xhr.timeout = timeoutMs;
+      const body = options.data;
+      xhr.send(body === undefined || body === null || body === false || body === 0 || body === "" ? null : (body as XMLHttpRequestBodyInit));
+    } catch (e) {
+      settle(() => reject(String((e as Error)?.message ?? e)));
+    }
   });
 }

@@ -1,0 +1,221 @@
+// The records of one HTTP transfer that the main process performs for the
+// simulator page (the page's own XMLHttpRequest would be refused by CORS for
+// outside servers), and the XMLHttpRequest-shaped object over them that the
+// game environment saves as `ORIGINAL_XMLHTTPREQUEST`.
+import { parseResponseHeaders } from "./ajax";
+
+export interface TransferRequest {
+  method: string;
+  /** absolute http(s) address */
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array | string | null;
+  /** ms; 0 for none */
+  timeout: number;
+}
+
+export interface TransferReply {
+  status: number;
+  statusText: string;
+  /** the raw header block ("name: value" lines) */
+  headers: string;
+  body: Uint8Array;
+  /** the address after redirects */
+  url: string;
+}
+
+/** How a transfer failed, for the object's error and timeout events. */
+export interface TransferFailure {
+  timeout?: boolean;
+  message: string;
+}
+
+export interface TransferTransport {
+  send(request: TransferRequest): Promise<TransferReply>;
+  sendSync(request: TransferRequest): TransferReply;
+}
+
+/** The host method that performs a transfer in the main process. */
+export const TRANSFER_METHOD = "net.transfer";
+
+/** The shell's failure for a time-out carries this code. */
+export const TIMEOUT_CODE = "ETIMEDOUT";
+
+type Handler = ((this: XMLHttpRequest, ev: Event) => unknown) | null;
+
+const UNSENT = 0;
+const OPENED = 1;
+const DONE = 4;
+
+function toBody(body: unknown): Uint8Array | string | null {
+  if (body === null || body === undefined) return null;
+  if (typeof body === "string") return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  return String(body);
+}
+
+function decodeText(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
+/**
+ * An XMLHttpRequest-shaped class whose transfer runs over `transport`. It
+ * offers what the request routine uses: open, setRequestHeader, send, abort,
+ * the response fields and the load, error, timeout and readystatechange
+ * handlers (as properties or listeners).
+ */
+export function createTransferXhr(transport: TransferTransport, base: () => string) {
+  return class TransferXhr extends EventTarget {
+    static readonly UNSENT = UNSENT;
+    static readonly OPENED = OPENED;
+    static readonly DONE = DONE;
+    readyState = UNSENT;
+    status = 0;
+    statusText = "";
+    responseType: XMLHttpRequestResponseType = "";
+    response: unknown = null;
+    responseText = "";
+    responseURL = "";
+    timeout = 0;
+    withCredentials = false;
+    onload: Handler = null;
+    onerror: Handler = null;
+    ontimeout: Handler = null;
+    onabort: Handler = null;
+    onloadend: Handler = null;
+    onreadystatechange: Handler = null;
+    private method = "GET";
+    private url = "";
+    private async = true;
+    private headers: Record<string, string> = {};
+    private replyHeaders = "";
+    private generation = 0;
+
+    open(method: string, url: string, async = true): void {
+      this.method = String(method).toUpperCase();
+      this.url = new URL(String(url), base()).toString();
+      this.async = async !== false;
+      this.headers = {};
+      this.status = 0;
+      this.statusText = "";
+      this.response = null;
+      this.responseText = "";
+      this.replyHeaders = "";
+      this.generation++;
+      this.setState(OPENED);
+    }
+
+    setRequestHeader(name: string, value: string): void {
+      if (this.readyState !== OPENED) throw new DOMException("The object's state must be OPENED.", "InvalidStateError");
+      const key = String(name);
+      this.headers[key] = key in this.headers ? `${this.headers[key]}, ${value}` : String(value);
+    }
+
+    getAllResponseHeaders(): string {
+      return this.replyHeaders;
+    }
+
+    getResponseHeader(name: string): string | null {
+      const all = parseResponseHeaders(this.replyHeaders);
+      const wanted = String(name).toLowerCase();
+      for (const key of Object.keys(all)) if (key.toLowerCase() === wanted) return all[key]!;
+      return null;
+    }
+
+    overrideMimeType(): void {}
+
+    send(body?: unknown): void {
+      if (this.readyState !== OPENED) throw new DOMException("The object's state must be OPENED.", "InvalidStateError");
+      const request: TransferRequest = {
+        method: this.method,
+        url: this.url,
+        headers: { ...this.headers },
+        body: this.method === "GET" || this.method === "HEAD" ? null : toBody(body),
+        timeout: this.async ? Number(this.timeout) || 0 : 0,
+      };
+      if (!this.async) {
+        try {
+          this.finish(transport.sendSync(request));
+        } catch (error) {
+          this.fail(error);
+        }
+        return;
+      }
+      const generation = this.generation;
+      transport.send(request).then(
+        (reply) => generation === this.generation && this.finish(reply),
+        (error) => generation === this.generation && this.fail(error),
+      );
+    }
+
+    abort(): void {
+      if (this.readyState === UNSENT || this.readyState === DONE) return;
+      this.generation++;
+      this.readyState = UNSENT;
+      this.fire("abort");
+      this.fire("loadend");
+    }
+
+    private setState(state: number): void {
+      this.readyState = state;
+      this.fire("readystatechange");
+    }
+
+    private fire(type: string): void {
+      const event = new Event(type);
+      const handler = (this as unknown as Record<string, Handler>)[`on${type}`];
+      if (typeof handler === "function") handler.call(this as unknown as XMLHttpRequest, event);
+      this.dispatchEvent(event);
+    }
+
+    private finish(reply: TransferReply): void {
+      this.status = reply.status;
+      this.statusText = reply.statusText;
+      this.replyHeaders = reply.headers;
+      this.responseURL = reply.url;
+      const bytes = reply.body instanceof Uint8Array ? reply.body : new Uint8Array(0);
+      switch (this.responseType) {
+        case "arraybuffer":
+          this.response = bytes.slice().buffer;
+          break;
+        case "json": {
+          const text = decodeText(bytes);
+          try {
+            this.response = JSON.parse(text);
+          } catch {
+            this.response = null;
+          }
+          break;
+        }
+        case "blob":
+          this.response = new Blob([bytes.slice()]);
+          break;
+        default:
+          this.responseText = decodeText(bytes);
+          this.response = this.responseText;
+      }
+      this.setState(DONE);
+      this.fire("load");
+      this.fire("loadend");
+    }
+
+    private fail(error: unknown): void {
+      this.status = 0;
+      this.statusText = "";
+      this.setState(DONE);
+      const timedOut = (error as { code?: unknown })?.code === TIMEOUT_CODE;
+      this.fire(timedOut ? "timeout" : "error");
+      this.fire("loadend");
+    }
+  };
+}
+
+/** Main -> page channel of download and upload progress: {kind, id, progress}. */
+export const TRANSFER_PROGRESS_CHANNEL = "simulator-transfer-progress";
+
+export interface TransferProgressMessage {
+  kind: "download" | "upload";
+  id: unknown;
+  progress: unknown;
+}
