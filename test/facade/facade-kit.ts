@@ -47,6 +47,10 @@ export interface FacadePageOptions extends FakeHostOptions {
   storage?: Record<string, string>;
   /** "none" loads no runtime, so the facade finds no `qe` */
   runtime?: "none";
+  /** runs after the runtime and before the facade */
+  beforeFacade?: (window: FacadePage["window"]) => void;
+  /** the facade's text to load instead of the folder's */
+  facade?: string;
 }
 
 export async function openFacadePage(version: string, opts: FacadePageOptions = {}): Promise<FacadePage> {
@@ -60,8 +64,9 @@ export async function openFacadePage(version: string, opts: FacadePageOptions = 
   for (const [k, v] of Object.entries(opts.storage ?? {})) window.localStorage.setItem(k, v);
   const host = installFakeHost(window, opts);
   if (opts.runtime !== "none") window.eval(await libraryText(version, "webview"));
+  opts.beforeFacade?.(window);
   const runtime = { ...(window.qe ?? {}) };
-  const facade = await facadeText(version);
+  const facade = opts.facade ?? (await facadeText(version));
   if (facade) window.eval(facade);
   return { window, host, qe: window.qe, runtime, close: () => window.close() };
 }

@@ -84,7 +84,7 @@ describe("installation onto the page's qe", () => {
 
   it("a page without qe gets one with the facade's functions", async () => {
     page = await openFacadePage("3.14.0", { runtime: "none" });
-    expect(Object.keys(page.qe).sort()).toEqual(["AuthorizeModal", ...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS].sort());
+    expect(Object.keys(page.qe).sort()).toEqual(["AuthorizeModal", "createRole", "sensitiveWordCheck", ...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS].sort());
   });
 });
 
@@ -97,5 +97,24 @@ describe("the simulator's table leaves storage to the facade", () => {
     } finally {
       ctx.cleanup();
     }
+  });
+});
+
+describe("functions added only where the page has none", () => {
+  it.each([
+    ["3.11.0", false],
+    ["3.14.0", true],
+    ["4.0.0", true],
+  ])("%s adds sensitiveWordCheck and createRole: %s", async (version, added) => {
+    page = await openFacadePage(version);
+    expect(typeof page.qe.sensitiveWordCheck === "function").toBe(added);
+    expect(typeof page.qe.createRole === "function").toBe(added);
+  });
+
+  it("a runtime that carries them keeps its own two functions", async () => {
+    const own = { sensitiveWordCheck: () => "own", createRole: () => "own" };
+    page = await openFacadePage("4.0.0", { beforeFacade: (w) => Object.assign(w.qe, own) });
+    expect(page.qe.sensitiveWordCheck).toBe(own.sensitiveWordCheck);
+    expect(page.qe.createRole).toBe(own.createRole);
   });
 });

@@ -8,6 +8,7 @@ import { AuthorizeModal } from "./AuthorizeModal";
 import { checkSession } from "./checkSession";
 import { clearStorage } from "./clearStorage";
 import { clearStorageSync } from "./clearStorageSync";
+import { createRole } from "./createRole";
 import { getSetting } from "./getSetting";
 import { getStorage } from "./getStorage";
 import { getStorageInfo } from "./getStorageInfo";
@@ -15,6 +16,7 @@ import { getStorageInfoSync } from "./getStorageInfoSync";
 import { getStorageSync } from "./getStorageSync";
 import { removeStorage } from "./removeStorage";
 import { removeStorageSync } from "./removeStorageSync";
+import { sensitiveWordCheck } from "./sensitiveWordCheck";
 import { setStorage } from "./setStorage";
 import { setStorageSync } from "./setStorageSync";
 
@@ -33,7 +35,7 @@ export function facadeApis(): ApiObject {
 
 /** Functions added only where the page's `qe` has none of that name. */
 export function facadeAdditions(): ApiObject {
-  return {};
+  return since("3.14.0") ? { sensitiveWordCheck, createRole } : {};
 }
 
 /** The page's API object with the facade's functions in place. */
