@@ -1,0 +1,84 @@
+// The file-system manager end to end in headless Chromium: a game in the real
+// simulator page saves a record under qefile://usr with writeFileSync, reads
+// it back and asks its status; the file is in the sandbox folder on disk, and
+// writes to qefile://tmp are refused with the permission text.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Shell } from "../../src/shell/main/shell";
+import { distPath } from "../../src/shell/main/paths";
+import { findDevice } from "../../src/main/devices";
+import { createGameSimulator } from "../../src/main/simulator/simulator";
+import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+
+const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
+const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
+const built = ["4.0.0", "3.21.0"].every((v) => fs.existsSync(distPath("static", "game-library", v, "game.html"))) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const MARKER = "file-system-game ";
+
+describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the simulator page", () => {
+  let shell: Shell;
+  let tmp: string;
+  const consoleLines: string[] = [];
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "fs-e2e-")));
+    shell = await startShell();
+    shell.onConsole((l) => consoleLines.push(l.text));
+    shell.server.mount("ide", "/t/", fixtures);
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopShell(shell);
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it.each(["4.0.0", "3.21.0"])("base library %s: the save lands in the sandbox folder; the temporary folder is refused", async (libVersion) => {
+    const build = path.join(tmp, libVersion, "build");
+    const sandbox = path.join(tmp, libVersion, "fs");
+    fs.cpSync(gameFolder, build, { recursive: true });
+    const seenBefore = consoleLines.filter((l) => l.startsWith(MARKER)).length;
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = createGameSimulator(shell, ide, {
+      appId: `qe-fs-${libVersion}`,
+      libVersion,
+      type: 1,
+      selectedDeviceParams: { ...findDevice("iPhone 6")! },
+      selectedNetwork: "WiFi",
+      buildDir: build,
+      sandboxDir: sandbox,
+      staticDir: distPath("static"),
+    });
+    try {
+      const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
+      await win.page.mainFrame().evaluate((url) => {
+        (document.getElementById("simulator") as HTMLIFrameElement).src = url;
+      }, sim.pageUrl());
+      const game = await win.waitForFrame(sim.view);
+      await game.waitForLoadState("load");
+      await sim.view.whenConnected();
+      await sim.start(game);
+      await expect.poll(() => consoleLines.filter((l) => l.startsWith(MARKER)).length, { timeout: 15_000 }).toBeGreaterThan(seenBefore);
+      const report = JSON.parse(consoleLines.filter((l) => l.startsWith(MARKER))[seenBefore]!.slice(MARKER.length));
+
+      const saved = JSON.stringify({ level: 3, name: "存档" });
+      const size = Buffer.byteLength(saved);
+      expect(report).toEqual({
+        read: saved,
+        statSync: { isFile: true, isDirectory: false, size },
+        bytes: [0, 1, 254, 255],
+        tmpSync: "writeFileSync:fail permission denied, open qefile://tmp/x.json",
+        stat: { errMsg: "stat:ok", isFile: true, size },
+        tmpAsync: "writeFile:fail permission denied, open qefile://tmp/y.json",
+      });
+      expect(fs.readFileSync(path.join(sandbox, "usr", "save.json"), "utf8")).toBe(saved);
+      expect([...fs.readFileSync(path.join(sandbox, "usr", "bytes.bin"))]).toEqual([0, 1, 254, 255]);
+      expect(fs.readdirSync(path.join(sandbox, "tmp"))).toEqual([]);
+      // no temporary file of the writes is left beside the saves
+      expect(fs.readdirSync(path.join(sandbox, "usr")).sort()).toEqual(["bytes.bin", "save.json"]);
+    } finally {
+      sim.close();
+    }
+  }, 60_000);
+});
