@@ -17,6 +17,7 @@ import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../w
 import { printDevWarning } from "../windows/preview/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
+import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
 export interface GameSessionOptions {
@@ -75,6 +76,8 @@ export class GameSession {
   private watcher: fs.FSWatcher | undefined;
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
+  /** the preset also applied to the game's transfers that the main process makes */
+  private transferConditions: TransferConditions = NO_CONDITIONS;
 
   private constructor(
     private readonly shell: Shell,
@@ -87,7 +90,11 @@ export class GameSession {
       role: "ide",
       operations: {
         updateDevtoolsParams: (key, change) => this.updateDevtoolsParams(key, change),
-        emulateNetwork: (conditions) => this.emulation().apply(conditions as NetworkConditions),
+        emulateNetwork: (conditions) => {
+          const c = conditions as NetworkConditions;
+          this.transferConditions = { offline: c?.offline === true, latency: Number(c?.latency) || 0, downloadThroughput: Number(c?.downloadThroughput) || -1, uploadThroughput: Number(c?.uploadThroughput) || -1 };
+          return this.emulation().apply(c);
+        },
         nodeVersion,
         openExternal: (url) => openExternal(url),
       },
@@ -101,6 +108,7 @@ export class GameSession {
       sandboxDir: opts.folders.sandbox,
       staticDir,
       port: staticServer.port,
+      networkConditions: () => this.transferConditions,
     });
     Object.assign(this.ide.properties, {
       simulatorUrl: this.sim.pageUrl(),

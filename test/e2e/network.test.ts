@@ -1,0 +1,131 @@
+// The game's network end to end in headless Chromium: in the real simulator
+// page a game's qe.request reaches a loopback server that sends no CORS
+// headers (the transfer runs in the main process), a downloadFile lands in
+// the sandbox's tmp folder with progress events, and the "Offline" network
+// makes requests fail.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Frame } from "playwright-core";
+import type { Shell } from "../../src/shell/main/shell";
+import { distPath } from "../../src/shell/main/paths";
+import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
+import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+
+const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
+const gameFolder = path.join(import.meta.dirname, "fixtures", "network-game");
+const built = fs.existsSync(distPath("static", "game-env", "index.js")) && fs.existsSync(distPath("static", "game-library", "4.0.0", "lalala.js"));
+
+describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simulator page", () => {
+  let shell: Shell;
+  let tmp: string;
+  let server: http.Server;
+  let base: string;
+  let sim: GameSimulator;
+  let game: Frame;
+  const FILE = Buffer.alloc(200 * 1024, 3);
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "network-e2e-")));
+    server = http.createServer((req, res) => {
+      if (req.url === "/api") return void res.writeHead(200, { "Content-Type": "application/json", "X-Answer": "42" }).end('{"hello":"game"}');
+      if (req.url === "/asset.bin") return void res.writeHead(200, { "Content-Length": String(FILE.length) }).end(FILE);
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+    shell = await startShell();
+    shell.server.mount("ide", "/t/", fixtures);
+    const build = path.join(tmp, "build");
+    fs.cpSync(gameFolder, build, { recursive: true });
+    const ide = shell.server.createView({ role: "ide" });
+    sim = createGameSimulator(shell, ide, {
+      appId: "qe-network",
+      libVersion: "4.0.0",
+      type: 1,
+      selectedNetwork: "WiFi",
+      buildDir: build,
+      sandboxDir: path.join(tmp, "fs"),
+      staticDir: distPath("static"),
+    });
+    const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
+    await win.page.mainFrame().evaluate((url) => {
+      (document.getElementById("simulator") as HTMLIFrameElement).src = url;
+    }, sim.pageUrl());
+    game = await win.waitForFrame(sim.view);
+    await game.waitForLoadState("load");
+    await sim.view.whenConnected();
+    await sim.start(game);
+  }, 60_000);
+
+  afterAll(async () => {
+    sim?.close();
+    await stopShell(shell);
+    server?.closeAllConnections();
+    await new Promise((r) => server?.close(r));
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const request = (url: string) =>
+    game.evaluate(
+      (u) =>
+        new Promise((resolve) => {
+          const results: unknown[] = [];
+          (window as any).qe.request({
+            url: u,
+            success: (r: unknown) => results.push(["success", r]),
+            fail: (r: unknown) => results.push(["fail", r]),
+            complete: () => resolve(results),
+          });
+        }),
+      url,
+    ) as Promise<[string, any][]>;
+
+  it("qe.request reaches a loopback server without CORS headers and returns data, statusCode and header", async () => {
+    const [[kind, result]] = await request(`${base}/api`);
+    expect(kind).toBe("success");
+    expect(result).toMatchObject({ errMsg: "request:ok", statusCode: 200, data: { hello: "game" } });
+    expect(result.header["x-answer"]).toBe("42");
+  });
+
+  it("downloadFile lands a qefile://tmp file in the sandbox, with progress events", async () => {
+    const outcome = (await game.evaluate(
+      (u) =>
+        new Promise((resolve) => {
+          const progress: any[] = [];
+          const task = (window as any).qe.downloadFile({
+            url: u,
+            success: (r: any) => resolve({ r, progress }),
+            fail: (r: any) => resolve({ r, progress }),
+          });
+          task.onProgressUpdate((p: any) => progress.push(p));
+        }),
+      `${base}/asset.bin`,
+    )) as { r: any; progress: any[] };
+    expect(outcome.r.statusCode).toBe(200);
+    expect(outcome.r.tempFilePath).toMatch(/^qefile:\/\/tmp\/[0-9a-f]+\.bin$/);
+    const onDisk = path.join(tmp, "fs", outcome.r.tempFilePath.slice("qefile://".length));
+    expect(fs.readFileSync(onDisk).equals(FILE)).toBe(true);
+    expect(outcome.progress.length).toBeGreaterThan(0);
+    expect(outcome.progress.at(-1)).toMatchObject({ progress: 100, totalBytesWritten: FILE.length });
+  });
+
+  it("with the network set to Offline, qe.request fails", async () => {
+    await game.evaluate(() => {
+      (window as any).__devtoolsConfig.selectedNetwork = "Offline";
+    });
+    try {
+      const [[kind, result]] = await request(`${base}/api`);
+      expect(kind).toBe("fail");
+      expect(result).toMatchObject({ errMsg: "request:fail", statusCode: 0 });
+    } finally {
+      await game.evaluate(() => {
+        (window as any).__devtoolsConfig.selectedNetwork = "WiFi";
+      });
+    }
+  });
+});
