@@ -6,6 +6,7 @@ import { adsModule } from "./ads";
 import { apiTableModule } from "./api-table";
 import { invokeCallback } from "./bridge";
 import { buttonsModule } from "./buttons";
+import { since } from "./versions";
 import { cloudStorageModule } from "./cloud-storage";
 import { exitModule } from "./exit";
 import { fontModule } from "./font";
@@ -77,7 +78,15 @@ export function apiSources(): [string, ApiTable][] {
     ["moduleLoaderModule", loaderEntry()],
     [
       "buttonsModule",
-      pick(buttonsModule, ["createOpenSettingButton", "createFeedbackButton", "createUserInfoButton", "showGameListButton", "closeGameListButton"]),
+      pick(buttonsModule, [
+        "createOpenSettingButton",
+        "createFeedbackButton",
+        "createUserInfoButton",
+        "showGameListButton",
+        "closeGameListButton",
+        // the recorder share button and the desktop guide come with the live buttons of 3.11.0
+        ...(since("3.11.0") ? ["createGameRecorderShareButton", "showAddToDesktopGuide"] : []),
+      ]),
     ],
     ["adsModule", pick(adsModule, ["createBannerAd", "createRewardedVideoAd"])],
     ["cloudStorageModule", cloudStorageModule],

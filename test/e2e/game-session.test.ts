@@ -122,6 +122,19 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     ]);
   });
 
+  it("draws a native button over the game and hands its tap to the game's listener", async () => {
+    const page = session.window.page;
+    await session.simulatorFrame!.evaluate(() => {
+      const w = window as any;
+      w.__taps = 0;
+      const button = w.qe.createFeedbackButton({ type: "text", text: "反馈", style: { left: 20, top: 30, width: 100, height: 40, backgroundColor: "#ff0000" } });
+      button.onTap(() => w.__taps++);
+      button.show();
+    });
+    await page.locator(".qz-native-button", { hasText: "反馈" }).click();
+    await expect.poll(() => session.simulatorFrame!.evaluate(() => (window as any).__taps)).toBe(1);
+  });
+
   it("Offline cuts the game's own requests while the simulator keeps answering bridge calls", async () => {
     const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
     const fetchData = () =>

@@ -61,6 +61,8 @@ const PART_MEMBERS: Record<string, string[]> = {
   "4.0.0": [
     ...API_TABLE, "setClipboardData", "setDeviceOrientation", "restoreDeviceOrientation", "playLater", "notifyPlayable",
     ...FURTHER_SOURCES, ...LISTENERS_C, "rebootMiniProgram", "getLogManager",
+    // the live buttons of 3.11.0 bring the recorder share button and the desktop guide
+    "createGameRecorderShareButton", "showAddToDesktopGuide",
     // put on `qe` later by the page start and the platform area
     "loadSubpackage", "requestRecharge", "realnameQuitAlert", "onUserCaptureScreen",
   ],

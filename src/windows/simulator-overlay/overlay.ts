@@ -11,7 +11,7 @@ export interface OverlayOptions {
   /** the developer's answer to a request that carries a callback id */
   answer(callbackId: string, result: NativeResult): void;
   /** a host event for the game (keyboard input, confirm, complete) */
-  event?(message: { type: string; event: string; data: unknown }): void;
+  event?(message: { type: string; event: string; id?: unknown; data: unknown }): void;
 }
 
 export interface SimulatorOverlay {
@@ -213,6 +213,8 @@ export function createSimulatorOverlay({ root, answer, event }: OverlayOptions):
     const val = (p.val && typeof p.val === "object" ? p.val : {}) as Rec;
     const b = el(doc, "div", `qz-native-button qz-${kind}`, { position: "absolute", borderStyle: "solid", borderWidth: "0", overflow: "hidden", boxSizing: "border-box", zIndex: "5", display: "none", pointerEvents: "auto" });
     b.dataset.buttonId = id;
+    // a tap reaches the game as the button's host event
+    b.addEventListener("click", () => event?.({ type: "button", event: "onTap", id: Number(id), data: {} }));
     applyButton(b, val);
     buttons.set(id, { el: b, kind });
     root.append(b);

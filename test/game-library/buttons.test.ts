@@ -1,0 +1,145 @@
+// Native buttons in the built bundles against a fake host that answers the
+// button calls as the simulator does.
+import { describe, expect, it } from "vitest";
+import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
+
+async function withButtons(version: string): Promise<LoadedLibrary> {
+  const lib = await loadLibrary(version);
+  let next = 0;
+  const live = new Set<number>();
+  for (const kind of ["OpenSettingButton", "UserInfoButton", "FeedbackButton", "GameRecorderShareButton"]) {
+    lib.host.on(`create${kind}`, () => {
+      live.add(next);
+      return { code: 0, msg: "", data: { id: next++ } };
+    });
+    for (const op of ["show", "hide", "destroy"]) {
+      lib.host.on(`${op}${kind}`, (p: { id: number }) => {
+        if (!live.has(p.id)) return { code: -1, msg: "button is not defined", data: {} };
+        if (op === "destroy") live.delete(p.id);
+        return { code: 0, msg: "", data: {} };
+      });
+    }
+  }
+  lib.host.on("setButtonAttr", (p: { style?: { left?: number } }) => (p.style?.left === 999 ? { code: -1, msg: "refused" } : { code: 0, msg: "", data: {} }));
+  return lib;
+}
+
+describe("creating buttons", () => {
+  it("normalises the options it sends, and ids run across types", async () => {
+    const lib = await withButtons("4.0.0");
+    const info = lib.qe.createUserInfoButton();
+    expect(lib.host.last("createUserInfoButton")!.params).toEqual({
+      type: "text",
+      text: "获取用户信息",
+      image: "",
+      style: { textAlign: "left", fontSize: 14 },
+      withCredentials: false,
+      lang: "en",
+    });
+    expect(info.withCredentials).toBe(false);
+    lib.qe.createOpenSettingButton({ type: "round", text: 5, style: { textAlign: "middle", fontSize: "12px" } });
+    expect(lib.host.last("createOpenSettingButton")!.params).toEqual({ type: "text", text: "打开设置", image: "", style: { textAlign: "left", fontSize: 14 } });
+    expect([info._id, lib.qe.createFeedbackButton(null)._id]).toEqual([0, 2]);
+    lib.close();
+  });
+
+  it.each([
+    ["4.0.0", ""],
+    ["3.4.0", "打开意见反馈页面"],
+  ])("%s: an empty text is sent as %j", async (version, text) => {
+    const lib = await withButtons(version);
+    lib.qe.createFeedbackButton({ text: "" });
+    expect((lib.host.last("createFeedbackButton")!.params as { text: string }).text).toBe(text);
+    lib.close();
+  });
+
+  it.each([
+    ["3.4.0", false],
+    ["3.11.0", true],
+  ])("%s has the recorder share button and the desktop guide: %s", async (version, has) => {
+    const lib = await withButtons(version);
+    expect(typeof lib.qe.createGameRecorderShareButton === "function").toBe(has);
+    expect(typeof lib.qe.showAddToDesktopGuide === "function").toBe(has);
+    lib.close();
+  });
+});
+
+describe("live properties", () => {
+  it("tells the host before a style, text or share change and keeps the old value when refused", async () => {
+    const lib = await withButtons("4.0.0");
+    const b = lib.qe.createGameRecorderShareButton();
+    b.style.left = 10;
+    b.text = "分享";
+    b.share.query = "a=1";
+    expect(lib.host.callsOf("setButtonAttr").map((c) => c.params)).toEqual([
+      { id: 0, style: { left: 10 } },
+      { id: 0, text: "分享" },
+      { id: 0, share: { query: "a=1" } },
+    ]);
+    expect(() => (b.style.left = 999)).toThrow("refused");
+    expect(b.style.left).toBe(10);
+    b.style = { left: 1 };
+    b.style.left = 2;
+    expect(lib.host.callsOf("setButtonAttr").length).toBe(4);
+    lib.close();
+  });
+
+  it("3.4.0 keeps plain copies that never reach the host", async () => {
+    const lib = await withButtons("3.4.0");
+    const b = lib.qe.createOpenSettingButton({ style: { left: 3 } });
+    b.style.left = 5;
+    b.text = "x";
+    expect(lib.host.callsOf("setButtonAttr")).toEqual([]);
+    expect(b.type).toBe("text");
+    lib.close();
+  });
+});
+
+describe("show, hide, destroy and taps", () => {
+  it("throws the host's text for show and destroy after destroy, and hides quietly", async () => {
+    const lib = await withButtons("4.0.0");
+    const b = lib.qe.createOpenSettingButton();
+    b.show();
+    b.destroy();
+    expect(() => b.show()).toThrow("button is not defined");
+    expect(() => b.hide()).not.toThrow();
+    expect(() => b.destroy()).toThrow("button is not defined");
+    lib.close();
+  });
+
+  it("calls tap listeners per registration; offTap removes one, nothing without an argument", async () => {
+    const lib = await withButtons("4.0.0");
+    const b = lib.qe.createFeedbackButton();
+    const seen: unknown[] = [];
+    const f = (r: unknown) => seen.push(r);
+    b.onTap(f);
+    b.onTap(f);
+    b.offTap();
+    lib.host.push({ type: "button", event: "onTap", id: 0, data: { x: 1 } });
+    b.offTap(f);
+    lib.host.push({ type: "button", event: "onTap", id: 0, data: { x: 2 } });
+    expect(seen).toEqual([{ x: 1 }, { x: 1 }, { x: 2 }]);
+    expect(() => b.onTap(3)).toThrow("参数必须是一个函数");
+    lib.close();
+  });
+
+  it("a user-info tap asks for the user's information and gives each listener its own copy", async () => {
+    const lib = await withButtons("4.0.0");
+    lib.host.on("getUserInfo", () => ({ code: 0, data: { userInfo: { nickName: "小明" } } }));
+    const b = lib.qe.createUserInfoButton({ withCredentials: true });
+    const seen: any[] = [];
+    b.onTap((r: unknown) => seen.push(r));
+    b.onTap((r: unknown) => seen.push(r));
+    lib.host.push({ type: "button", event: "onTap", id: 0, data: {} });
+    if (lib.host.last("getUserInfo")) {
+      expect(lib.host.last("getUserInfo")!.params).toMatchObject({ withCredentials: true });
+      expect(seen.length).toBe(2);
+      expect(seen[0]).not.toBe(seen[1]);
+      expect(seen[0]).toMatchObject({ userInfo: { nickName: "小明" } });
+    } else {
+      // no getUserInfo on qe yet: the listeners get the failure record
+      expect(seen).toEqual([{ errMsg: "getUserInfo:fail" }, { errMsg: "getUserInfo:fail" }]);
+    }
+    lib.close();
+  });
+});
