@@ -73,8 +73,8 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
   const request = (url: string) =>
     game.evaluate(
       (u) =>
-        new Promise((resolve) => {
-          const results: unknown[] = [];
+        new Promise<[string, any][]>((resolve) => {
+          const results: [string, any][] = [];
           (window as any).qe.request({
             url: u,
             success: (r: unknown) => results.push(["success", r]),
@@ -86,7 +86,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
     ) as Promise<[string, any][]>;
 
   it("qe.request reaches a loopback server without CORS headers and returns data, statusCode and header", async () => {
-    const [[kind, result]] = await request(`${base}/api`);
+    const [kind, result] = (await request(`${base}/api`))[0]!;
     expect(kind).toBe("success");
     expect(result).toMatchObject({ errMsg: "request:ok", statusCode: 200, data: { hello: "game" } });
     expect(result.header["x-answer"]).toBe("42");
@@ -119,7 +119,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
       (window as any).__devtoolsConfig.selectedNetwork = "Offline";
     });
     try {
-      const [[kind, result]] = await request(`${base}/api`);
+      const [kind, result] = (await request(`${base}/api`))[0]!;
       expect(kind).toBe("fail");
       expect(result).toMatchObject({ errMsg: "request:fail", statusCode: 0 });
     } finally {
