@@ -65,6 +65,8 @@ const PART_MEMBERS: Record<string, string[]> = {
     "createGameRecorderShareButton", "showAddToDesktopGuide",
     // put on `qe` later by the page start and the platform area
     "loadSubpackage", "requestRecharge", "realnameQuitAlert", "onUserCaptureScreen",
+    // the page WebSocket of the 4.0.0 game page, beside the network table's members
+    "connectSocket",
   ],
 };
 
