@@ -1,11 +1,13 @@
 // The file-system manager end to end in headless Chromium: a game in the real
 // simulator page saves a record under qefile://usr with writeFileSync, reads
 // it back and asks its status; the file is in the sandbox folder on disk, and
-// writes to qefile://tmp are refused with the permission text.
+// writes to qefile://tmp are refused with the permission text. A Brotli file
+// of the build reads back decompressed through the host.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import * as zlib from "node:zlib";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { findDevice } from "../../src/main/devices";
@@ -38,6 +40,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the 
     const build = path.join(tmp, libVersion, "build");
     const sandbox = path.join(tmp, libVersion, "fs");
     fs.cpSync(gameFolder, build, { recursive: true });
+    fs.writeFileSync(path.join(build, "data.br"), zlib.brotliCompressSync(Buffer.from("压缩的关卡数据")));
     const seenBefore = consoleLines.filter((l) => l.startsWith(MARKER)).length;
     const ide = shell.server.createView({ role: "ide" });
     const sim = createGameSimulator(shell, ide, {
@@ -71,6 +74,8 @@ describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the 
         tmpSync: "writeFileSync:fail permission denied, open qefile://tmp/x.json",
         stat: { errMsg: "stat:ok", isFile: true, size },
         tmpAsync: "writeFile:fail permission denied, open qefile://tmp/y.json",
+        compressed: "压缩的关卡数据",
+        sameGetter: true,
       });
       expect(fs.readFileSync(path.join(sandbox, "usr", "save.json"), "utf8")).toBe(saved);
       expect([...fs.readFileSync(path.join(sandbox, "usr", "bytes.bin"))]).toEqual([0, 1, 254, 255]);

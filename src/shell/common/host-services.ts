@@ -166,11 +166,18 @@ export interface HostZip extends HostZipSync {
   promises: HostZipAsync;
 }
 
+/** Compressed data. The decompressor throws on input that is not a valid stream. */
+export interface HostZlib {
+  /** The bytes of one Brotli stream, decompressed. */
+  brotliDecompressSync(data: Uint8Array): Uint8Array;
+}
+
 export interface HostServices {
   fs: HostFs;
   path: HostPath;
   os: HostOs;
   zip: HostZip;
+  zlib: HostZlib;
 }
 
 /**
@@ -224,4 +231,5 @@ export const HOST_METHOD_PATHS: Readonly<Record<string, readonly PathUse[]>> = {
   "zip.promises.readEntry": ["read"],
   "zip.promises.extract": ["read", "write"],
   "zip.promises.create": ["write"],
+  "zlib.brotliDecompressSync": [],
 };

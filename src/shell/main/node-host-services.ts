@@ -3,6 +3,7 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import * as nodeOs from "node:os";
+import * as nodeZlib from "node:zlib";
 import {
   HostStats,
   type FileData,
@@ -10,6 +11,7 @@ import {
   type HostOs,
   type HostServices,
   type HostZip,
+  type HostZlib,
   type TextEncodingName,
 } from "../common/host-services";
 import { createZip, extractZip, listZipEntries, readZipEntry, extractZipSync, listZipEntriesSync, readZipEntrySync } from "./zip";
@@ -126,6 +128,10 @@ export function createNodeZip(): HostZip {
   };
 }
 
+export function createNodeZlib(): HostZlib {
+  return { brotliDecompressSync: (data) => bytes(nodeZlib.brotliDecompressSync(data)) };
+}
+
 export function createNodeHostServices(): HostServices {
-  return { fs: createNodeFs(), path: nodePath.posix, os: createNodeOs(), zip: createNodeZip() };
+  return { fs: createNodeFs(), path: nodePath.posix, os: createNodeOs(), zip: createNodeZip(), zlib: createNodeZlib() };
 }

@@ -1,7 +1,7 @@
 // Page-side access to the shell: host services with the same sync/async shape
 // as under Node, the current window's properties and operations, and the
 // message channels to the main process.
-import type { HostFs, HostOs, HostPath, HostServices, HostZip } from "../common/host-services";
+import type { HostFs, HostOs, HostPath, HostServices, HostZip, HostZlib } from "../common/host-services";
 import { SHELL_GLOBAL, type PageShell } from "../common/page-api";
 import { decodeWire, encodeWire } from "../common/wire";
 import { posixPath } from "../common/posix-path";
@@ -59,11 +59,13 @@ export function createPageHostServices(shell: PageShell = getShell()): HostServi
     hostname: cachedOs("hostname"),
     networkInterfaces: syncMethod(shell, "os.networkInterfaces"),
   };
+  const zlib = { brotliDecompressSync: syncMethod(shell, "zlib.brotliDecompressSync") };
   return {
     fs: fs as unknown as HostFs,
     path: posixPath as HostPath,
     os: os as unknown as HostOs,
     zip: zip as unknown as HostZip,
+    zlib: zlib as unknown as HostZlib,
   };
 }
 

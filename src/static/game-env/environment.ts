@@ -11,6 +11,7 @@ import { HANDLE_MESSAGE_CHANNEL, INVOKE_CALLBACK_CHANNEL } from "../common/chann
 import type { HostMessage, NativeResult } from "../common/native-result";
 import type { DevtoolsConfig, QeConfig } from "../common/settings";
 import { createFileSystemManager } from "../common/lib/fileSystem";
+import { installCompressedFileReading, whenQeIsSet } from "../common/lib/fileSystem-compress";
 import { type XhrConstructor } from "../common/lib/ajax";
 import { createShellXhr, withProgressCallbacks } from "../common/lib/network-window";
 import { createSimulatorTable } from "./lib/index";
@@ -111,6 +112,8 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
   app.callNative = createCallNative({ table, ctx, pageQe: () => scope.qe as Record<string, unknown> | undefined });
   // 8. the file-system manager
   app.fileSystemManager = createFileSystemManager(ctx);
+  // the compressed-file readers join the runtime's manager once the runtime has made `qe`
+  whenQeIsSet(scope, () => installCompressedFileReading(scope, host, buildPath));
   // 9. page functions
   scope.__initCookies = (list: unknown) => initCookies(scope.document, list);
   scope.requestNative = createRequestNative(() => scope.ORIGINAL_XMLHTTPREQUEST as XhrConstructor, ctx);
