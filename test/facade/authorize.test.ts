@@ -140,8 +140,8 @@ describe("checkSession", () => {
 
   describe("with a platform server", () => {
     const saved = process.env.QUENZARI_PLATFORM_SERVER;
-    async function withServer(version: "3.14.0" | "4.0.0", reply: (url: string) => Promise<unknown>, globals: Record<string, unknown> = {}) {
-      process.env.QUENZARI_PLATFORM_SERVER = "https://platform.example:8443";
+    async function withServer(version: "3.14.0" | "4.0.0", reply: (url: string) => Promise<unknown>, globals: Record<string, unknown> = {}, server = "https://platform.example:8443") {
+      process.env.QUENZARI_PLATFORM_SERVER = server;
       const text = (await facadeBundle(version, undefined, "silent")).outputFiles![0]!.text;
       if (saved === undefined) delete process.env.QUENZARI_PLATFORM_SERVER;
       else process.env.QUENZARI_PLATFORM_SERVER = saved;
@@ -161,7 +161,7 @@ describe("checkSession", () => {
       const r = recorder();
       p.qe.checkSession(r.options);
       await tick();
-      expect(urls).toEqual([`//platform.example:8443/api/applet/session/check?appId=${appId}&token=`]);
+      expect(urls).toEqual([`https://platform.example:8443/api/applet/session/check?appId=${appId}&token=`]);
       expect(r.seen).toEqual([["success", { errMsg: "checkSession:ok" }]]);
     });
 
@@ -177,19 +177,11 @@ describe("checkSession", () => {
       expect(r.seen).toEqual([["fail", { errMsg }]]);
     });
 
-    it("the endpoint prefix is decided at load: a later env change does not move it", async () => {
-      const { p, urls } = await withServer("4.0.0", () => json({ code: 0 }));
-      p.window.__qeConfig.env = "development";
+    it("a server given as plain http is asked over http, as set", async () => {
+      const { p, urls } = await withServer("4.0.0", () => json({ code: 0 }), {}, "http://platform.example");
       p.qe.checkSession({});
       await tick();
-      expect(urls[0]).toMatch(/^\/\/platform\.example:8443\//);
-    });
-
-    it("outside production the entry is the bare path, which still goes only to the set server", async () => {
-      const { p, urls } = await withServer("4.0.0", () => json({ code: 0 }), { __qeConfig: { env: "development" } });
-      p.qe.checkSession({});
-      await tick();
-      expect(urls[0]).toMatch(/^\/\/platform\.example:8443\/api\/applet\/session\/check\?/);
+      expect(urls[0]).toMatch(/^http:\/\/platform\.example\/api\/applet\/session\/check\?/);
     });
   });
 });

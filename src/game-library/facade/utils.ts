@@ -29,14 +29,18 @@ export function queryString(record: Record<string, unknown> = {}): string {
     .join("&");
 }
 
+function platformUrl(): URL | null {
+  if (!runtimeSettings.platformServer) return null;
+  try {
+    return new URL(runtimeSettings.platformServer);
+  } catch {
+    return null;
+  }
+}
+
 /** Host (and port) of the platform server setting; empty when unset. */
 export function platformHost(): string {
-  if (!runtimeSettings.platformServer) return "";
-  try {
-    return new URL(runtimeSettings.platformServer).host;
-  } catch {
-    return "";
-  }
+  return platformUrl()?.host ?? "";
 }
 
 /** The reply body of the platform server. */
@@ -58,17 +62,16 @@ export interface CustomNetRequest {
 export const NO_PLATFORM_SERVER = "未设置平台服务器地址，请求未发送";
 
 /**
- * One request to the platform server. A bare path ("/api/...") goes to the
- * server of the setting; with no server set nothing is sent and the promise
- * rejects.
+ * One request to the platform server. An endpoint ("//host/api/...") and a
+ * bare path ("/api/...") both go to the server of the setting, with the
+ * setting's scheme: the simulator page itself is served over plain http, and
+ * the session token must not travel in clear. With no server set nothing is
+ * sent and the promise rejects.
  */
 export async function customNet({ url, method, data }: CustomNetRequest): Promise<PlatformReply> {
-  let target = url;
-  if (!target.startsWith("//")) {
-    const host = platformHost();
-    if (!host) throw new Error(NO_PLATFORM_SERVER);
-    target = `//${host}${target}`;
-  }
+  const server = platformUrl();
+  if (!server) throw new Error(NO_PLATFORM_SERVER);
+  let target = url.startsWith("//") ? `${server.protocol}${url}` : `${server.protocol}//${server.host}${url}`;
   const post = method === "POST";
   if (!post && data) target += (target.includes("?") ? "&" : "?") + data;
   const response = await fetch(target, {
