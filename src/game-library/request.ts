@@ -129,6 +129,13 @@ function deliver(pending: PendingRequest, reply: NativeResult): void {
   }
 }
 
+/** The record as the system log shows it: cookie values are not written out. */
+function loggable(record: RequestRecord): RequestRecord {
+  const headers: Record<string, unknown> = {};
+  for (const name of Object.keys(record.headers)) headers[name] = /^cookie$/i.test(name) ? "<hidden>" : record.headers[name];
+  return { ...record, headers };
+}
+
 /** Starts the exchange: on the page's `requestNative` when `direct` asks for it and the page has one, else over the bridge. */
 export function sendRequest(pending: PendingRequest, direct = false): void {
   const { record, callbacks } = pending;
@@ -136,7 +143,7 @@ export function sendRequest(pending: PendingRequest, direct = false): void {
   if (since("3.2.0") && direct && typeof requestNative === "function") {
     Object.assign(record, callbacks);
     if (since("3.21.0")) record.dataType = pending.dataType;
-    sysConsole.log("TCL:requestNative nativeOptions", record);
+    sysConsole.log("TCL:requestNative nativeOptions", loggable(record));
     requestNative(record);
     return;
   }
@@ -144,7 +151,7 @@ export function sendRequest(pending: PendingRequest, direct = false): void {
   const app = smallApp();
   if (!app.callbacks) app.callbacks = {};
   app.callbacks[id] = (reply) => afterHostWait(() => deliver(pending, reply));
-  sysConsole.log("TCL:callNative request nativeOptions", record);
+  sysConsole.log("TCL:callNative request nativeOptions", loggable(record));
   app.callNative!("request", JSON.stringify(record), id);
 }
 

@@ -3,7 +3,7 @@
 // completion from a downloaded file or a text reply, the cookie helpers, and
 // the page WebSocket of 4.0.0. Run from the sources with the version gates
 // live (runtime-kit).
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { freshRuntime, recorder, resetPage } from "./runtime-kit";
 import { cookieToString, isValidOnCookie } from "../../src/game-library/cookie-utils";
 
@@ -36,6 +36,19 @@ describe("the direct path", () => {
     expect(got[0]).toMatchObject({ url: "https://x.test/", method: "POST", data: '{"a":1}', responseType: "text" });
     expect(typeof got[0].success).toBe("function");
     expect("dataType" in got[0]).toBe(withDataType);
+  });
+
+  it("the system log shows the record without cookie values", async () => {
+    const { rt, mod } = await requestModule("4.0.0");
+    const lines: unknown[][] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void lines.push(a));
+    rt.bridge.setShowSystemLog(true);
+    mod.sendRequest(mod.prepareRequest({ url: "https://x.test/", header: { Cookie: "sid=secret", cookie: "b=2", "X-A": "1" } })!);
+    spy.mockRestore();
+    const line = lines.find((l) => l[0] === "TCL:callNative request nativeOptions")!;
+    expect((line[1] as { headers: unknown }).headers).toEqual({ Cookie: "<hidden>", cookie: "<hidden>", "X-A": "1" });
+    // the host still gets the game's header
+    expect(JSON.parse(rt.host.last("request")!.paramsText).headers.Cookie).toBe("sid=secret");
   });
 
   it("without requestNative the bridge path is taken", async () => {

@@ -75,17 +75,23 @@ interface ExchangeOptions {
   signal?: AbortSignal;
 }
 
+const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+}
+
 /** Opens one exchange (following redirects) and resolves when the response head has arrived. */
 export async function openExchange(url: string, opts: ExchangeOptions, settings: TransferSettings): Promise<Exchange> {
   const conditions = settings.conditions();
   if (conditions.offline) throw new TransferError("net::ERR_INTERNET_DISCONNECTED");
   await sleep(conditions.latency);
   let target = checkAddress(url, settings);
-  let { method, body } = opts;
+  let { method, body, headers } = opts;
   for (let hop = 0; ; hop++) {
     const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
       const client = target.protocol === "https:" ? https : http;
-      const req = client.request(target, { method, headers: opts.headers, signal: opts.signal });
+      const req = client.request(target, { method, headers, signal: opts.signal });
       let timer: NodeJS.Timeout | undefined;
       if (opts.timeout > 0) {
         timer = setTimeout(() => {
@@ -106,7 +112,10 @@ export async function openExchange(url: string, opts: ExchangeOptions, settings:
     const location = response.headers.location;
     if (!location || ![301, 302, 303, 307, 308].includes(response.statusCode ?? 0) || hop >= MAX_REDIRECTS) return { response, url: target };
     response.resume();
-    target = checkAddress(new URL(location, target).toString(), settings);
+    const next = checkAddress(new URL(location, target).toString(), settings);
+    // Credentials the game gave for one server do not follow it to another.
+    if (next.origin !== target.origin) headers = withoutCredentials(headers);
+    target = next;
     if (response.statusCode === 303 || ((response.statusCode === 301 || response.statusCode === 302) && method === "POST")) {
       method = "GET";
       body = null;
@@ -151,8 +160,19 @@ export async function transfer(request: TransferRequest, settings: TransferSetti
   const size = body === null ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.length;
   const headers = { ...request.headers };
   await sleep(throttleMs(size, settings.conditions().uploadThroughput));
+  const started = Date.now();
   const { response, url } = await openExchange(request.url, { method: request.method, headers, body, timeout: request.timeout }, settings);
-  const bytes = await readBody(response, settings.conditions());
+  // The time limit covers the whole exchange, the body included.
+  const left = request.timeout > 0 ? request.timeout - (Date.now() - started) : 0;
+  const timer = request.timeout > 0 ? setTimeout(() => response.destroy(new TransferError("timeout", TIMEOUT_CODE)), Math.max(1, left)) : undefined;
+  let bytes: Buffer;
+  try {
+    bytes = await readBody(response, settings.conditions());
+  } catch (e) {
+    throw e instanceof TransferError ? e : new TransferError((e as Error).message);
+  } finally {
+    clearTimeout(timer);
+  }
   return {
     status: response.statusCode ?? 0,
     statusText: response.statusMessage ?? "",

@@ -24,7 +24,9 @@ interface Seen {
   body: Buffer;
 }
 let server: http.Server;
+let other: http.Server;
 let base: string;
+let otherBase: string;
 const seen: Seen[] = [];
 
 const routes: Record<string, (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void> = {
@@ -44,11 +46,15 @@ const routes: Record<string, (req: http.IncomingMessage, res: http.ServerRespons
     res.write(Buffer.alloc(1000));
   },
   "/never": () => undefined,
+  "/trickle": (_q, res) => void res.writeHead(200, { "Content-Length": "100" }).write("x"),
+  "/to-other": (_q, res) => res.writeHead(302, { Location: `${otherBase}/headers` }).end(),
+  "/to-same": (_q, res) => res.writeHead(307, { Location: "/headers" }).end(),
+  "/headers": (req, res) => res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(req.headers)),
   "/upload": (_q, res) => res.writeHead(201, { "X-Upload": "done" }).end("stored"),
 };
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on("data", (c) => chunks.push(c));
     req.on("end", () => {
@@ -57,13 +63,19 @@ beforeAll(async () => {
       seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
       (routes[url.pathname] ?? ((_q, r) => r.writeHead(404).end()))(req, res, body);
     });
-  });
+  };
+  server = http.createServer(handler);
+  other = http.createServer(handler);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  for (const s of [server, other]) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
 });
 
 // ---- the host, wired as in the simulator ---------------------------------------
@@ -142,9 +154,20 @@ describe("request", () => {
     expect(await ask("request", params)).toEqual({ code: -1, msg });
   });
 
-  it("a request that runs out of time fails with an empty reason", async () => {
+  it.each(["/never", "/trickle"])("a request that runs out of time (%s) fails with an empty reason", async (p) => {
     ctx.game = { env: "production", networkTimeout: { request: 100 } };
-    expect(await ask("request", { url: `${base}/never` })).toEqual({ code: -1, msg: "" });
+    expect(await ask("request", { url: base + p })).toEqual({ code: -1, msg: "" });
+  });
+
+  it.each([
+    ["/to-same", true],
+    ["/to-other", false],
+  ])("a redirect %s keeps the game's credentials: %s", async (p, kept) => {
+    const result = await ask("request", { url: base + p, headers: { Cookie: "sid=1", Authorization: "Bearer t", "X-Keep": "y" } });
+    const got = JSON.parse((result.data as { data: string }).data);
+    expect(got["x-keep"]).toBe("y");
+    expect(got.cookie).toBe(kept ? "sid=1" : undefined);
+    expect(got.authorization).toBe(kept ? "Bearer t" : undefined);
   });
 
   it("Offline refuses at once with an empty reason and a console line, while a download still goes out", async () => {
