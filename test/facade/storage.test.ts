@@ -141,6 +141,22 @@ describe.each(["3.1.0", "3.11.0", "3.14.0", "3.21.0", "4.0.0"])("facade storage 
     expect(r.seen).toEqual([["success", info]]);
   });
 
+  it("a store that fails to clear or to list reaches fail of clearStorage and getStorageInfo", async () => {
+    const { qe, window } = await open(version);
+    const broken = new window.Error("store broken");
+    vi.spyOn(window.Storage.prototype, "clear").mockImplementation(() => {
+      throw broken;
+    });
+    vi.spyOn(window.Storage.prototype, "key").mockImplementation(() => {
+      throw broken;
+    });
+    qe.setStorageSync("a", 1);
+    const r = recorder();
+    qe.clearStorage(r.options());
+    qe.getStorageInfo(r.options());
+    expect(r.seen).toEqual([["fail", { errMsg: "clearStorage:failError: store broken" }], ["fail", { errMsg: broken }]]);
+  });
+
   it("a write the page's storage refuses throws to the caller", async () => {
     const { qe, window } = await open(version);
     const quota = Object.assign(new window.Error("quota"), { name: "QuotaExceededError" });
