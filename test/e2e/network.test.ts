@@ -27,12 +27,22 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
   let sim: GameSimulator;
   let game: Frame;
   const FILE = Buffer.alloc(200 * 1024, 3);
+  const uploaded: Buffer[] = [];
 
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "network-e2e-")));
     server = http.createServer((req, res) => {
       if (req.url === "/api") return void res.writeHead(200, { "Content-Type": "application/json", "X-Answer": "42" }).end('{"hello":"game"}');
       if (req.url === "/asset.bin") return void res.writeHead(200, { "Content-Length": String(FILE.length) }).end(FILE);
+      if (req.url === "/upload") {
+        const chunks: Buffer[] = [];
+        req.on("data", (c) => chunks.push(c));
+        req.on("end", () => {
+          uploaded.push(Buffer.concat(chunks));
+          res.writeHead(200, { "X-Stored": "yes" }).end("stored");
+        });
+        return;
+      }
       res.writeHead(404).end();
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -112,6 +122,53 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
     expect(fs.readFileSync(onDisk).equals(FILE)).toBe(true);
     expect(outcome.progress.length).toBeGreaterThan(0);
     expect(outcome.progress.at(-1)).toMatchObject({ progress: 100, totalBytesWritten: FILE.length });
+  });
+
+  it("uploadFile sends a sandbox file as a form field, with progress and the reply's headers", async () => {
+    fs.writeFileSync(path.join(tmp, "fs", "usr", "score.txt"), "score=7");
+    const outcome = (await game.evaluate(
+      (u) =>
+        new Promise((resolve) => {
+          const events: any[] = [];
+          const task = (window as any).qe.uploadFile({
+            url: u,
+            filePath: "qefile://usr/score.txt",
+            name: "file",
+            formData: { level: "3" },
+            success: (r: any) => resolve({ r, events }),
+            fail: (r: any) => resolve({ r, events }),
+          });
+          task.onProgressUpdate((p: any) => events.push(["progress", p.progress]));
+          task.onHeadersReceived((h: any) => events.push(["headers", h.header["X-Stored"]]));
+        }),
+      `${base}/upload`,
+    )) as { r: any; events: any[] };
+    expect(outcome.r).toEqual({ errMsg: "uploadFile:ok", data: "stored", statusCode: 200 });
+    expect(outcome.events.at(-1)).toEqual(["headers", "yes"]);
+    expect(outcome.events).toContainEqual(["progress", 100]);
+    const body = uploaded.at(-1)!.toString();
+    expect(body).toContain("score=7");
+    expect(body).toContain('name="level"');
+  });
+
+  it("the page's request object works synchronously too, and never reaches the shell's own call paths", async () => {
+    const result = await game.evaluate(
+      ({ api, shellCall }) => {
+        const Xhr = (window as any).ORIGINAL_XMLHTTPREQUEST;
+        const sync = new Xhr();
+        sync.open("GET", api, false);
+        sync.send();
+        const refused = new Xhr();
+        return new Promise((resolve) => {
+          refused.onerror = () => resolve({ sync: [sync.status, sync.responseText], refused: refused.status });
+          refused.onload = () => resolve({ sync: [sync.status, sync.responseText], refused: refused.status });
+          refused.open("POST", shellCall);
+          refused.send("{}");
+        });
+      },
+      { api: `${base}/api`, shellCall: `${shell.server.origin("simulator")}/__shell/call` },
+    );
+    expect(result).toEqual({ sync: [200, '{"hello":"game"}'], refused: 0 });
   });
 
   it("with the network set to Offline, qe.request fails", async () => {

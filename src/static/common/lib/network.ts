@@ -100,7 +100,8 @@ export function createNetworkTable(ctx: HostContext): HandlerTable {
   /** upload id -> true while it runs, false once it has ended */
   const uploads: Record<string, boolean> = {};
 
-  const xhr = (): XhrConstructor => (ctx.xhr?.() ?? (globalThis as { ORIGINAL_XMLHTTPREQUEST?: XhrConstructor }).ORIGINAL_XMLHTTPREQUEST)!;
+  const page = globalThis as { ORIGINAL_XMLHTTPREQUEST?: XhrConstructor; XMLHttpRequest?: XhrConstructor };
+  const xhr = (): XhrConstructor => (ctx.xhr?.() ?? page.ORIGINAL_XMLHTTPREQUEST ?? page.XMLHttpRequest)!;
 
   const refused = (url: unknown, list: "requestList" | "downloadFileList" | "uploadFileList") => !filterNetwork(String(url ?? ""), list, ctx.config());
 
