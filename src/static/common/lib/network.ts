@@ -125,7 +125,9 @@ export function createNetworkTable(ctx: HostContext): HandlerTable {
         data,
         async: params.async !== false,
       };
-      ajax(xhr(), options, timeoutOf(ctx, "request")).then(
+      // A time limit in the record replaces the configured one; 0 means none.
+      const timeout = typeof params.timeout === "number" && params.timeout >= 0 ? params.timeout : timeoutOf(ctx, "request");
+      ajax(xhr(), options, timeout).then(
         (r) => {
           const body = r.data instanceof ArrayBuffer ? bytesToUrlSafeBase64(r.data) : r.data;
           reply(ok({ status: r.status, data: body, header: r.header, headers: r.header }));
