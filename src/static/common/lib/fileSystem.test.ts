@@ -123,6 +123,13 @@ describe("paths that lead out of their folder", () => {
     expect(errorOf(() => m.readFileSync!(p, "utf8"))).toBe(`readFileSync:fail permission denied, open ${p}`);
   });
 
+  it.each([
+    ["/etc/hostname", "readFileSync:fail no such file or directory /etc/hostname"],
+    ["qefile://usr//etc/hostname", "readFileSync:fail no such file or directory qefile://usr//etc/hostname"],
+  ])("an absolute-looking path %s names a file inside its folder, not the host's", (p, text) => {
+    expect(errorOf(() => m.readFileSync!(p, "utf8"))).toBe(text);
+  });
+
   it("a recursive rmdir removes a link inside the folder, never what it points to", () => {
     fs.mkdirSync(usr("d"));
     fs.symlinkSync(path.join(ctx.sandbox, "..", "outside"), usr("d", "l"));
