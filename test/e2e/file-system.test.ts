@@ -2,12 +2,14 @@
 // simulator page saves a record under qefile://usr with writeFileSync, reads
 // it back and asks its status; the file is in the sandbox folder on disk, and
 // writes to qefile://tmp are refused with the permission text. A Brotli file
-// of the build reads back decompressed through the host.
+// of the build reads back decompressed through the host, and an archive
+// unpacks into the user folder.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as zlib from "node:zlib";
+import { zipSync } from "fflate";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { findDevice } from "../../src/main/devices";
@@ -41,6 +43,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the 
     const sandbox = path.join(tmp, libVersion, "fs");
     fs.cpSync(gameFolder, build, { recursive: true });
     fs.writeFileSync(path.join(build, "data.br"), zlib.brotliCompressSync(Buffer.from("压缩的关卡数据")));
+    fs.writeFileSync(path.join(build, "pack.zip"), zipSync({ "inner/a.txt": Buffer.from("解压") }));
     const seenBefore = consoleLines.filter((l) => l.startsWith(MARKER)).length;
     const ide = shell.server.createView({ role: "ide" });
     const sim = createGameSimulator(shell, ide, {
@@ -76,12 +79,14 @@ describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the 
         tmpAsync: "writeFile:fail permission denied, open qefile://tmp/y.json",
         compressed: "压缩的关卡数据",
         sameGetter: true,
+        unzip: "unzip:ok",
+        unpacked: "解压",
       });
       expect(fs.readFileSync(path.join(sandbox, "usr", "save.json"), "utf8")).toBe(saved);
       expect([...fs.readFileSync(path.join(sandbox, "usr", "bytes.bin"))]).toEqual([0, 1, 254, 255]);
       expect(fs.readdirSync(path.join(sandbox, "tmp"))).toEqual([]);
       // no temporary file of the writes is left beside the saves
-      expect(fs.readdirSync(path.join(sandbox, "usr")).sort()).toEqual(["bytes.bin", "save.json"]);
+      expect(fs.readdirSync(path.join(sandbox, "usr")).sort()).toEqual(["bytes.bin", "pack", "save.json"]);
     } finally {
       sim.close();
     }

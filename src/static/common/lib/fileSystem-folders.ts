@@ -180,13 +180,27 @@ export const unzip: Operation = {
     const { zip, path, fs } = c.ctx.host;
     const archive = m.zipFilePath!.path;
     const target = m.targetPath!;
-    for (const entry of await zip.promises.entries(archive)) {
+    const entries = await zip.promises.entries(archive);
+    for (const entry of entries) {
       const place = path.join(target.path, entry.name.replace(/\\/g, "/"));
       // names that lead out by themselves are the reader's to refuse
       if (!isUnder(target.path, place, path)) continue;
       if (!(await fs.promises.isInside(target.root, place))) throw new OutsideRootError(entry.name);
     }
-    await zip.promises.extract(archive, target.path);
+    // Extracted into a hidden folder inside the target first, then each file
+    // is moved into place by a rename: a file the archive replaces is either
+    // the old one or the new one, never half written.
+    const staging = path.join(target.path, `.unzip-${Math.random().toString(36).slice(2, 10)}`);
+    try {
+      for (const file of await zip.promises.extract(archive, staging)) {
+        const dest = path.join(target.path, path.relative(staging, file));
+        await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+        await fs.promises.rename(file, dest);
+      }
+      for (const entry of entries) if (entry.directory) await fs.promises.mkdir(path.join(target.path, entry.name), { recursive: true });
+    } finally {
+      await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
   },
   texts: (c) => ({
     EACCES: `fail permission denied, unzip ${s(c.v.zipFilePath)} -> "${s(c.v.targetPath)}`,

@@ -339,8 +339,10 @@ describe("unzip", () => {
   };
   const settleZip = () => new Promise((r) => setTimeout(r, 200));
 
-  it("extracts every entry into a usr folder, creating it", async () => {
-    await zipOf({ "x.txt": "x", "d/y.txt": "y" });
+  it("extracts every entry into a usr folder, creating it, replacing what was there and leaving nothing hidden", async () => {
+    await zipOf({ "x.txt": "x", "d/y.txt": "y", "empty/": "" });
+    fs.mkdirSync(usr("out", "d"), { recursive: true });
+    fs.writeFileSync(usr("out", "d", "y.txt"), "old");
     const seen = call("unzip", { zipFilePath: "a.zip", targetPath: "qefile://usr/out" });
     await settleZip();
     expect(seen).toEqual([
@@ -348,6 +350,7 @@ describe("unzip", () => {
       ["complete", { errMsg: "unzip:ok" }],
     ]);
     expect(fs.readFileSync(usr("out", "d", "y.txt"), "utf8")).toBe("y");
+    expect(fs.readdirSync(usr("out")).sort()).toEqual(["d", "empty", "x.txt"]);
   });
 
   it("a missing archive fails at once", () => {
