@@ -35,11 +35,14 @@ function call(name: string, options: Record<string, unknown> = {}) {
   return seen;
 }
 const settle = () => new Promise((r) => setTimeout(r, 20));
-async function done(name: string, options: Record<string, unknown> = {}): Promise<Seen> {
-  const seen = call(name, options);
-  await settle();
+/** Waits until a call's `complete` has run (host work on real files may take a while under load). */
+async function completion(seen: Seen): Promise<Seen> {
+  const deadline = Date.now() + 5000;
+  while (!seen.some(([kind]) => kind === "complete") && Date.now() < deadline) await settle();
   return seen;
 }
+/** Calls an asynchronous member and waits for its `complete`. */
+const done = (name: string, options: Record<string, unknown> = {}): Promise<Seen> => completion(call(name, options));
 const failedWith = (errMsg: string): Seen => [["fail", { errMsg }], ["complete", { errMsg }]];
 const errorOf = (f: () => unknown) => {
   try {
@@ -173,7 +176,7 @@ describe("files", () => {
     const write = call("writeFile", { filePath: "qefile://usr/new.txt", data: "1" });
     const append = call("appendFile", { filePath: "qefile://usr/new.txt", data: "2" });
     expect(append).toEqual(failedWith("appendFile:fail no such file or directory, open qefile://usr/new.txt"));
-    await settle();
+    await completion(write);
     expect(write[0]![0]).toBe("success");
     expect(fs.readFileSync(usr("new.txt"), "utf8")).toBe("1");
   });
@@ -268,7 +271,7 @@ describe("folders", () => {
       ["complete", { errMsg: "rmdir:ok" }],
     ]);
     expect(fs.existsSync(usr("dir"))).toBe(false);
-    await settle();
+    await completion(write);
     expect(write[0]).toEqual(["fail", { errMsg: "writeFile:fail no such file or directory, open qefile://usr/dir/late.txt" }]);
   });
 });
@@ -327,8 +330,7 @@ describe("saved files", () => {
     expect(fs.existsSync(store("s.bin"))).toBe(false);
     const seen = call("removeSavedFile", { filePath: "qefile://store/s.bin" });
     expect(seen).toEqual([]);
-    await settle();
-    expect(seen).toEqual(failedWith("removeSavedFile:fail file not exist"));
+    expect(await completion(seen)).toEqual(failedWith("removeSavedFile:fail file not exist"));
   });
 });
 
@@ -337,14 +339,12 @@ describe("unzip", () => {
     const entries = Object.fromEntries(Object.entries(files).map(([name, text]) => [name, Buffer.from(text)]));
     fs.writeFileSync(path.join(ctx.build, "a.zip"), zipSync(entries));
   };
-  const settleZip = () => new Promise((r) => setTimeout(r, 200));
 
   it("extracts every entry into a usr folder, creating it, replacing what was there and leaving nothing hidden", async () => {
     await zipOf({ "x.txt": "x", "d/y.txt": "y", "empty/": "" });
     fs.mkdirSync(usr("out", "d"), { recursive: true });
     fs.writeFileSync(usr("out", "d", "y.txt"), "old");
-    const seen = call("unzip", { zipFilePath: "a.zip", targetPath: "qefile://usr/out" });
-    await settleZip();
+    const seen = await done("unzip", { zipFilePath: "a.zip", targetPath: "qefile://usr/out" });
     expect(seen).toEqual([
       ["success", { errMsg: "unzip:ok" }],
       ["complete", { errMsg: "unzip:ok" }],
@@ -368,8 +368,7 @@ describe("unzip", () => {
     fs.mkdirSync(usr("out"));
     fs.symlinkSync(path.join(ctx.sandbox, "..", "outside"), usr("out", "l"));
     await zipOf(files);
-    const seen = call("unzip", { zipFilePath: "a.zip", targetPath: "qefile://usr/out" });
-    await settleZip();
+    const seen = await done("unzip", { zipFilePath: "a.zip", targetPath: "qefile://usr/out" });
     expect(seen[0]![0]).toBe("fail");
     expect(seen[0]![1].errMsg).toMatch(text);
     expect(fs.readdirSync(path.join(ctx.sandbox, "..", "outside"))).toEqual([]);
