@@ -226,11 +226,16 @@ export async function download(
   const tmpDir = path.join(sandboxDir, "tmp");
   const resolved = path.resolve(target);
   const intoTmp = resolved === tmpDir;
-  const real = (p: string) => {
-    try {
-      return fs.realpathSync(p);
-    } catch {
-      return path.join(fs.realpathSync(path.dirname(p)), path.basename(p));
+  // the real path as far as it exists, the rest as given (a missing folder is not an error here)
+  const real = (p: string): string => {
+    const rest: string[] = [];
+    for (let at = p; ; at = path.dirname(at)) {
+      try {
+        return path.join(fs.realpathSync(at), ...rest.reverse());
+      } catch {
+        if (path.dirname(at) === at) return p;
+        rest.push(path.basename(at));
+      }
     }
   };
   const sandboxReal = fs.realpathSync(sandboxDir);
@@ -254,16 +259,31 @@ export async function download(
   const total = Number(response.headers["content-length"]) || 0;
   const conditions = settings.conditions();
   const out = fs.createWriteStream(partial);
+  // a file that cannot be written (the sandbox removed meanwhile, a full disk)
+  // fails the download; it must never go unheard as a stream error
+  let writeError: Error | undefined;
+  out.on("error", (e) => {
+    writeError ??= e;
+    response.destroy(e);
+  });
   try {
     let written = 0;
     for await (const chunk of response) {
+      if (writeError) throw writeError;
       const buf = chunk as Buffer;
-      if (!out.write(buf)) await new Promise<void>((r) => out.once("drain", () => r()));
+      if (!out.write(buf)) {
+        await new Promise<void>((r) => {
+          out.once("drain", () => r());
+          out.once("close", () => r());
+        });
+      }
+      if (writeError) throw writeError;
       written += buf.length;
       await sleep(throttleMs(buf.length, conditions.downloadThroughput));
       onProgress?.({ progress: total > 0 ? Math.floor((written * 100) / total) : 0, totalBytesWritten: written, totalBytesExpectedToWrite: total });
     }
     await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+    if (writeError) throw writeError;
     fs.renameSync(partial, file);
     return { code: 0, tempFilePath: file };
   } catch (e) {

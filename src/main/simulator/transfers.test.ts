@@ -1,0 +1,62 @@
+// Downloads in the main process: a file that cannot be written fails the
+// download with its reason, and nothing is left unheard as a stream error.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { AddressInfo } from "node:net";
+import { download, NO_CONDITIONS, type TransferSettings } from "./transfers";
+
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  server = http.createServer((_req, res) => {
+    res.writeHead(200, { "Content-Length": String(64 * 1024 * 20) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || sent >= 20) return clearInterval(timer), res.end();
+      res.write(Buffer.alloc(64 * 1024, 1));
+      sent++;
+    }, 10);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+describe("download", () => {
+  it("fails with the write's reason when the sandbox goes away mid-download, and leaves no partial file", async () => {
+    const sandbox = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "dl-")));
+    fs.mkdirSync(path.join(sandbox, "tmp"));
+    const settings: TransferSettings = { conditions: () => NO_CONDITIONS, shellOrigins: () => [] };
+    let removed = false;
+    const result = await download({ url: `${base}/big.bin` }, path.join(sandbox, "tmp"), sandbox, settings, () => {
+      if (!removed) {
+        removed = true;
+        fs.rmSync(path.join(sandbox, "tmp"), { recursive: true, force: true });
+      }
+    });
+    expect(result.code).toBe(-1);
+    expect(result.message).toMatch(/ENOENT|no such file/);
+    expect(fs.existsSync(path.join(sandbox, "tmp"))).toBe(false);
+    fs.rmSync(sandbox, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a folder", (sandbox: string) => (fs.mkdirSync(path.join(sandbox, "usr", "adir"), { recursive: true }), path.join(sandbox, "usr", "adir"))],
+    ["a file in a missing folder", (sandbox: string) => (fs.mkdirSync(path.join(sandbox, "usr"), { recursive: true }), path.join(sandbox, "usr", "none", "x.bin"))],
+  ])("a target that is %s fails the download instead of throwing", async (_name, makeTarget) => {
+    const sandbox = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "dl-")));
+    fs.mkdirSync(path.join(sandbox, "tmp"));
+    const settings: TransferSettings = { conditions: () => NO_CONDITIONS, shellOrigins: () => [] };
+    const result = await download({ url: `${base}/big.bin` }, makeTarget(sandbox), sandbox, settings);
+    expect(result.code).toBe(-1);
+    expect(fs.readdirSync(path.join(sandbox, "usr")).filter((n) => n.endsWith(".part"))).toEqual([]);
+    fs.rmSync(sandbox, { recursive: true, force: true });
+  });
+});
