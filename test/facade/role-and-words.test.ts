@@ -4,23 +4,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { facadeBundle } from "../../scripts/facade-bundle";
 import { openFacadePage, type FacadePage } from "./facade-kit";
+import { recorder } from "../kit/callbacks";
 
 let page: FacadePage | undefined;
 afterEach(() => {
   page?.close();
   page = undefined;
 });
-
-function recorder() {
-  const seen: [string, unknown][] = [];
-  const options = (extra: Record<string, unknown> = {}) => ({
-    ...extra,
-    success: (r: unknown) => seen.push(["success", r]),
-    fail: (r: unknown) => seen.push(["fail", r]),
-    complete: (r: unknown) => seen.push(["complete", r]),
-  });
-  return { seen, options };
-}
 
 describe("sensitiveWordCheck", () => {
   it.each([

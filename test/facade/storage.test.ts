@@ -3,6 +3,7 @@
 // report, and that none of it crosses the bridge.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openFacadePage, type FacadePage } from "./facade-kit";
+import { recorder } from "../kit/callbacks";
 
 let page: FacadePage | undefined;
 afterEach(() => {
@@ -13,19 +14,6 @@ afterEach(() => {
 async function open(version = "3.14.0", storage: Record<string, string> = {}) {
   page = await openFacadePage(version, { storage });
   return page;
-}
-
-function recorder() {
-  const seen: [string, unknown][] = [];
-  return {
-    seen,
-    options: (extra: Record<string, unknown> = {}) => ({
-      ...extra,
-      success: (r: unknown) => seen.push(["success", r]),
-      fail: (r: unknown) => seen.push(["fail", r]),
-      complete: (r: unknown) => seen.push(["complete", r]),
-    }),
-  };
 }
 
 const KEY_TEXT = (api: string, type: string) => `${api}:fail parameter error: parameter.key should be String instead of ${type};`;

@@ -2,12 +2,7 @@
 // bundles against the fake host.
 import { describe, expect, it } from "vitest";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
-
-function recorder() {
-  const seen: [string, unknown][] = [];
-  const cb = (name: string) => (r: unknown) => void seen.push([name, r]);
-  return { seen, callbacks: { success: cb("success"), fail: cb("fail"), complete: cb("complete") } };
-}
+import { recorder } from "../kit/callbacks";
 
 function touchEnd(lib: LoadedLibrary, inside: () => void): void {
   const listener = function reboot() {
@@ -34,8 +29,8 @@ describe("exit and reboot", () => {
 
   it("refuses a reboot outside a touch-end listener and sends nothing", async () => {
     const lib = await loadLibrary("4.0.0");
-    const { seen, callbacks } = recorder();
-    lib.qe.rebootMiniProgram({ query: "a=1", ...callbacks });
+    const { seen, options } = recorder();
+    lib.qe.rebootMiniProgram(options({ query: "a=1" }));
     expect(seen).toEqual([
       ["fail", { errMsg: "Must invoke on touch event callback" }],
       ["complete", { errMsg: "Must invoke on touch event callback" }],
@@ -47,8 +42,8 @@ describe("exit and reboot", () => {
   it("reboots from a touch-end listener with the encoded query, and only the time for no query", async () => {
     const lib = await loadLibrary("4.0.0");
     lib.host.on("internal.reboot", () => ({ code: 0, data: {} }));
-    const { seen, callbacks } = recorder();
-    touchEnd(lib, () => lib.qe.rebootMiniProgram({ query: "?level=3&name=小明", ...callbacks }));
+    const { seen, options } = recorder();
+    touchEnd(lib, () => lib.qe.rebootMiniProgram(options({ query: "?level=3&name=小明" })));
     touchEnd(lib, () => lib.qe.rebootMiniProgram());
     const [withQuery, bare] = lib.host.callsOf("internal.reboot").map((c) => (c.params as { query: string }).query);
     expect(withQuery).toMatch(/^qecpshare=.+&qetk_new=[0-9a-z]+&___timestamp=\d+$/);
@@ -88,8 +83,8 @@ describe("log manager", () => {
 describe("setEnableDebug", () => {
   it("sends an ad request alone from 3.7.0, leaving the log switch and the callbacks alone", async () => {
     const lib = await loadLibrary("4.0.0", { globals: { __isWebviewMain: true } });
-    const { seen, callbacks } = recorder();
-    lib.qe.setEnableDebug({ debugModule: [{ name: "ad", enable: true, mode: 1 }], enableDebug: true, ...callbacks });
+    const { seen, options } = recorder();
+    lib.qe.setEnableDebug(options({ debugModule: [{ name: "ad", enable: true, mode: 1 }], enableDebug: true }));
     expect(lib.host.last("ad.enableDebug")!.params).toEqual({ enable: true, mode: 1 });
     expect(seen).toEqual([]);
     expect(lib.window.document.querySelectorAll("script").length).toBe(0);
@@ -148,8 +143,8 @@ describe("setEnableDebug", () => {
   it("asks for the console once: a second call answers at once", async () => {
     const lib = await loadLibrary("4.0.0", { platform: "devtools", globals: { __isWebviewMain: true } });
     lib.qe.setEnableDebug({ enableDebug: true });
-    const { seen, callbacks } = recorder();
-    lib.qe.setEnableDebug({ enableDebug: true, ...callbacks });
+    const { seen, options } = recorder();
+    lib.qe.setEnableDebug(options({ enableDebug: true }));
     expect(lib.window.document.querySelectorAll("#__qe_debug_console__").length).toBe(1);
     expect(seen).toEqual([
       ["success", { errMsg: "setEnableDebug:ok" }],

@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
+import { recorder } from "../kit/callbacks";
 
 const ok = (data?: unknown) => ({ code: 0, msg: "", data });
 
@@ -12,18 +13,6 @@ async function manager(version = "4.0.0", SDKVersion = "3.30.0", extra: Record<s
   return { lib, fsm: lib.qe.getFileSystemManager() as Record<string, any> };
 }
 
-function recorder() {
-  const seen: [string, any][] = [];
-  return {
-    seen,
-    options: (extra: Record<string, unknown> = {}) => ({
-      ...extra,
-      success: (r: unknown) => seen.push(["success", r]),
-      fail: (r: unknown) => seen.push(["fail", r]),
-      complete: (r: unknown) => seen.push(["complete", r]),
-    }),
-  };
-}
 const failed = (errMsg: string) => [["fail", { errMsg }], ["complete", { errMsg }]];
 const sentTo = (lib: LoadedLibrary) => lib.host.calls.map((c) => c.method).filter((m) => m.startsWith("fs.") || m === "_inner.getResult");
 const messageOf = (f: () => unknown) => {

@@ -1,14 +1,9 @@
 // The keyboard calls and listener lists in the built bundles against the fake host.
 import { describe, expect, it } from "vitest";
 import { loadLibrary } from "../kit/load-library";
+import { recorder } from "../kit/callbacks";
 
 const FULL = { defaultValue: "", multiple: false, confirmHold: false, confirmType: "done" };
-
-function recorder() {
-  const seen: [string, unknown][] = [];
-  const cb = (name: string) => (r: unknown) => void seen.push([name, r]);
-  return { seen, callbacks: { success: cb("success"), fail: cb("fail"), complete: cb("complete") } };
-}
 
 describe("showKeyboard", () => {
   it.each([
@@ -28,10 +23,10 @@ describe("showKeyboard", () => {
     ["3.7.0", FULL, "maxLength", "Undefined"],
     ["4.0.0", { ...FULL, maxLength: "9" }, "maxLength", "String"],
     ["4.0.0", { ...FULL, maxLength: null }, "maxLength", "Null"],
-  ])("%s with %j fails on %s (%s) before the host is asked", async (version, options, key, actual) => {
+  ])("%s with %j fails on %s (%s) before the host is asked", async (version, given, key, actual) => {
     const lib = await loadLibrary(version);
-    const { seen, callbacks } = recorder();
-    lib.qe.showKeyboard({ ...options, ...callbacks });
+    const { seen, options } = recorder();
+    lib.qe.showKeyboard(options(given));
     const errMsg = `showKeyboard:fail parameter error: parameter.${key} should be ${key === "maxLength" ? "Number" : "String"} instead of ${actual};`;
     expect(seen).toEqual([
       ["fail", { errMsg }],
@@ -43,8 +38,8 @@ describe("showKeyboard", () => {
 
   it("updateKeyboard needs a value; hideKeyboard sends its record", async () => {
     const lib = await loadLibrary("4.0.0");
-    const { seen, callbacks } = recorder();
-    lib.qe.updateKeyboard(callbacks);
+    const { seen, options } = recorder();
+    lib.qe.updateKeyboard(options());
     expect(seen[0]).toEqual(["fail", { errMsg: "updateKeyboard:fail parameter error: parameter.value should be String instead of Undefined;" }]);
     lib.qe.hideKeyboard();
     expect(lib.host.last("hideKeyboard")!.paramsText).toBe("{}");

@@ -2,19 +2,7 @@
 // the game-menu events, in the built bundles against the fake host.
 import { describe, expect, it } from "vitest";
 import { loadLibrary } from "../kit/load-library";
-
-const results = () => {
-  const seen: [string, unknown][] = [];
-  return {
-    seen,
-    options: (extra: Record<string, unknown> = {}) => ({
-      ...extra,
-      success: (r: unknown) => seen.push(["success", r]),
-      fail: (r: unknown) => seen.push(["fail", r]),
-      complete: (r: unknown) => seen.push(["complete", r]),
-    }),
-  };
-};
+import { recorder } from "../kit/callbacks";
 
 describe("launch reports and styles", () => {
   it.each([
@@ -22,7 +10,7 @@ describe("launch reports and styles", () => {
     ["setMenuStyle", 3, "Number"],
   ])("%s refuses a style of the wrong type before asking the host", async (api, style, actual) => {
     const lib = await loadLibrary("4.0.0");
-    const { seen, options } = results();
+    const { seen, options } = recorder();
     lib.qe[api](options(style === undefined ? {} : { style }));
     const errMsg = `${api}:fail parameter error: parameter.style should be String instead of ${actual};`;
     expect(seen).toEqual([
@@ -36,7 +24,7 @@ describe("launch reports and styles", () => {
   it("sends launchSuccess's keys unchanged and hands the host's failure on", async () => {
     const lib = await loadLibrary("3.14.0");
     lib.host.on("launchSuccess", () => ({ code: -1, msg: "launchSuccess:fail no" }));
-    const { seen, options } = results();
+    const { seen, options } = recorder();
     lib.qe.launchSuccess(options({ stage: 2, note: "首帧" }));
     expect(lib.host.last("launchSuccess")!.params).toEqual({ stage: 2, note: "首帧" });
     expect(seen.map(([k]) => k)).toEqual(["fail", "complete"]);

@@ -4,22 +4,12 @@
 import { describe, expect, it } from "vitest";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
+import { recorder } from "../kit/callbacks";
 
 async function started(version = "4.0.0"): Promise<LoadedLibrary> {
   const lib = await loadLibrary(version, { SDKVersion: version, platform: "devtools" });
   lib.host.on("request", () => LATER);
   return lib;
-}
-
-function recorder() {
-  const seen: [string, any][] = [];
-  const options = (extra: Record<string, unknown>) => ({
-    ...extra,
-    success: (r: unknown) => seen.push(["success", r]),
-    fail: (r: unknown) => seen.push(["fail", r]),
-    complete: (r: unknown) => seen.push(["complete", r]),
-  });
-  return { seen, options };
 }
 
 const lastRecord = (lib: LoadedLibrary) => lib.host.last("request")! as { params: any; callbackId: string };

@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary, type LoadOptions } from "../kit/load-library";
+import { recorder } from "../kit/callbacks";
 
 async function started(version = "4.0.0", opts: LoadOptions = {}): Promise<LoadedLibrary> {
   const lib = await loadLibrary(version, { SDKVersion: version, platform: "devtools", ...opts });
@@ -14,17 +15,6 @@ async function started(version = "4.0.0", opts: LoadOptions = {}): Promise<Loade
   lib.host.on("abortUploadTask", () => ({ code: -1, msg: "abortUploadTask: fail uploadTask not exist" }));
   lib.host.on("downloadFile", () => LATER);
   return lib;
-}
-
-function recorder() {
-  const seen: [string, any][] = [];
-  const options = (extra: Record<string, unknown> = {}) => ({
-    ...extra,
-    success: (r: unknown) => seen.push(["success", r]),
-    fail: (r: unknown) => seen.push(["fail", r]),
-    complete: (r: unknown) => seen.push(["complete", r]),
-  });
-  return { seen, options };
 }
 
 const push = (lib: LoadedLibrary, type: string, id: unknown, event: string, data: unknown = {}) => lib.host.push({ type, id, event, data });

@@ -46,15 +46,4 @@ export async function freshRuntime(opts: FreshOptions = {}): Promise<FreshRuntim
 }
 
 /** The success / fail / complete calls an API call received, in order. */
-export function recorder() {
-  const seen: [string, any][] = [];
-  return {
-    seen,
-    options: (extra: Record<string, unknown> = {}) => ({
-      ...extra,
-      success: (r: unknown) => seen.push(["success", r]),
-      fail: (r: unknown) => seen.push(["fail", r]),
-      complete: (r: unknown) => seen.push(["complete", r]),
-    }),
-  };
-}
+export { recorder } from "../kit/callbacks";

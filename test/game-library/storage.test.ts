@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { completeAccess, type FakeHost } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
+import { recorder } from "../kit/callbacks";
 
 const VERSIONS = ["1.0.0", "2.3.0", "2.5.0", "2.7.0", "3.4.0", "3.21.0", "4.0.0"];
 /** Versions whose getStorage reads from old hosts synchronously. */
@@ -32,19 +33,6 @@ async function open(version: string, opts: Parameters<typeof loadLibrary>[1] = {
   page = await loadLibrary(version, opts);
   const store = keepTexts(page.host);
   return { ...page, store };
-}
-
-function recorder() {
-  const seen: [string, any][] = [];
-  return {
-    seen,
-    options: (extra: Record<string, unknown> = {}) => ({
-      ...extra,
-      success: (r: unknown) => seen.push(["success", r]),
-      fail: (r: unknown) => seen.push(["fail", r]),
-      complete: (r: unknown) => seen.push(["complete", r]),
-    }),
-  };
 }
 
 describe.each(VERSIONS)("storage in %s", (version) => {

@@ -2,12 +2,7 @@
 // bundles against the fake host.
 import { describe, expect, it } from "vitest";
 import { loadLibrary } from "../kit/load-library";
-
-function recorder() {
-  const seen: [string, unknown][] = [];
-  const cb = (name: string) => (r: unknown) => void seen.push([name, r]);
-  return { seen, callbacks: { success: cb("success"), fail: cb("fail"), complete: cb("complete") } };
-}
+import { recorder } from "../kit/callbacks";
 
 describe("what reaches the host", () => {
   it.each([
@@ -34,10 +29,10 @@ describe("refusals before the host is asked", () => {
     ["showModal", { content: 1, confirmColor: 2 }, "showModal:fail parameter error: parameter.content should be String instead of Number;"],
     ["pageScrollTo", {}, "pageScrollTo:fail parameter error: parameter.scrollTop should be Number instead of Undefined;"],
     ["setNavigationBarTitle", {}, "setNavigationBarTitle:fail parameter error: parameter.title should be String instead of Undefined;"],
-  ])("%s(%j): fail and complete with the check's text", async (api, options, errMsg) => {
+  ])("%s(%j): fail and complete with the check's text", async (api, given, errMsg) => {
     const lib = await loadLibrary("4.0.0");
-    const { seen, callbacks } = recorder();
-    lib.qe[api]({ ...options, ...callbacks });
+    const { seen, options } = recorder();
+    lib.qe[api](options(given));
     expect(seen).toEqual([
       ["fail", { errMsg }],
       ["complete", { errMsg }],
@@ -53,8 +48,8 @@ describe("refusals before the host is asked", () => {
     ["a number second", ["a", 2], "showActionSheet:fail parameter error: itemList[1] should be String instead of Number"],
   ])("showActionSheet with %s: fail alone, nothing sent", async (_name, itemList, errMsg) => {
     const lib = await loadLibrary("4.0.0");
-    const { seen, callbacks } = recorder();
-    lib.qe.showActionSheet({ itemList, ...callbacks });
+    const { seen, options } = recorder();
+    lib.qe.showActionSheet(options({ itemList }));
     expect(seen).toEqual([["fail", { errMsg }]]);
     expect(lib.host.callsOf("showActionSheet")).toEqual([]);
     lib.close();
@@ -65,8 +60,8 @@ describe("answers", () => {
   it("a modal's answer reaches success with the developer's choice", async () => {
     const lib = await loadLibrary("3.14.0");
     lib.host.on("showModal", () => ({ code: 0, data: { confirm: true, cancel: false } }));
-    const { seen, callbacks } = recorder();
-    lib.qe.showModal({ title: "存档", ...callbacks });
+    const { seen, options } = recorder();
+    lib.qe.showModal(options({ title: "存档" }));
     expect(seen[0]).toEqual(["success", { errMsg: "showModal:ok", confirm: true, cancel: false }]);
     lib.close();
   });
