@@ -9,6 +9,7 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { createGameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { startInIdeFixture } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const built = fs.existsSync(distPath("static", "debug-console", "eruda.js")) && fs.existsSync(distPath("static", "game-env", "index.js"));
@@ -35,14 +36,7 @@ describe.skipIf(!chromiumAvailable() || !built)("debug console in the simulator 
     fs.writeFileSync(path.join(build, "game.js"), "");
     const ide = shell.server.createView({ role: "ide" });
     const sim = createGameSimulator(shell, ide, { appId: name, libVersion: "4.0.0", type: 1, buildDir: build, sandboxDir: path.join(tmp, name, "fs"), staticDir });
-    const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
-    await win.page.mainFrame().evaluate((url) => {
-      (document.getElementById("simulator") as HTMLIFrameElement).src = url;
-    }, sim.pageUrl());
-    const frame = await win.waitForFrame(sim.view);
-    await frame.waitForLoadState("load");
-    await sim.view.whenConnected();
-    await sim.start(frame);
+    const { win, game: frame } = await startInIdeFixture(shell, ide, sim);
     return frame;
   }
 

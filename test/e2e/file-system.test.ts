@@ -15,6 +15,7 @@ import { distPath } from "../../src/shell/main/paths";
 import { findDevice } from "../../src/main/devices";
 import { createGameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { startInIdeFixture } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
@@ -57,14 +58,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the 
       staticDir: distPath("static"),
     });
     try {
-      const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
-      await win.page.mainFrame().evaluate((url) => {
-        (document.getElementById("simulator") as HTMLIFrameElement).src = url;
-      }, sim.pageUrl());
-      const game = await win.waitForFrame(sim.view);
-      await game.waitForLoadState("load");
-      await sim.view.whenConnected();
-      await sim.start(game);
+      const { win, game } = await startInIdeFixture(shell, ide, sim);
       await expect.poll(() => consoleLines.filter((l) => l.startsWith(MARKER)).length, { timeout: 15_000 }).toBeGreaterThan(seenBefore);
       const report = JSON.parse(consoleLines.filter((l) => l.startsWith(MARKER))[seenBefore]!.slice(MARKER.length));
 

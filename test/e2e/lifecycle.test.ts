@@ -11,6 +11,7 @@ import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
 import { OFFERED_GAME_VERSIONS } from "../../src/game-library/versions";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { startInIdeFixture } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const game = path.join(toolRoot(), "examples", "multi-file-game");
@@ -43,14 +44,7 @@ describe.skipIf(!chromiumAvailable() || !built).each(VERSIONS)("multi-file game 
       staticDir: distPath("static"),
       launch: { scene: 1001, query: "level=3" },
     });
-    const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
-    await win.page.mainFrame().evaluate((url) => {
-      (document.getElementById("simulator") as HTMLIFrameElement).src = url;
-    }, sim.pageUrl());
-    page = await win.waitForFrame(sim.view);
-    await page.waitForLoadState("load");
-    await sim.view.whenConnected();
-    await sim.start(page);
+    ({ game: page } = await startInIdeFixture(shell, ide, sim));
   }, 60_000);
 
   afterAll(async () => {

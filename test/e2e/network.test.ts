@@ -14,6 +14,7 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { startInIdeFixture } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "network-game");
@@ -62,14 +63,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
       sandboxDir: path.join(tmp, "fs"),
       staticDir: distPath("static"),
     });
-    const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
-    await win.page.mainFrame().evaluate((url) => {
-      (document.getElementById("simulator") as HTMLIFrameElement).src = url;
-    }, sim.pageUrl());
-    game = await win.waitForFrame(sim.view);
-    await game.waitForLoadState("load");
-    await sim.view.whenConnected();
-    await sim.start(game);
+    ({ game } = await startInIdeFixture(shell, ide, sim));
   }, 60_000);
 
   afterAll(async () => {

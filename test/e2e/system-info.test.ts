@@ -12,6 +12,7 @@ import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { findDevice } from "../../src/main/devices";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { startInIdeFixture } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "system-info-game");
@@ -57,14 +58,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(gameFolder))("s
       sandboxDir: path.join(tmp, name, "fs"),
       staticDir: distPath("static"),
     });
-    const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
-    await win.page.mainFrame().evaluate((url) => {
-      (document.getElementById("simulator") as HTMLIFrameElement).src = url;
-    }, sim.pageUrl());
-    const game = await win.waitForFrame(sim.view);
-    await game.waitForLoadState("load");
-    await sim.view.whenConnected();
-    await sim.start(game);
+    const { win, game } = await startInIdeFixture(shell, ide, sim);
     return { sim, game };
   }
 

@@ -1,0 +1,22 @@
+// Shows a game simulator in a small IDE page (an iframe on the simulator
+// origin) and starts its game, as the main process does.
+import * as path from "node:path";
+import type { Frame } from "playwright-core";
+import type { Shell, ShellWindow } from "../../src/shell/main/shell";
+import type { View } from "../../src/shell/main/server";
+import type { GameSimulator } from "../../src/main/simulator/simulator";
+
+/** The IDE page with the `#simulator` iframe; mount it on the IDE origin at "/t/". */
+export const IDE_FIXTURE = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
+
+export async function startInIdeFixture(shell: Shell, ide: View, sim: GameSimulator): Promise<{ win: ShellWindow; game: Frame }> {
+  const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
+  await win.page.mainFrame().evaluate((url) => {
+    (document.getElementById("simulator") as HTMLIFrameElement).src = url;
+  }, sim.pageUrl());
+  const game = await win.waitForFrame(sim.view);
+  await game.waitForLoadState("load");
+  await sim.view.whenConnected();
+  await sim.start(game);
+  return { win, game };
+}
