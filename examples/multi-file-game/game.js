@@ -48,3 +48,6 @@ stage2.onProgressUpdate(function (progress) {
 });
 
 board.draw();
+
+// tells the platform the game has started
+if (typeof qe.launchSuccess === "function") qe.launchSuccess();
