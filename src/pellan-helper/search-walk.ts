@@ -1,0 +1,49 @@
+// The walk of the project search: every file and folder below the starting
+// folder, names beginning with a dot left out (such folders not entered),
+// symbolic links listed but not followed.
+import { fdir } from "fdir";
+import path from "node:path";
+
+export interface WalkEntry {
+  /** path relative to the starting folder, "/"-separated */
+  rel: string;
+  isDir: boolean;
+}
+
+function baseName(rel: string): string {
+  const trimmed = rel.endsWith("/") ? rel.slice(0, -1) : rel;
+  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+}
+
+export async function walkProject(root: string): Promise<WalkEntry[]> {
+  const found = await new fdir()
+    .withDirs()
+    .withRelativePaths()
+    .withPathSeparator("/")
+    .exclude((dirName) => dirName.startsWith("."))
+    .filter((rel) => rel !== "." && rel !== "" && !baseName(rel).startsWith("."))
+    .crawl(root)
+    .withPromise();
+  return found.map((rel) => (rel.endsWith("/") ? { rel: rel.slice(0, -1), isDir: true } : { rel, isDir: false }));
+}
+
+/** Walk order of the results: path segments compared in turn, so a folder's files stay together. */
+export function compareTreeOrder(a: string, b: string): number {
+  const as = a.split("/");
+  const bs = b.split("/");
+  for (let i = 0; i < Math.min(as.length, bs.length); i++) {
+    if (as[i] !== bs[i]) return as[i]! < bs[i]! ? -1 : 1;
+  }
+  return as.length - bs.length;
+}
+
+const SKIPPED_EXTENSION_TEXTS = ["png", "jpg", "jpeg", "gif", "mp3", "xml", "dbbin"];
+
+/** Files that are never searched: an extension (from the last dot) containing an image, sound or data name, compared with case. */
+export function isSkippedFile(rel: string): boolean {
+  const ext = path.posix.extname(rel);
+  return SKIPPED_EXTENSION_TEXTS.some((t) => ext.includes(t));
+}
+
+/** Globs that let ripgrep pass over the plainest skipped files; the rule above still decides. */
+export const RIPGREP_SKIP_GLOBS = SKIPPED_EXTENSION_TEXTS.map((t) => `!*.${t}`);
