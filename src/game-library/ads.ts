@@ -1,8 +1,15 @@
-// Banner and rewarded-video ads: createBannerAd and createRewardedVideoAd, and
-// the handler of host messages of type "ad". Until the area is built the
-// table is empty and the handler drops what it gets.
+// Banner and rewarded-video ads (base libraries 3.1.0 to 3.21.0): the module
+// table with both factories and classes, and the handler of host messages
+// of type "ad". Other versions have an empty table, and their handler drops
+// ad events.
+import { BannerAd, createBannerAd } from "./ads-banner";
+import { RewardedVideoAd, createRewardedVideoAd } from "./ads-rewarded-video";
+import { handleMessageAd as handleAdEvent } from "./ad-events";
 import type { ApiTable, HostMessage, MessageHandler } from "./types";
+import { since, until } from "./versions";
 
-export const adsModule: ApiTable = {};
+const HAS_ADS = since("3.1.0") && until("3.21.0");
 
-export const handleMessageAd: MessageHandler = (_message: HostMessage): void => {};
+export const adsModule: ApiTable = HAS_ADS ? { createBannerAd, BannerAd, createRewardedVideoAd, RewardedVideoAd } : {};
+
+export const handleMessageAd: MessageHandler = HAS_ADS ? handleAdEvent : (_message: HostMessage): void => {};

@@ -2,6 +2,7 @@
 // installs the host's entry points on `__SmallApp`: `invokeCallback` with a
 // fresh `callbacks` map, `handleMessage` and `handleMessageWithReturn` (the
 // share-content query, share-content.ts).
+import { AD_ERROR_TEXTS } from "./ad-events";
 import { adsModule } from "./ads";
 import { apiTableModule } from "./api-table";
 import { invokeCallback } from "./bridge";
@@ -27,15 +28,8 @@ import { webCanvasModule } from "./web-canvas";
 
 export { audioInterruptionEndCbs, rewardedVideoAdOnCloseCbs, setHidden } from "./hidden-state";
 
-/** Texts of the numeric error codes of ad events. */
-export const AD_ERROR_TEXTS: Record<number, string> = {
-  1000: "广告资源请求失败",
-  1001: "参数错误",
-  1002: "无适合的广告",
-  1003: "广告展示次数已达上限",
-  2000: "广告已经展示",
-  2001: "广告未加载成功",
-};
+// the texts of the ad error codes live beside the ad-event handling
+export { AD_ERROR_TEXTS };
 
 /** Copies only the named entries a module has. */
 function pick(source: ApiTable, names: readonly string[]): ApiTable {
