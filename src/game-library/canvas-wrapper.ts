@@ -1,6 +1,7 @@
 // The object a game receives as a canvas in the web-view build: the page's
 // canvas element behind it (`_canvas`), whose members the game reaches
 // through the wrapper as if it held the element itself.
+import { toTempFilePath, toTempFilePathSync } from "./canvas-capture";
 
 type Element = HTMLCanvasElement & Record<string | symbol, unknown>;
 
@@ -15,7 +16,13 @@ export interface CanvasWrapper {
 }
 
 function wrap(canvas: HTMLCanvasElement, onScreen: boolean): CanvasWrapper {
-  const self: Record<string | symbol, unknown> = { _canvas: canvas, isOnScreen: onScreen };
+  const self: Record<string | symbol, unknown> = {
+    _canvas: canvas,
+    isOnScreen: onScreen,
+    // captures measure and read the element, not the wrapper
+    toTempFilePath: (options?: Record<string, unknown>) => toTempFilePath(canvas, options),
+    toTempFilePathSync: (options?: Record<string, unknown>) => toTempFilePathSync(canvas, options),
+  };
   const element = canvas as Element;
   return new Proxy(self, {
     get(target, key) {

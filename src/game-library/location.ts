@@ -1,6 +1,21 @@
-// getLocation.
-// Its table is merged into `qe` in its fixed place; until its area is built
-// the table is empty.
-import type { ApiTable } from "./types";
+// getLocation: defaults filled in, `type` checked, one asynchronous bridge
+// call; the position, its coordinate system and the permission are the host's.
+import { callNative } from "./bridge";
+import type { ApiOptions, ApiTable } from "./types";
 
-export const locationModule: ApiTable = {};
+function getLocation(options?: ApiOptions): void {
+  const o = options ?? {};
+  callNative(
+    "getLocation",
+    {
+      type: "type" in o ? o.type : "wgs84",
+      altitude: !!("altitude" in o ? o.altitude : false),
+      success: o.success,
+      fail: o.fail,
+      complete: o.complete,
+    },
+    { type: "String" },
+  );
+}
+
+export const locationModule: ApiTable = { getLocation };

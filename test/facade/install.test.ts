@@ -20,6 +20,11 @@ afterEach(() => {
 const STORAGE_THREE = ["clearStorageSync", "getStorageInfoSync", "removeStorageSync"];
 const STORAGE_SEVEN = ["clearStorage", "getStorage", "getStorageInfo", "getStorageSync", "removeStorage", "setStorage", "setStorageSync"];
 const SETTINGS = ["getSetting", "checkSession"];
+const DEVICE_THREE = ["getBatteryInfoSync", "onDeviceMotionChange", "onMemoryWarning"];
+const DEVICE_ELEVEN = [
+  "getBatteryInfo", "getNetworkType", "getScreenBrightness", "setScreenBrightness", "setKeepScreenOn", "getClipboardData", "setClipboardData",
+  "startDeviceMotionListening", "stopDeviceMotionListening", "vibrateLong", "vibrateShort",
+];
 
 describe("facade builds by version folder", () => {
   it.each([
@@ -56,11 +61,11 @@ describe("facade builds by version folder", () => {
 
 describe("installation onto the page's qe", () => {
   it.each([
-    ["1.0.0", STORAGE_THREE, [...STORAGE_SEVEN, ...SETTINGS]],
-    ["2.7.0", STORAGE_THREE, [...STORAGE_SEVEN, ...SETTINGS]],
-    ["3.1.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS], []],
-    ["3.11.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS], []],
-    ["4.0.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS], []],
+    ["1.0.0", [...STORAGE_THREE, ...DEVICE_THREE], [...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_ELEVEN]],
+    ["2.7.0", [...STORAGE_THREE, ...DEVICE_THREE], [...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_ELEVEN]],
+    ["3.1.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN], []],
+    ["3.11.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN], []],
+    ["4.0.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN], []],
   ])("%s: the facade's functions replace the runtime's, every other function stays", async (version, replaced, kept) => {
     page = await openFacadePage(version);
     const { qe, runtime } = page;
@@ -84,7 +89,7 @@ describe("installation onto the page's qe", () => {
 
   it("a page without qe gets one with the facade's functions", async () => {
     page = await openFacadePage("3.14.0", { runtime: "none" });
-    expect(Object.keys(page.qe).sort()).toEqual(["AuthorizeModal", "createRole", "sensitiveWordCheck", ...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS].sort());
+    expect(Object.keys(page.qe).sort()).toEqual(["AuthorizeModal", "createRole", "sensitiveWordCheck", ...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN].sort());
   });
 });
 

@@ -59,7 +59,7 @@ const LISTENERS_C = ["onNetworkStatusChange", "onGameFollowedFromMenu", "offGame
 const PART_MEMBERS: Record<string, string[]> = {
   "2.3.0": [...API_TABLE, "internal", ...FURTHER_SOURCES, ...LISTENERS_A],
   "4.0.0": [
-    ...API_TABLE, "setClipboardData", "setDeviceOrientation", "restoreDeviceOrientation", "playLater", "notifyPlayable",
+    ...API_TABLE, "setClipboardData", "setDeviceOrientation", "restoreDeviceOrientation", "offDeviceMotionChange", "playLater", "notifyPlayable",
     ...FURTHER_SOURCES, ...LISTENERS_C, "rebootMiniProgram", "getLogManager",
     // the live buttons of 3.11.0 bring the recorder share button and the desktop guide
     "createGameRecorderShareButton", "showAddToDesktopGuide",

@@ -9,16 +9,30 @@ import { checkSession } from "./checkSession";
 import { clearStorage } from "./clearStorage";
 import { clearStorageSync } from "./clearStorageSync";
 import { createRole } from "./createRole";
+import { getBatteryInfo } from "./getBatteryInfo";
+import { getBatteryInfoSync } from "./getBatteryInfoSync";
+import { getClipboardData } from "./getClipboardData";
+import { getNetworkType } from "./getNetworkType";
+import { getScreenBrightness } from "./getScreenBrightness";
 import { getSetting } from "./getSetting";
 import { getStorage } from "./getStorage";
 import { getStorageInfo } from "./getStorageInfo";
 import { getStorageInfoSync } from "./getStorageInfoSync";
 import { getStorageSync } from "./getStorageSync";
+import { onDeviceMotionChange } from "./onDeviceMotionChange";
+import { onMemoryWarning } from "./onMemoryWarning";
 import { removeStorage } from "./removeStorage";
 import { removeStorageSync } from "./removeStorageSync";
 import { sensitiveWordCheck } from "./sensitiveWordCheck";
+import { setClipboardData } from "./setClipboardData";
+import { setKeepScreenOn } from "./setKeepScreenOn";
+import { setScreenBrightness } from "./setScreenBrightness";
 import { setStorage } from "./setStorage";
 import { setStorageSync } from "./setStorageSync";
+import { startDeviceMotionListening } from "./startDeviceMotionListening";
+import { stopDeviceMotionListening } from "./stopDeviceMotionListening";
+import { vibrateLong } from "./vibrateLong";
+import { vibrateShort } from "./vibrateShort";
 
 type ApiObject = Record<string, unknown>;
 
@@ -28,8 +42,26 @@ export function facadeApis(): ApiObject {
     clearStorageSync,
     getStorageInfoSync,
     removeStorageSync,
+    getBatteryInfoSync,
+    onDeviceMotionChange,
+    onMemoryWarning,
     ...(since("3.1.0") ? { clearStorage, getStorage, getStorageInfo, getStorageSync, removeStorage, setStorage, setStorageSync } : {}),
     ...(since("3.1.0") ? { getSetting, checkSession, AuthorizeModal } : {}),
+    ...(since("3.1.0")
+      ? {
+          getBatteryInfo,
+          getNetworkType,
+          getScreenBrightness,
+          setScreenBrightness,
+          setKeepScreenOn,
+          getClipboardData,
+          setClipboardData,
+          startDeviceMotionListening,
+          stopDeviceMotionListening,
+          vibrateLong,
+          vibrateShort,
+        }
+      : {}),
   };
 }
 

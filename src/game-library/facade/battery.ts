@@ -1,0 +1,2 @@
+// The simulator's battery: always full and charging.
+export const batteryRecord = () => ({ level: 100, isCharging: true });

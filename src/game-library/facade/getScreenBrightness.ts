@@ -1,0 +1,7 @@
+// The brightness that setScreenBrightness keeps.
+import { setScreenBrightness } from "./setScreenBrightness";
+import { getCallback } from "./utils";
+
+export function getScreenBrightness(options?: { success?: unknown }): void {
+  getCallback((options ?? {}).success)({ errMsg: "getScreenBrightness:ok", value: setScreenBrightness({ getData: true }) });
+}
