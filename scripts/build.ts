@@ -25,6 +25,7 @@ const NODE_ENTRIES: Record<string, string> = {
   "pellan-helper/game-preview-new": src("pellan-helper/game-preview-new.ts"),
   "pellan-helper/game-realtime-new": src("pellan-helper/game-realtime-new.ts"),
   "pellan-helper/server": src("pellan-helper/server.ts"),
+  "pellan-helper/upload": src("pellan-helper/upload.ts"),
   "pellan-helper/transpile-worker": src("pellan-helper/transpile-worker.ts"),
 };
 
