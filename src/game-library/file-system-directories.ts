@@ -166,12 +166,12 @@ export function unlinkSync(filePath?: unknown): void {
 
 /** An asynchronous method that sends the named options and checks them as text. */
 function bridgeForm(name: string, keys: string[]): AnyFunction {
-  const spec = Object.fromEntries(keys.map((k) => [k, "String"]));
+  const typeSpec = Object.fromEntries(keys.map((k) => [k, "String"]));
   return (options?: ApiOptions) => {
     const opts = options ?? {};
     const params: ApiOptions = {};
     for (const k of keys) params[k] = opts[k];
-    callNative(`fs.${name}`, { ...params, success: opts.success, fail: opts.fail, complete: opts.complete }, spec, name);
+    callNative(`fs.${name}`, { ...params, success: opts.success, fail: opts.fail, complete: opts.complete }, typeSpec, name);
   };
 }
 
