@@ -168,9 +168,14 @@ describe("upload child", () => {
     expect(run.calls.filter((c) => c.args[0] === "upload")).toEqual([]);
   });
 
-  it("fails with the tool's output when it ends with a non-zero code", async () => {
+  it("fails with the tool's output when it ends with a non-zero code, even after a success record", async () => {
     const run = await runUpload({ cookie: COOKIE, scenario: "exit-nonzero" });
-    expect(run.messages).toEqual([START_REPORT, VERSION_REPORT, { code: 2, message: "CLI 执行失败：upload refused\n" }]);
+    expect(run.messages).toEqual([
+      START_REPORT,
+      VERSION_REPORT,
+      { code: 1, url: "https://qz.example/game/7" },
+      { code: 2, message: "CLI 执行失败：upload refused\n" },
+    ]);
   });
 
   it("fails with the game.json check's text when game.json is missing", async () => {
