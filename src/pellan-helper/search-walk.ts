@@ -28,9 +28,7 @@ export async function walkProject(root: string): Promise<WalkEntry[]> {
 }
 
 /** Walk order of the results: path segments compared in turn, so a folder's files stay together. */
-export function compareTreeOrder(a: string, b: string): number {
-  const as = a.split("/");
-  const bs = b.split("/");
+export function compareSegments(as: readonly string[], bs: readonly string[]): number {
   for (let i = 0; i < Math.min(as.length, bs.length); i++) {
     if (as[i] !== bs[i]) return as[i]! < bs[i]! ? -1 : 1;
   }

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { SearchResultMessage } from "./protocol";
 import { getPattern, markLine } from "./search-pattern";
 import { ripgrepCommand, ripgrepLines, type CandidateLine } from "./search-ripgrep";
-import { compareTreeOrder, isSkippedFile, walkProject, type WalkEntry } from "./search-walk";
+import { compareSegments, isSkippedFile, walkProject, type WalkEntry } from "./search-walk";
 
 export { getPattern } from "./search-pattern";
 
@@ -65,13 +65,17 @@ export async function searchWord(dir: string, value: string, searchCap: boolean,
   summary.totalFiles = entries.length;
   if (!searchable) return { summary, searchResult };
 
-  const files = entries.filter((e) => !e.isDir && !isSkippedFile(e.rel)).sort((a, b) => compareTreeOrder(a.rel, b.rel));
-  const lines = fromRipgrep ?? (await readLines(root, files));
+  const lines = fromRipgrep ?? (await readLines(root, entries.filter((e) => !e.isDir && !isSkippedFile(e.rel))));
+  // only files with candidate lines need ordering; they are ordered as the walk of the tree is
+  const found = [...lines.keys()]
+    .map((loc) => ({ loc, rel: path.relative(root, loc).split(path.sep).join("/") }))
+    .filter((f) => !f.rel.startsWith("..") && !isSkippedFile(f.rel))
+    .map((f) => ({ ...f, key: f.rel.split("/") }))
+    .sort((a, b) => compareSegments(a.key, b.key));
   const pattern = getPattern(value, searchCap, searchFull);
-  for (const entry of files) {
-    const loc = path.join(root, entry.rel);
+  for (const { loc } of found) {
     let init = true;
-    for (const candidate of lines.get(loc) ?? []) {
+    for (const candidate of lines.get(loc)!) {
       const marked = markLine(candidate.text, pattern);
       if (!marked) continue;
       searchResult.push({ loc, init, line: candidate.line, string: marked.html });

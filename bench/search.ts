@@ -1,0 +1,112 @@
+// The project search against bare ripgrep on the same folder, in one process.
+//
+// Generates a project of 20,000 files (about 80 MB of scripts in 200
+// folders, some images), then times
+// (a) the search-word child, bundled and forked as the IDE forks it, until
+//     its one result message has arrived and it has ended;
+// (b) for scale, the search function called in this process (no process start);
+// (c) bare ripgrep searching the same folder for the same text with line
+//     numbers, its output read to the end.
+// Prints medians and ends with "ratio search/ripgrep: <number>".
+import * as esbuild from "esbuild";
+import { execFileSync, fork, spawn } from "node:child_process";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { summary } from "./_stats";
+import { searchWord } from "../src/pellan-helper/search";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const WORK = path.join(ROOT, ".tmp", "bench-search");
+const PROJECT = path.join(WORK, "project");
+const CHILD = path.join(WORK, "search-word.mjs");
+const FILES = 20_000;
+const FILE_BYTES = 4096;
+const RUNS = 5;
+const VALUE = "playerScore";
+
+function script(i: number): string {
+  const lines: string[] = [];
+  let size = 0;
+  for (let n = 0; size < FILE_BYTES; n++) {
+    const line =
+      n % 40 === 7 && i % 5 === 0
+        ? `  this.playerScore += bonus${n}; // 更新分数 ${i}`
+        : `  const value${n} = compute(${i}, ${n}) + offset * ${n % 13}; // 计算第 ${n} 步`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines.join("\n");
+}
+
+async function makeProject(): Promise<void> {
+  await rm(WORK, { recursive: true, force: true });
+  for (let d = 0; d < 200; d++) await mkdir(path.join(PROJECT, `js/part${d}`), { recursive: true });
+  await mkdir(path.join(PROJECT, "images"), { recursive: true });
+  const jobs: Promise<void>[] = [];
+  for (let i = 0; i < FILES; i++) {
+    const file = i % 50 === 49 ? path.join(PROJECT, "images", `tile${i}.png`) : path.join(PROJECT, `js/part${i % 200}`, `unit${i}.js`);
+    jobs.push(writeFile(file, i % 50 === 49 ? Buffer.alloc(FILE_BYTES, i % 256) : script(i)));
+    if (jobs.length >= 256) await Promise.all(jobs.splice(0));
+  }
+  await Promise.all(jobs);
+}
+
+function runChild(): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = fork(CHILD, [PROJECT, VALUE, "false", "false"], { stdio: "ignore" });
+    let got: { summary: { matchedNo: number } } | undefined;
+    child.on("message", (m) => (got = m as typeof got));
+    child.on("exit", () => (got ? resolve(performance.now() - start) : reject(new Error("no result"))));
+  });
+}
+
+function runRipgrep(): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const child = spawn("rg", ["-n", "--no-ignore", "--text", "-F", "-i", "-e", VALUE, "--", PROJECT], { stdio: ["ignore", "pipe", "ignore"] });
+    child.stdout.resume();
+    child.on("close", () => resolve(performance.now() - start));
+  });
+}
+
+try {
+  execFileSync("rg", ["--version"], { stdio: "ignore" });
+} catch {
+  console.error("ripgrep (rg) is not on PATH; install it to run this benchmark");
+  process.exit(1);
+}
+
+await makeProject();
+await esbuild.build({
+  entryPoints: [path.join(ROOT, "src/pellan-helper/search-word.ts")],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  packages: "external",
+  target: "node20",
+  outfile: CHILD,
+  logLevel: "warning",
+});
+
+// warm the file cache once for both
+await runRipgrep();
+await runChild();
+const child: number[] = [];
+const rg: number[] = [];
+const inProcess: number[] = [];
+for (let r = 0; r < RUNS; r++) {
+  rg.push(await runRipgrep());
+  child.push(await runChild());
+  const start = performance.now();
+  await searchWord(PROJECT, VALUE, false, false);
+  inProcess.push(performance.now() - start);
+}
+const c = summary(child).median;
+const g = summary(rg).median;
+console.log(`files: ${FILES}, runs: ${RUNS}`);
+console.log(`search-word child: median ${c.toFixed(1)} ms`);
+console.log(`search function:   median ${summary(inProcess).median.toFixed(1)} ms (in this process)`);
+console.log(`bare ripgrep:      median ${g.toFixed(1)} ms`);
+console.log(`ratio search/ripgrep: ${(c / g).toFixed(3)}`);
+if (!process.env.KEEP) await rm(WORK, { recursive: true, force: true });
