@@ -3,11 +3,13 @@
 // as base64 text; the host writes the file and names it. A WebGL canvas is
 // read back from its drawing buffer and mirrored first; the read-back of the
 // on-screen WebGL canvas is queued in `captureCallbacks` for whoever presents
-// the frame to run.
+// the frame to run: in this page that is the end of each animation-frame
+// callback, when the game has drawn its frame and the page has not yet
+// presented (and cleared) it.
 import { callNative, callNativeSync, emptyFn } from "./bridge";
 import { page } from "./page";
 import type { ApiOptions, ResultCallback } from "./types";
-import { since } from "./versions";
+import { build, since } from "./versions";
 
 const ON_SCREEN_ID = "on-screen-canvas";
 const ILLEGAL = "fail illegal arguments";
@@ -112,5 +114,38 @@ export function toTempFilePathSync(canvas: HTMLCanvasElement, options?: CaptureO
   if (reply.code !== 0) throw new Error(reply.msg ?? "");
   return (reply.data as { path: string }).path;
 }
+
+/** Runs the queued captures once each, oldest first, and empties the queue. */
+export function runCaptureCallbacks(): void {
+  for (const step of captureCallbacks.splice(0)) {
+    try {
+      step();
+    } catch (error) {
+      // one failed capture does not hold back the others; the page reports it
+      setTimeout(() => {
+        throw error;
+      }, 0);
+    }
+  }
+}
+
+type FrameCallback = (time: number) => void;
+
+function drainAfterFrames(): void {
+  const raf = page.requestAnimationFrame as ((callback: FrameCallback) => number) | undefined;
+  if (typeof raf !== "function") return;
+  page.requestAnimationFrame = function requestAnimationFrame(callback: FrameCallback): number {
+    if (typeof callback !== "function") return raf.call(page, callback);
+    return raf.call(page, function (this: unknown, time: number) {
+      try {
+        callback.call(this, time);
+      } finally {
+        runCaptureCallbacks();
+      }
+    });
+  };
+}
+
+if (build("webview")) drainAfterFrames();
 
 export const canvasCaptureModule = { captureCallbacks, toTempFilePath, toTempFilePathSync };
