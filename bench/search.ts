@@ -54,7 +54,8 @@ async function makeProject(): Promise<void> {
 function runChild(): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
-    const child = fork(CHILD, [PROJECT, VALUE, "false", "false"], { stdio: "ignore" });
+    // a plain Node process, as the IDE forks it (not the loader this script runs under)
+    const child = fork(CHILD, [PROJECT, VALUE, "false", "false"], { stdio: "ignore", execArgv: [] });
     let got: { summary: { matchedNo: number } } | undefined;
     child.on("message", (m) => (got = m as typeof got));
     child.on("exit", () => (got ? resolve(performance.now() - start) : reject(new Error("no result"))));
