@@ -36,7 +36,7 @@ export function checkAdOptions(options: unknown, kind: string): Rec {
   if (typeof style !== "object" || style === null) throw new Error(STYLE_TYPE_ERROR);
   const s = style as Rec;
   for (const key of STYLE_KEYS) if (!s[key]) s[key] = 0;
-  for (const key of ["left", "top", "width", "height"]) if (typeof s[key] !== "number") throw new Error(STYLE_TYPE_ERROR);
+  if (STYLE_KEYS.some((key) => typeof s[key] !== "number")) throw new Error(STYLE_TYPE_ERROR);
   return o;
 }
 

@@ -26,11 +26,6 @@ const LOAD_SETTLER_FIRST = since("3.21.0");
 const wantsFramework = (options: unknown): boolean =>
   FRAMEWORK_LISTS && !!options && !!(options as FrameworkOption).__framework;
 
-function firstRemoved(list: AdListener[], listener: AdListener): void {
-  const at = list.indexOf(listener);
-  if (at >= 0) list.splice(at, 1);
-}
-
 export class RewardedVideoAd {
   /** live ads by host id */
   static ads = newRegistry<RewardedVideoAd>();
@@ -65,8 +60,8 @@ export class RewardedVideoAd {
       const loads = this.__frmLoadListener;
       const errors = this.__frmErrorListener;
       const drop = () => {
-        firstRemoved(errors, onError);
-        firstRemoved(loads, onLoad);
+        removeAdListener(errors, onError);
+        removeAdListener(loads, onLoad);
       };
       const onLoad = (record: unknown) => {
         drop();

@@ -2,7 +2,7 @@
 // host that keeps ads under ids counted from 0 per kind, and the ad events
 // the host pushes through handleMessage.
 import { describe, expect, it } from "vitest";
-import { loadLibrary, type LoadedLibrary, type LoadOptions } from "../kit/load-library";
+import { loadLibrary, type LoadOptions } from "../kit/load-library";
 import { createSimulatorTable } from "../../src/static/game-env/lib/index";
 import { createTestContext } from "../../src/static/common/test-context";
 import { UNSUPPORTED_REASON } from "../../src/static/common/native-result";
