@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HelperCodeMessage } from "./protocol";
 import { CLI_ENTRY_UNAVAILABLE } from "./upload-cli";
-import { APP_ID_MISMATCH, DESCRIPTION_TOO_LONG, LOGIN_EXPIRED } from "./upload-job";
+import { APP_ID_MISMATCH, checkDescription, DESCRIPTION_TOO_LONG, LOGIN_EXPIRED } from "./upload-job";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 const APP_ID = "quengame1234567890abcdef";
@@ -192,5 +192,13 @@ describe("upload cookie", () => {
     const { uploadCookie } = await import("./upload-cookie");
     expect(process.env.QUEN_SGAME_UPLOAD_COOKIE).toBeUndefined();
     expect(uploadCookie()).toBe(COOKIE);
+  });
+});
+
+describe("checkDescription", () => {
+  it("counts UTF-16 code units: 200 pass, 201 fail", () => {
+    expect(() => checkDescription("备".repeat(200))).not.toThrow();
+    expect(() => checkDescription("😀".repeat(100))).not.toThrow();
+    expect(() => checkDescription(`${"😀".repeat(100)}a`)).toThrow(DESCRIPTION_TOO_LONG);
   });
 });
