@@ -31,6 +31,7 @@ export function setClipboardData(options?: Record<string, unknown>): void {
     if (clipboardState.lastText === clipboardState.checkText) getCallback(o.success)({ errMsg: "setClipboardData:ok", data });
     else fail({ errMsg: "setClipboardData:fail" });
   } catch (e) {
-    fail({ errMsg: `setClipboardData:fail${e instanceof Error ? e.message : String(e)}` });
+    const text = e !== null && typeof e === "object" && "message" in e ? String((e as { message: unknown }).message) : String(e);
+    fail({ errMsg: `setClipboardData:fail${text}` });
   }
 }
