@@ -1,0 +1,112 @@
+// Canvas capture end to end in headless Chromium: a game in the real
+// simulator page draws, captures the screen canvas synchronously and a
+// rectangle of it asynchronously, and captures an off-screen WebGL frame;
+// each PNG lands in the sandbox's temporary folder under its qefile://tmp/
+// name and decodes to the drawn pixels.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Shell } from "../../src/shell/main/shell";
+import { distPath } from "../../src/shell/main/paths";
+import { findDevice } from "../../src/main/devices";
+import { createGameSimulator } from "../../src/main/simulator/simulator";
+import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { startInIdeFixture } from "../kit/simulator-page";
+import { readPng, type Png } from "../kit/png";
+
+const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
+const gameFolder = path.join(import.meta.dirname, "fixtures", "canvas-capture-game");
+const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const MARKER = "canvas-capture-game ";
+const RED = [255, 0, 0, 255];
+const BLUE = [0, 0, 255, 255];
+
+describe.skipIf(!chromiumAvailable() || !built)("canvas capture in the simulator page", () => {
+  let shell: Shell;
+  let tmp: string;
+  const consoleLines: string[] = [];
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "capture-e2e-")));
+    shell = await startShell();
+    shell.onConsole((l) => consoleLines.push(l.text));
+    shell.server.mount("ide", "/t/", fixtures);
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopShell(shell);
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("the captured files decode to what the game drew", async () => {
+    const build = path.join(tmp, "build");
+    const sandbox = path.join(tmp, "fs");
+    fs.cpSync(gameFolder, build, { recursive: true });
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = createGameSimulator(shell, ide, {
+      appId: "qe-capture",
+      libVersion: "4.0.0",
+      type: 1,
+      selectedDeviceParams: { ...findDevice("iPhone 6")! },
+      selectedNetwork: "WiFi",
+      buildDir: build,
+      sandboxDir: sandbox,
+      staticDir: distPath("static"),
+    });
+    try {
+      await startInIdeFixture(shell, ide, sim);
+      await expect.poll(() => consoleLines.find((l) => l.startsWith(MARKER)), { timeout: 15_000 }).toBeDefined();
+      const report = JSON.parse(consoleLines.find((l) => l.startsWith(MARKER))!.slice(MARKER.length));
+      const file = (sandboxPath: string): Png => {
+        expect(sandboxPath).toMatch(/^qefile:\/\/tmp\/\d+\.png$/);
+        return readPng(fs.readFileSync(path.join(sandbox, "tmp", sandboxPath.slice("qefile://tmp/".length))));
+      };
+
+      expect(report.illegal).toBe("fail illegal arguments");
+      const whole = file(report.sync);
+      expect([whole.width, whole.height]).toEqual([40, 20]);
+      expect([whole.pixel(5, 10), whole.pixel(35, 10)]).toEqual([RED, BLUE]);
+
+      expect(report.rightHalf.errMsg).toBe("toTempFilePath:ok");
+      const right = file(report.rightHalf.tempFilePath);
+      // the blue right half, stretched to the canvas width
+      expect([right.width, right.height, right.pixel(4, 10), right.pixel(36, 10)]).toEqual([40, 20, BLUE, BLUE]);
+
+      // the drawing buffer is read bottom row first and mirrored: the top half stays on top
+      expect(report.webgl).toBe(true);
+      const frame = file(report.webglFile);
+      expect([frame.width, frame.height, frame.pixel(4, 1), frame.pixel(4, 6)]).toEqual([8, 8, RED, BLUE]);
+    } finally {
+      sim.close();
+    }
+  }, 60_000);
+
+  it("a capture of the WebGL screen canvas waits for the end of the frame and shows the drawn frame", async () => {
+    const build = path.join(tmp, "webgl-build");
+    const sandbox = path.join(tmp, "webgl-fs");
+    fs.cpSync(path.join(import.meta.dirname, "fixtures", "webgl-screen-game"), build, { recursive: true });
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = createGameSimulator(shell, ide, {
+      appId: "qe-capture-webgl",
+      libVersion: "4.0.0",
+      type: 1,
+      selectedDeviceParams: { ...findDevice("iPhone 6")! },
+      selectedNetwork: "WiFi",
+      buildDir: build,
+      sandboxDir: sandbox,
+      staticDir: distPath("static"),
+    });
+    const marker = "webgl-screen-game ";
+    try {
+      await startInIdeFixture(shell, ide, sim);
+      await expect.poll(() => consoleLines.find((l) => l.startsWith(marker)), { timeout: 15_000 }).toBeDefined();
+      const { file } = JSON.parse(consoleLines.find((l) => l.startsWith(marker))!.slice(marker.length));
+      expect(file).toMatch(/^qefile:\/\/tmp\/\d+\.png$/);
+      const png = readPng(fs.readFileSync(path.join(sandbox, "tmp", file.slice("qefile://tmp/".length))));
+      expect([png.width, png.height, png.pixel(0, 0), png.pixel(7, 7)]).toEqual([8, 8, [0, 255, 0, 255], [0, 255, 0, 255]]);
+    } finally {
+      sim.close();
+    }
+  }, 60_000);
+});
