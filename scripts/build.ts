@@ -25,6 +25,8 @@ const NODE_ENTRIES: Record<string, string> = {
   "pellan-helper/game-preview-new": src("pellan-helper/game-preview-new.ts"),
   "pellan-helper/game-realtime-new": src("pellan-helper/game-realtime-new.ts"),
   "pellan-helper/server": src("pellan-helper/server.ts"),
+  "pellan-helper/search-word": src("pellan-helper/search-word.ts"),
+  "pellan-helper/sapp-realtime": src("pellan-helper/sapp-realtime.ts"),
   "pellan-helper/upload": src("pellan-helper/upload.ts"),
   "pellan-helper/transpile-worker": src("pellan-helper/transpile-worker.ts"),
 };
