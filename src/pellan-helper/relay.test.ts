@@ -172,34 +172,54 @@ function freePort(): Promise<number> {
   });
 }
 
-function startChild(args: string[], env: NodeJS.ProcessEnv) {
-  const child = fork(path.join(__dirname, "sapp-realtime.ts"), args, { execArgv: ["--import", "tsx"], stdio: "ignore", env: { ...process.env, ...env } });
+function startChild(args: string[], env: NodeJS.ProcessEnv, script = "sapp-realtime.ts") {
+  const child = fork(path.join(__dirname, script), args, { execArgv: ["--import", "tsx"], stdio: "ignore", env: { ...process.env, ...env } });
   const messages: unknown[] = [];
   child.on("message", (m) => messages.push(m));
   const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
   return { child, messages, exited };
 }
 
+/** Connects as the phone once the child listens. */
+async function phoneOf(port: number): Promise<WebSocket> {
+  for (let i = 0; i < 100; i++) {
+    const ws = await new Promise<WebSocket | undefined>((resolve) => {
+      const s = new WebSocket(`ws://127.0.0.1:${port}/${key}`);
+      s.once("open", () => resolve(s));
+      s.once("error", () => setTimeout(() => resolve(undefined), 100));
+    });
+    if (ws) return sockets.push(ws), ws;
+  }
+  throw new Error("the relay never listened");
+}
+
+describe("the game-realtime-new child", () => {
+  it("runs the relay beside its job, which here fails for want of a project", async () => {
+    const port = await freePort();
+    const { child, messages } = startChild(["", "", "", "0", String(port), "mid", "appid", "false", "false"], { [RELAY_KEY_ENV]: key }, "game-realtime-new.ts");
+    try {
+      await phoneOf(port);
+      await until(() => messages.length >= 2);
+      expect(messages).toContainEqual({ code: 10, message: "start-devtool" });
+      expect(messages).toContainEqual(expect.objectContaining({ code: 2 }));
+    } finally {
+      child.kill();
+    }
+  });
+});
+
 describe("the sapp-realtime child", () => {
   it("reports code 10 when the phone connects and passes the disconnect method to it", async () => {
     const port = await freePort();
     const { child, messages } = startChild([String(port)], { [RELAY_KEY_ENV]: key });
     try {
-      let ws: WebSocket | undefined;
-      for (let i = 0; i < 100 && !ws; i++) {
-        ws = await new Promise<WebSocket | undefined>((resolve) => {
-          const s = new WebSocket(`ws://127.0.0.1:${port}/${key}`);
-          s.once("open", () => resolve(s));
-          s.once("error", () => setTimeout(() => resolve(undefined), 100));
-        });
-      }
-      sockets.push(ws!);
-      const got = new Promise<string>((resolve) => ws!.once("message", (d) => resolve(d.toString())));
+      const ws = await phoneOf(port);
+      const got = new Promise<string>((resolve) => ws.once("message", (d) => resolve(d.toString())));
       await until(() => messages.length > 0);
       expect(messages).toEqual([{ code: 10, message: "start-devtool" }]);
       child.send({ method: "QuenDebug.devtoolDisconnect" });
       expect(await got).toBe('{"method":"QuenDebug.devtoolDisconnect"}');
-      ws!.close();
+      ws.close();
       await until(() => messages.length > 1);
       expect(messages[1]).toEqual({ code: 11, message: "kill-devtool" });
     } finally {
