@@ -27,10 +27,22 @@ export function removeAdListener(list: AdListener[], listener?: unknown): void {
   if (at >= 0) list.splice(at, 1);
 }
 
-/** Calls every listener of the lists, from a copy taken first, with one record each. */
+/**
+ * Calls every listener of the lists, from a copy taken first, with one record
+ * each. A listener that throws does not keep the later ones from their call;
+ * the first error is thrown on once all have run.
+ */
 export function fireAdListeners(receiver: unknown, lists: readonly AdListener[][], record: unknown): void {
   const listeners = lists.flatMap((list) => [...list]);
-  for (const listener of listeners) listener.call(receiver, record);
+  let failure: { error: unknown } | null = null;
+  for (const listener of listeners) {
+    try {
+      listener.call(receiver, record);
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
 }
 
 /** Defines fixed fields that can be neither reassigned, enumerated nor deleted. */

@@ -1,14 +1,14 @@
-// Banner and rewarded-video ads (base libraries 3.1.0 to 3.21.0): the module
-// table with both factories and classes, and the handler of host messages
-// of type "ad". Other versions have an empty table, and their handler drops
-// ad events.
+// Banner and rewarded-video ads (from base library 3.1.0): the module table
+// with both factories and classes, and the handler of host messages of type
+// "ad". Older versions have an empty table, and their handler drops ad
+// events.
 import { BannerAd, createBannerAd } from "./ads-banner";
 import { RewardedVideoAd, createRewardedVideoAd } from "./ads-rewarded-video";
 import { handleMessageAd as handleAdEvent } from "./ad-events";
 import type { ApiTable, HostMessage, MessageHandler } from "./types";
-import { since, until } from "./versions";
+import { since } from "./versions";
 
-const HAS_ADS = since("3.1.0") && until("3.21.0");
+const HAS_ADS = since("3.1.0");
 
 export const adsModule: ApiTable = HAS_ADS ? { createBannerAd, BannerAd, createRewardedVideoAd, RewardedVideoAd } : {};
 

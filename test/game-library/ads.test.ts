@@ -2,6 +2,7 @@
 // host that keeps ads under ids counted from 0 per kind, and the ad events
 // the host pushes through handleMessage.
 import { describe, expect, it } from "vitest";
+import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadOptions } from "../kit/load-library";
 import { createSimulatorTable } from "../../src/static/game-env/lib/index";
 import { createTestContext } from "../../src/static/common/test-context";
@@ -44,6 +45,7 @@ describe("which versions have ads", () => {
     ["3.1.0", "webview", true],
     ["3.2.0", "engine", true],
     ["3.21.0", "webview", true],
+    ["4.0.0", "webview", true],
   ] as const)("%s %s: factories on qe %s, classes not", async (version, build, has) => {
     const lib = await loadLibrary(version, { build });
     expect([typeof lib.qe.createBannerAd, typeof lib.qe.createRewardedVideoAd]).toEqual(has ? ["function", "function"] : ["undefined", "undefined"]);
@@ -134,7 +136,7 @@ describe("show and load", () => {
     ad.onLoad((r: unknown) => loads.push(r));
     expect(await stateOf(ad.load())).toEqual(["fulfilled", undefined]);
     push("RewardedVideoAdOnLoad", 0);
-    expect(loads).toEqual([{}]);
+    expect(loads).toEqual([{ errMsg: "RewardedVideoAdOnLoad" }]);
     refuse.add("loadRewardedVideoAd");
     expect(await stateOf(ad.load())).toEqual(["rejected", "loadRewardedVideoAd refused"]);
     lib.close();
@@ -147,7 +149,8 @@ describe("show and load", () => {
     const second = ad.load();
     expect(await stateOf(first)).toEqual(["pending"]);
     push("RewardedVideoAdOnLoad", 0, { extra: 1 });
-    expect([await stateOf(first), await stateOf(second)]).toEqual([["fulfilled", { extra: 1 }], ["fulfilled", { extra: 1 }]]);
+    const loaded = { errMsg: "RewardedVideoAdOnLoad" };
+    expect([await stateOf(first), await stateOf(second)]).toEqual([["fulfilled", loaded], ["fulfilled", loaded]]);
     expect([ad.__frmLoadListener.length, ad.__frmErrorListener.length]).toEqual([0, 0]);
     lib.close();
   });
@@ -208,7 +211,7 @@ describe("show and load", () => {
     lib.close();
   });
 
-  it("3.21.0: listeners registered with __framework run before the game's and the game's off calls leave them", async () => {
+  it("3.21.0: the game's listeners run before the runtime's, and the game's off calls leave the runtime's", async () => {
     const { lib, push } = await adPage("3.21.0");
     const ad = lib.qe.createRewardedVideoAd();
     const order: string[] = [];
@@ -217,7 +220,7 @@ describe("show and load", () => {
     push("RewardedVideoAdOnLoad", 0);
     ad.offLoad();
     push("RewardedVideoAdOnLoad", "0");
-    expect(order).toEqual(["runtime", "game", "runtime"]);
+    expect(order).toEqual(["game", "runtime", "runtime"]);
     lib.close();
   });
 });
@@ -279,7 +282,7 @@ describe("ad events", () => {
     const seen: unknown[] = [];
     lib.qe.createRewardedVideoAd().onClose((r: unknown) => seen.push(r));
     push("RewardedVideoAdOnClose", 0, data);
-    expect(seen).toEqual([{ ...(data ?? {}), isEnded }]);
+    expect(seen).toEqual([{ errMsg: "RewardedVideoAdOnClose", ...(data ?? {}), isEnded }]);
     lib.close();
   });
 
@@ -314,9 +317,18 @@ describe("ad events", () => {
     lib.close();
   });
 
-  it("4.0.0 bundles drop ad events without failing", async () => {
-    const lib = await loadLibrary("4.0.0");
-    expect(() => lib.host.push({ type: "ad", event: "RewardedVideoAdOnClose", id: 0, data: {} })).not.toThrow();
+  it("a listener that throws does not keep the others from the event, nor a pending load from settling", async () => {
+    const { lib, push } = await adPage("3.21.0");
+    const ad = lib.qe.createRewardedVideoAd();
+    const seen: string[] = [];
+    ad.onLoad(() => {
+      throw new Error("game bug");
+    });
+    ad.onLoad(() => seen.push("second"));
+    const pending = ad.load();
+    expect(() => push("RewardedVideoAdOnLoad", 0)).toThrow("game bug");
+    expect(seen).toEqual(["second"]);
+    expect((await stateOf(pending))[0]).toBe("fulfilled");
     lib.close();
   });
 });
@@ -338,10 +350,10 @@ describe("a close while the game is hidden", () => {
     expect(seen).toEqual([]);
     lib.app.onShow({});
     lib.app.onShow({});
-    expect(seen).toEqual(["show", { isEnded: true }, "show"]);
+    expect(seen).toEqual(["show", { errMsg: "RewardedVideoAdOnClose", isEnded: true }, "show"]);
     // shown again: the next close arrives at once
     push("RewardedVideoAdOnClose", 0, { isEnded: false });
-    expect(seen.at(-1)).toEqual({ isEnded: false });
+    expect(seen.at(-1)).toEqual({ errMsg: "RewardedVideoAdOnClose", isEnded: false });
     lib.close();
   });
 
@@ -351,7 +363,145 @@ describe("a close while the game is hidden", () => {
     lib.qe.createRewardedVideoAd().onClose((r: unknown) => seen.push(r));
     lib.app.onHide?.({});
     push("RewardedVideoAdOnClose", 0, { isEnded: true });
-    expect(seen).toEqual([{ isEnded: true }]);
+    expect(seen).toEqual([{ errMsg: "RewardedVideoAdOnClose", isEnded: true }]);
+    lib.close();
+  });
+});
+
+// ---- rewarded video of 4.0.0 ------------------------------------------------------
+
+describe("4.0.0 rewarded video ad", () => {
+  const OUTDATED = "当前Rovudevored版本较低，激励视频无法播放，请升级到最新版本~";
+  const REFUSED = { errCode: 1001, errMsg: "参数错误" };
+
+  it("shares one object without multiton (a later ad-unit id is ignored); multiton makes one per create", async () => {
+    const { lib } = await adPage("4.0.0");
+    const shared = lib.qe.createRewardedVideoAd({ adUnitId: "a1" });
+    expect(lib.qe.createRewardedVideoAd({ adUnitId: "a2" })).toBe(shared);
+    const own = lib.qe.createRewardedVideoAd({ adUnitId: "a3", multiton: 1 });
+    expect(own).not.toBe(shared);
+    expect(lib.host.callsOf("createRewardedVideoAd").map((c) => c.params)).toEqual([
+      { adUnitId: "a1", multiton: false },
+      { adUnitId: "a3", multiton: 1 },
+    ]);
+    expect(Object.getOwnPropertyNames(own)).toEqual(["_id", "_multiton", "_closeListener", "_errorListener", "__frmErrorListener", "_loadListener", "__frmLoadListener"]);
+    lib.close();
+  });
+
+  it.each([
+    [5, "Number"],
+    [null, "Null"],
+  ])("an adUnitId %j throws its type before asking the host", async (adUnitId, type) => {
+    const { lib } = await adPage("4.0.0");
+    expect(() => lib.qe.createRewardedVideoAd({ adUnitId })).toThrow(`createRewardedVideoAd:fail parameter.adUnitId should be String instead of ${type};`);
+    expect(lib.host.callsOf("createRewardedVideoAd")).toEqual([]);
+    lib.close();
+  });
+
+  it("the latest create's ad-unit id counts for every object: without one, show and load refuse with 1001 and send nothing", async () => {
+    const { lib } = await adPage("4.0.0", { SDKVersion: "4.1.0" });
+    const first = lib.qe.createRewardedVideoAd({ adUnitId: "a1", multiton: true });
+    const second = lib.qe.createRewardedVideoAd({ multiton: true });
+    expect(await stateOf(first.show())).toEqual(["rejected", REFUSED]);
+    expect(await stateOf(second.load())).toEqual(["rejected", REFUSED]);
+    expect([lib.host.callsOf("showRewardedVideoAd"), lib.host.callsOf("loadRewardedVideoAd")]).toEqual([[], []]);
+    lib.close();
+  });
+
+  it("show is asynchronous and settles with the bridge's results", async () => {
+    const { lib } = await adPage("4.0.0");
+    lib.host.on("showRewardedVideoAd", () => LATER);
+    const ad = lib.qe.createRewardedVideoAd({ adUnitId: "a1" });
+    const shown = ad.show();
+    const refused = ad.show();
+    const [a, b] = lib.host.callsOf("showRewardedVideoAd");
+    expect(a!.params).toEqual({ id: 0 });
+    expect(await stateOf(shown)).toEqual(["pending"]);
+    lib.host.reply(a!.callbackId, { code: 0, msg: "", data: { shown: true } });
+    lib.host.reply(b!.callbackId, { code: -1, msg: "showRewardedVideoAd:fail not ready" });
+    expect(await stateOf(shown)).toEqual(["fulfilled", { errMsg: "showRewardedVideoAd:ok", shown: true }]);
+    expect(await stateOf(refused)).toEqual(["rejected", { errMsg: "showRewardedVideoAd:fail not ready" }]);
+    lib.close();
+  });
+
+  it.each([
+    ["3.99.9", "internal.reportPerformance", true, "1"],
+    ["3.99.8", "internal.reportOstrel", false, "0"],
+  ])("SDK %s: load refuses with the upgrade prompt and reports through %s", async (sdk, report, confirm, clickType) => {
+    const { lib } = await adPage("4.0.0", { SDKVersion: sdk });
+    lib.host.on("showModal", () => ({ code: 0, msg: "", data: { confirm, cancel: !confirm } }));
+    const updates: unknown[] = [];
+    lib.qe.updateApp = (...args: unknown[]) => updates.push(args);
+    const logged: unknown[] = [];
+    const log = lib.window.console.log;
+    lib.window.console.log = (...args: unknown[]) => logged.push(args);
+    const ad = lib.qe.createRewardedVideoAd({ adUnitId: "a1" });
+    expect(await stateOf(ad.load())).toEqual(["rejected", { errMsg: OUTDATED }]);
+    lib.window.console.log = log;
+    expect(lib.host.last("showModal")!.params).toMatchObject({ title: "提示", content: OUTDATED });
+    expect(lib.host.callsOf(report).map((c) => c.params)).toEqual([
+      { event: "game-ball.mini-game.zone.0.show", type: 3, params: { legacy_event_id: "ad.rewardvideo.upgrade.0.show", sdk_version: sdk } },
+      { event: "game-ball.mini-game.zone.0.click", type: 2, params: { legacy_event_id: "ad.rewardvideo.upgrade.0.click", type: clickType, sdk_version: sdk } },
+    ]);
+    expect(lib.host.callsOf(report)[0]!.callbackId === "").toBe(report === "internal.reportOstrel");
+    expect([updates.length, logged.some((l) => (l as unknown[])[0] === "用户点击取消")]).toEqual(confirm ? [1, false] : [0, true]);
+    expect(lib.host.callsOf("loadRewardedVideoAd")).toEqual([]);
+    lib.close();
+  });
+
+  it("a close reaches the close listeners at once, also while hidden, and starts the next load", async () => {
+    const { lib, push } = await adPage("4.0.0", { build: "engine", SDKVersion: "4.1.0" });
+    const ad = lib.qe.createRewardedVideoAd({ adUnitId: "a1" });
+    const seen: unknown[] = [];
+    ad.onClose((r: unknown) => seen.push(r));
+    lib.app.onHide({});
+    push("RewardedVideoAdOnClose", 0, { isEnded: "1" });
+    expect(seen).toEqual([{ errMsg: "RewardedVideoAdOnClose", isEnded: true }]);
+    expect(lib.host.callsOf("loadRewardedVideoAd")).toHaveLength(1);
+    expect(ad.__frmLoadListener).toHaveLength(1);
+    lib.close();
+  });
+
+  it.each([
+    ["2.8.0", 1],
+    ["2.8.1", 0],
+  ])("Android SDK %s: a close also gives the game's load listeners the load result %i times", async (sdk, times) => {
+    const { lib, push } = await adPage("4.0.0", { platform: "android", SDKVersion: sdk });
+    lib.host.on("showModal", () => LATER);
+    const ad = lib.qe.createRewardedVideoAd({ adUnitId: "a1" });
+    const loads: unknown[] = [];
+    ad.onLoad((r: unknown) => loads.push(r));
+    ad.onLoad(() => loads.push("runtime"), { __framework: true });
+    push("RewardedVideoAdOnClose", 0, {});
+    expect(loads).toEqual(Array(times).fill({ errMsg: "RewardedVideoAdOnLoad" }));
+    // the automatic load on such an old app asks the player to upgrade
+    expect(lib.host.callsOf("showModal")).toHaveLength(1);
+    lib.close();
+  });
+
+  it("errors pass on as the host sent them; events name the shared ad by its exact id", async () => {
+    const { lib, push } = await adPage("4.0.0");
+    const ad = lib.qe.createRewardedVideoAd({ adUnitId: "a1" });
+    const errors: unknown[] = [];
+    ad.onError((r: unknown) => errors.push(r));
+    push("RewardedVideoAdOnError", 0, { errMsg: "", errCode: "1002" });
+    push("RewardedVideoAdOnError", "0", { errMsg: "x", errCode: 1 });
+    expect(errors).toEqual([{ errMsg: "", errCode: "1002" }]);
+    lib.close();
+  });
+
+  it("a refused destroy still empties the lists and frees the slot, then throws the host's text", async () => {
+    const { lib, refuse, push } = await adPage("4.0.0");
+    const ad = lib.qe.createRewardedVideoAd({ adUnitId: "a1" });
+    let closes = 0;
+    ad.onClose(() => closes++);
+    ad.onLoad(() => undefined, { __framework: true });
+    refuse.add("destroyRewardedVideoAd");
+    expect(() => ad.destroy()).toThrow("destroyRewardedVideoAd refused");
+    expect([ad._closeListener.length, ad.__frmLoadListener.length]).toEqual([0, 0]);
+    push("RewardedVideoAdOnClose", 0, {});
+    expect(closes).toBe(0);
+    expect(lib.qe.createRewardedVideoAd({ adUnitId: "a1" })).not.toBe(ad);
     lib.close();
   });
 });
