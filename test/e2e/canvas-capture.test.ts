@@ -17,7 +17,7 @@ import { readPng, type Png } from "../kit/png";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "canvas-capture-game");
-const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const built = ["4.0.0", "3.21.0"].every((v) => fs.existsSync(distPath("static", "game-library", v, "game.html"))) && fs.existsSync(distPath("static", "game-env", "index.js"));
 const MARKER = "canvas-capture-game ";
 const RED = [255, 0, 0, 255];
 const BLUE = [0, 0, 255, 255];
@@ -39,14 +39,14 @@ describe.skipIf(!chromiumAvailable() || !built)("canvas capture in the simulator
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  it("the captured files decode to what the game drew", async () => {
-    const build = path.join(tmp, "build");
-    const sandbox = path.join(tmp, "fs");
+  it.each(["4.0.0", "3.21.0"])("base library %s: the captured files decode to what the game drew", async (libVersion) => {
+    const build = path.join(tmp, libVersion, "build");
+    const sandbox = path.join(tmp, libVersion, "fs");
     fs.cpSync(gameFolder, build, { recursive: true });
     const ide = shell.server.createView({ role: "ide" });
     const sim = createGameSimulator(shell, ide, {
-      appId: "qe-capture",
-      libVersion: "4.0.0",
+      appId: `qe-capture-${libVersion}`,
+      libVersion,
       type: 1,
       selectedDeviceParams: { ...findDevice("iPhone 6")! },
       selectedNetwork: "WiFi",
@@ -55,9 +55,10 @@ describe.skipIf(!chromiumAvailable() || !built)("canvas capture in the simulator
       staticDir: distPath("static"),
     });
     try {
+      const seenBefore = consoleLines.filter((l) => l.startsWith(MARKER)).length;
       await startInIdeFixture(shell, ide, sim);
-      await expect.poll(() => consoleLines.find((l) => l.startsWith(MARKER)), { timeout: 15_000 }).toBeDefined();
-      const report = JSON.parse(consoleLines.find((l) => l.startsWith(MARKER))!.slice(MARKER.length));
+      await expect.poll(() => consoleLines.filter((l) => l.startsWith(MARKER)).length, { timeout: 15_000 }).toBeGreaterThan(seenBefore);
+      const report = JSON.parse(consoleLines.filter((l) => l.startsWith(MARKER))[seenBefore]!.slice(MARKER.length));
       const file = (sandboxPath: string): Png => {
         expect(sandboxPath).toMatch(/^qefile:\/\/tmp\/\d+\.png$/);
         return readPng(fs.readFileSync(path.join(sandbox, "tmp", sandboxPath.slice("qefile://tmp/".length))));

@@ -188,3 +188,28 @@ describe("WebGL captures", () => {
     lib.close();
   });
 });
+
+describe("the page's element factory", () => {
+  it.each([
+    ["3.21.0 in a web view's main page keeps the one it loaded with", "3.21.0", true, 0],
+    ["3.21.0 elsewhere takes the current one", "3.21.0", false, 1],
+    ["4.0.0 takes the current one", "4.0.0", true, 1],
+  ])("%s", async (_name, version, main, replacedUses) => {
+    const lib = await loadLibrary(version, { globals: main ? { __isWebviewMain: true } : {} });
+    standInCanvases(lib);
+    lib.qe.createCanvas();
+    const canvas = lib.qe.createCanvas();
+    canvas.getContext("2d");
+    const doc = lib.window.document;
+    const own = doc.createElement.bind(doc);
+    let uses = 0;
+    doc.createElement = ((tag: string) => {
+      uses += 1;
+      return own(tag);
+    }) as Document["createElement"];
+    canvas.toTempFilePath();
+    expect(uses).toBe(replacedUses);
+    expect(lib.host.callsOf("_inner.toTempFilePath").length).toBe(1);
+    lib.close();
+  });
+});
