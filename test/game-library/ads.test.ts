@@ -419,8 +419,10 @@ describe("4.0.0 rewarded video ad", () => {
     expect(await stateOf(shown)).toEqual(["pending"]);
     lib.host.reply(a!.callbackId, { code: 0, msg: "", data: { shown: true } });
     lib.host.reply(b!.callbackId, { code: -1, msg: "showRewardedVideoAd:fail not ready" });
-    expect(await stateOf(shown)).toEqual(["fulfilled", { errMsg: "showRewardedVideoAd:ok", shown: true }]);
-    expect(await stateOf(refused)).toEqual(["rejected", { errMsg: "showRewardedVideoAd:fail not ready" }]);
+    expect(await Promise.all([stateOf(shown), stateOf(refused)])).toEqual([
+      ["fulfilled", { errMsg: "showRewardedVideoAd:ok", shown: true }],
+      ["rejected", { errMsg: "showRewardedVideoAd:fail not ready" }],
+    ]);
     lib.close();
   });
 
