@@ -426,6 +426,25 @@ describe("4.0.0 rewarded video ad", () => {
     lib.close();
   });
 
+  it("on an iOS web view every ad call takes the prompt path, show with its callback id", async () => {
+    const { lib } = await adPage("4.0.0", { form: "ios", SDKVersion: "4.1.0" });
+    const ad = lib.qe.createRewardedVideoAd({ adUnitId: "a1" });
+    const shown = ad.show();
+    const loading = ad.load();
+    const banner = lib.qe.createBannerAd();
+    banner.style.left = 4;
+    expect(lib.host.calls.filter((c) => /Ad$/.test(c.method)).map((c) => [c.method, c.via, c.callbackId !== ""])).toEqual([
+      ["createRewardedVideoAd", "prompt", false],
+      ["showRewardedVideoAd", "prompt", true],
+      ["loadRewardedVideoAd", "prompt", false],
+      ["createBannerAd", "prompt", false],
+      ["reviseBannerAd", "prompt", false],
+    ]);
+    expect(await stateOf(shown)).toEqual(["fulfilled", { errMsg: "showRewardedVideoAd:ok" }]);
+    expect(await stateOf(loading)).toEqual(["pending"]);
+    lib.close();
+  });
+
   it.each([
     ["3.99.9", "internal.reportPerformance", true, "1"],
     ["3.99.8", "internal.reportOstrel", false, "0"],
