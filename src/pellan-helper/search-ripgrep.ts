@@ -3,7 +3,6 @@
 // `-e`, a fixed string, and the folder after `--`, so neither can be read as
 // an option. It finds the candidate lines; the search's own matcher decides.
 import { spawn } from "node:child_process";
-import * as readline from "node:readline";
 import { RIPGREP_SKIP_GLOBS } from "./search-walk";
 
 /** The ripgrep to start: the setting QUENZARI_RIPGREP, else `rg` on PATH. */
@@ -60,23 +59,38 @@ export function ripgrepLines(command: string, root: string, value: string, searc
     });
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => process.stderr.write(chunk));
-    const lines = readline.createInterface({ input: child.stdout, crlfDelay: Infinity });
-    lines.on("line", (raw) => {
-      let record: { type?: string; data?: { path?: RipgrepText; lines?: RipgrepText; line_number?: number } };
+    // one JSON record a line; only the "match" records are parsed
+    const onRecord = (raw: string) => {
+      if (raw.startsWith('{"type":"begin"')) searched = true;
+      if (!raw.startsWith('{"type":"match"')) return;
+      let record: { data?: { path?: RipgrepText; lines?: RipgrepText; line_number?: number } };
       try {
         record = JSON.parse(raw);
       } catch {
         return;
       }
-      if (record.type === "begin") searched = true;
-      if (record.type !== "match" || !record.data?.path || !record.data.lines) return;
+      if (!record.data?.path || !record.data.lines) return;
       const file = textOf(record.data.path);
       let text = textOf(record.data.lines);
       if (text.endsWith("\n")) text = text.slice(0, -1);
       let list = files.get(file);
       if (!list) files.set(file, (list = []));
       list.push({ line: record.data.line_number ?? 0, text });
+    };
+    // a record may span chunks (a long line); its pieces are joined once it is complete
+    let pieces: string[] = [];
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      let start = 0;
+      for (let end = chunk.indexOf("\n"); end !== -1; end = chunk.indexOf("\n", start)) {
+        pieces.push(chunk.slice(start, end));
+        onRecord(pieces.length === 1 ? pieces[0]! : pieces.join(""));
+        pieces = [];
+        start = end + 1;
+      }
+      if (start < chunk.length) pieces.push(chunk.slice(start));
     });
+    child.stdout.on("end", () => onRecord(pieces.join("")));
     child.on("close", (code) => {
       if (settled) return;
       settled = true;

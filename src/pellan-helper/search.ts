@@ -67,11 +67,14 @@ export async function searchWord(dir: string, value: string, searchCap: boolean,
 
   const lines = fromRipgrep ?? (await readLines(root, entries.filter((e) => !e.isDir && !isSkippedFile(e.rel))));
   // only files with candidate lines need ordering; they are ordered as the walk of the tree is
-  const found = [...lines.keys()]
-    .map((loc) => ({ loc, rel: path.relative(root, loc).split(path.sep).join("/") }))
-    .filter((f) => !f.rel.startsWith("..") && !isSkippedFile(f.rel))
-    .map((f) => ({ ...f, key: f.rel.split("/") }))
-    .sort((a, b) => compareSegments(a.key, b.key));
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  const found: { loc: string; key: string[] }[] = [];
+  for (const loc of lines.keys()) {
+    if (!loc.startsWith(prefix)) continue;
+    const key = loc.slice(prefix.length).split(path.sep);
+    if (!isSkippedFile(key[key.length - 1]!)) found.push({ loc, key });
+  }
+  found.sort((a, b) => compareSegments(a.key, b.key));
   const pattern = getPattern(value, searchCap, searchFull);
   for (const { loc } of found) {
     let init = true;
