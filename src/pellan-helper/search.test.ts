@@ -27,11 +27,15 @@ const FILES: Record<string, string | Buffer> = {
   "js/three.js": "x get get get y\n",
   "js/html.js": '<div class="a">get</div> & \'q\'\n',
   "js/zh.js": "开始游戏 get 结束\n无\n游戏\n",
+  "js/accent.js": "Café CAFÉ cafe\n",
   "js/flags.js": "rm -rf /\necho $(x)\n--\n",
   "js/bin.dat": Buffer.from([0x67, 0x65, 0x74, 0x00, 0xff, 0x20, 0x67, 0x65, 0x74, 0x0a]),
   "node_modules/lib/index.js": "get\n",
   ".git/config": "get\n",
   ".env": "get\n",
+  // ignore files of version control do not hide anything from the search
+  ".gitignore": "*\n",
+  ".ignore": "*\n",
   "img/a.png": "get\n",
   "img/a.pngx": "get\n",
   "img/a.PNG": "get\n",
@@ -41,7 +45,8 @@ const FILES: Record<string, string | Buffer> = {
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "search-"));
-  root = path.join(work, "project");
+  // the project itself may sit inside a dot-folder; only names below it count
+  root = path.join(work, ".projects", "project");
   outside = path.join(work, "outside.js");
   for (const [rel, body] of Object.entries(FILES)) {
     await mkdir(path.dirname(path.join(root, rel)), { recursive: true });
@@ -66,8 +71,8 @@ describe.each(ways)("search through $name", ({ ripgrep, skip }) => {
 
   it.skipIf(skip)("counts every entry the walk yields, skips dot names, images and links, searches node_modules", async () => {
     const r = await search("get", true, true);
-    // folders js, node_modules, node_modules/lib, img, empty; 14 files and the link; no dot names
-    expect(r.summary.totalFiles).toBe(20);
+    // folders js, node_modules, node_modules/lib, img, empty; 15 files and the link; no dot names
+    expect(r.summary.totalFiles).toBe(21);
     const locs = [...new Set(r.searchResult.map((e) => e.loc))];
     expect(locs).toEqual(
       ["data.xml", "game.js", "img/a.PNG", "img/a.png.js", "js/bin.dat", "js/crlf.js", "js/html.js", "js/three.js", "js/zh.js", "node_modules/lib/index.js"]
@@ -124,6 +129,8 @@ describe.each(ways)("search through $name", ({ ripgrep, skip }) => {
       [1, '开始<span class="hightlight">游戏</span> get 结束'],
       [3, '<span class="hightlight">游戏</span>'],
     ]);
+    const accent = await search("café");
+    expect(accent.searchResult.map((e) => e.string)).toEqual(['<span class="hightlight">Café</span> <span class="hightlight">CAFÉ</span> cafe']);
     // a word boundary needs a word character beside the text's first or last character
     expect((await search("游戏", false, false)).searchResult).toEqual([]);
     for (const value of ["-rf", "$(x)", "--"]) {
@@ -177,7 +184,7 @@ describe("the search-word child", () => {
     expect(code).toBe(0);
     expect(messages).toEqual([
       {
-        summary: { totalFiles: 20, matchedNo: 1, matchedFiles: 1, searchValue: "-rf" },
+        summary: { totalFiles: 21, matchedNo: 1, matchedFiles: 1, searchValue: "-rf" },
         searchResult: [{ loc: at("js/flags.js"), init: true, line: 1, string: 'rm <span class="hightlight">-rf</span> /' }],
       },
     ]);
