@@ -100,7 +100,6 @@ export function startWSServer(port: number, options: RelayOptions): Promise<Rela
   const key = options.key;
   const wss = new WebSocketServer({ noServer: true });
   let phone: WebSocket | null = null;
-  let phoneClaimed = false;
   let frontEnd: WebSocket | null = null;
   let frontEndConnected = false;
   const kept: { data: RawData; binary: boolean }[] = [];
@@ -126,29 +125,30 @@ export function startWSServer(port: number, options: RelayOptions): Promise<Rela
     ws.on("message", (data, binary) => sendIfOpen(phone, data, binary));
   };
 
+  const roleOf = (req: IncomingMessage): "phone" | "front-end" | "unserved" | "refused" => {
+    if (!phone) return "phone";
+    const mayBeFrontEnd = isLoopback(req.socket.remoteAddress) && req.headers.origin === DEVTOOLS_ORIGIN;
+    if (!mayBeFrontEnd) return "refused";
+    // a front end while the phone is open and one has come before is accepted and left unserved
+    return !frontEndConnected || phone.readyState !== WebSocket.OPEN ? "front-end" : "unserved";
+  };
+
   const server = createServer((_req, res) => {
     res.writeHead(426, { Connection: "close" }).end();
   });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (!sameKey(req.url, key)) return refuse(socket, "404 Not Found");
-    let serve: ((ws: WebSocket) => void) | null;
-    if (!phoneClaimed) {
-      phoneClaimed = true;
-      serve = servePhone;
-    } else {
-      const mayBeFrontEnd = isLoopback(req.socket.remoteAddress) && req.headers.origin === DEVTOOLS_ORIGIN;
-      if (!mayBeFrontEnd) return refuse(socket, "403 Forbidden");
-      const phoneGone = phone !== null && phone.readyState !== WebSocket.OPEN;
-      // a front end while the phone is open and one has come before is accepted and left unserved
-      serve = !frontEndConnected || phoneGone ? serveFrontEnd : null;
-    }
+    if (roleOf(req) === "refused") return refuse(socket, "403 Forbidden");
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on("error", () => {});
-      serve?.(ws);
+      // the role is taken only once the handshake has succeeded
+      const role = roleOf(req);
+      if (role === "phone") servePhone(ws);
+      else if (role === "front-end") serveFrontEnd(ws);
+      else if (role === "refused") ws.close(1008);
     });
   });
-
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     try {
