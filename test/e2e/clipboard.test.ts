@@ -1,0 +1,71 @@
+// The facade's clipboard in the real simulator page (headless Chromium): the
+// page's copy command raises its copy event only while the user acts, so a
+// copy from a click handler succeeds and one made outside any user action
+// fails; getClipboardData answers the last text either way.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Shell } from "../../src/shell/main/shell";
+import { distPath } from "../../src/shell/main/paths";
+import { findDevice } from "../../src/main/devices";
+import { createGameSimulator } from "../../src/main/simulator/simulator";
+import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { startInIdeFixture } from "../kit/simulator-page";
+
+const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
+const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "qe.js")) && fs.existsSync(distPath("static", "game-env", "index.js"));
+
+describe.skipIf(!chromiumAvailable() || !built)("the facade's clipboard in the simulator page", () => {
+  let shell: Shell;
+  let tmp: string;
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "clipboard-e2e-")));
+    shell = await startShell();
+    shell.server.mount("ide", "/t/", fixtures);
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopShell(shell);
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("copies from a click, fails outside one, and reads back the last text", async () => {
+    const build = path.join(tmp, "build");
+    fs.mkdirSync(build, { recursive: true });
+    fs.writeFileSync(path.join(build, "game.json"), "{}");
+    // the game copies its invite code when the player clicks
+    fs.writeFileSync(
+      path.join(build, "game.js"),
+      `window.copies = [];
+document.addEventListener("click", function () {
+  qe.setClipboardData({ data: "邀请码 42", success: function (r) { copies.push(r); }, fail: function (r) { copies.push(r); } });
+});`,
+    );
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = createGameSimulator(shell, ide, {
+      appId: "qe-clipboard",
+      libVersion: "4.0.0",
+      type: 1,
+      selectedDeviceParams: { ...findDevice("iPhone 6")! },
+      selectedNetwork: "WiFi",
+      buildDir: build,
+      sandboxDir: path.join(tmp, "fs"),
+      staticDir: distPath("static"),
+    });
+    try {
+      const { game } = await startInIdeFixture(shell, ide, sim);
+      const outside = await game.evaluate(
+        () => new Promise((resolve) => (window as any).qe.setClipboardData({ data: "无操作", success: resolve, fail: resolve })),
+      );
+      expect(outside).toEqual({ errMsg: "setClipboardData:fail" });
+      await game.click("#on-screen-canvas");
+      expect(await game.evaluate(() => (window as any).copies)).toEqual([{ errMsg: "setClipboardData:ok", data: "邀请码 42" }]);
+      const read = await game.evaluate(() => new Promise((resolve) => (window as any).qe.getClipboardData({ success: resolve, fail: resolve })));
+      expect(read).toEqual({ errMsg: "getClipboardData:ok", data: "邀请码 42" });
+    } finally {
+      sim.close();
+    }
+  }, 60_000);
+});
