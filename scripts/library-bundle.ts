@@ -34,8 +34,8 @@ function debugConsoleSettings(): { debugConsoleUrl: string; debugConsoleIntegrit
   }
   if (!existsSync(DEBUG_CONSOLE_SOURCE)) return { debugConsoleUrl: "", debugConsoleIntegrity: "" };
   const digest = createHash("sha384").update(readFileSync(DEBUG_CONSOLE_SOURCE)).digest("base64");
-  // the game page sits in static/game-library/<version>/
-  return { debugConsoleUrl: "../../debug-console/eruda.js", debugConsoleIntegrity: `sha384-${digest}` };
+  // served from the simulator origin's static folder
+  return { debugConsoleUrl: "/static/debug-console/eruda.js", debugConsoleIntegrity: `sha384-${digest}` };
 }
 
 export function runtimeSettingsDefine(): string {

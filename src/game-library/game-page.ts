@@ -7,8 +7,8 @@
 export const GAME_PAGE_FILE = "game.html";
 export const SUB_CONTEXT_PAGE_FILE = "subContext.html";
 
-/** The simulator's page environment, relative to a version folder; it must run before the runtime. */
-export const GAME_ENV_SCRIPT = "../../game-env/index.js";
+/** The simulator's page environment (on the simulator origin's static folder); it must run before the runtime. */
+export const GAME_ENV_SCRIPT = "/static/game-env/index.js";
 
 export type RuntimeScript = { inline: string } | { src: string };
 

@@ -27,6 +27,12 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     project = path.join(tmp, "game");
     fs.cpSync(path.join(toolRoot(), "examples", "sample-game"), project, { recursive: true });
     fs.writeFileSync(path.join(project, "data.json"), JSON.stringify({ v: 1 }));
+    // a 1x1 red PNG the game loads by a path relative to its page, as on a phone
+    fs.mkdirSync(path.join(project, "images"));
+    fs.writeFileSync(
+      path.join(project, "images", "dot.png"),
+      Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64"),
+    );
     shell = await startShell();
     shell.onConsole((l) => lines.push(l.text));
     session = await GameSession.open(shell, {
@@ -57,7 +63,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(lines).toContain("sample game: canvas 750x1334, base library 4.0.0");
     // the sun: a yellow disc 70 px from the right, 80 px from the top, at dpr 2
     expect(await pixel((375 - 70) * 2, 80 * 2)).toEqual([255, 210, 63, 255]);
-    expect(fs.readdirSync(project).sort()).toEqual(["data.json", "game.js", "game.json"]);
+    expect(fs.readdirSync(project).sort()).toEqual(["data.json", "game.js", "game.json", "images"]);
   });
 
   it("draws the game's toast and action sheet in the IDE window and hands the developer's choice back", async () => {
@@ -133,6 +139,19 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     });
     await page.locator(".qz-native-button", { hasText: "反馈" }).click();
     await expect.poll(() => session.simulatorFrame!.evaluate(() => (window as any).__taps)).toBe(1);
+  });
+
+  it("loads the game's own image by a relative path", async () => {
+    const size = await session.simulatorFrame!.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const img = (window as any).qe.createImage();
+          img.onload = () => resolve([img.width, img.height]);
+          img.onerror = () => resolve("failed");
+          img.src = "images/dot.png";
+        }),
+    );
+    expect(size).toEqual([1, 1]);
   });
 
   it("Offline cuts the game's own requests while the simulator keeps answering bridge calls", async () => {

@@ -44,7 +44,7 @@ function writeVersionPage(version = "4.0.0") {
 }
 
 function setup(libVersion = "4.0.0") {
-  const mounts: [string, string, string][] = [];
+  const mounts: [string, string, string | readonly string[]][] = [];
   const policies: unknown[] = [];
   let sim: ReturnType<typeof fakeView> | undefined;
   const shell: SimulatorShell = {
@@ -88,8 +88,10 @@ it("prepares the sandbox, the window properties, the game page and the path poli
     },
     launchOptions: { appId: "qe1", scene: 1037, query: "k=v" },
   });
-  expect(simulator.pageUrl()).toBe("http://127.0.0.1:1/static/game-library/4.0.0/game.html?qzview=1");
-  expect(mounts.map((m) => m[1])).toEqual(["/static/"]);
+  expect(simulator.pageUrl()).toBe("http://127.0.0.1:1/game/game.html?qzview=1");
+  // the page is served beside the built game, the version folder filling in what the build lacks
+  expect(mounts.map((m) => m[1])).toEqual(["/static/", "/game/"]);
+  expect(mounts[1]![2]).toEqual([path.join(tmp, "build"), path.join(tmp, "static", "game-library", "4.0.0")]);
   expect(policies).toEqual([{ read: [path.join(tmp, "build"), path.join(tmp, "fs")], write: [path.join(tmp, "build"), path.join(tmp, "fs")] }]);
 });
 

@@ -20,13 +20,16 @@ import type { HostMessage, NativeResult } from "../../static/common/native-resul
 import type { DevtoolsConfig, LaunchRecord } from "../../static/common/settings";
 import { prepareSandbox } from "./sandbox";
 import { launchRecordOf, simulatorSettings, type SettingsInput } from "./settings";
-import { checkGamePage, gamePagePath } from "./game-page";
+import { checkGamePage } from "./game-page";
+import { GAME_PAGE_FILE } from "../../game-library/game-page";
 import { TRANSFER_METHOD } from "../../static/common/lib/network-transfer";
 import { createNetworkOperations, transferMethod } from "./network-operations";
 import { NO_CONDITIONS, type TransferConditions } from "./transfers";
 
 /** URL prefixes of the simulator origin. */
 export const STATIC_URL = "/static";
+/** URL prefix of the game page and the built game's files. */
+export const GAME_URL = "/game";
 
 export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir" | "staticDir"> {
   /** the built game folder */
@@ -75,6 +78,11 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
 
   checkGamePage(opts.staticDir, settings.libVersion);
   shell.server.mount("simulator", `${STATIC_URL}/`, opts.staticDir);
+  // The game page is served beside the built game, as on a phone: its
+  // relative addresses (images, fonts, audio) reach the game's own files;
+  // what the build does not hold (the page, the runtime) comes from the
+  // version folder.
+  shell.server.mount("simulator", `${GAME_URL}/`, [buildDir, path.join(opts.staticDir, "game-library", settings.libVersion)]);
   // The game's host calls reach the build folder and the sandbox, nothing else.
   shell.server.setPathPolicy("simulator", { read: [buildDir, sandboxDir], write: [buildDir, sandboxDir] });
 
@@ -123,7 +131,7 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     view,
     settings,
     launch,
-    pageUrl: () => view.url(`${STATIC_URL}/${gamePagePath(settings.libVersion)}`),
+    pageUrl: () => view.url(`${GAME_URL}/${GAME_PAGE_FILE}`),
     async start(frame) {
       await frame.evaluate(
         ({ record, cookies }) => {

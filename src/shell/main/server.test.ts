@@ -150,6 +150,26 @@ describe("loopback server refusals", () => {
     expect(await get({ Host: "evil.example" })).toBe(421);
   });
 
+  it("takes a file from the first of several mounted folders that has it", async () => {
+    const first = fs.mkdtempSync(path.join(tmp, "first-"));
+    const second = fs.mkdtempSync(path.join(tmp, "second-"));
+    fs.writeFileSync(path.join(first, "both.txt"), "first");
+    fs.writeFileSync(path.join(second, "both.txt"), "second");
+    fs.writeFileSync(path.join(second, "only.txt"), "second only");
+    server.mount("ide", "/o/", [first, second, path.join(tmp, "missing")]);
+    const text = (p: string) =>
+      new Promise<string>((resolve) =>
+        http.get({ host: "127.0.0.1", port: server.port("ide"), path: p, headers: { Host: own("ide").host } }, (res) => {
+          let body = "";
+          res.on("data", (c) => (body += c));
+          res.on("end", () => resolve(`${res.statusCode} ${body}`));
+        }),
+      );
+    expect(await text("/o/both.txt")).toBe("200 first");
+    expect(await text("/o/only.txt")).toBe("200 second only");
+    expect(await text("/o/none.txt")).toBe("404 not found");
+  });
+
   it("serves nothing outside a mount: dot segments, encoded ones, dot-files", async () => {
     fs.writeFileSync(path.join(tmp, ".secret"), "s");
     for (const p of ["/p/../page.html", "/p/%2e%2e/%2e%2e/etc/passwd", "/p/.secret", "/p/%2esecret", "/p/..%5c..%5cetc%5cpasswd", "/p/%252e%252e/x"]) {

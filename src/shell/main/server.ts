@@ -147,7 +147,7 @@ function firstHeader(v: string | string[] | undefined): string | undefined {
 
 export class ShellServer {
   private readonly listeners = new Map<ShellRole, Listener>();
-  private readonly mounts = new Map<ShellRole, { prefix: string; dir: string }[]>();
+  private readonly mounts = new Map<ShellRole, { prefix: string; dirs: string[] }[]>();
   private readonly methods = new Map<string, MethodEntry>();
   private readonly views = new Map<string, View>();
   private readonly policies = new Map<ShellRole, RolePathPolicy>([
@@ -211,10 +211,14 @@ export class ShellServer {
     return l;
   }
 
-  mount(role: ShellRole, prefix: string, dir: string): void {
+  /**
+   * Serves a folder under a URL prefix. Given several folders, a file is
+   * taken from the first that has it (a game's own files over the runtime's).
+   */
+  mount(role: ShellRole, prefix: string, dir: string | readonly string[]): void {
     const list = this.mounts.get(role) ?? [];
     const normal = prefix.endsWith("/") ? prefix : `${prefix}/`;
-    list.push({ prefix: normal, dir: path.resolve(dir) });
+    list.push({ prefix: normal, dirs: (typeof dir === "string" ? [dir] : [...dir]).map((d) => path.resolve(d)) });
     list.sort((a, b) => b.prefix.length - a.prefix.length);
     this.mounts.set(role, list);
   }
@@ -307,8 +311,10 @@ export class ShellServer {
     }
     for (const m of this.mounts.get(role) ?? []) {
       if (!pathname.startsWith(m.prefix)) continue;
-      const file = resolveServedFile(m.dir, pathname.slice(m.prefix.length));
-      if (file) return sendFile(res, file, headers, headOnly);
+      for (const dir of m.dirs) {
+        const file = resolveServedFile(dir, pathname.slice(m.prefix.length));
+        if (file) return sendFile(res, file, headers, headOnly);
+      }
       break;
     }
     res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("not found");

@@ -47,7 +47,12 @@ export function resolveServedFile(root: string, urlPath: string): string | null 
   if (decoded.includes("\0") || decoded.includes("\\")) return null;
   const segments = decoded.split("/").filter((s) => s !== "");
   if (segments.some((s) => s === ".." || s.startsWith("."))) return null;
-  const realRoot = fs.realpathSync(root);
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return null;
+  }
   let file = path.join(realRoot, ...segments);
   try {
     file = fs.realpathSync(file);
