@@ -9,6 +9,7 @@ import { splitBuild } from "./compile";
 import { isAndroidHighPerformance, isAndroidHighPerformancePlus, isIOSHighPerformance } from "./high-performance";
 import { uploadToBackEnd, uploadToDFX, uploadToKrel } from "./utils-new-uploads";
 import { checkAdapter, checkGameJSON, getIP, zipDirAsync } from "./utils-new";
+import { relayPhoneUrl, RELAY_KEY_ENV } from "./relay";
 
 export const MEGABYTE = 1024 * 1024;
 export const GIGABYTE = 1024 * 1024 * 1024;
@@ -72,7 +73,8 @@ export async function previewJob(
       size,
       ...modes,
       ...(options.playable !== undefined ? { playable: options.playable } : {}),
-      ...(options.wsPort !== undefined ? { wsUrl: `ws://${getIP()}:${options.wsPort}` } : {}),
+      // the phone's link carries the relay's session key as its path
+      ...(options.wsPort !== undefined ? { wsUrl: relayPhoneUrl(getIP(), Number(options.wsPort), process.env[RELAY_KEY_ENV] ?? "") } : {}),
     });
     const url = linkOf(data);
     await reportAndFlush(url ? { code: 1, url } : { code: 1 });
