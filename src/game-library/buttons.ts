@@ -2,7 +2,8 @@
 // from 3.11.0, recording share), the add-to-desktop guide and the game-list
 // button. Every button operation is a synchronous bridge call; from 3.11.0
 // the style, text, image and share query are live: assigning one changes the
-// host's button at once.
+// host's button at once. Before 3.11.0 there are three kinds with plain
+// fields, and a user-info button keeps no `withCredentials`.
 import { since } from "./versions";
 import { callNative, callNativeSync, emptyFn } from "./bridge";
 import { NOT_A_FUNCTION } from "./listener-list";
@@ -80,7 +81,7 @@ export class NativeButton {
   declare readonly _id: unknown;
   declare readonly _type: ButtonType;
   declare readonly _tapListener: ((res: unknown) => void)[];
-  style: unknown;
+  declare style: unknown;
   declare text: unknown;
   declare image: unknown;
 
@@ -151,10 +152,11 @@ export class NativeButton {
 export class OpenSettingButton extends NativeButton {}
 export class FeedbackButton extends NativeButton {}
 export class UserInfoButton extends NativeButton {
-  withCredentials = false;
+  /** from 3.11.0 only: the normalised option, read at every tap */
+  declare withCredentials: boolean;
 }
 export class GameRecorderShareButton extends NativeButton {
-  share: unknown;
+  declare share: unknown;
 }
 
 const CLASSES = { OpenSettingButton, UserInfoButton, FeedbackButton, GameRecorderShareButton } as const;
@@ -187,7 +189,7 @@ function create(type: ButtonType) {
     check(reply);
     const id = (reply.data as { id?: unknown } | undefined)?.id;
     const button = new CLASSES[type](type, id, options);
-    if (button instanceof UserInfoButton) button.withCredentials = options.withCredentials as boolean;
+    if (LIVE && button instanceof UserInfoButton) button.withCredentials = options.withCredentials as boolean;
     if (LIVE && button instanceof GameRecorderShareButton) {
       button.share = liveRecord(id, ["query"], options.share as Rec, (key, value) => ({ share: { [key]: value } }));
     }
@@ -196,10 +198,13 @@ function create(type: ButtonType) {
   };
 }
 
+/** Whether the guide's `type` goes to the host: from 4.0.0 any given value but the empty text, before that only a truthy one. */
+const sendsGuideType = (type: unknown): boolean => (since("4.0.0") ? type !== undefined && type !== "" : !!type);
+
 function showAddToDesktopGuide(options?: ApiOptions & { type?: unknown; content?: unknown }): void {
   const o = options ?? {};
-  const params: Rec = { content: o.content ?? "" };
-  if (o.type) params.type = o.type;
+  const params: Rec = { content: o.content === undefined ? "" : o.content };
+  if (sendsGuideType(o.type)) params.type = o.type;
   callNative("showAddToDesktopGuide", { ...params, success: o.success, fail: o.fail, complete: o.complete });
 }
 

@@ -1,6 +1,8 @@
 // Native buttons in the built bundles against a fake host that answers the
 // button calls as the simulator does.
 import { describe, expect, it } from "vitest";
+import { recorder } from "../kit/callbacks";
+import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
 
 async function withButtons(version: string): Promise<LoadedLibrary> {
@@ -141,5 +143,107 @@ describe("show, hide, destroy and taps", () => {
       expect(seen).toEqual([{ errMsg: "getUserInfo:fail" }, { errMsg: "getUserInfo:fail" }]);
     }
     lib.close();
+  });
+});
+
+describe("differences between base-library folders", () => {
+  it.each([
+    ["3.4.0", false, ["type", "text", "image", "style"]],
+    ["3.11.0", true, ["style", "text", "image", "withCredentials"]],
+    ["4.0.0", true, ["style", "text", "image", "withCredentials"]],
+  ])("%s: a user-info button keeps withCredentials: %s", async (version, keeps, keys) => {
+    const lib = await withButtons(version);
+    const b = lib.qe.createUserInfoButton({ withCredentials: true });
+    // the option is normalised and sent in every folder
+    expect(lib.host.last("createUserInfoButton")!.params).toMatchObject({ withCredentials: true, lang: "en" });
+    expect("withCredentials" in b).toBe(keeps);
+    if (keeps) expect(b.withCredentials).toBe(true);
+    expect(Object.keys(b)).toEqual(keys);
+    lib.close();
+  });
+
+  it("a recorder share button from an empty record has the open-settings label and an empty share", async () => {
+    const lib = await withButtons("4.0.0");
+    const b = lib.qe.createGameRecorderShareButton({});
+    expect(lib.host.last("createGameRecorderShareButton")!.params).toMatchObject({ text: "打开设置", share: {} });
+    expect(b.share.query).toBeUndefined();
+    lib.close();
+  });
+
+  it.each([
+    ["4.0.0", { type: "" }, { content: "" }],
+    ["4.0.0", { type: 0 }, { type: 0, content: "" }],
+    ["4.0.0", { type: false, content: null }, { type: false, content: null }],
+    ["4.0.0", { type: "bar", content: "加到桌面" }, { type: "bar", content: "加到桌面" }],
+    ["3.21.0", { type: 0 }, { content: "" }],
+    ["3.21.0", { type: "" }, { content: "" }],
+    ["3.11.0", { type: "bar" }, { type: "bar", content: "" }],
+    ["3.11.0", undefined, { content: "" }],
+  ])("%s: showAddToDesktopGuide(%j) sends %j", async (version, options, sent) => {
+    const lib = await withButtons(version);
+    lib.host.on("showAddToDesktopGuide", () => LATER);
+    lib.qe.showAddToDesktopGuide(options);
+    expect(lib.host.last("showAddToDesktopGuide")!.params).toEqual(sent);
+    lib.close();
+  });
+
+  it.each([
+    ["3.11.0", { errMsg: "showAddToDesktopGuide:fail no guide" }],
+    ["3.21.0", { errMsg: "showAddToDesktopGuide:fail no guide", errCode: 7 }],
+    ["4.0.0", { errMsg: "showAddToDesktopGuide:fail no guide", errCode: 7 }],
+  ])("%s: a refused desktop guide reports %j", async (version, result) => {
+    const lib = await withButtons(version);
+    lib.host.on("showAddToDesktopGuide", () => ({ code: 7, msg: "showAddToDesktopGuide:fail no guide" }));
+    const r = recorder();
+    lib.qe.showAddToDesktopGuide(r.options());
+    expect(r.seen).toEqual([
+      ["fail", result],
+      ["complete", result],
+    ]);
+    lib.close();
+  });
+});
+
+describe("the user-info tap by folder", () => {
+  /** A user-info button with two listeners; `getUserInfo` of qe replaced by `answer`. */
+  async function tapUserInfo(version: string, answer: "success" | "fail") {
+    const lib = await withButtons(version);
+    const asked: any[] = [];
+    const logged: unknown[][] = [];
+    lib.window.console.log = (...args: unknown[]) => logged.push(args);
+    lib.qe.getUserInfo = (o: any) => {
+      asked.push({ withCredentials: o.withCredentials, lang: o.lang, complete: o.complete });
+      if (answer === "success") o.success({ errMsg: "getUserInfo:ok", userInfo: { nickName: "小明" } });
+      else o.fail({ errMsg: "getUserInfo:fail auth deny" });
+    };
+    const b = lib.qe.createUserInfoButton({ withCredentials: true, lang: "zh_CN" });
+    const seen: any[] = [];
+    b.onTap((r: unknown) => seen.push(r));
+    b.onTap((r: unknown) => seen.push(r));
+    lib.host.push({ type: "button", event: "onTap", id: b._id, data: { x: 1 } });
+    lib.close();
+    return { asked, logged, seen };
+  }
+
+  it.each([["3.4.0"], ["3.11.0"]])("%s: the listeners get the tap's data without a user-info request", async (version) => {
+    const { asked, seen } = await tapUserInfo(version, "success");
+    expect(asked).toEqual([]);
+    expect(seen).toEqual([{ x: 1 }, { x: 1 }]);
+  });
+
+  it.each([["3.12.0"], ["3.21.0"], ["4.0.0"]])("%s: a tap asks for the user's information first", async (version) => {
+    const ok = await tapUserInfo(version, "success");
+    expect(ok.asked).toEqual([{ withCredentials: true, lang: undefined, complete: undefined }]);
+    const result = { errMsg: "getUserInfo:ok", userInfo: { nickName: "小明" } };
+    expect(ok.seen).toEqual([result, result]);
+    expect(ok.seen[0]).not.toBe(ok.seen[1]);
+    expect(ok.logged).toEqual([[result, "userData"]]);
+
+    const failed = await tapUserInfo(version, "fail");
+    expect(failed.seen).toEqual([
+      { x: 1, errMsg: "getUserInfo:fail" },
+      { x: 1, errMsg: "getUserInfo:fail" },
+    ]);
+    expect(failed.logged).toEqual([]);
   });
 });
