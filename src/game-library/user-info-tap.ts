@@ -1,5 +1,5 @@
 // Host messages of type "button": a tap on a native button ({event "onTap",
-// id, data}). From 3.12.0 a user-info button first asks for the user's
+// id, data}). From 3.21.0 a user-info button first asks for the user's
 // information and hands the result to its tap listeners; the other buttons'
 // listeners (and, in older folders, a user-info button's) get the tap's data.
 import { page } from "./page";
@@ -37,6 +37,6 @@ export const userInfoTapModule: MessageHandler = (message: HostMessage): void =>
   const button = findButton(message.id);
   if (!button) return;
   const data = message.data && typeof message.data === "object" ? (message.data as Record<string, unknown>) : {};
-  if (since("3.12.0") && button instanceof UserInfoButton) askUserInfo(button, data);
+  if (since("3.21.0") && button instanceof UserInfoButton) askUserInfo(button, data);
   else callListeners(button, () => ({ ...data }));
 };

@@ -225,13 +225,13 @@ describe("the user-info tap by folder", () => {
     return { asked, logged, seen };
   }
 
-  it.each([["3.4.0"], ["3.11.0"]])("%s: the listeners get the tap's data without a user-info request", async (version) => {
+  it.each([["3.4.0"], ["3.11.0"], ["3.14.0"]])("%s: the listeners get the tap's data without a user-info request", async (version) => {
     const { asked, seen } = await tapUserInfo(version, "success");
     expect(asked).toEqual([]);
     expect(seen).toEqual([{ x: 1 }, { x: 1 }]);
   });
 
-  it.each([["3.12.0"], ["3.21.0"], ["4.0.0"]])("%s: a tap asks for the user's information first", async (version) => {
+  it.each([["3.21.0"], ["4.0.0"]])("%s: a tap asks for the user's information first", async (version) => {
     const ok = await tapUserInfo(version, "success");
     expect(ok.asked).toEqual([{ withCredentials: true, lang: undefined, complete: undefined }]);
     const result = { errMsg: "getUserInfo:ok", userInfo: { nickName: "小明" } };
