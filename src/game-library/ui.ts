@@ -38,7 +38,7 @@ function showActionSheet(options?: Options): void {
   if (!Array.isArray(items)) return refuse("parameter.itemList should be Array");
   if (items.length < 1) return refuse("parameter.itemList should have at least 1 item");
   if (items.length > 6) return refuse("itemList should not be large than 6");
-  const bad = items.findIndex((item) => typeof item !== "string");
+  const bad = items.findIndex((item) => typeName(item) !== "String");
   if (bad >= 0) return refuse(`itemList[${bad}] should be String instead of ${typeName(items[bad])}`);
   callNative("showActionSheet", { itemList: items, itemColor: given(o, "itemColor", "#000000"), ...callbacksOf(o) });
 }

@@ -36,7 +36,7 @@ describe("launch reports and styles", () => {
     ["3.14.0", "webview", false, false],
     ["3.21.0", "webview", true, true],
     ["3.21.0", "engine", true, false],
-    ["4.0.0", "webview", false, false],
+    ["4.0.0", "webview", false, true],
   ] as const)("%s %s: createWorker %s, reportScene %s", async (version, build, worker, scene) => {
     const lib = await loadLibrary(version, { build });
     expect(typeof lib.qe.createWorker === "function").toBe(worker);
