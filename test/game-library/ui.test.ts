@@ -66,3 +66,41 @@ describe("answers", () => {
     lib.close();
   });
 });
+
+describe("the same dialogs in every version folder that has them", () => {
+  it.each(["3.4.0", "3.21.0", "4.0.0"])("%s: toast and modal defaults, the action sheet's checks", async (version) => {
+    const lib = await loadLibrary(version);
+    lib.qe.showToast();
+    lib.qe.showModal({ title: "存档", extra: 1 });
+    expect(lib.host.last("showToast")!.params).toEqual({ title: "", icon: "success", image: "", duration: 1500, mask: false });
+    expect(lib.host.last("showModal")!.params).toEqual({
+      title: "存档",
+      content: "",
+      showCancel: true,
+      cancelText: "取消",
+      cancelColor: "#000000",
+      confirmText: "确定",
+      confirmColor: "#ff5687",
+    });
+    const { seen, options } = recorder();
+    lib.qe.showActionSheet(options({ itemList: ["a", "b", "c", "d", "e", "f", "g"] }));
+    expect(seen).toEqual([["fail", { errMsg: "showActionSheet:fail parameter error: itemList should not be large than 6" }]]);
+    lib.close();
+  });
+
+  it("a bad list with a fail that is not a function runs nothing and sends nothing", async () => {
+    const lib = await loadLibrary("4.0.0");
+    const seen: string[] = [];
+    expect(() => lib.qe.showActionSheet({ itemList: [], fail: "no", complete: () => seen.push("complete") })).not.toThrow();
+    expect(seen).toEqual([]);
+    expect(lib.host.callsOf("showActionSheet")).toEqual([]);
+    lib.close();
+  });
+
+  it("a text item made as an object still counts as text", async () => {
+    const lib = await loadLibrary("4.0.0");
+    lib.qe.showActionSheet({ itemList: ["a", new lib.window.String("b")] });
+    expect(lib.host.last("showActionSheet")!.params).toEqual({ itemList: ["a", "b"], itemColor: "#000000" });
+    lib.close();
+  });
+});
