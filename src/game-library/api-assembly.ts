@@ -60,6 +60,10 @@ export function apiSources(): [string, ApiTable][] {
         "openVideoDetail",
         "getGameReserveManager",
         "presentPendant",
+        ...(since("3.21.0") ? ["openQuenUrl"] : []),
+        ...(since("4.0.0")
+          ? ["createFaceDetection", "addShortcut", "checkShortcut", "checkScene", "navigateToScene", "realnameQuitAlert"]
+          : []),
       ]),
     ],
     ["updateManagerModule", pick(updateManagerModule, ["getUpdateManager"])],

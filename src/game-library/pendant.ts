@@ -1,0 +1,39 @@
+// `presentPendant`: hands the user a pendant of an activity through the
+// platform server. Without a configured server address nothing is sent.
+import { emptyFn, sysConsole } from "./bridge";
+import { request } from "./request";
+import { runtimeSettings } from "./runtime-settings";
+import type { ApiOptions, CallbackResult, ResultCallback } from "./types";
+
+const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
+
+export const PENDANT_PATH = "/api/activity/pendant/user/receive";
+export const NO_SERVER_TEXT = "presentPendant:fail 未配置平台服务器地址";
+
+export function presentPendant(options?: ApiOptions): void {
+  const opts = options ?? {};
+  const { activityId, expire } = opts;
+  const success = callbackOf(opts.success);
+  const fail = callbackOf(opts.fail);
+  const complete = callbackOf(opts.complete);
+  const end = (ok: boolean, errMsg: string) => {
+    (ok ? success : fail)({ errMsg });
+    complete({ errMsg });
+  };
+  sysConsole.log("----- presentPendant -----", { activityId, expire });
+  if (!runtimeSettings.platformServer) return end(false, NO_SERVER_TEXT);
+  request({
+    method: "POST",
+    url: runtimeSettings.platformServer + PENDANT_PATH,
+    data: { activityId, expire, ts: Date.now() },
+    dataType: "json",
+    success: (res: CallbackResult) => {
+      if (res.statusCode !== 200) return end(false, `presentPendant:fail status code ${res.statusCode}`);
+      const body = res.data as { code?: unknown; message?: unknown } | null;
+      if (body && typeof body === "object" && body.code === 0) return end(true, "presentPendant:ok");
+      const message = body && typeof body === "object" && body.message !== undefined ? String(body.message) : "";
+      end(false, `presentPendant:fail ${message}`);
+    },
+    fail: (res: CallbackResult) => end(false, String(res.errMsg ?? "").replace("request", "presentPendant")),
+  });
+}
