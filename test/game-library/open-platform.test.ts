@@ -69,7 +69,7 @@ describe("links into the phone app", () => {
     await withLibrary("4.0.0", { launchOptions: APP }, (lib) => {
       lib.host.on("openURL", () => ({ code: 0, data: {} }));
       const { seen, options } = recorder();
-      const given = options({ path });
+      const given: Record<string, unknown> = options({ path });
       lib.qe[api](given);
       expect(lib.host.last("openURL")!.params).toEqual({ path: sent });
       expect(given.path).toBe(sent);
@@ -80,7 +80,7 @@ describe("links into the phone app", () => {
   it("a virtual id joins the game id", async () => {
     await withLibrary("4.0.0", { launchOptions: { ...APP, virtualId: "V" } }, (lib) => {
       lib.qe.openURL({ path: "quenzari://game_center" });
-      expect(lib.host.last("openURL")!.params.path).toBe("quenzari://game_center?sourcefrom=320001&fromgame=A_V");
+      expect((lib.host.last("openURL")!.params as { path: string }).path).toBe("quenzari://game_center?sourcefrom=320001&fromgame=A_V");
     });
   });
 
