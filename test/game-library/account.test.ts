@@ -254,11 +254,12 @@ describe("account information", () => {
   });
 
   it.each([
-    ["3.4.0", { miniProgram: { appId: "n1" } }],
-    ["3.14.0", { miniProgram: { appId: "n1" } }],
-    ["3.5.0", { data: { appId: "n1" } }],
-  ])("%s getAccountInfoSync of a reply nesting its record under data returns %j", async (version, expected) => {
-    const lib = await open(version);
+    ["3.4.0", "webview", { miniProgram: { appId: "n1" } }],
+    ["3.14.0", "webview", { miniProgram: { appId: "n1" } }],
+    ["3.5.0", "engine", { miniProgram: { appId: "n1" } }],
+    ["3.5.0", "webview", { data: { appId: "n1" } }],
+  ] as const)("%s %s getAccountInfoSync of a reply nesting its record under data returns %j", async (version, build, expected) => {
+    const lib = await open(version, { build });
     withAccount(lib, { data: { appId: "n1" } });
     expect(lib.qe.getAccountInfoSync()).toEqual(expected);
   });
