@@ -11,6 +11,9 @@ import { freshRuntime, resetPage } from "./runtime-kit";
 
 afterEach(resetPage);
 
+/** The parameters of the latest "share" call. */
+const sent = (lib: { host: { last(m: string): { params: unknown } | undefined } }) => lib.host.last("share")!.params as Record<string, unknown>;
+
 const typeError = (key: string, actual: string) => `share:fail parameter error: parameter.${key} should be String instead of ${actual};`;
 const pathError = (actual: string) => `share:fail parameter error: parameter.path should be String|Undefined instead of ${actual};`;
 
@@ -35,7 +38,7 @@ describe("share", () => {
     lib.qe.share(r.options());
     const call = lib.host.last("share")!;
     expect(call.params).toEqual(sent);
-    expect(Object.keys(call.params)).toEqual(Object.keys(sent));
+    expect(Object.keys(call.params as object)).toEqual(Object.keys(sent));
     expect(r.seen).toEqual([
       ["success", { errMsg: "share:ok" }],
       ["complete", { errMsg: "share:ok" }],
@@ -51,7 +54,7 @@ describe("share", () => {
     const lib = await loadLibrary("4.0.0");
     lib.host.on("share", () => LATER);
     lib.qe.share(options);
-    expect(lib.host.last("share")!.params.quenContent).toBe(text);
+    expect(sent(lib).quenContent).toBe(text);
     lib.close();
   });
 
@@ -59,7 +62,7 @@ describe("share", () => {
     const lib = await loadLibrary("4.0.0");
     lib.host.on("share", () => LATER);
     lib.qe.share({ path: "page?a=1" });
-    expect(lib.host.last("share")!.params.path).toBe("page?a=1");
+    expect(sent(lib).path).toBe("page?a=1");
     lib.close();
   });
 
@@ -240,7 +243,7 @@ describe("shareAppMessage", () => {
     lib.host.on("share", () => LATER);
     lib.app.shareActivityId = "act7";
     lib.qe.shareAppMessage({ path: "p", query });
-    expect(lib.host.last("share")!.params.path).toBe(path);
+    expect(sent(lib).path).toBe(path);
     lib.close();
   });
 
@@ -249,7 +252,7 @@ describe("shareAppMessage", () => {
     lib.host.on("share", () => LATER);
     lib.app.shareActivityId = "act7";
     lib.qe.shareAppMessage({ path: "p" });
-    const path = lib.host.last("share")!.params.path as string;
+    const path = sent(lib).path as string;
     const token = /qetk_new=(\d+)/.exec(path)![1]!;
     const encoded = /qecpshare=([^&]+)/.exec(path)![1]!;
     expect(decodeURIComponent(encoded.split(token).join("%"))).toBe("shareActivityId=act7");
