@@ -19,6 +19,8 @@ import { createMessageHandlers, handleMessage } from "./message-dispatch";
 import { moduleLoaderModule } from "./module-loader";
 import { openPlatformModule } from "./open-platform";
 import { smallApp } from "./page";
+import { platformMiscellanyModule } from "./platform-miscellany";
+import { relatedGameModule } from "./related-game";
 import { reportEventModule } from "./report-event";
 import { setEnableDebugModule } from "./set-enable-debug";
 import { handleMessageWithReturn } from "./share-content";
@@ -67,6 +69,8 @@ export function apiSources(): [string, ApiTable][] {
       ]),
     ],
     ["updateManagerModule", pick(updateManagerModule, ["getUpdateManager"])],
+    ["platformMiscellanyModule", platformMiscellanyModule],
+    ["relatedGameModule", relatedGameModule],
     ["webCanvasModule", webCanvasModule],
     ["fontModule", fontModule],
     ["listenerRegistrationModule", listenerRegistrationModule],

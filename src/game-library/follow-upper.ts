@@ -1,6 +1,10 @@
-// getFollowUpperStatus.
-// Its table is merged into `qe` in its fixed place; until its area is built
-// the table is empty.
-import type { ApiTable } from "./types";
+// getFollowUpperStatus: asks the host whether the user follows the game's
+// creator account.
+import { callNative } from "./bridge";
+import type { ApiOptions, ApiTable } from "./types";
 
-export const followUpperModule: ApiTable = {};
+export function getFollowUpperStatus(options?: ApiOptions): void {
+  callNative("getFollowUpperStatus", options ?? {});
+}
+
+export const followUpperModule: ApiTable = { getFollowUpperStatus };

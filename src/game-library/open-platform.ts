@@ -1,9 +1,10 @@
 // Platform services outside the game: subscribe messages, recharge, the
 // menu-button rectangle, links into the phone app, video pages, pendants,
 // reservations, face detection, and (from 4.0.0) shortcuts, scenes and the
-// real-name alert.
+// real-name alert; the following calls.
 import { openQuenUrl, openURL, openVideoDetail } from "./app-links";
 import { callNative, callNativeSync, emptyFn, typeName } from "./bridge";
+import { followingCalls } from "./following";
 import { page, smallApp } from "./page";
 import { presentPendant } from "./pendant";
 import { getSceneByQuenfrom, quenFromToScene } from "./scene-map";
@@ -97,7 +98,7 @@ export function createFaceDetection(options?: ApiOptions): void {
 }
 
 function buildTable(): ApiTable {
-  const table: ApiTable = {};
+  const table: ApiTable = followingCalls();
   if (since("2.3.0")) table.requestRecharge = requestRecharge;
   if (since("2.5.0")) Object.assign(table, { getMenuButtonBoundingClientRect, openURL });
   if (since("3.2.0")) Object.assign(table, { requestSubscribeMessage, openVideoDetail, getGameReserveManager, presentPendant });

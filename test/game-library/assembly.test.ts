@@ -46,7 +46,7 @@ describe("assembly", () => {
     await freshRuntime();
     const { apiSources } = await lib("api-assembly");
     expect(apiSources().map(([name]: [string]) => name)).toEqual([
-      "apiTableModule", "reportEventModule", "keyboardModule", "openPlatformModule", "updateManagerModule", "webCanvasModule", "fontModule",
+      "apiTableModule", "reportEventModule", "keyboardModule", "openPlatformModule", "updateManagerModule", "platformMiscellanyModule", "relatedGameModule", "webCanvasModule", "fontModule",
       "listenerRegistrationModule", "exitModule", "launchReportModule", "setEnableDebugModule", "moduleLoaderModule", "buttonsModule",
       "adsModule", "cloudStorageModule", "logManagerModule",
     ]);
