@@ -96,6 +96,20 @@ describe.each([["2.6.0"], ["3.14.0"], ["4.0.0"]])("update manager in %s", (versi
     lib.close();
   });
 
+  it("a listener registered by another during the event runs in the same round, once", async () => {
+    const lib = await loadLibrary(version);
+    const mgr = lib.qe.getUpdateManager();
+    const seen: unknown[] = [];
+    mgr.onCheckForUpdate((d: unknown) => {
+      seen.push(["outer", d]);
+      mgr.onCheckForUpdate((e: unknown) => seen.push(["inner", e]));
+    });
+    updater(lib, "onCheckForUpdate", { hasUpdate: true });
+    updater(lib, "onCheckForUpdate", { hasUpdate: false });
+    expect(seen).toEqual([["outer", { hasUpdate: true }], ["inner", { hasUpdate: true }]]);
+    lib.close();
+  });
+
   it("an updater event of another name changes nothing", async () => {
     const lib = await loadLibrary(version);
     const mgr = lib.qe.getUpdateManager();
