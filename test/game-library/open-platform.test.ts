@@ -355,3 +355,41 @@ describe("realnameQuitAlert", () => {
   });
 
 });
+
+describe("requestRecharge", () => {
+  /** The page start, with an empty game configuration. */
+  const start = (lib: Awaited<ReturnType<typeof loadLibrary>>) => {
+    lib.host.on("fs.readFileSync", () => ({ code: 0, msg: "", data: { data: "{}" } }));
+    lib.app.init();
+  };
+
+  it.each([
+    ["android", true],
+    ["ios", false],
+  ] as const)("on %s the page start puts it on qe: %s", async (platform, present) => {
+    await withLibrary("4.0.0", { platform }, (lib) => {
+      start(lib);
+      expect(typeof lib.qe.requestRecharge === "function").toBe(present);
+    });
+  });
+
+  it("its callbacks get code and msg, and open the subscribe gate while they run (Android)", async () => {
+    await withLibrary("4.0.0", { platform: "android" }, (lib) => {
+      lib.host.on("requestRecharge", () => ({ code: 0, msg: "" }));
+      lib.host.on("requestSubscribeMessage", () => LATER);
+      start(lib);
+      const seen: unknown[] = [];
+      lib.qe.requestRecharge({
+        amount: 6,
+        success: (r: unknown) => {
+          seen.push(r);
+          lib.qe.requestSubscribeMessage({ tmplIds: ["t"] });
+        },
+      });
+      expect(lib.host.last("requestRecharge")!.params).toEqual({ amount: 6 });
+      expect(seen).toEqual([{ msg: "", code: 0 }]);
+      expect(lib.host.callsOf("requestSubscribeMessage")).toHaveLength(1);
+      expect(lib.app.__inrechargecb).toBeUndefined();
+    });
+  });
+});
