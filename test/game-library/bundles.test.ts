@@ -70,6 +70,8 @@ const PART_MEMBERS: Record<string, string[]> = {
     "loadSubpackage", "requestRecharge", "realnameQuitAlert", "onUserCaptureScreen",
     // the page WebSocket of the 4.0.0 game page, beside the network table's members
     "connectSocket",
+    // the 4.0.0 launch reports
+    "readyToPlay", "reportScene",
   ],
 };
 
