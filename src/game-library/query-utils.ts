@@ -133,7 +133,8 @@ export function parseQuery(query?: unknown): unknown {
 
 /** The carried query: the game's query less one leading "?", with the share-activity id appended. */
 function carriedQuery(query: unknown): string {
-  if (query !== undefined && query !== null && typeof query !== "string") {
+  // a missing, null, 0, false or empty query counts as the empty text
+  if (query !== undefined && query !== null && query !== 0 && query !== false && typeof query !== "string") {
     throw new TypeError(`share query should be string instead of ${typeof query}`);
   }
   let text = query ? (query as string) : "";

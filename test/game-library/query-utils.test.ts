@@ -112,6 +112,16 @@ describe("share query writer", () => {
     expect(piecesOf(makeShareQuery(query, 0)).token).toHaveLength(length);
   });
 
+  it.each([undefined, null, 0, false, "", "?"])("a query of %j counts as empty: only the time is written", async (query) => {
+    const { makeShareQuery } = await utilsFor("4.0.0");
+    expect(makeShareQuery(query)).toMatch(/^\?___timestamp=\d+$/);
+  });
+
+  it.each([1, {}, ["a=1"]])("a query of %j that is neither text nor empty is refused", async (query) => {
+    const { makeShareQuery } = await utilsFor("4.0.0");
+    expect(() => makeShareQuery(query)).toThrow(TypeError);
+  });
+
   it.each([
     ["a".repeat(795), 1024],
     ["中".repeat(67), 1033],
