@@ -9,10 +9,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
-import { findDevice } from "../../src/main/devices";
-import { createGameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startInIdeFixture } from "../kit/simulator-page";
+import { startInIdeFixture, testSimulator } from "../kit/simulator-page";
 import { readPng, type Png } from "../kit/png";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
@@ -44,16 +42,7 @@ describe.skipIf(!chromiumAvailable() || !built)("canvas capture in the simulator
     const sandbox = path.join(tmp, libVersion, "fs");
     fs.cpSync(gameFolder, build, { recursive: true });
     const ide = shell.server.createView({ role: "ide" });
-    const sim = createGameSimulator(shell, ide, {
-      appId: `qe-capture-${libVersion}`,
-      libVersion,
-      type: 1,
-      selectedDeviceParams: { ...findDevice("iPhone 6")! },
-      selectedNetwork: "WiFi",
-      buildDir: build,
-      sandboxDir: sandbox,
-      staticDir: distPath("static"),
-    });
+    const sim = testSimulator(shell, ide, { appId: `qe-capture-${libVersion}`, libVersion, buildDir: build, sandboxDir: sandbox });
     try {
       const seenBefore = consoleLines.filter((l) => l.startsWith(MARKER)).length;
       await startInIdeFixture(shell, ide, sim);
@@ -88,16 +77,7 @@ describe.skipIf(!chromiumAvailable() || !built)("canvas capture in the simulator
     const sandbox = path.join(tmp, "webgl-fs");
     fs.cpSync(path.join(import.meta.dirname, "fixtures", "webgl-screen-game"), build, { recursive: true });
     const ide = shell.server.createView({ role: "ide" });
-    const sim = createGameSimulator(shell, ide, {
-      appId: "qe-capture-webgl",
-      libVersion: "4.0.0",
-      type: 1,
-      selectedDeviceParams: { ...findDevice("iPhone 6")! },
-      selectedNetwork: "WiFi",
-      buildDir: build,
-      sandboxDir: sandbox,
-      staticDir: distPath("static"),
-    });
+    const sim = testSimulator(shell, ide, { appId: "qe-capture-webgl", libVersion: "4.0.0", buildDir: build, sandboxDir: sandbox });
     const marker = "webgl-screen-game ";
     try {
       await startInIdeFixture(shell, ide, sim);

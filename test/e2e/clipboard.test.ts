@@ -8,10 +8,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
-import { findDevice } from "../../src/main/devices";
-import { createGameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startInIdeFixture } from "../kit/simulator-page";
+import { startInIdeFixture, testSimulator } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "qe.js")) && fs.existsSync(distPath("static", "game-env", "index.js"));
@@ -44,16 +42,7 @@ document.addEventListener("click", function () {
 });`,
     );
     const ide = shell.server.createView({ role: "ide" });
-    const sim = createGameSimulator(shell, ide, {
-      appId: "qe-clipboard",
-      libVersion: "4.0.0",
-      type: 1,
-      selectedDeviceParams: { ...findDevice("iPhone 6")! },
-      selectedNetwork: "WiFi",
-      buildDir: build,
-      sandboxDir: path.join(tmp, "fs"),
-      staticDir: distPath("static"),
-    });
+    const sim = testSimulator(shell, ide, { appId: "qe-clipboard", libVersion: "4.0.0", buildDir: build, sandboxDir: path.join(tmp, "fs") });
     try {
       const { game } = await startInIdeFixture(shell, ide, sim);
       const outside = await game.evaluate(

@@ -12,10 +12,8 @@ import * as zlib from "node:zlib";
 import { zipSync } from "fflate";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
-import { findDevice } from "../../src/main/devices";
-import { createGameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startInIdeFixture } from "../kit/simulator-page";
+import { startInIdeFixture, testSimulator } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
@@ -47,16 +45,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the 
     fs.writeFileSync(path.join(build, "pack.zip"), zipSync({ "inner/a.txt": Buffer.from("解压") }));
     const seenBefore = consoleLines.filter((l) => l.startsWith(MARKER)).length;
     const ide = shell.server.createView({ role: "ide" });
-    const sim = createGameSimulator(shell, ide, {
-      appId: `qe-fs-${libVersion}`,
-      libVersion,
-      type: 1,
-      selectedDeviceParams: { ...findDevice("iPhone 6")! },
-      selectedNetwork: "WiFi",
-      buildDir: build,
-      sandboxDir: sandbox,
-      staticDir: distPath("static"),
-    });
+    const sim = testSimulator(shell, ide, { appId: `qe-fs-${libVersion}`, libVersion, buildDir: build, sandboxDir: sandbox });
     try {
       const { win, game } = await startInIdeFixture(shell, ide, sim);
       await expect.poll(() => consoleLines.filter((l) => l.startsWith(MARKER)).length, { timeout: 15_000 }).toBeGreaterThan(seenBefore);

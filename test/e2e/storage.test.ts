@@ -9,9 +9,9 @@ import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
-import { findDevice } from "../../src/main/devices";
-import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
+import type { GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { testSimulator } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "storage-game");
@@ -49,16 +49,7 @@ describe.skipIf(!chromiumAvailable() || !built)("key-value storage in the simula
     const build = path.join(tmp, libVersion, "build");
     fs.cpSync(gameFolder, build, { recursive: true });
     const ide = shell.server.createView({ role: "ide" });
-    const sim = createGameSimulator(shell, ide, {
-      appId: "qe-storage",
-      libVersion,
-      type: 1,
-      selectedDeviceParams: { ...findDevice("iPhone 6")! },
-      selectedNetwork: "WiFi",
-      buildDir: build,
-      sandboxDir: path.join(tmp, libVersion, "fs"),
-      staticDir: distPath("static"),
-    });
+    const sim = testSimulator(shell, ide, { appId: "qe-storage", libVersion, buildDir: build, sandboxDir: path.join(tmp, libVersion, "fs") });
     try {
       const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
       await win.page.mainFrame().evaluate((url) => {

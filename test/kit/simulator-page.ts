@@ -4,7 +4,9 @@ import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../../src/shell/main/shell";
 import type { View } from "../../src/shell/main/server";
-import type { GameSimulator } from "../../src/main/simulator/simulator";
+import { createGameSimulator, type GameSimulator, type GameSimulatorOptions } from "../../src/main/simulator/simulator";
+import { findDevice } from "../../src/main/devices";
+import { distPath } from "../../src/shell/main/paths";
 
 /** The IDE page with the `#simulator` iframe; mount it on the IDE origin at "/t/". */
 export const IDE_FIXTURE = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
@@ -19,4 +21,19 @@ export async function startInIdeFixture(shell: Shell, ide: View, sim: GameSimula
   await sim.view.whenConnected();
   await sim.start(game);
   return { win, game };
+}
+
+/** A game simulator as the tests use it: a mini-game on an iPhone 6 over WiFi, with the built static folder. */
+export function testSimulator(
+  shell: Parameters<typeof createGameSimulator>[0],
+  ide: View,
+  opts: Pick<GameSimulatorOptions, "appId" | "libVersion" | "buildDir" | "sandboxDir"> & Partial<GameSimulatorOptions>,
+): GameSimulator {
+  return createGameSimulator(shell, ide, {
+    type: 1,
+    selectedDeviceParams: { ...findDevice("iPhone 6")! },
+    selectedNetwork: "WiFi",
+    staticDir: distPath("static"),
+    ...opts,
+  });
 }
