@@ -11,6 +11,7 @@ import { since } from "./versions";
 import { cloudStorageModule } from "./cloud-storage";
 import { exitModule } from "./exit";
 import { fontModule } from "./font";
+import { gameRecorderModule } from "./game-recorder";
 import { keyboardModule } from "./keyboard";
 import { launchReportModule } from "./launch-report";
 import { listenerRegistrationModule } from "./listener-registration";
@@ -98,6 +99,7 @@ export function apiSources(): [string, ApiTable][] {
 
 /** The API object; filled by `assembleApi`. */
 export const API: ApiTable = {};
+    ["gameRecorderModule", pick(gameRecorderModule, ["getGameRecorder"])],
 
 let assembled = false;
 

@@ -137,7 +137,10 @@ describe("exec and its answer", () => {
   it("posts before it registers: an answer given inside postMessage is lost", async () => {
     const service = fakeService();
     const calls: unknown[] = [];
-    service.postMessage = (text: string) => service.invokeCallback(["early"], JSON.parse(text).callbackId);
+    service.postMessage = (text: string) => {
+      service.invokeCallback(["early"], JSON.parse(text).callbackId);
+      return 0;
+    };
     const { qe } = await load(service);
     qe.createSelectorQuery(component).exec((all: unknown) => calls.push(all));
     expect(calls).toEqual([]);
