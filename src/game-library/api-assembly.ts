@@ -94,12 +94,12 @@ export function apiSources(): [string, ApiTable][] {
     ["adsModule", pick(adsModule, ["createBannerAd", "createRewardedVideoAd"])],
     ["cloudStorageModule", cloudStorageModule],
     ["logManagerModule", logManagerModule],
+    ["gameRecorderModule", pick(gameRecorderModule, ["getGameRecorder"])],
   ];
 }
 
 /** The API object; filled by `assembleApi`. */
 export const API: ApiTable = {};
-    ["gameRecorderModule", pick(gameRecorderModule, ["getGameRecorder"])],
 
 let assembled = false;
 
