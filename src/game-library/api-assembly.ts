@@ -7,7 +7,7 @@ import { adsModule } from "./ads";
 import { apiTableModule } from "./api-table";
 import { invokeCallback } from "./bridge";
 import { buttonsModule } from "./buttons";
-import { since } from "./versions";
+import { build, since, until } from "./versions";
 import { cloudStorageModule } from "./cloud-storage";
 import { exitModule } from "./exit";
 import { fontModule } from "./font";
@@ -18,6 +18,7 @@ import { listenerRegistrationModule } from "./listener-registration";
 import { logManagerModule } from "./log-manager";
 import { createMessageHandlers, handleMessage } from "./message-dispatch";
 import { moduleLoaderModule } from "./module-loader";
+import { nativeVideoModule } from "./native-video";
 import { openPlatformModule } from "./open-platform";
 import { smallApp } from "./page";
 import { platformMiscellanyModule } from "./platform-miscellany";
@@ -73,6 +74,10 @@ export function apiSources(): [string, ApiTable][] {
     ["platformMiscellanyModule", platformMiscellanyModule],
     ["relatedGameModule", relatedGameModule],
     ["webCanvasModule", webCanvasModule],
+    // the host's player is the game's createVideo where the page video does not take its place
+    ...(since("3.12.0") && (build("engine") || until("3.14.0"))
+      ? ([["nativeVideoModule", { createVideo: nativeVideoModule.createVideo }]] as [string, ApiTable][])
+      : []),
     ["fontModule", fontModule],
     ["listenerRegistrationModule", listenerRegistrationModule],
     ["exitModule", exitModule],

@@ -25,7 +25,8 @@ const GAME_PAGE_STYLE = `html, body { margin: 0; padding: 0; overflow: hidden; w
 #on-screen-canvas { display: block; width: 100%; height: 100%; }
 iframe { display: none; }
 video { position: absolute; background: #000; }
-video::-webkit-media-controls-fullscreen-button, video::-webkit-media-controls-mute-button { display: none; }`;
+video::-webkit-media-controls-fullscreen-button, video::-webkit-media-controls-mute-button { display: none; }
+video.hide-play-button::-webkit-media-controls-overlay-play-button, video.hide-play-button::-webkit-media-controls-start-playback-button { display: none; }`;
 
 export function gamePageHtml(runtime: RuntimeScript, afterRuntime: string[] = []): string {
   const scripts = [scriptTag({ src: GAME_ENV_SCRIPT }), scriptTag(runtime), ...afterRuntime.map((src) => scriptTag({ src }))].join("\n");

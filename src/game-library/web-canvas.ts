@@ -2,7 +2,9 @@
 // page's one canvas `on-screen-canvas` handed out by the first createCanvas,
 // off-screen canvases after it, image elements, and the touch listeners of
 // the on-screen canvas.
-import { since } from "./versions";
+import { build, since } from "./versions";
+import { createVideo as createNativeVideo } from "./native-video";
+import { createPageVideo } from "./web-video";
 import { page, smallApp } from "./page";
 import { CanvasWrapper } from "./canvas-wrapper";
 import type { AnyFunction, ApiTable } from "./types";
@@ -96,6 +98,12 @@ function offTouchEnd(listener: unknown): void {
   if (target) onScreenCanvas().removeEventListener("touchend", target as EventListener);
 }
 
+/** With `underGameView` a video element of the page under the canvas; otherwise the host's player. */
+function createVideo(options?: unknown): unknown {
+  const underGameView = options !== null && typeof options === "object" && (options as Record<string, unknown>).underGameView;
+  return underGameView ? createPageVideo(options, createElement) : createNativeVideo(options);
+}
+
 export const webCanvasModule: ApiTable = {
   createElement,
   createCanvas,
@@ -108,4 +116,5 @@ export const webCanvasModule: ApiTable = {
   offTouchEnd,
   onTouchCancel: (l: unknown) => listen("touchcancel", l),
   offTouchCancel: (l: unknown) => unlisten("touchcancel", l),
+  ...(since("3.21.0") && build("webview") ? { createVideo } : {}),
 };

@@ -39,7 +39,7 @@ const FURTHER_SOURCES = [
   "getUpdateManager",
   "setPreferredFramesPerSecond", "triggerGC", "createRole", "sensitiveWordCheck", "getAppBaseInfo", "updateApp", "onUserCaptureScreen", "setStatusBarHidden",
   "getRelatedGameManager",
-  "createElement", "createCanvas", "createImage", "onTouchStart", "offTouchStart", "onTouchMove", "offTouchMove", "onTouchEnd", "offTouchEnd", "onTouchCancel", "offTouchCancel",
+  "createElement", "createCanvas", "createImage", "onTouchStart", "offTouchStart", "onTouchMove", "offTouchMove", "onTouchEnd", "offTouchEnd", "onTouchCancel", "offTouchCancel", "createVideo",
   "loadFont", "getTextLineHeight",
   "exitMiniProgram",
   "setStatusBarStyle", "setMenuStyle", "launchSuccess",
