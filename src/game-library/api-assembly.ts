@@ -8,6 +8,7 @@ import { apiTableModule } from "./api-table";
 import { invokeCallback } from "./bridge";
 import { buttonsModule } from "./buttons";
 import { build, since, until } from "./versions";
+import { cameraModule } from "./camera";
 import { cloudStorageModule } from "./cloud-storage";
 import { exitModule } from "./exit";
 import { fontModule } from "./font";
@@ -100,6 +101,7 @@ export function apiSources(): [string, ApiTable][] {
     ["cloudStorageModule", cloudStorageModule],
     ["logManagerModule", logManagerModule],
     ["gameRecorderModule", pick(gameRecorderModule, ["getGameRecorder"])],
+    ["cameraModule", cameraModule],
   ];
 }
 

@@ -48,7 +48,7 @@ describe("assembly", () => {
     expect(apiSources().map(([name]: [string]) => name)).toEqual([
       "apiTableModule", "reportEventModule", "keyboardModule", "openPlatformModule", "updateManagerModule", "platformMiscellanyModule", "relatedGameModule", "webCanvasModule", "fontModule",
       "listenerRegistrationModule", "exitModule", "launchReportModule", "setEnableDebugModule", "moduleLoaderModule", "buttonsModule",
-      "adsModule", "cloudStorageModule", "logManagerModule", "gameRecorderModule",
+      "adsModule", "cloudStorageModule", "logManagerModule", "gameRecorderModule", "cameraModule",
     ]);
   });
 
