@@ -72,6 +72,8 @@ const PART_MEMBERS: Record<string, string[]> = {
     "connectSocket",
     // the 4.0.0 launch reports
     "readyToPlay", "reportScene",
+    // the game recorder from 3.11.0, and the camera of the 4.0.0 game page
+    "getGameRecorder", "createCamera",
   ],
 };
 
