@@ -55,6 +55,15 @@ describe("createVideo options", () => {
     expect(lib.qe.createVideo()).toBeUndefined();
     lib.close();
   });
+
+  it("the iOS web view's bridge cannot answer createVideo at once, so the game gets nothing", async () => {
+    const lib = await loadLibrary("4.0.0", { form: "ios" });
+    lib.window.console.log = () => {};
+    lib.host.on("createVideo", () => ({ code: 0, data: { id: 7 } }));
+    expect(lib.qe.createVideo({})).toBeUndefined();
+    expect(lib.host.last("createVideo")!.via).toBe("postMessage");
+    lib.close();
+  });
 });
 
 describe("Video setters", () => {
