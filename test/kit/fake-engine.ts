@@ -5,7 +5,7 @@
 type Fn = (...args: any[]) => any;
 
 export interface FakeEngine {
-  global: Record<string, any> & { console: Record<string, Fn> };
+  global: Record<string, any> & { console: Record<string, any> };
   /** console calls as [name, ...args] */
   consoleCalls: unknown[][];
   /** [event name, fn] of the listeners registered now, per touch source */
