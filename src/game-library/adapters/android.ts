@@ -2,7 +2,8 @@
  * The Android engine adapter: run by the engine before the runtime. Sets the
  * global names, the console forwarding, and the canvas and touch functions of `qe`.
  */
-import { since } from "../versions";
+import { until } from "../versions";
+import { createDocument } from "./document";
 import { apiObject, setGlobalNames, type EngineFn, type EngineGlobal } from "./engine-global";
 import { installAndroidConsole } from "./console-forwarding";
 import { addSetPropertyFun } from "./canvas-style";
@@ -76,17 +77,8 @@ export function installAndroidAdapter(global: EngineGlobal, options: { needSeria
 /** The small document the runtime and games expect; appended scripts are not run on Android. */
 function installDocument(global: EngineGlobal): void {
   if (global.document) return;
-  const element = (tagName: string): Record<string, any> => {
-    const el: Record<string, any> = { tagName, children: [] as unknown[] };
-    el.appendChild = (child: unknown) => {
-      if (since("2.3.0")) el.children.push(child);
-      return child;
-    };
-    return el;
-  };
-  const doc = element("document");
-  doc.createElement = (tag: string) => element(String(tag).toUpperCase());
-  doc.body = element("BODY");
-  doc.documentElement = doc;
-  global.document = doc;
+  global.document = createDocument((parent, child) => {
+    if (!until("1.0.0")) parent.children.push(child);
+    return child;
+  });
 }
