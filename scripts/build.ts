@@ -12,6 +12,8 @@ import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, runtimeInline, sub
 import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle } from "./library-bundle";
 import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../src/game-library/facade/builds";
 import { facadeBundle } from "./facade-bundle";
+import { adaptersOf } from "../src/game-library/adapters/builds";
+import { versionGatesPlugin } from "./version-gates";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");
@@ -74,12 +76,35 @@ async function writeFacade(version: string, outDir: string): Promise<void> {
   await writeFile(path.join(outDir, FACADE_FILE), text);
 }
 
+/** The engine adapters a version folder ships, each bundled for that version. */
+async function writeAdapters(version: string, outDir: string): Promise<void> {
+  const adapters = adaptersOf(version).filter((a) => existsSync(src(`game-library/adapters/${a.entry}`)));
+  await Promise.all(
+    adapters.map((a) =>
+      esbuild.build({
+        entryPoints: [src(`game-library/adapters/${a.entry}`)],
+        outfile: path.join(outDir, a.file),
+        bundle: true,
+        format: "iife",
+        platform: "neutral",
+        target: "es2017",
+        minifySyntax: true,
+        legalComments: "none",
+        charset: "utf8",
+        define: { LIB_VERSION: JSON.stringify(version), LIB_BUILD: JSON.stringify("engine") },
+        plugins: [versionGatesPlugin(version, "engine", /src[\\/]game-library[\\/].*\.ts$/)],
+        logLevel: "warning",
+      }),
+    ),
+  );
+}
+
 async function buildGameLibrary(): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   for (const { version, builds } of GAME_LIBRARY_VERSIONS) {
     const outDir = path.join(dist, "static/game-library", version);
     const bundles = builds.filter((b) => BUILD_ENTRIES[b]).map((b) => runtimeBundle(version, b, path.join(outDir, BUILD_FILES[b])));
-    jobs.push(Promise.all([...bundles, writeFacade(version, outDir)]).then(() => writePages(version, outDir, builds.includes("webview"))));
+    jobs.push(Promise.all([...bundles, writeFacade(version, outDir), writeAdapters(version, outDir)]).then(() => writePages(version, outDir, builds.includes("webview"))));
   }
   await Promise.all(jobs);
 }

@@ -1,0 +1,44 @@
+// The adapter scripts as the library build writes them into the version
+// folders, run in a bare script scope against the fake engine.
+import { describe, expect, it } from "vitest";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import vm from "node:vm";
+import { createFakeEngine } from "../kit/fake-engine";
+
+const folder = (version: string) => path.resolve(import.meta.dirname, "../../dist/static/game-library", version);
+
+function runAdapter(version: string, file: string, engine = createFakeEngine()) {
+  const script = readFileSync(path.join(folder(version), file), "utf8");
+  const context = vm.createContext(engine.global);
+  vm.runInContext(script, context);
+  return Object.assign(engine, { evaluate: (code: string) => vm.runInContext(code, context) });
+}
+
+describe.skipIf(!existsSync(folder("3.21.0")))("built engine adapters", () => {
+  it.each([
+    ["1.0.0", 0],
+    ["3.21.0", 1],
+  ])("the %s Android adapter keeps %d appended element(s)", (version, kept) => {
+    const engine = runAdapter(version, "adapter.android.js");
+    const doc = engine.global.document;
+    doc.body.appendChild(doc.createElement("div"));
+    expect(doc.body.children).toHaveLength(kept);
+    expect(engine.evaluate("GameGlobal === this && window === this && top === this")).toBe(true);
+    expect(engine.global.qe.createCanvas()).toBe(engine.global.canvas);
+  });
+
+  it.each([
+    ["1.0.0", { contextOf: "webgl" }],
+    ["2.3.0", null],
+  ])("the %s Android open-data adapter answers webgl with %j", (version, answer) => {
+    const engine = runAdapter(version, "adapter.android.opendata.js");
+    expect(engine.global.document.createElement("canvas").getContext("webgl")).toEqual(answer);
+  });
+
+  it("ships no adapter in 4.0.0 and the iOS open-data adapter only from 3.1.0", () => {
+    expect(existsSync(path.join(folder("4.0.0"), "adapter.android.js"))).toBe(false);
+    expect(existsSync(path.join(folder("2.7.0"), "adapter.ios.opendata.js"))).toBe(false);
+    expect(existsSync(path.join(folder("3.1.0"), "adapter.ios.opendata.js"))).toBe(true);
+  });
+});
