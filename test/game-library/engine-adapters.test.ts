@@ -42,3 +42,11 @@ describe.skipIf(!existsSync(folder("3.21.0")))("built engine adapters", () => {
     expect(existsSync(path.join(folder("3.1.0"), "adapter.ios.opendata.js"))).toBe(true);
   });
 });
+
+describe.skipIf(!existsSync(folder("3.21.0")))("built iOS adapter", () => {
+  it("runs appended inline scripts in the engine's scope", () => {
+    const engine = runAdapter("3.21.0", "adapter.ios.js", createFakeEngine({ touchSource: "touchInput" }));
+    engine.evaluate(`var s = document.createElement("script"); s.text = "var ranInline = 1"; document.body.appendChild(s);`);
+    expect(engine.evaluate("ranInline")).toBe(1);
+  });
+});

@@ -45,8 +45,8 @@ export function createFakeEngine(opts: { touchSource?: "QuenTouchInput" | "touch
     },
   };
 
-  const makeCanvas = () => {
-    const canvas: Record<string, any> = { getContext: (name: string) => ({ contextOf: name }) };
+  const makeCanvas = (style?: Record<string, unknown>) => {
+    const canvas: Record<string, any> = { getContext: (name: string) => ({ contextOf: name }), ...(style ? { style } : {}) };
     canvases.push(canvas);
     return canvas;
   };
@@ -59,7 +59,7 @@ export function createFakeEngine(opts: { touchSource?: "QuenTouchInput" | "touch
     include: (p: string) => void includes.push(p),
     setTimeout: (fn: Fn) => void timers.push(fn),
     clearTimeout: (id: unknown) => void cancelled.push(["timer", id]),
-    createCanvas: () => ({ ...makeCanvas(), style: {} }),
+    createCanvas: () => makeCanvas({}),
     createWebSocket(url: string, protocols: unknown, header: unknown, tcpNoDelay: unknown) {
       const s = { url, protocols, header, tcpNoDelay, closed: [] as number[], sent: [] as unknown[] };
       sockets.push(s);
