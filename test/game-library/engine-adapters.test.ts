@@ -50,3 +50,33 @@ describe.skipIf(!existsSync(folder("3.21.0")))("built iOS adapter", () => {
     expect(engine.evaluate("ranInline")).toBe(1);
   });
 });
+
+describe.skipIf(!existsSync(folder("3.20.0")))("built iOS adapter, older folders", () => {
+  const iosEngine = () => createFakeEngine({ touchSource: "touchInput", panel: true });
+
+  it.each([
+    // 2.3.0: native log only; 2.5.0: panel, no saved call; 2.6.0: saved call, then the panel
+    ["2.3.0", [["native.info", "'1'"]]],
+    ["2.5.0", [["panel", "info", "'1'"]]],
+    ["2.6.0", [["info", 1], ["panel", "info", "'1'"]]],
+  ])("in %s console.info(1) with a panel gives %j", (version, calls) => {
+    const engine = runAdapter(version, "adapter.ios.js", iosEngine());
+    engine.evaluate("console.info(1)");
+    expect(engine.consoleCalls).toEqual(calls);
+  });
+
+  it("debug never reaches the panel before 3.1.0", () => {
+    const engine = runAdapter("2.6.0", "adapter.ios.js", iosEngine());
+    engine.evaluate("console.debug(1)");
+    expect(engine.consoleCalls).toEqual([["debug", 1], ["native.log", "'1'"]]);
+  });
+
+  it("3.20.0 keeps touch-end wrappers by the listener's name", () => {
+    const engine = runAdapter("3.20.0", "adapter.ios.js", createFakeEngine({ touchSource: "touchInput" }));
+    engine.evaluate("function onEnd() {} qe.onTouchEnd(onEnd); qe.onTouchEnd(function () {});");
+    expect(engine.touchListeners.get("touchend")).toHaveLength(2);
+    expect(engine.consoleCalls.filter((c) => c[1] === "------ onTouchEnd ------")).toHaveLength(2);
+    engine.evaluate("qe.offTouchEnd(onEnd)");
+    expect(engine.touchListeners.get("touchend")).toHaveLength(1);
+  });
+});

@@ -3,7 +3,7 @@
  * engine's panel or native log, appended scripts run, canvases, sockets and
  * video from `_internalQE`, touches from `touchInput`.
  */
-import { compareVersions } from "../versions";
+import { compareVersions, since, until } from "../versions";
 import { apiObject, setGlobalNames, type EngineFn, type EngineGlobal } from "./engine-global";
 import { installIosConsole } from "./ios-console";
 import { addSetPropertyFun } from "./canvas-style";
@@ -59,8 +59,11 @@ export function installIosAdapter(global: EngineGlobal, options: { needSerialize
   pair("onTouchStart", "offTouchStart", "touchstart", state.touchStartMap);
   pair("onTouchMove", "offTouchMove", "touchmove", state.touchMoveMap);
   pair("onTouchCancel", "offTouchCancel", "touchcancel", state.touchCancelMap);
-  qe.onTouchEnd = (listener: unknown) => addTouchEnd(source(), state.touchEnd, listener, (fn) => touchEndWrapper(global, fn));
-  qe.offTouchEnd = (listener: unknown) => removeTouchEnd(source(), state.touchEnd, listener);
+  if (since("3.20.0") && until("3.20.0")) installNamedTouchEnd(global, qe);
+  else {
+    qe.onTouchEnd = (listener: unknown) => addTouchEnd(source(), state.touchEnd, listener, (fn) => touchEndWrapper(global, fn));
+    qe.offTouchEnd = (listener: unknown) => removeTouchEnd(source(), state.touchEnd, listener);
+  }
 
   qe.connectSocket = (opts: { url?: string; protocols?: unknown; header?: unknown; tcpNoDelay?: unknown } = {}) =>
     new SocketObject(engine().createWebSocket(opts.url, opts.protocols, opts.header, opts.tcpNoDelay));
@@ -76,4 +79,25 @@ export function installIosAdapter(global: EngineGlobal, options: { needSerialize
 
   if (!global.document) global.document = createDocument((parent, child) => appendWithScripts(global, parent, child));
   return state;
+}
+
+/** Touch end of the 3.20.0 folder: wrappers kept by the listener's function name (unnamed ones are not kept). */
+function installNamedTouchEnd(global: EngineGlobal, qe: Record<string, any>): void {
+  const byName = new Map<string, EngineFn>();
+  qe.onTouchEnd = (listener: any) => {
+    global.console.log!("------ onTouchEnd ------", listener);
+    if (listener == null) return;
+    const wrapper = touchEndWrapper(global, listener);
+    if (typeof listener === "function" && listener.name) byName.set(listener.name, wrapper);
+    global.touchInput.addEventListener("touchend", wrapper);
+  };
+  qe.offTouchEnd = (listener: unknown) => {
+    const names = typeof listener === "function" ? [listener.name] : [...byName.keys()];
+    for (const name of names) {
+      const wrapper = byName.get(name);
+      if (!wrapper) continue;
+      global.touchInput.removeEventListener("touchend", wrapper);
+      byName.delete(name);
+    }
+  };
 }
