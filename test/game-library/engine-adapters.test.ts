@@ -80,3 +80,19 @@ describe.skipIf(!existsSync(folder("3.20.0")))("built iOS adapter, older folders
     expect(engine.touchListeners.get("touchend")).toHaveLength(1);
   });
 });
+
+describe.skipIf(!existsSync(folder("1.0.0")))("built 1.0.0 Android adapter, document touches", () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])("with touchInput %s a touchmove document listener registers %d dispatcher(s) per kind", (hasTouchInput, count) => {
+    const engine = createFakeEngine();
+    if (hasTouchInput) engine.global.touchInput = {};
+    const { evaluate } = runAdapter("1.0.0", "adapter.android.js", engine);
+    const seen: unknown[] = [];
+    evaluate("document").addEventListener("touchmove", (e: any) => seen.push([e.type, e.timestamp]));
+    for (const name of ["touchstart", "touchend", "touchmove", "touchcancel"]) expect(engine.touchListeners.get(name) ?? []).toHaveLength(count);
+    engine.touch("touchmove", { touches: [], changedTouches: [], timeStamp: 7 });
+    expect(seen).toEqual(count ? [["touchmove", 7]] : []);
+  });
+});

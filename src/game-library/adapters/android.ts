@@ -4,6 +4,7 @@
  */
 import { until } from "../versions";
 import { createDocument } from "./document";
+import { documentTouchDispatch, type TouchRecord } from "./opendata";
 import { apiObject, setGlobalNames, type EngineFn, type EngineGlobal } from "./engine-global";
 import { installAndroidConsole } from "./console-forwarding";
 import { addSetPropertyFun } from "./canvas-style";
@@ -70,15 +71,41 @@ export function installAndroidAdapter(global: EngineGlobal, options: { needSeria
   qe.offTouchEnd = (listener: unknown, __isFramework?: boolean) =>
     removeTouchEnd(source(), __isFramework === true ? state.__touchEnd : state.touchEnd, listener);
 
-  installDocument(global);
+  installDocument(global, qe);
   return state;
 }
 
-/** The small document the runtime and games expect; appended scripts are not run on Android. */
-function installDocument(global: EngineGlobal): void {
+/**
+ * The small document the runtime and games expect; appended scripts are not run
+ * on Android. In 1.0.0 the first document listener for "touchmove" sets up the
+ * document's touch events through `qe` when the engine has no `touchInput`.
+ */
+function installDocument(global: EngineGlobal, qe: Record<string, any>): void {
   if (global.document) return;
-  global.document = createDocument((parent, child) => {
+  const doc = createDocument((parent, child) => {
     if (!until("1.0.0")) parent.children.push(child);
     return child;
   });
+  global.document = doc;
+  if (!until("1.0.0")) return;
+  const eventInit: Record<string, () => void> = {
+    touchmove() {
+      if (global.touchInput) return;
+      const { dispatchTouchEvent } = documentTouchDispatch(doc);
+      const dispatcher = (name: string) => (record: TouchRecord) => dispatchTouchEvent(name, record);
+      qe.onTouchStart(dispatcher("touchstart"));
+      qe.onTouchEnd(dispatcher("touchend"));
+      qe.onTouchMove(dispatcher("touchmove"));
+      qe.onTouchCancel(dispatcher("touchcancel"));
+    },
+  };
+  const addEventListener = doc.addEventListener;
+  doc.addEventListener = (name, fn) => {
+    const init = eventInit[name];
+    if (init) {
+      delete eventInit[name];
+      init();
+    }
+    addEventListener(name, fn);
+  };
 }

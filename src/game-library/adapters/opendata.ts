@@ -22,11 +22,9 @@ export interface OpenDataAdapter {
 
 const TOUCH_EVENTS = ["touchstart", "touchend", "touchmove", "touchcancel"];
 
-export function installOpenDataAdapter(global: EngineGlobal, touchSource: TouchSource | undefined, newCanvas: () => any): OpenDataAdapter {
-  setGlobalNames(global, true);
-  const doc: EmulatedDocument = global.document ?? (global.document = createDocument((parent, child) => (parent.children.push(child), child)));
+/** Raises engine touch records on the document, always as the same event object. */
+export function documentTouchDispatch(doc: EmulatedDocument) {
   const touchEvent: Record<string, unknown> = {};
-
   const dispatchTouchEvent = (name: string, record: TouchRecord) => {
     touchEvent.touches = record.touches;
     touchEvent.targetTouches = record.touches;
@@ -35,6 +33,13 @@ export function installOpenDataAdapter(global: EngineGlobal, touchSource: TouchS
     touchEvent.timestamp = record.timeStamp;
     doc.dispatchEvent(touchEvent as { type: string });
   };
+  return { touchEvent, dispatchTouchEvent };
+}
+
+export function installOpenDataAdapter(global: EngineGlobal, touchSource: TouchSource | undefined, newCanvas: () => any): OpenDataAdapter {
+  setGlobalNames(global, true);
+  const doc: EmulatedDocument = global.document ?? (global.document = createDocument((parent, child) => (parent.children.push(child), child)));
+  const { touchEvent, dispatchTouchEvent } = documentTouchDispatch(doc);
 
   const adaptCanvas = (canvas: { getContext: (...args: any[]) => unknown }) => {
     if (!since("2.3.0")) return;
