@@ -59,16 +59,23 @@ export function createOpenTable(ctx: HostContext): HandlerTable {
 
     asking = true;
     let settled = false;
-    const opened = modal.open.call(modal.qe, {
-      type: scope.slice("scope.".length),
-      callback: (isAllow: boolean) => {
-        if (settled) return;
-        settled = true;
-        asking = false;
-        answer(ctx, callbackId, decision(isAllow === true));
-        runWaiting();
-      },
-    });
+    let opened: unknown;
+    try {
+      opened = modal.open.call(modal.qe, {
+        type: scope.slice("scope.".length),
+        callback: (isAllow: boolean) => {
+          if (settled) return;
+          settled = true;
+          asking = false;
+          answer(ctx, callbackId, decision(isAllow === true));
+          runWaiting();
+        },
+      });
+    } catch (error) {
+      // the caller gets the page's error; later requests are not held up by it
+      asking = false;
+      throw error;
+    }
     if (opened === undefined && !settled) {
       // a dialog this table did not open is showing and will not call us back
       asking = false;
