@@ -5,12 +5,11 @@
 // name and decodes to the drawn pixels.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
-import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { chromiumAvailable } from "../kit/chromium";
+import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 import { readPng, type Png } from "../kit/png";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
@@ -26,16 +25,10 @@ describe.skipIf(!chromiumAvailable() || !built)("canvas capture in the simulator
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "capture-e2e-")));
-    shell = await startShell();
-    shell.onConsole((l) => consoleLines.push(l.text));
-    shell.server.mount("ide", "/t/", fixtures);
+    ({ shell, tmp } = await openSimulatorShell("capture-e2e-", consoleLines));
   }, 60_000);
 
-  afterAll(async () => {
-    await stopShell(shell);
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => closeSimulatorShell(shell, tmp));
 
   it.each(["4.0.0", "3.21.0"])("base library %s: the captured files decode to what the game drew", async (libVersion) => {
     const build = path.join(tmp, libVersion, "build");

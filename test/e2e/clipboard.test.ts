@@ -4,12 +4,11 @@
 // fails; getClipboardData answers the last text either way.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
-import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { chromiumAvailable } from "../kit/chromium";
+import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "qe.js")) && fs.existsSync(distPath("static", "game-env", "index.js"));
@@ -19,15 +18,10 @@ describe.skipIf(!chromiumAvailable() || !built)("the facade's clipboard in the s
   let tmp: string;
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "clipboard-e2e-")));
-    shell = await startShell();
-    shell.server.mount("ide", "/t/", fixtures);
+    ({ shell, tmp } = await openSimulatorShell("clipboard-e2e-"));
   }, 60_000);
 
-  afterAll(async () => {
-    await stopShell(shell);
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => closeSimulatorShell(shell, tmp));
 
   it("copies from a click, fails outside one, and reads back the last text", async () => {
     const build = path.join(tmp, "build");

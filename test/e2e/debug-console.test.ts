@@ -2,14 +2,13 @@
 // tool's own copy, and refused when the copy does not match its digest.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { createGameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startInIdeFixture } from "../kit/simulator-page";
+import { closeSimulatorShell, openSimulatorShell, startInIdeFixture } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const built = fs.existsSync(distPath("static", "debug-console", "eruda.js")) && fs.existsSync(distPath("static", "game-env", "index.js"));
@@ -19,15 +18,10 @@ describe.skipIf(!chromiumAvailable() || !built)("debug console in the simulator 
   let tmp: string;
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "debug-console-")));
-    shell = await startShell();
-    shell.server.mount("ide", "/t/", fixtures);
+    ({ shell, tmp } = await openSimulatorShell("debug-console-"));
   }, 60_000);
 
-  afterAll(async () => {
-    await stopShell(shell);
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => closeSimulatorShell(shell, tmp));
 
   async function game(name: string, staticDir: string): Promise<Frame> {
     const build = path.join(tmp, name, "build");

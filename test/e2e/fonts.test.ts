@@ -4,12 +4,11 @@
 // draw text in the font file of the build.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
-import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { chromiumAvailable } from "../kit/chromium";
+import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "font-game");
@@ -24,16 +23,10 @@ describe.skipIf(!chromiumAvailable() || !built || !MONO)("fonts in the simulator
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "font-e2e-")));
-    shell = await startShell();
-    shell.onConsole((l) => consoleLines.push(l.text));
-    shell.server.mount("ide", "/t/", fixtures);
+    ({ shell, tmp } = await openSimulatorShell("font-e2e-", consoleLines));
   }, 60_000);
 
-  afterAll(async () => {
-    await stopShell(shell);
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => closeSimulatorShell(shell, tmp));
 
   it("null in the simulator; a named family draws in the build's font file", async () => {
     const build = path.join(tmp, "build");

@@ -3,12 +3,11 @@
 // the simulator cannot make, and a named media error from the browser itself.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
-import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { chromiumAvailable } from "../kit/chromium";
+import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
@@ -18,15 +17,10 @@ describe.skipIf(!chromiumAvailable() || !built)("the page video in the simulator
   let tmp: string;
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "page-video-e2e-")));
-    shell = await startShell();
-    shell.server.mount("ide", "/t/", fixtures);
+    ({ shell, tmp } = await openSimulatorShell("page-video-e2e-"));
   }, 60_000);
 
-  afterAll(async () => {
-    await stopShell(shell);
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => closeSimulatorShell(shell, tmp));
 
   it("places a video under the canvas, reports the browser's media error by name, and has no host player", async () => {
     const build = path.join(tmp, "build");

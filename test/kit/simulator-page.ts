@@ -1,6 +1,9 @@
 // Shows a game simulator in a small IDE page (an iframe on the simulator
 // origin) and starts its game, as the main process does.
+import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
+import { startShell, stopShell } from "./chromium";
 import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../../src/shell/main/shell";
 import type { View } from "../../src/shell/main/server";
@@ -36,4 +39,18 @@ export function testSimulator(
     staticDir: distPath("static"),
     ...opts,
   });
+}
+
+/** A headless shell with the IDE test page mounted, and a temporary folder; console lines go to `lines` when given. */
+export async function openSimulatorShell(tmpPrefix: string, lines?: string[]): Promise<{ shell: Shell; tmp: string }> {
+  const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), tmpPrefix)));
+  const shell = await startShell();
+  if (lines) shell.onConsole((l) => lines.push(l.text));
+  shell.server.mount("ide", "/t/", IDE_FIXTURE);
+  return { shell, tmp };
+}
+
+export async function closeSimulatorShell(shell: Shell | undefined, tmp: string | undefined): Promise<void> {
+  await stopShell(shell);
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 }
