@@ -109,6 +109,8 @@ export class GameSession {
       staticDir,
       port: staticServer.port,
       networkConditions: () => this.transferConditions,
+      // as the runtime has it: only a server the developer set is contacted
+      platformServer: process.env.QUENZARI_PLATFORM_SERVER ? platformServer() : "",
     });
     Object.assign(this.ide.properties, {
       simulatorUrl: this.sim.pageUrl(),
