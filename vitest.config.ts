@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // QUENZARI_TEST_WORKERS caps the test processes on a machine shared with other work.
+    ...(process.env.QUENZARI_TEST_WORKERS ? { maxWorkers: Number(process.env.QUENZARI_TEST_WORKERS) } : {}),
     reporters: ["default", "./test/kit/summary-reporter.ts"],
   },
 });
