@@ -174,6 +174,19 @@ export class GameSession {
     this.ide.send(DEV_WARN, this.oversize);
   }
 
+  /** After a crash of the window's page: loads it again and starts the game anew. */
+  async recover(): Promise<void> {
+    this.frame = undefined;
+    await this.window.page.reload();
+    await this.startGame();
+    this.opts.out("模拟器页面已重新加载");
+  }
+
+  /** Writes a PNG of the preview (header and simulator view). */
+  async screenshot(file: string): Promise<void> {
+    await this.window.page.locator("#preview").screenshot({ path: file });
+  }
+
   /** The simulator frame as it is now (it changes on every reload). */
   get simulatorFrame(): Frame | undefined {
     return this.frame;

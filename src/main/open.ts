@@ -1,5 +1,6 @@
 // `quenzari-devtools open`: opens a project in the IDE window with the
-// simulator running it.
+// simulator running it, until the window is closed, `--exit-after` is up, a
+// signal arrives, or the browser or the page is lost.
 import * as path from "node:path";
 import { Shell } from "../shell/main/shell";
 import { findChromium } from "../shell/main/chromium";
@@ -7,55 +8,148 @@ import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
 import { GameSession } from "./game-session";
-import { projectFolders } from "./user-data";
+import { lockProject, projectFolders } from "./user-data";
 
-export interface OpenedProject {
-  shell: Shell;
-  session: GameSession;
-  /** resolves when the session should end, with the exit code */
-  done: Promise<number>;
+/**
+ * How long a run without a window to watch (headless, or with `--exit-after`)
+ * waits for the simulator page to load and start the game: the setting
+ * QUENZARI_LOAD_TIMEOUT in seconds, 30 by default.
+ */
+export function loadLimitMs(env: NodeJS.ProcessEnv = process.env): number {
+  const seconds = Number(env.QUENZARI_LOAD_TIMEOUT);
+  return (Number.isFinite(seconds) && seconds > 0 ? seconds : 30) * 1000;
 }
+/** How long closing the browser may take before the run ends anyway. */
+const CLOSE_LIMIT_MS = 5_000;
+
+export interface OpenOutput {
+  /** status lines and the page's console */
+  out(line: string): void;
+  /** the one line that says why a run failed */
+  err(line: string): void;
+}
+
+const consoleOutput: OpenOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
+
+const SIGNAL_CODES: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 130, SIGTERM: 143 };
+
+const BROWSER_LOST = "错误: 浏览器进程意外退出，模拟器已停止";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function openProject(opts: OpenOptions, out: (line: string) => void = (l) => console.log(l)): Promise<OpenedProject> {
+function withLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([work.catch(() => undefined), new Promise((r) => (timer = setTimeout(r, ms)))]).finally(() => clearTimeout(timer));
+}
+
+/** Runs `open` to its end and gives the exit code. Failures that end the run are thrown. */
+export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput): Promise<number> {
+  const startedAt = Date.now();
   const project = detectProject(opts.project);
   if (project.kind === "app") throw new ProjectError("小程序项目暂时还不能在模拟器中运行，请打开小游戏项目（含 game.json）");
   // fail before the build when there is no browser to show the game in
   const chromiumPath = findChromium();
   const folders = projectFolders(project.root);
+  const release = lockProject(folders);
 
-  const shell = await Shell.launch({ headless: opts.headless, chromiumPath });
-  if (shell.headless && !opts.headless) out("没有可用的显示器，以无界面模式运行（--headless）");
-  shell.onConsole((line) => {
-    if (line.level === "pageerror") out(`[page] error ${line.text}`);
-    else out(`[page] ${line.level} ${line.text}`);
+  let shell: Shell | undefined;
+  let session: GameSession | undefined;
+  let started = false;
+  let settle!: (code: number) => void;
+  let fail!: (error: unknown) => void;
+  const ended = new Promise<number>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
   });
+  let over = false;
+  const end = (code: number, line?: string) => {
+    if (over) return;
+    over = true;
+    if (line) io.err(line);
+    settle(code);
+  };
+  const timers: NodeJS.Timeout[] = [];
+  const at = (ms: number, run: () => void) => timers.push(setTimeout(run, Math.max(0, ms - (Date.now() - startedAt))));
+  const onSignal = (signal: NodeJS.Signals) => end(SIGNAL_CODES[signal] ?? 1);
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
 
-  let session: GameSession;
-  try {
-    session = await GameSession.open(shell, { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out });
-  } catch (e) {
-    await shell.close();
-    if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
-    throw e;
+  // counted from the start, whatever the page does; a game still loading then
+  // may finish loading (within the load limit) and the run ends right after
+  let timeUp = false;
+  /** started, and the screenshot (if one was asked for) written */
+  let ready = false;
+  if (opts.exitAfterSeconds !== undefined) {
+    at(opts.exitAfterSeconds * 1000, () => {
+      timeUp = true;
+      if (ready) end(0);
+    });
   }
+  const limitLoad = () => {
+    const limit = loadLimitMs();
+    at(limit, () => {
+      if (!started) end(1, `错误: 模拟器页面在 ${limit / 1000} 秒内没有加载完成（游戏脚本可能陷入了死循环，或机器太忙；可用 QUENZARI_LOAD_TIMEOUT 设置秒数）`);
+    });
+  };
+  if (opts.exitAfterSeconds !== undefined) limitLoad();
 
-  const done = (async () => {
+  const work = (async () => {
+    shell = await Shell.launch({ headless: opts.headless, chromiumPath });
+    if (over) return;
+    const headless = shell.headless;
+    if (headless && !opts.headless) io.out("没有可用的显示器，以无界面模式运行（--headless）");
+    if (headless && opts.exitAfterSeconds === undefined) limitLoad();
+    shell.onBrowserLost(() => end(1, BROWSER_LOST));
+    shell.onConsole((line) => {
+      if (line.level === "pageerror") io.out(`[page] error ${line.text}`);
+      else io.out(`[page] ${line.level} ${line.text}`);
+    });
+    try {
+      session = await GameSession.open(shell, { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out });
+    } catch (e) {
+      if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
+      throw e;
+    }
+    if (over) return;
+    started = true;
+    const page = session.window.page;
+    page.on("crash", () => {
+      if (headless) return end(1, "错误: 模拟器页面崩溃了");
+      io.out("模拟器页面崩溃了，正在重新加载…");
+      void session!.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
+    });
+
     if (opts.screenshot) {
       await sleep(opts.waitSeconds * 1000);
       const file = path.resolve(opts.screenshot);
-      await session.window.page.locator("#preview").screenshot({ path: file });
-      out(`模拟器截图已保存: ${file}`);
-      if (opts.exitAfterSeconds === undefined) return 0;
+      await session.screenshot(file);
+      io.out(`模拟器截图已保存: ${file}`);
     }
+    ready = true;
     if (opts.exitAfterSeconds !== undefined) {
-      await sleep(opts.exitAfterSeconds * 1000);
-      return 0;
+      if (timeUp) end(0);
+      return;
     }
+    if (opts.screenshot) return end(0);
     session.watch();
-    await new Promise<void>((resolve) => session.window.page.on("close", () => resolve()));
-    return 0;
+    // headless nobody can close the window: its page going away means the browser went
+    page.on("close", () => (headless ? end(1, BROWSER_LOST) : end(0)));
   })();
-  return { shell, session, done };
+  work.catch((e) => {
+    if (over) return;
+    over = true;
+    fail(e);
+  });
+
+  try {
+    return await ended;
+  } finally {
+    for (const t of timers) clearTimeout(t);
+    process.removeListener("SIGINT", onSignal);
+    process.removeListener("SIGTERM", onSignal);
+    session?.close();
+    await withLimit(work, 100);
+    await withLimit(shell?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS);
+    release();
+  }
 }

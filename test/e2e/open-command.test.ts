@@ -72,14 +72,21 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
     expect(fs.readdirSync(dir).sort()).toEqual(["game.js", "game.json"]);
   });
 
-  it("reports an uncaught page error as [page] error", () => {
+  it("reports an uncaught page error as [page] error", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-err-"));
     fs.writeFileSync(path.join(dir, "game.json"), "{}");
     fs.writeFileSync(path.join(dir, "game.js"), 'qe.launchSuccess();\nsetTimeout(function () { throw new Error("boom in game"); }, 0);');
-    const r = run(["open", dir, "--headless", "--exit-after", "1"]);
-    expect(r.code).toBe(0);
-    expect(r.stdout).toMatch(/\[page\] error .*boom in game/);
-  });
+    // the error comes after the start, so the run goes on until it has been printed
+    const child = spawn(process.execPath, [bin, "open", dir, "--headless"], { env: { ...process.env, QUENZARI_USER_DATA: userData } });
+    let out = "";
+    child.stdout.on("data", (d) => (out += String(d)));
+    const exited = new Promise((r) => child.once("exit", r));
+    const deadline = Date.now() + 40_000;
+    while (!/\[page\] error /.test(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(143);
+    expect(out).toMatch(/\[page\] error .*boom in game/);
+  }, 60_000);
 });
 
 describe.skipIf(!chromiumAvailable())("open: the game's storage lasts from one run to the next", () => {
