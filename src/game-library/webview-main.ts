@@ -15,9 +15,11 @@ import { openPlatformModule } from "./open-platform";
 import { page, smallApp } from "./page";
 import { loadSubpackage } from "./subpackage";
 import { getSystemInfoByOnce } from "./system-info";
-import type { AnyFunction } from "./types";
 import { compareVersions, since } from "./versions";
 import { CanvasWrapper } from "./canvas-wrapper";
+import { installDrawingPatches } from "./drawing-patches";
+
+export { installDrawingPatches };
 
 type Info = Record<string, unknown>;
 
@@ -32,29 +34,6 @@ function systemInfoNow(): Info {
 function hostVersionAndPlatform(): { SDKVersion: string; platform: unknown } {
   const info = since("3.20.0") ? getSystemInfoByOnce() : systemInfoNow();
   return { SDKVersion: String(info.SDKVersion ?? ""), platform: info.platform };
-}
-
-// ---- drawing patches ---------------------------------------------------------
-
-/** A wrapper's page canvas in place of the wrapper, in every argument position. */
-function unwrapped(args: unknown[]): unknown[] {
-  return args.map((arg) => (arg !== null && typeof arg === "object" && (arg as { _canvas?: unknown })._canvas ? (arg as { _canvas: unknown })._canvas : arg));
-}
-
-function patch(proto: Record<string, unknown> | undefined, name: string): void {
-  const kept = proto?.[name];
-  if (!proto || typeof kept !== "function") return;
-  proto[name] = function (this: unknown, ...args: unknown[]) {
-    return (kept as AnyFunction).apply(this, unwrapped(args));
-  };
-}
-
-export function installDrawingPatches(): void {
-  const gl = page.WebGLRenderingContext as { prototype?: Record<string, unknown> } | undefined;
-  const c2d = page.CanvasRenderingContext2D as { prototype?: Record<string, unknown> } | undefined;
-  patch(gl?.prototype, "texSubImage2D");
-  patch(gl?.prototype, "texImage2D");
-  patch(c2d?.prototype, "drawImage");
 }
 
 // ---- init ------------------------------------------------------------------------
