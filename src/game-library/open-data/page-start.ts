@@ -4,7 +4,7 @@
 // globals the open-data code sees. The game page starts the open-data entry
 // once the frame has loaded.
 import { callNativeSync } from "../bridge";
-import { installDrawingPatches } from "../drawing-patches";
+import { installFrameDrawingPatches } from "../drawing-patches";
 import { page } from "../page";
 import type { ApiTable, CallbackResult } from "../types";
 import { since } from "../versions";
@@ -96,7 +96,7 @@ export function patchImageSources(): void {
 export function startSubContextPage(api: ApiTable): void {
   page.__isWebviewSubContext = true;
   refuseWebgl();
-  installDrawingPatches(!since("3.7.0"));
+  installFrameDrawingPatches(!since("3.7.0"));
   const agent = (page.navigator as Navigator | undefined)?.userAgent ?? "";
   if (IOS_AGENT.test(agent)) patchImageSources();
   page.qe = api;
