@@ -9,6 +9,7 @@ import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
 import { GameSession } from "./game-session";
 import { lockProject, projectFolders } from "./user-data";
+import { pageErrorText, withSourceFrames } from "./page-errors";
 
 /**
  * How long a run without a window to watch (headless, or with `--exit-after`)
@@ -82,9 +83,15 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   if (opts.exitAfterSeconds !== undefined) {
     at(opts.exitAfterSeconds * 1000, () => {
       timeUp = true;
-      if (ready) end(0);
+      if (ready) void finishOnTime();
     });
   }
+  // what the game's start has already queued (an error thrown from a timer) still reaches the output
+  const finishOnTime = async () => {
+    const frame = session?.simulatorFrame;
+    if (frame) await withLimit(frame.evaluate(() => new Promise((r) => setTimeout(r, 0))), 1000);
+    end(0);
+  };
   const limitLoad = () => {
     const limit = loadLimitMs();
     at(limit, () => {
@@ -101,8 +108,8 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     if (headless && opts.exitAfterSeconds === undefined) limitLoad();
     shell.onBrowserLost(() => end(1, BROWSER_LOST));
     shell.onConsole((line) => {
-      if (line.level === "pageerror") io.out(`[page] error ${line.text}`);
-      else io.out(`[page] ${line.level} ${line.text}`);
+      if (line.level === "pageerror") io.out(`[page] error ${pageErrorText(line.text, line.stack, folders.build)}`);
+      else io.out(`[page] ${line.level} ${line.level === "error" ? withSourceFrames(line.text, folders.build) : line.text}`);
     });
     try {
       session = await GameSession.open(shell, { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out });
@@ -127,7 +134,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     }
     ready = true;
     if (opts.exitAfterSeconds !== undefined) {
-      if (timeUp) end(0);
+      if (timeUp) await finishOnTime();
       return;
     }
     if (opts.screenshot) return end(0);
