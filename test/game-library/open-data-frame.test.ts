@@ -47,7 +47,7 @@ describe("start-up of the frame", () => {
     let before: unknown[] = [];
     const sub = await frame("4.0.0", {
       beforeRuntime: (w) => {
-        const app = w.parent.__SmallApp;
+        const app = (w.parent as unknown as Record<string, any>).__SmallApp;
         before = [app, app.callbacks, app.invokeCallback, app.handleMessage];
       },
     });
