@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { WebSocket } from "ws";
-import { startFakePlatform, type FakePlatform } from "../kit/fake-platform";
+import { startFakePlatform, type FakePlatform } from "../kit/fake-platform-servers";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const bin = path.join(root, "bin/quenzari-devtools.mjs");

@@ -1,76 +1,101 @@
-// A stand-in for the platform's servers (the online build service and the
-// platform server) on a loopback HTTPS port. Its certificate is signed by a
-// test certificate authority (test/kit/certs/ca.pem), which the processes
-// under test trust through NODE_EXTRA_CA_CERTS, so certificate checks stay on.
-import * as fs from "node:fs";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
-import * as path from "node:path";
-
-const CERTS = path.join(import.meta.dirname, "certs");
-export const TEST_CA_FILE = path.join(CERTS, "ca.pem");
+// A stand-in of the platform server behind the fake phone host's "request"
+// method: the runtime's request record is read as the host would send it
+// (address, method, query, JSON body), answered with the platform's
+// {code, message, data} record for a scripted path, and recorded.
+//
+//   const platform = fakePlatform(host);
+//   platform.answer("/api/cloud/user/all", { code: 0, data: { keyGameDataList: [] } });
+//   platform.answer("/api/cloud/insert", { code: 0 }, 204);     // another status
+//   platform.fail("/api/cloud/user");                            // the transport fails
+//   platform.hold("/api/cloud/user");                            // no answer until replied
+import type { FakeHost, NativeResult } from "./fake-host";
+import { LATER } from "./fake-host";
 
 export interface PlatformRequest {
+  method: string;
+  /** the address without its query */
+  url: string;
   path: string;
-  /** the request body: parsed JSON for the storage endpoint, the byte count for package uploads */
+  query: Record<string, string>;
+  /** the body parsed from JSON (the text itself when it is not JSON; undefined without a body) */
   body: unknown;
+  headers: Record<string, unknown>;
+  callbackId: string;
 }
+
+type Route = { kind: "answer"; body: unknown; status: number } | { kind: "fail"; msg: string } | { kind: "hold" };
 
 export interface FakePlatform {
-  /** https://127.0.0.1:PORT */
-  origin: string;
-  requests: PlatformRequest[];
-  /** the environment that points the tool at this server and trusts its certificate */
-  env: Record<string, string>;
-  /** the link the storage endpoint answers with */
-  link: string;
-  /** the next answers fail with this message (code 1) */
-  failWith?: string;
-  close(): Promise<void>;
+  readonly base: string;
+  readonly requests: PlatformRequest[];
+  /** the requests of one path */
+  to(path: string): PlatformRequest[];
+  answer(path: string, body: unknown, status?: number): FakePlatform;
+  fail(path: string, msg?: string): FakePlatform;
+  hold(path: string): FakePlatform;
+  /** answers a held request */
+  reply(request: PlatformRequest, body: unknown, status?: number): void;
 }
 
-export async function startFakePlatform(): Promise<FakePlatform> {
-  let packages = 0;
-  const platform = {} as FakePlatform;
-  const server: Server = createServer({ key: fs.readFileSync(path.join(CERTS, "server-key.pem")), cert: fs.readFileSync(path.join(CERTS, "server.pem")) }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const raw = Buffer.concat(chunks);
-      const url = req.url ?? "";
-      const answer = (status: number, body: unknown) => res.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(body));
-      if (req.method !== "POST") return answer(405, { code: 1, message: "method" });
-      if (url === "/small-app-online-build/cli/upload" || url === "/small-app-online-build/cli/uploadToKrel") {
-        platform.requests.push({ path: url, body: raw.length });
-        if (platform.failWith) return answer(200, { code: 1, message: platform.failWith });
-        return answer(200, { code: 0, message: "ok", data: `//dfx.example/packages/${++packages}.zip` });
-      }
-      if (url === "/api/storage/dev_storage/upload") {
-        let body: unknown;
-        try {
-          body = JSON.parse(raw.toString("utf8"));
-        } catch {
-          return answer(400, { code: 1, message: "bad json" });
-        }
-        platform.requests.push({ path: url, body });
-        if (platform.failWith) return answer(200, { code: 1, message: platform.failWith });
-        return answer(200, { code: 0, message: "ok", data: { url: platform.link } });
-      }
-      answer(404, { code: 1, message: "not found" });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  Object.assign(platform, {
-    origin,
-    requests: [],
-    link: "https://qz.example/game/preview/42?from=devtools",
-    env: { QUENZARI_ONLINE_BUILD_SERVER: origin, QUENZARI_PLATFORM_API_SERVER: origin, NODE_EXTRA_CA_CERTS: TEST_CA_FILE },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+const jsonReply = (body: unknown, status: number): NativeResult => ({
+  code: 0,
+  msg: "",
+  data: { status, data: typeof body === "string" ? body : JSON.stringify(body), headers: { "content-type": "application/json" } },
+});
+
+function parseBody(data: unknown): unknown {
+  if (typeof data !== "string") return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+export function fakePlatform(host: FakeHost, base = "https://platform.test"): FakePlatform {
+  const routes = new Map<string, Route>();
+  const requests: PlatformRequest[] = [];
+  const platform: FakePlatform = {
+    base,
+    requests,
+    to: (path) => requests.filter((r) => r.path === path),
+    answer(path, body, status = 200) {
+      routes.set(path, { kind: "answer", body, status });
+      return platform;
+    },
+    fail(path, msg = "net::ERR_CONNECTION_REFUSED") {
+      routes.set(path, { kind: "fail", msg });
+      return platform;
+    },
+    hold(path) {
+      routes.set(path, { kind: "hold" });
+      return platform;
+    },
+    reply(request, body, status = 200) {
+      host.reply(request.callbackId, jsonReply(body, status));
+    },
+  };
+  const previous = host.fallback;
+  host.on("request", (params: { url?: string; method?: string; data?: unknown; headers?: Record<string, unknown> }, call) => {
+    const address = new URL(String(params.url));
+    if (!String(params.url).startsWith(base)) return previous(params, call);
+    const query: Record<string, string> = {};
+    address.searchParams.forEach((value, key) => (query[key] = value));
+    const request: PlatformRequest = {
+      method: String(params.method ?? "GET"),
+      url: address.origin + address.pathname,
+      path: address.pathname,
+      query,
+      body: parseBody(params.data),
+      headers: params.headers ?? {},
+      callbackId: call.callbackId,
+    };
+    requests.push(request);
+    const route = routes.get(request.path);
+    if (!route) return jsonReply({ code: 404, message: "no such path" }, 404);
+    if (route.kind === "hold") return LATER;
+    if (route.kind === "fail") return { code: -1, msg: route.msg };
+    return jsonReply(route.body, route.status);
   });
   return platform;
 }
