@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import yauzl from "yauzl";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakePlatform, trustTestAuthority, type FakeAnswer, type FakePlatform, type RecordedRequest } from "../../test/kit/fake-platform";
+import { startFakeService, trustTestAuthority, type FakeAnswer, type FakeService, type RecordedRequest } from "../../test/kit/fake-service";
 import {
   BUILD_FAILED,
   checkStatus,
@@ -27,9 +27,9 @@ const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 const BASE = "/small-app-online-build";
 const PLATFORM_PAGE = "http://open.qz.example";
 
-let platform: FakePlatform;
+let platform: FakeService;
 beforeAll(async () => {
-  platform = await startFakePlatform();
+  platform = await startFakeService();
 });
 afterAll(() => platform.close());
 

@@ -2,17 +2,17 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakePlatform, trustTestAuthority, type FakeAnswer, type FakePlatform } from "../../test/kit/fake-platform";
+import { startFakeService, trustTestAuthority, type FakeAnswer, type FakeService } from "../../test/kit/fake-service";
 import { uploadToBackEnd, uploadToDFX, uploadToKrel } from "./utils-new-uploads";
 
-let platform: FakePlatform;
+let platform: FakeService;
 let untrust: () => void;
 let work: string;
 let pkg: string;
 const saved = { build: process.env.QUENZARI_ONLINE_BUILD_SERVER, api: process.env.QUENZARI_PLATFORM_API_SERVER };
 
 beforeAll(async () => {
-  platform = await startFakePlatform();
+  platform = await startFakeService();
   untrust = trustTestAuthority();
   process.env.QUENZARI_ONLINE_BUILD_SERVER = platform.url;
   process.env.QUENZARI_PLATFORM_API_SERVER = platform.url;

@@ -1,11 +1,11 @@
 import { execFile } from "node:child_process";
 import { get } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseMultipart, startFakePlatform, trustTestAuthority, type FakePlatform } from "./fake-platform";
+import { parseMultipart, startFakeService, trustTestAuthority, type FakeService } from "./fake-service";
 
-let platform: FakePlatform;
+let platform: FakeService;
 beforeAll(async () => {
-  platform = await startFakePlatform();
+  platform = await startFakeService();
   platform.route("GET", "/hello", () => ({ json: { code: 0 } }));
 });
 afterAll(() => platform.close());
@@ -27,7 +27,7 @@ function childFetch(url: string, env: NodeJS.ProcessEnv): Promise<string> {
   });
 }
 
-describe("fake platform", () => {
+describe("fake service", () => {
   it("is refused by a client that does not trust the test authority, and answered once it does", async () => {
     await expect(fetchStatus(`${platform.url}/hello`)).rejects.toThrow(/certificate/i);
     const undo = trustTestAuthority();

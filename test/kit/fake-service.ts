@@ -1,8 +1,9 @@
-// A stand-in for the platform's servers (platform server, online build
-// service): a loopback HTTPS server whose certificate is signed by a test
-// certificate authority made for this test run. Clients trust that authority
-// through NODE_EXTRA_CA_CERTS (children) or the `ca` option (in-process), so
-// certificate checks stay on everywhere.
+// A scriptable stand-in for one of the platform's HTTPS services: a loopback
+// server with routes that a test sets per case (status, JSON, text, or a
+// dropped connection), recording every request with its multipart parts.
+// Its certificate is signed by a test certificate authority made for this
+// test run; clients trust it through NODE_EXTRA_CA_CERTS (children) or
+// `trustTestAuthority` (in-process), so certificate checks stay on.
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, globalAgent, type Server } from "node:https";
@@ -66,7 +67,7 @@ export function testAuthority(): TestAuthority {
     { name: "extKeyUsage", serverAuth: true },
     { name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }, { type: 7, ip: "127.0.0.1" }] },
   ]);
-  const dir = mkdtempSync(path.join(tmpdir(), "fake-platform-ca-"));
+  const dir = mkdtempSync(path.join(tmpdir(), "fake-service-ca-"));
   const caPem = forge.pki.certificateToPem(ca);
   const caFile = path.join(dir, "ca.pem");
   writeFileSync(caFile, caPem);
@@ -105,7 +106,7 @@ export interface FakeAnswer {
 
 export type FakeHandler = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
 
-export interface FakePlatform {
+export interface FakeService {
   /** "https://127.0.0.1:<port>" */
   url: string;
   authority: TestAuthority;
@@ -140,7 +141,7 @@ export function parseMultipart(body: Buffer, contentType: string): MultipartPart
 }
 
 /** Starts a fake platform server on a free loopback port. Unrouted requests get 404. */
-export async function startFakePlatform(): Promise<FakePlatform> {
+export async function startFakeService(): Promise<FakeService> {
   const ca = testAuthority();
   const routes: { method: string; path: string; handler: FakeHandler }[] = [];
   const requests: RecordedRequest[] = [];
