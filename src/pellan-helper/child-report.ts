@@ -6,7 +6,7 @@ export type HelperReport = HelperCodeMessage | HelperTypeMessage | SearchResultM
 
 // A helper child never outlives the process that forked it: once the message
 // channel closes (the parent ended, however it ended), the child ends too.
-if (typeof process.send === "function") process.once("disconnect", () => process.exit(0));
+if (typeof process.send === "function") process.once("disconnect", () => process.exit());
 
 /** Sends one report to the main process; without a channel nothing is sent. */
 export function report(message: HelperReport): void {
