@@ -131,7 +131,7 @@ export class NativeButton {
 
   destroy(): void {
     check(callNativeSync(`destroy${this._type}`, { id: this._id }));
-    buttonsOf(this._type).delete(this._id);
+    buttonsOf(this._type).delete(String(this._id));
   }
 
   onTap(listener?: unknown): void {
@@ -161,22 +161,22 @@ export class GameRecorderShareButton extends NativeButton {
 
 const CLASSES = { OpenSettingButton, UserInfoButton, FeedbackButton, GameRecorderShareButton } as const;
 
-/** Each class's live buttons by host id. */
-const maps: Record<ButtonType, Map<unknown, NativeButton>> = {
+/** Each class's live buttons by the text form of the host id, so a tap naming id "7" finds the button created as 7. */
+const maps: Record<ButtonType, Map<string, NativeButton>> = {
   OpenSettingButton: new Map(),
   UserInfoButton: new Map(),
   FeedbackButton: new Map(),
   GameRecorderShareButton: new Map(),
 };
 
-export function buttonsOf(type: ButtonType): Map<unknown, NativeButton> {
+export function buttonsOf(type: ButtonType): Map<string, NativeButton> {
   return maps[type];
 }
 
 /** The live button with a host id, whatever its type. */
 export function findButton(id: unknown): NativeButton | undefined {
   for (const type of BUTTON_TYPES) {
-    const b = maps[type].get(id);
+    const b = maps[type].get(String(id));
     if (b) return b;
   }
   return undefined;
@@ -193,7 +193,7 @@ function create(type: ButtonType) {
     if (LIVE && button instanceof GameRecorderShareButton) {
       button.share = liveRecord(id, ["query"], options.share as Rec, (key, value) => ({ share: { [key]: value } }));
     }
-    maps[type].set(id, button);
+    maps[type].set(String(id), button);
     return button;
   };
 }

@@ -6,7 +6,7 @@ import { build, since } from "./versions";
 import { createVideo as createNativeVideo } from "./native-video";
 import { createPageVideo } from "./web-video";
 import { page, smallApp } from "./page";
-import { CanvasWrapper } from "./canvas-wrapper";
+import { CanvasWrapper, defineOwn } from "./canvas-wrapper";
 import type { AnyFunction, ApiTable } from "./types";
 
 const ON_SCREEN_ID = "on-screen-canvas";
@@ -34,7 +34,7 @@ export function createElement(tagName: string): HTMLElement {
   return boundCreateElement!(tagName);
 }
 
-function addSetPropertyFun(wrapper: { style?: unknown }): void {
+function addSetPropertyFun(wrapper: CanvasWrapper): void {
   if (!("style" in wrapper)) return;
   const style: Record<string, unknown> = {};
   style.setProperty = (property: unknown, value: unknown, unit?: unknown) => {
@@ -43,7 +43,8 @@ function addSetPropertyFun(wrapper: { style?: unknown }): void {
     else if (property === "height") style.height = `${String(value)}${suffix}`;
     else console.warn("暂不支持除了宽高以外的属性");
   };
-  wrapper.style = style;
+  // an own member over the element's style accessor, which would take an assignment as CSS text
+  defineOwn(wrapper, "style", style);
 }
 
 export function createCanvas(): CanvasWrapper {

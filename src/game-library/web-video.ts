@@ -6,6 +6,7 @@
 import { WEB_ERROR_CODE } from "./error-code";
 import { installListenerPairs, newEventLists, plainOptions, type VideoOptions } from "./native-video";
 import { page } from "./page";
+import { elementStyle } from "./canvas-wrapper";
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -271,8 +272,9 @@ export function createPageVideo(options: unknown, makeElement: (tag: string) => 
   const doc = page.document as Document;
   const canvas = doc.getElementById("on-screen-canvas");
   if (canvas) {
-    canvas.style.position = "absolute";
-    canvas.style.zIndex = "10000";
+    const style = elementStyle(canvas);
+    style.position = "absolute";
+    style.zIndex = "10000";
   }
   el.setAttribute("id", String(createdAt));
   doc.body.appendChild(el);

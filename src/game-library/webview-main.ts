@@ -36,25 +36,42 @@ function hostVersionAndPlatform(): { SDKVersion: string; platform: unknown } {
 
 // ---- drawing patches ---------------------------------------------------------
 
-/** A wrapper's page canvas in place of the wrapper, in every argument position. */
-function unwrapped(args: unknown[]): unknown[] {
-  return args.map((arg) => (arg !== null && typeof arg === "object" && (arg as { _canvas?: unknown })._canvas ? (arg as { _canvas: unknown })._canvas : arg));
+/** The canvas behind an object carrying `_canvas`, in place of that object; anything else as it is. */
+function unwrap(arg: unknown): unknown {
+  if (arg === null || typeof arg !== "object") return arg;
+  const inner = (arg as { _canvas?: unknown })._canvas;
+  return inner && inner !== arg ? inner : arg;
 }
 
 function patch(proto: Record<string, unknown> | undefined, name: string): void {
   const kept = proto?.[name];
   if (!proto || typeof kept !== "function") return;
   proto[name] = function (this: unknown, ...args: unknown[]) {
-    return (kept as AnyFunction).apply(this, unwrapped(args));
+    return (kept as AnyFunction).apply(this, args.map(unwrap));
   };
 }
 
+/**
+ * A canvas from `createCanvas` is a page element and goes through every
+ * drawing call as it is; what these patches add is that any other object
+ * carrying a `_canvas` (a game's or an adapter's own wrapper) is drawn as
+ * the canvas it carries, wherever a canvas or image source is accepted.
+ */
 export function installDrawingPatches(): void {
-  const gl = page.WebGLRenderingContext as { prototype?: Record<string, unknown> } | undefined;
-  const c2d = page.CanvasRenderingContext2D as { prototype?: Record<string, unknown> } | undefined;
-  patch(gl?.prototype, "texSubImage2D");
-  patch(gl?.prototype, "texImage2D");
-  patch(c2d?.prototype, "drawImage");
+  const proto = (name: string) => (page[name] as { prototype?: Record<string, unknown> } | undefined)?.prototype;
+  for (const gl of [proto("WebGLRenderingContext"), proto("WebGL2RenderingContext")]) {
+    for (const name of ["texImage2D", "texSubImage2D", "texImage3D", "texSubImage3D"]) patch(gl, name);
+  }
+  for (const c2d of [proto("CanvasRenderingContext2D"), proto("OffscreenCanvasRenderingContext2D")]) {
+    patch(c2d, "drawImage");
+    patch(c2d, "createPattern");
+  }
+  const bitmap = page.createImageBitmap;
+  if (typeof bitmap === "function") {
+    page.createImageBitmap = function (this: unknown, ...args: unknown[]) {
+      return (bitmap as AnyFunction).apply(this, args.map(unwrap));
+    };
+  }
 }
 
 // ---- init ------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 import { execFile, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { watch as watchFiles, type FSWatcher } from "chokidar";
 import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
@@ -73,7 +74,8 @@ export class GameSession {
   window!: ShellWindow;
   private frame: Frame | undefined;
   private oversize: string[] = [];
-  private watcher: fs.FSWatcher | undefined;
+  private watcher: FSWatcher | undefined;
+  private watching: Promise<void> = Promise.resolve();
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
   /** the preset also applied to the game's transfers that the main process makes */
@@ -109,6 +111,8 @@ export class GameSession {
       staticDir,
       port: staticServer.port,
       networkConditions: () => this.transferConditions,
+      // as the runtime has it: only a server the developer set is contacted
+      platformServer: process.env.QUENZARI_PLATFORM_SERVER ? platformServer() : "",
     });
     Object.assign(this.ide.properties, {
       simulatorUrl: this.sim.pageUrl(),
@@ -200,13 +204,28 @@ export class GameSession {
     await this.startGame();
   }
 
-  /** Rebuilds and reloads when a project file changes (changes within 300 ms count as one). */
+  /**
+   * Rebuilds and reloads when a project file changes (changes within 300 ms
+   * count as one). The watcher follows a file replaced by a rename-save and
+   * folders made later; names starting with a dot are left out.
+   */
   watch(): void {
-    this.watcher = fs.watch(this.opts.projectRoot, { recursive: true }, (_event, name) => {
-      if (name && String(name).split(path.sep).some((part) => part.startsWith("."))) return;
+    if (this.watcher) return;
+    const root = this.opts.projectRoot;
+    const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith("."));
+    this.watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
+    const watcher = this.watcher;
+    this.watching = new Promise((resolve) => watcher.once("ready", () => resolve()));
+    this.watcher.on("all", () => {
       clearTimeout(this.rebuildTimer);
       this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
     });
+    this.watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /** Resolves once the watcher has looked at every project file. */
+  whenWatching(): Promise<void> {
+    return this.watching;
   }
 
   private rebuild(): Promise<void> {
@@ -224,7 +243,7 @@ export class GameSession {
   }
 
   close(): void {
-    this.watcher?.close();
+    void this.watcher?.close();
     clearTimeout(this.rebuildTimer);
     this.staticServer.stop();
     this.sim.close();

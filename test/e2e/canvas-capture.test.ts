@@ -83,4 +83,31 @@ describe.skipIf(!chromiumAvailable() || !built)("canvas capture in the simulator
       sim.close();
     }
   }, 60_000);
+
+  it.each(["4.0.0", "3.14.0"])("base library %s: a createCanvas canvas is an element to every browser function that takes one", async (libVersion) => {
+    const build = path.join(tmp, `element-${libVersion}`, "build");
+    fs.cpSync(path.join(import.meta.dirname, "fixtures", "canvas-element-game"), build, { recursive: true });
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = testSimulator(shell, ide, { appId: `qe-element-${libVersion}`, libVersion, buildDir: build, sandboxDir: path.join(tmp, `element-${libVersion}`, "fs") });
+    const marker = "canvas-element-game ";
+    const seenBefore = consoleLines.filter((l) => l.startsWith(marker)).length;
+    try {
+      await startInIdeFixture(shell, ide, sim);
+      await expect.poll(() => consoleLines.filter((l) => l.startsWith(marker)).length, { timeout: 15_000 }).toBeGreaterThan(seenBefore);
+      const report = JSON.parse(consoleLines.filter((l) => l.startsWith(marker))[seenBefore]!.slice(marker.length));
+      expect(report).toEqual({
+        isElement: true,
+        ownMembers: true,
+        styleRecord: libVersion === "4.0.0",
+        // the texture's first row: the red corner from the sub-image upload, then the green of the second canvas
+        texel: [255, 0, 0, 255, 0, 255, 0, 255],
+        pattern: [0, 255, 0, 255],
+        observers: true,
+        resized: [true, true],
+        bitmap: [4, 4],
+      });
+    } finally {
+      sim.close();
+    }
+  }, 60_000);
 });

@@ -169,12 +169,35 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(await fetchData()).toEqual({ v: 1 });
   });
 
-  it("rebuilds and reloads the simulator when a project file changes", async () => {
+  it("rebuilds once for each change: a rename-save, then an append to that file, then a new file in a new folder", async () => {
     session.watch();
-    const source = fs.readFileSync(path.join(project, "game.js"), "utf8");
-    fs.writeFileSync(path.join(project, "game.js"), source.replace("Hello, Quenzari!", "Hello again!") + '\nconsole.log("reloaded build");\n');
-    const deadline = Date.now() + 20_000;
-    while (!lines.includes("reloaded build") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-    expect(lines).toContain("reloaded build");
-  }, 30_000);
+    await session.whenWatching();
+    const builds = () => lines.filter((l) => l.startsWith("编译完成")).length;
+    const waitFor = async (check: () => boolean) => {
+      const deadline = Date.now() + 20_000;
+      while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(check()).toBe(true);
+    };
+    const file = path.join(project, "game.js");
+    const source = fs.readFileSync(file, "utf8");
+    const before = builds();
+
+    // an editor's safe save: the new text goes to a temporary file that replaces the old one
+    fs.writeFileSync(`${file}.swp-new`, source.replace("Hello, Quenzari!", "Hello again!") + '\nconsole.log("after rename-save");\n');
+    fs.renameSync(`${file}.swp-new`, file);
+    await waitFor(() => lines.includes("after rename-save"));
+
+    // the replaced file is still watched
+    fs.appendFileSync(file, '\nconsole.log("after append");\n');
+    await waitFor(() => lines.includes("after append"));
+
+    // a folder made after the watch started
+    fs.mkdirSync(path.join(project, "js", "levels"), { recursive: true });
+    fs.writeFileSync(path.join(project, "js", "levels", "one.js"), "module.exports = 1;\n");
+    await waitFor(() => builds() === before + 3);
+    expect(fs.existsSync(path.join(String(session.sim.view.properties.sgameBuildPath), "js", "levels", "one.js"))).toBe(true);
+    // no second rebuild for any of the three
+    await new Promise((r) => setTimeout(r, 800));
+    expect(builds()).toBe(before + 3);
+  }, 60_000);
 });

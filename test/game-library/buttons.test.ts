@@ -125,6 +125,21 @@ describe("show, hide, destroy and taps", () => {
     lib.close();
   });
 
+  it.each([["3.4.0"], ["4.0.0"]])("%s: a tap naming the id as text reaches the button; after destroy no tap does", async (version) => {
+    const lib = await withButtons(version);
+    for (let i = 0; i < 7; i++) lib.qe.createOpenSettingButton();
+    const b = lib.qe.createFeedbackButton();
+    expect(b._id).toBe(7);
+    const seen: unknown[] = [];
+    b.onTap((r: unknown) => seen.push(r));
+    lib.host.push({ type: "button", event: "onTap", id: "7", data: { x: 1 } });
+    lib.host.push({ type: "button", event: "onTap", id: 7, data: { x: 2 } });
+    b.destroy();
+    lib.host.push({ type: "button", event: "onTap", id: "7", data: { x: 3 } });
+    expect(seen).toEqual([{ x: 1 }, { x: 2 }]);
+    lib.close();
+  });
+
   it("a user-info tap asks for the user's information and gives each listener its own copy", async () => {
     const lib = await withButtons("4.0.0");
     lib.host.on("getUserInfo", () => ({ code: 0, data: { userInfo: { nickName: "小明" } } }));

@@ -47,6 +47,8 @@ export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir
   operations?: Record<string, WindowOperation>;
   /** the network preset the IDE applies now, for the game's transfers made in the main process */
   networkConditions?: () => TransferConditions;
+  /** the platform server the page's own requests go to (the follow of the open-data context); empty: none */
+  platformServer?: string;
 }
 
 export interface GameSimulator {
@@ -107,6 +109,7 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
       port: opts.port ?? shell.server.port("simulator"),
       currPagePath: "",
       launchOptions: launch,
+      platformServer: opts.platformServer ?? "",
     },
     operations: { ...networkOperations, ...(opts.operations ?? {}) },
   });

@@ -216,8 +216,9 @@ export class ShellServer {
    * taken from the first that has it (a game's own files over the runtime's).
    */
   mount(role: ShellRole, prefix: string, dir: string | readonly string[]): void {
-    const list = this.mounts.get(role) ?? [];
     const normal = prefix.endsWith("/") ? prefix : `${prefix}/`;
+    // a later mount of the same prefix takes its place (a new simulator serves its own build and version)
+    const list = (this.mounts.get(role) ?? []).filter((m) => m.prefix !== normal);
     list.push({ prefix: normal, dirs: (typeof dir === "string" ? [dir] : [...dir]).map((d) => path.resolve(d)) });
     list.sort((a, b) => b.prefix.length - a.prefix.length);
     this.mounts.set(role, list);

@@ -13,6 +13,10 @@ export const AUTHORIZE_SCOPES = ["scope.userInfo", "scope.userLocation", "scope.
 export const INVALID_SCOPE = "authorize:fail invalid scope";
 export const AUTH_DENY = "authorize:fail auth deny";
 
+export const SIDEBAR_SCENE = "sidebar";
+export const SCENE_ERROR_CODE = 20001;
+export const sceneErrorText = (scene: unknown) => `expect params.scene to be one of "${SIDEBAR_SCENE}", but got ${String(scene)}`;
+
 /** How long a request waits before trying again when a dialog it did not open is showing. */
 export const DIALOG_RETRY_MS = 200;
 
@@ -93,6 +97,26 @@ export function createOpenTable(ctx: HostContext): HandlerTable {
 
     getSetting(_params, callbackId) {
       answer(ctx, callbackId, ok({ authSetting: readAuthorizeMap(ctx) ?? {} }, "getSetting:ok"));
+    },
+
+    requestSubscribeMessage(params, callbackId) {
+      const ids = Array.isArray(params.tmplIds) ? params.tmplIds : [];
+      ctx.send("requestSubscribeMessage", { tids: ids.join(","), callbackId });
+    },
+
+    navigateToScene(params, callbackId) {
+      // compared loosely, as the phone does
+      if ((params.scene as unknown) == SIDEBAR_SCENE) {
+        answer(ctx, callbackId, ok({}, "navigateToScene:ok"));
+        ctx.send("ide-navigateToScene");
+        return;
+      }
+      answer(ctx, callbackId, { code: SCENE_ERROR_CODE, msg: sceneErrorText(params.scene), data: {} });
+    },
+
+    addShortcut(_params, callbackId) {
+      answer(ctx, callbackId, ok({}, "addShortcut:ok"));
+      ctx.send("ide-addShortcut");
     },
   };
 }
