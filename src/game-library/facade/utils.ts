@@ -58,6 +58,12 @@ export interface CustomNetRequest {
   data?: string;
 }
 
+/** The text of a failure: an error's message, else the value as text. */
+export function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : String(error);
+}
+
 /** Error of a request that was not sent because no platform server is set. */
 export const NO_PLATFORM_SERVER = "未设置平台服务器地址，请求未发送";
 
