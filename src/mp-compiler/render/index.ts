@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { CompiledTemplateFile, ComponentDefinition, RenderScriptRecord } from "../../sapp-library/common/template-node";
 import { RENDERER_GLOBAL, RENDER_SCRIPT_QUEUE, genDomTagName } from "../../sapp-library/common/template-node";
+import { CompileError } from "../errors";
 import { compileStyle, type StyleReader } from "./style";
 import { TemplateError, parseTemplateFile } from "./template";
 
@@ -16,7 +17,7 @@ export const STYLE_EXT = ".qss";
 export const RENDER_SCRIPT_NAME = "render.js";
 
 /** A compile failure without a place in a template (a missing file, a bad json). */
-export class RenderCompileError extends Error {}
+export class RenderCompileError extends CompileError {}
 
 /** Reads project files by project path, refusing paths that leave the project. */
 export class ProjectFiles implements StyleReader {
@@ -52,7 +53,7 @@ export class ProjectFiles implements StyleReader {
       if (!v || typeof v !== "object" || Array.isArray(v)) throw new Error("不是对象");
       return v as Record<string, unknown>;
     } catch (e) {
-      throw new RenderCompileError(`${p}: JSON 格式错误：${(e as Error).message}`);
+      throw new RenderCompileError(`JSON 格式错误：${(e as Error).message}`, p);
     }
   }
 }
@@ -90,7 +91,7 @@ class PageCompiler {
     const file = base + TEMPLATE_EXT;
     const text = this.project.read(file);
     if (text === undefined) {
-      if (required) throw new RenderCompileError(`${file}: 模板文件不存在`);
+      if (required) throw new RenderCompileError("模板文件不存在", file);
       this.out.files[base] = { tpl: [], templates: {}, imports: [] };
       return;
     }
@@ -111,8 +112,8 @@ class PageCompiler {
     const usingComponents: Record<string, string> = {};
     for (const [tag, p] of Object.entries(usingRaw)) {
       const resolved = resolveComponentPath(base, p);
-      if (!resolved) throw new RenderCompileError(`${base}.json: usingComponents 的 ${tag} 路径超出了项目目录：${p}`);
-      if (this.project.read(resolved + TEMPLATE_EXT) === undefined) throw new RenderCompileError(`${base}.json: 找不到自定义组件 ${tag} 的模板：${resolved}${TEMPLATE_EXT}`);
+      if (!resolved) throw new RenderCompileError(`usingComponents 的 ${tag} 路径超出了项目目录：${p}`, `${base}.json`);
+      if (this.project.read(resolved + TEMPLATE_EXT) === undefined) throw new RenderCompileError(`找不到自定义组件 ${tag} 的模板：${resolved}${TEMPLATE_EXT}`, `${base}.json`);
       usingComponents[tag] = resolved;
     }
     const componentGenerics: Record<string, { default?: string }> = {};
@@ -144,7 +145,7 @@ export function renderScriptText(record: RenderScriptRecord): string {
 export function compilePageRecord(projectDir: string, page: string, appStyle?: string): RenderScriptRecord {
   const project = new ProjectFiles(projectDir);
   const c = new PageCompiler(project);
-  if (project.read(page + TEMPLATE_EXT) === undefined) throw new RenderCompileError(`${page}${TEMPLATE_EXT}: 页面模板不存在`);
+  // a page without a template renders empty (its logic still runs)
   c.component(page);
   const pageDef = c.out.components[page]!;
   const app = appStyle ?? compileAppStyle(project);
@@ -161,7 +162,12 @@ export function pagesOf(appJson: unknown): string[] {
   const out: string[] = [];
   if (!appJson || typeof appJson !== "object") return out;
   const a = appJson as { pages?: unknown; subpackages?: unknown; subPackages?: unknown };
-  if (Array.isArray(a.pages)) for (const p of a.pages) if (typeof p === "string") out.push(p.replace(/^\/+/, ""));
+  // page paths, or page records with `path` (the compiled app.json)
+  const pathOf = (p: unknown): string | undefined => (typeof p === "string" ? p : p && typeof p === "object" && typeof (p as { path?: unknown }).path === "string" ? (p as { path: string }).path : undefined);
+  if (Array.isArray(a.pages)) for (const p of a.pages) {
+    const s = pathOf(p);
+    if (s) out.push(s.replace(/^\/+/, ""));
+  }
   const subs = a.subpackages ?? a.subPackages;
   if (Array.isArray(subs)) {
     for (const s of subs) {
@@ -183,7 +189,7 @@ export async function compileRenderSide(projectDir: string, outDir: string, appJ
   const project = new ProjectFiles(projectDir);
   const appStyle = compileAppStyle(project);
   for (const page of pagesOf(appJson)) {
-    if (page.split("/").includes("..")) throw new RenderCompileError(`app.json: 页面路径超出了项目目录：${page}`);
+    if (page.split("/").includes("..")) throw new RenderCompileError(`页面路径超出了项目目录：${page}`, "app.json");
     const record = compilePageRecord(projectDir, page, appStyle);
     const target = path.join(outDir, page, RENDER_SCRIPT_NAME);
     await fs.promises.mkdir(path.dirname(target), { recursive: true });

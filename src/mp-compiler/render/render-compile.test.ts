@@ -183,7 +183,7 @@ describe("template files", () => {
       const err = e as TemplateError;
       expect([err.file, err.line, err.column]).toEqual(["pages/a/a.qxml", line, column]);
       expect(err.reason).toContain(reason);
-      expect(err.message.startsWith(`pages/a/a.qxml:${line}:${column}: `)).toBe(true);
+      expect(err.describe().startsWith(`pages/a/a.qxml:${line}:${column}: `)).toBe(true);
     }
   });
 });
@@ -201,9 +201,16 @@ describe("style files", () => {
     const files: Record<string, string> = { "common/base.qss": ".b{}", "pages/a/x.qss": '@import "/common/base.qss";.x{}' };
     const reader = { read: (p: string) => files[p] };
     expect(compileStyle("pages/a/a.qss", '@import "x.qss";\n@import "../../common/base";.a{}', reader)).toBe(".b{}.x{}\n.a{}");
-    expect(() => compileStyle("pages/a/a.qss", '\n @import "nope.qss";', reader)).toThrow(/pages\/a\/a.qss:2:2: @import 的文件不存在/);
-    expect(() => compileStyle("a.qss", ".a{\n.b{}", reader)).toThrow(/a.qss:2:3: 样式块没有闭合/);
-    expect(() => compileStyle("a.qss", ".a{}}", reader)).toThrow(/a.qss:1:5: 多余的 }/);
+    const place = (f: () => unknown) => {
+      try {
+        f();
+      } catch (e) {
+        return (e as TemplateError).describe();
+      }
+    };
+    expect(place(() => compileStyle("pages/a/a.qss", '\n @import "nope.qss";', reader))).toMatch(/^pages\/a\/a.qss:2:2: @import 的文件不存在/);
+    expect(place(() => compileStyle("a.qss", ".a{\n.b{}", reader))).toMatch(/^a.qss:2:3: 样式块没有闭合/);
+    expect(place(() => compileStyle("a.qss", ".a{}}", reader))).toMatch(/^a.qss:1:5: 多余的 }/);
   });
 });
 
@@ -222,7 +229,7 @@ describe("render scripts", () => {
       w("t/x.qxml", '<template name="x"><view/></template>');
       w("components/card/card.qxml", "<view>{{title}}</view>");
       w("components/card/card.qss", ":host{display:block}");
-      await compileRenderSide(dir, path.join(dir, "out"), { pages: ["pages/a/a"] });
+      await compileRenderSide(dir, path.join(dir, "out"), { pages: [{ path: "/pages/a/a" }] });
       const text = fs.readFileSync(path.join(dir, "out/pages/a/a/render.js"), "utf8");
       const pushed: unknown[] = [];
       const g: Record<string, unknown> = { __sappRenderScripts: pushed };
@@ -237,9 +244,10 @@ describe("render scripts", () => {
       expect(Object.keys(rec.files).sort()).toEqual(["components/card/card", "pages/a/a", "t/x"]);
 
       w("pages/a/a.qxml", "<view>\n  <view>\n</view>");
-      await expect(compileRenderSide(dir, path.join(dir, "out"), { pages: ["pages/a/a"] })).rejects.toThrow("pages/a/a.qxml:1:1: 标签 <view> 没有闭合");
+      const failure = (e: unknown) => (e as TemplateError).describe();
+      expect(await compileRenderSide(dir, path.join(dir, "out"), { pages: ["pages/a/a"] }).catch(failure)).toBe("pages/a/a.qxml:1:1: 标签 <view> 没有闭合");
       w("pages/a/a.qxml", '<include src="missing"/>');
-      await expect(compileRenderSide(dir, path.join(dir, "out"), { pages: ["pages/a/a"] })).rejects.toThrow("pages/a/a.qxml:1:15: 引用的模板文件不存在：pages/a/missing.qxml");
+      expect(await compileRenderSide(dir, path.join(dir, "out"), { pages: ["pages/a/a"] }).catch(failure)).toBe("pages/a/a.qxml:1:15: 引用的模板文件不存在：pages/a/missing.qxml");
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

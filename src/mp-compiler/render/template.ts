@@ -3,16 +3,18 @@
 // event bindings. Every failure names the file, line and column.
 import type { CompiledTemplateFile, Expr, TemplateEventBinding, TemplateNode } from "../../sapp-library/common/template-node";
 import { BUILTIN_TAGS, STRUCTURE_TAGS, genDomTagName } from "../../sapp-library/common/template-node";
+import { CompileError } from "../errors";
 import { ExpressionError, parseExpression, parseInterpolated } from "./expression";
 
-export class TemplateError extends Error {
+/** A template or style error at a place of a file ("file:line:column: text" from `describe`). */
+export class TemplateError extends CompileError {
   constructor(
-    readonly file: string,
-    readonly line: number,
-    readonly column: number,
+    file: string,
+    line: number,
+    column: number,
     readonly reason: string,
   ) {
-    super(`${file}:${line}:${column}: ${reason}`);
+    super(reason, file, line, column);
   }
 }
 

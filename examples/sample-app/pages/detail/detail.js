@@ -1,10 +1,10 @@
 Page({
-  data: { from: "" },
+  data: { id: "" },
   onLoad: function (query) {
-    console.log("detail page loaded from " + query.from);
-    this.setData({ from: query.from || "" });
+    console.log("detail page loaded", query.id);
+    this.setData({ id: query.id });
   },
   goBack: function () {
-    qe.navigateBack({ delta: 1 });
+    qe.navigateBack({});
   },
 });

@@ -1,6 +1,8 @@
 Page({
   data: {
     greeting: "你好，Quenzari",
+    count: 0,
+    items: [],
     fruits: [
       { id: 1, name: "苹果", price: 3 },
       { id: 2, name: "香蕉", price: 2 },
@@ -11,8 +13,19 @@ Page({
     banners: ["#4a90e2", "#50c878", "#f5a623"],
     current: 0,
   },
-  onLoad: function () {
+  onLoad: function (query) {
     console.log("index page loaded");
+  },
+  onShow: function () {
+    console.log("index page shown");
+  },
+  onReady: function () {
+    console.log("index page ready");
+  },
+  onTap: function () {
+    this.setData({ count: this.data.count + 1 });
+    this.setData({ "items[0]": "第一项" });
+    this.setData({ greeting: "点击了 " + (this.data.count) + " 次" });
   },
   onNameInput: function (e) {
     this.setData({ nickname: e.detail.value });
@@ -30,6 +43,6 @@ Page({
     this.setData({ current: e.detail.current });
   },
   openDetail: function () {
-    qe.navigateTo({ url: "/pages/detail/detail?from=index" });
+    qe.navigateTo({ url: "/pages/detail/detail?id=5" });
   },
 });
