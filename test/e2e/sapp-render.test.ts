@@ -247,6 +247,23 @@ describe.skipIf(!chromiumAvailable() || !built)("the mini-program render page", 
     expect(await page.evaluate(() => (document.querySelector("#sw2") as any).translateDistance)).toBe(-600);
   });
 
+  it("gives the host the route, the page stack with the page's view component, and the web-view's page object", async () => {
+    const seen = await page.evaluate(() => {
+      const w = window as any;
+      const [entry] = w.qe.getCurrentPages();
+      const c = entry.$children.find((x: any) => x.__route === w.app.$route.path);
+      c.$options.enableScroll = 0;
+      c.stopScroll();
+      c.startScroll();
+      const locked = getComputedStyle(document.body).overflow;
+      c.$options.enableScroll = 1;
+      c.stopScroll();
+      c.startScroll();
+      return { route: w.app.$route, el: c.$el.tagName, maxHeight: c.maxHeight, locked, unlocked: getComputedStyle(document.body).overflow, wv: typeof w.webviewComponent.handleMessage };
+    });
+    expect(seen).toEqual({ route: { path: "pages/t/t", fullPath: "pages/t/t", query: "" }, el: "QE-PAGE", maxHeight: 50, locked: "hidden", unlocked: "visible", wv: "function" });
+  });
+
   it("opens on every mini-program base library with its start line", async () => {
     for (const v of SAPP_LIBRARY_VERSIONS) {
       const lines: string[] = [];

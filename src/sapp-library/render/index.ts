@@ -12,6 +12,7 @@ import { defineBasicElements, resources } from "./elements/basic";
 import { defineScrollAndSwiper } from "./elements/scroll-swiper";
 import { defineNativeElements } from "./elements/native";
 import { detectRunEnv, reportLaunchStage } from "./launch";
+import { app, getCurrentPages, installPageStack, showPageInStack, webviewComponent } from "./page-stack";
 
 declare const LIB_VERSION: string;
 
@@ -148,6 +149,7 @@ function showPage(record: RenderScriptRecord): void {
   components.clear();
   components.set(view.__id__, view);
   page = { record, pageId, element, view, ready: false };
+  showPageInStack(record.page, element);
   send({ event: `render.${VIEW_READY_EVENT}`, data: { pageId } });
   reportLaunchStage("miniapp.framework.render.page-script.show", { page: record.page });
 }
@@ -211,6 +213,7 @@ function start(): void {
   defineNativeElements();
   defineBuiltin("qe-page", PageElement);
   defineBuiltin("qe-custom-component", HTMLCustomComponentElement);
+  installPageStack();
   setMethodCaller((node, handler, event) => {
     const view = node.ctx as ViewComponent;
     report(VIEW_REPORTS.interaction, view, { method: handler, data: [event] });
@@ -236,6 +239,9 @@ function start(): void {
     },
     detectRunEnv,
     reportLaunchStage,
+    app,
+    getCurrentPages,
+    webviewComponent,
   };
 }
 
