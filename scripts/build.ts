@@ -31,6 +31,7 @@ const NODE_ENTRIES: Record<string, string> = {
   "pellan-helper/server": src("pellan-helper/server.ts"),
   "pellan-helper/search-word": src("pellan-helper/search-word.ts"),
   "pellan-helper/sapp-realtime": src("pellan-helper/sapp-realtime.ts"),
+  "pellan-helper/build-ide": src("pellan-helper/build-ide.ts"),
   "pellan-helper/upload": src("pellan-helper/upload.ts"),
   "pellan-helper/transpile-worker": src("pellan-helper/transpile-worker.ts"),
   // the mini-program compiler behind the workspace package quenzari-mp-compiler
