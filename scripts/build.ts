@@ -43,6 +43,7 @@ const PAGE_ENTRIES: Record<string, string> = {
   "shell/page-init": src("shell/page/init.ts"),
   "shell/sync-worker": src("shell/page/sync-worker.ts"),
   "static/game-env/index": src("static/game-env/index.ts"),
+  "static/sapp-env/index": src("static/sapp-env/index.ts"),
   "windows/simulator-overlay": src("windows/simulator-overlay/index.ts"),
 };
 

@@ -219,11 +219,12 @@ function start(): void {
     report(VIEW_REPORTS.interaction, view, { method: handler, data: [event] });
   });
   const g = globalThis as Record<string, unknown>;
-  // on a phone the host's bridge carries the view's messages
-  viewBus.sink = (m) => {
+  // in the simulator the page environment carries the view's messages; on a phone the host's bridge
+  const envSink = g.__sappViewSink as ((m: ViewMessage) => void) | undefined;
+  viewBus.sink = envSink ?? ((m) => {
     const sa = g.__SmallApp as { postMessage?: (t: string) => void } | undefined;
     if (sa && typeof sa.postMessage === "function") sa.postMessage(JSON.stringify(m));
-  };
+  });
   if (typeof g.__sappResourceBase === "string") resources.base = g.__sappResourceBase;
   g[RENDERER_GLOBAL] = {
     version: typeof LIB_VERSION === "string" ? LIB_VERSION : "",
