@@ -82,7 +82,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the 
     const zeros = Buffer.alloc(1024 * 1024);
     bomb.addReadStream(new Readable({ read() { this.push(sent < size ? zeros : null); sent += zeros.length; } }), "zeros.bin", { compressionLevel: 1 });
     bomb.end();
-    await new Promise((resolve, reject) => bomb.outputStream.pipe(fs.createWriteStream(path.join(build, "bomb.zip"))).on("close", resolve).on("error", reject));
+    await new Promise<void>((resolve, reject) => bomb.outputStream.pipe(fs.createWriteStream(path.join(build, "bomb.zip"))).on("close", () => resolve()).on("error", reject));
     const ide = shell.server.createView({ role: "ide" });
     const sim = testSimulator(shell, ide, { appId: "qe-fs-bomb", libVersion, buildDir: build, sandboxDir: sandbox });
     try {
