@@ -173,9 +173,35 @@ export class GameSession {
     this.opts.out("模拟器页面已重新加载");
   }
 
-  /** Writes a PNG of the preview (header and simulator view). */
+  /**
+   * Writes a PNG of the preview (header and simulator view). A device taller
+   * than the window at the chosen ratio (iPhone X, iPad) gets a window tall
+   * enough for the whole of it while the picture is taken.
+   */
   async screenshot(file: string): Promise<void> {
-    await this.window.page.locator("#preview").screenshot({ path: file });
+    const page = this.window.page;
+    const needed = await page.evaluate(() => {
+      const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+      const preview = rect("#preview");
+      const header = rect(".preview-header");
+      const frame = rect(".preview-frame");
+      const footer = rect(".preview-footer");
+      if (!preview || !header || !frame) return null;
+      // the same space below the device as above it, then the footer
+      const bottom = frame.bottom + Math.max(0, frame.top - header.bottom) + (footer?.height ?? 0);
+      return { width: Math.ceil(Math.max(preview.right, frame.right)), height: Math.ceil(bottom) };
+    });
+    const before = page.viewportSize();
+    const grow = needed && before && (needed.height > before.height || needed.width > before.width);
+    if (grow) {
+      await page.setViewportSize({ width: Math.max(before.width, needed.width), height: Math.max(before.height, needed.height) });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    try {
+      await page.locator("#preview").screenshot({ path: file });
+    } finally {
+      if (grow) await page.setViewportSize(before);
+    }
   }
 
   /** The simulator frame as it is now (it changes on every reload). */

@@ -41,7 +41,8 @@ describe("open: bad input", () => {
   });
 });
 
-describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
+// each case starts the whole tool, which takes long on a busy machine
+describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeout: 120_000 }, () => {
   it("prints the page's console and writes a screenshot of the preview (header and simulator view)", () => {
     const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "open-shot-")), "sample.png");
     const r = run(["open", path.join(root, "examples/sample-game"), "--headless", "--screenshot", shot, "--wait", "0.5"]);
@@ -53,6 +54,18 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
     // IHDR: at least the simulator view of an iPhone 6 (375 x 667) and the header above it
     expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(375);
     expect(png.readUInt32BE(20)).toBeGreaterThan(667);
+  });
+
+  it.each([
+    ["iPhone X", 812],
+    ["iPad", 1024],
+  ])("a screenshot of %s shows the whole device", (device, height) => {
+    const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "open-shot-")), "tall.png");
+    const r = run(["open", path.join(root, "examples/sample-game"), "--headless", "--device", device, "--screenshot", shot, "--wait", "0"]);
+    expect(r.code).toBe(0);
+    const png = fs.readFileSync(shot);
+    // the header, the device at 100 % and the space around it: more than the 900 px window
+    expect(png.readUInt32BE(20)).toBeGreaterThan(height + 27);
   });
 
   it("stops with the build's own text when the project does not build", () => {
