@@ -120,7 +120,7 @@ describe("utilities", () => {
 
 describe("dispatch", () => {
   function host() {
-    const s: ServiceObject = { callbacks: { lastCallback: {} } };
+    const s: ServiceObject = { callbacks: { lastCallback: {} } as ServiceObject["callbacks"] };
     const answers: [unknown, unknown][] = [];
     s.invokeCallback = (a: unknown, id: unknown) => answers.push([a, id]);
     s.handleMessage = () => {};
