@@ -61,7 +61,7 @@ async function startChild(project: string, o: StartOptions = {}) {
   const layer = () =>
     c.messages
       .filter((m) => m.status === "send_to_web")
-      .map((m) => ({ pageId: m.message.pageId, ...(JSON.parse(m.message.message) as Record<string, any>) }));
+      .map((m): Record<string, any> => ({ pageId: m.message.pageId, ...JSON.parse(m.message.message) }));
   const view = (event: string, pageId: string, data: Record<string, unknown> = {}) => c.send({ method: "message", message: { event, data: { componentId: pageId, ...data } }, pageId });
   const call = (pageId: string, method: string, ...args: unknown[]) => view(VIEW_REPORTS.interaction, pageId, { data: { method, data: args } });
   const logged = (text: string) => c.until(() => consoleTexts().some((t) => t.includes(text)), `console "${text}"`);
