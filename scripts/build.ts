@@ -7,7 +7,7 @@ import * as esbuild from "esbuild";
 import { mkdir, rm, cp, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { GAME_LIBRARY_VERSIONS, compareVersions, type LibBuild } from "../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, compareVersions, NEWEST_GAME_VERSION, type LibBuild } from "../src/game-library/versions";
 import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, runtimeInline, subContextPageHtml } from "../src/game-library/game-page";
 import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle } from "./library-bundle";
 import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../src/game-library/facade/builds";
@@ -31,6 +31,9 @@ const NODE_ENTRIES: Record<string, string> = {
   "pellan-helper/sapp-realtime": src("pellan-helper/sapp-realtime.ts"),
   "pellan-helper/upload": src("pellan-helper/upload.ts"),
   "pellan-helper/transpile-worker": src("pellan-helper/transpile-worker.ts"),
+  // the mini-program logic-layer child and the mini-program dev child
+  "pellan-helper/service": src("pellan-helper/service/index.ts"),
+  "pellan-helper/sapp-dev": src("pellan-helper/sapp-dev.ts"),
   // the mini-program compiler behind the workspace package quenzari-mp-compiler
   "mp-compiler/cli": src("mp-compiler/index.ts"),
 };
@@ -111,6 +114,28 @@ async function buildGameLibrary(): Promise<void> {
   await Promise.all(jobs);
 }
 
+/** The logic layer of each mini-program version: dist/static/sapp-library/<v>/service.base.js. */
+function sappLogicBundle(version: string, outfile?: string) {
+  return esbuild.build({
+    entryPoints: [src("sapp-library/logic/index.ts")],
+    ...(outfile ? { outfile } : { write: false }),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2017",
+    minifySyntax: true,
+    legalComments: "none",
+    charset: "utf8",
+    define: { SAPP_LIB_VERSION: JSON.stringify(version) },
+    plugins: [versionGatesPlugin(NEWEST_GAME_VERSION, "webview", /src[\\/]sapp-library[\\/].*\.ts$/, version)],
+    logLevel: "warning",
+  });
+}
+
+async function buildSappLogic(): Promise<void> {
+  await Promise.all(SAPP_LIBRARY_VERSIONS.map((v) => sappLogicBundle(v, path.join(dist, "static/sapp-library", v, "service.base.js"))));
+}
+
 async function buildNode(): Promise<void> {
   await esbuild.build({
     entryPoints: NODE_ENTRIES,
@@ -173,7 +198,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
-  await Promise.all([buildGameLibrary(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
+  await Promise.all([buildGameLibrary(), buildSappLogic(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
   console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 
