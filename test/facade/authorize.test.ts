@@ -140,29 +140,64 @@ describe("checkSession", () => {
 
   describe("with a platform server", () => {
     const saved = process.env.QUENZARI_PLATFORM_SERVER;
-    async function withServer(version: "3.14.0" | "4.0.0", reply: (url: string) => Promise<unknown>, globals: Record<string, unknown> = {}, server = "https://platform.example:8443") {
+    const json = (body: unknown) => Promise.resolve({ ok: true, status: 200, statusText: "OK", json: () => Promise.resolve(body) });
+    const signedIn = () => json({ code: 0, data: { token: "tk-1" } });
+    async function withServer(
+      version: "3.14.0" | "4.0.0",
+      reply: (url: string) => Promise<unknown>,
+      globals: Record<string, unknown> = {},
+      server = "https://platform.example:8443",
+      login: (url: string) => Promise<unknown> = signedIn,
+    ) {
       process.env.QUENZARI_PLATFORM_SERVER = server;
       const text = (await facadeBundle(version, undefined, "silent")).outputFiles![0]!.text;
       if (saved === undefined) delete process.env.QUENZARI_PLATFORM_SERVER;
       else process.env.QUENZARI_PLATFORM_SERVER = saved;
       const p = await open(version, { globals: { __qeConfig: { env: "production", appId: "game-cfg" }, __devtoolsConfig: { appId: "game-ide" }, ...globals } });
       const urls: string[] = [];
-      p.window.fetch = ((url: string) => (urls.push(url), reply(url))) as never;
+      p.window.fetch = ((url: string) => (urls.push(url), url.includes("/api/applet/login") ? login(url) : reply(url))) as never;
       p.window.eval(text); // the facade of that build, loaded again with the setting
       return { p, urls };
     }
-    const json = (body: unknown) => Promise.resolve({ ok: true, status: 200, statusText: "OK", json: () => Promise.resolve(body) });
 
     it.each([
       ["4.0.0", "game-ide"],
       ["3.14.0", "game-cfg"],
-    ] as const)("%s asks the session endpoint with the app id %s and the token", async (version, appId) => {
+    ] as const)("%s signs in once for the app id %s, then sends the kept token with every check", async (version, appId) => {
       const { p, urls } = await withServer(version, () => json({ code: 0 }));
       const r = recorder();
       p.qe.checkSession(r.options);
       await tick();
-      expect(urls).toEqual([`https://platform.example:8443/api/applet/session/check?appId=${appId}&token=`]);
-      expect(r.seen).toEqual([["success", { errMsg: "checkSession:ok" }]]);
+      p.qe.checkSession(r.options);
+      await tick();
+      const check = `https://platform.example:8443/api/applet/session/check?appId=${appId}&token=tk-1`;
+      expect(urls).toEqual([`https://platform.example:8443/api/applet/login?appId=${appId}`, check, check]);
+      expect(r.seen).toEqual([["success", { errMsg: "checkSession:ok" }], ["success", { errMsg: "checkSession:ok" }]]);
+    });
+
+    it("two checks made before the sign-in answers share one sign-in", async () => {
+      const { p, urls } = await withServer("4.0.0", () => json({ code: 0 }));
+      p.qe.checkSession({});
+      p.qe.checkSession({});
+      await tick();
+      expect(urls.filter((u) => u.includes("/login"))).toHaveLength(1);
+      expect(urls.filter((u) => u.includes("token=tk-1"))).toHaveLength(2);
+    });
+
+    it.each([
+      ["refused", () => json({ code: 403, message: "未登录开放平台" }), "checkSession:fail 未登录开放平台"],
+      ["answered without a token", () => json({ code: 0, data: {} }), "checkSession:fail "],
+      ["failed", () => Promise.reject(new Error("network down")), "checkSession:fail network down"],
+    ])("a sign-in that is %s fails the check without asking the session endpoint; the next check signs in again", async (_name, login, errMsg) => {
+      const { p, urls } = await withServer("4.0.0", () => json({ code: 0 }), {}, undefined, login as () => Promise<unknown>);
+      const r = recorder();
+      p.qe.checkSession(r.options);
+      await tick();
+      expect(r.seen).toEqual([["fail", { errMsg }]]);
+      expect(urls.filter((u) => u.includes("/session/check"))).toEqual([]);
+      p.qe.checkSession({});
+      await tick();
+      expect(urls.filter((u) => u.includes("/login"))).toHaveLength(2);
     });
 
     it.each([
@@ -181,7 +216,7 @@ describe("checkSession", () => {
       const { p, urls } = await withServer("4.0.0", () => json({ code: 0 }), {}, "http://platform.example");
       p.qe.checkSession({});
       await tick();
-      expect(urls[0]).toMatch(/^http:\/\/platform\.example\/api\/applet\/session\/check\?/);
+      expect(urls[1]).toMatch(/^http:\/\/platform\.example\/api\/applet\/session\/check\?/);
     });
   });
 });

@@ -20,6 +20,7 @@ afterEach(() => {
 const STORAGE_THREE = ["clearStorageSync", "getStorageInfoSync", "removeStorageSync"];
 const STORAGE_SEVEN = ["clearStorage", "getStorage", "getStorageInfo", "getStorageSync", "removeStorage", "setStorage", "setStorageSync"];
 const SETTINGS = ["getSetting", "checkSession"];
+const FOLLOW = ["getUpperFollowingStatus", "followUpper", "getGameUpperFollowingStatus", "followGameUpper", "getGameFollowingStatus", "getGameReserveManager"];
 const DEVICE_THREE = ["getBatteryInfoSync", "onDeviceMotionChange", "onMemoryWarning"];
 const DEVICE_ELEVEN = [
   "getBatteryInfo", "getNetworkType", "getScreenBrightness", "setScreenBrightness", "setKeepScreenOn", "getClipboardData", "setClipboardData",
@@ -61,11 +62,11 @@ describe("facade builds by version folder", () => {
 
 describe("installation onto the page's qe", () => {
   it.each([
-    ["1.0.0", [...STORAGE_THREE, ...DEVICE_THREE], [...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_ELEVEN]],
-    ["2.7.0", [...STORAGE_THREE, ...DEVICE_THREE], [...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_ELEVEN]],
-    ["3.1.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN], []],
-    ["3.11.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN], []],
-    ["4.0.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN], []],
+    ["1.0.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...DEVICE_THREE], [...SETTINGS, ...DEVICE_ELEVEN, ...FOLLOW]],
+    ["2.7.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...DEVICE_THREE], [...SETTINGS, ...DEVICE_ELEVEN, ...FOLLOW]],
+    ["3.1.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW], []],
+    ["3.11.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW], []],
+    ["4.0.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW], []],
   ])("%s: the facade's functions replace the runtime's, every other function stays", async (version, replaced, kept) => {
     page = await openFacadePage(version);
     const { qe, runtime } = page;
@@ -89,16 +90,16 @@ describe("installation onto the page's qe", () => {
 
   it("a page without qe gets one with the facade's functions", async () => {
     page = await openFacadePage("3.14.0", { runtime: "none" });
-    expect(Object.keys(page.qe).sort()).toEqual(["AuthorizeModal", "createRole", "sensitiveWordCheck", ...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN].sort());
+    expect(Object.keys(page.qe).sort()).toEqual(["AuthorizeModal", "createRole", "sensitiveWordCheck", ...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW].sort());
   });
 });
 
-describe("the simulator's table leaves storage to the facade", () => {
-  it("no handler of the game page answers a storage method", () => {
+describe("the simulator's table serves storage for the versions without a facade", () => {
+  it("the game page table answers every storage method", () => {
     const ctx = createTestContext();
     try {
       const table = createSimulatorTable(ctx);
-      expect([...STORAGE_THREE, ...STORAGE_SEVEN].filter((name) => Object.prototype.hasOwnProperty.call(table, name))).toEqual([]);
+      expect([...STORAGE_THREE, ...STORAGE_SEVEN].filter((name) => !Object.prototype.hasOwnProperty.call(table, name))).toEqual([]);
     } finally {
       ctx.cleanup();
     }

@@ -1,10 +1,11 @@
 // checkSession in the simulator's page: asks the platform server whether the
-// game's session token is still valid. Without a platform server setting
-// nothing is sent and the call fails.
+// game's session token is still valid, signing in first when the page holds
+// no token yet. Without a platform server setting nothing is sent and the
+// call fails.
 import { since } from "../versions";
 import { api } from "./api";
-import { getToken } from "./login";
-import { customNet, getCallback, queryString } from "./utils";
+import { ensureSession, getToken } from "./login";
+import { customNet, errorText, getCallback, queryString } from "./utils";
 
 interface Page {
   env?: unknown;
@@ -18,20 +19,18 @@ function appId(): unknown {
   return page.__qeConfig?.appId;
 }
 
-function errorText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : String(error);
-}
-
 export function checkSession(options?: Record<string, unknown>): void {
   const opts = options ?? {};
   const success = getCallback(opts.success);
   const fail = getCallback(opts.fail);
-  customNet({ url: api.checkSession, data: queryString({ appId: appId(), token: getToken().token }) }).then(
-    (body) => {
-      if (body.code === 0) success({ errMsg: "checkSession:ok" });
-      else fail({ errMsg: `checkSession:fail ${String(body.message ?? "")}` });
-    },
-    (error: unknown) => fail({ errMsg: `checkSession:fail ${errorText(error)}` }),
-  );
+  const id = appId();
+  ensureSession(id)
+    .then(() => customNet({ url: api.checkSession, data: queryString({ appId: id, token: getToken().token }) }))
+    .then(
+      (body) => {
+        if (body.code === 0) success({ errMsg: "checkSession:ok" });
+        else fail({ errMsg: `checkSession:fail ${String(body.message ?? "")}` });
+      },
+      (error: unknown) => fail({ errMsg: `checkSession:fail ${errorText(error)}` }),
+    );
 }

@@ -9,9 +9,14 @@ import { checkSession } from "./checkSession";
 import { clearStorage } from "./clearStorage";
 import { clearStorageSync } from "./clearStorageSync";
 import { createRole } from "./createRole";
+import { followGameUpper } from "./followGameUpper";
+import { followUpper } from "./followUpper";
 import { getBatteryInfo } from "./getBatteryInfo";
 import { getBatteryInfoSync } from "./getBatteryInfoSync";
 import { getClipboardData } from "./getClipboardData";
+import { getGameFollowingStatus } from "./getGameFollowingStatus";
+import { getGameReserveManager } from "./getGameReserveManager";
+import { getGameUpperFollowingStatus } from "./getGameUpperFollowingStatus";
 import { getNetworkType } from "./getNetworkType";
 import { getScreenBrightness } from "./getScreenBrightness";
 import { getSetting } from "./getSetting";
@@ -19,6 +24,7 @@ import { getStorage } from "./getStorage";
 import { getStorageInfo } from "./getStorageInfo";
 import { getStorageInfoSync } from "./getStorageInfoSync";
 import { getStorageSync } from "./getStorageSync";
+import { getUpperFollowingStatus } from "./getUpperFollowingStatus";
 import { onDeviceMotionChange } from "./onDeviceMotionChange";
 import { onMemoryWarning } from "./onMemoryWarning";
 import { removeStorage } from "./removeStorage";
@@ -39,14 +45,24 @@ type ApiObject = Record<string, unknown>;
 /** The functions that take the place of the runtime's, by facade build. */
 export function facadeApis(): ApiObject {
   return {
+    // every build serves all ten storage operations in the page
     clearStorageSync,
     getStorageInfoSync,
     removeStorageSync,
+    clearStorage,
+    getStorage,
+    getStorageInfo,
+    getStorageSync,
+    removeStorage,
+    setStorage,
+    setStorageSync,
     getBatteryInfoSync,
     onDeviceMotionChange,
     onMemoryWarning,
-    ...(since("3.1.0") ? { clearStorage, getStorage, getStorageInfo, getStorageSync, removeStorage, setStorage, setStorageSync } : {}),
     ...(since("3.1.0") ? { getSetting, checkSession, AuthorizeModal } : {}),
+    ...(since("3.1.0")
+      ? { getUpperFollowingStatus, followUpper, getGameUpperFollowingStatus, followGameUpper, getGameFollowingStatus, getGameReserveManager }
+      : {}),
     ...(since("3.1.0")
       ? {
           getBatteryInfo,
