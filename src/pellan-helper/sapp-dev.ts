@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { argAt, failureMessage, report } from "./child-report";
-import type { HelperMethodMessage } from "./protocol";
+import { INSTAL_END, type HelperMethodMessage } from "./protocol";
 
 export const APP_JSON = "app.json";
 export const ROUTER_FILE = path.join("router", "index.js");
@@ -75,7 +75,7 @@ function main(): void {
     report({ code: 2, message: failureMessage(e) });
   }
   process.on("message", (m: HelperMethodMessage) => {
-    if (m?.method !== "instal-end") return;
+    if (m?.method !== INSTAL_END) return;
     generateRoutes(source, depSource);
     report({ code: 3 });
   });

@@ -1,6 +1,6 @@
 // `quenzari-devtools open` as a user runs it.
 import { describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -80,4 +80,54 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(/\[page\] error .*boom in game/);
   });
+
+  it.each(["4.0.0", "2.3.0"])("on %s an error names the game file and its source line, in the stack and in the [page] error line", (lib) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-broken-"));
+    fs.mkdirSync(path.join(dir, "js"));
+    fs.writeFileSync(path.join(dir, "game.json"), "{}");
+    fs.writeFileSync(path.join(dir, "game.js"), 'qe.launchSuccess();\nvar broken = require("./js/broken");\ntry { broken.run(); } catch (e) { console.error(e.stack); }\nbroken.run();');
+    // a class the build lowers to ES5 moves the code: only the map leads back to line 4
+    fs.writeFileSync(path.join(dir, "js", "broken.js"), "// throws\nclass Thing { constructor(a) { this.a = a; } }\nfunction run() {\n  throw new Error('broken ' + new Thing(1).a);\n}\nmodule.exports = { run: run };\n");
+    const r = run(["open", dir, "--lib", lib, "--headless", "--exit-after", "1"]);
+    expect(r.code).toBe(0);
+    const errors = r.stdout.split("\n[page] ").filter((l) => l.startsWith("error "));
+    expect(errors.length).toBeGreaterThanOrEqual(2);
+    // the caught error's stack as the console shows it, then the uncaught one
+    expect(errors[0]).toMatch(/^error Error: broken 1\n\s+at \S*run \(js\/broken\.js:4:9\)\n\s+at .*\(game\.js:3:/);
+    expect(errors.some((l) => /^error (Error: )?broken 1( \(js\/broken\.js:4:9\)|\n\s+at \S*run \(js\/broken\.js:4:9\))/.test(l))).toBe(true);
+  });
+});
+
+describe.skipIf(!chromiumAvailable())("open: the game's storage lasts from one run to the next", () => {
+  const storageGame = fs.mkdtempSync(path.join(os.tmpdir(), "open-storage-game-"));
+  fs.cpSync(path.join(root, "test/e2e/fixtures/storage-game"), storageGame, { recursive: true });
+  fs.appendFileSync(path.join(storageGame, "game.js"), "qe.launchSuccess();\n");
+  const MARKER = "[page] log storage-game ";
+  const startsSeen = (stdout: string) => {
+    const line = stdout.split("\n").find((l) => l.startsWith(MARKER));
+    return line === undefined ? undefined : JSON.parse(line.slice(MARKER.length)).before;
+  };
+
+  it("after a normal exit and after SIGKILL, the next run reads what the last one stored", async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), "open-storage-"));
+    const env = { ...process.env, QUENZARI_USER_DATA: own };
+    const args = ["open", storageGame, "--headless", "--exit-after", "0.2"];
+    const first = run(args, env);
+    expect(first.code).toBe(0);
+    expect(startsSeen(first.stdout)).toBe("");
+    const second = run(args, env);
+    expect(startsSeen(second.stdout)).toBe(1);
+
+    // a run killed once the game has stored its count
+    const killed = spawn(process.execPath, [bin, "open", storageGame, "--headless"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    killed.stdout.on("data", (d) => (out += String(d)));
+    const deadline = Date.now() + 30_000;
+    while (startsSeen(out) === undefined && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(startsSeen(out)).toBe(2);
+    killed.kill("SIGKILL");
+    await new Promise((r) => killed.once("exit", r));
+
+    expect(startsSeen(run(args, env).stdout)).toBe(3);
+  }, 90_000);
 });

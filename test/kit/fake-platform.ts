@@ -1,79 +1,101 @@
-// A stand-in for the platform server: a loopback HTTPS server with a test
-// certificate authority of its own (made with openssl at start), so clients
-// keep verifying certificates. Routes answer by method and path; every
-// request is recorded. Children trust it through NODE_EXTRA_CA_CERTS=caFile.
-import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import https from "node:https";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { promisify } from "node:util";
+// A stand-in of the platform server behind the fake phone host's "request"
+// method: the runtime's request record is read as the host would send it
+// (address, method, query, JSON body), answered with the platform's
+// {code, message, data} record for a scripted path, and recorded.
+//
+//   const platform = fakePlatform(host);
+//   platform.answer("/api/cloud/user/all", { code: 0, data: { keyGameDataList: [] } });
+//   platform.answer("/api/cloud/insert", { code: 0 }, 204);     // another status
+//   platform.fail("/api/cloud/user");                            // the transport fails
+//   platform.hold("/api/cloud/user");                            // no answer until replied
+import type { FakeHost, NativeResult } from "./fake-host";
+import { LATER } from "./fake-host";
 
-const run = promisify(execFile);
-
-export interface RecordedRequest {
+export interface PlatformRequest {
   method: string;
+  /** the address without its query */
   url: string;
-  headers: IncomingMessage["headers"];
-  body: string;
+  path: string;
+  query: Record<string, string>;
+  /** the body parsed from JSON (the text itself when it is not JSON; undefined without a body) */
+  body: unknown;
+  headers: Record<string, unknown>;
+  callbackId: string;
 }
 
-export type Route = (req: RecordedRequest, res: ServerResponse) => unknown;
+type Route = { kind: "answer"; body: unknown; status: number } | { kind: "fail"; msg: string } | { kind: "hold" };
 
 export interface FakePlatform {
-  /** "https://127.0.0.1:PORT" */
-  origin: string;
-  /** the test authority's certificate (PEM file) */
-  caFile: string;
-  requests: RecordedRequest[];
-  /** answers "METHOD /path" (query ignored) with a JSON body, or through a handler */
-  route(key: string, answer: unknown | Route): void;
-  close(): Promise<void>;
+  readonly base: string;
+  readonly requests: PlatformRequest[];
+  /** the requests of one path */
+  to(path: string): PlatformRequest[];
+  answer(path: string, body: unknown, status?: number): FakePlatform;
+  fail(path: string, msg?: string): FakePlatform;
+  hold(path: string): FakePlatform;
+  /** answers a held request */
+  reply(request: PlatformRequest, body: unknown, status?: number): void;
 }
 
-async function makeCertificates(dir: string): Promise<{ key: string; cert: string; caFile: string }> {
-  const f = (n: string) => path.join(dir, n);
-  await run("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", f("ca.key"), "-out", f("ca.pem"), "-days", "2", "-subj", "/CN=Fake Platform Test CA"]);
-  await run("openssl", ["req", "-newkey", "rsa:2048", "-nodes", "-keyout", f("server.key"), "-out", f("server.csr"), "-subj", "/CN=127.0.0.1"]);
-  await writeFile(f("ext.cnf"), "subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\n");
-  await run("openssl", ["x509", "-req", "-in", f("server.csr"), "-CA", f("ca.pem"), "-CAkey", f("ca.key"), "-CAcreateserial", "-out", f("server.pem"), "-days", "2", "-extfile", f("ext.cnf")]);
-  return { key: await readFile(f("server.key"), "utf8"), cert: await readFile(f("server.pem"), "utf8"), caFile: f("ca.pem") };
+const jsonReply = (body: unknown, status: number): NativeResult => ({
+  code: 0,
+  msg: "",
+  data: { status, data: typeof body === "string" ? body : JSON.stringify(body), headers: { "content-type": "application/json" } },
+});
+
+function parseBody(data: unknown): unknown {
+  if (typeof data !== "string") return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
 }
 
-export async function startFakePlatform(): Promise<FakePlatform> {
-  const dir = await mkdtemp(path.join(tmpdir(), "fake-platform-"));
-  const { key, cert, caFile } = await makeCertificates(dir);
-  const routes = new Map<string, unknown | Route>();
-  const requests: RecordedRequest[] = [];
-  const server = https.createServer({ key, cert }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const rec: RecordedRequest = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString() };
-      requests.push(rec);
-      const answer = routes.get(`${rec.method} ${rec.url.split("?")[0]}`);
-      if (answer === undefined) {
-        res.writeHead(404, { "Content-Type": "application/json" }).end(JSON.stringify({ code: 404, message: "not found" }));
-      } else if (typeof answer === "function") {
-        (answer as Route)(rec, res);
-      } else {
-        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(answer));
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  return {
-    origin: `https://127.0.0.1:${port}`,
-    caFile,
+export function fakePlatform(host: FakeHost, base = "https://platform.test"): FakePlatform {
+  const routes = new Map<string, Route>();
+  const requests: PlatformRequest[] = [];
+  const platform: FakePlatform = {
+    base,
     requests,
-    route: (k, a) => void routes.set(k, a),
-    async close() {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections?.();
-      await closed;
-      await rm(dir, { recursive: true, force: true });
+    to: (path) => requests.filter((r) => r.path === path),
+    answer(path, body, status = 200) {
+      routes.set(path, { kind: "answer", body, status });
+      return platform;
+    },
+    fail(path, msg = "net::ERR_CONNECTION_REFUSED") {
+      routes.set(path, { kind: "fail", msg });
+      return platform;
+    },
+    hold(path) {
+      routes.set(path, { kind: "hold" });
+      return platform;
+    },
+    reply(request, body, status = 200) {
+      host.reply(request.callbackId, jsonReply(body, status));
     },
   };
+  const previous = host.fallback;
+  host.on("request", (params: { url?: string; method?: string; data?: unknown; headers?: Record<string, unknown> }, call) => {
+    const address = new URL(String(params.url));
+    if (!String(params.url).startsWith(base)) return previous(params, call);
+    const query: Record<string, string> = {};
+    address.searchParams.forEach((value, key) => (query[key] = value));
+    const request: PlatformRequest = {
+      method: String(params.method ?? "GET"),
+      url: address.origin + address.pathname,
+      path: address.pathname,
+      query,
+      body: parseBody(params.data),
+      headers: params.headers ?? {},
+      callbackId: call.callbackId,
+    };
+    requests.push(request);
+    const route = routes.get(request.path);
+    if (!route) return jsonReply({ code: 404, message: "no such path" }, 404);
+    if (route.kind === "hold") return LATER;
+    if (route.kind === "fail") return { code: -1, msg: route.msg };
+    return jsonReply(route.body, route.status);
+  });
+  return platform;
 }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { compile } from "../../mp-compiler/cli";
 import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
 import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
-import { startFakePlatform, type FakePlatform } from "../../../test/kit/fake-platform";
+import { startFakePlatform, type FakePlatform } from "../../../test/kit/fake-platform-https";
 
 const root = path.resolve(__dirname, "../../..");
 const CHILD = path.join(root, "dist/pellan-helper/service.js");
@@ -253,6 +253,26 @@ describe("logic-layer child: data, storage, requests and errors", () => {
     await t.logged("openSchema fail openSchema:fail 未知的函数");
     t.call("pageId_1", "fail");
     await t.logged("app onError method failed");
+  });
+});
+
+describe("logic-layer child: what the simulator page and the view rely on", () => {
+  it("delivers the simulator page's scroll, reach-bottom and pull-down to the current page; early reach-bottom is dropped", async () => {
+    const t = await startChild(NAV_APP);
+    await t.logged("app onShow");
+    t.c.send({ method: "page-event", event: "onReachBottom" });
+    t.c.send({ method: "page-event", event: "onPageScroll", scrollTop: 30 });
+    t.c.send({ method: "page-event", event: "onPullDownRefresh" });
+    await t.logged("a onPullDownRefresh");
+    expect(t.consoleTexts()).toContain('a onPageScroll {"scrollTop":30}');
+    expect(t.consoleTexts()).not.toContain("a onReachBottom");
+  });
+
+  it("keeps the page instance as Service.location.currentPage, without view-framework members", async () => {
+    const t = await startChild(NAV_APP);
+    t.call("pageId_1", "where");
+    await t.logged("current ");
+    expect(t.consoleTexts().find((x) => x.startsWith("current "))).toBe('current {"id":"pageId_1","isInstance":true,"framework":[]}');
   });
 });
 
