@@ -7,9 +7,9 @@ import * as esbuild from "esbuild";
 import { mkdir, rm, cp, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, compareVersions, NEWEST_GAME_VERSION, type LibBuild } from "../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, compareVersions, type LibBuild } from "../src/game-library/versions";
 import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, runtimeInline, subContextPageHtml } from "../src/game-library/game-page";
-import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle } from "./library-bundle";
+import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle, sappLogicBundle } from "./library-bundle";
 import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../src/game-library/facade/builds";
 import { facadeBundle } from "./facade-bundle";
 import { adaptersOf } from "../src/game-library/adapters/builds";
@@ -114,24 +114,6 @@ async function buildGameLibrary(): Promise<void> {
     jobs.push(Promise.all([...bundles, writeFacade(version, outDir), writeAdapters(version, outDir)]).then(() => writePages(version, outDir, builds.includes("webview"))));
   }
   await Promise.all(jobs);
-}
-
-/** The logic layer of each mini-program version: dist/static/sapp-library/<v>/service.base.js. */
-function sappLogicBundle(version: string, outfile?: string) {
-  return esbuild.build({
-    entryPoints: [src("sapp-library/logic/index.ts")],
-    ...(outfile ? { outfile } : { write: false }),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2017",
-    minifySyntax: true,
-    legalComments: "none",
-    charset: "utf8",
-    define: { SAPP_LIB_VERSION: JSON.stringify(version) },
-    plugins: [versionGatesPlugin(NEWEST_GAME_VERSION, "webview", /src[\\/]sapp-library[\\/].*\.ts$/, version)],
-    logLevel: "warning",
-  });
 }
 
 async function buildSappLogic(): Promise<void> {
