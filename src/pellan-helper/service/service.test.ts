@@ -107,9 +107,9 @@ describe("logic-layer child on the sample mini-program", () => {
     await t.ready("pageId_1");
     await t.logged("index page ready");
     t.call("pageId_1", "onTap");
-    await t.c.until(() => t.layer().some((m) => m.event === "service.component.setData"), "setData");
-    await t.logged("index page ready"); // a round trip later nothing more has come
-    t.call("pageId_1", "missing-method");
+    // a later call's page switch shows that everything of the tap has been sent
+    t.call("pageId_1", "openDetail");
+    await t.c.waitFor((m) => m.status === "start", "page switch");
     const sets = t.layer().filter((m) => m.event === "service.component.setData");
     expect(sets).toHaveLength(1);
     expect(sets[0]!.data).toEqual({ componentId: "pageId_1", pageId: "pageId_1", constructorId: "pages/index/index", data: { count: 1, "items[0]": "第一项", greeting: "点击了 1 次" } });
