@@ -107,6 +107,7 @@ describe("logic-layer child on the sample mini-program", () => {
     await t.ready("pageId_1");
     await t.logged("index page ready");
     t.call("pageId_1", "onTap");
+    await t.c.until(() => t.layer().some((m) => m.event === "service.component.setData"), "setData");
     // a later call's page switch shows that everything of the tap has been sent
     t.call("pageId_1", "openDetail");
     await t.c.waitFor((m) => m.status === "start", "page switch");
