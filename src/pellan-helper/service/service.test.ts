@@ -269,11 +269,11 @@ describe("logic-layer child: what the simulator page and the view rely on", () =
     expect(t.consoleTexts()).not.toContain("a onReachBottom");
   });
 
-  it("keeps the page instance as Service.location.currentPage, without view-framework members", async () => {
+  it("keeps the page instance as Service.location.currentPage, without view-framework members; the script context has no process", async () => {
     const t = await startChild(NAV_APP);
     t.call("pageId_1", "where");
     await t.logged("current ");
-    expect(t.consoleTexts().find((x) => x.startsWith("current "))).toBe('current {"id":"pageId_1","isInstance":true,"framework":[]}');
+    expect(t.consoleTexts().find((x) => x.startsWith("current "))).toBe('current {"processCleared":true,"id":"pageId_1","isInstance":true,"framework":[]}');
   });
 });
 
