@@ -5,6 +5,8 @@ import { eventBus } from "./event-bus";
 import { setupLayerBridge } from "./layer-bridge";
 import { bindLifecycle, normalizeLifecycleOptions } from "./lifecycle";
 import { safeStringify } from "./safe-stringify";
+import { installAppListeners } from "./app";
+import { reportLaunchStage } from "./launch-stage";
 import { storageTypeName, unwrapStorageValue, wrapStorageValue } from "./api/storage";
 
 const g = globalThis as Record<string, any>;
@@ -15,6 +17,33 @@ beforeAll(() => {
   g.qe = { getLaunchOptionsSync: () => ({ query: "from=devtool" }) };
   setupLayerBridge();
   installAppServices();
+  installAppListeners();
+});
+
+describe("reports", () => {
+  it("sends the access report on app shows of hosts up to 8.39.0 only", () => {
+    const request = vi.fn();
+    let version: string | undefined = "8.39.0";
+    g.__platformServer__ = "https://open.example";
+    g.qe = { getLaunchOptionsSync: () => ({ appId: "quen1", query: "from=devtool" }), getSystemInfoSync: () => ({ version }), request };
+    g.Service.onShow({});
+    version = "8.40.0";
+    g.Service.onShow({});
+    version = undefined;
+    g.Service.onShow({});
+    expect(request.mock.calls).toEqual([[{ method: "POST", url: "https://open.example/open/open_api/v1/miniapp/user/access?app_id=quen1&app_type=1" }]]);
+  });
+
+  it("queues launch stages until the layer can call the host, then reports them in order by kind", () => {
+    const reported = vi.fn();
+    g.qe = { ...g.qe, reportLaunchPerformance: reported };
+    reportLaunchStage("x.show", { a: 1 });
+    reportLaunchStage("y.click");
+    expect(reported).not.toHaveBeenCalled();
+    eventBus().emit("service.qe.callNativeReady", {});
+    reportLaunchStage("z.other");
+    expect(reported.mock.calls.map(([r]) => [r.event, r.type, typeof r.params.cost, r.params.a])).toEqual([["x.show", 3, "number", 1], ["y.click", 2, "number", undefined], ["z.other", 1, "number", undefined]]);
+  });
 });
 
 describe("App", () => {

@@ -54,8 +54,13 @@ export function reportError(error: unknown): void {
   }
 }
 
+const toTag = Object.prototype.toString;
+
+/** An ordinary object that is not an array (from this realm or another one). */
 export function isPlainRecord(v: unknown): v is Record<string, any> {
-  return Object.prototype.toString.call(v) === "[object Object]";
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null || toTag.call(v) === "[object Object]";
 }
 
 /** Records and arrays copied (cycles keep their shape); everything else by reference. */
