@@ -15,7 +15,7 @@ import { HOST_METHOD_PATHS, type HostServices } from "../common/host-services";
 import type { ShellRole } from "../common/page-api";
 import { decodeWire, encodeWire, errorToWire, HTTP_REPLY_HEAD, replyText, socketReplyHead, TOKEN_HEADER, WS_PROTOCOL, type WireReply } from "../common/wire";
 import { createNodeHostServices } from "./node-host-services";
-import { ANY_PATH, checkPath, type RolePathPolicy } from "./path-policy";
+import { ANY_PATH, checkMethod, checkPath, type RolePathPolicy } from "./path-policy";
 import { resolveServedFile, sendFile } from "./static-files";
 
 export const ROLES: readonly ShellRole[] = ["ide", "simulator"];
@@ -409,6 +409,7 @@ export class ShellServer {
         `host.${name}`,
         (args, ctx) => {
           const policy = this.policies.get(ctx.role) ?? { read: [], write: [] };
+          checkMethod(policy, name);
           uses.forEach((use, i) => checkPath(policy, args[i], use));
           if (name === "zip.promises.create") {
             for (const src of Object.values((args[1] ?? {}) as Record<string, unknown>)) checkPath(policy, src, "read");

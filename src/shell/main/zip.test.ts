@@ -129,8 +129,10 @@ describe("archives larger than an extraction may write", () => {
 
   it("the synchronous forms refuse by the declared sizes, before inflating anything", () => {
     const file = path.join(tmp, "big.zip");
-    // 210 MB declared by one entry of zeros
-    fs.writeFileSync(file, zipSync({ "z.bin": new Uint8Array(210 * 1024 * 1024) }, { level: 1 }));
+    // one small stored entry that declares 210 MB in the central directory
+    const bytes = Buffer.from(zipSync({ "z.bin": new Uint8Array(1024) }, { level: 0 }));
+    for (let i = 0; i + 4 <= bytes.length; i++) if (bytes.readUInt32LE(i) === 0x02014b50) bytes.writeUInt32LE(210 * 1024 * 1024, i + 24);
+    fs.writeFileSync(file, bytes);
     expect(listZipEntriesSync(file)).toEqual([{ name: "z.bin", size: 210 * 1024 * 1024, compressedSize: expect.any(Number), directory: false }]);
     expect(() => extractZipSync(file, path.join(tmp, "z"))).toThrow("the maximum size of the file storage limit is exceeded");
     expect(() => readZipEntrySync(file, "z.bin")).toThrow(/超过了单次读取的上限/);
