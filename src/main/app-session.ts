@@ -3,7 +3,7 @@
 // shown by the render page in the simulator view of the IDE window. The main
 // process routes the child's statuses to the page and the preview component,
 // and the page's messages and scroll reports back to the child.
-import { fork, type ChildProcess } from "node:child_process";
+import { execFile, fork, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
@@ -15,6 +15,7 @@ import { SAPP_CHANNELS, SAPP_PAGE_CHANNELS } from "../static/common/sapp-channel
 import { shellHtml } from "../sapp-library/render/shell";
 import { simulatorSettings } from "./simulator/settings";
 import { BuildFailedError } from "./helpers";
+import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../windows/ipc-names";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
@@ -43,6 +44,13 @@ interface PageRecord {
   fullPath?: string;
   json?: Record<string, unknown>;
 }
+
+function nodeVersion(): Promise<string> {
+  return new Promise((resolve, reject) => execFile("node", ["-v"], { timeout: 10_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))));
+}
+
+/** The logic-layer child's script. */
+export const SERVICE_CHILD = () => distPath("pellan-helper", "service.js");
 
 function readJson(file: string): Record<string, unknown> {
   try {
@@ -121,7 +129,7 @@ export class AppSession {
     shell.server.mount("simulator", `${PKG_URL}/`, opts.projectRoot);
     shell.server.setPathPolicy("simulator", { read: [build], write: [] });
     this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "" } });
-    this.ide = shell.server.createView({ role: "ide", operations: {} });
+    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined } });
     Object.assign(this.ide.properties, {
       [IDE_PROPERTIES.simulatorUrl]: this.sim.url(`${SAPP_URL}/${PAGE_FILE}`),
       params: this.settings,
@@ -145,6 +153,9 @@ export class AppSession {
   }
 
   static async open(shell: Shell, opts: AppSessionOptions): Promise<AppSession> {
+    if (!fs.existsSync(SERVICE_CHILD()) || !fs.existsSync(distPath("static", "sapp-library", opts.libVersion, "service.base.js"))) {
+      throw new ProjectError("这个版本的工具还不能运行小程序的逻辑层（缺少逻辑层进程或 service.base.js），请先运行 npm run build");
+    }
     const started = Date.now();
     opts.out(`编译小程序 ${opts.projectRoot} …`);
     await compileApp(opts.projectRoot, opts.folders.build, path.dirname(opts.folders.build), opts.out);
@@ -161,7 +172,7 @@ export class AppSession {
   }
 
   private startService(): void {
-    const child = fork(distPath("pellan-helper", "service.js"), [], {
+    const child = fork(SERVICE_CHILD(), [], {
       cwd: this.opts.projectRoot,
       env: { ...process.env, USER_DATA_PATH: path.dirname(this.opts.folders.build) },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
