@@ -84,7 +84,9 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
   it("a tap reaches the page method, its setData re-renders the page", async () => {
     await page().click("qe-button:has-text('点我')");
     await until(async () => (await pageText()).includes("点击了 1 次"), "setData after tap");
-    expect(await pageText()).toContain("计数 1，两倍 2");
+    // the custom component: its property from the page, its own data from its observer in the logic layer
+    const counter = () => page().evaluate(() => document.querySelector("qe-c-components-counter-counter")?.shadowRoot?.textContent ?? "");
+    await until(async () => (await counter()).includes("计数 1，两倍 2"), `component: ${await counter()}`);
   });
 
   it("a button navigates to the second page and back", async () => {
