@@ -39,6 +39,17 @@ describe.skipIf(!runnable)("open: the sample mini-program", () => {
     expect(png.subarray(1, 4).toString()).toBe("PNG");
   }, 120_000);
 
+  it.each(["1.0.0", "1.0.1"])("opens on the base library %s", (lib) => {
+    const r = spawnSync(process.execPath, [bin, "open", path.join(root, "examples/sample-app"), "--headless", "--lib", lib, "--screenshot", path.join(userData, `${lib}.png`), "--wait", "0.3"], {
+      env: { ...process.env, QUENZARI_USER_DATA: userData },
+      encoding: "utf8",
+      timeout: 90_000,
+    });
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).toContain("[service] log index page ready");
+    expect(r.stdout).toContain("[page] log render.html start load");
+  }, 120_000);
+
   it("stops with the file and line of a bad template", () => {
     const dir = path.join(userData, "bad");
     fs.cpSync(path.join(root, "examples/sample-app"), dir, { recursive: true });
