@@ -107,6 +107,9 @@ export class AppSession {
   private liveId: string | undefined;
   private held: { message: unknown; pageId: string }[] = [];
   private switching: Promise<void> = Promise.resolve();
+  private readyResolve!: () => void;
+  /** resolves when the first page's view has built the page */
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
 
   private constructor(
     private readonly shell: Shell,
@@ -237,6 +240,7 @@ export class AppSession {
       for (const h of now) this.sim.send(SAPP_CHANNELS.layerMessage, h.message);
     }
     this.service?.send({ method: "message", message: m, pageId });
+    if (rec.event === "render.component.pageReady") this.readyResolve();
   }
 
   /** Shows a page: the render page is loaded again with that page's render script (a page switch reloads it). */
@@ -292,6 +296,11 @@ export class AppSession {
         this.service?.send({ method: "http-response", requestId, result: { code: -1, msg: e instanceof Error ? e.message : String(e) } });
       }
     })();
+  }
+
+  /** Resolves when the first page is on show, or after `timeoutMs` at the latest. */
+  whenReady(timeoutMs = 15_000): Promise<void> {
+    return Promise.race([this.ready, new Promise<void>((r) => setTimeout(r, timeoutMs).unref())]);
   }
 
   /** Resolves once the page switches asked for so far are done. */

@@ -53,6 +53,8 @@ export async function openProject(opts: OpenOptions, out: (line: string) => void
 
   const done = (async () => {
     if (opts.screenshot) {
+      // a mini-program's page is on show once its first page has been built
+      if (session instanceof AppSession) await session.whenReady();
       await sleep(opts.waitSeconds * 1000);
       const file = path.resolve(opts.screenshot);
       await session.window.page.locator("#preview").screenshot({ path: file });
