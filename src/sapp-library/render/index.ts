@@ -157,11 +157,9 @@ function showPage(record: RenderScriptRecord): void {
 }
 
 function findView(data: { pageId?: unknown; componentId?: unknown }): ViewComponent | undefined {
-  if (data.componentId !== undefined && data.componentId !== "") {
-    const v = components.get(String(data.componentId));
-    if (v) return v;
-  }
-  if (page && (data.pageId === undefined || String(data.pageId) === String(page.pageId) || !page.ready)) return page.view;
+  // a message for a component that is gone is dropped, never applied to the page
+  if (data.componentId !== undefined && data.componentId !== "") return components.get(String(data.componentId));
+  if (page && (data.pageId === undefined || String(data.pageId) === String(page.pageId))) return page.view;
   return undefined;
 }
 
