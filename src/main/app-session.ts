@@ -18,7 +18,12 @@ import { BuildFailedError } from "./helpers";
 import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../windows/ipc-names";
-import { PREVIEW_COMPONENT_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
+
+/** The host event that tells the logic layer the rewarded video ad `id` was closed. */
+export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
+  return { type: "system", event: "RewardedVideoAdOnClose", id, data: { isEnded } };
+}
 
 export interface AppSessionOptions {
   projectRoot: string;
@@ -144,6 +149,10 @@ export class AppSession {
       libVersion: opts.libVersion,
     });
     this.sim.on(SAPP_CHANNELS.viewMessage, (m) => this.fromView(m));
+    this.ide.on(SAPP_AD_CLOSE_CHANNEL, (p) => {
+      const c = p as { id?: unknown; isEnded?: unknown } | null;
+      if (c && c.id !== undefined) this.service?.send({ method: "message", message: rewardedAdClose(c.id, c.isEnded === true), pageId: this.shown?.pageId });
+    });
     this.ide.on(SAPP_SWITCH_TAB_CHANNEL, (pagePath) => {
       if (typeof pagePath === "string" && pagePath) this.service?.send({ method: "switch-tab", url: pagePath.startsWith("/") ? pagePath : `/${pagePath}` });
     });
