@@ -5,7 +5,7 @@ import { execFile, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { watch as watchFiles, type FSWatcher } from "chokidar";
-import type { Frame } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { distPath } from "../shell/main/paths";
@@ -14,6 +14,8 @@ import type { HostMessage } from "../static/common/native-result";
 import type { DeviceParams } from "../static/common/settings";
 import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
 import { projectAppId } from "./project";
+import { ideToolOperations } from "./tools/ide-tools";
+import { takeUploadCookie } from "./tools/jobs";
 import { platformServer } from "../pellan-helper/settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../windows/ipc-names";
 import { printDevWarning } from "../windows/preview/dev-warn";
@@ -64,6 +66,7 @@ export class GameSession {
   readonly sim: GameSimulator;
   window!: ShellWindow;
   private frame: Frame | undefined;
+  private readonly tools: ReturnType<typeof ideToolOperations>;
   private oversize: string[] = [];
   private watcher: FSWatcher | undefined;
   private watching: Promise<void> = Promise.resolve();
@@ -76,7 +79,9 @@ export class GameSession {
     private readonly shell: Shell,
     private readonly opts: GameSessionOptions,
     private readonly staticServer: StaticServerChild,
+    uploadCookie: string,
   ) {
+    this.tools = ideToolOperations({ shell, ide: () => this.ide, projectRoot: opts.projectRoot, kind: "game", libVersion: opts.libVersion, cookie: uploadCookie });
     const staticDir = distPath("static");
     shell.server.mount("ide", "/windows/", distPath("windows"));
     this.ide = shell.server.createView({
@@ -90,6 +95,7 @@ export class GameSession {
         },
         nodeVersion,
         openExternal: (url) => openExternal(url),
+        ...this.tools.operations,
       },
     });
     this.sim = createGameSimulator(shell, this.ide, {
@@ -136,9 +142,11 @@ export class GameSession {
 
   /** Builds, serves and shows the game. A failed first build is thrown. */
   static async open(shell: Shell, opts: GameSessionOptions): Promise<GameSession> {
+    // the login cookie leaves the environment before any child is started; only the upload gets it
+    const uploadCookie = takeUploadCookie();
     const oversize = await GameSession.build(opts);
     const server = await startStaticServer(opts.folders.build, opts.folders.sandbox);
-    const session = new GameSession(shell, opts, server);
+    const session = new GameSession(shell, opts, server, uploadCookie);
     session.oversize = oversize;
     session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });
     await session.startGame();
@@ -173,35 +181,9 @@ export class GameSession {
     this.opts.out("模拟器页面已重新加载");
   }
 
-  /**
-   * Writes a PNG of the preview (header and simulator view). A device taller
-   * than the window at the chosen ratio (iPhone X, iPad) gets a window tall
-   * enough for the whole of it while the picture is taken.
-   */
-  async screenshot(file: string): Promise<void> {
-    const page = this.window.page;
-    const needed = await page.evaluate(() => {
-      const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
-      const preview = rect("#preview");
-      const header = rect(".preview-header");
-      const frame = rect(".preview-frame");
-      const footer = rect(".preview-footer");
-      if (!preview || !header || !frame) return null;
-      // the same space below the device as above it, then the footer
-      const bottom = frame.bottom + Math.max(0, frame.top - header.bottom) + (footer?.height ?? 0);
-      return { width: Math.ceil(Math.max(preview.right, frame.right)), height: Math.ceil(bottom) };
-    });
-    const before = page.viewportSize();
-    const grow = needed && before && (needed.height > before.height || needed.width > before.width);
-    if (grow) {
-      await page.setViewportSize({ width: Math.max(before.width, needed.width), height: Math.max(before.height, needed.height) });
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    }
-    try {
-      await page.locator("#preview").screenshot({ path: file });
-    } finally {
-      if (grow) await page.setViewportSize(before);
-    }
+  /** Writes a PNG of the preview (header and simulator view). */
+  screenshot(file: string): Promise<void> {
+    return screenshotPreview(this.window.page, file);
   }
 
   /** The simulator frame as it is now (it changes on every reload). */
@@ -275,9 +257,40 @@ export class GameSession {
   }
 
   close(): void {
+    void this.tools.close();
     void this.watcher?.close();
     clearTimeout(this.rebuildTimer);
     this.staticServer.stop();
     this.sim.close();
+  }
+}
+
+/**
+ * Writes a PNG of the IDE window's preview (header and simulator view). A
+ * device taller than the window at the chosen ratio (iPhone X, iPad) gets a
+ * window tall enough for the whole of it while the picture is taken.
+ */
+export async function screenshotPreview(page: Page, file: string): Promise<void> {
+  const needed = await page.evaluate(() => {
+    const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+    const preview = rect("#preview");
+    const header = rect(".preview-header");
+    const frame = rect(".preview-frame");
+    const footer = rect(".preview-footer");
+    if (!preview || !header || !frame) return null;
+    // the same space below the device as above it, then the footer
+    const bottom = frame.bottom + Math.max(0, frame.top - header.bottom) + (footer?.height ?? 0);
+    return { width: Math.ceil(Math.max(preview.right, frame.right)), height: Math.ceil(bottom) };
+  });
+  const before = page.viewportSize();
+  const grow = needed && before && (needed.height > before.height || needed.width > before.width);
+  if (grow) {
+    await page.setViewportSize({ width: Math.max(before.width, needed.width), height: Math.max(before.height, needed.height) });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+  try {
+    await page.locator("#preview").screenshot({ path: file });
+  } finally {
+    if (grow && before) await page.setViewportSize(before);
   }
 }
