@@ -7,9 +7,17 @@ import { findChromium } from "../shell/main/chromium";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
-import { GameSession } from "./game-session";
+import { GameSession, screenshotPreview } from "./game-session";
+import { AppSession } from "./app-session";
+import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../sapp-library/render/shell";
+import { OFFERED_GAME_VERSIONS } from "../game-library/versions";
 import { lockProject, projectFolders } from "./user-data";
 import { pageErrorText, withSourceFrames } from "./page-errors";
+
+/** A mini-program's base library: a mini-program choice, else (a mini-game version or none) the default. */
+function appLibVersion(lib: string): string {
+  return sappLibraryFolder(SAPP_VERSION_CHOICES.includes(lib) ? lib : "latest");
+}
 
 /**
  * How long a run without a window to watch (headless, or with `--exit-after`)
@@ -28,6 +36,10 @@ export interface OpenOutput {
   out(line: string): void;
   /** the one line that says why a run failed */
   err(line: string): void;
+  /** told once the project is on show */
+  opened?(shell: Shell, session: GameSession | AppSession): void;
+  /** given the run's own end (as a signal would end it, with code 0) */
+  stopper?(stop: () => void): void;
 }
 
 const consoleOutput: OpenOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
@@ -47,14 +59,14 @@ function withLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
 export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput): Promise<number> {
   const startedAt = Date.now();
   const project = detectProject(opts.project);
-  if (project.kind === "app") throw new ProjectError("小程序项目暂时还不能在模拟器中运行，请打开小游戏项目（含 game.json）");
+  if (project.kind === "game" && !OFFERED_GAME_VERSIONS.includes(opts.lib)) throw new ProjectError(`基础库 ${opts.lib} 只用于小程序，小游戏可选: ${OFFERED_GAME_VERSIONS.join(", ")}`);
   // fail before the build when there is no browser to show the game in
   const chromiumPath = findChromium();
   const folders = projectFolders(project.root);
   const release = lockProject(folders);
 
   let shell: Shell | undefined;
-  let session: GameSession | undefined;
+  let session: GameSession | AppSession | undefined;
   let started = false;
   let settle!: (code: number) => void;
   let fail!: (error: unknown) => void;
@@ -74,6 +86,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   const onSignal = (signal: NodeJS.Signals) => end(SIGNAL_CODES[signal] ?? 1);
   process.once("SIGINT", onSignal);
   process.once("SIGTERM", onSignal);
+  io.stopper?.(() => end(0));
 
   // counted from the start, whatever the page does; a game still loading then
   // may finish loading (within the load limit) and the run ends right after
@@ -88,7 +101,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   }
   // what the game's start has already queued (an error thrown from a timer) still reaches the output
   const finishOnTime = async () => {
-    const frame = session?.simulatorFrame;
+    const frame = session instanceof GameSession ? session.simulatorFrame : undefined;
     if (frame) await withLimit(frame.evaluate(() => new Promise((r) => setTimeout(r, 0))), 1000);
     end(0);
   };
@@ -112,24 +125,31 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       else io.out(`[page] ${line.level} ${line.level === "error" ? withSourceFrames(line.text, folders.build) : line.text}`);
     });
     try {
-      session = await GameSession.open(shell, { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out });
+      const sessionOpts = { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out };
+      session = project.kind === "app" ? await AppSession.open(shell, { ...sessionOpts, libVersion: appLibVersion(opts.lib) }) : await GameSession.open(shell, sessionOpts);
     } catch (e) {
       if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
       throw e;
     }
     if (over) return;
+    const opened = session;
+    // a mini-program's page is on show once its first page has been built
+    if (opened instanceof AppSession) await opened.whenReady();
+    if (over) return;
     started = true;
-    const page = session.window.page;
+    io.opened?.(shell, opened);
+    const page = opened.window.page;
     page.on("crash", () => {
       if (headless) return end(1, "错误: 模拟器页面崩溃了");
+      if (!(opened instanceof GameSession)) return end(1, "错误: 模拟器页面崩溃了");
       io.out("模拟器页面崩溃了，正在重新加载…");
-      void session!.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
+      void opened.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
     });
 
     if (opts.screenshot) {
       await sleep(opts.waitSeconds * 1000);
       const file = path.resolve(opts.screenshot);
-      await session.screenshot(file);
+      await screenshotPreview(page, file);
       io.out(`模拟器截图已保存: ${file}`);
     }
     ready = true;
@@ -138,7 +158,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       return;
     }
     if (opts.screenshot) return end(0);
-    session.watch();
+    if (opened instanceof GameSession) opened.watch();
     // headless nobody can close the window: its page going away means the browser went
     page.on("close", () => (headless ? end(1, BROWSER_LOST) : end(0)));
   })();
@@ -159,4 +179,30 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     await withLimit(shell?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS);
     release();
   }
+}
+
+export interface OpenedProject {
+  shell: Shell;
+  session: GameSession | AppSession;
+  /** resolves with the run's exit code */
+  done: Promise<number>;
+  /** ends the run: the session closes, the browser and the children stop */
+  stop(): void;
+}
+
+/** Runs `open` and resolves once the project is on show, with the run's parts. */
+export function openProject(opts: OpenOptions, out: (line: string) => void = (l) => console.log(l)): Promise<OpenedProject> {
+  return new Promise((resolve, reject) => {
+    let stop = () => undefined as void;
+    const done = runOpen(opts, {
+      out,
+      err: out,
+      stopper: (s) => (stop = s),
+      opened: (shell, session) => resolve({ shell, session, done, stop }),
+    });
+    done.then(
+      (code) => reject(new Error(`open 已结束（退出码 ${code}）`)),
+      (e) => reject(e),
+    );
+  });
 }
