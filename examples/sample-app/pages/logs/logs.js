@@ -1,0 +1,6 @@
+Page({
+  data: { launches: 0 },
+  onShow: function () {
+    this.setData({ launches: qe.getStorageSync("launches") || 0 });
+  },
+});

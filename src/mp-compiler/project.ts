@@ -1,0 +1,122 @@
+// Reads a mini-program project: app.json, the page list, each page's json
+// and the custom components the pages and the app use.
+import { readFileSync, existsSync, statSync } from "node:fs";
+import path from "node:path";
+import { parseExpressionAt } from "acorn";
+import { CompileError } from "./errors";
+
+export interface PageEntry {
+  /** "/pages/index/index": the page path as the logic-layer child and the router use it */
+  path: string;
+  /** "pages/index/index": the definition's file path (no leading "/", no extension) */
+  filePath: string;
+  /** the page's own json, an empty record when it has none */
+  json: Record<string, unknown>;
+}
+
+export interface ProjectInfo {
+  root: string;
+  appJson: Record<string, unknown>;
+  pages: PageEntry[];
+  /** file paths ("components/card/card") of every custom component in use */
+  components: string[];
+  /** every script of the project, relative with "/" separators ("utils/util.js") */
+  scripts: string[];
+}
+
+export function readJsonFile(root: string, rel: string, required: boolean): Record<string, unknown> | undefined {
+  const file = path.join(root, rel);
+  if (!existsSync(file)) {
+    if (required) throw new CompileError(`找不到 ${rel}`, rel);
+    return undefined;
+  }
+  const text = readFileSync(file, "utf8");
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch (e) {
+    const { line, column } = jsonErrorPlace(text, e);
+    throw new CompileError(`JSON 格式错误：${(e as Error).message}`, rel, line, column);
+  }
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new CompileError("内容必须是一个 JSON 对象", rel, 1, 1);
+  return value as Record<string, unknown>;
+}
+
+/** Where the JSON text breaks: from the parser's position, else from a script parser's reading of it. */
+function jsonErrorPlace(text: string, e: unknown): { line?: number; column?: number } {
+  const m = /position (\d+)/.exec(String((e as Error)?.message ?? ""));
+  if (m) {
+    const before = text.slice(0, Number(m[1])).split("\n");
+    return { line: before.length, column: before[before.length - 1]!.length + 1 };
+  }
+  try {
+    parseExpressionAt(text, 0, { ecmaVersion: "latest", locations: true });
+  } catch (err) {
+    const loc = (err as { loc?: { line: number; column: number } }).loc;
+    if (loc) return { line: loc.line, column: loc.column + 1 };
+  }
+  return {};
+}
+
+/** "pages/index/index", "/pages/index/index", "pages/index/index.js" -> "pages/index/index"; refuses escapes. */
+export function toFilePath(value: string, where: string, from = ""): string {
+  let p = value.trim().replace(/\\/g, "/");
+  if (!p) throw new CompileError("路径不能为空", where);
+  p = p.startsWith("/") ? p.slice(1) : path.posix.join(from, p);
+  p = path.posix.normalize(p).replace(/\.js$/, "");
+  if (p === "." || p.startsWith("../") || p === ".." || path.posix.isAbsolute(p)) throw new CompileError(`路径 "${value}" 超出了项目目录`, where);
+  return p;
+}
+
+function pageList(appJson: Record<string, unknown>): string[] {
+  const pages = appJson.pages;
+  if (pages === undefined) return [];
+  if (!Array.isArray(pages)) throw new CompileError("pages 必须是数组", "app.json");
+  return pages.map((p, i) => {
+    const value = typeof p === "string" ? p : p && typeof p === "object" ? (p as { path?: unknown }).path : undefined;
+    if (typeof value !== "string" || !value.trim()) throw new CompileError(`pages[${i}] 必须是页面路径`, "app.json");
+    return value;
+  });
+}
+
+function usingComponents(json: Record<string, unknown> | undefined, owner: string, where: string): string[] {
+  const using = json?.usingComponents;
+  if (!using || typeof using !== "object") return [];
+  const dir = path.posix.dirname(owner);
+  return Object.entries(using as Record<string, unknown>)
+    .filter(([, v]) => typeof v === "string" && !v.startsWith("plugin://") && !v.startsWith("ext://"))
+    .map(([, v]) => toFilePath(v as string, where, owner ? dir : ""));
+}
+
+export function readProject(root: string, scripts: string[]): ProjectInfo {
+  const appJson = readJsonFile(root, "app.json", true)!;
+  const seen = new Set<string>();
+  const pages: PageEntry[] = [];
+  for (const value of pageList(appJson)) {
+    const filePath = toFilePath(value, "app.json");
+    if (seen.has(filePath)) continue;
+    seen.add(filePath);
+    if (!isFile(root, `${filePath}.js`)) throw new CompileError(`页面 "${value}" 缺少脚本 ${filePath}.js`, "app.json");
+    pages.push({ path: `/${filePath}`, filePath, json: readJsonFile(root, `${filePath}.json`, false) ?? {} });
+  }
+  const components: string[] = [];
+  const queue: [string, Record<string, unknown> | undefined, string][] = [["", appJson, "app.json"], ...pages.map((p) => [p.filePath, p.json, `${p.filePath}.json`] as [string, Record<string, unknown>, string])];
+  while (queue.length) {
+    const [owner, json, where] = queue.shift()!;
+    for (const c of usingComponents(json, owner, where)) {
+      if (components.includes(c) || seen.has(c)) continue;
+      if (!isFile(root, `${c}.js`)) throw new CompileError(`自定义组件 "${c}" 缺少脚本 ${c}.js`, where);
+      components.push(c);
+      queue.push([c, readJsonFile(root, `${c}.json`, false), `${c}.json`]);
+    }
+  }
+  return { root, appJson, pages, components, scripts };
+}
+
+function isFile(root: string, rel: string): boolean {
+  try {
+    return statSync(path.join(root, rel)).isFile();
+  } catch {
+    return false;
+  }
+}
