@@ -108,6 +108,8 @@ export class GameSession {
       selectedDeviceParams: opts.device,
       buildDir: opts.folders.build,
       sandboxDir: opts.folders.sandbox,
+      storageFile: opts.folders.storage,
+      warn: opts.out,
       staticDir,
       port: staticServer.port,
       networkConditions: () => this.transferConditions,

@@ -20,11 +20,31 @@ export interface ProjectFolders {
   build: string;
   sandbox: string;
   page: string;
+  /** the game's key-value storage and its authorisation answers (a file) */
+  storage: string;
 }
 
 export function projectFolders(projectRoot: string, env: NodeJS.ProcessEnv = process.env): ProjectFolders {
   const root = path.join(userDataDir(env), "projects", projectKey(projectRoot));
   const folders = { build: path.join(root, "build"), sandbox: path.join(root, "sandbox"), page: path.join(root, "page") };
   for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
-  return folders;
+  return { ...folders, storage: path.join(root, "storage.json") };
+}
+
+let tempCount = 0;
+
+/**
+ * Writes a file so that it holds either its old or its new text, whatever
+ * happens to the process: the text goes to a temporary file beside it, which
+ * then takes the file's place.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+  const temp = `${file}.${process.pid}.${++tempCount}.tmp`;
+  try {
+    fs.writeFileSync(temp, data);
+    fs.renameSync(temp, file);
+  } catch (e) {
+    fs.rmSync(temp, { force: true });
+    throw e;
+  }
 }

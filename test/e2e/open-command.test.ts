@@ -1,6 +1,6 @@
 // `quenzari-devtools open` as a user runs it.
 import { describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -80,4 +80,38 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(/\[page\] error .*boom in game/);
   });
+});
+
+describe.skipIf(!chromiumAvailable())("open: the game's storage lasts from one run to the next", () => {
+  const storageGame = fs.mkdtempSync(path.join(os.tmpdir(), "open-storage-game-"));
+  fs.cpSync(path.join(root, "test/e2e/fixtures/storage-game"), storageGame, { recursive: true });
+  fs.appendFileSync(path.join(storageGame, "game.js"), "qe.launchSuccess();\n");
+  const MARKER = "[page] log storage-game ";
+  const startsSeen = (stdout: string) => {
+    const line = stdout.split("\n").find((l) => l.startsWith(MARKER));
+    return line === undefined ? undefined : JSON.parse(line.slice(MARKER.length)).before;
+  };
+
+  it("after a normal exit and after SIGKILL, the next run reads what the last one stored", async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), "open-storage-"));
+    const env = { ...process.env, QUENZARI_USER_DATA: own };
+    const args = ["open", storageGame, "--headless", "--exit-after", "0.2"];
+    const first = run(args, env);
+    expect(first.code).toBe(0);
+    expect(startsSeen(first.stdout)).toBe("");
+    const second = run(args, env);
+    expect(startsSeen(second.stdout)).toBe(1);
+
+    // a run killed once the game has stored its count
+    const killed = spawn(process.execPath, [bin, "open", storageGame, "--headless"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    killed.stdout.on("data", (d) => (out += String(d)));
+    const deadline = Date.now() + 30_000;
+    while (startsSeen(out) === undefined && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(startsSeen(out)).toBe(2);
+    killed.kill("SIGKILL");
+    await new Promise((r) => killed.once("exit", r));
+
+    expect(startsSeen(run(args, env).stdout)).toBe(3);
+  }, 90_000);
 });

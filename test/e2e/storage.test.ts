@@ -1,7 +1,9 @@
 // Key-value storage end to end in headless Chromium: in the real simulator
-// page the game's storage calls are served by the version folder's facade on
-// the simulator origin's local storage, so a value outlives a reload of the
-// game page, and the storage information lists its key.
+// page the game's storage calls are served by the version folder's facade (or,
+// with no facade, by the page's storage handlers) on the simulator origin's
+// local storage, restored from and saved to the project's storage file, so a
+// value outlives a reload of the game page and a new simulator on the same
+// file, and the storage information lists its key.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -45,11 +47,12 @@ describe.skipIf(!chromiumAvailable() || !built)("key-value storage in the simula
 
   const reports = () => lines.filter((l) => l.startsWith(MARKER)).map((l) => JSON.parse(l.slice(MARKER.length)));
 
-  it.each(["4.0.0", "3.11.0"])("%s: a stored value survives a reload of the game page and is listed", async (libVersion) => {
+  it.each(["4.0.0", "3.11.0", "3.20.0", "3.9.0", "2.3.0"])("%s: a stored value survives a reload of the game page and is listed", async (libVersion) => {
     const build = path.join(tmp, libVersion, "build");
     fs.cpSync(gameFolder, build, { recursive: true });
+    const storageFile = path.join(tmp, libVersion, "storage.json");
     const ide = shell.server.createView({ role: "ide" });
-    const sim = testSimulator(shell, ide, { appId: "qe-storage", libVersion, buildDir: build, sandboxDir: path.join(tmp, libVersion, "fs") });
+    const sim = testSimulator(shell, ide, { appId: "qe-storage", libVersion, buildDir: build, sandboxDir: path.join(tmp, libVersion, "fs"), storageFile });
     try {
       const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
       await win.page.mainFrame().evaluate((url) => {
@@ -76,6 +79,47 @@ describe.skipIf(!chromiumAvailable() || !built)("key-value storage in the simula
       expect(inPage).toEqual({ value: 42, text: "42", info: { keys: ["starts"], currentSize: 1, limitSize: 5120 } });
       // served in the page: no storage call reached the host as a new API request
       expect(lines.some((l) => l.includes("新的api需求") && /Storage/.test(l))).toBe(false);
+      expect(JSON.parse(fs.readFileSync(storageFile, "utf8")).entries).toEqual([["starts", "42"]]);
+    } finally {
+      sim.close();
+    }
+
+    // a later run on the same file (another view of the same origin, whose page storage this one replaces)
+    const ide2 = shell.server.createView({ role: "ide" });
+    const sim2 = testSimulator(shell, ide2, { appId: "qe-storage", libVersion, buildDir: build, sandboxDir: path.join(tmp, libVersion, "fs"), storageFile });
+    try {
+      const seen = reports().length;
+      const win = await shell.openWindow({ view: ide2, path: "/t/ide.html" });
+      await win.page.mainFrame().evaluate((url) => {
+        (document.getElementById("simulator") as HTMLIFrameElement).src = url;
+      }, sim2.pageUrl());
+      await startIn(win, sim2);
+      await expect.poll(() => reports().length).toBe(seen + 1);
+      expect(reports()[seen].before).toBe(42);
+      expect(JSON.parse(fs.readFileSync(storageFile, "utf8")).entries).toEqual([["starts", "43"]]);
+    } finally {
+      sim2.close();
+    }
+  }, 60_000);
+
+  it("the authorisation answers are kept in the same store", async () => {
+    const libVersion = "4.0.0";
+    const build = path.join(tmp, "authorize", "build");
+    fs.cpSync(gameFolder, build, { recursive: true });
+    const storageFile = path.join(tmp, "authorize", "storage.json");
+    fs.writeFileSync(storageFile, JSON.stringify({ format: 1, entries: [["qe_authorize", JSON.stringify({ "scope.userLocation": true })]] }));
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = testSimulator(shell, ide, { appId: "qe-storage", libVersion, buildDir: build, sandboxDir: path.join(tmp, "authorize", "fs"), storageFile });
+    try {
+      const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
+      await win.page.mainFrame().evaluate((url) => {
+        (document.getElementById("simulator") as HTMLIFrameElement).src = url;
+      }, sim.pageUrl());
+      const game = await startIn(win, sim);
+      const settings = await game.evaluate(
+        () => new Promise((resolve) => (window as any).qe.getSetting({ success: (r: any) => resolve(r.authSetting), fail: resolve })),
+      );
+      expect(settings).toMatchObject({ "scope.userLocation": true });
     } finally {
       sim.close();
     }

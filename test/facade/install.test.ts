@@ -62,8 +62,8 @@ describe("facade builds by version folder", () => {
 
 describe("installation onto the page's qe", () => {
   it.each([
-    ["1.0.0", [...STORAGE_THREE, ...DEVICE_THREE], [...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_ELEVEN, ...FOLLOW]],
-    ["2.7.0", [...STORAGE_THREE, ...DEVICE_THREE], [...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_ELEVEN, ...FOLLOW]],
+    ["1.0.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...DEVICE_THREE], [...SETTINGS, ...DEVICE_ELEVEN, ...FOLLOW]],
+    ["2.7.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...DEVICE_THREE], [...SETTINGS, ...DEVICE_ELEVEN, ...FOLLOW]],
     ["3.1.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW], []],
     ["3.11.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW], []],
     ["4.0.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW], []],
@@ -94,12 +94,12 @@ describe("installation onto the page's qe", () => {
   });
 });
 
-describe("the simulator's table leaves storage to the facade", () => {
-  it("no handler of the game page answers a storage method", () => {
+describe("the simulator's table serves storage for the versions without a facade", () => {
+  it("the game page table answers every storage method", () => {
     const ctx = createTestContext();
     try {
       const table = createSimulatorTable(ctx);
-      expect([...STORAGE_THREE, ...STORAGE_SEVEN].filter((name) => Object.prototype.hasOwnProperty.call(table, name))).toEqual([]);
+      expect([...STORAGE_THREE, ...STORAGE_SEVEN].filter((name) => !Object.prototype.hasOwnProperty.call(table, name))).toEqual([]);
     } finally {
       ctx.cleanup();
     }

@@ -157,14 +157,17 @@ describe.each(["3.1.0", "3.11.0", "3.14.0", "3.21.0", "4.0.0"])("facade storage 
 });
 
 describe("the 1.0.0 facade build", () => {
-  it.each(["1.0.0", "2.3.0", "2.7.0"])("%s serves the three given operations in the page and leaves the others to the runtime", async (version) => {
+  it.each(["1.0.0", "2.3.0", "2.7.0"])("%s serves all ten operations in the page", async (version) => {
     const { qe, runtime, window } = await open(version, { a: '"x"' });
-    for (const name of ["clearStorageSync", "getStorageInfoSync", "removeStorageSync"]) expect(qe[name]).not.toBe(runtime[name]);
-    for (const name of ["setStorage", "setStorageSync", "getStorage", "getStorageSync", "removeStorage", "clearStorage", "getStorageInfo"]) {
-      expect(qe[name]).toBe(runtime[name]);
+    for (const name of ["clearStorageSync", "getStorageInfoSync", "removeStorageSync", "setStorage", "setStorageSync", "getStorage", "getStorageSync", "removeStorage", "clearStorage", "getStorageInfo"]) {
+      expect(qe[name], name).not.toBe(runtime[name]);
     }
-    expect(qe.getStorageInfoSync()).toEqual({ keys: ["a"], currentSize: 1, limitSize: 5120 });
+    expect(qe.getStorageSync("a")).toBe("x");
+    qe.setStorageSync("b", { n: 1 });
+    expect(window.localStorage.getItem("b")).toBe('{"n":1}');
+    expect(qe.getStorageInfoSync()).toEqual({ keys: ["a", "b"], currentSize: 1, limitSize: 5120 });
     qe.removeStorageSync("a");
+    qe.removeStorageSync("b");
     expect(window.localStorage.length).toBe(0);
   });
 });

@@ -45,13 +45,20 @@ type ApiObject = Record<string, unknown>;
 /** The functions that take the place of the runtime's, by facade build. */
 export function facadeApis(): ApiObject {
   return {
+    // every build serves all ten storage operations in the page
     clearStorageSync,
     getStorageInfoSync,
     removeStorageSync,
+    clearStorage,
+    getStorage,
+    getStorageInfo,
+    getStorageSync,
+    removeStorage,
+    setStorage,
+    setStorageSync,
     getBatteryInfoSync,
     onDeviceMotionChange,
     onMemoryWarning,
-    ...(since("3.1.0") ? { clearStorage, getStorage, getStorageInfo, getStorageSync, removeStorage, setStorage, setStorageSync } : {}),
     ...(since("3.1.0") ? { getSetting, checkSession, AuthorizeModal } : {}),
     ...(since("3.1.0")
       ? { getUpperFollowingStatus, followUpper, getGameUpperFollowingStatus, followGameUpper, getGameFollowingStatus, getGameReserveManager }

@@ -1,6 +1,7 @@
 // Helpers every facade module uses: type names, callbacks that may be
 // missing, query text, the request to the platform server and the store.
 import { runtimeSettings } from "../runtime-settings";
+import { GAME_STORAGE_GLOBAL, type GameStorage } from "../../static/common/game-storage";
 
 type Callback = (...args: unknown[]) => unknown;
 
@@ -90,9 +91,13 @@ export async function customNet({ url, method, data }: CustomNetRequest): Promis
   return body && typeof body === "object" ? (body as PlatformReply) : {};
 }
 
-/** The facade's store: the page's local storage. */
+/**
+ * The facade's store: the page's local storage, as the game page environment
+ * restored it from the project's saved store and keeps it saved; a page
+ * without that environment has the bare local storage.
+ */
 export const cacheApi = {
-  get localStorage(): Storage {
-    return globalThis.localStorage;
+  get localStorage(): GameStorage {
+    return ((globalThis as Record<string, unknown>)[GAME_STORAGE_GLOBAL] as GameStorage | undefined) ?? globalThis.localStorage;
   },
 };

@@ -27,6 +27,8 @@ import { TRANSFER_METHOD } from "../../static/common/lib/network-transfer";
 import { createNetworkOperations, transferMethod } from "./network-operations";
 import { NO_CONDITIONS, type TransferConditions } from "./transfers";
 import { saveToAlbum, writeChosenImages } from "./album";
+import { GameStore } from "./game-storage";
+import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../static/common/game-storage";
 
 /** URL prefixes of the simulator origin. */
 export const STATIC_URL = "/static";
@@ -55,6 +57,10 @@ export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir
   chosenImagesDir?: string;
   /** the platform server the page's own requests go to (the follow of the open-data context); empty: none */
   platformServer?: string;
+  /** the file that keeps the game's key-value storage across runs; absent: kept for this run only */
+  storageFile?: string;
+  /** where warnings about the saved state go */
+  warn?: (line: string) => void;
 }
 
 export interface GameSimulator {
@@ -77,6 +83,9 @@ export interface GameSimulator {
 export interface SimulatorShell {
   server: Pick<ShellServer, "mount" | "setPathPolicy" | "createView" | "removeView" | "port"> & Partial<Pick<ShellServer, "handle" | "origin">>;
 }
+
+/** The store of each simulator view: the storage method is one for all views. */
+const storeOfView = new WeakMap<View, GameStore>();
 
 export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: GameSimulatorOptions): GameSimulator {
   const buildDir = path.resolve(opts.buildDir);
@@ -107,6 +116,17 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     view: () => view,
   });
 
+  const store = new GameStore(opts.storageFile, opts.warn);
+  shell.server.handle?.(
+    GAME_STORAGE_METHOD,
+    (args, ctx) => {
+      const target = ctx.view ? storeOfView.get(ctx.view) : undefined;
+      if (!target) throw new Error("没有可用的本地缓存");
+      target.apply(args[0]);
+    },
+    ["simulator"],
+  );
+
   const view = shell.server.createView({
     role: "simulator",
     properties: {
@@ -119,6 +139,9 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     },
     operations: { ...networkOperations, ...(opts.operations ?? {}) },
   });
+  storeOfView.set(view, store);
+  // read at every page load, so a reloaded game page starts from the store as it is now
+  Object.defineProperty(view.properties, GAME_STORAGE_PROPERTY, { get: () => store.snapshot(), enumerable: true });
 
   const albumDir = opts.albumDir ?? path.join(path.dirname(sandboxDir), "album");
   const chosenImagesDir = opts.chosenImagesDir ?? path.join(path.dirname(sandboxDir), "chosen-images");

@@ -7,6 +7,7 @@ import type { HostServices } from "../../shell/common/host-services";
 import type { PathRoots } from "./utils/path-info";
 import type { DevtoolsConfig, QeConfig } from "./settings";
 import type { HostMessage, NativeResult } from "./native-result";
+import type { GameStorage } from "./game-storage";
 
 export interface SmallAppObject {
   callNative?: (method: string, params?: string, callbackId?: string, ...rest: unknown[]) => unknown;
@@ -36,6 +37,8 @@ export interface HostContext {
   console: Pick<Console, "log" | "warn" | "error">;
   /** the page's own `qe` (storage and authorisation of the page), once the runtime has made it */
   pageQe?(): unknown;
+  /** the game's key-value store (restored from the project's saved store) */
+  storage?(): GameStorage | undefined;
   /** `ORIGINAL_XMLHTTPREQUEST`, the request object the network handlers use */
   xhr?(): new () => XMLHttpRequest;
   /** runs `hook` with the main process's answer to the forwarded call `callbackId`, before the game's callbacks */

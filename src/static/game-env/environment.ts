@@ -18,6 +18,8 @@ import { createSimulatorTable } from "./lib/index";
 import { createCallNative } from "./dispatch";
 import { initCookies } from "./cookies";
 import { createRequestNative } from "./request-native";
+import { createGameStorage, GAME_STORAGE_GLOBAL, GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY, savedEntries, type GameStorage } from "../common/game-storage";
+import { encodeWire } from "../../shell/common/wire";
 
 /** The page's global scope as the environment writes it. */
 export type GameScope = Record<string, unknown> & {
@@ -58,6 +60,24 @@ export function readGameConfig(host: HostServices, buildPath: string): GameConfi
   return { config: { ...(parsed as Record<string, unknown>), env: "production" } };
 }
 
+/**
+ * The page's local storage restored from the saved store, each change handed
+ * to the main process. Published for the facade; a page without local
+ * storage (an opaque origin) has none.
+ */
+function openGameStorage(scope: GameScope, shell: PageShell, saved: unknown): GameStorage | undefined {
+  let page: Storage | undefined;
+  try {
+    page = (scope as { localStorage?: Storage }).localStorage;
+  } catch {
+    page = undefined;
+  }
+  if (!page) return undefined;
+  const storage = createGameStorage(page, savedEntries(saved), (change) => void shell.callSync(GAME_STORAGE_METHOD, encodeWire([change])));
+  Object.defineProperty(scope, GAME_STORAGE_GLOBAL, { value: storage, writable: false, configurable: true, enumerable: false });
+  return storage;
+}
+
 export interface GameEnvironment {
   ctx: HostContext;
   app: SmallAppObject;
@@ -90,6 +110,8 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
   const reading = readGameConfig(host, buildPath);
   if (reading.warning) scope.console.warn(reading.warning);
   scope.__qeConfig = reading.config;
+  // the game's key-value store, as the project left it, before any game script
+  const storage = openGameStorage(scope, shell, currentWindow[GAME_STORAGE_PROPERTY]);
   // 6. the bridge object: the existing one is kept
   const app = ((scope.__SmallApp as SmallAppObject | undefined) ?? {}) as SmallAppObject;
   scope.__SmallApp = app;
@@ -105,6 +127,7 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
     currentWindow: () => currentWindow,
     console: scope.console,
     pageQe: () => scope.qe,
+    storage: () => storage,
     xhr: () => scope.ORIGINAL_XMLHTTPREQUEST as XhrConstructor,
     onAnswer: (callbackId, hook) => void answerHooks.set(callbackId, hook),
   };

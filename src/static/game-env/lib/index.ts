@@ -15,6 +15,7 @@ import { createGameInterfaceTable } from "./interface";
 import { createGameMockTable } from "./mock";
 import { createSubContextTable } from "./subContext";
 import { createInternalTable } from "./internal";
+import { createStorageTable } from "./storage";
 
 export const GAME_MEMBERS = [
   ["common", createCommonTable],
@@ -30,6 +31,7 @@ export const GAME_MEMBERS = [
   ["mock", createGameMockTable],
   ["subContext", createSubContextTable],
   ["internal", createInternalTable],
+  ["storage", createStorageTable],
 ] as const satisfies readonly (readonly [string, (ctx: HostContext) => HandlerTable])[];
 
 export function createSimulatorTable(ctx: HostContext): HandlerTable {

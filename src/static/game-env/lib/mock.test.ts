@@ -41,7 +41,7 @@ describe("mock member", () => {
   });
 
   it("storage calls are not answered by the mock", () => {
-    const t = createSimulatorTable(ctx);
+    const t = createGameMockTable(ctx);
     for (const m of ["getStorage", "setStorageSync", "clearStorage"]) expect(t[m]).toBeUndefined();
   });
 
