@@ -37,7 +37,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
     game = started.game;
     await game.evaluate((shellGlobal) => {
       const w = window as any;
-      w.localStorage.removeItem("qe_authorize");
+      w.qe.removeStorageSync("qe_authorize");
       w.__answers = [];
       const original = w.__SmallApp.invokeCallback;
       w.__SmallApp.invokeCallback = (result: unknown, id: string) => {
@@ -93,7 +93,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
   });
 
   it("the settings page shows the stored answers; a changed switch reaches the game and the store", async () => {
-    await game.evaluate(() => localStorage.setItem("qe_authorize", JSON.stringify({ "scope.userInfo": true, "scope.userLocation": false })));
+    await game.evaluate(() => (window as any).qe.setStorageSync("qe_authorize", { "scope.userInfo": true, "scope.userLocation": false }));
     await callNative("openSetting", {}, "e2e-setting");
     const switches = ideFrame.locator(".qz-settings-switch");
     await switches.first().waitFor();
@@ -103,8 +103,8 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
     await ideFrame.locator(".qz-settings-back").click();
     const a = await answerFor("e2e-setting");
     expect(a.result).toEqual({ code: 0, msg: "", data: { authSetting: { "scope.userInfo": true, "scope.userLocation": true } } });
-    expect(await game.evaluate(() => JSON.parse(localStorage.getItem("qe_authorize")!))).toEqual({ "scope.userInfo": true, "scope.userLocation": true });
-    await game.evaluate(() => localStorage.removeItem("qe_authorize"));
+    expect(await game.evaluate(() => (window as any).qe.getStorageSync("qe_authorize"))).toEqual({ "scope.userInfo": true, "scope.userLocation": true });
+    await game.evaluate(() => (window as any).qe.removeStorageSync("qe_authorize"));
   });
 
   it.each([
@@ -143,7 +143,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
 
   it("saveImageToPhotosAlbum copies the image into the album and notes it; a file outside the game's folders is refused", async () => {
     fs.writeFileSync(path.join(tmp, "fs", "usr", "shot.png"), PNG);
-    await game.evaluate(() => localStorage.setItem("qe_authorize", JSON.stringify({ "scope.writePhotosAlbum": true })));
+    await game.evaluate(() => (window as any).qe.setStorageSync("qe_authorize", { "scope.writePhotosAlbum": true }));
     await callNative("saveImageToPhotosAlbum", { filePath: "qefile://usr/shot.png" }, "e2e-album");
     expect((await answerFor("e2e-album")).result).toEqual({ code: 0, msg: "", data: {} });
     expect(fs.readFileSync(path.join(tmp, "album", "shot.png"))).toEqual(PNG);
@@ -155,7 +155,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
     await sendFromPage("saveImageToPhotosAlbum", { params: { filePath: outside }, callbackId: "e2e-album-out" });
     expect((await answerFor("e2e-album-out")).result).toEqual({ code: -1, msg: "writePhotosAlbum:fail file not found" });
     expect(fs.readdirSync(path.join(tmp, "album"))).toEqual(["shot.png"]);
-    await game.evaluate(() => localStorage.removeItem("qe_authorize"));
+    await game.evaluate(() => (window as any).qe.removeStorageSync("qe_authorize"));
   });
 
   it("chooseImage: the picked files come back as disk paths on the chooseImage channel; cancel gives none", async () => {
