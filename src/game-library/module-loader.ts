@@ -107,7 +107,7 @@ export class Module {
       } else if (since("2.6.0") && typeof hostApi?.requireModule === "function") {
         hostApi.requireModule(module.filePath, boundRequire);
       } else {
-        const source = `${Module.IIFE_WRAPPER[0]}\n${Module.require(module.filePath)}\n${Module.IIFE_WRAPPER[1]}`;
+        const source = wrappedSource(module.filePath, Module.require(module.filePath));
         // Indirect eval: the file runs in the page's global scope, not in this function's.
         const factory = (0, eval)(source) as (this: Module, exports: unknown, require: unknown, module: Module) => void;
         factory.call(module, module.exports, boundRequire, module);
@@ -134,6 +134,39 @@ export class Module {
     if (reply.code !== 0) throw new Error(`Module ${filePath} load fail: ${reply.msg}`);
     return reply.data?.data as string;
   }
+}
+
+const INLINE_MAP = "\n//# sourceMappingURL=data:application/json;";
+const BASE64_MARK = "base64,";
+
+/**
+ * A file's inline source map, moved one line down: the file runs one line
+ * below the wrapper's opening, so the developer tools find its original
+ * lines where the map says. Any other text is kept as it is.
+ */
+function shiftedMap(text: string): string {
+  const at = text.lastIndexOf(INLINE_MAP);
+  if (at < 0) return text;
+  const mark = text.indexOf(BASE64_MARK, at);
+  const end = text.indexOf("\n", at + 1);
+  if (mark < 0 || (end >= 0 && mark > end) || text.slice(end >= 0 ? end : text.length).trim() !== "") return text;
+  try {
+    const map = atob(text.slice(mark + BASE64_MARK.length, end >= 0 ? end : text.length).trim());
+    const index = btoa(`{"version":3,"sections":[{"offset":{"line":1,"column":0},"map":${map}}]}`);
+    return `${text.slice(0, at)}${INLINE_MAP}charset=utf-8;base64,${index}\n`;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The evaluated text of a script file: the file inside the wrapper, named by
+ * its project path (without the leading "/"), so stacks, the console and the
+ * developer tools show `js/file.js:LINE` in place of an anonymous script.
+ */
+export function wrappedSource(filePath: string, text: string): string {
+  const name = String(filePath).replace(/^\/+/, "").replace(/[\r\n\u2028\u2029]/g, "");
+  return `${Module.IIFE_WRAPPER[0]}\n${shiftedMap(String(text))}\n${Module.IIFE_WRAPPER[1]}\n//# sourceURL=${name}`;
 }
 
 export const moduleLoaderModule: { Module?: typeof Module } = { Module };

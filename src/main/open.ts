@@ -8,6 +8,7 @@ import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
 import { GameSession } from "./game-session";
 import { projectFolders } from "./user-data";
+import { pageErrorText, withSourceFrames } from "./page-errors";
 
 export interface OpenedProject {
   shell: Shell;
@@ -28,8 +29,8 @@ export async function openProject(opts: OpenOptions, out: (line: string) => void
   const shell = await Shell.launch({ headless: opts.headless, chromiumPath });
   if (shell.headless && !opts.headless) out("没有可用的显示器，以无界面模式运行（--headless）");
   shell.onConsole((line) => {
-    if (line.level === "pageerror") out(`[page] error ${line.text}`);
-    else out(`[page] ${line.level} ${line.text}`);
+    if (line.level === "pageerror") out(`[page] error ${pageErrorText(line.text, line.stack, folders.build)}`);
+    else out(`[page] ${line.level} ${line.level === "error" ? withSourceFrames(line.text, folders.build) : line.text}`);
   });
 
   let session: GameSession;

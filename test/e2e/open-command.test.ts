@@ -80,6 +80,22 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(/\[page\] error .*boom in game/);
   });
+
+  it.each(["4.0.0", "2.3.0"])("on %s an error names the game file and its source line, in the stack and in the [page] error line", (lib) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-broken-"));
+    fs.mkdirSync(path.join(dir, "js"));
+    fs.writeFileSync(path.join(dir, "game.json"), "{}");
+    fs.writeFileSync(path.join(dir, "game.js"), 'qe.launchSuccess();\nvar broken = require("./js/broken");\ntry { broken.run(); } catch (e) { console.error(e.stack); }\nbroken.run();');
+    // a class the build lowers to ES5 moves the code: only the map leads back to line 4
+    fs.writeFileSync(path.join(dir, "js", "broken.js"), "// throws\nclass Thing { constructor(a) { this.a = a; } }\nfunction run() {\n  throw new Error('broken ' + new Thing(1).a);\n}\nmodule.exports = { run: run };\n");
+    const r = run(["open", dir, "--lib", lib, "--headless", "--exit-after", "1"]);
+    expect(r.code).toBe(0);
+    const errors = r.stdout.split("\n[page] ").filter((l) => l.startsWith("error "));
+    expect(errors.length).toBeGreaterThanOrEqual(2);
+    // the caught error's stack as the console shows it, then the uncaught one
+    expect(errors[0]).toMatch(/^error Error: broken 1\n\s+at \S*run \(js\/broken\.js:4:9\)\n\s+at .*\(game\.js:3:/);
+    expect(errors.some((l) => /^error (Error: )?broken 1( \(js\/broken\.js:4:9\)|\n\s+at \S*run \(js\/broken\.js:4:9\))/.test(l))).toBe(true);
+  });
 });
 
 describe.skipIf(!chromiumAvailable())("open: the game's storage lasts from one run to the next", () => {

@@ -152,3 +152,33 @@ describe("routes", () => {
     expect(hostRequire).toEqual([]);
   });
 });
+
+describe("file names in stacks", () => {
+  it.each(["2.3.0", "4.0.0"])("%s: an error of a loaded file names the file by its project path, one line below the wrapper", async (version) => {
+    const lib = await withFiles(version, { "/js/broken.js": "// line 1\nexports.run = function () {\n  throw new Error('at line 3');\n};" });
+    const broken = requireFrom(lib, "./js/broken") as { run(): void };
+    let stack = "";
+    try {
+      broken.run();
+    } catch (e) {
+      stack = String((e as Error).stack);
+    }
+    expect(stack).toMatch(/\n\s+at .*\(?js\/broken\.js:4:\d+\)?/);
+  });
+
+  it("moves an inline source map one line down, keeping the file's own map inside; a text without one is kept", async () => {
+    const original = { version: 3, sources: ["a.js"], sourcesContent: ["exports.a = '中';"], names: [], mappings: "AAAA" };
+    const inline = (map: object) => `//# sourceMappingURL=data:application/json;charset=utf-8;base64,${Buffer.from(JSON.stringify(map)).toString("base64")}`;
+    const lib = await withFiles("4.0.0", { "/lib/a.js": `exports.a = 1;\n${inline(original)}\n`, "/b.js": "exports.b = 2;" });
+    const seen: string[] = [];
+    const realEval = lib.window.eval;
+    lib.window.eval = (source: string) => (seen.push(source), realEval(source));
+    expect([requireFrom(lib, "./lib/a"), requireFrom(lib, "./b")]).toEqual([{ a: 1 }, { b: 2 }]);
+    const [a, b] = seen;
+    expect(a!.split("\n").slice(0, 2)).toEqual(["(function(exports, require, module){", "exports.a = 1;"]);
+    expect(a!.endsWith("\n})\n//# sourceURL=lib/a.js")).toBe(true);
+    const index = JSON.parse(Buffer.from(/base64,([^\n]+)/.exec(a!)![1]!, "base64").toString("utf8"));
+    expect(index).toEqual({ version: 3, sections: [{ offset: { line: 1, column: 0 }, map: original }] });
+    expect(b).toBe("(function(exports, require, module){\nexports.b = 2;\n})\n//# sourceURL=b.js");
+  });
+});

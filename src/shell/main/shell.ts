@@ -20,6 +20,8 @@ export interface ConsoleLine {
   text: string;
   /** URL of the frame (or worker) that printed it */
   url: string;
+  /** an uncaught error's stack, where the page gave one */
+  stack?: string;
 }
 
 export interface OpenWindowOptions {
@@ -115,7 +117,7 @@ export class Shell {
     const page = await this.context.newPage();
     if (opts.width && opts.height) await page.setViewportSize({ width: opts.width, height: opts.height });
     page.on("console", (msg: ConsoleMessage) => this.emitConsole({ level: msg.type(), text: msg.text(), url: msg.location().url }));
-    page.on("pageerror", (err) => this.emitConsole({ level: "pageerror", text: err.message, url: page.url() }));
+    page.on("pageerror", (err) => this.emitConsole({ level: "pageerror", text: err.message, url: page.url(), stack: err.stack }));
     const win = new ShellWindow(page, opts.view);
     this.windows.add(win);
     page.on("close", () => this.windows.delete(win));
