@@ -63,7 +63,8 @@ async function writePages(version: string, outDir: string, hasWebviewFile: boole
   const facade = existsSync(path.join(outDir, "qe.js")) ? ["qe.js"] : [];
   await mkdir(outDir, { recursive: true });
   await writeFile(path.join(outDir, GAME_PAGE_FILE), gamePageHtml(runtime, facade));
-  await writeFile(path.join(outDir, SUB_CONTEXT_PAGE_FILE), subContextPageHtml());
+  const subContext = (await runtimeBundle(version, "subcontext-page")).outputFiles![0]!.text;
+  await writeFile(path.join(outDir, SUB_CONTEXT_PAGE_FILE), subContextPageHtml(subContext));
 }
 
 const facadeTexts = new Map<FacadeBuild, Promise<string>>();
@@ -105,7 +106,8 @@ async function buildGameLibrary(): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   for (const { version, builds } of GAME_LIBRARY_VERSIONS) {
     const outDir = path.join(dist, "static/game-library", version);
-    const bundles = builds.filter((b) => BUILD_ENTRIES[b]).map((b) => runtimeBundle(version, b, path.join(outDir, BUILD_FILES[b])));
+    // the frame's page build is inlined in subContext.html (writePages), not a file of its own
+    const bundles = builds.filter((b) => BUILD_ENTRIES[b] && b !== "subcontext-page").map((b) => runtimeBundle(version, b, path.join(outDir, BUILD_FILES[b])));
     jobs.push(Promise.all([...bundles, writeFacade(version, outDir), writeAdapters(version, outDir)]).then(() => writePages(version, outDir, builds.includes("webview"))));
   }
   await Promise.all(jobs);

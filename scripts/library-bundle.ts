@@ -21,6 +21,8 @@ export const BUILD_FILES: Record<LibBuild, string> = {
 export const BUILD_ENTRIES: Partial<Record<LibBuild, string>> = {
   webview: path.join(root, "src/game-library/entry-webview.ts"),
   engine: path.join(root, "src/game-library/entry-engine.ts"),
+  "subcontext-page": path.join(root, "src/game-library/open-data/entry-page.ts"),
+  "subcontext-file": path.join(root, "src/game-library/open-data/entry-file.ts"),
 };
 
 /** Addresses the runtime is given as settings (empty when unset: no server is contacted). */
@@ -38,7 +40,7 @@ function debugConsoleSettings(): { debugConsoleUrl: string; debugConsoleIntegrit
   return { debugConsoleUrl: "/static/debug-console/eruda.js", debugConsoleIntegrity: `sha384-${digest}` };
 }
 
-export function runtimeSettingsDefine(): string {
+export function runtimeSettingsDefine(overrides: Record<string, unknown> = {}): string {
   const domains = (process.env.QUENZARI_SHARE_IMAGE_DOMAINS ?? "").split(",").map((d) => d.trim()).filter(Boolean);
   const trim = (v: string | undefined) => (v ?? "").replace(/\/+$/, "");
   return JSON.stringify({
@@ -46,11 +48,12 @@ export function runtimeSettingsDefine(): string {
     shareSite: trim(process.env.QUENZARI_SHARE_SITE),
     shareImageDomains: domains,
     ...debugConsoleSettings(),
+    ...overrides,
   });
 }
 
-/** Bundles one runtime build; written to `outfile`, or kept in memory without one. */
-export function runtimeBundle(version: string, b: LibBuild, outfile?: string, logLevel: esbuild.LogLevel = "warning") {
+/** Bundles one runtime build; written to `outfile`, or kept in memory without one. `settings` replace runtime settings (tests). */
+export function runtimeBundle(version: string, b: LibBuild, outfile?: string, logLevel: esbuild.LogLevel = "warning", settings?: Record<string, unknown>) {
   return esbuild.build({
     entryPoints: [BUILD_ENTRIES[b]!],
     ...(outfile ? { outfile } : { write: false }),
@@ -61,7 +64,7 @@ export function runtimeBundle(version: string, b: LibBuild, outfile?: string, lo
     minifySyntax: true,
     legalComments: "none",
     charset: "utf8",
-    define: { LIB_VERSION: JSON.stringify(version), LIB_BUILD: JSON.stringify(b), RUNTIME_SETTINGS: runtimeSettingsDefine() },
+    define: { LIB_VERSION: JSON.stringify(version), LIB_BUILD: JSON.stringify(b), RUNTIME_SETTINGS: runtimeSettingsDefine(settings) },
     plugins: [versionGatesPlugin(version, b, /src[\\/](game-library|static)[\\/].*\.ts$/)],
     logLevel,
   });

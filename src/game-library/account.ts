@@ -23,9 +23,10 @@ interface GameApi {
   request?: AnyFunction;
 }
 
-/** The share-activity id of the launch link, when the game was launched from one. */
+/** The share-activity id of the launch link, when the game was launched from one (the open-data frame's API has no launch options). */
 function launchShareId(api: GameApi | undefined): unknown {
-  const launch = api!.getLaunchOptionsSync!();
+  if (typeof api?.getLaunchOptionsSync !== "function") return undefined;
+  const launch = api.getLaunchOptionsSync();
   const query = launch?.query;
   return query && typeof query === "object" ? query.shareActivityId : undefined;
 }

@@ -1,6 +1,6 @@
 // The runtime half of the bridge: callback ids, option type checks, calls to
 // the host and the shaping of its replies into success / fail / complete.
-import { page, smallApp } from "./page";
+import { bridgeApp, inSubContext, page } from "./page";
 import { since, until } from "./versions";
 import { queryUtilsModule } from "./query-utils";
 // A function declaration: safe to read while the two modules load each other.
@@ -103,9 +103,16 @@ export const RECHARGE_MESSAGES: Record<number, string> = {
   [-2]: "用户取消充值",
 };
 
+/**
+ * From this build on, failures of some methods are shaped by method and a
+ * game callback that throws does not reach the host. The open-data runtime
+ * took both over later than the game's.
+ */
+const SHAPED_REPLIES = inSubContext() ? since("3.20.0") : since("3.4.0");
+
 /** Methods whose failures also carry the numeric code as `errCode`, by the version that added them. */
 const ERROR_CODE_METHODS: Record<string, boolean> = {
-  requestSubscribeMessage: since("3.4.0"),
+  requestSubscribeMessage: SHAPED_REPLIES,
   showAddToDesktopGuide: since("3.20.0"),
   "relatedGameMgr.getDownloadInfo": since("3.20.0"),
   "relatedGameMgr.showDownloadDetailPage": since("3.20.0"),
@@ -125,7 +132,7 @@ const isEmptyText = (msg: unknown) => msg === "" || msg === undefined || msg ===
 
 export function failureResult(method: string, reply: NativeResult): CallbackResult {
   const code = Number(reply.code);
-  if (since("3.4.0") && method === "gameReserve.reserve") {
+  if (SHAPED_REPLIES && method === "gameReserve.reserve") {
     return { errMsg: RESERVE_MESSAGES[code] ?? "reserve failed", errCode: code };
   }
   if (ERROR_CODE_METHODS[method]) return { errMsg: reply.msg, errCode: code };
@@ -144,10 +151,17 @@ interface Callbacks {
   complete: ResultCallback;
 }
 
+/** The object that carries the recharge flag: the page's own bridge object (the open-data frame's only when it has one). */
+function rechargeFlagHolder(): Record<string, unknown> | null {
+  if (!inSubContext()) return bridgeApp();
+  const own = page.__SmallApp;
+  return own && typeof own === "object" ? own : null;
+}
+
 function deliverReply(method: string, apiName: string, cbs: Callbacks, reply: NativeResult): void {
-  const recharge = since("3.4.0") && method === "requestRecharge";
-  const app = smallApp();
-  if (recharge) app.__inrechargecb = true;
+  const recharge = (inSubContext() || since("3.4.0")) && method === "requestRecharge";
+  const app = recharge ? rechargeFlagHolder() : null;
+  if (app) app.__inrechargecb = true;
   try {
     if (reply?.code === 0) {
       if (since("3.20.0") && recharge) {
@@ -163,10 +177,9 @@ function deliverReply(method: string, apiName: string, cbs: Callbacks, reply: Na
       cbs.complete(failure);
     }
   } catch (error) {
-    // From 3.4.0 a game callback that throws does not reach the host.
-    if (!since("3.4.0")) throw error;
+    if (!SHAPED_REPLIES) throw error;
   } finally {
-    if (recharge) delete app.__inrechargecb;
+    if (app) delete app.__inrechargecb;
   }
 }
 
@@ -184,7 +197,7 @@ export function callNative(method: string, options: ApiOptions = {}, typeSpec: T
     cbs.complete({ errMsg: mismatch });
     return;
   }
-  const app = smallApp();
+  const app = bridgeApp();
   if (!app.callbacks) app.callbacks = {};
   // Stored before the host is asked: a host may answer before callNative returns.
   app.callbacks[id] = (reply) => afterHostWait(() => deliverReply(method, apiName, cbs, reply));
@@ -202,7 +215,7 @@ export function callNativeSync(method: string, params: unknown = {}, typeSpec: T
   if (mismatch) throw new Error(mismatch);
   let text: unknown;
   try {
-    text = smallApp().callNative!(method, JSON.stringify(params));
+    text = bridgeApp().callNative!(method, JSON.stringify(params));
   } catch {
     return {};
   }
@@ -217,7 +230,7 @@ export function callNativeSync(method: string, params: unknown = {}, typeSpec: T
 }
 
 function secondChannel(): ((this: unknown, request: unknown) => void) | null {
-  const app = smallApp();
+  const app = bridgeApp();
   if (typeof app.invokeNative === "function") return app.invokeNative;
   if (typeof page.invokeNative === "function") return page.invokeNative;
   return null;
@@ -240,7 +253,7 @@ export function invokeNative(method: string, options: ApiOptions = {}, typeSpec:
   delete options.success;
   delete options.fail;
   delete options.complete;
-  channel!.call(smallApp(), { method, data: options, success, fail, complete });
+  channel!.call(bridgeApp(), { method, data: options, success, fail, complete });
 }
 
 export function invokeNativeSync(method: string, params: unknown = {}, typeSpec: TypeSpec = {}, apiName: string = method): void {
@@ -249,14 +262,14 @@ export function invokeNativeSync(method: string, params: unknown = {}, typeSpec:
   if (!channel) throw new Error(`${apiName}:fail ${apiName} not supported`);
   const mismatch = parameterError(params, typeSpec, apiName);
   if (mismatch) throw new Error(mismatch);
-  channel.call(smallApp(), { method, data: params });
+  channel.call(bridgeApp(), { method, data: params });
 }
 
 /** The host's way back: delivers a reply to the handler stored under the id. */
 export function invokeCallback(result: NativeResult, callbackId: string): void {
   if (result && result.code) sysConsole.warn("---- invokeCallback :", callbackId, result);
   else sysConsole.log("---- invokeCallback :", callbackId, result);
-  const handler = smallApp().callbacks?.[callbackId];
+  const handler = bridgeApp().callbacks?.[callbackId];
   if (typeof handler === "function") handler(result);
 }
 

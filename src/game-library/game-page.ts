@@ -46,13 +46,15 @@ ${scripts}
 `;
 }
 
-/** The open-data frame's page; the open-data runtime is not in it yet. */
-export function subContextPageHtml(): string {
+/** The open-data frame's page: its runtime inline in the head, an empty body. */
+export function subContextPageHtml(runtime: string): string {
   return `<!DOCTYPE html>
 <html>
 <head>
 <meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1.0">
 <title>sub-context</title>
+${inlineScript(runtime)}
 </head>
 <body></body>
 </html>

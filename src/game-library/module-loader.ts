@@ -13,7 +13,7 @@
 // A cycle of requires gets the partial exports of the file that is still
 // running, as in Node, instead of loading the file again without end.
 import { sysConsole } from "./bridge";
-import { page, smallApp } from "./page";
+import { bridgeApp, inSubContext, page } from "./page";
 import { since } from "./versions";
 
 type LoadFile = (module: Module) => unknown;
@@ -42,7 +42,7 @@ export class Module {
   declare filePath: string;
   declare ext: "js" | "json";
   declare exports: unknown;
-  /** 4.0.0: present and false; the loader never changes it */
+  /** 4.0.0 and the open-data runtime: present and false; the loader never changes it */
   declare loaded?: boolean;
   declare dirPath: string;
 
@@ -53,7 +53,7 @@ export class Module {
     this.filePath = json ? text : `${this.id}.js`;
     this.ext = json ? "json" : "js";
     this.exports = {};
-    if (since("4.0.0")) this.loaded = false;
+    if (since("4.0.0") || inSubContext()) this.loaded = false;
     this.dirPath = dirPath ?? "/";
   }
 
@@ -119,15 +119,15 @@ export class Module {
     },
   };
 
-  /** The text of a game file, read over the bridge. */
+  /** The text of a game file, read over the bridge (the parent page's inside the open-data frame). */
   static require(filePath: string): string {
     let reply: { code?: unknown; msg?: unknown; data?: { data?: unknown } } | null;
     try {
-      reply = JSON.parse(smallApp().callNative!("require", JSON.stringify({ filePath }), "") as string);
+      reply = JSON.parse(bridgeApp().callNative!("require", JSON.stringify({ filePath }), "") as string);
     } catch (error) {
       sysConsole.error(error);
       // In the simulator the host's own error (a missing file, say) tells the developer more.
-      if (since("4.0.0") && inSimulator()) throw error;
+      if (since("4.0.0") && !inSubContext() && inSimulator()) throw error;
       throw new Error(`Module ${filePath} load fail`);
     }
     if (!reply) throw new Error(`Module ${filePath} load fail`);

@@ -1,5 +1,6 @@
 // The page (or engine) global the runtime lives in, and the bridge object on it.
 import type { AnyFunction, SmallApp } from "./types";
+import { build } from "./versions";
 
 export interface PageGlobals {
   __SmallApp?: SmallApp;
@@ -21,4 +22,29 @@ export const page = globalThis as unknown as PageGlobals;
 export function smallApp(): SmallApp {
   if (!page.__SmallApp || typeof page.__SmallApp !== "object") page.__SmallApp = {};
   return page.__SmallApp;
+}
+
+/** Whether this is a build of the open-data runtime (the frame's page, or the engine's file). */
+export function inSubContext(): boolean {
+  return build("subcontext-page") || build("subcontext-file");
+}
+
+/**
+ * The context whose bridge object carries this runtime's host calls. The
+ * open-data frame has no bridge of its own: it talks through the game page
+ * that holds it. The file build's parent is the engine context it runs in.
+ */
+export function hostPage(): PageGlobals {
+  if (build("subcontext-page")) {
+    const parent = page.parent as PageGlobals | null | undefined;
+    if (parent && parent !== page) return parent;
+  }
+  return page;
+}
+
+/** The bridge object host calls go through (the parent page's inside the open-data frame). */
+export function bridgeApp(): SmallApp {
+  const host = hostPage();
+  if (!host.__SmallApp || typeof host.__SmallApp !== "object") host.__SmallApp = {};
+  return host.__SmallApp;
 }

@@ -24,6 +24,8 @@ export interface PlatformServerCall {
   numbers?: readonly string[];
   /** the success result from the answer's `data` */
   result(data: unknown): CallbackResult;
+  /** when given, `complete` gets a result of its own made by this, apart from the one `success` got */
+  completeResult?(data: unknown): CallbackResult;
 }
 
 export const NO_SERVER_TEXT = "未配置平台服务器地址";
@@ -57,7 +59,7 @@ export function callPlatformServer(call: PlatformServerCall, opts: ApiOptions): 
       if (code !== 0) return failWith(`${call.name}:fail ${message === undefined ? "" : String(message)}`);
       const result = call.result(data);
       success(result);
-      complete(result);
+      complete(call.completeResult ? call.completeResult(data) : result);
     },
     fail: (res: CallbackResult) => failWith(String(res.errMsg ?? "").replace("request", call.name)),
   });

@@ -4,7 +4,7 @@
 // the game's result.
 import { afterHostWait, emptyFn, getUid, sysConsole, typeCheck, typeName } from "./bridge";
 import { base64ToArrayBuffer, bytesToBase64, urlSafeToStandard } from "./base64";
-import { page, smallApp } from "./page";
+import { bridgeApp, page } from "./page";
 import { since } from "./versions";
 import type { CallbackResult, NativeResult, ResultCallback } from "./types";
 
@@ -148,7 +148,7 @@ export function sendRequest(pending: PendingRequest, direct = false): void {
     return;
   }
   const id = getUid();
-  const app = smallApp();
+  const app = bridgeApp();
   if (!app.callbacks) app.callbacks = {};
   app.callbacks[id] = (reply) => afterHostWait(() => deliver(pending, reply));
   sysConsole.log("TCL:callNative request nativeOptions", loggable(record));

@@ -28,8 +28,13 @@ export interface GameLibraryVersion {
   offered: boolean;
 }
 
-const WEBVIEW: readonly LibBuild[] = ["webview"];
-const BOTH: readonly LibBuild[] = ["webview", "engine"];
+/**
+ * Every folder carries the open-data frame's page build (inline in its
+ * `subContext.html`); the folders that ship open-data engine adapters
+ * (1.0.0 to 3.21.0) also carry the file build `shell.game.opendata.js`.
+ */
+const WEBVIEW: readonly LibBuild[] = ["webview", "subcontext-page", "subcontext-file"];
+const BOTH: readonly LibBuild[] = ["webview", "engine", "subcontext-page", "subcontext-file"];
 
 /** Oldest first. The engine build exists from 3.2.0; 3.20.0 ships only that one. */
 export const GAME_LIBRARY_VERSIONS: readonly GameLibraryVersion[] = [
@@ -47,10 +52,13 @@ export const GAME_LIBRARY_VERSIONS: readonly GameLibraryVersion[] = [
   { version: "3.11.0", builds: BOTH, offered: true },
   { version: "3.12.0", builds: BOTH, offered: true },
   { version: "3.14.0", builds: BOTH, offered: true },
-  { version: "3.20.0", builds: ["engine"], offered: true },
+  { version: "3.20.0", builds: ["engine", "subcontext-page", "subcontext-file"], offered: true },
   { version: "3.21.0", builds: BOTH, offered: true },
-  { version: "4.0.0", builds: BOTH, offered: true },
+  { version: "4.0.0", builds: ["webview", "engine", "subcontext-page"], offered: true },
 ];
+
+/** The runtime builds that are the game's own (not the open-data frame's). */
+export const isGameBuild = (b: LibBuild): boolean => b === "webview" || b === "engine";
 
 /** The mini-program base-library folders, oldest first. */
 export const SAPP_LIBRARY_VERSIONS: readonly string[] = ["1.0.0", "1.0.1", "2.7.0"];

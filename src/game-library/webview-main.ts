@@ -15,9 +15,11 @@ import { openPlatformModule } from "./open-platform";
 import { page, smallApp } from "./page";
 import { loadSubpackage } from "./subpackage";
 import { getSystemInfoByOnce } from "./system-info";
-import type { AnyFunction } from "./types";
 import { compareVersions, since } from "./versions";
 import { CanvasWrapper } from "./canvas-wrapper";
+import { installDrawingPatches } from "./drawing-patches";
+
+export { installDrawingPatches };
 
 type Info = Record<string, unknown>;
 
@@ -32,46 +34,6 @@ function systemInfoNow(): Info {
 function hostVersionAndPlatform(): { SDKVersion: string; platform: unknown } {
   const info = since("3.20.0") ? getSystemInfoByOnce() : systemInfoNow();
   return { SDKVersion: String(info.SDKVersion ?? ""), platform: info.platform };
-}
-
-// ---- drawing patches ---------------------------------------------------------
-
-/** The canvas behind an object carrying `_canvas`, in place of that object; anything else as it is. */
-function unwrap(arg: unknown): unknown {
-  if (arg === null || typeof arg !== "object") return arg;
-  const inner = (arg as { _canvas?: unknown })._canvas;
-  return inner && inner !== arg ? inner : arg;
-}
-
-function patch(proto: Record<string, unknown> | undefined, name: string): void {
-  const kept = proto?.[name];
-  if (!proto || typeof kept !== "function") return;
-  proto[name] = function (this: unknown, ...args: unknown[]) {
-    return (kept as AnyFunction).apply(this, args.map(unwrap));
-  };
-}
-
-/**
- * A canvas from `createCanvas` is a page element and goes through every
- * drawing call as it is; what these patches add is that any other object
- * carrying a `_canvas` (a game's or an adapter's own wrapper) is drawn as
- * the canvas it carries, wherever a canvas or image source is accepted.
- */
-export function installDrawingPatches(): void {
-  const proto = (name: string) => (page[name] as { prototype?: Record<string, unknown> } | undefined)?.prototype;
-  for (const gl of [proto("WebGLRenderingContext"), proto("WebGL2RenderingContext")]) {
-    for (const name of ["texImage2D", "texSubImage2D", "texImage3D", "texSubImage3D"]) patch(gl, name);
-  }
-  for (const c2d of [proto("CanvasRenderingContext2D"), proto("OffscreenCanvasRenderingContext2D")]) {
-    patch(c2d, "drawImage");
-    patch(c2d, "createPattern");
-  }
-  const bitmap = page.createImageBitmap;
-  if (typeof bitmap === "function") {
-    page.createImageBitmap = function (this: unknown, ...args: unknown[]) {
-      return (bitmap as AnyFunction).apply(this, args.map(unwrap));
-    };
-  }
 }
 
 // ---- init ------------------------------------------------------------------------

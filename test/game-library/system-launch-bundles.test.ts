@@ -1,12 +1,12 @@
 // System information, env and the launch query through the built runtime of
 // every version folder: each bundle carries its own version's forms.
 import { describe, expect, it } from "vitest";
-import { compareVersions, GAME_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { compareVersions, GAME_LIBRARY_VERSIONS, isGameBuild } from "../../src/game-library/versions";
 import { libraryText, loadLibrary } from "../kit/load-library";
 
 const at = (version: string, from: string) => compareVersions(version, from) >= 0;
 
-const CASES = GAME_LIBRARY_VERSIONS.flatMap(({ version, builds }) => builds.map((build) => [version, build] as const));
+const CASES = GAME_LIBRARY_VERSIONS.flatMap(({ version, builds }) => builds.filter(isGameBuild).map((build) => [version, build] as const));
 
 const SHARED = "?qecpshare=azq73D1zq726bzq73D2&qetk_new=zq7&___timestamp=1600000000000";
 

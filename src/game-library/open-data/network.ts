@@ -1,0 +1,19 @@
+// The open-data runtime's own network module: the game's request, download
+// and upload code bound to the open-data bridge, so its host calls go through
+// the parent page with callback ids of the open-data form, and its task
+// registries are apart from the main game's. None of it is on the frame's
+// `qe`: the cloud-storage calls and the image loading of iOS frames use it.
+// The frame always downloads the legacy way (`__isWebviewSubContext`).
+import { downloadFile, DownloadTask } from "../download-task";
+import { request } from "../request";
+import type { ApiTable } from "../types";
+import { uploadFile, UploadTask } from "../upload-task";
+import { since } from "../versions";
+
+export const subContextNetworkModule: ApiTable = {
+  request,
+  downloadFile,
+  ...(since("3.1.0") ? { uploadFile } : {}),
+};
+
+export { request, downloadFile, DownloadTask, uploadFile, UploadTask };
