@@ -23,7 +23,7 @@ const scriptTag = (s: RuntimeScript) => ("inline" in s ? inlineScript(s.inline) 
 
 const GAME_PAGE_STYLE = `html, body { margin: 0; padding: 0; overflow: hidden; width: 100%; height: 100%; }
 #on-screen-canvas { display: block; width: 100%; height: 100%; }
-iframe { display: none; }
+iframe { display: none; position: absolute; top: 0; left: 0; }
 video { position: absolute; background: #000; }
 video::-webkit-media-controls-fullscreen-button, video::-webkit-media-controls-mute-button { display: none; }
 video.hide-play-button::-webkit-media-controls-overlay-play-button, video.hide-play-button::-webkit-media-controls-start-playback-button { display: none; }`;

@@ -2,10 +2,17 @@
 // open-data context in the real simulator page gets one hidden frame running
 // subContext.html, whose code loads its modules through the game page's
 // bridge, receives the main game's messages, and draws a friend ranking on
-// the shared canvas that the main game then draws onto its screen.
+// the shared canvas that the main game then draws onto its screen: sent by
+// the main game without a platform server, fetched from a loopback platform
+// server when the frame's runtime is built with one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
+import * as http from "node:http";
 import * as path from "node:path";
+import type { AddressInfo } from "node:net";
+import { runtimeBundle } from "../../scripts/library-bundle";
+import { subContextPageHtml } from "../../src/game-library/game-page";
+import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
@@ -18,6 +25,15 @@ const MARKER = "open-data-game ";
 const RED = [255, 0, 0, 255];
 const BLUE = [0, 0, 255, 255];
 const WHITE = [255, 255, 255, 255];
+const GREEN = [0, 255, 0, 255];
+
+/** Pixels of the game page's screen canvas. */
+function screenPixels(game: Frame, points: [number, number][]) {
+  return game.evaluate((pts) => {
+    const canvas = document.getElementById("on-screen-canvas") as HTMLCanvasElement;
+    return pts.map(([x, y]) => Array.from(canvas.getContext("2d")!.getImageData(x, y, 1, 1).data));
+  }, points);
+}
 
 describe.skipIf(!chromiumAvailable() || !built)("the open-data frame in the simulator page", () => {
   let shell: Shell;
@@ -63,23 +79,65 @@ describe.skipIf(!chromiumAvailable() || !built)("the open-data frame in the simu
       expect(JSON.parse(report("frame")!)).toEqual({ sameApi: true, isSubContext: true, gameGlobal: true, config: "friends", inFrame: true, ownBridge: "undefined" });
       expect(ours().filter((l) => l === "sub ready")).toHaveLength(1);
       expect(JSON.parse(report("ranking drawn")!)).toEqual({ rows: 2 });
-      // no platform server is configured in the test build: nothing is sent
-      expect(report("following")).toBe("getFollowingCloudStorage:fail 未配置平台服务器地址");
+      // the test build knows no platform server: nothing is sent
+      if (!process.env.QUENZARI_PLATFORM_SERVER) expect(report("following")).toBe("getFollowingCloudStorage:fail 未配置平台服务器地址");
 
       // the ranking, drawn in the frame, on the main game's screen canvas
       await expect
-        .poll(
-          () =>
-            game.evaluate(() => {
-              const canvas = document.getElementById("on-screen-canvas") as HTMLCanvasElement;
-              const pixel = (x: number, y: number) => Array.from(canvas.getContext("2d")!.getImageData(x, y, 1, 1).data);
-              return [pixel(5, 5), pixel(35, 5), pixel(5, 15), pixel(25, 15), pixel(50, 5)];
-            }),
-          { timeout: 5_000 },
-        )
+        .poll(() => screenPixels(game, [[5, 5], [35, 5], [5, 15], [25, 15], [50, 5]]), { timeout: 5_000 })
         .toEqual([RED, RED, BLUE, WHITE, WHITE]);
     } finally {
       sim.close();
+    }
+  }, 60_000);
+
+  it("with a platform server, the followed friends' ranking it answers reaches the main canvas", async () => {
+    const asked: { method: string; url: string; body: string }[] = [];
+    const server = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (c) => (body += c));
+      req.on("end", () => {
+        asked.push({ method: req.method!, url: req.url!, body });
+        const following = {
+          userGameDataList: [
+            { nickName: "甲", avatarUrl: "", openId: "o1", kvdataList: [{ key: "score", value: "50" }] },
+            { nickName: "乙", avatarUrl: "", openId: "o2", kvdataList: [{ key: "score", value: "10" }] },
+          ],
+        };
+        const answer = req.url!.startsWith("/api/cloud/user/following") ? { code: 0, data: following } : { code: 0, data: null };
+        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // the built static folder, with a 4.0.0 frame page whose runtime knows this server (it replaces
+    // the simulator's static mount, so this runs after the cases above)
+    const staticDir = path.join(tmp, "static-with-server");
+    fs.cpSync(distPath("static"), staticDir, { recursive: true });
+    const frameRuntime = (await runtimeBundle("4.0.0", "subcontext-page", undefined, "silent", { platformServer: base })).outputFiles![0]!.text;
+    fs.writeFileSync(path.join(staticDir, "game-library", "4.0.0", "subContext.html"), subContextPageHtml(frameRuntime));
+
+    const build = path.join(tmp, "server", "build");
+    fs.cpSync(gameFolder, build, { recursive: true });
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = testSimulator(shell, ide, { appId: "qe-open-data-server", libVersion: "4.0.0", buildDir: build, sandboxDir: path.join(tmp, "server", "fs"), staticDir });
+    const from = lines.length;
+    try {
+      const { game } = await startInIdeFixture(shell, ide, sim);
+      const drawnLine = () => lines.slice(from).find((l) => l.startsWith(`${MARKER}server ranking drawn `));
+      await expect.poll(drawnLine, { timeout: 15_000 }).toBeDefined();
+      expect(JSON.parse(drawnLine()!.slice(`${MARKER}server ranking drawn `.length))).toEqual([
+        { nickname: "甲", score: 50, color: "#00ff00" },
+        { nickname: "乙", score: 10, color: "#00ff00" },
+      ]);
+      const insert = asked.find((a) => a.url === "/api/cloud/insert")!;
+      expect([insert.method, JSON.parse(insert.body)]).toEqual(["POST", { kvdataList: [{ key: "score", value: "30", order: 0 }] }]);
+      const read = asked.find((a) => a.url.startsWith("/api/cloud/user/following"))!;
+      expect([read.method, new URL(read.url, base).searchParams.get("keyList")]).toEqual(["GET", "score"]);
+      await expect.poll(() => screenPixels(game, [[45, 5], [5, 15], [25, 15], [55, 5]]), { timeout: 5_000 }).toEqual([GREEN, GREEN, WHITE, WHITE]);
+    } finally {
+      sim.close();
+      server.close();
     }
   }, 60_000);
 });

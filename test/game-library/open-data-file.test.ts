@@ -1,7 +1,10 @@
 // The open-data runtime a phone's game engine runs (shell.game.opendata.js):
 // the stubs it gives the engine context's bridge object and how it fills in
-// the engine's `qe`.
+// the engine's `qe`; and which open-data files each version folder ships.
 import { afterEach, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { GAME_LIBRARY_VERSIONS } from "../../src/game-library/versions";
 import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { fakePlatform } from "../kit/fake-platform";
@@ -76,4 +79,22 @@ it("refuses to start without the engine's qe", async () => {
   const f = await engine("3.21.0", {});
   delete f.window.qe;
   expect(() => f.window.eval(code)).toThrow("开放数据域运行时需要引擎先提供 qe 对象");
+});
+
+describe("the open-data files of every version folder", () => {
+  const root = path.resolve(import.meta.dirname, "../../dist/static/game-library");
+  it.skipIf(!fs.existsSync(root)).each(GAME_LIBRARY_VERSIONS.map((v) => [v.version, v.builds] as const))("%s", (version, builds) => {
+    const folder = path.join(root, version);
+    const page = fs.readFileSync(path.join(folder, "subContext.html"), "utf8");
+    expect(page).toContain("<title>sub-context</title>");
+    expect(page).toContain('<meta charset="utf-8">');
+    expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1.0">');
+    // one inline script in the head, an empty body
+    expect(page.match(/<script/g)).toHaveLength(1);
+    expect(page).not.toMatch(/<script[^>]*src=/);
+    expect(page.indexOf("<script>")).toBeLessThan(page.indexOf("</head>"));
+    expect(page).toMatch(/<body><\/body>/);
+    expect(fs.existsSync(path.join(folder, "shell.game.opendata.js"))).toBe(builds.includes("subcontext-file"));
+    expect(fs.existsSync(path.join(folder, "subContext.js"))).toBe(false);
+  });
 });

@@ -44,12 +44,17 @@ describe("start-up of the frame", () => {
   });
 
   it("leaves the game page's bridge object as it was", async () => {
-    const sub = await frame("4.0.0");
-    const app = sub.game.app;
-    const before = [app.callbacks, app.invokeCallback, app.handleMessage];
+    let before: unknown[] = [];
+    const sub = await frame("4.0.0", {
+      beforeRuntime: (w) => {
+        const app = (w.parent as unknown as Record<string, any>).__SmallApp;
+        before = [app, app.callbacks, app.invokeCallback, app.handleMessage];
+      },
+    });
     sub.qe.getSystemInfo({});
-    expect([app.callbacks, app.invokeCallback, app.handleMessage]).toEqual(before);
-    expect(app.callbacks).toBe(before[0]);
+    const app = sub.game.window.__SmallApp;
+    const after = [app, app.callbacks, app.invokeCallback, app.handleMessage];
+    after.forEach((member, i) => expect(member).toBe(before[i]));
     // the frame has no bridge object of its own
     expect(sub.window.__SmallApp).toBeUndefined();
   });
