@@ -30,6 +30,8 @@ const NODE_ENTRIES: Record<string, string> = {
   "pellan-helper/search-word": src("pellan-helper/search-word.ts"),
   "pellan-helper/sapp-realtime": src("pellan-helper/sapp-realtime.ts"),
   "pellan-helper/upload": src("pellan-helper/upload.ts"),
+  "pellan-helper/sapp-upload": src("pellan-helper/sapp-upload.ts"),
+  "pellan-helper/new-sapp-upload": src("pellan-helper/new-sapp-upload.ts"),
   "pellan-helper/transpile-worker": src("pellan-helper/transpile-worker.ts"),
   // the mini-program compiler behind the workspace package quenzari-mp-compiler
   "mp-compiler/cli": src("mp-compiler/index.ts"),
