@@ -112,10 +112,11 @@ describe.skipIf(!built)("upload of a mini-program", () => {
 
   it.each([
     { args: ["--desc", "x"], scenario: "success", code: 2, stderr: /上传小程序需要 --version/ },
-    { args: ["--version", "1.0.0", "--desc", "x"], scenario: "refused", code: 1, stderr: /\n错误: 上传失败：upload refused: version exists\n$/ },
-  ])("exits $code when the upload cannot go ahead ($scenario); the compiler's own output is echoed first", async ({ args, scenario, code, stderr }) => {
+    { args: ["--version", "1.0.0", "--desc", "x"], scenario: "refused", code: 1, stderr: /^错误: 上传失败：upload refused: version exists\n$/, echoed: "upload refused: version exists" },
+  ])("exits $code when the upload cannot go ahead ($scenario); the compiler's own output is printed as it comes", async ({ args, scenario, code, stderr, echoed }) => {
     const r = await run(["upload", "mini-app", ...args], env({ FAKE_MP_SCENARIO: scenario }));
     expect(r.code).toBe(code);
     expect(r.stderr).toMatch(stderr);
+    if (echoed) expect(r.stdout.split("\n")).toContain(echoed);
   });
 });

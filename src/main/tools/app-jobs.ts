@@ -9,7 +9,7 @@ import { forkHelper } from "../../shell/main/fork";
 import type { HelperCodeMessage, HelperTypeMessage } from "../../pellan-helper/protocol";
 import { UsageError } from "../cli-args";
 import { appProjectAppId } from "../project";
-import { developerId, helperScript, reportText, runCodeChild, ToolError, type PreviewResult, type ToolEvents, type UploadOptions } from "./jobs";
+import { developerId, helperScript, pipeConsole, reportText, runCodeChild, ToolError, type PreviewResult, type ToolEvents, type UploadOptions } from "./jobs";
 
 /** Previews a mini-program through `sapp-upload`; resolves with the preview link. */
 export async function previewApp(projectRoot: string, events: ToolEvents, env: NodeJS.ProcessEnv = process.env): Promise<PreviewResult> {
@@ -19,7 +19,8 @@ export async function previewApp(projectRoot: string, events: ToolEvents, env: N
   }
   // projectPath, uatEnv, mid, description, appId, version: a preview carries no note and no version
   const args = [projectRoot, "", mid, "", appProjectAppId(projectRoot), ""];
-  const child = forkHelper<unknown, HelperCodeMessage>(helperScript("sapp-upload"), args, { env });
+  const child = forkHelper<unknown, HelperCodeMessage>(helperScript("sapp-upload"), args, { env, stdio: "pipe" });
+  pipeConsole(child, events);
   return { url: await runCodeChild(child, events) };
 }
 
@@ -29,7 +30,9 @@ export async function uploadApp(projectRoot: string, opts: UploadOptions, events
   const mid = developerId(env);
   // the login cookie is not the compiler's business: it is neither passed nor left in the environment
   const args = [`appid=${appProjectAppId(projectRoot)}`, `uid=${mid}`, `version=${opts.version}`, `desc=${opts.description}`, `cwd=${projectRoot}`];
-  const child = forkHelper<unknown, HelperTypeMessage>(helperScript("new-sapp-upload"), args, { env });
+  const child = forkHelper<unknown, HelperTypeMessage>(helperScript("new-sapp-upload"), args, { env, stdio: "pipe" });
+  // the compiler's own output, in whole lines
+  pipeConsole(child, events);
   let url: string | undefined;
   let failure: string | undefined;
   child.onMessage((m) => {

@@ -31,7 +31,7 @@ export interface ToolEvents {
 }
 
 /** Passes the child's console on in whole lines, so it never splits a report line printed beside it. */
-function pipeConsole(child: HelperChild<unknown, unknown>, events: ToolEvents): void {
+export function pipeConsole(child: HelperChild<unknown, unknown>, events: ToolEvents): void {
   for (const stream of [child.child.stdout, child.child.stderr]) {
     if (!stream) continue;
     readline.createInterface({ input: stream, crlfDelay: Infinity }).on("line", (line) => events.console?.(line));
