@@ -7,14 +7,13 @@ import * as esbuild from "esbuild";
 import { mkdir, rm, cp, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { GAME_LIBRARY_VERSIONS, compareVersions, type LibBuild } from "../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, compareVersions, type LibBuild } from "../src/game-library/versions";
 import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, runtimeInline, subContextPageHtml } from "../src/game-library/game-page";
-import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle } from "./library-bundle";
+import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle, sappLogicBundle } from "./library-bundle";
 import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../src/game-library/facade/builds";
 import { facadeBundle } from "./facade-bundle";
 import { adaptersOf } from "../src/game-library/adapters/builds";
 import { versionGatesPlugin } from "./version-gates";
-import { SAPP_LIBRARY_VERSIONS } from "../src/game-library/versions";
 import { BUILD_STAMPS, RENDERER_FILE, SHELL_FILE, shellHtml } from "../src/sapp-library/render/shell";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -36,6 +35,9 @@ const NODE_ENTRIES: Record<string, string> = {
   "pellan-helper/sapp-upload": src("pellan-helper/sapp-upload.ts"),
   "pellan-helper/new-sapp-upload": src("pellan-helper/new-sapp-upload.ts"),
   "pellan-helper/transpile-worker": src("pellan-helper/transpile-worker.ts"),
+  // the mini-program logic-layer child and the mini-program dev child
+  "pellan-helper/service": src("pellan-helper/service/index.ts"),
+  "pellan-helper/sapp-dev": src("pellan-helper/sapp-dev.ts"),
   // the mini-program compiler behind the workspace package quenzari-mp-compiler
   "mp-compiler/cli": src("mp-compiler/index.ts"),
 };
@@ -117,6 +119,10 @@ async function buildGameLibrary(): Promise<void> {
     jobs.push(Promise.all([...bundles, writeFacade(version, outDir), writeAdapters(version, outDir)]).then(() => writePages(version, outDir, builds.includes("webview"))));
   }
   await Promise.all(jobs);
+}
+
+async function buildSappLogic(): Promise<void> {
+  await Promise.all(SAPP_LIBRARY_VERSIONS.map((v) => sappLogicBundle(v, path.join(dist, "static/sapp-library", v, "service.base.js"))));
 }
 
 /** The render page of each mini-program base-library folder: `shell.html` and the renderer bundle. */
@@ -208,7 +214,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
-  await Promise.all([buildGameLibrary(), buildSappRender(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
+  await Promise.all([buildGameLibrary(), buildSappLogic(), buildSappRender(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
   console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 

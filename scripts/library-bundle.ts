@@ -4,7 +4,7 @@ import * as esbuild from "esbuild";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import type { LibBuild } from "../src/game-library/versions";
+import { NEWEST_GAME_VERSION, type LibBuild } from "../src/game-library/versions";
 import { versionGatesPlugin } from "./version-gates";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -52,10 +52,10 @@ export function runtimeSettingsDefine(overrides: Record<string, unknown> = {}): 
   });
 }
 
-/** Bundles one runtime build; written to `outfile`, or kept in memory without one. `settings` replace runtime settings (tests). */
-export function runtimeBundle(version: string, b: LibBuild, outfile?: string, logLevel: esbuild.LogLevel = "warning", settings?: Record<string, unknown>) {
-  return esbuild.build({
-    entryPoints: [BUILD_ENTRIES[b]!],
+/** What every base-library bundle shares: one ES2017 script, written to `outfile` or kept in memory. */
+function libraryOptions(entry: string, outfile?: string): esbuild.BuildOptions {
+  return {
+    entryPoints: [entry],
     ...(outfile ? { outfile } : { write: false }),
     bundle: true,
     format: "iife",
@@ -64,6 +64,23 @@ export function runtimeBundle(version: string, b: LibBuild, outfile?: string, lo
     minifySyntax: true,
     legalComments: "none",
     charset: "utf8",
+  };
+}
+
+/** The mini-program logic layer of one version (service.base.js). */
+export function sappLogicBundle(version: string, outfile?: string) {
+  return esbuild.build({
+    ...libraryOptions(path.join(root, "src/sapp-library/logic/index.ts"), outfile),
+    define: { SAPP_LIB_VERSION: JSON.stringify(version) },
+    plugins: [versionGatesPlugin(NEWEST_GAME_VERSION, "webview", /src[\\/]sapp-library[\\/].*\.ts$/, version)],
+    logLevel: "warning",
+  });
+}
+
+/** Bundles one runtime build; written to `outfile`, or kept in memory without one. `settings` replace runtime settings (tests). */
+export function runtimeBundle(version: string, b: LibBuild, outfile?: string, logLevel: esbuild.LogLevel = "warning", settings?: Record<string, unknown>) {
+  return esbuild.build({
+    ...libraryOptions(BUILD_ENTRIES[b]!, outfile),
     define: { LIB_VERSION: JSON.stringify(version), LIB_BUILD: JSON.stringify(b), RUNTIME_SETTINGS: runtimeSettingsDefine(settings) },
     plugins: [versionGatesPlugin(version, b, /src[\\/](game-library|static)[\\/].*\.ts$/)],
     logLevel,

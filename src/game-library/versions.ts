@@ -63,6 +63,25 @@ export const isGameBuild = (b: LibBuild): boolean => b === "webview" || b === "e
 /** The mini-program base-library folders, oldest first. */
 export const SAPP_LIBRARY_VERSIONS: readonly string[] = ["1.0.0", "1.0.1", "2.7.0"];
 
+/** The newest mini-program base library (what "latest" of the version menu names). */
+export const NEWEST_SAPP_VERSION: string = SAPP_LIBRARY_VERSIONS[SAPP_LIBRARY_VERSIONS.length - 1]!;
+
+declare const SAPP_LIB_VERSION: string;
+
+/** The mini-program version this code is compiled for (a bundle's constant, else the newest). */
+export function currentSappVersion(): string {
+  return typeof SAPP_LIB_VERSION === "string" ? SAPP_LIB_VERSION : NEWEST_SAPP_VERSION;
+}
+
+/** Mini-program library gates: true from `version` on / up to and including `version` (resolved at build time like `since`). */
+export function sappSince(version: string): boolean {
+  return compareVersions(currentSappVersion(), version) >= 0;
+}
+
+export function sappUntil(version: string): boolean {
+  return compareVersions(currentSappVersion(), version) <= 0;
+}
+
 export const GAME_VERSION_NAMES: readonly string[] = GAME_LIBRARY_VERSIONS.map((v) => v.version);
 
 /** Offered mini-game versions, newest first (the order of the version menu). */

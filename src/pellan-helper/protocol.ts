@@ -35,6 +35,24 @@ export type HelperMessageType =
   | "upload-success"
   | "upload-fail";
 
+/** The texts of the compile and upload steps. */
+export const HELPER_TYPE_TEXT = {
+  prepareCompile: "准备编译",
+  startCompile: "开始编译",
+  compileSuccess: "编译成功",
+  compileFailed: "编译失败，详细日志见 log 文件",
+  compileNotStarted: "编译失败，无法启动编译进程",
+  startUpload: "开始上传小程序...",
+  uploadSuccess: "上传成功",
+  uploadMissingArguments: "缺少必要参数（appid / uid / version / desc）",
+  /** followed by the upload command's error text */
+  uploadFailedPrefix: "上传失败：",
+  uploadNoQrCode: "未提取到二维码地址",
+} as const;
+
+/** The method of the message that tells `sapp-dev` the template's dependencies are installed (spelt so). */
+export const INSTAL_END = "instal-end";
+
 /** Child to main process: a step of a compile or an upload. */
 export interface HelperTypeMessage {
   type: HelperMessageType;

@@ -1,0 +1,155 @@
+// The logic-layer child `service`. Forked by the main process; started by
+// the message {method: "init", initData, devtoolsConfig, buildPath,
+// libraryFile, fileSystem?, buildSource?}. It runs the base library's
+// service.base.js and the compiled mini-program in one script context whose
+// `process` is a decoy, plays the phone host for it, and reports to the main
+// process with StatusMessage records. Further messages from the main process:
+//   {method: "message", message, pageId}      a view message (record or JSON text)
+//   {method: "page-event", event, scrollTop}  the simulator page's scroll, reach-bottom and pull-down
+//   {method: "http-response", requestId, result}  the answer to a forward_http_to_render
+// The context's console reaches the main process as {status: "console", message: {level, text}}.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { format } from "node:util";
+import vm from "node:vm";
+import { platformServer } from "../settings";
+import type { StatusMessage } from "../protocol";
+import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
+import { httpCallbackManager } from "./native-api/http-callback-manager";
+import { patchJsonApi } from "./patch-jsonApi";
+import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
+
+export interface InitMessage {
+  method: "init";
+  initData: InitData;
+  devtoolsConfig?: DevtoolsConfig;
+  /** the compiled mini-program's folder */
+  buildPath: string;
+  /** service.base.js of the chosen base library */
+  libraryFile: string;
+  fileSystem?: string;
+  buildSource?: string;
+}
+
+const send = (message: StatusMessage) => {
+  if (typeof process.send === "function" && process.connected) process.send(message);
+};
+
+const consoleLine = (level: string, args: unknown[]) => send({ status: "console", message: { level, text: format(...args) } });
+const debugLog = process.env.QUENZARI_SERVICE_DEBUG ? (...args: unknown[]) => console.log("[service]", ...args) : () => {};
+
+function serviceConsole(): Record<string, (...args: unknown[]) => void> {
+  const c: Record<string, (...args: unknown[]) => void> = {};
+  for (const level of ["log", "info", "warn", "error", "debug"]) c[level] = (...args) => consoleLine(level, args);
+  c.trace = (...args) => consoleLine("log", args);
+  c.dir = (...args) => consoleLine("log", args);
+  c.table = (...args) => consoleLine("log", args);
+  c.group = c.groupCollapsed = (...args) => args.length && consoleLine("log", args);
+  c.groupEnd = () => {};
+  c.time = c.timeEnd = c.timeLog = c.count = c.countReset = () => {};
+  c.assert = (cond, ...args) => {
+    if (!cond) consoleLine("error", ["Assertion failed:", ...args]);
+  };
+  return c;
+}
+
+function decoyProcess(): Record<string, unknown> {
+  return { env: {}, platform: "devtools", argv: [], version: "", versions: {}, cwd: () => "/", nextTick: (fn: (...a: unknown[]) => void, ...a: unknown[]) => queueMicrotask(() => fn(...a)) };
+}
+
+let host: ServiceHost | undefined;
+let service: ServiceObject | undefined;
+
+function start(init: InitMessage): void {
+  const userDataPath = process.env.USER_DATA_PATH ?? "";
+  const ctx: ServiceContext = {
+    initData: init.initData,
+    devtoolsConfig: init.devtoolsConfig ?? {},
+    qeConfig: {},
+    buildPath: init.buildPath,
+    userDataPath,
+    fileSystem: init.fileSystem ?? path.join(userDataPath, "qefile"),
+    buildSource: init.buildSource ?? init.buildPath,
+    send,
+    log: debugLog,
+    warn: (...args) => consoleLine("warn", args),
+    error: (...args) => consoleLine("error", args),
+  };
+  try {
+    ctx.qeConfig = JSON.parse(readFileSync(path.join(init.buildPath, "qe-config.json"), "utf8"));
+  } catch {
+    ctx.qeConfig = {};
+  }
+  setServiceContext(ctx);
+  patchJsonApi(JSON, ctx.warn);
+
+  service = { callbacks: { lastCallback: {} } as ServiceObject["callbacks"] };
+  const sandbox: Record<string, unknown> = {
+    console: serviceConsole(),
+    setTimeout,
+    clearTimeout,
+    setInterval,
+    clearInterval,
+    setImmediate,
+    clearImmediate,
+    queueMicrotask,
+    TextEncoder,
+    TextDecoder,
+    URL,
+    URLSearchParams,
+    process: decoyProcess(),
+    Service: service,
+    initData: init.initData,
+    __devtoolsConfig: ctx.devtoolsConfig,
+    __qeConfig: ctx.qeConfig,
+    APP_JSON: init.initData.appJson,
+    buildPath: init.buildPath,
+    FILE_SYSTEM: ctx.fileSystem,
+    BUILD_SOURCE: ctx.buildSource,
+    __platformServer__: platformServer(),
+    __SmallApp_env_run_type: 2,
+  };
+  const context = vm.createContext(sandbox, { name: "service" });
+  patchJsonApi(vm.runInContext("JSON", context) as JSON, ctx.warn);
+  const runScript = (file: string) => {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (e) {
+      ctx.error(`找不到脚本 ${file}`);
+      return;
+    }
+    try {
+      vm.runInContext(text, context, { filename: file });
+    } catch (e) {
+      ctx.error(e instanceof Error ? (e.stack ?? e.message) : e);
+    }
+  };
+  host = createServiceHost({ service, runScript, global: sandbox });
+  runScript(init.libraryFile);
+  host.initService();
+}
+
+function onMessage(m: any): void {
+  if (!m || typeof m !== "object") return;
+  try {
+    if (m.method === "init") {
+      if (!host) start(m as InitMessage);
+      return;
+    }
+    if (!host || !service) return;
+    if (m.method === "message") (service.handleMessage as (msg: unknown, id: unknown) => void)?.(m.message, m.pageId);
+    else if (m.method === "page-event") {
+      const event: Record<string, unknown> = { type: "page-event", event: m.event };
+      if (m.event === "onPageScroll") event.scrollTop = m.scrollTop ?? 0;
+      (service.handleMessage as (msg: unknown, id: unknown) => void)?.(event, host.currentPage?.pageId);
+    } else if (m.method === "http-response") httpCallbackManager.settle(String(m.requestId), m.result);
+  } catch (e) {
+    consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]);
+  }
+}
+
+process.on("message", onMessage);
+process.on("disconnect", () => process.exit(0));
+process.on("uncaughtException", (e) => consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]));
+process.on("unhandledRejection", (e) => consoleLine("error", ["Unhandled promise rejection:", e instanceof Error ? e.message : e]));

@@ -1,0 +1,15 @@
+// The native-method table of the logic-layer child: the modules merged at
+// the top level in order (a later entry replaces an earlier one), and the
+// internal methods in their own sub-table.
+import { base } from "./base";
+import { internal } from "./internal";
+import { network } from "./network";
+import { open } from "./open";
+import { report } from "./report";
+import { storage } from "./storage";
+import { system } from "./system";
+import type { NativeTable } from "./types";
+
+export type NativeApi = NativeTable & { internal: NativeTable };
+
+export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, { internal: { ...internal } }) as NativeApi;

@@ -1,0 +1,5 @@
+import type { NativeTable } from "./types";
+
+export const report: NativeTable = {
+  reportLaunchPerformance: () => ({ code: 0 }),
+};

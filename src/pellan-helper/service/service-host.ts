@@ -1,0 +1,219 @@
+// The host side of the logic layer in the child: `postMessage` and
+// `callNative` of `Service`, the native-call dispatch with its page-stack
+// effects, the start-up sequence and the page switch.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { serviceContext } from "./context";
+import { nativeApi, type NativeApi } from "./native-api/index";
+import type { NativeAnswer } from "./native-api/types";
+import { PageManager, type PageRecord } from "./page-manager";
+
+export const UNKNOWN_FUNCTION = "未知的函数";
+export const NOTHING_TO_GO_BACK = "没有可以返回的页面";
+
+type Fn = (...args: any[]) => any;
+
+export interface ServiceObject {
+  postMessage?: Fn;
+  callNative?: Fn;
+  invokeCallback?: Fn;
+  handleMessage?: Fn;
+  onLaunch?: Fn;
+  callbacks: Record<string, Fn> & { lastCallback: Record<string, Fn> };
+  location?: { currentPage?: { __pageId__?: unknown } };
+  [k: string]: unknown;
+}
+
+export interface ServiceHost {
+  pageManager: PageManager;
+  readonly currentPage: PageRecord | undefined;
+  initService(): void;
+  handlePageSwitch(url: string): void;
+  /** the page ids whose page was entered (a second entry unloads the first instance) */
+  entered: Set<string>;
+}
+
+export interface HostOptions {
+  service: ServiceObject;
+  /** runs a script file of the compiled app in the logic layer's context */
+  runScript(file: string): void;
+  /** the global scope of the logic layer's context */
+  global: Record<string, unknown>;
+  table?: NativeApi;
+}
+
+function isDeferred(v: unknown): v is PromiseLike<NativeAnswer> {
+  return !!v && typeof (v as { then?: unknown }).then === "function";
+}
+
+function readPageJson(projectDir: string, pagePath: string): Record<string, unknown> {
+  try {
+    const file = path.join(projectDir, `${pagePath}.json`);
+    const value = JSON.parse(readFileSync(file, "utf8"));
+    return value && typeof value === "object" && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export function createServiceHost(opts: HostOptions): ServiceHost {
+  const ctx = serviceContext();
+  const table = opts.table ?? nativeApi;
+  const s = opts.service;
+  const pageManager = new PageManager();
+  let currentPage: PageRecord | undefined;
+  const ran = new Set<string>();
+  const entered = new Set<string>();
+
+  const send = ctx.send;
+  const pageScript = (pagePath: string) => `${ctx.buildPath}${pagePath}/service.js`;
+
+  /** Runs a page's script once; a later switch to the page finds its definition registered. */
+  const dynamicRequire = (file: string) => {
+    if (ran.has(file)) return;
+    ran.add(file);
+    opts.runScript(file);
+  };
+
+  const findPage = (pagePath: string) => pageManager.getPage(pagePath) ?? (pagePath.startsWith("/") ? undefined : pageManager.getPage(`/${pagePath}`));
+
+  const sendBars = () => {
+    send({ status: "send_to_preview_component", message: { type: "updatePreviewNavigationBar", data: currentPage } });
+    send({ status: "send_to_preview_component", message: { type: "updateTabBarInfo", data: { currentPage, projectPath: ctx.initData.params?.pro_loc, tabBar: ctx.initData.appJson?.tabBar } } });
+    send({ status: "update_web_bar_info", message: { hasHeaderBar: !!currentPage?.json?.hasNavigationBar, hasTabBar: !!ctx.initData.appJson?.tabBar } });
+  };
+
+  const setLocation = () => {
+    s.location = { currentPage: { __pageId__: currentPage?.pageId } };
+  };
+
+  const lifecycle = (event: string, pagePath: string, pageId: string) => (s.handleMessage as Fn)({ type: "lifecycle", path: pagePath, event, pageId }, pageId);
+
+  const handlePageSwitch = (url: string) => {
+    const pagePath = String(url).split("?")[0]!;
+    const record = findPage(pagePath);
+    if (!record) throw new Error(`页面不存在：${pagePath}`);
+    currentPage = record;
+    record.path = record.path.split("?")[0]!;
+    record.fullPath = url;
+    dynamicRequire(pageScript(record.path));
+    setLocation();
+    send({ status: "start", message: record });
+    // a page entered again starts afresh: its earlier instance is unloaded and its first onShow is held again
+    if (entered.has(record.pageId)) lifecycle("onUnload", url, record.pageId);
+    entered.add(record.pageId);
+    lifecycle("onLoad", url, record.pageId);
+    lifecycle("onShow", url, record.pageId);
+    sendBars();
+  };
+
+  /** The page a navigation names must exist before the stack changes. */
+  const navigationTarget = (short: string, params: any): string | undefined => {
+    if (short === "navigateBack") return undefined;
+    if (!["switchTab", "navigateTo", "redirectTo"].includes(short)) return undefined;
+    const pagePath = String(params?.url ?? "").split("?")[0]!;
+    return findPage(pagePath) ? undefined : `页面不存在：${pagePath}`;
+  };
+
+  const answer = (callbackId: unknown, result: unknown): string | undefined => {
+    const hasId = callbackId !== undefined && callbackId !== null && callbackId !== "";
+    if (!hasId) {
+      if (!isDeferred(result)) return JSON.stringify(result);
+      // nobody waits for it: its outcome is dropped, a failure included
+      result.then(undefined, () => {});
+      return "{}";
+    }
+    if (isDeferred(result)) {
+      result.then(
+        (v) => (s.invokeCallback as Fn)(v, callbackId),
+        (e) => (s.invokeCallback as Fn)(e, callbackId),
+      );
+    } else {
+      (s.invokeCallback as Fn)(result, callbackId);
+    }
+    return undefined;
+  };
+
+  const callNative = (method: string, paramsText: string, callbackId?: unknown): string | undefined => {
+    ctx.log("callNative", method, paramsText);
+    let params: any;
+    try {
+      params = JSON.parse(paramsText);
+    } catch {
+      params = paramsText;
+    }
+    const internal = method.startsWith("internal.");
+    const short = internal ? method.slice(9) : method;
+    let result: NativeAnswer | PromiseLike<NativeAnswer> = { code: -1, msg: UNKNOWN_FUNCTION };
+    const refused = navigationTarget(short, params);
+    if (refused) return answer(callbackId, { code: -1, msg: refused });
+    if (short === "navigateBack" && !pageManager.pagesList.length) {
+      ctx.warn(NOTHING_TO_GO_BACK);
+      return answer(callbackId, { code: -1, msg: NOTHING_TO_GO_BACK });
+    }
+    const entry = (internal && typeof table.internal[short] === "function" ? table.internal[short] : undefined) ?? (typeof table[short] === "function" && short !== "internal" ? table[short] : undefined);
+    if (entry) {
+      try {
+        result = entry(params);
+      } catch (e) {
+        result = { code: -1, msg: e instanceof Error ? e.message : String(e) };
+      }
+    }
+    switch (short) {
+      case "switchTab":
+      case "navigateTo":
+      case "redirectTo":
+        if (currentPage) pageManager.pagesList.push(currentPage);
+        handlePageSwitch(String(params?.url ?? ""));
+        break;
+      case "navigateBack": {
+        const back = pageManager.pagesList.pop()!;
+        handlePageSwitch(back.fullPath ?? back.path);
+        break;
+      }
+    }
+    return answer(callbackId, result);
+  };
+
+  s.postMessage = (message: string, pageId: unknown) => {
+    ctx.log("postMessage", pageId, message);
+    send({ status: "send_to_web", message: { message, pageId } });
+  };
+  s.callNative = callNative;
+
+  const initService = () => {
+    const pages = Array.isArray(ctx.initData.appJson?.pages) ? ctx.initData.appJson.pages : [];
+    opts.runScript(`${ctx.buildPath}/common.service.js`);
+    opts.runScript(`${ctx.buildPath}/service.js`);
+    for (const entry of pages) {
+      const json = readPageJson(String(ctx.initData.params?.pro_loc ?? ""), String(entry?.path ?? ""));
+      const record = pageManager.createPage(entry);
+      record.json = json;
+    }
+    const first = pages[0] ? pageManager.getPage(String(pages[0].path)) : undefined;
+    if (!first) {
+      ctx.error("app.json 中没有页面");
+      return;
+    }
+    currentPage = first;
+    first.path = first.path.split("?")[0]!;
+    sendBars();
+    opts.global.__SmallApp_env_run_type = 2;
+    setLocation();
+    dynamicRequire(pageScript(first.path));
+    (s.onLaunch as Fn)();
+    entered.add(first.pageId);
+    lifecycle("onLoad", first.path, first.pageId);
+    lifecycle("onShow", first.path, first.pageId);
+  };
+
+  return {
+    pageManager,
+    get currentPage() {
+      return currentPage;
+    },
+    initService,
+    handlePageSwitch,
+    entered,
+  };
+}

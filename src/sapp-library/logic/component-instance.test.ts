@@ -1,0 +1,141 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ComponentInstance } from "./component-instance";
+import { eventBus } from "./event-bus";
+import { instanceRegistry, registerInstance } from "./instance-registry";
+import { setupLayerBridge } from "./layer-bridge";
+import { handlePageHide, handlePropsUpdate, handleSetDataDone, PageInstance, pageCreation } from "./page-instance";
+
+const g = globalThis as Record<string, any>;
+let posted: { event: string; data: any }[] = [];
+
+beforeAll(() => {
+  g.__SmallApp_env_run_type = 2;
+  g.Service = { callbacks: { lastCallback: {} }, postMessage: (text: string) => posted.push(JSON.parse(text)) };
+  setupLayerBridge();
+  eventBus().readySet.add("p1");
+});
+beforeEach(() => {
+  posted = [];
+  instanceRegistry.clear();
+});
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const setDataMessages = () => posted.filter((m) => m.event === "service.component.setData").map((m) => m.data.data);
+
+function component(options: Record<string, any>, given: Record<string, any> = {}, id = "c1") {
+  const c = new ComponentInstance(id, given, options, { filePath: "components/x/x", pageId: "p1", componentType: "component", parentId: "p1" });
+  registerInstance("p1", id, c);
+  return c;
+}
+
+describe("setData", () => {
+  it("sends one message per synchronous run with all changes, primitives always, and nothing for held-back names", async () => {
+    const c = component({ data: { title: "", list: [{ name: "a" }, { name: "b" }], rec: { a: 1 }, _cache: 0 }, properties: { size: { type: Object, value: {} } } });
+    await tick();
+    posted = [];
+    c.setData({ title: "x" });
+    c.setData({ "list[1].name": "n" });
+    c.setData({ rec: c.data.rec, _cache: 5, size: { w: 1 } });
+    expect(posted).toEqual([]);
+    await tick();
+    expect(setDataMessages()).toEqual([{ title: "x", "list[1].name": "n", _cache: 5 }]);
+    expect(c.data.size).toEqual({ w: 1 });
+    c.setData({ title: "x", _cache: { a: 1 }, size: 3 });
+    await tick();
+    expect(setDataMessages()[1]).toEqual({ title: "x", size: 3 });
+  });
+
+  it("drops absent values from the caller's record and fails on a missing container after the keys before it", () => {
+    const c = component({ data: { a: 1, b: 1 }, observers: { a: vi.fn() } });
+    const update: Record<string, unknown> = { a: undefined, b: 2 };
+    c.setData(update);
+    expect(update).toEqual({ b: 2 });
+    expect(c.data.a).toBe(1);
+    expect(() => c.setData({ b: 3, "no.such": 1 })).toThrow("no");
+    expect(c.data.b).toBe(3);
+    expect(() => c.setData({ "[]": 1 })).toThrow();
+  });
+
+  it("tells observers at once and runs the callbacks on the view's confirmation, once", async () => {
+    const seen: unknown[] = [];
+    const c = component({ data: { v: 0 }, observers: { v: (x: unknown) => seen.push(x) } });
+    const order: number[] = [];
+    c.setData({ v: 1 }, () => order.push(1));
+    expect(seen).toEqual([1]);
+    c.setData({ v: 2 }, () => order.push(2));
+    handleSetDataDone({ pageId: "p1", componentId: "c1" });
+    handleSetDataDone({ pageId: "p1", componentId: "c1" });
+    expect(order).toEqual([1, 2]);
+  });
+});
+
+describe("construction", () => {
+  it("posts its data, runs created, then property observers for truthy given values only", async () => {
+    const events: unknown[] = [];
+    const opts = {
+      properties: { count: { type: Number, value: 0, observer: (n: unknown, o: unknown) => events.push(["count", n, o]) }, zero: { type: Number, value: 5, observer: () => events.push("zero") } },
+      lifetimes: { created: () => events.push("created") },
+      created: () => events.push("top-level created"),
+    };
+    const c = component(opts, { count: 7, zero: 0 });
+    expect(c.data).toMatchObject({ count: 7, zero: 5 });
+    expect(setDataMessages()[0]).toEqual({ count: 7, zero: 5 });
+    await tick();
+    expect(events).toEqual(["created", ["count", 7, 0]]);
+  });
+
+  it("finds direct children by id and by class substring", () => {
+    const parent = component({}, {}, "parent");
+    const a = component({}, {}, "a");
+    a.__parentId__ = "parent";
+    a.__domId__ = "a";
+    a.__domClass__ = "item-active";
+    const deep = component({}, {}, "deep");
+    deep.__parentId__ = "a";
+    deep.__domId__ = "a";
+    expect(parent.selectComponent("#a")).toBe(a);
+    expect(parent.selectAllComponents(".item")).toEqual([a]);
+    expect(parent.selectComponent("a")).toBeNull();
+    expect(a.selectAllComponents("#a")).toEqual([deep]);
+  });
+
+  it("applies view attributes: id and class kept apart, data- into the dataset, observers only for changed values", () => {
+    const heard = vi.fn();
+    const c = component({ data: { value: 2 }, observers: { value: heard } });
+    handlePropsUpdate({ pageId: "p1", componentId: "c1", data: { id: "x", class: "a b", "data-index": "3", value: 2 } });
+    expect([c.__domId__, c.__domClass__, c.dataset.index, c.data.value]).toEqual(["x", "a b", "3", 2]);
+    expect(heard).not.toHaveBeenCalled();
+    c._updateProps({ value: 4 });
+    expect(heard).toHaveBeenCalledWith(4);
+    expect("id" in c.data).toBe(false);
+  });
+});
+
+describe("pages", () => {
+  it("guards onReachBottom for 700 ms after the latest page creation; onPageScroll gets {scrollTop}", () => {
+    const onReachBottom = vi.fn();
+    const onPageScroll = vi.fn();
+    const page = new PageInstance("p1", {}, { onReachBottom, onPageScroll }, { path: "/pages/a/a?x=1", filePath: "pages/a/a", pageId: "p1" });
+    expect(page.__query__).toEqual({ x: "1" });
+    const now = Date.now();
+    pageCreation.at = now - 699;
+    page.__handlePageEvent({ event: "onReachBottom" });
+    pageCreation.at = now - 700;
+    page.__handlePageEvent({ event: "onReachBottom" });
+    page.__handlePageEvent({ event: "onPageScroll", scrollTop: 30 });
+    expect(onReachBottom).toHaveBeenCalledTimes(1);
+    expect(onPageScroll).toHaveBeenCalledWith({ scrollTop: 30 });
+  });
+
+  it("hides the page's components before the page's onHide, which runs after the handler returned", async () => {
+    const order: string[] = [];
+    const page = new PageInstance("p1", {}, { onHide: () => order.push("page onHide") }, { path: "/pages/a/a", filePath: "pages/a/a", pageId: "p1" });
+    registerInstance("p1", "p1", page);
+    component({ pageLifetimes: { hide: () => order.push("c1 hide") } }, {}, "c1");
+    component({ pageLifetimes: { hide: () => order.push("c2 hide") } }, {}, "c2");
+    const done = handlePageHide({ pageId: "p1", componentId: "p1" });
+    expect(order).toEqual(["c1 hide", "c2 hide"]);
+    await done;
+    expect(order).toEqual(["c1 hide", "c2 hide", "page onHide"]);
+  });
+});
