@@ -110,6 +110,15 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     await until(async () => (await pageText()).includes("你好"), "back on the first page");
   });
 
+  it("the preview's tab bar switches pages", async () => {
+    const ide = (opened.session as AppSession).window.page;
+    await ide.click(".preview-sapp-tab:has-text('日志')");
+    await until(async () => (await pageText()).includes("启动次数"), "logs page");
+    expect(await ide.evaluate(() => document.querySelector(".preview-sapp-tab.is-selected")?.textContent)).toBe("日志");
+    await ide.click(".preview-sapp-tab:has-text('首页')");
+    await until(async () => (await pageText()).includes("你好"), "index page again");
+  });
+
   it("offers the mini-program base libraries", () => {
     expect(SAPP_VERSION_CHOICES).toEqual(["latest", "1.0.1", "1.0.0"]);
   });
