@@ -117,6 +117,25 @@ describe("logic-layer child on the sample mini-program", () => {
   });
 });
 
+describe("logic-layer child: components the view creates", () => {
+  it("creates a component from its registered definition, posts its data, and runs its observers on given and updated properties", async () => {
+    const t = await startChild(SAMPLE);
+    await t.ready("pageId_1");
+    await t.logged("index page ready");
+    const comp = (data: Record<string, unknown>) => t.c.send({ method: "message", message: { event: VIEW_REPORTS.create, data: { componentId: "c_1", data } }, pageId: "pageId_1" });
+    comp({ constructorId: "components/counter/counter", props: { value: 2 }, parentId: "pageId_1", parentFilePath: "pages/index/index" });
+    const sets = () => t.layer().filter((m) => m.event === "service.component.setData" && m.data.componentId === "c_1").map((m) => m.data.data);
+    await t.c.until(() => sets().length === 2, "two setData of the component");
+    expect(sets()).toEqual([{ value: 2, doubled: 0 }, { doubled: 4 }]);
+    expect(t.layer().find((m) => m.data?.componentId === "c_1")!.data.constructorId).toBe("components/counter/counter");
+    t.view(VIEW_REPORTS.propsUpdate, "pageId_1", { componentId: "c_1", data: { value: 3, id: "n" } });
+    await t.c.until(() => sets().length === 3, "setData after the update");
+    expect(sets()[2]).toEqual({ doubled: 6 });
+    comp({ constructorId: "components/none/none" });
+    await t.logged('自定义组件 "components/none/none" 没有注册');
+  });
+});
+
 describe("logic-layer child: navigation and the page stack", () => {
   const starts = (t: Awaited<ReturnType<typeof startChild>>) => t.c.messages.filter((m) => m.status === "start").map((m) => m.message.path);
 

@@ -117,12 +117,17 @@ describe("pages", () => {
     const onPageScroll = vi.fn();
     const page = new PageInstance("p1", {}, { onReachBottom, onPageScroll }, { path: "/pages/a/a?x=1", filePath: "pages/a/a", pageId: "p1" });
     expect(page.__query__).toEqual({ x: "1" });
-    const now = Date.now();
-    pageCreation.at = now - 699;
-    page.__handlePageEvent({ event: "onReachBottom" });
-    pageCreation.at = now - 700;
-    page.__handlePageEvent({ event: "onReachBottom" });
-    page.__handlePageEvent({ event: "onPageScroll", scrollTop: 30 });
+    const clock = vi.spyOn(Date, "now");
+    try {
+      pageCreation.at = 1_000_000;
+      clock.mockReturnValue(1_000_699);
+      page.__handlePageEvent({ event: "onReachBottom" });
+      clock.mockReturnValue(1_000_700);
+      page.__handlePageEvent({ event: "onReachBottom" });
+      page.__handlePageEvent({ event: "onPageScroll", scrollTop: 30 });
+    } finally {
+      clock.mockRestore();
+    }
     expect(onReachBottom).toHaveBeenCalledTimes(1);
     expect(onPageScroll).toHaveBeenCalledWith({ scrollTop: 30 });
   });
