@@ -1,5 +1,6 @@
 // The API object `qe` of the logic layer: the entries of every API area, and
 // the members that are not host calls.
+import { createAnimation } from "../animation";
 import { getEnterOptions } from "../app";
 import { disablePullDownRefresh, enableBounce, enablePullDownRefresh, offAppError, onAppError, reLaunchApplet, updateManager } from "../app-services";
 import { apiFunction, type ApiEntry } from "./define";
@@ -24,6 +25,7 @@ export function buildApi(): Record<string, Fn> {
     disablePullDownRefresh,
     getEnterOptionsSync: getEnterOptions,
     reLaunchApplet,
+    createAnimation,
   });
   return api;
 }
