@@ -14,7 +14,21 @@ export interface OpenOptions {
 
 export class UsageError extends Error {}
 
-export const USAGE = `用法: quenzari-devtools open <项目目录> [--lib 版本] [--device 机型] [--headless] [--screenshot 文件.png] [--wait 秒] [--exit-after 秒]`;
+export const USAGE = `用法: quenzari-devtools <命令> [参数]
+
+命令:
+  open <项目目录> [--lib 版本] [--device 机型] [--headless] [--screenshot 文件.png] [--wait 秒] [--exit-after 秒]
+      在模拟器中打开项目
+  debug <项目目录> [--lib 版本] [--headless]
+      真机调试：构建调试包并启动调试服务，打印手机连接地址（含二维码）和调试工具地址；按 Ctrl-C 结束
+  preview <项目目录> [--qr 文件.png]
+      预览：构建、打包并上传，打印预览链接和二维码（--qr 另存为 PNG）
+  upload <项目目录> --desc 备注 [--version 版本号]
+      上传：通过 quen-sgame-cli 上传小游戏；登录 cookie 取自环境变量 QUEN_SGAME_UPLOAD_COOKIE
+  search <项目目录> <文本> [--case] [--word]
+      搜索项目：--case 区分大小写，--word 全字匹配；没有结果时退出码为 1
+  --help
+      显示本帮助`;
 
 function seconds(flag: string, value: string | undefined): number {
   const n = Number(value);
@@ -69,4 +83,68 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
   const device = findDevice(deviceName);
   if (!device) throw new UsageError(`未知机型 "${deviceName}"，可选: ${DEVICES.map((d) => d.name).join(", ")}`);
   return { project, lib, device, headless, screenshot, waitSeconds, exitAfterSeconds };
+}
+
+/** Reads `argv` as positional arguments and the given options; an option with a value takes the next argument. */
+function parseCommand(
+  argv: readonly string[],
+  flags: readonly string[],
+  valued: readonly string[],
+): { positional: string[]; flags: Set<string>; values: Map<string, string> } {
+  const positional: string[] = [];
+  const set = new Set<string>();
+  const values = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--") {
+      positional.push(...argv.slice(i + 1));
+      break;
+    }
+    if (flags.includes(arg)) set.add(arg);
+    else if (valued.includes(arg)) {
+      const v = argv[++i];
+      if (v === undefined) throw new UsageError(`${arg} 缺少参数`);
+      values.set(arg, v);
+    } else if (arg.startsWith("--")) throw new UsageError(`未知选项 ${arg}`);
+    else positional.push(arg);
+  }
+  return { positional, flags: set, values };
+}
+
+function onlyProject(positional: string[]): string {
+  if (positional.length === 0) throw new UsageError("缺少项目目录");
+  if (positional.length > 1) throw new UsageError(`只能给出一个项目目录，多余的参数: ${positional[1]}`);
+  return positional[0]!;
+}
+
+function checkLib(lib: string): string {
+  if (!OFFERED_GAME_VERSIONS.includes(lib)) throw new UsageError(`不支持的基础库版本 ${lib}，可选: ${OFFERED_GAME_VERSIONS.join(", ")}`);
+  return lib;
+}
+
+export function parseSearchArgs(argv: readonly string[]) {
+  const { positional, flags } = parseCommand(argv, ["--case", "--word"], []);
+  if (positional.length < 2) throw new UsageError(positional.length ? "缺少要搜索的文本" : "缺少项目目录和要搜索的文本");
+  if (positional.length > 2) throw new UsageError(`多余的参数: ${positional[2]}（含空格的文本请加引号）`);
+  const [project, text] = positional as [string, string];
+  if (text === "") throw new UsageError("要搜索的文本不能为空");
+  return { project, text, caseSensitive: flags.has("--case"), word: flags.has("--word") };
+}
+
+export function parseDebugArgs(argv: readonly string[]) {
+  const { positional, flags, values } = parseCommand(argv, ["--headless"], ["--lib"]);
+  return { project: onlyProject(positional), lib: checkLib(values.get("--lib") ?? NEWEST_GAME_VERSION), headless: flags.has("--headless") };
+}
+
+export function parsePreviewArgs(argv: readonly string[]) {
+  const { positional, values } = parseCommand(argv, [], ["--qr"]);
+  return { project: onlyProject(positional), qr: values.get("--qr") };
+}
+
+export function parseUploadArgs(argv: readonly string[]) {
+  const { positional, values } = parseCommand(argv, [], ["--version", "--desc"]);
+  const project = onlyProject(positional);
+  const description = values.get("--desc");
+  if (description === undefined) throw new UsageError("缺少 --desc（上传备注）");
+  return { project, version: values.get("--version"), description };
 }

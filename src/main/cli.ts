@@ -1,6 +1,7 @@
 // Entry of the `quenzari-devtools` command.
 import { parseOpenArgs, USAGE, UsageError } from "./cli-args";
 import { openProject } from "./open";
+import { runToolCommand } from "./tools/commands";
 
 export async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -8,6 +9,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 2;
   }
+  const toolExit = await runToolCommand(command, rest);
+  if (toolExit !== undefined) return toolExit;
   if (command !== "open") {
     console.error(`未知命令 ${command}\n${USAGE}`);
     return 2;

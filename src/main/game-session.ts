@@ -12,7 +12,8 @@ import { distPath } from "../shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "./simulator/simulator";
 import type { HostMessage } from "../static/common/native-result";
 import type { DeviceParams } from "../static/common/settings";
-import { DEV_ERROR, DEV_WARN, RELOAD_PAGE, SGAME_TEST_ID } from "../pellan-helper/protocol";
+import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
+import { projectAppId } from "./project";
 import { platformServer } from "../pellan-helper/settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../windows/ipc-names";
 import { printDevWarning } from "../windows/preview/dev-warn";
@@ -37,16 +38,6 @@ function readGameJson(root: string): Record<string, unknown> {
   } catch {
     return {};
   }
-}
-
-function appIdOf(root: string): string {
-  try {
-    const config = JSON.parse(fs.readFileSync(path.join(root, "project.config.json"), "utf8"));
-    if (typeof config?.appid === "string" && config.appid) return config.appid;
-  } catch {
-    // no project settings: the test id serves
-  }
-  return SGAME_TEST_ID;
 }
 
 function isDevWarning(v: unknown): v is DevWarning {
@@ -102,7 +93,7 @@ export class GameSession {
       },
     });
     this.sim = createGameSimulator(shell, this.ide, {
-      appId: appIdOf(opts.projectRoot),
+      appId: projectAppId(opts.projectRoot),
       libVersion: opts.libVersion,
       type: 1,
       selectedDeviceParams: opts.device,

@@ -1,6 +1,7 @@
 // What kind of project a folder holds.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { SGAME_TEST_ID } from "../pellan-helper/protocol";
 
 export type ProjectKind = "game" | "app";
 
@@ -18,4 +19,25 @@ export function detectProject(folder: string): { root: string; kind: ProjectKind
   if (fs.existsSync(path.join(root, "game.json"))) return { root, kind: "game" };
   if (fs.existsSync(path.join(root, "app.json"))) return { root, kind: "app" };
   throw new ProjectError(`${root} 中既没有 game.json 也没有 app.json：请打开小游戏或小程序的项目根目录`);
+}
+
+function readRecord(file: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The app id the IDE shows for a game project: `appid` of its
+ * project.config.json, else `appId` of its game.json, else the test id.
+ */
+export function projectAppId(root: string): string {
+  const fromConfig = readRecord(path.join(root, "project.config.json"))?.appid;
+  if (typeof fromConfig === "string" && fromConfig) return fromConfig;
+  const fromGame = readRecord(path.join(root, "game.json"))?.appId;
+  if (typeof fromGame === "string" && fromGame) return fromGame;
+  return SGAME_TEST_ID;
 }

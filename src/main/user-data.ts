@@ -24,8 +24,13 @@ export interface ProjectFolders {
   storage: string;
 }
 
+/** The user-data folder of one project. */
+export function projectDataDir(projectRoot: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(userDataDir(env), "projects", projectKey(projectRoot));
+}
+
 export function projectFolders(projectRoot: string, env: NodeJS.ProcessEnv = process.env): ProjectFolders {
-  const root = path.join(userDataDir(env), "projects", projectKey(projectRoot));
+  const root = projectDataDir(projectRoot, env);
   const folders = { build: path.join(root, "build"), sandbox: path.join(root, "sandbox"), page: path.join(root, "page") };
   for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
   return { ...folders, storage: path.join(root, "storage.json") };

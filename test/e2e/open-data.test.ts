@@ -78,6 +78,10 @@ describe.skipIf(!chromiumAvailable() || !built)("the open-data frame in the simu
       });
       expect(JSON.parse(report("frame")!)).toEqual({ sameApi: true, isSubContext: true, gameGlobal: true, config: "friends", inFrame: true, ownBridge: "undefined" });
       expect(ours().filter((l) => l === "sub ready")).toHaveLength(1);
+      // the simulator host answers the frame's calls, synchronous and asynchronous, through the game page
+      expect(JSON.parse(report("system")!)).toEqual({ platform: "devtools", SDKVersion: libVersion });
+      await expect.poll(() => report("setting")).toBeDefined();
+      expect(JSON.parse(report("setting")!)).toEqual({ errMsg: "getSetting:ok", authSetting: {} });
       expect(JSON.parse(report("ranking drawn")!)).toEqual({ rows: 2 });
       // the test build knows no platform server: nothing is sent
       if (!process.env.QUENZARI_PLATFORM_SERVER) expect(report("following")).toBe("getFollowingCloudStorage:fail 未配置平台服务器地址");

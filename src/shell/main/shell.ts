@@ -125,6 +125,13 @@ export class Shell {
     return win;
   }
 
+  /** A window of its own on an address the loopback server does not serve (the browser's developer-tools front end). */
+  async openPage(url: string): Promise<Page> {
+    const page = await this.context.newPage();
+    await page.goto(url);
+    return page;
+  }
+
   async close(): Promise<void> {
     await this.browser.close().catch(() => undefined);
     await this.server.close();

@@ -1,0 +1,249 @@
+// `quenzari-devtools search | preview | upload | debug` as a user runs them,
+// on a copy of the sample game, against the fake platform servers and a fake
+// game command-line tool first on PATH.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { WebSocket } from "ws";
+import { startFakePlatform, type FakePlatform } from "../kit/fake-platform-servers";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const bin = path.join(root, "bin/quenzari-devtools.mjs");
+const built = fs.existsSync(path.join(root, "dist/pellan-helper/search-word.js"));
+const COOKIE = "sessionid=s3cr3t-9f8e7d; quen_token=Zx81Qq";
+
+let tmp: string;
+let project: string;
+let toolBin: string;
+let platform: FakePlatform;
+
+beforeAll(async () => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tool-commands-")));
+  project = path.join(tmp, "sample-game");
+  fs.cpSync(path.join(root, "examples/sample-game"), project, { recursive: true });
+  fs.mkdirSync(path.join(project, "js"));
+  fs.writeFileSync(path.join(project, "js/score.js"), "var Score = 1;\nfunction getScore() { return score; }\nvar scoreboard = '<b>' + score;\n");
+  toolBin = path.join(tmp, "bin");
+  fs.mkdirSync(toolBin);
+  fs.copyFileSync(path.join(root, "test/fixtures/pellan-helper/upload-fake-cli.cjs"), path.join(toolBin, "quen-sgame-cli"));
+  fs.chmodSync(path.join(toolBin, "quen-sgame-cli"), 0o755);
+  platform = await startFakePlatform();
+});
+afterAll(async () => {
+  await platform?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function baseEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: `${toolBin}${path.delimiter}${process.env.PATH ?? ""}`,
+    QUENZARI_USER_DATA: path.join(tmp, "user-data"),
+    QUENZARI_MID: "10086",
+    FAKE_CLI_LOG: path.join(tmp, "tool-calls.jsonl"),
+    ...extra,
+  };
+  for (const name of ["QUEN_SGAME_UPLOAD_COOKIE", "QUENZARI_SGAME_CLI", "QUENZARI_ONLINE_BUILD_SERVER", "QUENZARI_PLATFORM_API_SERVER", "DISPLAY", "WAYLAND_DISPLAY"]) {
+    if (!(name in extra)) delete env[name];
+  }
+  return env;
+}
+
+/** Runs the command to its end; asynchronously, so the fake servers in this process can answer it. */
+function run(args: string[], env: NodeJS.ProcessEnv = baseEnv()): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bin, ...args], { cwd: tmp, env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c) => (stdout += c));
+    child.stderr.on("data", (c) => (stderr += c));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe.skipIf(!built)("search", () => {
+  it.each([
+    { args: ["score"], lines: ["sample-game/js/score.js", "1: var «Score» = 1;", "2: function get«Score»() { return «score»; }", "3: var «score»board = '<b>' + «score»;"], total: "共 5 处匹配，位于 1 个文件" },
+    { args: ["score", "--word"], lines: ["sample-game/js/score.js", "1: var «Score» = 1;", "2: function getScore() { return «score»; }", "3: var scoreboard = '<b>' + «score»;"], total: "共 3 处匹配" },
+    { args: ["score", "--word", "--case"], lines: ["sample-game/js/score.js", "2: function getScore() { return «score»; }", "3: var scoreboard = '<b>' + «score»;"], total: "共 2 处匹配" },
+  ])("$args prints file, line and the marked line", async ({ args, lines, total }) => {
+    const r = await run(["search", "sample-game", ...args]);
+    expect(r.stderr).toBe("");
+    expect(r.code).toBe(0);
+    const out = r.stdout.trim().split("\n");
+    expect(out.slice(0, -1)).toEqual(lines);
+    expect(out.at(-1)).toContain(total);
+  });
+
+  it("exits 1 when nothing is found, and takes shell syntax as plain text", async () => {
+    const text = "$(touch pwned)`touch pwned2`;rm -rf *";
+    const r = await run(["search", "sample-game", text]);
+    expect(r.code).toBe(1);
+    expect(r.stdout).toContain("没有找到");
+    expect(fs.existsSync(path.join(tmp, "pwned"))).toBe(false);
+    expect(fs.existsSync(path.join(tmp, "pwned2"))).toBe(false);
+    expect(fs.existsSync(path.join(project, "game.js"))).toBe(true);
+  });
+
+  it("refuses bad usage with exit 2", async () => {
+    expect((await run(["search", "sample-game"])).code).toBe(2);
+    expect((await run(["search", "sample-game", "x", "--regex"])).stderr).toContain("未知选项 --regex");
+  });
+});
+
+describe.skipIf(!built)("preview", () => {
+  it("stops with one line naming the settings when no platform server is set", async () => {
+    const r = await run(["preview", "sample-game"]);
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim().split("\n")).toHaveLength(1);
+    expect(r.stderr).toMatch(/QUENZARI_ONLINE_BUILD_SERVER.*QUENZARI_PLATFORM_API_SERVER/);
+  });
+
+  it("builds, uploads and prints the link with its QR code, and writes the PNG", async () => {
+    platform.requests.length = 0;
+    const png = path.join(tmp, "preview-qr.png");
+    const r = await run(["preview", "sample-game", "--qr", png], baseEnv(platform.env));
+    expect(r.stderr).toBe("");
+    expect(r.code).toBe(0);
+    const out = r.stdout.split("\n");
+    expect(out).toEqual(expect.arrayContaining(["开始构建...", "压缩构建包...", "上传构建包至dfx...", "上传构建包...", `预览链接: ${platform.link}`]));
+    // the QR code is drawn with block characters
+    expect(r.stdout).toMatch(/[▀▄█]{5}/);
+    expect(fs.readFileSync(png).subarray(1, 4).toString()).toBe("PNG");
+    expect(platform.requests.map((q) => q.path)).toEqual(["/small-app-online-build/cli/upload", "/api/storage/dev_storage/upload"]);
+    expect(platform.requests[1]!.body).toMatchObject({ appId: "quengame2195b75ef4e07bd3", mid: "10086", packageUrl: "http://dfx.example/packages/1.zip" });
+    // the job's build folder is gone
+    expect(fs.readdirSync(path.join(tmp, "user-data/projects")).flatMap((p) => fs.readdirSync(path.join(tmp, "user-data/projects", p)))).not.toContainEqual(expect.stringMatching(/^preview-/));
+  });
+
+  it("exits 1 with the platform's text when the upload is refused", async () => {
+    platform.failWith = "包太大了";
+    try {
+      const r = await run(["preview", "sample-game"], baseEnv(platform.env));
+      expect(r.code).toBe(1);
+      expect(r.stderr).toBe("错误: 上传构建包至dfx --- 包太大了\n");
+    } finally {
+      platform.failWith = undefined;
+    }
+  });
+});
+
+describe.skipIf(!built)("upload", () => {
+  const upload = (scenario: string, cookie: string | undefined = COOKIE) =>
+    run(["upload", "sample-game", "--version", "1.0.0", "--desc", "首次上传"], baseEnv({ FAKE_CLI_SCENARIO: scenario, ...(cookie === undefined ? {} : { QUEN_SGAME_UPLOAD_COOKIE: cookie }) }));
+
+  it("prints the progress and the link; the cookie reaches only the tool's --cookie", async () => {
+    fs.rmSync(path.join(tmp, "tool-calls.jsonl"), { force: true });
+    const r = await upload("success");
+    expect(r.code).toBe(0);
+    const out = r.stdout.split("\n");
+    expect(out).toEqual(expect.arrayContaining(["开始构建小游戏", "当前使用 quen-sgame-cli 版本：1.4.2", "构建中", "上传成功", "版本链接: https://qz.example/game/42"]));
+    const calls = fs.readFileSync(path.join(tmp, "tool-calls.jsonl"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
+    expect(calls.at(-1).args).toEqual(["upload", "10086", "首次上传", "--cookie", COOKIE]);
+    expect(calls.every((c: { cookieVariable: boolean }) => !c.cookieVariable)).toBe(true);
+  });
+
+  it.each([
+    { scenario: "echo-cookie", cookie: COOKIE, message: /cookie \*{6} refused/ },
+    { scenario: "fail-record", cookie: COOKIE, message: /错错错/ },
+    { scenario: "success", cookie: "", message: /当登录已失效，请重新登录/ },
+  ])("$scenario: exits 1 with the failure, never printing the cookie", async ({ scenario, cookie, message }) => {
+    const r = await upload(scenario, cookie);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(message);
+    if (cookie) {
+      expect(r.stdout + r.stderr).not.toContain(COOKIE);
+      expect(r.stdout + r.stderr).not.toContain("s3cr3t");
+    }
+  });
+
+  it("needs --desc", async () => {
+    const r = await run(["upload", "sample-game"]);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain("缺少 --desc");
+  });
+});
+
+/** Lines of a running command, with a wait for one that matches. */
+function lines(child: ChildProcess) {
+  let text = "";
+  const waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (c: string) => {
+    text += c;
+    for (const w of waiters.splice(0)) {
+      const m = text.match(w.re);
+      if (m) w.resolve(m);
+      else waiters.push(w);
+    }
+  });
+  return {
+    text: () => text,
+    wait: (re: RegExp, ms = 20_000) =>
+      new Promise<RegExpMatchArray>((resolve, reject) => {
+        const m = text.match(re);
+        if (m) return resolve(m);
+        const timer = setTimeout(() => reject(new Error(`no ${re} in:\n${text}`)), ms);
+        waiters.push({ re, resolve: (v) => (clearTimeout(timer), resolve(v)) });
+      }),
+  };
+}
+
+function open(url: string, origin?: string): Promise<{ ws: WebSocket; frames: string[] }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    const frames: string[] = [];
+    ws.on("message", (d) => frames.push(d.toString()));
+    ws.once("open", () => resolve({ ws, frames }));
+    ws.once("error", reject);
+  });
+}
+
+const until = async (ok: () => boolean) => {
+  const deadline = Date.now() + 5000;
+  while (!ok() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+};
+
+describe.skipIf(!built)("debug", () => {
+  it("prints the phone's address and the front end's; says when the phone connects and leaves; relays frames", async () => {
+    const child = spawn(process.execPath, [bin, "debug", "sample-game", "--lib", "3.21.0", "--headless"], { cwd: tmp, env: baseEnv(platform.env), stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr!.on("data", (c) => (stderr += c));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    try {
+      const out = lines(child);
+      const [, port, key] = await out.wait(/手机连接地址: ws:\/\/[\d.]+:(\d+)\/([\w-]{32,})\n/);
+      await out.wait(new RegExp(`调试工具地址: devtools://devtools/bundled/inspector\\.html\\?ws=127\\.0\\.0\\.1:${port}/${key}\n`));
+      await out.wait(new RegExp(`真机调试链接: ${platform.link.replace(/[?.]/g, "\\$&")}`));
+      expect(platform.requests.at(-1)!.body).toMatchObject({ wsUrl: expect.stringMatching(new RegExp(`^ws://[\\d.]+:${port}/${key}$`)) });
+
+      const phone = await open(`ws://127.0.0.1:${port}/${key}`);
+      await out.wait(/手机已连接/);
+      phone.ws.send(JSON.stringify({ method: "Runtime.consoleAPICalled" }));
+      const frontEnd = await open(`ws://127.0.0.1:${port}/${key}`, "devtools://devtools");
+      await until(() => frontEnd.frames.length >= 2);
+      expect(frontEnd.frames).toEqual(["{}", JSON.stringify({ method: "Runtime.consoleAPICalled" })]);
+      frontEnd.ws.send(JSON.stringify({ id: 1, method: "Runtime.enable" }));
+      await until(() => phone.frames.length >= 1);
+      expect(phone.frames).toEqual([JSON.stringify({ id: 1, method: "Runtime.enable" })]);
+      phone.ws.close();
+      await out.wait(/手机已断开/);
+      frontEnd.ws.close();
+
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(stderr).toBe("");
+    } finally {
+      child.kill("SIGKILL");
+    }
+  }, 60_000);
+
+  it("stops with one line when no platform server is set", async () => {
+    const r = await run(["debug", "sample-game", "--headless"]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/^错误: 真机调试需要平台服务器：请设置环境变量 QUENZARI_ONLINE_BUILD_SERVER/);
+  });
+});
