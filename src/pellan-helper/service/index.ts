@@ -16,6 +16,7 @@ import { platformServer } from "../settings";
 import type { StatusMessage } from "../protocol";
 import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
+import { PageWebSocket } from "./page-websocket";
 import { patchJsonApi } from "./patch-jsonApi";
 import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
 
@@ -97,6 +98,7 @@ function start(init: InitMessage): void {
     TextDecoder,
     URL,
     URLSearchParams,
+    WebSocket: PageWebSocket,
     process: decoyProcess(),
     Service: service,
     initData: init.initData,

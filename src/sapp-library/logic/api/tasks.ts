@@ -146,6 +146,7 @@ export function installTaskRoutes(): void {
 /** How long after creation a socket must be open to count as connected. */
 export const SOCKET_VERDICT_MS = 50;
 const OPEN = 1;
+const PAGE_SOCKET_PLATFORMS = ["android", "devtools"];
 let socketCounter = 0;
 
 interface NativeSocket {
@@ -219,7 +220,8 @@ export function connectSocket(options: Record<string, any> = {}): SocketObject {
   const { url = "", protocols = [], header = {}, tcpNoDelay = false } = o;
   let socket: NativeSocket | undefined;
   try {
-    if (String(systemInfo().platform ?? "") === "android") {
+    // the simulator ("devtools") has the page WebSocket, as Android has
+    if (PAGE_SOCKET_PLATFORMS.includes(String(systemInfo().platform ?? ""))) {
       const Ws = g.WebSocket;
       socket = new Ws(url, protocols, header, tcpNoDelay);
     } else if (g.QEGlobal && typeof g.QEGlobal.createWebSocket === "function") {
