@@ -14,6 +14,7 @@ import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../src/game-librar
 import { facadeBundle } from "./facade-bundle";
 import { adaptersOf } from "../src/game-library/adapters/builds";
 import { versionGatesPlugin } from "./version-gates";
+import { BUILD_STAMPS, RENDERER_FILE, SHELL_FILE, shellHtml } from "../src/sapp-library/render/shell";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");
@@ -29,7 +30,10 @@ const NODE_ENTRIES: Record<string, string> = {
   "pellan-helper/server": src("pellan-helper/server.ts"),
   "pellan-helper/search-word": src("pellan-helper/search-word.ts"),
   "pellan-helper/sapp-realtime": src("pellan-helper/sapp-realtime.ts"),
+  "pellan-helper/build-ide": src("pellan-helper/build-ide.ts"),
   "pellan-helper/upload": src("pellan-helper/upload.ts"),
+  "pellan-helper/sapp-upload": src("pellan-helper/sapp-upload.ts"),
+  "pellan-helper/new-sapp-upload": src("pellan-helper/new-sapp-upload.ts"),
   "pellan-helper/transpile-worker": src("pellan-helper/transpile-worker.ts"),
   // the mini-program logic-layer child and the mini-program dev child
   "pellan-helper/service": src("pellan-helper/service/index.ts"),
@@ -43,6 +47,7 @@ const PAGE_ENTRIES: Record<string, string> = {
   "shell/page-init": src("shell/page/init.ts"),
   "shell/sync-worker": src("shell/page/sync-worker.ts"),
   "static/game-env/index": src("static/game-env/index.ts"),
+  "static/sapp-env/index": src("static/sapp-env/index.ts"),
   "windows/simulator-overlay": src("windows/simulator-overlay/index.ts"),
 };
 
@@ -120,6 +125,33 @@ async function buildSappLogic(): Promise<void> {
   await Promise.all(SAPP_LIBRARY_VERSIONS.map((v) => sappLogicBundle(v, path.join(dist, "static/sapp-library", v, "service.base.js"))));
 }
 
+/** The render page of each mini-program base-library folder: `shell.html` and the renderer bundle. */
+async function buildSappRender(): Promise<void> {
+  await Promise.all(
+    SAPP_LIBRARY_VERSIONS.map(async (version) => {
+      const outDir = path.join(dist, "static/sapp-library", version);
+      await esbuild.build({
+        entryPoints: [src("sapp-library/render/index.ts")],
+        outfile: path.join(outDir, RENDERER_FILE),
+        bundle: true,
+        format: "iife",
+        platform: "browser",
+        target: "es2020",
+        charset: "utf8",
+        minifySyntax: true,
+        define: { LIB_VERSION: JSON.stringify(version) },
+        logLevel: "warning",
+      });
+      await writeFile(path.join(outDir, SHELL_FILE), shellHtml(version));
+      const stamp = BUILD_STAMPS[version];
+      if (stamp) {
+        await writeFile(path.join(outDir, stamp), `${version}\n`);
+        await writeFile(path.join(outDir, "version.sapp"), `${version}\n`);
+      }
+    }),
+  );
+}
+
 async function buildNode(): Promise<void> {
   await esbuild.build({
     entryPoints: NODE_ENTRIES,
@@ -182,7 +214,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
-  await Promise.all([buildGameLibrary(), buildSappLogic(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
+  await Promise.all([buildGameLibrary(), buildSappLogic(), buildSappRender(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
   console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 

@@ -17,7 +17,7 @@ export const CLI_SETTING = "QUENZARI_SGAME_CLI";
 export const CLI_ENTRY_UNAVAILABLE = "私有 quen-sgame-cli 可执行入口不可用";
 
 /** The tool's command in an absolute folder of PATH; undefined when there is none. */
-function findOnPath(name: string): string | undefined {
+export function findOnPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
     if (!dir || !path.isAbsolute(dir)) continue;
     const candidate = path.join(dir, name);

@@ -2,40 +2,10 @@
 // (through the online build service), and of a build's record to the
 // platform server's storage endpoint. Every request is HTTPS with the
 // server's certificate verified; the addresses are settings.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { request } from "node:https";
 import path from "node:path";
 import { report } from "./child-report";
+import { postMultipart, serviceRequest } from "./https-service";
 import { onlineBuildServer, platformApiServer } from "./settings";
-
-interface ServiceAnswer {
-  status: number;
-  body: { code?: unknown; message?: unknown; data?: unknown } | undefined;
-}
-
-function post(url: string, headers: Record<string, string>, write: (req: ReturnType<typeof request>) => void): Promise<ServiceAnswer> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    if (target.protocol !== "https:") return reject(new Error(`只支持 HTTPS 地址：${target.origin}`));
-    const req = request(target, { method: "POST", headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        let body: ServiceAnswer["body"];
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as ServiceAnswer["body"];
-        } catch {
-          body = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, body });
-      });
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    write(req);
-  });
-}
 
 function withHttp(address: string): string {
   return address.replace(/^(?:https?:)?\/\//, "http://");
@@ -45,24 +15,7 @@ async function uploadPackage(file: string, servicePath: string, label: string): 
   report({ code: 0, message: `${label}...` });
   const server = onlineBuildServer();
   if (!server) throw new Error(`${label} --- 未设置在线构建服务地址`);
-  const boundary = `----quenzari${Date.now().toString(16)}${Math.random().toString(16).slice(2)}`;
-  const name = path.basename(file).replace(/["\r\n]/g, "_");
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/zip\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const size = (await stat(file)).size;
-  const answer = await post(
-    `${server}/small-app-online-build${servicePath}`,
-    { "Content-Type": `multipart/form-data; boundary=${boundary}`, "Content-Length": String(head.length + size + tail.length) },
-    (req) => {
-      req.write(head);
-      createReadStream(file)
-        .on("error", (e) => req.destroy(e))
-        .on("end", () => req.end(tail))
-        .pipe(req, { end: false });
-    },
-  );
+  const answer = await postMultipart(`${server}/small-app-online-build${servicePath}`, {}, file, path.basename(file), "application/zip");
   const data = answer.body?.data;
   if (answer.status !== 200 || answer.body?.code !== 0 || typeof data !== "string" || data === "") {
     const message = answer.body?.message;
@@ -88,9 +41,9 @@ export async function uploadToBackEnd(record: Record<string, unknown>): Promise<
   const server = platformApiServer();
   if (!server) throw new Error("上传构建包 ===> 未设置平台服务器地址");
   const body = Buffer.from(JSON.stringify(record));
-  const answer = await post(
+  const answer = await serviceRequest(
     `${server}/api/storage/dev_storage/upload`,
-    { "Content-Type": "application/json; charset=utf-8", "Content-Length": String(body.length) },
+    { method: "POST", headers: { "Content-Type": "application/json; charset=utf-8", "Content-Length": String(body.length) } },
     (req) => req.end(body),
   );
   if (answer.status !== 200) throw new Error(`上传构建包 ===> 上传 storage 接口status返回 ${answer.status}`);

@@ -1,0 +1,288 @@
+// Template expansion: compiled `TemplateNode` trees plus the current data give
+// the view-node trees the patcher puts into a shadow root (or a patch root).
+import type { CompiledTemplateFile, ComponentConfig, Expr, TemplateEventBinding, TemplateNode } from "../common/template-node";
+import { genDomTagName } from "../common/template-node";
+import { evaluate, namesOf, type Scope } from "./expression";
+
+/** An event binding after evaluation (one per event name of a view node). */
+export interface EventBinding {
+  /** the DOM event name */
+  name: string;
+  handler: string;
+  once: boolean;
+  capture: boolean;
+  passive: boolean;
+  params: { catch: boolean };
+  /** the listener made for it, reused while the handler stays the same */
+  fns?: EventInvoker;
+}
+
+export interface EventInvoker {
+  (ev: Event): void;
+  binding: EventBinding;
+  node: TagViewNode;
+}
+
+/** What the expansion needs of the component instance that renders. */
+export interface RenderContext {
+  __dirtyKeys__: Set<string> | null;
+  __attribs__: Record<string, unknown>;
+  __parentUsingComponents__: Record<string, string>;
+  __componentConfig__: ComponentConfig;
+  __data__: Record<string, unknown>;
+  __props__: Record<string, unknown>;
+  __oldVNodes__: ViewNode[];
+  __patchRoot__?: Node;
+  /** the compiled template files of the page */
+  __files__: Record<string, CompiledTemplateFile>;
+}
+
+export interface TagViewNode {
+  type: "tag";
+  ctx: RenderContext;
+  dirtyAttribKeys: string[];
+  parserId?: number;
+  name: string;
+  domTagName: string;
+  attribs: Record<string, unknown>;
+  events: Record<string, EventBinding> | null;
+  children: ViewNode[];
+  /** the list key that keeps the element across reorders */
+  key?: string;
+  /** the element once patched */
+  el?: Element;
+}
+
+export interface TextViewNode {
+  type: "text";
+  text: string;
+  el?: Text;
+}
+
+export type ViewNode = TagViewNode | TextViewNode;
+
+export interface ExpandOptions {
+  discardNodes?: string[];
+  usingComponents?: Record<string, string>;
+  componentGenerics?: Record<string, { default?: string }>;
+}
+
+function deepCopy<T>(v: T): T {
+  return typeof structuredClone === "function" ? structuredClone(v) : JSON.parse(JSON.stringify(v));
+}
+
+function hasOwn(o: object | undefined, k: string): boolean {
+  return !!o && Object.prototype.hasOwnProperty.call(o, k);
+}
+
+function evalAttribs(ctx: RenderContext, attribs: Record<string, Expr> | undefined, scope: Scope): { attribs: Record<string, unknown>; dirty: string[] } {
+  const out: Record<string, unknown> = {};
+  const dirty: string[] = [];
+  if (!attribs) return { attribs: out, dirty };
+  const keys = ctx.__dirtyKeys__;
+  for (const [name, e] of Object.entries(attribs)) {
+    out[name] = evaluate(e, scope);
+    if (keys && keys.size) {
+      for (const n of namesOf(e)) {
+        if (keys.has(n)) {
+          dirty.push(name);
+          break;
+        }
+      }
+    }
+  }
+  return { attribs: out, dirty };
+}
+
+function evalEvents(events: Record<string, TemplateEventBinding> | undefined, scope: Scope): Record<string, EventBinding> | null {
+  if (!events) return null;
+  const out: Record<string, EventBinding> = {};
+  for (const [key, b] of Object.entries(events)) {
+    const handler = typeof b.handler === "string" ? b.handler : String(evaluate(b.handler, scope) ?? "");
+    if (!handler) continue;
+    out[key] = { name: b.name, handler, once: !!b.once, capture: b.capture, passive: !!b.passive, params: { catch: b.catch } };
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+/** The text form of a text node's value: null is "null", nothing is "". */
+function textOf(v: unknown): string {
+  if (v === null) return "null";
+  if (v === undefined) return "";
+  if (typeof v === "object") {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return "";
+    }
+  }
+  const s = String(v);
+  return s === "" ? (v as string) : s;
+}
+
+export function expandTemplateNodes(ctx: RenderContext, nodes: TemplateNode[] | undefined, scope: Scope, options: ExpandOptions = {}, copied = false): ViewNode[] {
+  if (!nodes || !nodes.length) return [];
+  const list = copied ? nodes : deepCopy(nodes);
+  const out: ViewNode[] = [];
+  for (const original of list) {
+    const node = { ...original };
+    if (options.discardNodes?.includes(node.type)) continue;
+    if (node.type === "if") out.push(...expandIf(ctx, node, scope, options));
+    else if (node.type === "for") out.push(...expandForNode(ctx, node, scope, options, true));
+    else if (node.name === "block") out.push(...expandTemplateNodes(ctx, node.children, scope, options, true));
+    else if (node.type === "template") out.push(...expandTemplateUse(ctx, node, scope, options));
+    else if (node.type === "qes") out.push(...expandPlatformTag(ctx, node, scope));
+    else if (node.type === "tag") {
+      const name = node.name ?? "";
+      if (hasOwn(options.usingComponents, name)) node.domTagName = genDomTagName(options.usingComponents![name]!);
+      else if (hasOwn(options.componentGenerics, name)) {
+        out.push(expandGenericNode(ctx, node, scope, options));
+        continue;
+      }
+      out.push(tagNode(ctx, node, scope, options));
+    } else if (node.type === "text") out.push({ type: "text", text: textOf(node.text ? evaluate(node.text, scope) : undefined) });
+    else if (node.type === "include") out.push(...expandInclude(ctx, node, scope, options));
+    // "import" nodes render nothing: their templates are found through the file's imports
+  }
+  return out;
+}
+
+function tagNode(ctx: RenderContext, node: TemplateNode, scope: Scope, options: ExpandOptions): TagViewNode {
+  const { attribs, dirty } = evalAttribs(ctx, node.attribs, scope);
+  return {
+    type: "tag",
+    ctx,
+    dirtyAttribKeys: dirty,
+    parserId: node.parserId,
+    name: node.name ?? "",
+    domTagName: node.domTagName ?? `qe-${node.name}`,
+    attribs,
+    events: evalEvents(node.events, scope),
+    children: expandTemplateNodes(ctx, node.children, scope, options, true),
+  };
+}
+
+function expandIf(ctx: RenderContext, node: TemplateNode, scope: Scope, options: ExpandOptions): ViewNode[] {
+  for (const branch of node.children ?? []) {
+    if (branch.cond === null || branch.cond === undefined || evaluate(branch.cond, scope)) {
+      const { cond: _c, ...rest } = branch;
+      return expandTemplateNodes(ctx, [rest as TemplateNode], scope, options, true);
+    }
+  }
+  return [];
+}
+
+export function expandForNode(ctx: RenderContext, node: TemplateNode, scope: Scope, options: ExpandOptions, copied = true): ViewNode[] {
+  let list = node.for ? evaluate(node.for, scope) : undefined;
+  if (!list) return [];
+  if (typeof list === "number") list = Array.from({ length: Math.max(0, Math.floor(list)) }, (_, i) => i);
+  else if (typeof list === "string") list = Array.from(list);
+  const entries: [unknown, unknown][] = [];
+  if (Array.isArray(list) || typeof list !== "object") {
+    const arr = list as ArrayLike<unknown>;
+    const n = typeof arr.length === "number" ? arr.length : 0;
+    for (let i = 0; i < n; i++) entries.push([i, arr[i]]);
+  } else for (const k of Object.keys(list as object)) entries.push([k, (list as Record<string, unknown>)[k]]);
+  const item = node.item ?? "item";
+  const index = node.index ?? "index";
+  const out: ViewNode[] = [];
+  for (const [i, v] of entries) {
+    const inner: Scope = { ...scope, [item]: v, [index]: i };
+    const body = deepCopy(node.body!);
+    const expanded = expandTemplateNodes(ctx, [body], inner, options, copied);
+    if (node.key) {
+      const key = node.key === "*this" ? v : v && typeof v === "object" ? (v as Record<string, unknown>)[node.key] : undefined;
+      if (key !== undefined && key !== null) for (const vn of expanded) if (vn.type === "tag") vn.key = `${String(key)}`;
+    }
+    out.push(...expanded);
+  }
+  return out;
+}
+
+export function expandGenericNode(ctx: RenderContext, node: TemplateNode, scope: Scope, options: ExpandOptions): TagViewNode {
+  const name = node.name ?? "";
+  const attrName = `generic:${name}`;
+  let path: string | undefined;
+  let keep = false;
+  if (hasOwn(ctx.__attribs__, attrName)) {
+    const chosen = String(ctx.__attribs__[attrName]);
+    if (hasOwn(ctx.__parentUsingComponents__, chosen)) path = ctx.__parentUsingComponents__[chosen];
+    else keep = true;
+  } else path = options.componentGenerics?.[name]?.default;
+  const copy = { ...node };
+  if (path && !keep) copy.domTagName = genDomTagName(path);
+  return tagNode(ctx, copy, scope, options);
+}
+
+/** Finds a named template from the file that uses it: its own, then those of its imports. */
+function findTemplate(ctx: RenderContext, file: string | undefined, name: string): TemplateNode[] | undefined {
+  const files = ctx.__files__ ?? {};
+  const f = file ? files[file] : undefined;
+  if (!f) return undefined;
+  if (hasOwn(f.templates, name)) return f.templates[name];
+  for (const imp of f.imports) {
+    const g = files[imp];
+    if (g && hasOwn(g.templates, name)) return g.templates[name];
+  }
+  return undefined;
+}
+
+function expandTemplateUse(ctx: RenderContext, node: TemplateNode, scope: Scope, options: ExpandOptions): ViewNode[] {
+  const is = node.attribs?.is ? evaluate(node.attribs.is, scope) : undefined;
+  if (typeof is !== "string" || !is) return [];
+  const body = findTemplate(ctx, node.file, is);
+  if (!body) {
+    console.warn(`template "${is}" not found`);
+    return [];
+  }
+  const data = node.attribs?.data ? evaluate(node.attribs.data, scope) : {};
+  const inner: Scope = data && typeof data === "object" ? { ...(data as Scope) } : {};
+  return expandTemplateNodes(ctx, body, inner, options, false);
+}
+
+function expandInclude(ctx: RenderContext, node: TemplateNode, scope: Scope, options: ExpandOptions): ViewNode[] {
+  const f = node.src ? ctx.__files__?.[node.src] : undefined;
+  return f ? expandTemplateNodes(ctx, f.tpl, scope, options, false) : [];
+}
+
+/** The platform's own tags: `<slot>` becomes the shadow root's slot element. */
+function expandPlatformTag(ctx: RenderContext, node: TemplateNode, scope: Scope): ViewNode[] {
+  if (node.name !== "slot") return [];
+  const { attribs } = evalAttribs(ctx, node.attribs, scope);
+  return [{ type: "tag", ctx, dirtyAttribKeys: [], parserId: node.parserId, name: "slot", domTagName: "slot", attribs, events: null, children: [] }];
+}
+
+export function imageModeStyle(mode: string): Record<string, string> {
+  switch (mode) {
+    case "scaleToFill":
+      return { "object-fit": "fill" };
+    case "aspectFit":
+      return { "object-fit": "contain" };
+    case "aspectFill":
+      return { "object-fit": "cover" };
+    case "widthFix":
+      return { width: "100%", height: "auto" };
+    case "heightFix":
+      return { width: "auto", height: "100%" };
+    default:
+      return { "object-fit": "none", "object-position": mode };
+  }
+}
+
+/** Addresses that pass unchanged: with a scheme, or data/blob addresses. */
+const ABSOLUTE = [/^[a-zA-Z][a-zA-Z0-9+.-]*:/];
+
+export const PACKAGE_SCHEME = "miniappletpkg://";
+
+export function resolveResourceUrl(url: unknown = "", filePath = ""): string {
+  if (typeof url !== "string") return "";
+  if (ABSOLUTE.some((r) => r.test(url))) return url;
+  if (url.startsWith("//")) return "https:" + url;
+  if (url.startsWith("/")) return PACKAGE_SCHEME + url.slice(1);
+  const kept = filePath.split("/").slice(0, -1);
+  for (const seg of url.split("/")) {
+    if (seg === "..") kept.pop();
+    else kept.push(seg);
+  }
+  return PACKAGE_SCHEME + kept.join("/").replace(/^\//, "");
+}

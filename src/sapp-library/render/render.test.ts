@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from "vitest";
+import { expandTemplateNodes, imageModeStyle, resolveResourceUrl, type RenderContext, type TagViewNode } from "./expand";
+import { patchEventListeners, setElementAttribute } from "./patch";
+import { keyPathSteps, setByKeyPath } from "./component";
+import { customComponentTagName } from "./elements/base";
+import { parseInlineStyle, pickStyleKeys, type ComputedNodeStyle } from "./elements/style-utils";
+import { parseTemplateFile } from "../../mp-compiler/render/template";
+import type { TemplateNode } from "../common/template-node";
+
+function ctxOf(tpl: string, extra: Partial<RenderContext> = {}): { ctx: RenderContext; nodes: TemplateNode[] } {
+  const { file } = parseTemplateFile(tpl, { file: "p.qxml", base: "p", componentGenerics: { g: {} } });
+  const ctx: RenderContext = {
+    __dirtyKeys__: null,
+    __attribs__: {},
+    __parentUsingComponents__: {},
+    __componentConfig__: { tpl: file.tpl, usingComponents: {}, componentGenerics: {}, file: "p" },
+    __data__: {},
+    __props__: {},
+    __oldVNodes__: [],
+    __files__: { p: file },
+    ...extra,
+  };
+  return { ctx, nodes: file.tpl };
+}
+
+function texts(vs: unknown[]): string {
+  return (vs as { type: string; text?: string; children?: unknown[] }[]).map((v) => (v.type === "text" ? v.text : texts(v.children ?? []))).join("");
+}
+
+describe("template expansion", () => {
+  it.each([
+    [3, "0:0,1:1,2:2,"],
+    ["ab", "0:a,1:b,"],
+    [{ x: 1, y: 2 }, "x:1,y:2,"],
+    [true, ""],
+    [null, ""],
+    [0, ""],
+    ["", ""],
+  ])("lists over %j", (list, want) => {
+    const { ctx, nodes } = ctxOf(`<block qe:for="{{list}}">{{index}}:{{item}},</block>`);
+    expect(texts(expandTemplateNodes(ctx, nodes, { list }))).toBe(want);
+  });
+
+  it("renders null as null, nothing as empty, 0 as 0; a block of type tag is a block", () => {
+    const { ctx, nodes } = ctxOf(`<block>{{a}}|{{b}}|{{c}}</block>`);
+    const out = expandTemplateNodes(ctx, nodes, { a: null, c: 0 });
+    expect(out.map((v) => v.type)).toEqual(["text"]);
+    expect(texts(out)).toBe("null||0");
+  });
+
+  it("marks the attributes that read dirty keys", () => {
+    const { ctx, nodes } = ctxOf(`<view class="{{a}}" id="{{b.c}}" title="x"/>`, { __dirtyKeys__: new Set(["b"]) });
+    expect((expandTemplateNodes(ctx, nodes, { a: 1, b: { c: 2 } })[0] as TagViewNode).dirtyAttribKeys).toEqual(["id"]);
+  });
+
+  it("chooses a generic's component from the parent's map, keeps its own tag for an unknown choice", () => {
+    const { ctx, nodes } = ctxOf(`<g/>`, { __attribs__: { "generic:g": "item" }, __parentUsingComponents__: { item: "comps/item" } });
+    const opts = { componentGenerics: { g: { default: "comps/dflt" } } };
+    expect((expandTemplateNodes(ctx, nodes, {}, opts)[0] as TagViewNode).domTagName).toBe("qe-c-comps-item");
+    ctx.__attribs__ = { "generic:g": "other" };
+    expect((expandTemplateNodes(ctx, nodes, {}, opts)[0] as TagViewNode).domTagName).toBe("qe-generic-g");
+    ctx.__attribs__ = {};
+    expect((expandTemplateNodes(ctx, nodes, {}, opts)[0] as TagViewNode).domTagName).toBe("qe-c-comps-dflt");
+  });
+
+  it.each([
+    ["../img/a.png", "pages/home/index", "miniappletpkg://pages/img/a.png"],
+    ["/img/a.png", "pages/home/index", "miniappletpkg://img/a.png"],
+    ["./a.png", "pages/home/index", "miniappletpkg://pages/home/./a.png"],
+    ["//cdn.example/a.png", "", "https://cdn.example/a.png"],
+    ["https://x/a.png", "p", "https://x/a.png"],
+    ["data:image/png;base64,AA", "p", "data:image/png;base64,AA"],
+    [5, "p", ""],
+  ])("resolves %j in %s", (url, file, want) => {
+    expect(resolveResourceUrl(url, file)).toBe(want);
+  });
+
+  it("maps image modes to style", () => {
+    expect(imageModeStyle("aspectFill")).toEqual({ "object-fit": "cover" });
+    expect(imageModeStyle("widthFix")).toEqual({ width: "100%", height: "auto" });
+    expect(imageModeStyle("bottom left")).toEqual({ "object-fit": "none", "object-position": "bottom left" });
+  });
+});
+
+describe("key paths", () => {
+  it("splits and assigns, making records and lists on the way, and refuses prototype keys", () => {
+    expect(keyPathSteps("a.b[2].c")).toEqual(["a", "b", 2, "c"]);
+    expect(keyPathSteps("a..b")).toBeNull();
+    const d: Record<string, unknown> = {};
+    expect(setByKeyPath(d, "list[1].name", "x")).toBe("list");
+    expect(d).toEqual({ list: [undefined, { name: "x" }] });
+    expect(setByKeyPath(d, "__proto__.polluted", 1)).toBeNull();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("attributes and listeners", () => {
+  it("sets style records with rpx, JSON for records, removes unset values", () => {
+    const el = document.createElement("div");
+    setElementAttribute(el, "style", { fontSize: "30rpx", color: "red" });
+    expect(el.style.cssText).toBe("font-size: 4vw; color: red;");
+    setElementAttribute(el, "data-x", { a: 1 });
+    expect(el.getAttribute("data-x")).toBe('{"a":1}');
+    setElementAttribute(el, "hidden", true);
+    expect(el.getAttribute("hidden")).toBe("true");
+    setElementAttribute(el, "hidden", false);
+    expect(el.hasAttribute("hidden")).toBe(false);
+  });
+
+  function node(events: TagViewNode["events"], el: Element): TagViewNode {
+    return { type: "tag", ctx: {} as RenderContext, dirtyAttribKeys: [], name: "view", domTagName: "qe-view", attribs: {}, events, children: [], el };
+  }
+  const b = (handler: string, capture = false) => ({ name: "tap", handler, once: false, capture, passive: false, params: { catch: false } });
+
+  it("keeps one listener when only the binding's parameters change; re-adds it when the capture flag changes", () => {
+    const el = document.createElement("div");
+    const add = vi.spyOn(el, "addEventListener");
+    const remove = vi.spyOn(el, "removeEventListener");
+    const first = node({ tap: b("onTap") }, el);
+    patchEventListeners(null, first);
+    const second = node({ tap: { ...b("onTap"), params: { catch: true } } }, el);
+    patchEventListeners(first, second);
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(second.events!.tap!.fns).toBe(first.events!.tap!.fns);
+    expect(second.events!.tap!.fns!.binding.params.catch).toBe(true);
+    const third = node({ tap: b("onTap", true) }, el);
+    patchEventListeners(second, third);
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(add).toHaveBeenCalledTimes(2);
+    const fourth = node({ tap: b("other", true) }, el);
+    patchEventListeners(third, fourth);
+    expect(remove).toHaveBeenCalledTimes(2);
+    expect(add).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("element helpers", () => {
+  it("makes the tag of a custom component from its domTagName", () => {
+    expect(customComponentTagName("comp/my_Card")).toBe("compmy_card");
+  });
+
+  it.each([
+    ["margin: 1px 2px", { marginTop: "1px", marginBottom: "1px", marginLeft: "2px", marginRight: "2px" }],
+    ["margin: 1px 2px 3px", {}],
+    ["padding: 1px 2px 3px 4px", { paddingTop: "1px", paddingRight: "2px", paddingBottom: "3px", paddingLeft: "4px" }],
+    ["border: 1px solid rgba(0, 0, 0, 0.5)", { borderWidth: "1px", borderStyle: "solid", borderColor: "rgba(0, 0, 0, 0.5)" }],
+    ["background-color: red", { backgroundColor: "red" }],
+    ["-webkit-x: 1; font-family: 'A B', \"C\"", { fontFamily: "A B, C" }],
+    ['--color: "blue"; color: var(--color)', { color: "blue" }],
+    ["border-top-left-radius: 3px; border-radius: 4px", { borderRadius: "3px" }],
+    ["novalue; a:b:c", { a: "b" }],
+  ])("parseInlineStyle %s", (text, want) => {
+    expect(parseInlineStyle(text)).toEqual(want);
+  });
+
+  it("keeps hyphenated names without camel case, none for an empty text", () => {
+    expect(parseInlineStyle("background-color: red", false)).toEqual({ "background-color": "red" });
+    expect(parseInlineStyle("")).toBeUndefined();
+  });
+
+  it("picks style keys: sides from border and padding, colours as two-digit hex", () => {
+    const s = { display: "none", borderTopWidth: 1, paddingTop: 2, borderLeftWidth: 3, paddingLeft: 4, color: "rgb(255, 0, 16)", width: 9 } as ComputedNodeStyle;
+    expect(pickStyleKeys(s, ["hidden", "top", "left", "color", "width"])).toEqual({ hidden: true, top: 3, left: 7, color: "#ff0010", width: 9 });
+    expect(pickStyleKeys({ color: "red" } as ComputedNodeStyle, ["color"])).toEqual({ color: "red" });
+  });
+});

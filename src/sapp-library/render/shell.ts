@@ -1,0 +1,52 @@
+// The render page `shell.html` of each mini-program base-library version.
+import { compareVersions } from "../../game-library/versions";
+
+export const SHELL_FILE = "shell.html";
+export const RENDERER_FILE = "vue.runtime.js";
+
+/** Build stamp files of the versions that carry one. */
+export const BUILD_STAMPS: Record<string, string> = {
+  "1.0.0": "1745220684003.version",
+  "1.0.1": "1749574903658.version",
+};
+
+const THEME = `function updateThemeColor(o){var c=o&&o.backgroundColor;document.documentElement.style.backgroundColor=c;document.body&&(document.body.style.backgroundColor=c);}`;
+
+/** The body script: takes the render scripts that arrived before the renderer. */
+const BODY = `window.__sappRenderer&&window.__sappRenderer.flush();`;
+
+export function shellHtml(version: string): string {
+  const old = compareVersions(version, "1.0.1") < 0;
+  const baseStyle = "html,body{margin:0;padding:0;width:100%;height:100%;min-height:100%}";
+  if (old) {
+    return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no">
+<style>${baseStyle}</style>
+<script src="${RENDERER_FILE}"></script>
+<script>if(typeof __insertFirstPageRenderScript==="function")__insertFirstPageRenderScript();console.log("render.html start load");${THEME}</script>
+</head>
+<body>
+<script>${BODY}</script>
+</body>
+</html>
+`;
+  }
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
+<style>${baseStyle}*{margin:0}[hidden]{display:none}</style>
+<script>console.log("render.html start load");${THEME}</script>
+<script src="${RENDERER_FILE}"></script>
+<script>window.__sappRenderer&&window.__sappRenderer.flush();</script>
+</head>
+<body>
+<script>${BODY}</script>
+</body>
+</html>
+`;
+}

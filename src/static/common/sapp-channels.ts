@@ -1,0 +1,11 @@
+// Message channels between the mini-program simulator page and the main process.
+
+export const SAPP_CHANNELS = {
+  /** main → page: a layer message of the logic layer for the renderer */
+  layerMessage: "sapp-layer-message",
+  /** page → main: a view message for the logic layer (a record) */
+  viewMessage: "sapp-view-message",
+} as const;
+
+/** The page's scroll reports (page → main), passed on to the logic layer as page events. */
+export const SAPP_PAGE_CHANNELS = ["page-onPageScroll", "page-onReachBottom", "page-onPullDownRefresh"] as const;
