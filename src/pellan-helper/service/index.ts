@@ -128,6 +128,14 @@ function start(init: InitMessage): void {
     }
   };
   host = createServiceHost({ service, runScript, global: sandbox });
+  const layer = service;
+  ctx.hostMessage = (message) => {
+    try {
+      (layer.handleMessage as ((msg: unknown) => void) | undefined)?.(message);
+    } catch (e) {
+      consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]);
+    }
+  };
   runScript(init.libraryFile);
   host.initService();
 }

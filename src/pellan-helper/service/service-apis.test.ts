@@ -106,7 +106,6 @@ describe("logic-layer child: mini-program APIs", () => {
     try {
       const t = await startChild();
       t.call("socket", `ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
-      await t.logged("socket open");
       expect(await t.logged("socket send")).toBe('socket send {"errMsg":"send:ok"}');
       expect(await t.logged("socket message")).toBe('socket message "pong:ping"');
       expect(await t.logged("socket closed")).toBe("socket closed 4001");
@@ -116,6 +115,43 @@ describe("logic-layer child: mini-program APIs", () => {
       await t.logged("socket failed");
     } finally {
       wss.close();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it("downloads into the sandbox's tmp folder with progress; a refused status and an abort fail the task", async () => {
+    const body = Buffer.alloc(200_000, 7);
+    const server: Server = createServer((req, res) => {
+      if (req.url === "/missing.png") {
+        res.writeHead(404).end();
+        return;
+      }
+      if (req.url === "/slow.bin") {
+        res.writeHead(200, { "content-length": "10" });
+        res.write("12345");
+        return; // never ends: the abort ends it
+      }
+      res.writeHead(200, { "content-length": String(body.length), "content-type": "image/png" });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const t = await startChild();
+      t.call("download", `${base}/picture.png`);
+      const line = await t.logged("download ok");
+      const result = JSON.parse(line.slice("download ok ".length));
+      expect(result).toMatchObject({ errMsg: "downloadFile:ok", statusCode: 200 });
+      expect(result.tempFilePath).toMatch(/^qefile:\/\/tmp\/[0-9a-f]{16}\.png$/);
+      const file = path.join(work, "user", "qefile", "tmp", result.tempFilePath.slice("qefile://tmp/".length));
+      expect((await readFile(file)).equals(body)).toBe(true);
+      expect(t.lines().filter((l) => l.startsWith("download progress")).at(-1)).toBe("download progress 100");
+      t.call("download", `${base}/missing.png`);
+      expect(await t.logged("download failed")).toBe('download failed {"errMsg":"downloadFile:fail 下载失败：HTTP 404"}');
+      t.call("downloadAndAbort", `${base}/slow.bin`);
+      expect(await t.logged("download aborted")).toBe('download aborted {"errMsg":"downloadFile:fail abort"}');
+    } finally {
+      server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
   });

@@ -3,6 +3,7 @@
 // internal methods in their own sub-table.
 import { ad } from "./ad";
 import { base } from "./base";
+import { download } from "./download";
 import { internal } from "./internal";
 import { network } from "./network";
 import { open } from "./open";
@@ -13,4 +14,4 @@ import type { NativeTable } from "./types";
 
 export type NativeApi = NativeTable & { internal: NativeTable };
 
-export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, { internal: { ...internal } }) as NativeApi;
+export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, download, { internal: { ...internal } }) as NativeApi;
