@@ -127,26 +127,37 @@ export class RewardedVideoAd {
     else removeFirst(this._closeListener, listener);
   }
 
+  /** The library's (option `__framework`) or the mini-program's list of one kind. */
+  private listOf(kind: "Error" | "Load", framework: boolean): Fn[] {
+    if (kind === "Error") return framework ? this.__frmErrorListener : this._errorListener;
+    return framework ? this.__frmLoadListener : this._loadListener;
+  }
+
+  private add(kind: "Error" | "Load", listener: unknown, options?: Record<string, any>): void {
+    this.listOf(kind, options?.__framework === true).push(listenerOf(listener));
+  }
+
+  private remove(kind: "Error" | "Load", args: unknown[]): void {
+    const { listener, framework } = offArgs(args);
+    const list = this.listOf(kind, framework);
+    if (listener) removeFirst(list, listener);
+    else list.length = 0;
+  }
+
   onError(listener?: unknown, options?: Record<string, any>): void {
-    (options?.__framework === true ? this.__frmErrorListener : this._errorListener).push(listenerOf(listener));
+    this.add("Error", listener, options);
   }
 
   offError(...args: unknown[]): void {
-    const { listener, framework } = offArgs(args);
-    const list = framework ? this.__frmErrorListener : this._errorListener;
-    if (listener) removeFirst(list, listener);
-    else list.length = 0;
+    this.remove("Error", args);
   }
 
   onLoad(listener?: unknown, options?: Record<string, any>): void {
-    (options?.__framework === true ? this.__frmLoadListener : this._loadListener).push(listenerOf(listener));
+    this.add("Load", listener, options);
   }
 
   offLoad(...args: unknown[]): void {
-    const { listener, framework } = offArgs(args);
-    const list = framework ? this.__frmLoadListener : this._loadListener;
-    if (listener) removeFirst(list, listener);
-    else list.length = 0;
+    this.remove("Load", args);
   }
 }
 

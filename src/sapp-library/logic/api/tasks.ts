@@ -94,47 +94,31 @@ export function downloadFile(options: Record<string, any> = {}) {
   };
 }
 
-export function routeUploadEvent(message: Record<string, any> | undefined): void {
+/** Ends a task on "success" or "fail" (its record is removed); other events go to `listeners`. */
+function routeTaskEvent(table: Map<string, TaskRecord>, message: Record<string, any> | undefined, okText: string, failText: (msg: unknown) => unknown, listeners: (record: TaskRecord, event: string) => Fn[] | undefined): void {
   const id = String(message?.id);
-  const record = uploadTasks.get(id);
+  const record = table.get(id);
   if (!record) return;
   const event = String(message?.event ?? "");
   const data = isPlainRecord(message?.data) ? message!.data : {};
-  if (event === "success") {
-    uploadTasks.delete(id);
-    const result = { errMsg: "uploadFile:ok", ...data };
-    record.success(result);
+  if (event === "success" || event === "fail") {
+    table.delete(id);
+    const result = event === "success" ? { errMsg: okText, ...data } : { errMsg: failText(data.msg) };
+    record[event](result);
     record.complete(result);
-  } else if (event === "fail") {
-    uploadTasks.delete(id);
-    const result = { errMsg: `uploadFile:fail ${data.msg}` };
-    record.fail(result);
-    record.complete(result);
-  } else {
-    const list = (record as unknown as Record<string, Fn[] | undefined>)[`${event}Callbacks`];
-    if (Array.isArray(list)) for (const l of [...list]) l(message?.data);
+    return;
   }
+  const list = listeners(record, event);
+  if (Array.isArray(list)) for (const l of [...list]) l(message?.data);
 }
 
+export function routeUploadEvent(message: Record<string, any> | undefined): void {
+  routeTaskEvent(uploadTasks, message, "uploadFile:ok", (msg) => `uploadFile:fail ${msg}`, (record, event) => (record as unknown as Record<string, Fn[] | undefined>)[`${event}Callbacks`]);
+}
+
+/** A download failure passes the host's text on without a prefix. */
 export function routeDownloadEvent(message: Record<string, any> | undefined): void {
-  const id = String(message?.id);
-  const record = downloadTasks.get(id);
-  if (!record) return;
-  const event = String(message?.event ?? "");
-  const data = isPlainRecord(message?.data) ? message!.data : {};
-  if (event === "success") {
-    downloadTasks.delete(id);
-    const result = { errMsg: "downloadFile:ok", ...data };
-    record.success(result);
-    record.complete(result);
-  } else if (event === "fail") {
-    downloadTasks.delete(id);
-    const result = { errMsg: data.msg };
-    record.fail(result);
-    record.complete(result);
-  } else if (event === "onProgressUpdate") {
-    for (const l of [...record.onProgressUpdateCallbacks]) l(message?.data);
-  }
+  routeTaskEvent(downloadTasks, message, "downloadFile:ok", (msg) => msg, (record, event) => (event === "onProgressUpdate" ? record.onProgressUpdateCallbacks : undefined));
 }
 
 export function installTaskRoutes(): void {
