@@ -63,6 +63,27 @@ export class Module {
 
   require(request: string): unknown {
     const resolved = Module.resolve(this.dirPath, request);
+    if (!isBareName(request)) return Module.requireResolved(resolved);
+    try {
+      return Module.requireResolved(resolved);
+    } catch (error) {
+      if (!unreadable(error, resolved)) throw error;
+      // The simulator's 4.0.0 page also finds a bare name in the built game's own folder.
+      const atRoot = Module.resolve("/", request);
+      if (since("4.0.0") && inSimulator() && atRoot !== resolved) {
+        try {
+          return Module.requireResolved(atRoot);
+        } catch (again) {
+          if (!unreadable(again, atRoot)) throw again;
+        }
+      }
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Cannot find module "${request}" required from ${this.filePath.replace(/^\/+/, "")}: ${reason}`);
+    }
+  }
+
+  /** The exports of a resolved request: from the cache, of the file still running (a cycle), or by loading it. */
+  private static requireResolved(resolved: string): unknown {
     const own = Object.prototype.hasOwnProperty;
     if (own.call(Module.loadedModules, resolved)) return Module.loadedModules[resolved]!.exports;
     if (own.call(Module.running, resolved)) return Module.running[resolved]!.exports;
@@ -107,7 +128,7 @@ export class Module {
       } else if (since("2.6.0") && typeof hostApi?.requireModule === "function") {
         hostApi.requireModule(module.filePath, boundRequire);
       } else {
-        const source = wrappedSource(module.filePath, Module.require(module.filePath));
+        const source = wrappedSource(module.filePath, readText(module));
         // Indirect eval: the file runs in the page's global scope, not in this function's.
         const factory = (0, eval)(source) as (this: Module, exports: unknown, require: unknown, module: Module) => void;
         factory.call(module, module.exports, boundRequire, module);
@@ -115,7 +136,7 @@ export class Module {
       return module.exports;
     },
     json(module) {
-      return JSON.parse(Module.require(module.filePath));
+      return JSON.parse(readText(module));
     },
   };
 
@@ -134,6 +155,28 @@ export class Module {
     if (reply.code !== 0) throw new Error(`Module ${filePath} load fail: ${reply.msg}`);
     return reply.data?.data as string;
   }
+}
+
+/** A request that names neither a relative nor a rooted path ("three", "lib/x"). */
+const isBareName = (request: string): boolean => !/^\.{0,2}\//.test(String(request)) && request !== "." && request !== "..";
+
+/** Errors of a file read that failed, with the resolved request whose file it was. */
+const readFailures = new WeakMap<object, string>();
+
+function readText(module: Module): string {
+  try {
+    return Module.require(module.filePath);
+  } catch (error) {
+    if (error !== null && typeof error === "object") readFailures.set(error, Module.resolve("/", module.id));
+    throw error;
+  }
+}
+
+/** Whether an error is the failed read of the file of this resolved request (not an error the file itself threw). */
+function unreadable(error: unknown, resolved: string): boolean {
+  if (error === null || typeof error !== "object" || !readFailures.has(error)) return false;
+  const file = readFailures.get(error)!;
+  return file === resolved || file === resolved.replace(/\.js$/, "");
 }
 
 const INLINE_MAP = "\n//# sourceMappingURL=data:application/json;";

@@ -14,6 +14,8 @@ import type { HostMessage } from "../static/common/native-result";
 import type { DeviceParams } from "../static/common/settings";
 import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
 import { projectAppId } from "./project";
+import { ideToolOperations } from "./tools/ide-tools";
+import { takeUploadCookie } from "./tools/jobs";
 import { platformServer } from "../pellan-helper/settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../windows/ipc-names";
 import { printDevWarning } from "../windows/preview/dev-warn";
@@ -64,6 +66,7 @@ export class GameSession {
   readonly sim: GameSimulator;
   window!: ShellWindow;
   private frame: Frame | undefined;
+  private readonly tools: ReturnType<typeof ideToolOperations>;
   private oversize: string[] = [];
   private watcher: FSWatcher | undefined;
   private watching: Promise<void> = Promise.resolve();
@@ -76,7 +79,9 @@ export class GameSession {
     private readonly shell: Shell,
     private readonly opts: GameSessionOptions,
     private readonly staticServer: StaticServerChild,
+    uploadCookie: string,
   ) {
+    this.tools = ideToolOperations({ shell, ide: () => this.ide, projectRoot: opts.projectRoot, kind: "game", libVersion: opts.libVersion, cookie: uploadCookie });
     const staticDir = distPath("static");
     shell.server.mount("ide", "/windows/", distPath("windows"));
     this.ide = shell.server.createView({
@@ -90,6 +95,7 @@ export class GameSession {
         },
         nodeVersion,
         openExternal: (url) => openExternal(url),
+        ...this.tools.operations,
       },
     });
     this.sim = createGameSimulator(shell, this.ide, {
@@ -136,9 +142,11 @@ export class GameSession {
 
   /** Builds, serves and shows the game. A failed first build is thrown. */
   static async open(shell: Shell, opts: GameSessionOptions): Promise<GameSession> {
+    // the login cookie leaves the environment before any child is started; only the upload gets it
+    const uploadCookie = takeUploadCookie();
     const oversize = await GameSession.build(opts);
     const server = await startStaticServer(opts.folders.build, opts.folders.sandbox);
-    const session = new GameSession(shell, opts, server);
+    const session = new GameSession(shell, opts, server, uploadCookie);
     session.oversize = oversize;
     session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });
     await session.startGame();
@@ -236,6 +244,7 @@ export class GameSession {
   }
 
   close(): void {
+    void this.tools.close();
     void this.watcher?.close();
     clearTimeout(this.rebuildTimer);
     this.staticServer.stop();

@@ -10,6 +10,8 @@ import { Preview } from "./preview/preview";
 import { checkNodeRuntime } from "./runtime-check";
 import { createStore, type Store } from "./store";
 import { ensureStyle } from "./style";
+import { CODE_VIEW_CSS, CodeView } from "./tools/code-view";
+import { TOOL_BAR_CSS, useToolBar } from "./tools/tool-bar";
 
 /** The store with the settings the simulator view was started with. */
 export function createIdeStore(): Store {
@@ -32,13 +34,16 @@ html, body { margin: 0; height: 100%; background: #2b2b2b; font: 13px/1.4 system
 .ide-toolbar-project { font-weight: bold; color: #fff; }
 .ide-toolbar-lib { color: #999; }
 .ide-body { flex: 1; display: flex; min-height: 0; }
-.ide-workspace { flex: 1; border-left: 1px solid #111; background: #1e1e1e; }
+.ide-workspace { flex: 1; display: flex; flex-direction: column; min-width: 0; border-left: 1px solid #111; background: #1e1e1e; }
+.ide-workspace > .ide-code { flex: 1; }
 `;
 
 export const IdeApp = defineComponent({
   name: "ide-app",
   setup() {
     ensureStyle("ide-style", CSS);
+    ensureStyle("ide-tools-style", TOOL_BAR_CSS + CODE_VIEW_CSS);
+    const tools = useToolBar();
     const notifier = createNotifier();
     const projectType = windowProperty(IDE_PROPERTIES.projectType, "sapp");
     const qeConfig = { deviceOrientation: "portrait", ...windowProperty<{ deviceOrientation?: string }>(IDE_PROPERTIES.qeConfig, {}) };
@@ -52,8 +57,9 @@ export const IdeApp = defineComponent({
         h("div", { class: "ide-toolbar" }, [
           h("span", { class: "ide-toolbar-project" }, projectName),
           libVersion ? h("span", { class: "ide-toolbar-lib" }, `基础库 ${libVersion}`) : null,
+          tools.bar(),
         ]),
-        h("div", { class: "ide-body" }, [h(Preview, { type: projectType, qeConfig }), h("div", { class: "ide-workspace" })]),
+        h("div", { class: "ide-body" }, [h(Preview, { type: projectType, qeConfig }), h("div", { class: "ide-workspace" }, [tools.panel(), h(CodeView)])]),
         h(NotificationList, { notifier }),
       ]);
   },

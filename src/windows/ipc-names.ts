@@ -2,7 +2,17 @@
 // properties the main process gives the IDE window, the window operations the
 // pages call, and the message channels in both directions, with their payloads.
 import type { HostMessage } from "../static/common/native-result";
-import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
+import {
+  DEV_ERROR,
+  DEV_WARN,
+  PREVIEW_ERROR,
+  PREVIEW_FINISH,
+  PREVIEW_MESSAGE,
+  REALTIME_BUILD_ERROR,
+  REALTIME_BUILD_FINISH,
+  RELOAD_PAGE,
+  UPLOAD_MESSAGE,
+} from "../pellan-helper/protocol";
 
 /** Properties of the IDE window (all optional; the pages fall back to defaults). */
 export const IDE_PROPERTIES = {
@@ -33,6 +43,18 @@ export const IDE_OPERATIONS = {
   nodeVersion: "nodeVersion",
   /** (url: string) -> void: opens an http(s) address in the system's browser */
   openExternal: "openExternal",
+  /** () -> void: runs the preview; its reports come as PREVIEW_MESSAGE, then PREVIEW_FINISH or PREVIEW_ERROR */
+  toolPreview: "toolPreview",
+  /** () -> void: starts real-device debugging and opens the devtool window; REALTIME_BUILD_FINISH or REALTIME_BUILD_ERROR follow */
+  toolDebug: "toolDebug",
+  /** ({version, description}) -> void: runs the upload; its reports come as UPLOAD_MESSAGE */
+  toolUpload: "toolUpload",
+  /** ({text, caseSensitive, word}) -> SearchResultMessage: searches the project */
+  toolSearch: "toolSearch",
+  /** (loc: string) -> {loc, name, content, type}: a file of the project, for the editor */
+  readProjectFile: "readProjectFile",
+  /** devtool window: () -> void: opens the developer-tools front end on the relay */
+  openFrontEnd: "openFrontEnd",
 } as const;
 
 /** Page -> main channels (one-way). */
@@ -54,6 +76,41 @@ export const IDE_EVENT_CHANNELS = {
   /** string[]: scripts over the size limit, copied without transpiling */
   devWarn: DEV_WARN,
 } as const;
+
+/** Main -> page channels of the toolbar's tools, each carrying a `ToolReport`. */
+export const TOOL_EVENT_CHANNELS = {
+  previewMessage: PREVIEW_MESSAGE,
+  previewFinish: PREVIEW_FINISH,
+  previewError: PREVIEW_ERROR,
+  realtimeBuildFinish: REALTIME_BUILD_FINISH,
+  realtimeBuildError: REALTIME_BUILD_ERROR,
+  uploadMessage: UPLOAD_MESSAGE,
+} as const;
+
+/** One report of a tool: a progress text, its link with the QR code as a data URL, or its end. */
+export interface ToolReport {
+  text?: string;
+  url?: string;
+  qr?: string;
+  done?: boolean;
+  failed?: boolean;
+}
+
+/** The devtool window's property with the relay's state, and the channel that brings its changes. */
+export const DEVTOOL_PROPERTIES = { state: "devtoolState" } as const;
+export const DEVTOOL_CHANNELS = { state: "devtool:state" } as const;
+
+export interface DevtoolState {
+  /** the address the phone connects to, with the session key, and its QR code */
+  phoneUrl: string;
+  phoneQr: string;
+  /** the developer-tools front end's address */
+  frontendUrl: string;
+  phone: "waiting" | "connected" | "left" | "ended";
+  /** whether the front end's window is open */
+  frontEnd: boolean;
+  error?: string;
+}
 
 /** The shell's network-emulation fields, every one given (-1 throughput: no limit). */
 export interface NetworkConditions {

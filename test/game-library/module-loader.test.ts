@@ -182,3 +182,29 @@ describe("file names in stacks", () => {
     expect(b).toBe("(function(exports, require, module){\nexports.b = 2;\n})\n//# sourceURL=b.js");
   });
 });
+
+describe("bare module names", () => {
+  it("resolve against the requiring file's folder; from 4.0.0 in the simulator also in the game's root folder", async () => {
+    const beside = await withFiles("3.21.0", { "/js/three.js": "exports.beside = true;" });
+    expect(requireFrom(beside, "three", "/js/")).toEqual({ beside: true });
+    const rooted = await withFiles("4.0.0", { "/three.js": "exports.root = true;" }, { globals: { BUILD_SOURCE: "/build" } });
+    expect(requireFrom(rooted, "three", "/js/")).toEqual({ root: true });
+    expect(Object.keys(rooted.qe.__Module.loadedModules)).toEqual(["/three"]);
+  });
+
+  it.each([
+    ["3.21.0", {}, 'Cannot find module "three" required from js/entry.js: Module /js/three.js load fail: no such file'],
+    ["4.0.0", { BUILD_SOURCE: "/build" }, 'Cannot find module "three" required from js/entry.js: Module /js/three.js load fail: no such file'],
+  ])("%s: a missing one fails naming the module and the file that required it", async (version, globals, message) => {
+    const lib = await withFiles(version, {}, { globals });
+    expect(() => requireFrom(lib, "three", "/js/")).toThrow(message);
+    // a relative request keeps the loader's own message
+    expect(() => requireFrom(lib, "./three", "/js/")).toThrow(/^Module \/js\/three\.js load fail: no such file$/);
+  });
+
+  it("an error that the found module throws, or a missing module it requires, passes on unchanged", async () => {
+    const lib = await withFiles("3.21.0", { "/boom.js": "throw new TypeError('inside');", "/outer.js": "require('inner');" });
+    expect(() => requireFrom(lib, "boom")).toThrow(/^inside$/);
+    expect(() => requireFrom(lib, "outer")).toThrow('Cannot find module "inner" required from outer.js');
+  });
+});

@@ -103,7 +103,7 @@ export async function uploadCommand(o: UploadCommand, out: Out): Promise<number>
   // the cookie leaves this process's environment before anything is started
   const cookie = takeUploadCookie();
   const project = detectProject(o.project);
-  const { url } = await toolRoute(project.kind, "upload")(project.root, { version: o.version, description: o.description, cookie }, { progress: out });
+  const { url } = await toolRoute(project.kind, "upload")(project.root, { version: o.version, description: o.description, cookie }, { progress: out, console: out });
   out("上传成功");
   if (url) out(`版本链接: ${url}`);
   return 0;

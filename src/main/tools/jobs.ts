@@ -6,6 +6,7 @@
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
+import * as readline from "node:readline";
 import { forkHelper, type HelperChild } from "../../shell/main/fork";
 import { distPath } from "../../shell/main/paths";
 import type { HelperCodeMessage, HelperTypeMessage, SearchResultMessage } from "../../pellan-helper/protocol";
@@ -24,6 +25,16 @@ export class ToolError extends Error {}
 export interface ToolEvents {
   /** a step began or a service reported progress (code 0, or a step message) */
   progress?(text: string): void;
+  /** one whole line of the console output of the child (and of the tools it runs) */
+  console?(line: string): void;
+}
+
+/** Passes the child's console on in whole lines, so it never splits a report line printed beside it. */
+function pipeConsole(child: HelperChild<unknown, unknown>, events: ToolEvents): void {
+  for (const stream of [child.child.stdout, child.child.stderr]) {
+    if (!stream) continue;
+    readline.createInterface({ input: stream, crlfDelay: Infinity }).on("line", (line) => events.console?.(line));
+  }
 }
 
 /** Developer's user id: the setting every platform job sends along. */
@@ -142,7 +153,9 @@ async function uploadGame(projectRoot: string, opts: UploadOptions, events: Tool
   const mid = developerId(env);
   const childEnv: NodeJS.ProcessEnv = { ...env, [UPLOAD_COOKIE_VARIABLE]: opts.cookie };
   const args = [projectRoot, "", mid, opts.description, projectAppId(projectRoot), "false", "0", ""];
-  const child = forkHelper<unknown, HelperCodeMessage>(helperScript("upload"), args, { env: childEnv });
+  const child = forkHelper<unknown, HelperCodeMessage>(helperScript("upload"), args, { env: childEnv, stdio: "pipe" });
+  // the child masks the cookie in the tool's console; it is masked here once more
+  pipeConsole(child, { console: (line) => events.console?.(maskSecret(line, opts.cookie)) });
   const url = await runCodeChild(child, events, (t) => maskSecret(t, opts.cookie));
   return { url };
 }

@@ -108,8 +108,9 @@ describe("logic-layer child on the sample mini-program", () => {
     await t.logged("index page ready");
     t.call("pageId_1", "onTap");
     await t.c.until(() => t.layer().some((m) => m.event === "service.component.setData"), "setData");
-    await t.logged("index page ready"); // a round trip later nothing more has come
-    t.call("pageId_1", "missing-method");
+    // a later call's page switch shows that everything of the tap has been sent
+    t.call("pageId_1", "openDetail");
+    await t.c.waitFor((m) => m.status === "start", "page switch");
     const sets = t.layer().filter((m) => m.event === "service.component.setData");
     expect(sets).toHaveLength(1);
     expect(sets[0]!.data).toEqual({ componentId: "pageId_1", pageId: "pageId_1", constructorId: "pages/index/index", data: { count: 1, "items[0]": "第一项", greeting: "点击了 1 次" } });
@@ -268,11 +269,11 @@ describe("logic-layer child: what the simulator page and the view rely on", () =
     expect(t.consoleTexts()).not.toContain("a onReachBottom");
   });
 
-  it("keeps the page instance as Service.location.currentPage, without view-framework members", async () => {
+  it("keeps the page instance as Service.location.currentPage, without view-framework members; the script context has no process", async () => {
     const t = await startChild(NAV_APP);
     t.call("pageId_1", "where");
     await t.logged("current ");
-    expect(t.consoleTexts().find((x) => x.startsWith("current "))).toBe('current {"id":"pageId_1","isInstance":true,"framework":[]}');
+    expect(t.consoleTexts().find((x) => x.startsWith("current "))).toBe('current {"processCleared":true,"id":"pageId_1","isInstance":true,"framework":[]}');
   });
 });
 

@@ -1,0 +1,143 @@
+// The IDE toolbar's tools as a developer uses them: the sample game opened
+// in the IDE window (headless Chromium), the fake platform servers and the
+// fake game command-line tool first on PATH; each click runs the real helper
+// child and the window shows what it reported.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { WebSocket } from "ws";
+import type { Shell } from "../../src/shell/main/shell";
+import { distPath, toolRoot } from "../../src/shell/main/paths";
+import { GameSession } from "../../src/main/game-session";
+import { findDevice } from "../../src/main/devices";
+import { projectFolders } from "../../src/main/user-data";
+import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { startFakePlatform, type FakePlatform } from "../kit/fake-platform-servers";
+
+const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "search-word.js"));
+const COOKIE = "sessionid=ide-5ecret; quen_token=Pp";
+
+describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-device debugging, upload and search", () => {
+  let tmp: string;
+  let project: string;
+  let platform: FakePlatform;
+  let shell: Shell;
+  let session: GameSession;
+  let page: Page;
+  const saved = { ...process.env };
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ide-tools-")));
+    project = path.join(tmp, "game");
+    fs.cpSync(path.join(toolRoot(), "examples/sample-game"), project, { recursive: true });
+    fs.mkdirSync(path.join(project, "js"));
+    fs.writeFileSync(path.join(project, "js/score.js"), "var a = 1;\nvar score = '<b>' + 2;\nvar b = score;\n");
+    const bin = path.join(tmp, "bin");
+    fs.mkdirSync(bin);
+    fs.copyFileSync(path.join(toolRoot(), "test/fixtures/pellan-helper/upload-fake-cli.cjs"), path.join(bin, "quen-sgame-cli"));
+    fs.chmodSync(path.join(bin, "quen-sgame-cli"), 0o755);
+    platform = await startFakePlatform();
+    // this test process plays the IDE's main process: the children inherit its environment
+    Object.assign(process.env, platform.env, {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+      QUENZARI_USER_DATA: path.join(tmp, "user-data"),
+      QUENZARI_MID: "20001",
+      FAKE_CLI_LOG: path.join(tmp, "tool-calls.jsonl"),
+      QUEN_SGAME_UPLOAD_COOKIE: COOKIE,
+    });
+    delete process.env.QUENZARI_SGAME_CLI;
+    shell = await startShell();
+    session = await GameSession.open(shell, { projectRoot: project, folders: projectFolders(project), libVersion: "4.0.0", device: findDevice("iPhone 6")!, out: () => undefined });
+    page = session.window.page;
+  }, 90_000);
+
+  afterAll(async () => {
+    session?.close();
+    await stopShell(shell);
+    await platform?.close();
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("takes the login cookie out of the main process's environment", () => {
+    expect(process.env.QUEN_SGAME_UPLOAD_COOKIE).toBeUndefined();
+  });
+
+  it("search: the results show the child's highlighted lines, and a click opens the file at its line", async () => {
+    await page.fill(".tool-search-input", "score");
+    await page.check(".tool-search-word");
+    await page.press(".tool-search-input", "Enter");
+    const entries = page.locator(".tool-search-entry");
+    await expect.poll(() => entries.count()).toBe(2);
+    expect(await page.locator(".tool-search-file").allTextContents()).toEqual([path.join(project, "js/score.js")]);
+    expect(await page.locator(".tool-search-summary").textContent()).toBe("2 处匹配，位于 1 个文件");
+    // the line's own markup stays text; only the match is marked
+    const second = entries.nth(0).locator(".tool-search-text");
+    expect(await second.innerHTML()).toBe(`var <span class="hightlight">score</span> = '&lt;b&gt;' + 2;`);
+    expect(await second.locator("b").count()).toBe(0);
+
+    await entries.nth(1).click();
+    await expect.poll(() => page.locator(".ide-code-line-current").textContent()).toBe("var b = score;");
+    expect(await page.locator(".ide-code-line-current").getAttribute("data-line")).toBe("3");
+    expect(await page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "js/score.js"));
+  });
+
+  it("preview: a click runs the preview and shows its steps, the link and the QR code", async () => {
+    await page.click(".tool-preview");
+    await page.locator(".tool-qr").waitFor({ timeout: 20_000 });
+    expect(await page.locator(".tool-link").textContent()).toBe(platform.link);
+    expect(await page.locator(".tool-panel-preview .tool-line").allTextContents()).toEqual(["开始构建...", "压缩构建包...", "上传构建包至dfx...", "上传构建包..."]);
+    expect(await page.locator(".tool-qr").getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it("upload: the form's note reaches the tool; progress, then the link", async () => {
+    await page.click(".tool-upload");
+    await page.fill(".tool-upload-version", "1.0.1");
+    await page.fill(".tool-upload-desc", "修复分数");
+    await page.click(".tool-upload-submit");
+    await page.locator(".tool-panel-upload .tool-link").waitFor({ timeout: 20_000 });
+    expect(await page.locator(".tool-link").textContent()).toBe("https://qz.example/game/42");
+    expect(await page.locator(".tool-panel-upload .tool-line").allTextContents()).toEqual(["开始构建小游戏", "当前使用 quen-sgame-cli 版本：1.4.2", "构建中", "上传成功"]);
+    const calls = fs.readFileSync(path.join(tmp, "tool-calls.jsonl"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
+    expect(calls.at(-1).args).toEqual(["upload", "20001", "修复分数", "--cookie", COOKIE]);
+    expect(await page.content()).not.toContain("ide-5ecret");
+  });
+
+  it("real-device debugging: the devtool window shows the phone's address; the phone's connection opens the front end, whose closing reaches the phone", async () => {
+    const context = page.context();
+    // a window's page is made blank and then sent to its address
+    const pageAt = async (test: (url: string) => boolean) => {
+      await expect.poll(() => context.pages().some((p) => test(p.url())), { timeout: 20_000 }).toBe(true);
+      return context.pages().find((p) => test(p.url()))!;
+    };
+    await page.click(".tool-debug");
+    const devtool = await pageAt((u) => u.includes("/windows/devtool.html"));
+    await devtool.locator(".devtool-phone-url").waitFor();
+    expect(await devtool.title()).toBe("真机调试");
+    expect(await devtool.locator(".devtool-status").textContent()).toBe("等待手机连接…");
+    const phoneUrl = (await devtool.locator(".devtool-phone-url").textContent())!;
+    const [, port, key] = phoneUrl.match(/^ws:\/\/[\d.]+:(\d+)\/([\w-]{32,})$/)!;
+    expect(await devtool.locator(".devtool-frontend-url").textContent()).toBe(`devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/${key}`);
+    await page.locator(".tool-panel-debug .tool-qr").waitFor({ timeout: 20_000 });
+    expect(await page.locator(".tool-panel-debug .tool-link").textContent()).toBe(platform.link);
+
+    const phone = new WebSocket(`ws://127.0.0.1:${port}/${key}`);
+    const frames: string[] = [];
+    phone.on("message", (d) => frames.push(d.toString()));
+    await new Promise((resolve, reject) => phone.once("open", resolve).once("error", reject));
+    const frontEnd = await pageAt((u) => u.startsWith("devtools://"));
+    await expect.poll(() => devtool.locator(".devtool-status").textContent()).toBe("手机已连接");
+    // the real front end speaks to the phone through the relay
+    await expect.poll(() => frames.some((f) => /"method":"\w+\.enable"/.test(f)), { timeout: 20_000 }).toBe(true);
+
+    await frontEnd.close();
+    await expect.poll(() => frames.includes(JSON.stringify({ method: "QuenDebug.devtoolDisconnect" }))).toBe(true);
+    expect(await devtool.locator(".devtool-open").isEnabled()).toBe(true);
+    phone.close();
+    await expect.poll(() => devtool.locator(".devtool-status").textContent()).toBe("手机已断开");
+    await devtool.close();
+  }, 60_000);
+});
