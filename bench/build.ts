@@ -5,9 +5,13 @@
 //     writes, asset and base-library copies), from the bundled build module;
 // (b) the bare transpiler: the same swc settings on the same sources held in
 //     memory, on the same number of already-started worker threads;
-// (c) the bare transpiler on one thread, for scale.
+// (c) the bare transpiler on one thread, for scale;
+// (d) the rebuild after a one-file edit as `open` runs it: the bundled
+//     `game-dev-new` child forked for each rebuild (the child ends after its
+//     build, so its threads start cold every time), until its code-1 report.
 // Prints medians and ends with "ratio build/bare-transpiler: <number>".
 import * as esbuild from "esbuild";
+import { fork } from "node:child_process";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import path from "node:path";
@@ -55,6 +59,8 @@ async function makeProject(): Promise<{ project: string; dep: string; sources: {
   await Promise.all([...new Set(sources.map((s) => path.dirname(path.join(project, s.rel))))].map((d) => mkdir(d, { recursive: true })));
   await Promise.all(sources.map((s) => writeFile(path.join(project, s.rel), s.code)));
   await writeFile(path.join(project, "game.json"), "{}");
+  // the child's checks want an entry script that reports the launch
+  await writeFile(path.join(project, "game.js"), "require('./js/part0/unit0.js');\nqe.launchSuccess();\n");
   await mkdir(path.join(project, "images"), { recursive: true });
   for (let i = 0; i < 50; i++) await writeFile(path.join(project, "images", `tile${i}.png`), Buffer.alloc(2048, i));
   await mkdir(dep, { recursive: true });
@@ -70,6 +76,7 @@ async function bundledBuild(): Promise<typeof import("../src/pellan-helper/compi
     entryPoints: {
       compile: path.join(ROOT, "src/pellan-helper/compile.ts"),
       "transpile-worker": path.join(ROOT, "src/pellan-helper/transpile-worker.ts"),
+      "game-dev-new": path.join(ROOT, "src/pellan-helper/game-dev-new.ts"),
     },
     outdir: out,
     outExtension: { ".js": ".mjs" },
@@ -189,6 +196,21 @@ async function coldFromDisk(threads: number, from: string, to: string, rels: str
   return performance.now() - t;
 }
 
+/** One rebuild through the forked child, timed until its code-1 report. */
+function childRebuild(project: string, dep: string, dist: string): Promise<number> {
+  const t = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(WORK, "bundle", "game-dev-new.mjs"), [project, dep, dist], { stdio: "ignore", execArgv: [] });
+    let done = 0;
+    child.on("message", (m) => {
+      const code = (m as { code?: number }).code;
+      if (code === 1) done = performance.now() - t;
+      else if (code === 2) reject(new Error(String((m as { message?: unknown }).message)));
+    });
+    child.on("exit", () => (done ? resolve(done) : reject(new Error("the build child ended without a result"))));
+  });
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
@@ -221,6 +243,13 @@ async function main(): Promise<void> {
       bareTimes.push(bare);
     }
   }
+  const rebuildTimes: number[] = [];
+  const edited = path.join(project, sources[0]!.rel);
+  for (let round = 0; round <= RUNS; round++) {
+    await writeFile(edited, `${sources[0]!.code}\n// edit ${round}\n`);
+    const t = await childRebuild(project, dep, dist);
+    if (round > 0) rebuildTimes.push(t);
+  }
   await pool.close();
   const coldTimes: number[] = [];
   for (let round = 0; round <= RUNS; round++) {
@@ -239,10 +268,12 @@ async function main(): Promise<void> {
   console.log(`bare transpiler (${threads} warm threads):     median ${ms(median(bareTimes))}  [${bareTimes.map(ms).join(", ")}]`);
   console.log(`transpiler alone, from disk (cold threads): median ${ms(median(coldTimes))}  [${coldTimes.map(ms).join(", ")}]`);
   console.log(`bare transpiler (one thread):         median ${ms(median(oneThread))}`);
+  console.log(`rebuild after a one-file edit (game-dev-new child, cold threads): median ${ms(median(rebuildTimes))}  [${rebuildTimes.map(ms).join(", ")}]`);
   await babelOneThread(sources);
   await rm(WORK, { recursive: true, force: true });
   console.log(`ratio build/bare-transpiler: ${(median(buildTimes) / median(bareTimes)).toFixed(3)}`);
   console.log(`ratio build/transpiler-from-disk: ${(median(buildTimes) / median(coldTimes)).toFixed(3)}`);
+  console.log(`ratio rebuild-child/bare-transpiler: ${(median(rebuildTimes) / median(bareTimes)).toFixed(3)}`);
 }
 
 /** One-thread Babel on the same files, when @babel/core and its preset are installed. */

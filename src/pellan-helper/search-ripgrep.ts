@@ -18,7 +18,6 @@ export interface CandidateLine {
 
 export function ripgrepArgs(root: string, value: string, searchCap: boolean): string[] {
   return [
-    "--json",
     "--no-config",
     // every file below the folder is searched: no ignore files, binary files read as text,
     // bytes taken as they are (no BOM sniffing or transcoding); names beginning with a dot stay hidden
@@ -28,6 +27,14 @@ export function ripgrepArgs(root: string, value: string, searchCap: boolean): st
     "none",
     searchCap ? "--case-sensitive" : "--ignore-case",
     "--fixed-strings",
+    // one line per match: the path, a NUL, the line number, ":" and the line (the plainest output to read)
+    "--with-filename",
+    "--null",
+    "--line-number",
+    "--no-heading",
+    "--no-column",
+    "--color",
+    "never",
     ...RIPGREP_SKIP_GLOBS.flatMap((g) => ["--glob", g]),
     "-e",
     value,
@@ -36,10 +43,50 @@ export function ripgrepArgs(root: string, value: string, searchCap: boolean): st
   ];
 }
 
-type RipgrepText = { text: string } | { bytes: string };
-
-function textOf(t: RipgrepText): string {
-  return "text" in t ? t.text : Buffer.from(t.bytes, "base64").toString("utf8");
+/**
+ * Reads ripgrep's lines "path NUL number : text LF" as they arrive in chunks.
+ * The path is read up to its NUL (so a name holding a line feed is whole),
+ * the text up to its line feed (a line never holds one).
+ */
+export function createMatchReader(onLine: (file: string, line: number, text: string) => void) {
+  let state: "path" | "number" | "text" = "path";
+  let file = "";
+  let number = "";
+  let text = "";
+  return {
+    push(chunk: string): void {
+      let i = 0;
+      while (i < chunk.length) {
+        if (state === "path") {
+          const end = chunk.indexOf("\0", i);
+          if (end === -1) return void (file += chunk.slice(i));
+          file += chunk.slice(i, end);
+          i = end + 1;
+          state = "number";
+        } else if (state === "number") {
+          const end = chunk.indexOf(":", i);
+          if (end === -1) return void (number += chunk.slice(i));
+          number += chunk.slice(i, end);
+          i = end + 1;
+          state = "text";
+        } else {
+          const end = chunk.indexOf("\n", i);
+          if (end === -1) return void (text += chunk.slice(i));
+          text += chunk.slice(i, end);
+          i = end + 1;
+          onLine(file, Number(number), text);
+          file = number = text = "";
+          state = "path";
+        }
+      }
+    },
+    /** a last line without its line feed */
+    end(): void {
+      if (state === "text") onLine(file, Number(number), text);
+      file = number = text = "";
+      state = "path";
+    },
+  };
 }
 
 /**
@@ -51,7 +98,6 @@ function textOf(t: RipgrepText): string {
 export function ripgrepLines(command: string, root: string, value: string, searchCap: boolean): Promise<Map<string, CandidateLine[]> | null> {
   return new Promise((resolve) => {
     const files = new Map<string, CandidateLine[]>();
-    let searched = false;
     let settled = false;
     const child = spawn(command, ripgrepArgs(root, value, searchCap), { stdio: ["ignore", "pipe", "pipe"], shell: false });
     child.on("error", () => {
@@ -59,43 +105,25 @@ export function ripgrepLines(command: string, root: string, value: string, searc
     });
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => process.stderr.write(chunk));
-    // one JSON record a line; only the "match" records are parsed
-    const onRecord = (raw: string) => {
-      if (raw.startsWith('{"type":"begin"')) searched = true;
-      if (!raw.startsWith('{"type":"match"')) return;
-      let record: { data?: { path?: RipgrepText; lines?: RipgrepText; line_number?: number } };
-      try {
-        record = JSON.parse(raw);
-      } catch {
-        return;
+    let lastFile = "";
+    let list: CandidateLine[] = [];
+    const reader = createMatchReader((file, line, text) => {
+      if (file !== lastFile || files.size === 0) {
+        lastFile = file;
+        list = files.get(file) ?? [];
+        files.set(file, list);
       }
-      if (!record.data?.path || !record.data.lines) return;
-      const file = textOf(record.data.path);
-      let text = textOf(record.data.lines);
-      if (text.endsWith("\n")) text = text.slice(0, -1);
-      let list = files.get(file);
-      if (!list) files.set(file, (list = []));
-      list.push({ line: record.data.line_number ?? 0, text });
-    };
-    // a record may span chunks (a long line); its pieces are joined once it is complete
-    let pieces: string[] = [];
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      let start = 0;
-      for (let end = chunk.indexOf("\n"); end !== -1; end = chunk.indexOf("\n", start)) {
-        pieces.push(chunk.slice(start, end));
-        onRecord(pieces.length === 1 ? pieces[0]! : pieces.join(""));
-        pieces = [];
-        start = end + 1;
-      }
-      if (start < chunk.length) pieces.push(chunk.slice(start));
+      list.push({ line, text });
     });
-    child.stdout.on("end", () => onRecord(pieces.join("")));
+    // bytes that are no UTF-8 read as U+FFFD, as the file read in Node would give them
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => reader.push(chunk));
+    child.stdout.on("end", () => reader.end());
     child.on("close", (code) => {
       if (settled) return;
       settled = true;
-      // 0: lines found, 1: none; 2 with files searched: some entries could not be read (printed above)
-      resolve(code === 0 || code === 1 || (code === 2 && searched) ? files : null);
+      // 0: lines found, 1: none; 2 with lines found: some entries could not be read (printed above)
+      resolve(code === 0 || code === 1 || (code === 2 && files.size > 0) ? files : null);
     });
   });
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SearchResultMessage } from "./protocol";
 import { getPattern, parseSwitch, searchWord } from "./search";
 import { markLine } from "./search-pattern";
+import { createMatchReader } from "./search-ripgrep";
 
 function hasRipgrep(): boolean {
   try {
@@ -188,5 +189,24 @@ describe("the search-word child", () => {
         searchResult: [{ loc: at("js/flags.js"), init: true, line: 1, string: 'rm <span class="hightlight">-rf</span> /' }],
       },
     ]);
+  });
+});
+
+describe("reading ripgrep's match lines", () => {
+  const stream = "/p/a.js\u00002:get(x)\n/p/odd\nname.js\u000010:a:b\u0000c\r\n/p/z.js\u00007:last";
+  const want = [
+    ["/p/a.js", 2, "get(x)"],
+    ["/p/odd\nname.js", 10, "a:b\u0000c\r"],
+    ["/p/z.js", 7, "last"],
+  ];
+  it("gives the same lines wherever the chunks are cut", () => {
+    for (let cut = 0; cut <= stream.length; cut++) {
+      const got: unknown[] = [];
+      const reader = createMatchReader((...line) => got.push(line));
+      reader.push(stream.slice(0, cut));
+      reader.push(stream.slice(cut));
+      reader.end();
+      expect(got).toEqual(want);
+    }
   });
 });
