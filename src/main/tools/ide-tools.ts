@@ -33,7 +33,10 @@ function qrDataUrl(text: string): Promise<string> {
   return QRCode.toDataURL(text, { margin: 1, width: 240 });
 }
 
-/** A project file's path from the window: it must name a file inside the project. */
+/** The largest file the editor's view opens (a search may find lines in bigger ones). */
+export const EDITOR_FILE_LIMIT = 4 * 1024 * 1024;
+
+/** A project file's path from the window: it must name a file inside the project, links resolved. */
 function projectFile(root: string, loc: unknown): string {
   if (typeof loc !== "string" || !loc) throw new Error("文件路径不正确");
   const file = path.resolve(root, loc);
@@ -171,6 +174,9 @@ export function ideToolOperations(ctx: IdeToolsContext) {
 
     [IDE_OPERATIONS.readProjectFile]: (loc: unknown) => {
       const file = projectFile(ctx.projectRoot, loc);
+      const st = fs.statSync(file);
+      if (!st.isFile()) throw new Error("只能打开文件");
+      if (st.size > EDITOR_FILE_LIMIT) throw new Error(`文件过大（${(st.size / 1024 / 1024).toFixed(1)} MB），无法在编辑器中打开`);
       return { loc: file, name: path.basename(file), content: fs.readFileSync(file, "utf8"), type: path.extname(file).slice(1) };
     },
   };
