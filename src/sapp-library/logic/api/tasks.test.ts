@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { eventBus } from "../event-bus";
-import { connectSocket, downloadFile, installTaskRoutes, SocketObject, uploadFile } from "./tasks";
+import { connectSocket, downloadFile, installTaskRoutes, SOCKET_VERDICT_MS, SocketObject, uploadFile } from "./tasks";
 
 const g = globalThis as Record<string, any>;
 let calls: { method: string; params: any; id?: number }[];
@@ -162,24 +162,46 @@ describe("sockets", () => {
     g.WebSocket = WebSocket;
   });
   afterAll(async () => {
+    for (const c of wss.clients) c.terminate();
     wss.close();
+    server.closeAllConnections();
     await new Promise((r) => server.close(r));
   });
 
   const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 5000, interval: 5 });
 
-  it("reports an open socket after the verdict delay; send and close answer; the close code reaches the server", async () => {
+  it("judges the socket once, when the verdict delay has passed", () => {
+    vi.useFakeTimers();
+    try {
+      system.platform = "ios";
+      const native = { readyState: 0, close: vi.fn(), send: vi.fn() };
+      g.QEGlobal = { createWebSocket: () => native };
+      const success = vi.fn();
+      const fail = vi.fn();
+      connectSocket({ url: "wss://x", success, fail });
+      native.readyState = 1;
+      vi.advanceTimersByTime(SOCKET_VERDICT_MS - 1);
+      expect(success).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(success).toHaveBeenCalledWith();
+      expect(fail).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(SOCKET_VERDICT_MS * 4);
+      expect(success).toHaveBeenCalledTimes(1);
+    } finally {
+      delete g.QEGlobal;
+      vi.useRealTimers();
+    }
+  });
+
+  it("talks to a loopback server through the page WebSocket: send and close answer, the close code reaches the server", async () => {
     holdUpgrade = undefined;
-    const success = vi.fn();
-    const fail = vi.fn();
-    const socket = connectSocket({ url, success, fail });
+    const socket = connectSocket({ url });
     expect(socket).toBeInstanceOf(SocketObject);
-    expect(success).not.toHaveBeenCalled();
+    const opened = vi.fn();
+    socket.onOpen(opened);
     const messages: unknown[] = [];
     socket.onMessage((e: { data: unknown }) => messages.push(String(e.data)));
-    await until(() => success.mock.calls.length);
-    expect(success).toHaveBeenCalledWith();
-    expect(fail).not.toHaveBeenCalled();
+    await until(() => opened.mock.calls.length);
     const sent = spies();
     socket.send({ data: "hi", ...sent });
     expect(sent.success).toHaveBeenCalledWith({ errMsg: "send:ok" });
