@@ -36,6 +36,8 @@ function seconds(flag: string, value: string | undefined): number {
   return n;
 }
 
+import { SAPP_VERSION_CHOICES } from "../sapp-library/render/shell";
+
 export function parseOpenArgs(argv: readonly string[]): OpenOptions {
   let project: string | undefined;
   let lib = NEWEST_GAME_VERSION;
@@ -77,8 +79,8 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
     }
   }
   if (project === undefined) throw new UsageError("缺少项目目录");
-  if (!OFFERED_GAME_VERSIONS.includes(lib)) {
-    throw new UsageError(`不支持的基础库版本 ${lib}，可选: ${OFFERED_GAME_VERSIONS.join(", ")}`);
+  if (!OFFERED_GAME_VERSIONS.includes(lib) && !SAPP_VERSION_CHOICES.includes(lib)) {
+    throw new UsageError(`不支持的基础库版本 ${lib}，小游戏可选: ${OFFERED_GAME_VERSIONS.join(", ")}；小程序可选: ${SAPP_VERSION_CHOICES.join(", ")}`);
   }
   const device = findDevice(deviceName);
   if (!device) throw new UsageError(`未知机型 "${deviceName}"，可选: ${DEVICES.map((d) => d.name).join(", ")}`);

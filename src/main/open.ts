@@ -7,12 +7,20 @@ import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
 import { GameSession } from "./game-session";
+import { AppSession } from "./app-session";
+import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../sapp-library/render/shell";
+import { OFFERED_GAME_VERSIONS } from "../game-library/versions";
+
+/** A mini-program's base library: a mini-program choice, else (a mini-game version or none) the default. */
+function appLibVersion(lib: string): string {
+  return sappLibraryFolder(SAPP_VERSION_CHOICES.includes(lib) ? lib : "latest");
+}
 import { projectFolders } from "./user-data";
 import { pageErrorText, withSourceFrames } from "./page-errors";
 
 export interface OpenedProject {
   shell: Shell;
-  session: GameSession;
+  session: GameSession | AppSession;
   /** resolves when the session should end, with the exit code */
   done: Promise<number>;
 }
@@ -21,8 +29,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function openProject(opts: OpenOptions, out: (line: string) => void = (l) => console.log(l)): Promise<OpenedProject> {
   const project = detectProject(opts.project);
-  if (project.kind === "app") throw new ProjectError("小程序项目暂时还不能在模拟器中运行，请打开小游戏项目（含 game.json）");
   // fail before the build when there is no browser to show the game in
+  if (project.kind === "game" && !OFFERED_GAME_VERSIONS.includes(opts.lib)) throw new ProjectError(`基础库 ${opts.lib} 只用于小程序，小游戏可选: ${OFFERED_GAME_VERSIONS.join(", ")}`);
   const chromiumPath = findChromium();
   const folders = projectFolders(project.root);
 
@@ -33,9 +41,10 @@ export async function openProject(opts: OpenOptions, out: (line: string) => void
     else out(`[page] ${line.level} ${line.level === "error" ? withSourceFrames(line.text, folders.build) : line.text}`);
   });
 
-  let session: GameSession;
+  let session: GameSession | AppSession;
   try {
-    session = await GameSession.open(shell, { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out });
+    const sessionOpts = { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out };
+    session = project.kind === "app" ? await AppSession.open(shell, { ...sessionOpts, libVersion: appLibVersion(opts.lib) }) : await GameSession.open(shell, sessionOpts);
   } catch (e) {
     await shell.close();
     if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
@@ -44,6 +53,8 @@ export async function openProject(opts: OpenOptions, out: (line: string) => void
 
   const done = (async () => {
     if (opts.screenshot) {
+      // a mini-program's page is on show once its first page has been built
+      if (session instanceof AppSession) await session.whenReady();
       await sleep(opts.waitSeconds * 1000);
       const file = path.resolve(opts.screenshot);
       await session.window.page.locator("#preview").screenshot({ path: file });
@@ -54,7 +65,7 @@ export async function openProject(opts: OpenOptions, out: (line: string) => void
       await sleep(opts.exitAfterSeconds * 1000);
       return 0;
     }
-    session.watch();
+    if (session instanceof GameSession) session.watch();
     await new Promise<void>((resolve) => session.window.page.on("close", () => resolve()));
     return 0;
   })();

@@ -59,7 +59,7 @@ export class ViewComponent implements RenderContext {
 
   constructor(
     readonly __id__: string,
-    readonly __pageId__: number,
+    readonly __pageId__: string | number,
     readonly __componentConfig__: ComponentConfig,
     readonly __files__: Record<string, CompiledTemplateFile>,
     readonly root: Node,

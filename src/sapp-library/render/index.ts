@@ -29,7 +29,7 @@ class PageElement extends HTMLElement {
 
 interface PageState {
   record: RenderScriptRecord;
-  pageId: number;
+  pageId: string | number;
   element: HTMLElement;
   view: ViewComponent;
   ready: boolean;
@@ -144,7 +144,9 @@ function showPage(record: RenderScriptRecord): void {
   element.setAttribute("route", record.page);
   if (old) old.replaceWith(element);
   else document.body.appendChild(element);
-  const pageId = Number((globalThis as { __sappPageId?: unknown }).__sappPageId ?? 0) || 0;
+  // the logic layer's page id ("pageId_1"), given by the host before the render script
+  const given = (globalThis as { __sappPageId?: unknown }).__sappPageId;
+  const pageId = typeof given === "string" || typeof given === "number" ? given : 0;
   const view = new ViewComponent(String(pageId), pageId, pageDef.config, record.files, element);
   view.__patchRoot__ = element;
   components.clear();
@@ -156,11 +158,9 @@ function showPage(record: RenderScriptRecord): void {
 }
 
 function findView(data: { pageId?: unknown; componentId?: unknown }): ViewComponent | undefined {
-  if (data.componentId !== undefined && data.componentId !== "") {
-    const v = components.get(String(data.componentId));
-    if (v) return v;
-  }
-  if (page && (data.pageId === undefined || Number(data.pageId) === page.pageId || !page.ready)) return page.view;
+  // a message for a component that is gone is dropped, never applied to the page
+  if (data.componentId !== undefined && data.componentId !== "") return components.get(String(data.componentId));
+  if (page && (data.pageId === undefined || String(data.pageId) === String(page.pageId))) return page.view;
   return undefined;
 }
 

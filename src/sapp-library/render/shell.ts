@@ -50,3 +50,11 @@ export function shellHtml(version: string): string {
 </html>
 `;
 }
+
+/** The mini-program base-library choices the IDE offers, default first. */
+export const SAPP_VERSION_CHOICES: readonly string[] = ["latest", "1.0.1", "1.0.0"];
+
+/** The version folder of a choice: "latest" is the newest folder the choices name. */
+export function sappLibraryFolder(choice: string): string {
+  return choice === "latest" || !SAPP_VERSION_CHOICES.includes(choice) ? "1.0.1" : choice;
+}

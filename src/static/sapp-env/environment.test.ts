@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { createSappEnvironment, mergeAppJson, PAGE_MESSAGES, type SappEnvScope } from "./environment";
+import { createCallNative, createSappEnvironment, mergeAppJson, PAGE_MESSAGES, type SappEnvScope } from "./environment";
 
 describe("configuration merges", () => {
   it("leaves the configuration alone for a non-object extension and adds no keys", () => {
@@ -124,5 +124,17 @@ describe("page environment", () => {
     expect(Array.from(document.querySelectorAll("#sapp-render-script"), (s) => s.getAttribute("src"))).toEqual(["/b.js"]);
     e.handleUpdateBarInfo({ hasHeaderBar: true, hasTabBar: false });
     expect([document.body.style.marginTop, document.body.style.marginBottom]).toEqual(["60px", "0px"]);
+  });
+});
+
+describe("older bridge entry", () => {
+  it("parses the parameters (bad JSON is empty), runs the handler, logs a missing method and answers nothing", () => {
+    const logs: unknown[][] = [];
+    const calls: unknown[][] = [];
+    const callNative = createCallNative({ a: (p, id) => (calls.push([p, id]), "ok") }, (...x) => logs.push(x));
+    expect(callNative("a", "{bad", "1")).toBe("ok");
+    expect(calls).toEqual([[{}, "1"]]);
+    expect(callNative("nope", '{"x":1}')).toBeUndefined();
+    expect(logs.at(-1)).toEqual(["--------------------- 新的api需求 ---------------------\n", "nope", { x: 1 }]);
   });
 });

@@ -226,3 +226,27 @@ export function createSappEnvironment(s: SappEnvScope): SappEnvironment {
 
   return { getPageConfig, handleScroll, handlePullDownTouchStart, handlePullDownTouchMove, handlePullDownTouchEnd, handleWebView, insertRenderScript, handleUpdateBarInfo };
 }
+
+/**
+ * The older form's bridge entry: parameters parsed (bad JSON is an empty
+ * record), the call logged, the table's handler run; a method the table lacks
+ * is logged and never answered.
+ */
+export function createCallNative(table: Record<string, (params: Rec, callbackId?: string, ...rest: unknown[]) => unknown>, log: (...a: unknown[]) => void) {
+  return (method: string, paramsText: string, callbackId?: string, ...rest: unknown[]): unknown => {
+    let params: Rec;
+    try {
+      const v = JSON.parse(paramsText);
+      params = v && typeof v === "object" ? v : {};
+    } catch {
+      params = {};
+    }
+    log("===================NATIVE", method, params, callbackId, ...rest);
+    const handler = Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
+    if (!handler) {
+      log("--------------------- 新的api需求 ---------------------\n", method, params);
+      return undefined;
+    }
+    return handler(params, callbackId, ...rest);
+  };
+}

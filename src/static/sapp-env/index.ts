@@ -4,7 +4,8 @@
 // the renderer and the main process.
 import { getShell } from "../../shell/page/host";
 import { SAPP_CHANNELS } from "../common/sapp-channels";
-import { createSappEnvironment } from "./environment";
+import { createCallNative, createSappEnvironment } from "./environment";
+import { createSappTable, type NativeResult } from "./api-table";
 
 type G = Record<string, unknown> & Window & typeof globalThis;
 const g = globalThis as G;
@@ -22,6 +23,28 @@ const env = createSappEnvironment({
   app: () => g.app as { $route?: { path?: string } } | undefined,
   webviewComponent: () => g.webviewComponent as { handleMessage(m: unknown): void } | undefined,
 });
+
+// the host API table of the page: the older form's bridge entry, and the page calls the built-in elements make
+const invoke = (holder: unknown, r: NativeResult, id?: string) => {
+  const f = (holder as { invokeCallback?: (r: NativeResult, id?: string) => void } | undefined)?.invokeCallback;
+  if (typeof f === "function" && id !== undefined) f(r, id);
+};
+const table = createSappTable({
+  window,
+  pageQe: () => g.qe as Record<string, unknown> | undefined,
+  app: () => g.app as { $route?: { path?: string; fullPath?: string } } | undefined,
+  qeConfig: () => g.__qeConfig as { pagesMap?: Record<string, Record<string, unknown>>; window?: Record<string, unknown> } | undefined,
+  config: () => g.__devtoolsConfig as { type?: number; appId?: string } | undefined,
+  invokeCallback: (r, id) => invoke(g.__SmallApp, r, id),
+  serviceInvokeCallback: (r, id) => invoke(g.Service, r, id),
+  send: (channel, payload) => shell.send(channel, payload ?? null),
+});
+g.__sappHostTable = table;
+if (g.GLOBAL_OBJECT && typeof g.GLOBAL_OBJECT === "object") (g.GLOBAL_OBJECT as Record<string, unknown>).callNative = createCallNative(table, console.log);
+const pageQe = (g.qe ??= {}) as Record<string, unknown>;
+pageQe.enablePullDownRefresh ??= () => table["internal.enablePullDownRefresh"]!({});
+pageQe.disablePullDownRefresh ??= () => table["internal.disablePullDownRefresh"]!({});
+pageQe.enableBounce ??= (o?: Record<string, unknown>) => table["internal.enableBounce"]!(o ?? {});
 
 g.__insertRenderScript = env.insertRenderScript;
 g.__handleUpdateBarInfo = env.handleUpdateBarInfo;

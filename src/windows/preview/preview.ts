@@ -19,6 +19,7 @@ import { createMenuState, pageMenu, PopupMenu, type MenuItem } from "./menu";
 import { emulationConditions, isNetworkLabel, NETWORK_LABELS, networkConfig, networkStatusMessage } from "./network-config";
 import { panelWidthOf, percentOf, RATIO_LABELS, viewInfoOf, viewPlacement } from "./placement";
 import { PREVIEW_CSS } from "./preview-style";
+import { SAPP_BARS_CSS, SappBars } from "./sapp-bars";
 
 export const SIMULATOR_ALLOW = "cross-origin-isolated; autoplay";
 
@@ -32,6 +33,7 @@ export const Preview = defineComponent({
   },
   setup(props, { expose }) {
     ensureStyle("preview-style", PREVIEW_CSS);
+    if (props.type === "sapp") ensureStyle("preview-sapp-style", SAPP_BARS_CSS);
     const store = useStore();
     const setting = store.state.setting;
     const preview = store.state.preview;
@@ -119,6 +121,16 @@ export const Preview = defineComponent({
         moreIcon(),
       ]);
 
+    const simulatorFrame = () =>
+      h("iframe", {
+        ref: frameEl,
+        id: "simulator",
+        class: "preview-browser",
+        allow: SIMULATOR_ALLOW,
+        src: simulatorUrl || undefined,
+        onLoad: () => store.commit("setLoading", false),
+      });
+
     return () => {
       const v = viewInfo.value;
       const p = percent.value;
@@ -138,14 +150,8 @@ export const Preview = defineComponent({
         h("div", { class: "preview-main" }, [
           preview.devErrorMessage ? h(PermissionHelp, { class: "preview-error", error: preview.devErrorMessage, projectType: props.type }) : null,
           h("div", { class: "preview-frame", style: { width: `${v.width}px`, height: `${v.height}px`, transform: `scale(${p})` } }, [
-            h("iframe", {
-              ref: frameEl,
-              id: "simulator",
-              class: "preview-browser",
-              allow: SIMULATOR_ALLOW,
-              src: simulatorUrl || undefined,
-              onLoad: () => store.commit("setLoading", false),
-            }),
+            // a mini-program's page sits between its navigation bar and its tab bar
+            props.type === "sapp" ? h(SappBars, null, { default: () => simulatorFrame() }) : simulatorFrame(),
             h("div", { id: "simulator-overlay" }),
             preview.loading ? h("div", { class: "preview-loading" }, "加载中...") : null,
           ]),

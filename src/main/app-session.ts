@@ -1,0 +1,326 @@
+// One open mini-program: compiled by the compile child `build.ide` into the
+// user-data folder, its logic layer run by the logic-layer child, its pages
+// shown by the render page in the simulator view of the IDE window. The main
+// process routes the child's statuses to the page and the preview component,
+// and the page's messages and scroll reports back to the child.
+import { execFile, fork, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Frame } from "playwright-core";
+import type { Shell, ShellWindow } from "../shell/main/shell";
+import type { View } from "../shell/main/server";
+import { distPath, toolRoot } from "../shell/main/paths";
+import type { DeviceParams, DevtoolsConfig } from "../static/common/settings";
+import { SAPP_CHANNELS, SAPP_PAGE_CHANNELS } from "../static/common/sapp-channels";
+import { shellHtml } from "../sapp-library/render/shell";
+import { simulatorSettings } from "./simulator/settings";
+import { BuildFailedError } from "./helpers";
+import { ProjectError } from "./project";
+import type { ProjectFolders } from "./user-data";
+import { IDE_PROPERTIES } from "../windows/ipc-names";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
+
+/** The host event that tells the logic layer the rewarded video ad `id` was closed. */
+export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
+  return { type: "system", event: "RewardedVideoAdOnClose", id, data: { isEnded } };
+}
+
+export interface AppSessionOptions {
+  projectRoot: string;
+  folders: ProjectFolders;
+  libVersion: string;
+  device: DeviceParams;
+  out: (line: string) => void;
+}
+
+
+const SAPP_URL = "/sapp";
+const PKG_URL = "/sapp-pkg";
+const PAGE_FILE = "index.html";
+
+interface StatusMessage {
+  status: string;
+  message?: unknown;
+}
+
+interface PageRecord {
+  pageId: string;
+  path: string;
+  fullPath?: string;
+  json?: Record<string, unknown>;
+}
+
+function nodeVersion(): Promise<string> {
+  return new Promise((resolve, reject) => execFile("node", ["-v"], { timeout: 10_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))));
+}
+
+/** The logic-layer child's script. */
+export const SERVICE_CHILD = () => distPath("pellan-helper", "service.js");
+
+function readJson(file: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(fs.readFileSync(file, "utf8"));
+    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Runs the compile child; resolves when it has compiled, fails with the compiler's own text otherwise. */
+export function compileApp(projectRoot: string, outDir: string, userData: string, out: (line: string) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = fork(distPath("pellan-helper", "build-ide.js"), [`userDataPath=${userData}`, `-o ${outDir}`], {
+      cwd: projectRoot,
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    let logPath = "";
+    let failed = "";
+    let stderr = "";
+    child.stderr!.on("data", (c) => (stderr += c));
+    child.stdout!.resume();
+    child.on("message", (m: { type?: string; message?: unknown; logPath?: string }) => {
+      if (m?.logPath) logPath = m.logPath;
+      if (m?.type === "start-compile") out("开始编译");
+      if (m?.type === "compile-fail") failed = String(m.message ?? "编译失败");
+    });
+    child.on("error", (e) => reject(new BuildFailedError(e.message)));
+    child.on("exit", (code) => {
+      if (code === 0 && !failed) return resolve();
+      // the compiler's own lines name the file, line and column
+      let detail = "";
+      try {
+        detail = fs.readFileSync(logPath, "utf8").split("\n").filter((l) => l.startsWith("[stderr] ")).map((l) => l.slice(9)).join("\n").trim();
+      } catch {
+        detail = stderr.trim();
+      }
+      reject(new BuildFailedError(detail ? `${failed}\n${detail}` : failed || `编译失败，退出码: ${code}`));
+    });
+  });
+}
+
+export class AppSession {
+  readonly ide: View;
+  readonly sim: View;
+  window!: ShellWindow;
+  private frame: Frame | undefined;
+  private service: ChildProcess | undefined;
+  private settings: DevtoolsConfig;
+  private qeConfig: Record<string, unknown>;
+  private appJson: Record<string, unknown>;
+  /** the page the render page shows, and whether its view has reported ready */
+  private shown: PageRecord | undefined;
+  private liveId: string | undefined;
+  private held: { message: unknown; pageId: string }[] = [];
+  private switching: Promise<void> = Promise.resolve();
+  private readyResolve!: () => void;
+  /** resolves when the first page's view has built the page */
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+
+  private constructor(
+    private readonly shell: Shell,
+    private readonly opts: AppSessionOptions,
+  ) {
+    const build = opts.folders.build;
+    this.qeConfig = readJson(path.join(build, "qe-config.json"));
+    this.appJson = readJson(path.join(build, "app.json"));
+    this.settings = simulatorSettings({
+      appId: String(readJson(path.join(opts.projectRoot, "project.config.json")).appid ?? "testappid"),
+      libVersion: opts.libVersion,
+      type: 0,
+      staticDir: distPath("static"),
+      fileSystemDir: opts.folders.sandbox,
+      selectedDeviceParams: opts.device,
+    });
+    shell.server.mount("ide", "/windows/", distPath("windows"));
+    shell.server.mount("simulator", "/static/", distPath("static"));
+    shell.server.mount("simulator", `${SAPP_URL}/`, [opts.folders.page, distPath("static", "sapp-library", opts.libVersion), build]);
+    shell.server.mount("simulator", `${PKG_URL}/`, opts.projectRoot);
+    shell.server.setPathPolicy("simulator", { read: [build], write: [] });
+    this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "" } });
+    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined } });
+    Object.assign(this.ide.properties, {
+      [IDE_PROPERTIES.simulatorUrl]: this.sim.url(`${SAPP_URL}/${PAGE_FILE}`),
+      params: this.settings,
+      staticDir: distPath("static"),
+      [IDE_PROPERTIES.projectType]: "sapp",
+      qeConfig: { deviceOrientation: "portrait" },
+      sappWindow: (this.qeConfig.window as Record<string, unknown> | undefined) ?? {},
+      projectName: path.basename(opts.projectRoot),
+      libVersion: opts.libVersion,
+    });
+    this.sim.on(SAPP_CHANNELS.viewMessage, (m) => this.fromView(m));
+    this.ide.on(SAPP_AD_CLOSE_CHANNEL, (p) => {
+      const c = p as { id?: unknown; isEnded?: unknown } | null;
+      if (c && c.id !== undefined) this.service?.send({ method: "message", message: rewardedAdClose(c.id, c.isEnded === true), pageId: this.shown?.pageId });
+    });
+    this.ide.on(SAPP_SWITCH_TAB_CHANNEL, (pagePath) => {
+      if (typeof pagePath === "string" && pagePath) this.service?.send({ method: "switch-tab", url: pagePath.startsWith("/") ? pagePath : `/${pagePath}` });
+    });
+    for (const channel of SAPP_PAGE_CHANNELS) {
+      this.sim.on(channel, (payload) => {
+        const event = channel.slice("page-".length);
+        this.service?.send({ method: "page-event", event, scrollTop: typeof payload === "number" ? payload : 0 });
+      });
+    }
+  }
+
+  static async open(shell: Shell, opts: AppSessionOptions): Promise<AppSession> {
+    if (!fs.existsSync(SERVICE_CHILD()) || !fs.existsSync(distPath("static", "sapp-library", opts.libVersion, "service.base.js"))) {
+      throw new ProjectError("这个版本的工具还不能运行小程序的逻辑层（缺少逻辑层进程或 service.base.js），请先运行 npm run build");
+    }
+    const started = Date.now();
+    opts.out(`编译小程序 ${opts.projectRoot} …`);
+    await compileApp(opts.projectRoot, opts.folders.build, path.dirname(opts.folders.build), opts.out);
+    opts.out(`编译完成（${Date.now() - started} ms）`);
+    // the simulator's render page: the version's shell.html with the page environment first
+    const page = shellHtml(opts.libVersion).replace("<head>", '<head>\n<script src="/static/sapp-env/index.js"></script>');
+    fs.writeFileSync(path.join(opts.folders.page, PAGE_FILE), page);
+    const session = new AppSession(shell, opts);
+    session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });
+    session.frame = await session.window.waitForFrame(session.sim);
+    await session.frame.waitForLoadState("load");
+    session.startService();
+    return session;
+  }
+
+  private startService(): void {
+    const child = fork(SERVICE_CHILD(), [], {
+      cwd: this.opts.projectRoot,
+      env: { ...process.env, USER_DATA_PATH: path.dirname(this.opts.folders.build) },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    this.service = child;
+    child.on("message", (m: StatusMessage) => this.fromService(m));
+    child.on("exit", (code) => code && this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`));
+    child.send({
+      method: "init",
+      initData: { params: { appId: this.settings.appId, pro_loc: this.opts.projectRoot }, store: {}, appJson: this.appJson },
+      devtoolsConfig: this.settings,
+      buildPath: this.opts.folders.build,
+      libraryFile: distPath("static", "sapp-library", this.opts.libVersion, "service.base.js"),
+      fileSystem: this.opts.folders.sandbox,
+      buildSource: this.opts.folders.build,
+    });
+  }
+
+  private fromService(m: StatusMessage): void {
+    if (!m || typeof m !== "object") return;
+    const msg = m.message as Record<string, unknown> | undefined;
+    switch (m.status) {
+      case "console": {
+        const c = msg as { level?: string; text?: string };
+        this.opts.out(`[service] ${c?.level ?? "log"} ${c?.text ?? ""}`);
+        break;
+      }
+      case "send_to_web":
+        this.toView(msg?.message, String(msg?.pageId ?? ""));
+        break;
+      case "start":
+        this.showPage(msg as unknown as PageRecord);
+        break;
+      case "update_web_bar_info":
+        void this.inPage((f, info) => f.evaluate((i) => (window as unknown as { __handleUpdateBarInfo?: (x: unknown) => void }).__handleUpdateBarInfo?.(i), info), msg);
+        break;
+      case "send_to_preview_component":
+        this.ide.send(PREVIEW_COMPONENT_CHANNEL, msg);
+        // the first page: the child names it with the navigation bar's record before its scripts run
+        if (!this.shown && (msg as { type?: string })?.type === "updatePreviewNavigationBar" && (msg as { data?: PageRecord }).data) this.showPage((msg as { data: PageRecord }).data);
+        break;
+      case "forward_http_to_render":
+        this.forwardHttp(msg);
+        break;
+    }
+  }
+
+  /** A layer message for the page: sent when its page is live, held until then. */
+  private toView(message: unknown, pageId: string): void {
+    if (this.liveId !== undefined && pageId === this.liveId) this.sim.send(SAPP_CHANNELS.layerMessage, message);
+    else this.held.push({ message, pageId });
+  }
+
+  private fromView(m: unknown): void {
+    if (!m || typeof m !== "object") return;
+    const rec = m as { event?: string; data?: { pageId?: unknown } };
+    const pageId = rec.data?.pageId;
+    if (rec.event === "render.event-bus.ready" && this.shown && String(pageId) === this.shown.pageId) {
+      this.liveId = this.shown.pageId;
+      const now = this.held.filter((h) => h.pageId === this.liveId);
+      this.held = this.held.filter((h) => h.pageId !== this.liveId);
+      for (const h of now) this.sim.send(SAPP_CHANNELS.layerMessage, h.message);
+    }
+    this.service?.send({ method: "message", message: m, pageId });
+    if (rec.event === "render.component.pageReady") this.readyResolve();
+  }
+
+  /** Shows a page: the render page is loaded again with that page's render script (a page switch reloads it). */
+  private showPage(record: PageRecord): void {
+    if (!record?.path) return;
+    const first = !this.shown;
+    this.shown = record;
+    this.liveId = undefined;
+    const pagePath = record.path.replace(/^\/+/, "");
+    this.sim.properties.currPagePath = pagePath;
+    this.switching = this.switching.then(async () => {
+      const frame = await this.window.waitForFrame(this.sim);
+      if (!first) {
+        await frame.goto(this.sim.url(`${SAPP_URL}/${PAGE_FILE}`)).catch(() => undefined);
+        this.frame = await this.window.waitForFrame(this.sim);
+      } else this.frame = frame;
+      await this.frame.waitForLoadState("load").catch(() => undefined);
+      await this.frame
+        .evaluate(
+          ([id, cfg, pkg, page, query, settings]) => {
+            const w = window as unknown as Record<string, unknown>;
+            w.__sappPageId = id;
+            w.__qeConfig = cfg;
+            w.__devtoolsConfig = settings;
+            w.currentWindow = { currPagePath: page };
+            w.__sappPageQuery = query;
+            const r = w.__sappRenderer as { resources: { base: string } } | undefined;
+            if (r) r.resources.base = pkg;
+            (w.__insertRenderScript as (u: string) => void)(`${page}/render.js`);
+          },
+          [record.pageId, this.qeConfig, `${PKG_URL}/`, pagePath, String(record.fullPath ?? "").split("?")[1] ?? "", this.settings] as const,
+        )
+        .catch((e) => this.opts.out(`[page] error ${e instanceof Error ? e.message : String(e)}`));
+    });
+  }
+
+  private async inPage<T>(fn: (f: Frame, arg: T) => Promise<unknown>, arg: T): Promise<void> {
+    await this.switching;
+    if (this.frame) await fn(this.frame, arg).catch(() => undefined);
+  }
+
+  /** A request of the logic layer made here (the simulator has no page to make it in). */
+  private forwardHttp(msg: Record<string, unknown> | undefined): void {
+    const requestId = msg?.requestId;
+    const o = (msg?.config ?? {}) as { url?: string; method?: string; header?: Record<string, string>; data?: unknown };
+    void (async () => {
+      try {
+        const res = await fetch(String(o.url), { method: o.method ?? "GET", headers: o.header, body: o.method && o.method !== "GET" && o.data !== undefined ? (typeof o.data === "string" ? o.data : JSON.stringify(o.data)) : undefined });
+        const headers: Record<string, string> = {};
+        res.headers.forEach((v, k) => (headers[k] = v));
+        this.service?.send({ method: "http-response", requestId, result: { code: 0, data: { status: res.status, data: await res.text(), headers } } });
+      } catch (e) {
+        this.service?.send({ method: "http-response", requestId, result: { code: -1, msg: e instanceof Error ? e.message : String(e) } });
+      }
+    })();
+  }
+
+  /** Resolves when the first page is on show, or after `timeoutMs` at the latest. */
+  whenReady(timeoutMs = 15_000): Promise<void> {
+    return Promise.race([this.ready, new Promise<void>((r) => setTimeout(r, timeoutMs).unref())]);
+  }
+
+  /** Resolves once the page switches asked for so far are done. */
+  whenShown(): Promise<void> {
+    return this.switching;
+  }
+
+  close(): void {
+    this.service?.kill();
+    this.service = undefined;
+  }
+}
+
+export { toolRoot };

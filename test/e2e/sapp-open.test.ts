@@ -1,0 +1,125 @@
+// `quenzari-devtools open <mini-program>` end to end: the compile child, the
+// logic-layer child, the render page in the simulator view with the
+// navigation bar and tab bar of the preview, navigation between pages.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Frame } from "playwright-core";
+import { distPath } from "../../src/shell/main/paths";
+import { chromiumAvailable } from "../kit/chromium";
+import { openProject, type OpenedProject } from "../../src/main/open";
+import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
+import { findDevice } from "../../src/main/devices";
+import { SAPP_VERSION_CHOICES } from "../../src/sapp-library/render/shell";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const bin = path.join(root, "bin/quenzari-devtools.mjs");
+const runnable = chromiumAvailable() && fs.existsSync(SERVICE_CHILD()) && fs.existsSync(distPath("pellan-helper", "build-ide.js"));
+
+describe.skipIf(!runnable)("open: the sample mini-program", () => {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "sapp-open-"));
+  afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  it("prints both layers' lifecycle lines and writes a screenshot with the navigation bar and tab bar", () => {
+    const shot = path.join(userData, "app.png");
+    const r = spawnSync(process.execPath, [bin, "open", path.join(root, "examples/sample-app"), "--headless", "--screenshot", shot, "--wait", "0.5"], {
+      env: { ...process.env, QUENZARI_USER_DATA: userData },
+      encoding: "utf8",
+      timeout: 90_000,
+    });
+    expect(r.status, r.stderr).toBe(0);
+    const lines = r.stdout.split("\n");
+    for (const l of ["[page] log render.html start load", "[service] log sample app launched from=devtool", "[service] log index page loaded", "[service] log index page shown", "[service] log index page ready"]) {
+      expect(lines, l).toContain(l);
+    }
+    expect(lines.indexOf("[service] log index page loaded")).toBeLessThan(lines.indexOf("[service] log index page ready"));
+    const png = fs.readFileSync(shot);
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+  }, 120_000);
+
+  it.each(["1.0.0", "1.0.1"])("opens on the base library %s", (lib) => {
+    const r = spawnSync(process.execPath, [bin, "open", path.join(root, "examples/sample-app"), "--headless", "--lib", lib, "--screenshot", path.join(userData, `${lib}.png`), "--wait", "0.3"], {
+      env: { ...process.env, QUENZARI_USER_DATA: userData },
+      encoding: "utf8",
+      timeout: 90_000,
+    });
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).toContain("[service] log index page ready");
+    expect(r.stdout).toContain("[page] log render.html start load");
+  }, 120_000);
+
+  it("stops with the file and line of a bad template", () => {
+    const dir = path.join(userData, "bad");
+    fs.cpSync(path.join(root, "examples/sample-app"), dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "pages/index/index.qxml"), "<view>\n  <view>\n</view>\n");
+    const r = spawnSync(process.execPath, [bin, "open", dir, "--headless", "--exit-after", "0"], { env: { ...process.env, QUENZARI_USER_DATA: userData }, encoding: "utf8", timeout: 90_000 });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toContain("pages/index/index.qxml:1:1: 标签 <view> 没有闭合");
+  }, 120_000);
+});
+
+describe.skipIf(!runnable)("the mini-program in the simulator", () => {
+  let opened: OpenedProject;
+  let lines: string[];
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "sapp-sim-"));
+
+  const page = () => (opened.session as AppSession).window.frameOf((opened.session as AppSession).sim) as Frame;
+  const until = async (what: () => boolean | Promise<boolean>, label: string) => {
+    const end = Date.now() + 20_000;
+    while (!(await what())) {
+      if (Date.now() > end) throw new Error(`timed out: ${label}\n${lines.join("\n")}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  const pageText = async () => (await page()?.evaluate(() => document.querySelector("qe-page")?.textContent ?? "").catch(() => "")) ?? "";
+
+  beforeAll(async () => {
+    lines = [];
+    process.env.QUENZARI_USER_DATA = userData;
+    opened = await openProject(
+      { project: path.join(root, "examples/sample-app"), lib: "latest", device: findDevice("iPhone 6")!, headless: true, waitSeconds: 0, exitAfterSeconds: 600 },
+      (l) => lines.push(l),
+    );
+    await until(async () => (await pageText()).includes("你好，Quenzari"), "first page");
+  }, 90_000);
+
+  afterAll(async () => {
+    opened?.session.close();
+    await opened?.shell.close();
+    delete process.env.QUENZARI_USER_DATA;
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("a tap reaches the page method, its setData re-renders the page", async () => {
+    await page().click("qe-button:has-text('点我')");
+    await until(async () => (await pageText()).includes("点击了 1 次"), "setData after tap");
+    // the custom component: its property from the page, its own data from its observer in the logic layer
+    const counter = () => page().evaluate(() => document.querySelector("qe-c-components-counter-counter")?.shadowRoot?.textContent ?? "");
+    await until(async () => (await counter()).includes("计数 1，两倍 2"), `component: ${await counter()}`);
+  });
+
+  it("a button navigates to the second page and back", async () => {
+    await page().click("qe-button:has-text('打开第二页')");
+    await until(() => lines.includes("[service] log detail page loaded 5"), "detail onLoad");
+    await until(async () => (await pageText()).includes("编号 5"), "detail page shown");
+    const title = await (opened.session as AppSession).window.page.evaluate(() => document.querySelector(".preview-sapp-header")?.textContent);
+    expect(title).toBe("详情");
+    await page().click("qe-button:has-text('返回')");
+    await until(async () => (await pageText()).includes("你好"), "back on the first page");
+  });
+
+  it("the preview's tab bar switches pages", async () => {
+    const ide = (opened.session as AppSession).window.page;
+    await ide.click(".preview-sapp-tab:has-text('日志')");
+    await until(async () => (await pageText()).includes("启动次数"), "logs page");
+    expect(await ide.evaluate(() => document.querySelector(".preview-sapp-tab.is-selected")?.textContent)).toBe("日志");
+    await ide.click(".preview-sapp-tab:has-text('首页')");
+    await until(async () => (await pageText()).includes("你好"), "index page again");
+  });
+
+  it("offers the mini-program base libraries", () => {
+    expect(SAPP_VERSION_CHOICES).toEqual(["latest", "1.0.1", "1.0.0"]);
+  });
+});
