@@ -4,15 +4,17 @@
 import { createApp, h, type App } from "vue";
 import { writeAuthorizeAnswer } from "./authorize-record";
 import { ensureResetStyle } from "./reset-style";
+import {
+  AUTHORIZE_ALLOW_TEXT,
+  AUTHORIZE_DENY_TEXT,
+  AUTHORIZE_DESCRIPTIONS,
+  AUTHORIZE_REQUEST_LINE,
+  AUTHORIZE_TITLE,
+} from "../../static/common/authorize-scopes";
 
 export const MODAL_CONTAINER_ID = "qe-authorize-modal";
 
-export const DESC_MAP: Record<string, string> = {
-  userInfo: "获得你的公开信息（昵称、头像等）",
-  userLocation: "获得你的地理位置",
-  address: "访问你的地址管理",
-  writePhotosAlbum: "访问获取你的相册",
-};
+export const DESC_MAP: Record<string, string> = { ...AUTHORIZE_DESCRIPTIONS };
 
 export interface AuthorizeModalState {
   visible: boolean;
@@ -67,12 +69,12 @@ export function AuthorizeModal(options?: Partial<AuthorizeModalState>): Authoriz
       return h("div", { class: "qe-authorize" }, [
         h("div", { class: "qe-authorize-mask", style: STYLE.mask }),
         h("div", { class: "qe-authorize-board", style: STYLE.board }, [
-          h("p", { class: "qe-authorize-title", style: STYLE.title }, "Quenzari授权"),
-          h("p", { class: "qe-authorize-request", style: STYLE.request }, "“小程序名称”申请获得以下权限"),
+          h("p", { class: "qe-authorize-title", style: STYLE.title }, AUTHORIZE_TITLE),
+          h("p", { class: "qe-authorize-request", style: STYLE.request }, AUTHORIZE_REQUEST_LINE),
           h("p", { class: "qe-authorize-item", style: STYLE.item }, [h("i", { style: STYLE.dot }), this.descMap[this.type] ?? ""]),
           h("div", { class: "qe-authorize-buttons", style: STYLE.buttons }, [
-            h("button", { class: "qe-authorize-cancel", style: STYLE.cancel, onClick: () => this.clickButton(false) }, "拒绝"),
-            h("button", { class: "qe-authorize-confirm", style: STYLE.confirm, onClick: () => this.clickButton(true) }, "允许"),
+            h("button", { class: "qe-authorize-cancel", style: STYLE.cancel, onClick: () => this.clickButton(false) }, AUTHORIZE_DENY_TEXT),
+            h("button", { class: "qe-authorize-confirm", style: STYLE.confirm, onClick: () => this.clickButton(true) }, AUTHORIZE_ALLOW_TEXT),
           ]),
         ]),
       ]);

@@ -12,6 +12,7 @@ import {
   HANDLE_MESSAGE_CHANNEL,
   INVOKE_CALLBACK_CHANNEL,
   OVERLAY_ANSWER_CHANNEL,
+  OVERLAY_CHOSEN_IMAGES_CHANNEL,
   OVERLAY_EVENT_CHANNEL,
   OVERLAY_REQUEST_CHANNEL,
   SIMULATOR_CHANNELS,
@@ -25,6 +26,7 @@ import { GAME_PAGE_FILE } from "../../game-library/game-page";
 import { TRANSFER_METHOD } from "../../static/common/lib/network-transfer";
 import { createNetworkOperations, transferMethod } from "./network-operations";
 import { NO_CONDITIONS, type TransferConditions } from "./transfers";
+import { saveToAlbum, writeChosenImages } from "./album";
 import { GameStore } from "./game-storage";
 import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../static/common/game-storage";
 
@@ -49,6 +51,10 @@ export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir
   operations?: Record<string, WindowOperation>;
   /** the network preset the IDE applies now, for the game's transfers made in the main process */
   networkConditions?: () => TransferConditions;
+  /** where images the game saves to the album go (default: "album" beside the sandbox folder) */
+  albumDir?: string;
+  /** where images the developer picks for the game are written (default: "chosen-images" beside the sandbox folder) */
+  chosenImagesDir?: string;
   /** the platform server the page's own requests go to (the follow of the open-data context); empty: none */
   platformServer?: string;
   /** the file that keeps the game's key-value storage across runs; absent: kept for this run only */
@@ -137,12 +143,39 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
   // read at every page load, so a reloaded game page starts from the store as it is now
   Object.defineProperty(view.properties, GAME_STORAGE_PROPERTY, { get: () => store.snapshot(), enumerable: true });
 
+  const albumDir = opts.albumDir ?? path.join(path.dirname(sandboxDir), "album");
+  const chosenImagesDir = opts.chosenImagesDir ?? path.join(path.dirname(sandboxDir), "chosen-images");
+  const invokeCallback = (callbackId: string, result: NativeResult) => void view.send(INVOKE_CALLBACK_CHANNEL, { callbackId, result });
+  const toOverlay = (channel: string, payload: unknown) => void ideView.send(OVERLAY_REQUEST_CHANNEL, { channel, payload });
+  // Requests the main process settles itself before the IDE window shows them.
+  const settledHere: Record<string, (payload: unknown) => void> = {
+    // the image is copied into the album at once; the IDE window notes it
+    saveImageToPhotosAlbum: (payload) => {
+      const { params, callbackId } = (payload ?? {}) as { params?: { filePath?: unknown }; callbackId?: unknown };
+      if (typeof callbackId !== "string") return;
+      const { result, saved } = saveToAlbum(params?.filePath, [buildDir, sandboxDir], albumDir);
+      invokeCallback(callbackId, result);
+      if (saved) toOverlay("saveImageToPhotosAlbum", { fileName: path.basename(saved) });
+    },
+  };
+
   const removers: (() => void)[] = [];
   for (const channel of SIMULATOR_CHANNELS) {
-    removers.push(view.on(channel, (payload) => void ideView.send(OVERLAY_REQUEST_CHANNEL, { channel, payload })));
+    const settle = settledHere[channel];
+    removers.push(view.on(channel, (payload) => (settle ? settle(payload) : toOverlay(channel, payload))));
   }
-  const invokeCallback = (callbackId: string, result: NativeResult) => void view.send(INVOKE_CALLBACK_CHANNEL, { callbackId, result });
   removers.push(
+    ideView.on(OVERLAY_CHOSEN_IMAGES_CHANNEL, (payload) => {
+      const { callbackId, count, files } = (payload ?? {}) as { callbackId?: unknown; count?: unknown; files?: unknown };
+      if (typeof callbackId !== "string") return;
+      let paths: string[] = [];
+      try {
+        paths = writeChosenImages(files, chosenImagesDir);
+      } catch (error) {
+        console.error("[simulator] the chosen images could not be written:", error instanceof Error ? error.message : error);
+      }
+      view.send("chooseImage", { files: paths, count, callbackId });
+    }),
     ideView.on(OVERLAY_ANSWER_CHANNEL, (payload) => {
       const { callbackId, result } = (payload ?? {}) as { callbackId?: unknown; result?: NativeResult };
       if (typeof callbackId === "string" && result && typeof result === "object") invokeCallback(callbackId, result);

@@ -61,5 +61,7 @@ export const HANDLE_MESSAGE_CHANNEL = "simulator:handleMessage";
 export const OVERLAY_REQUEST_CHANNEL = "simulator:request";
 /** IDE window -> main: the developer's answer, {callbackId, result}. */
 export const OVERLAY_ANSWER_CHANNEL = "simulator:answer";
+/** IDE window -> main: the images chosen for a "chooseImage" request, {callbackId, count, files: [{name, data (base64)}]}. */
+export const OVERLAY_CHOSEN_IMAGES_CHANNEL = "simulator:chosenImages";
 /** IDE window -> main: a host event of the overlay (keyboard input, ...) for the page's `handleMessage`. */
 export const OVERLAY_EVENT_CHANNEL = "simulator:event";

@@ -41,6 +41,8 @@ export interface HostContext {
   storage?(): GameStorage | undefined;
   /** `ORIGINAL_XMLHTTPREQUEST`, the request object the network handlers use */
   xhr?(): new () => XMLHttpRequest;
+  /** runs `hook` with the main process's answer to the forwarded call `callbackId`, before the game's callbacks */
+  onAnswer?(callbackId: string, hook: (result: NativeResult) => void): void;
 }
 
 /** Answers an asynchronous call: `invokeCallback` with the result and the id. */

@@ -116,6 +116,7 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
   const app = ((scope.__SmallApp as SmallAppObject | undefined) ?? {}) as SmallAppObject;
   scope.__SmallApp = app;
 
+  const answerHooks = new Map<string, (result: NativeResult) => void>();
   const ctx: HostContext = {
     host,
     roots: { buildSource: String(scope.BUILD_SOURCE), fileSystem: String(scope.FILE_SYSTEM) },
@@ -128,6 +129,7 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
     pageQe: () => scope.qe,
     storage: () => storage,
     xhr: () => scope.ORIGINAL_XMLHTTPREQUEST as XhrConstructor,
+    onAnswer: (callbackId, hook) => void answerHooks.set(callbackId, hook),
   };
 
   // 7. the simulator table (the handler modules read the globals set above)
@@ -144,7 +146,16 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
   // The main process answers forwarded calls and pushes host events on these channels.
   shell.on(INVOKE_CALLBACK_CHANNEL, (payload) => {
     const { result, callbackId } = (payload ?? {}) as { result?: NativeResult; callbackId?: string };
-    ctx.app().invokeCallback?.(result ?? { code: -1, msg: "" }, String(callbackId ?? ""));
+    const id = String(callbackId ?? "");
+    const answered = result ?? { code: -1, msg: "" };
+    const hook = answerHooks.get(id);
+    answerHooks.delete(id);
+    try {
+      hook?.(answered);
+    } catch (error) {
+      scope.console.error(error);
+    }
+    ctx.app().invokeCallback?.(answered, id);
   });
   shell.on(HANDLE_MESSAGE_CHANNEL, (payload) => {
     ctx.app().handleMessage?.(payload as HostMessage);

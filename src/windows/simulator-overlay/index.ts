@@ -2,7 +2,7 @@
 // `#simulator-overlay` (created over the whole page when missing) and
 // connects it to the main process's channels.
 import { getShell } from "../../shell/page/host";
-import { OVERLAY_ANSWER_CHANNEL, OVERLAY_EVENT_CHANNEL, OVERLAY_REQUEST_CHANNEL } from "../../static/common/channels";
+import { OVERLAY_ANSWER_CHANNEL, OVERLAY_CHOSEN_IMAGES_CHANNEL, OVERLAY_EVENT_CHANNEL, OVERLAY_REQUEST_CHANNEL } from "../../static/common/channels";
 import { createSimulatorOverlay } from "./overlay";
 
 export function connectSimulatorOverlay(doc: Document = document) {
@@ -18,6 +18,7 @@ export function connectSimulatorOverlay(doc: Document = document) {
     root,
     answer: (callbackId, result) => shell.send(OVERLAY_ANSWER_CHANNEL, { callbackId, result }),
     event: (message) => shell.send(OVERLAY_EVENT_CHANNEL, message),
+    chosen: (callbackId, count, files) => shell.send(OVERLAY_CHOSEN_IMAGES_CHANNEL, { callbackId, count, files }),
   });
   shell.on(OVERLAY_REQUEST_CHANNEL, (message) => {
     const { channel, payload } = (message ?? {}) as { channel?: string; payload?: unknown };

@@ -119,6 +119,6 @@ describe("native buttons", () => {
 });
 
 it("leaves channels it does not draw", () => {
-  expect(overlay.handle("authorize", { callbackId: "1" })).toBe(false);
+  expect(overlay.handle("setStatusBarStyle", { style: "white" })).toBe(false);
   expect(overlay.handle("toString", {})).toBe(false);
 });

@@ -1,9 +1,11 @@
 // What the simulator page's interface requests look like in the IDE window:
 // modal, action sheet, toast, loading indicator, keyboard and the native
-// buttons, drawn as plain HTML over the simulator view. The developer's
-// choice in a modal or action sheet is handed back through `answer`.
+// buttons, drawn as plain HTML over the simulator view, with the requests of
+// requests.ts (authorisation, settings, subscribe messages, choosers). The
+// developer's choice is handed back through `answer`.
 import { BUTTON_KINDS } from "../../static/common/channels";
 import type { NativeResult } from "../../static/common/native-result";
+import { requestHandlers, type ChosenFile } from "./requests";
 
 export interface OverlayOptions {
   /** the element laid over the simulator view; coordinates are the game's CSS px */
@@ -12,6 +14,8 @@ export interface OverlayOptions {
   answer(callbackId: string, result: NativeResult): void;
   /** a host event for the game (keyboard input, confirm, complete) */
   event?(message: { type: string; event: string; id?: unknown; data: unknown }): void;
+  /** the images the developer chose for a "chooseImage" request (none when cancelled) */
+  chosen?(callbackId: string, count: unknown, files: ChosenFile[]): void;
 }
 
 export interface SimulatorOverlay {
@@ -38,7 +42,7 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, classN
 const BUTTON_STYLE_KEYS = ["left", "top", "width", "height", "lineHeight", "borderWidth", "borderRadius", "fontSize"] as const;
 const BUTTON_TEXT_STYLE_KEYS = ["backgroundColor", "borderColor", "color", "textAlign"] as const;
 
-export function createSimulatorOverlay({ root, answer, event }: OverlayOptions): SimulatorOverlay {
+export function createSimulatorOverlay({ root, answer, event, chosen }: OverlayOptions): SimulatorOverlay {
   const keyboardEvent = (name: string, value: string) => event?.({ type: "system", event: name, data: { value } });
   const doc = root.ownerDocument;
   let toast: HTMLElement | null = null;
@@ -239,6 +243,7 @@ export function createSimulatorOverlay({ root, answer, event }: OverlayOptions):
       const b = buttons.get(String(p.id));
       if (b) applyButton(b.el, p);
     },
+    ...requestHandlers({ doc, root, answer, chosen, note: (title) => showToast({ title, icon: "none" }) }),
   };
   for (const kind of BUTTON_KINDS) {
     handlers[`create${kind}`] = (p) => createButton(kind, p);
@@ -271,7 +276,7 @@ export function createSimulatorOverlay({ root, answer, event }: OverlayOptions):
       hideKeyboard();
       for (const b of buttons.values()) b.el.remove();
       buttons.clear();
-      root.querySelectorAll(".qz-modal-mask, .qz-action-sheet-mask").forEach((e) => e.remove());
+      root.querySelectorAll(".qz-modal-mask, .qz-action-sheet-mask, .qz-request-mask").forEach((e) => e.remove());
     },
   };
 }

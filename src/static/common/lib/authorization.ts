@@ -9,6 +9,7 @@ export type AuthorizeMap = Record<string, unknown>;
 
 interface PageQe {
   getStorageSync?: (key: string) => unknown;
+  setStorageSync?: (key: string, value: unknown) => void;
   authorize?: (options: { scope: string; success: () => void; fail: () => void }) => void;
 }
 
@@ -35,6 +36,21 @@ export function readAuthorizeMap(ctx: HostContext): AuthorizeMap | null {
     }
   }
   return value && typeof value === "object" && !Array.isArray(value) ? (value as AuthorizeMap) : null;
+}
+
+/**
+ * Stores a whole map, as the developer left it on the settings page, through
+ * the page's `setStorageSync`; false when the page cannot store it.
+ */
+export function writeAuthorizeMap(ctx: HostContext, map: AuthorizeMap): boolean {
+  const set = pageQe(ctx)?.setStorageSync;
+  if (typeof set !== "function") return false;
+  try {
+    set(AUTHORIZE_STORAGE_KEY, map);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A scope counts as stored when the map has a defined value for it. */

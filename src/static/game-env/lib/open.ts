@@ -6,7 +6,7 @@
 // while a dialog is showing wait their turn, so every call gets an answer.
 import { answer, type HostContext } from "../../common/context";
 import { failure, ok, type HandlerTable } from "../../common/native-result";
-import { readAuthorizeMap, storedAnswer } from "../../common/lib/authorization";
+import { readAuthorizeMap, storedAnswer, writeAuthorizeMap, type AuthorizeMap } from "../../common/lib/authorization";
 
 export const AUTHORIZE_SCOPES = ["scope.userInfo", "scope.userLocation", "scope.address", "scope.writePhotosAlbum"] as const;
 
@@ -32,6 +32,22 @@ function authorizeModalOf(ctx: HostContext): { qe: object; open: AuthorizeModalF
 const isScope = (scope: unknown): scope is string => typeof scope === "string" && (AUTHORIZE_SCOPES as readonly string[]).includes(scope);
 
 const decision = (allowed: boolean) => (allowed ? ok({}, "authorize:ok") : failure(AUTH_DENY));
+
+/** Stores the settings page's map when it changes an answer that was stored; it adds no scope. */
+function keepSettings(ctx: HostContext, stored: AuthorizeMap, result: { code?: unknown; data?: unknown }): void {
+  const given = (result.data as { authSetting?: unknown } | undefined)?.authSetting;
+  if (result.code !== 0 || !given || typeof given !== "object") return;
+  const changed = { ...stored };
+  let differs = false;
+  for (const scope of Object.keys(stored)) {
+    const value = (given as Record<string, unknown>)[scope];
+    if (typeof value === "boolean" && value !== stored[scope]) {
+      changed[scope] = value;
+      differs = true;
+    }
+  }
+  if (differs) writeAuthorizeMap(ctx, changed);
+}
 
 export function createOpenTable(ctx: HostContext): HandlerTable {
   // true while a dialog opened here is showing; later requests queue behind it
@@ -92,7 +108,10 @@ export function createOpenTable(ctx: HostContext): HandlerTable {
     authorize,
 
     openSetting(_params, callbackId) {
-      ctx.send("openSetting", { authObj: readAuthorizeMap(ctx) ?? "", callbackId });
+      const stored = readAuthorizeMap(ctx);
+      // what the developer changes on the settings page is kept, as a phone keeps it
+      if (callbackId && stored) ctx.onAnswer?.(callbackId, (result) => keepSettings(ctx, stored, result));
+      ctx.send("openSetting", { authObj: stored ?? "", callbackId });
     },
 
     getSetting(_params, callbackId) {

@@ -144,3 +144,32 @@ describe("followCloudUpper", () => {
     expect([modals, requests]).toEqual([[], []]);
   });
 });
+
+describe("openSetting keeps what the settings page changed", () => {
+  let store: Record<string, unknown>;
+  let hooks: Map<string, (r: any) => void>;
+  beforeEach(() => {
+    store = { qe_authorize: { "scope.userInfo": true, "scope.address": false } };
+    hooks = new Map();
+    ctx.pageQe = () => ({ getStorageSync: (k: string) => store[k] ?? "", setStorageSync: (k: string, v: unknown) => void (store[k] = v) });
+    ctx.onAnswer = (id, hook) => void hooks.set(id, hook);
+  });
+
+  it.each([
+    ["a changed answer is stored; a scope the page adds or a non-boolean is not", { code: 0, data: { authSetting: { "scope.userInfo": false, "scope.address": "yes", "scope.camera": true } } }, { "scope.userInfo": false, "scope.address": false }],
+    ["a failed answer changes nothing", { code: -1, msg: "x", data: { authSetting: { "scope.userInfo": false } } }, { "scope.userInfo": true, "scope.address": false }],
+    ["an answer without a map changes nothing", { code: 0, data: {} }, { "scope.userInfo": true, "scope.address": false }],
+  ])("%s", (_name, result, after) => {
+    const { sent } = run("openSetting");
+    expect(sent).toEqual([{ channel: "openSetting", payload: { authObj: { "scope.userInfo": true, "scope.address": false }, callbackId: "9" } }]);
+    hooks.get("9")!(result);
+    expect(store.qe_authorize).toEqual(after);
+  });
+
+  it("with nothing stored the page's answer is not watched", () => {
+    store = {};
+    const { sent } = run("openSetting");
+    expect(sent[0]!.payload).toEqual({ authObj: "", callbackId: "9" });
+    expect(hooks.size).toBe(0);
+  });
+});
