@@ -85,7 +85,7 @@ describe("logic-layer child on the sample mini-program", () => {
     ]);
     expect(JSON.parse(statuses[0]!.message.message)).toMatchObject({ event: "service.event-bus.ready", data: { pageId: 0 }, messageType: 1 });
     expect(statuses[1]!.message.data).toMatchObject({ pageId: "pageId_1", path: "/pages/index/index" });
-    expect(statuses[2]!.message.data).toMatchObject({ projectPath: SAMPLE, tabBar: { list: [{ pagePath: "/pages/index/index" }, { pagePath: "/pages/logs/logs" }] } });
+    expect(statuses[2]!.message.data).toMatchObject({ projectPath: SAMPLE, tabBar: { list: [{ pagePath: "/pages/index/index" }, { pagePath: "/pages/logs/logs" }, { pagePath: "/pages/apis/apis" }] } });
     expect(statuses[3]!.message).toEqual({ hasHeaderBar: false, hasTabBar: true });
     expect(t.consoleTexts().slice(0, 2)).toEqual(["sample app launched from=devtool", "sample app shown"]);
 
