@@ -304,10 +304,10 @@ export class ShellServer {
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
-    this.serveStatic(role, url.pathname, res, req.method === "HEAD");
+    this.serveStatic(role, url.pathname, res, req.method === "HEAD", req.headers.range);
   }
 
-  private serveStatic(role: ShellRole, pathname: string, res: http.ServerResponse, headOnly: boolean): void {
+  private serveStatic(role: ShellRole, pathname: string, res: http.ServerResponse, headOnly: boolean, range?: string): void {
     const headers = this.securityHeaders(role);
     if (pathname === "/__shell/sync-worker.js") {
       return sendFile(res, path.join(this.shellDir, "sync-worker.js"), headers, headOnly);
@@ -316,7 +316,7 @@ export class ShellServer {
       if (!pathname.startsWith(m.prefix)) continue;
       for (const dir of m.dirs) {
         const file = resolveServedFile(dir, pathname.slice(m.prefix.length));
-        if (file) return sendFile(res, file, headers, headOnly);
+        if (file) return sendFile(res, file, headers, headOnly, range);
       }
       break;
     }
