@@ -11,7 +11,6 @@ import { build, since, until } from "./versions";
 import { cameraModule } from "./camera";
 import { cloudStorageModule } from "./cloud-storage";
 import { exitModule } from "./exit";
-import { fontModule } from "./font";
 import { gameRecorderModule } from "./game-recorder";
 import { keyboardModule } from "./keyboard";
 import { launchReportModule } from "./launch-report";
@@ -29,7 +28,6 @@ import { setEnableDebugModule } from "./set-enable-debug";
 import { handleMessageWithReturn } from "./share-content";
 import type { ApiTable } from "./types";
 import { updateManagerModule } from "./update-manager";
-import { webCanvasModule } from "./web-canvas";
 
 export { audioInterruptionEndCbs, rewardedVideoAdOnCloseCbs, setHidden } from "./hidden-state";
 
@@ -41,6 +39,17 @@ function pick(source: ApiTable, names: readonly string[]): ApiTable {
   const picked: ApiTable = {};
   for (const name of names) if (Object.prototype.hasOwnProperty.call(source, name)) picked[name] = source[name];
   return picked;
+}
+
+/** The web-view layer, registered by the page builds (page-layer.ts); the engine build has none. */
+export interface PageLayer {
+  webCanvasModule: ApiTable;
+  fontModule: ApiTable;
+}
+let pageLayer: PageLayer | undefined;
+
+export function setPageLayer(layer: PageLayer): void {
+  pageLayer = layer;
 }
 
 const loaderEntry = (): ApiTable => (moduleLoaderModule.Module ? { __Module: moduleLoaderModule.Module } : {});
@@ -74,12 +83,12 @@ export function apiSources(): [string, ApiTable][] {
     ["updateManagerModule", pick(updateManagerModule, ["getUpdateManager"])],
     ["platformMiscellanyModule", platformMiscellanyModule],
     ["relatedGameModule", relatedGameModule],
-    ["webCanvasModule", webCanvasModule],
+    ...(pageLayer ? ([["webCanvasModule", pageLayer.webCanvasModule]] as [string, ApiTable][]) : []),
     // the host's player is the game's createVideo where the page video does not take its place
     ...(since("3.12.0") && (build("engine") || until("3.14.0"))
       ? ([["nativeVideoModule", { createVideo: nativeVideoModule.createVideo }]] as [string, ApiTable][])
       : []),
-    ["fontModule", fontModule],
+    ...(pageLayer ? ([["fontModule", pageLayer.fontModule]] as [string, ApiTable][]) : []),
     ["listenerRegistrationModule", listenerRegistrationModule],
     ["exitModule", exitModule],
     ["launchReportModule", launchReportModule],

@@ -5,7 +5,7 @@ import { build, since } from "./versions";
 import { callNative, emptyFn, setShowSystemLog } from "./bridge";
 import { page } from "./page";
 import { getSystemInfoByOnce } from "./system-info";
-import { createElement as createElementAtLoad } from "./web-canvas";
+import { createElementAtLoad } from "./loaded-document";
 import { runtimeSettings } from "./runtime-settings";
 import type { ApiTable } from "./types";
 
@@ -54,7 +54,7 @@ function launchRefuses(): boolean {
 
 function makeScriptElement(): HTMLScriptElement {
   const pinned = since("3.21.0") && !since("4.0.0") && !!(page.__isWebviewMain || page.__isWebviewSubContext);
-  return (pinned ? createElementAtLoad("script") : (page.document as Document).createElement("script")) as HTMLScriptElement;
+  return (pinned && createElementAtLoad ? createElementAtLoad("script") : (page.document as Document).createElement("script")) as HTMLScriptElement;
 }
 
 function loadConsole(success: (r: unknown) => void, fail: (r: unknown) => void, complete: (r: unknown) => void): void {

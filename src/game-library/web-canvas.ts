@@ -7,6 +7,7 @@ import { createVideo as createNativeVideo } from "./native-video";
 import { createPageVideo } from "./web-video";
 import { page, smallApp } from "./page";
 import { CanvasWrapper, defineOwn } from "./canvas-wrapper";
+import { createElementAtLoad } from "./loaded-document";
 import type { AnyFunction, ApiTable } from "./types";
 
 const ON_SCREEN_ID = "on-screen-canvas";
@@ -15,8 +16,6 @@ const doc = () => page.document as Document;
 // The document's own factory and, where the page is a web view's main page
 // or the open-data frame, its lookup and image constructor as they stood when
 // the runtime loaded: a game that later replaces them does not reach these.
-const boundCreateElement: Document["createElement"] | undefined =
-  typeof page.document === "object" ? (page.document as Document).createElement.bind(page.document as Document) : undefined;
 const loadedGetElementById = typeof page.document === "object" ? (page.document as Document).getElementById.bind(page.document as Document) : undefined;
 const LoadedImage = page.Image as (new () => HTMLImageElement) | undefined;
 const pinnedToLoad = () => since("3.21.0") && !since("4.0.0") && !!(page.__isWebviewMain || page.__isWebviewSubContext);
@@ -31,7 +30,7 @@ function onScreenCanvas(): HTMLCanvasElement {
 }
 
 export function createElement(tagName: string): HTMLElement {
-  return boundCreateElement!(tagName);
+  return createElementAtLoad!(tagName);
 }
 
 function addSetPropertyFun(wrapper: CanvasWrapper): void {

@@ -57,4 +57,49 @@ describe("package uploads over HTTPS", () => {
     platform.route("POST", "/api/storage/dev_storage/upload", () => ({ status: 500 }));
     await expect(uploadToBackEnd({})).rejects.toThrow("上传构建包 ===> 上传 storage 接口status返回 500");
   });
+
+  it.each<[FakeAnswer, string]>([
+    [{ json: { code: 3, message: "记录无效" } }, "上传构建包 ===> 记录无效"],
+    [{ json: { code: 3 } }, "上传构建包 ===> 上传失败"],
+  ])("the storage endpoint's refusal %j fails with its message", async (answer, message) => {
+    platform.route("POST", "/api/storage/dev_storage/upload", () => answer);
+    await expect(uploadToBackEnd({ appId: "a" })).rejects.toThrow(message);
+  });
+
+  it("a connection dropped without an answer fails with the transport's text, for every upload", async () => {
+    platform.route("POST", "/small-app-online-build/cli/upload", () => ({ hangUp: true }));
+    platform.route("POST", "/api/storage/dev_storage/upload", () => ({ hangUp: true }));
+    for (const run of [() => uploadToDFX(pkg), () => uploadToBackEnd({})]) {
+      const error = await run().then(() => undefined, (e: Error) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect(error!.message).not.toBe("");
+    }
+  });
+
+  it("with no service address set nothing is sent and the upload fails", async () => {
+    const before = platform.requests.length;
+    delete process.env.QUENZARI_ONLINE_BUILD_SERVER;
+    delete process.env.QUENZARI_PLATFORM_API_SERVER;
+    try {
+      await expect(uploadToDFX(pkg)).rejects.toThrow("上传构建包至dfx --- ");
+      await expect(uploadToBackEnd({})).rejects.toThrow("上传构建包 ===> ");
+    } finally {
+      process.env.QUENZARI_ONLINE_BUILD_SERVER = platform.url;
+      process.env.QUENZARI_PLATFORM_API_SERVER = platform.url;
+    }
+    expect(platform.requests.length).toBe(before);
+  });
+});
+
+describe("certificate checks", () => {
+  it("a service whose certificate is not trusted is refused before the package is sent", async () => {
+    untrust();
+    try {
+      const before = platform.requests.length;
+      await expect(uploadToKrel(pkg)).rejects.toThrow();
+      expect(platform.requests.length).toBe(before);
+    } finally {
+      untrust = trustTestAuthority();
+    }
+  });
 });

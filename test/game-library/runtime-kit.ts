@@ -40,6 +40,8 @@ export async function freshRuntime(opts: FreshOptions = {}): Promise<FreshRuntim
   const { callbackRegistryModule } = await import("../../src/game-library/callback-registry");
   const hidden = await import("../../src/game-library/hidden-state");
   await opts.prepare?.();
+  // the page builds register their web-view layer first, as their entries do
+  if (g.LIB_BUILD !== "engine") (await import("../../src/game-library/page-layer")).installPageLayer();
   const { installRuntime } = await import("../../src/game-library/runtime");
   const { qe, app } = installRuntime();
   return { host, bridge, registry: callbackRegistryModule, hidden, qe, app };
