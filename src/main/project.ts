@@ -1,7 +1,7 @@
 // What kind of project a folder holds.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { SGAME_TEST_ID } from "../pellan-helper/protocol";
+import { SAPP_TEST_ID, SGAME_TEST_ID } from "../pellan-helper/protocol";
 
 export type ProjectKind = "game" | "app";
 
@@ -40,4 +40,10 @@ export function projectAppId(root: string): string {
   const fromGame = readRecord(path.join(root, "game.json"))?.appId;
   if (typeof fromGame === "string" && fromGame) return fromGame;
   return SGAME_TEST_ID;
+}
+
+/** The app id of a mini-program project: `appid` of its project.config.json, else the test id. */
+export function appProjectAppId(root: string): string {
+  const fromConfig = readRecord(path.join(root, "project.config.json"))?.appid;
+  return typeof fromConfig === "string" && fromConfig ? fromConfig : SAPP_TEST_ID;
 }

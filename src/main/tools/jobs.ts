@@ -17,6 +17,7 @@ import { maskSecret } from "../../pellan-helper/upload-mask";
 import { NEWEST_GAME_VERSION } from "../../game-library/versions";
 import { projectAppId, type ProjectKind } from "../project";
 import { projectDataDir } from "../user-data";
+import { previewApp, uploadApp } from "./app-jobs";
 
 /** A failure a tool reports to the developer: its text is shown as it is. */
 export class ToolError extends Error {}
@@ -30,7 +31,7 @@ export interface ToolEvents {
 }
 
 /** Passes the child's console on in whole lines, so it never splits a report line printed beside it. */
-function pipeConsole(child: HelperChild<unknown, unknown>, events: ToolEvents): void {
+export function pipeConsole(child: HelperChild<unknown, unknown>, events: ToolEvents): void {
   for (const stream of [child.child.stdout, child.child.stderr]) {
     if (!stream) continue;
     readline.createInterface({ input: stream, crlfDelay: Infinity }).on("line", (line) => events.console?.(line));
@@ -40,7 +41,7 @@ function pipeConsole(child: HelperChild<unknown, unknown>, events: ToolEvents): 
 /** Developer's user id: the setting every platform job sends along. */
 export const MID_SETTING = "QUENZARI_MID";
 
-function developerId(env: NodeJS.ProcessEnv): string {
+export function developerId(env: NodeJS.ProcessEnv): string {
   const mid = env[MID_SETTING];
   if (!mid) throw new ToolError(`未设置开发者用户 ID：请设置环境变量 ${MID_SETTING}`);
   return mid;
@@ -55,14 +56,14 @@ export function requirePlatformServers(what: string): void {
   if (missing.length) throw new ToolError(`${what}需要平台服务器：请设置环境变量 ${missing.join("、")}`);
 }
 
-function helperScript(name: string): string {
+export function helperScript(name: string): string {
   const script = distPath("pellan-helper", `${name}.js`);
   if (!fs.existsSync(script)) throw new ToolError(`${script} 不存在：请先运行 npm run build`);
   return script;
 }
 
 /** A report's text: a failure value without text is shown as JSON. */
-function reportText(message: unknown): string {
+export function reportText(message: unknown): string {
   if (typeof message === "string") return message;
   if (Array.isArray(message)) return message.map((m) => (typeof m === "string" ? m : JSON.stringify(m))).join(" ");
   return JSON.stringify(message) ?? String(message);
@@ -84,7 +85,7 @@ function typeText(m: HelperTypeMessage): string | undefined {
  * Runs a child that ends with code 1 or code 2 and resolves with the code-1
  * link. Every text and link passes through `mask` before anyone sees it.
  */
-function runCodeChild(child: HelperChild<unknown, HelperCodeMessage | HelperTypeMessage>, events: ToolEvents, mask: (t: string) => string = (t) => t): Promise<string | undefined> {
+export function runCodeChild(child: HelperChild<unknown, HelperCodeMessage | HelperTypeMessage>, events: ToolEvents, mask: (t: string) => string = (t) => t): Promise<string | undefined> {
   let failure: string | undefined;
   let done = false;
   let url: string | undefined;
@@ -262,7 +263,7 @@ export type ToolName = keyof ToolRoutes;
 /** The children that serve each tool, by kind of project; a missing entry is a tool the kind does not have yet. */
 export const TOOL_ROUTES: Record<ProjectKind, Partial<ToolRoutes>> = {
   game: { preview: previewGame, debug: debugGame, upload: uploadGame, search: searchProject },
-  app: { search: searchProject },
+  app: { preview: previewApp, upload: uploadApp, search: searchProject },
 };
 
 const TOOL_LABELS: Record<ToolName, string> = { preview: "预览", debug: "真机调试", upload: "上传", search: "搜索" };

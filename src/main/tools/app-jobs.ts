@@ -1,0 +1,48 @@
+// Preview and upload of a mini-program. The preview goes through the online
+// build service (`sapp-upload`: the project's `src` and configuration files,
+// built by the service, whose preview link comes back); the upload through
+// the mini-program compiler's own upload command (`new-sapp-upload`, which
+// reports the QR-code address the command prints).
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { forkHelper } from "../../shell/main/fork";
+import type { HelperCodeMessage, HelperTypeMessage } from "../../pellan-helper/protocol";
+import { UsageError } from "../cli-args";
+import { appProjectAppId } from "../project";
+import { developerId, helperScript, pipeConsole, reportText, runCodeChild, ToolError, type PreviewResult, type ToolEvents, type UploadOptions } from "./jobs";
+
+/** Previews a mini-program through `sapp-upload`; resolves with the preview link. */
+export async function previewApp(projectRoot: string, events: ToolEvents, env: NodeJS.ProcessEnv = process.env): Promise<PreviewResult> {
+  const mid = developerId(env);
+  if (!fs.existsSync(path.join(projectRoot, "src"))) {
+    throw new ToolError(`在线预览由在线构建服务从项目的 src 目录构建小程序，但 ${projectRoot} 中没有 src 目录`);
+  }
+  // projectPath, uatEnv, mid, description, appId, version: a preview carries no note and no version
+  const args = [projectRoot, "", mid, "", appProjectAppId(projectRoot), ""];
+  const child = forkHelper<unknown, HelperCodeMessage>(helperScript("sapp-upload"), args, { env, stdio: "pipe" });
+  pipeConsole(child, events);
+  return { url: await runCodeChild(child, events) };
+}
+
+/** Uploads a mini-program through `new-sapp-upload`; resolves with the QR-code address. */
+export async function uploadApp(projectRoot: string, opts: UploadOptions, events: ToolEvents, env: NodeJS.ProcessEnv = process.env): Promise<PreviewResult> {
+  if (!opts.version) throw new UsageError("上传小程序需要 --version（版本号）");
+  const mid = developerId(env);
+  // the login cookie is not the compiler's business: it is neither passed nor left in the environment
+  const args = [`appid=${appProjectAppId(projectRoot)}`, `uid=${mid}`, `version=${opts.version}`, `desc=${opts.description}`, `cwd=${projectRoot}`];
+  const child = forkHelper<unknown, HelperTypeMessage>(helperScript("new-sapp-upload"), args, { env, stdio: "pipe" });
+  // the compiler's own output, in whole lines
+  pipeConsole(child, events);
+  let url: string | undefined;
+  let failure: string | undefined;
+  child.onMessage((m) => {
+    if (!m || typeof m !== "object") return;
+    if (m.type === "upload-success") url = typeof m.url === "string" ? m.url : undefined;
+    else if (m.type === "upload-fail") failure ??= reportText(m.message);
+    else if (m.message !== undefined) events.progress?.(reportText(m.message));
+  });
+  const code = await child.exited;
+  if (failure !== undefined) throw new ToolError(failure);
+  if (url === undefined) throw new ToolError(`上传进程意外退出（退出码 ${code}）`);
+  return { url };
+}

@@ -1,0 +1,122 @@
+// `quenzari-devtools preview | upload` on a mini-program as a user runs them:
+// the preview against a fake online build service (HTTPS, test authority),
+// the upload through a fake `quen-mp-compiler` first on PATH.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { startFakeService, type FakeAnswer, type FakeService } from "../kit/fake-service";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const bin = path.join(root, "bin/quenzari-devtools.mjs");
+const built = fs.existsSync(path.join(root, "dist/pellan-helper/sapp-upload.js"));
+const BASE = "/small-app-online-build";
+const APP_ID = "quena8f41de0eb8f3cf8";
+
+let tmp: string;
+let project: string;
+let toolBin: string;
+let service: FakeService;
+
+beforeAll(async () => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "app-tool-commands-")));
+  project = path.join(tmp, "mini-app");
+  fs.cpSync(path.join(root, "test/fixtures/pellan-helper/sapp-project"), project, { recursive: true });
+  fs.copyFileSync(path.join(project, "src/app.json"), path.join(project, "app.json"));
+  toolBin = path.join(tmp, "bin");
+  fs.mkdirSync(toolBin);
+  fs.copyFileSync(path.join(root, "test/fixtures/pellan-helper/fake-mp-compiler.cjs"), path.join(toolBin, "quen-mp-compiler"));
+  fs.chmodSync(path.join(toolBin, "quen-mp-compiler"), 0o755);
+  service = await startFakeService();
+});
+afterAll(async () => {
+  await service?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const e: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: `${toolBin}${path.delimiter}${process.env.PATH ?? ""}`,
+    QUENZARI_USER_DATA: path.join(tmp, "user-data"),
+    QUENZARI_MID: "10086",
+    QUENZARI_PLATFORM_SERVER: "https://open.qz.example",
+    NODE_EXTRA_CA_CERTS: service.authority.caFile,
+    FAKE_MP_LOG: path.join(tmp, "compiler-calls.jsonl"),
+    ...extra,
+  };
+  for (const name of ["QUEN_SGAME_UPLOAD_COOKIE", "QUENZARI_ONLINE_BUILD_SERVER", "QUENZARI_PLATFORM_API_SERVER", "DISPLAY", "WAYLAND_DISPLAY"]) {
+    if (!(name in extra)) delete e[name];
+  }
+  return e;
+}
+
+function run(args: string[], e: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bin, ...args], { cwd: tmp, env: e, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c) => (stdout += c));
+    child.stderr.on("data", (c) => (stderr += c));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe.skipIf(!built)("preview of a mini-program", () => {
+  it("uploads the sources to the online build service, follows the build and prints the preview link with its QR code", async () => {
+    const states: FakeAnswer[] = [{ json: { code: 1, message: "云端构建中" } }, { json: { code: 0 } }];
+    service.route("POST", `${BASE}/preview/upload`, () => ({ json: { code: 0, taskId: "task-1" } }));
+    service.route("GET", `${BASE}/preview/state/task-1`, () => states.shift() ?? { json: { code: 0 } });
+    const r = await run(["preview", "mini-app"], env({ QUENZARI_ONLINE_BUILD_SERVER: service.url }));
+    expect(r.stderr).toBe("");
+    expect(r.code).toBe(0);
+    const link = `https://open.qz.example/applet/predev-${APP_ID}?_quenFrom=testdev`;
+    expect(r.stdout.split("\n")).toEqual(
+      expect.arrayContaining(["生成本地zip文件...", "上传本地zip文件...", "本地文件上传成功~~ 开始云端构建", "云端构建中", `预览链接: ${link}`]),
+    );
+    expect(r.stdout).toMatch(/[▀▄█]{5}/);
+    const upload = service.requests.find((q) => q.url === `${BASE}/preview/upload`)!;
+    expect(Object.fromEntries(upload.parts!.filter((p) => !p.filename).map((p) => [p.name, p.data.toString()]))).toEqual({
+      appId: APP_ID,
+      description: "",
+      version: "",
+      mid: "10086",
+    });
+    // the developer's zip folder is untouched and no zip was left in the project
+    expect(fs.readFileSync(path.join(project, "zip/keep.txt"), "utf8")).toBe("the developer keeps this\n");
+    expect(fs.readdirSync(project).filter((n) => n.endsWith(".zip"))).toEqual([]);
+  });
+
+  it("stops with one line naming the setting when no online build service is set", async () => {
+    const r = await run(["preview", "mini-app"], env());
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim().split("\n")).toEqual([expect.stringContaining("QUENZARI_ONLINE_BUILD_SERVER")]);
+  });
+});
+
+describe.skipIf(!built)("upload of a mini-program", () => {
+  const log = () => fs.readFileSync(path.join(tmp, "compiler-calls.jsonl"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
+
+  it("runs the compiler's upload in the project with the note as one argument and prints the QR-code address", async () => {
+    const note = `修复 "登录"; $(touch pwned) a=b`;
+    const r = await run(["upload", "mini-app", "--version", "1.2.0", "--desc", note], env({ QUEN_SGAME_UPLOAD_COOKIE: "sid=never-passed" }));
+    expect(r.stderr).toBe("");
+    expect(r.code).toBe(0);
+    expect(r.stdout.split("\n")).toEqual(expect.arrayContaining(["开始上传小程序...", "上传成功", "版本链接: https://qz.example/qr/abc?v=1"]));
+    expect(log().at(-1)).toEqual({ args: ["upload", "-appid", APP_ID, "-uid", "10086", "-v", "1.2.0", "-desc", note], cwd: project });
+    expect(fs.existsSync(path.join(project, "pwned"))).toBe(false);
+    expect(r.stdout).not.toContain("never-passed");
+  });
+
+  it.each([
+    { args: ["--desc", "x"], scenario: "success", code: 2, stderr: /上传小程序需要 --version/ },
+    { args: ["--version", "1.0.0", "--desc", "x"], scenario: "refused", code: 1, stderr: /^错误: 上传失败：upload refused: version exists\n$/, echoed: "upload refused: version exists" },
+  ])("exits $code when the upload cannot go ahead ($scenario); the compiler's own output is printed as it comes", async ({ args, scenario, code, stderr, echoed }) => {
+    const r = await run(["upload", "mini-app", ...args], env({ FAKE_MP_SCENARIO: scenario }));
+    expect(r.code).toBe(code);
+    expect(r.stderr).toMatch(stderr);
+    if (echoed) expect(r.stdout.split("\n")).toContain(echoed);
+  });
+});
