@@ -1,9 +1,21 @@
 // Entry of the `quenzari-devtools` command.
 import { parseOpenArgs, USAGE, UsageError } from "./cli-args";
-import { openProject } from "./open";
+import { runOpen } from "./open";
 import { runToolCommand } from "./tools/commands";
 
+/**
+ * A reader that went away (`open … | head -1`) is no error: what would have
+ * gone to it is dropped, and the run goes on.
+ */
+function tolerateClosedOutput(stream: NodeJS.WriteStream): void {
+  stream.on("error", (e: NodeJS.ErrnoException) => {
+    if (e.code !== "EPIPE") throw e;
+  });
+}
+
 export async function main(argv: readonly string[]): Promise<number> {
+  tolerateClosedOutput(process.stdout);
+  tolerateClosedOutput(process.stderr);
   const [command, ...rest] = argv;
   if (!command || command === "--help" || command === "-h") {
     console.log(USAGE);
@@ -15,19 +27,11 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.error(`未知命令 ${command}\n${USAGE}`);
     return 2;
   }
-  let opened: Awaited<ReturnType<typeof openProject>> | undefined;
   try {
-    opened = await openProject(parseOpenArgs(rest));
-    const stop = () => opened?.shell.close().finally(() => process.exit(0));
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
-    return await opened.done;
+    return await runOpen(parseOpenArgs(rest));
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     console.error(e instanceof UsageError ? `${message}\n${USAGE}` : `错误: ${message}`);
     return e instanceof UsageError ? 2 : 1;
-  } finally {
-    opened?.session.close();
-    await opened?.shell.close();
   }
 }

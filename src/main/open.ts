@@ -1,73 +1,208 @@
 // `quenzari-devtools open`: opens a project in the IDE window with the
-// simulator running it.
+// simulator running it, until the window is closed, `--exit-after` is up, a
+// signal arrives, or the browser or the page is lost.
 import * as path from "node:path";
 import { Shell } from "../shell/main/shell";
 import { findChromium } from "../shell/main/chromium";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
-import { GameSession } from "./game-session";
+import { GameSession, screenshotPreview } from "./game-session";
 import { AppSession } from "./app-session";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../sapp-library/render/shell";
 import { OFFERED_GAME_VERSIONS } from "../game-library/versions";
+import { lockProject, projectFolders } from "./user-data";
+import { pageErrorText, withSourceFrames } from "./page-errors";
 
 /** A mini-program's base library: a mini-program choice, else (a mini-game version or none) the default. */
 function appLibVersion(lib: string): string {
   return sappLibraryFolder(SAPP_VERSION_CHOICES.includes(lib) ? lib : "latest");
 }
-import { projectFolders } from "./user-data";
-import { pageErrorText, withSourceFrames } from "./page-errors";
+
+/**
+ * How long a run without a window to watch (headless, or with `--exit-after`)
+ * waits for the simulator page to load and start the game: the setting
+ * QUENZARI_LOAD_TIMEOUT in seconds, 30 by default.
+ */
+export function loadLimitMs(env: NodeJS.ProcessEnv = process.env): number {
+  const seconds = Number(env.QUENZARI_LOAD_TIMEOUT);
+  return (Number.isFinite(seconds) && seconds > 0 ? seconds : 30) * 1000;
+}
+/** How long closing the browser may take before the run ends anyway. */
+const CLOSE_LIMIT_MS = 5_000;
+
+export interface OpenOutput {
+  /** status lines and the page's console */
+  out(line: string): void;
+  /** the one line that says why a run failed */
+  err(line: string): void;
+  /** told once the project is on show */
+  opened?(shell: Shell, session: GameSession | AppSession): void;
+  /** given the run's own end (as a signal would end it, with code 0) */
+  stopper?(stop: () => void): void;
+}
+
+const consoleOutput: OpenOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
+
+const SIGNAL_CODES: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 130, SIGTERM: 143 };
+
+const BROWSER_LOST = "错误: 浏览器进程意外退出，模拟器已停止";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function withLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([work.catch(() => undefined), new Promise((r) => (timer = setTimeout(r, ms)))]).finally(() => clearTimeout(timer));
+}
+
+/** Runs `open` to its end and gives the exit code. Failures that end the run are thrown. */
+export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput): Promise<number> {
+  const startedAt = Date.now();
+  const project = detectProject(opts.project);
+  if (project.kind === "game" && !OFFERED_GAME_VERSIONS.includes(opts.lib)) throw new ProjectError(`基础库 ${opts.lib} 只用于小程序，小游戏可选: ${OFFERED_GAME_VERSIONS.join(", ")}`);
+  // fail before the build when there is no browser to show the game in
+  const chromiumPath = findChromium();
+  const folders = projectFolders(project.root);
+  const release = lockProject(folders);
+
+  let shell: Shell | undefined;
+  let session: GameSession | AppSession | undefined;
+  let started = false;
+  let settle!: (code: number) => void;
+  let fail!: (error: unknown) => void;
+  const ended = new Promise<number>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  let over = false;
+  const end = (code: number, line?: string) => {
+    if (over) return;
+    over = true;
+    if (line) io.err(line);
+    settle(code);
+  };
+  const timers: NodeJS.Timeout[] = [];
+  const at = (ms: number, run: () => void) => timers.push(setTimeout(run, Math.max(0, ms - (Date.now() - startedAt))));
+  const onSignal = (signal: NodeJS.Signals) => end(SIGNAL_CODES[signal] ?? 1);
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
+  io.stopper?.(() => end(0));
+
+  // counted from the start, whatever the page does; a game still loading then
+  // may finish loading (within the load limit) and the run ends right after
+  let timeUp = false;
+  /** started, and the screenshot (if one was asked for) written */
+  let ready = false;
+  if (opts.exitAfterSeconds !== undefined) {
+    at(opts.exitAfterSeconds * 1000, () => {
+      timeUp = true;
+      if (ready) void finishOnTime();
+    });
+  }
+  // what the game's start has already queued (an error thrown from a timer) still reaches the output
+  const finishOnTime = async () => {
+    const frame = session instanceof GameSession ? session.simulatorFrame : undefined;
+    if (frame) await withLimit(frame.evaluate(() => new Promise((r) => setTimeout(r, 0))), 1000);
+    end(0);
+  };
+  const limitLoad = () => {
+    const limit = loadLimitMs();
+    at(limit, () => {
+      if (!started) end(1, `错误: 模拟器页面在 ${limit / 1000} 秒内没有加载完成（游戏脚本可能陷入了死循环，或机器太忙；可用 QUENZARI_LOAD_TIMEOUT 设置秒数）`);
+    });
+  };
+  if (opts.exitAfterSeconds !== undefined) limitLoad();
+
+  const work = (async () => {
+    shell = await Shell.launch({ headless: opts.headless, chromiumPath });
+    if (over) return;
+    const headless = shell.headless;
+    if (headless && !opts.headless) io.out("没有可用的显示器，以无界面模式运行（--headless）");
+    if (headless && opts.exitAfterSeconds === undefined) limitLoad();
+    shell.onBrowserLost(() => end(1, BROWSER_LOST));
+    shell.onConsole((line) => {
+      if (line.level === "pageerror") io.out(`[page] error ${pageErrorText(line.text, line.stack, folders.build)}`);
+      else io.out(`[page] ${line.level} ${line.level === "error" ? withSourceFrames(line.text, folders.build) : line.text}`);
+    });
+    try {
+      const sessionOpts = { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out };
+      session = project.kind === "app" ? await AppSession.open(shell, { ...sessionOpts, libVersion: appLibVersion(opts.lib) }) : await GameSession.open(shell, sessionOpts);
+    } catch (e) {
+      if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
+      throw e;
+    }
+    if (over) return;
+    const opened = session;
+    // a mini-program's page is on show once its first page has been built
+    if (opened instanceof AppSession) await opened.whenReady();
+    if (over) return;
+    started = true;
+    io.opened?.(shell, opened);
+    const page = opened.window.page;
+    page.on("crash", () => {
+      if (headless) return end(1, "错误: 模拟器页面崩溃了");
+      if (!(opened instanceof GameSession)) return end(1, "错误: 模拟器页面崩溃了");
+      io.out("模拟器页面崩溃了，正在重新加载…");
+      void opened.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
+    });
+
+    if (opts.screenshot) {
+      await sleep(opts.waitSeconds * 1000);
+      const file = path.resolve(opts.screenshot);
+      await screenshotPreview(page, file);
+      io.out(`模拟器截图已保存: ${file}`);
+    }
+    ready = true;
+    if (opts.exitAfterSeconds !== undefined) {
+      if (timeUp) await finishOnTime();
+      return;
+    }
+    if (opts.screenshot) return end(0);
+    if (opened instanceof GameSession) opened.watch();
+    // headless nobody can close the window: its page going away means the browser went
+    page.on("close", () => (headless ? end(1, BROWSER_LOST) : end(0)));
+  })();
+  work.catch((e) => {
+    if (over) return;
+    over = true;
+    fail(e);
+  });
+
+  try {
+    return await ended;
+  } finally {
+    for (const t of timers) clearTimeout(t);
+    process.removeListener("SIGINT", onSignal);
+    process.removeListener("SIGTERM", onSignal);
+    session?.close();
+    await withLimit(work, 100);
+    await withLimit(shell?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS);
+    release();
+  }
+}
 
 export interface OpenedProject {
   shell: Shell;
   session: GameSession | AppSession;
-  /** resolves when the session should end, with the exit code */
+  /** resolves with the run's exit code */
   done: Promise<number>;
+  /** ends the run: the session closes, the browser and the children stop */
+  stop(): void;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export async function openProject(opts: OpenOptions, out: (line: string) => void = (l) => console.log(l)): Promise<OpenedProject> {
-  const project = detectProject(opts.project);
-  // fail before the build when there is no browser to show the game in
-  if (project.kind === "game" && !OFFERED_GAME_VERSIONS.includes(opts.lib)) throw new ProjectError(`基础库 ${opts.lib} 只用于小程序，小游戏可选: ${OFFERED_GAME_VERSIONS.join(", ")}`);
-  const chromiumPath = findChromium();
-  const folders = projectFolders(project.root);
-
-  const shell = await Shell.launch({ headless: opts.headless, chromiumPath });
-  if (shell.headless && !opts.headless) out("没有可用的显示器，以无界面模式运行（--headless）");
-  shell.onConsole((line) => {
-    if (line.level === "pageerror") out(`[page] error ${pageErrorText(line.text, line.stack, folders.build)}`);
-    else out(`[page] ${line.level} ${line.level === "error" ? withSourceFrames(line.text, folders.build) : line.text}`);
+/** Runs `open` and resolves once the project is on show, with the run's parts. */
+export function openProject(opts: OpenOptions, out: (line: string) => void = (l) => console.log(l)): Promise<OpenedProject> {
+  return new Promise((resolve, reject) => {
+    let stop = () => undefined as void;
+    const done = runOpen(opts, {
+      out,
+      err: out,
+      stopper: (s) => (stop = s),
+      opened: (shell, session) => resolve({ shell, session, done, stop }),
+    });
+    done.then(
+      (code) => reject(new Error(`open 已结束（退出码 ${code}）`)),
+      (e) => reject(e),
+    );
   });
-
-  let session: GameSession | AppSession;
-  try {
-    const sessionOpts = { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out };
-    session = project.kind === "app" ? await AppSession.open(shell, { ...sessionOpts, libVersion: appLibVersion(opts.lib) }) : await GameSession.open(shell, sessionOpts);
-  } catch (e) {
-    await shell.close();
-    if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
-    throw e;
-  }
-
-  const done = (async () => {
-    if (opts.screenshot) {
-      // a mini-program's page is on show once its first page has been built
-      if (session instanceof AppSession) await session.whenReady();
-      await sleep(opts.waitSeconds * 1000);
-      const file = path.resolve(opts.screenshot);
-      await session.window.page.locator("#preview").screenshot({ path: file });
-      out(`模拟器截图已保存: ${file}`);
-      if (opts.exitAfterSeconds === undefined) return 0;
-    }
-    if (opts.exitAfterSeconds !== undefined) {
-      await sleep(opts.exitAfterSeconds * 1000);
-      return 0;
-    }
-    if (session instanceof GameSession) session.watch();
-    await new Promise<void>((resolve) => session.window.page.on("close", () => resolve()));
-    return 0;
-  })();
-  return { shell, session, done };
 }

@@ -22,6 +22,8 @@ export interface ProjectFolders {
   page: string;
   /** the game's key-value storage and its authorisation answers (a file) */
   storage: string;
+  /** held by the one run that has the project open (a file with its process id) */
+  lock: string;
 }
 
 /** The user-data folder of one project. */
@@ -33,7 +35,7 @@ export function projectFolders(projectRoot: string, env: NodeJS.ProcessEnv = pro
   const root = projectDataDir(projectRoot, env);
   const folders = { build: path.join(root, "build"), sandbox: path.join(root, "sandbox"), page: path.join(root, "page") };
   for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
-  return { ...folders, storage: path.join(root, "storage.json") };
+  return { ...folders, storage: path.join(root, "storage.json"), lock: path.join(root, "open.lock") };
 }
 
 let tempCount = 0;
@@ -52,4 +54,61 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
     fs.rmSync(temp, { force: true });
     throw e;
   }
+}
+
+
+/** The project is open in another run of the tool. */
+export class ProjectBusyError extends Error {
+  constructor(readonly pid: number) {
+    super(`这个项目已在另一个 quenzari-devtools 进程（PID ${pid}）中打开：请先关闭那边的窗口，或等它退出后再打开`);
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Takes the project's lock, so that two runs never build into one folder or
+ * write one store at once; a lock left by a run that no longer lives is
+ * taken over. Returns the release.
+ */
+export function lockProject(folders: Pick<ProjectFolders, "lock">): () => void {
+  const file = folders.lock;
+  const mine = String(process.pid);
+  // the lock appears with its text in one step: a link to a finished file
+  const temp = `${file}.${process.pid}.${++tempCount}.tmp`;
+  fs.writeFileSync(temp, mine);
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        fs.linkSync(temp, file);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw e;
+        let holder = NaN;
+        try {
+          holder = Number(fs.readFileSync(file, "utf8").trim());
+        } catch {
+          // gone in between: try again
+        }
+        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && running(holder)) throw new ProjectBusyError(holder);
+        fs.rmSync(file, { force: true });
+      }
+    }
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+  return () => {
+    try {
+      if (fs.readFileSync(file, "utf8") === mine) fs.rmSync(file, { force: true });
+    } catch {
+      // already gone
+    }
+  };
 }

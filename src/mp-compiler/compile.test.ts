@@ -55,8 +55,8 @@ describe("mini-program compiler, logic side", () => {
     const out = path.join(work, "out");
     await compile({ project: SAMPLE, out });
     const appJson = JSON.parse(await readFile(path.join(out, "app.json"), "utf8"));
-    expect(appJson.pages).toEqual([{ path: "/pages/index/index" }, { path: "/pages/detail/detail" }, { path: "/pages/logs/logs" }]);
-    expect(appJson.tabBar.list.map((t: { pagePath: string }) => t.pagePath)).toEqual(["/pages/index/index", "/pages/logs/logs"]);
+    expect(appJson.pages).toEqual([{ path: "/pages/index/index" }, { path: "/pages/detail/detail" }, { path: "/pages/logs/logs" }, { path: "/pages/apis/apis" }]);
+    expect(appJson.tabBar.list.map((t: { pagePath: string }) => t.pagePath)).toEqual(["/pages/index/index", "/pages/logs/logs", "/pages/apis/apis"]);
     expect(appJson._global_app_extension).toEqual({});
     const qeConfig = JSON.parse(await readFile(path.join(out, "qe-config.json"), "utf8"));
     expect(qeConfig.networkTimeout).toEqual({ request: 10000 });

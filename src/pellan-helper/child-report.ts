@@ -4,6 +4,10 @@ import type { HelperCodeMessage, HelperTypeMessage, SearchResultMessage } from "
 
 export type HelperReport = HelperCodeMessage | HelperTypeMessage | SearchResultMessage;
 
+// A helper child never outlives the process that forked it: once the message
+// channel closes (the parent ended, however it ended), the child ends too.
+if (typeof process.send === "function") process.once("disconnect", () => process.exit());
+
 /** Sends one report to the main process; without a channel nothing is sent. */
 export function report(message: HelperReport): void {
   if (typeof process.send === "function" && process.connected) process.send(message);

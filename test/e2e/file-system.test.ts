@@ -9,6 +9,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as zlib from "node:zlib";
 import { zipSync } from "fflate";
+import yazl from "yazl";
+import { Readable } from "node:stream";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
@@ -67,4 +69,50 @@ describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the 
       sim.close();
     }
   }, 60_000);
+
+  it("a zip bomb and a file too large for the bridge fail their own call; the tool goes on", async () => {
+    const libVersion = "4.0.0";
+    const build = path.join(tmp, "bomb", "build");
+    const sandbox = path.join(tmp, "bomb", "fs");
+    fs.cpSync(gameFolder, build, { recursive: true });
+    // one entry of 260 MB of zeros, a few hundred KB packed
+    const bomb = new yazl.ZipFile();
+    const size = 260 * 1024 * 1024;
+    let sent = 0;
+    const zeros = Buffer.alloc(1024 * 1024);
+    bomb.addReadStream(new Readable({ read() { this.push(sent < size ? zeros : null); sent += zeros.length; } }), "zeros.bin", { compressionLevel: 1 });
+    bomb.end();
+    await new Promise<void>((resolve, reject) => bomb.outputStream.pipe(fs.createWriteStream(path.join(build, "bomb.zip"))).on("close", () => resolve()).on("error", reject));
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = testSimulator(shell, ide, { appId: "qe-fs-bomb", libVersion, buildDir: build, sandboxDir: sandbox });
+    try {
+      const { game } = await startInIdeFixture(shell, ide, sim);
+      // a file of 420 MB in the sandbox (sparse: it costs no disk)
+      fs.writeFileSync(path.join(sandbox, "usr", "huge.bin"), "");
+      fs.truncateSync(path.join(sandbox, "usr", "huge.bin"), 420 * 1024 * 1024);
+      const rss = process.memoryUsage().rss;
+      const result = await game.evaluate(async () => {
+        const fsm = (window as any).qe.getFileSystemManager();
+        const unzip = await new Promise<any>((resolve) => fsm.unzip({ zipFilePath: "bomb.zip", targetPath: "qefile://usr/bomb", success: resolve, fail: resolve }));
+        const tryRead = (encoding?: string) => {
+          try {
+            fsm.readFileSync("qefile://usr/huge.bin", encoding);
+            return "read";
+          } catch (e) {
+            return (e as Error).message;
+          }
+        };
+        const readAsync = await new Promise<any>((resolve) => fsm.readFile({ filePath: "qefile://usr/huge.bin", success: resolve, fail: resolve }));
+        return { unzip: unzip.errMsg, readSync: tryRead("utf8"), readBytes: tryRead(), readAsync: readAsync.errMsg, after: fsm.readFileSync("qefile://usr/save.json", "utf8") };
+      });
+      expect(result.unzip).toBe("unzip:fail the maximum size of the file storage limit is exceeded");
+      for (const text of [result.readSync, result.readBytes, result.readAsync]) expect(text).toMatch(/^read(File|FileSync):fail .*huge\.bin 有 420\.0 MB，超过了单次读取的上限 100 MB/);
+      // the tool still answers, nothing of the archive was left, and memory stayed bounded
+      expect(result.after).toContain("存档");
+      expect(fs.existsSync(path.join(sandbox, "usr", "bomb", "zeros.bin"))).toBe(false);
+      expect(process.memoryUsage().rss - rss).toBeLessThan(200 * 1024 * 1024);
+    } finally {
+      sim.close();
+    }
+  }, 90_000);
 });

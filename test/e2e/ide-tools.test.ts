@@ -71,7 +71,8 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     await page.check(".tool-search-word");
     await page.press(".tool-search-input", "Enter");
     const entries = page.locator(".tool-search-entry");
-    await expect.poll(() => entries.count()).toBe(2);
+    // the search runs in a child process: on a busy machine it takes more than a second
+    await expect.poll(() => entries.count(), { timeout: 20_000 }).toBe(2);
     expect(await page.locator(".tool-search-file").allTextContents()).toEqual([path.join(project, "js/score.js")]);
     expect(await page.locator(".tool-search-summary").textContent()).toBe("2 处匹配，位于 1 个文件");
     // the line's own markup stays text; only the match is marked

@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
+import * as net from "node:net";
 import type { AddressInfo } from "node:net";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
@@ -163,6 +164,36 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
       { api: `${base}/api`, shellCall: `${shell.server.origin("simulator")}/__shell/call` },
     );
     expect(result).toEqual({ sync: [200, '{"hello":"game"}'], refused: 0 });
+  });
+
+  it("a request that cannot be made keeps request:fail and says why in statusText", async () => {
+    // a port that was just free: nothing listens there
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, "127.0.0.1", () => {
+        const port = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(port));
+      });
+    });
+    // a server that takes the connection and never answers
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", () => resolve()));
+    const sockets = new Set<net.Socket>();
+    silent.on("connection", (s) => sockets.add(s));
+    try {
+      const refused = (await request(`http://127.0.0.1:${closed}/api`))[0]!;
+      expect(refused).toEqual(["fail", expect.objectContaining({ errMsg: "request:fail", statusText: "Error: connection refused code -1", statusCode: 0 })]);
+      const timedOut = await game.evaluate(
+        (u) =>
+          new Promise<any>((resolve) => {
+            (window as any).qe.request({ url: u, timeout: 300, fail: resolve, success: resolve });
+          }),
+        `http://127.0.0.1:${(silent.address() as AddressInfo).port}/slow`,
+      );
+      expect(timedOut).toMatchObject({ errMsg: "request:fail", statusText: "Error: timeout code -1" });
+    } finally {
+      for (const s of sockets) s.destroy();
+      silent.close();
+    }
   });
 
   it("with the network set to Offline, qe.request fails", async () => {

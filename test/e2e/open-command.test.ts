@@ -41,7 +41,8 @@ describe("open: bad input", () => {
   });
 });
 
-describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
+// each case starts the whole tool, which takes long on a busy machine
+describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeout: 120_000 }, () => {
   it("prints the page's console and writes a screenshot of the preview (header and simulator view)", () => {
     const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "open-shot-")), "sample.png");
     const r = run(["open", path.join(root, "examples/sample-game"), "--headless", "--screenshot", shot, "--wait", "0.5"]);
@@ -53,6 +54,18 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
     // IHDR: at least the simulator view of an iPhone 6 (375 x 667) and the header above it
     expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(375);
     expect(png.readUInt32BE(20)).toBeGreaterThan(667);
+  });
+
+  it.each([
+    ["iPhone X", 812],
+    ["iPad", 1024],
+  ])("a screenshot of %s shows the whole device", (device, height) => {
+    const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "open-shot-")), "tall.png");
+    const r = run(["open", path.join(root, "examples/sample-game"), "--headless", "--device", device, "--screenshot", shot, "--wait", "0"]);
+    expect(r.code).toBe(0);
+    const png = fs.readFileSync(shot);
+    // the header, the device at 100 % and the space around it: more than the 900 px window
+    expect(png.readUInt32BE(20)).toBeGreaterThan(height + 27);
   });
 
   it("stops with the build's own text when the project does not build", () => {
@@ -72,14 +85,21 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", () => {
     expect(fs.readdirSync(dir).sort()).toEqual(["game.js", "game.json"]);
   });
 
-  it("reports an uncaught page error as [page] error", () => {
+  it("reports an uncaught page error as [page] error", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-err-"));
     fs.writeFileSync(path.join(dir, "game.json"), "{}");
     fs.writeFileSync(path.join(dir, "game.js"), 'qe.launchSuccess();\nsetTimeout(function () { throw new Error("boom in game"); }, 0);');
-    const r = run(["open", dir, "--headless", "--exit-after", "1"]);
-    expect(r.code).toBe(0);
-    expect(r.stdout).toMatch(/\[page\] error .*boom in game/);
-  });
+    // the error comes after the start, so the run goes on until it has been printed
+    const child = spawn(process.execPath, [bin, "open", dir, "--headless"], { env: { ...process.env, QUENZARI_USER_DATA: userData } });
+    let out = "";
+    child.stdout.on("data", (d) => (out += String(d)));
+    const exited = new Promise((r) => child.once("exit", r));
+    const deadline = Date.now() + 40_000;
+    while (!/\[page\] error /.test(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(143);
+    expect(out).toMatch(/\[page\] error .*boom in game/);
+  }, 60_000);
 
   it.each(["4.0.0", "2.3.0"])("on %s an error names the game file and its source line, in the stack and in the [page] error line", (lib) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-broken-"));

@@ -80,14 +80,14 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     process.env.QUENZARI_USER_DATA = userData;
     opened = await openProject(
       { project: path.join(root, "examples/sample-app"), lib: "latest", device: findDevice("iPhone 6")!, headless: true, waitSeconds: 0, exitAfterSeconds: 600 },
-      (l) => lines.push(l),
+      (l: string) => lines.push(l),
     );
     await until(async () => (await pageText()).includes("你好，Quenzari"), "first page");
   }, 90_000);
 
   afterAll(async () => {
-    opened?.session.close();
-    await opened?.shell.close();
+    opened?.stop();
+    await opened?.done;
     delete process.env.QUENZARI_USER_DATA;
     fs.rmSync(userData, { recursive: true, force: true });
   });

@@ -138,4 +138,52 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("s
     expect(JSON.parse(reply)).toEqual({ code: -1, msg: "noSuchApi:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发" });
     await expect.poll(() => consoleLines.some((l) => l.includes("--------------------- 新的api需求 ---------------------"))).toBe(true);
   });
+
+  it("game code calling the page's host channel itself gets no more than the page's own code needs", async () => {
+    const build = path.join(tmp, "build");
+    const sandbox = path.join(tmp, "fs");
+    const outcomes = await game.evaluate(
+      ({ build, sandbox }) => {
+        const shell = (window as any).__quenzariShell;
+        const raw = (method: string, ...args: unknown[]) => {
+          try {
+            shell.callSync(`host.${method}`, JSON.stringify(args));
+            return "done";
+          } catch (e) {
+            return (e as { code?: string }).code ?? "failed";
+          }
+        };
+        return {
+          overwritePage: raw("fs.writeFileSync", `${build}/game.js`, "hijacked"),
+          removeSandbox: raw("fs.rmSync", sandbox, { recursive: true, force: true }),
+          removeUserFolder: raw("fs.rmSync", `${sandbox}/usr`, { recursive: true, force: true }),
+          renameUserFolder: raw("fs.renameSync", `${sandbox}/usr`, `${sandbox}/tmp/usr`),
+          home: raw("os.homedir"),
+          hostName: raw("os.hostname"),
+          addresses: raw("os.networkInterfaces"),
+          packOutside: raw("zip.readEntrySync", `${build}/x.zip`, "a"),
+          // what the page's own code does stays allowed
+          platform: raw("os.platform"),
+          readBuild: raw("fs.readFileSync", `${build}/game.json`, "utf8"),
+          writeUser: raw("fs.writeFileSync", `${sandbox}/usr/ok.txt`, "ok"),
+        };
+      },
+      { build, sandbox },
+    );
+    expect(outcomes).toEqual({
+      overwritePage: "EACCES",
+      removeSandbox: "EACCES",
+      removeUserFolder: "EACCES",
+      renameUserFolder: "EACCES",
+      home: "EPERM",
+      hostName: "EPERM",
+      addresses: "EPERM",
+      packOutside: "EPERM",
+      platform: "done",
+      readBuild: "done",
+      writeUser: "done",
+    });
+    expect(fs.readFileSync(path.join(build, "game.js"), "utf8")).not.toBe("hijacked");
+    expect(fs.readdirSync(sandbox).sort()).toEqual(["store", "tmp", "usr"]);
+  });
 });

@@ -241,6 +241,24 @@ describe.skipIf(!built)("debug", () => {
     }
   }, 60_000);
 
+  it("a mini-program gets the relay alone (sapp-realtime): the phone's connection is reported", async () => {
+    fs.cpSync(path.join(root, "examples/sample-app"), path.join(tmp, "sample-app"), { recursive: true });
+    const child = spawn(process.execPath, [bin, "debug", "sample-app", "--headless"], { cwd: tmp, env: baseEnv(), stdio: ["ignore", "pipe", "pipe"] });
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    try {
+      const out = lines(child);
+      const [, port, key] = await out.wait(/手机连接地址: ws:\/\/[\d.]+:(\d+)\/([\w-]{32,})\n/);
+      const phone = await open(`ws://127.0.0.1:${port}/${key}`);
+      await out.wait(/手机已连接/);
+      phone.ws.close();
+      await out.wait(/手机已断开/);
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  }, 60_000);
+
   it("stops with one line when no platform server is set", async () => {
     const r = await run(["debug", "sample-game", "--headless"]);
     expect(r.code).toBe(1);

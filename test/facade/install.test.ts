@@ -65,8 +65,8 @@ describe("installation onto the page's qe", () => {
     ["1.0.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...DEVICE_THREE], [...SETTINGS, ...DEVICE_ELEVEN, ...FOLLOW]],
     ["2.7.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...DEVICE_THREE], [...SETTINGS, ...DEVICE_ELEVEN, ...FOLLOW]],
     ["3.1.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW], []],
-    ["3.11.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW], []],
-    ["4.0.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW], []],
+    ["3.11.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW, "createInnerAudioContext"], []],
+    ["4.0.0", [...STORAGE_THREE, ...STORAGE_SEVEN, ...SETTINGS, ...DEVICE_THREE, ...DEVICE_ELEVEN, ...FOLLOW], ["createInnerAudioContext"]],
   ])("%s: the facade's functions replace the runtime's, every other function stays", async (version, replaced, kept) => {
     page = await openFacadePage(version);
     const { qe, runtime } = page;

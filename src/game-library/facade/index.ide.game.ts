@@ -7,6 +7,7 @@ import { since } from "../versions";
 import { AuthorizeModal } from "./AuthorizeModal";
 import { checkSession } from "./checkSession";
 import { clearStorage } from "./clearStorage";
+import { audioModule } from "./createInnerAudioContext";
 import { clearStorageSync } from "./clearStorageSync";
 import { createRole } from "./createRole";
 import { followGameUpper } from "./followGameUpper";
@@ -42,8 +43,8 @@ import { vibrateShort } from "./vibrateShort";
 
 type ApiObject = Record<string, unknown>;
 
-/** The functions that take the place of the runtime's, by facade build. */
-export function facadeApis(): ApiObject {
+/** The functions that take the place of the runtime's, by facade build; `runtime` is the page's `qe` before they do. */
+export function facadeApis(runtime: ApiObject = {}): ApiObject {
   return {
     // every build serves all ten storage operations in the page
     clearStorageSync,
@@ -78,6 +79,8 @@ export function facadeApis(): ApiObject {
           vibrateShort,
         }
       : {}),
+    // the 3.11.0 build's audio module: the runtime's player with setDataBuffer
+    ...(since("3.11.0") && !since("3.14.0") ? audioModule(runtime.createInnerAudioContext as never) : {}),
   };
 }
 
@@ -89,7 +92,7 @@ export function facadeAdditions(): ApiObject {
 /** The page's API object with the facade's functions in place. */
 export function installFacade(scope: { qe?: unknown } = globalThis as { qe?: unknown }): ApiObject {
   const qe = (scope.qe && typeof scope.qe === "object" ? scope.qe : {}) as ApiObject;
-  Object.assign(qe, facadeApis());
+  Object.assign(qe, facadeApis({ ...qe }));
   for (const [name, fn] of Object.entries(facadeAdditions())) {
     if (typeof qe[name] !== "function") qe[name] = fn;
   }

@@ -92,7 +92,15 @@ it("prepares the sandbox, the window properties, the game page and the path poli
   // the page is served beside the built game, the version folder filling in what the build lacks
   expect(mounts.map((m) => m[1])).toEqual(["/static/", "/game/"]);
   expect(mounts[1]![2]).toEqual([path.join(tmp, "build"), path.join(tmp, "static", "game-library", "4.0.0")]);
-  expect(policies).toEqual([{ read: [path.join(tmp, "build"), path.join(tmp, "fs")], write: [path.join(tmp, "build"), path.join(tmp, "fs")] }]);
+  expect(policies).toEqual([
+    {
+      read: [path.join(tmp, "build"), path.join(tmp, "fs")],
+      write: ["usr", "tmp", "store"].map((d) => path.join(tmp, "fs", d)),
+      writeInside: true,
+      hostMethods: expect.arrayContaining(["fs.readFileSync", "os.platform", "zip.promises.extract"]),
+    },
+  ]);
+  expect((policies[0] as { hostMethods: string[] }).hostMethods).not.toContain("os.homedir");
 });
 
 it("refuses a base library whose folder has no game page, in words the developer can act on", () => {

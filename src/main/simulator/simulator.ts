@@ -19,7 +19,8 @@ import {
 } from "../../static/common/channels";
 import type { HostMessage, NativeResult } from "../../static/common/native-result";
 import type { DevtoolsConfig, LaunchRecord } from "../../static/common/settings";
-import { prepareSandbox } from "./sandbox";
+import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
+import { HOST_METHOD_PATHS } from "../../shell/common/host-services";
 import { launchRecordOf, simulatorSettings, type SettingsInput } from "./settings";
 import { checkGamePage } from "./game-page";
 import { GAME_PAGE_FILE } from "../../game-library/game-page";
@@ -29,6 +30,20 @@ import { NO_CONDITIONS, type TransferConditions } from "./transfers";
 import { saveToAlbum, writeChosenImages } from "./album";
 import { GameStore } from "./game-storage";
 import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../static/common/game-storage";
+
+/**
+ * The host methods the simulator page's own code calls (the file handlers,
+ * the compressed-file readers, the archive handlers, the platform check);
+ * game code that calls the page's host channel itself gets no more.
+ */
+export const SIMULATOR_HOST_METHODS: readonly string[] = [
+  ...Object.keys(HOST_METHOD_PATHS).filter((name) => name.startsWith("fs.")),
+  "os.platform",
+  "zip.promises.entries",
+  "zip.promises.extract",
+  "zip.extractSync",
+  "zlib.brotliDecompressSync",
+];
 
 /** URL prefixes of the simulator origin. */
 export const STATIC_URL = "/static";
@@ -100,8 +115,15 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
   // what the build does not hold (the page, the runtime) comes from the
   // version folder.
   shell.server.mount("simulator", `${GAME_URL}/`, [buildDir, path.join(opts.staticDir, "game-library", settings.libVersion)]);
-  // The game's host calls reach the build folder and the sandbox, nothing else.
-  shell.server.setPathPolicy("simulator", { read: [buildDir, sandboxDir], write: [buildDir, sandboxDir] });
+  // The game page's host calls read the build folder and the sandbox, write
+  // only inside the sandbox's three folders (never the folders themselves),
+  // and reach no more of the machine than the page's own code needs.
+  shell.server.setPathPolicy("simulator", {
+    read: [buildDir, sandboxDir],
+    write: SANDBOX_FOLDERS.map((name) => path.join(sandboxDir, name)),
+    writeInside: true,
+    hostMethods: SIMULATOR_HOST_METHODS,
+  });
 
   // The game's network: transfers of the page's request object, downloads and uploads run here.
   const transferSettings = {

@@ -221,6 +221,60 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Resolves once the relay accepts connections on `port`: a bare TCP connection
+ * that sends nothing is no WebSocket, so it never takes the phone's place.
+ * Rejects when the child ends first or after `ms`.
+ */
+function relayListening(port: number, ended: Promise<number>, ms = 15_000): Promise<void> {
+  let over = false;
+  void ended.then(() => (over = true));
+  const deadline = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (over) return reject(new ToolError("真机调试服务未能启动"));
+      const socket = net.connect({ port, host: "127.0.0.1" });
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once("error", () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new ToolError("真机调试服务未能启动（等待超时）"));
+        else setTimeout(attempt, 30);
+      });
+    };
+    attempt();
+  });
+}
+
+/** Passes a relay child's reports on as debugging events. */
+async function debugSession(child: HelperChild<unknown, HelperCodeMessage>, wsPort: number, key: string, events: DebugEvents, cleanUp: () => void = () => undefined): Promise<DebugSession> {
+  child.onMessage((m) => {
+    if (!m || typeof m !== "object") return;
+    if (m.code === 0) events.progress?.(reportText(m.message));
+    else if (m.code === 1) events.built?.(typeof m.url === "string" && m.url ? m.url : undefined);
+    else if (m.code === 2) events.failed?.(reportText(m.message));
+    else if (m.code === 10) events.phoneConnected?.();
+    else if (m.code === 11) events.phoneLeft?.();
+  });
+  const ended = child.exited.finally(cleanUp);
+  try {
+    await relayListening(wsPort, ended);
+  } catch (e) {
+    child.kill();
+    throw e;
+  }
+  return {
+    phoneUrl: relayPhoneUrl(getIP(), wsPort, key),
+    frontendUrl: devtoolsFrontendUrl(wsPort, key),
+    devtoolDisconnected: () => child.send({ method: "QuenDebug.devtoolDisconnect" }),
+    ended,
+    stop: () => child.kill(),
+  };
+}
+
+/** A game: `game-realtime-new` builds and uploads the debugging build and holds the relay beside it. */
 async function debugGame(projectRoot: string, opts: { lib: string }, events: DebugEvents, env: NodeJS.ProcessEnv = process.env): Promise<DebugSession> {
   requirePlatformServers("真机调试");
   const mid = developerId(env);
@@ -231,22 +285,15 @@ async function debugGame(projectRoot: string, opts: { lib: string }, events: Deb
   const wsPort = await freePort();
   const args = [projectRoot, dep, dist, "0", String(wsPort), mid, projectAppId(projectRoot), "true", "false"];
   const child = forkHelper<unknown, HelperCodeMessage>(helperScript("game-realtime-new"), args, { env: { ...env, [RELAY_KEY_ENV]: key } });
-  child.onMessage((m) => {
-    if (!m || typeof m !== "object") return;
-    if (m.code === 0) events.progress?.(reportText(m.message));
-    else if (m.code === 1) events.built?.(typeof m.url === "string" && m.url ? m.url : undefined);
-    else if (m.code === 2) events.failed?.(reportText(m.message));
-    else if (m.code === 10) events.phoneConnected?.();
-    else if (m.code === 11) events.phoneLeft?.();
-  });
-  const ended = child.exited.finally(() => fs.rmSync(dist, { recursive: true, force: true }));
-  return {
-    phoneUrl: relayPhoneUrl(getIP(), wsPort, key),
-    frontendUrl: devtoolsFrontendUrl(wsPort, key),
-    devtoolDisconnected: () => child.send({ method: "QuenDebug.devtoolDisconnect" }),
-    ended,
-    stop: () => child.kill(),
-  };
+  return debugSession(child, wsPort, key, events, () => fs.rmSync(dist, { recursive: true, force: true }));
+}
+
+/** A mini-program: `sapp-realtime` holds the relay (its debugging build is the compile child's). */
+async function debugApp(_projectRoot: string, _opts: { lib: string }, events: DebugEvents, env: NodeJS.ProcessEnv = process.env): Promise<DebugSession> {
+  const key = createRelayKey();
+  const wsPort = await freePort();
+  const child = forkHelper<unknown, HelperCodeMessage>(helperScript("sapp-realtime"), [String(wsPort)], { env: { ...env, [RELAY_KEY_ENV]: key } });
+  return debugSession(child, wsPort, key, events);
 }
 
 // ---------------------------------------------------------------- routes by kind of project
@@ -263,7 +310,7 @@ export type ToolName = keyof ToolRoutes;
 /** The children that serve each tool, by kind of project; a missing entry is a tool the kind does not have yet. */
 export const TOOL_ROUTES: Record<ProjectKind, Partial<ToolRoutes>> = {
   game: { preview: previewGame, debug: debugGame, upload: uploadGame, search: searchProject },
-  app: { preview: previewApp, upload: uploadApp, search: searchProject },
+  app: { preview: previewApp, debug: debugApp, upload: uploadApp, search: searchProject },
 };
 
 const TOOL_LABELS: Record<ToolName, string> = { preview: "预览", debug: "真机调试", upload: "上传", search: "搜索" };

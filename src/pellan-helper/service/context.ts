@@ -25,6 +25,8 @@ export interface ServiceContext {
   fileSystem: string;
   buildSource: string;
   send(message: StatusMessage): void;
+  /** delivers a host message (a task's events) to the logic layer; set once the layer runs */
+  hostMessage?(message: Record<string, unknown>): void;
   /** the child's own log lines */
   log(...args: unknown[]): void;
   /** warnings and errors that the developer should see */

@@ -17,6 +17,7 @@ import { platformServer } from "../settings";
 import type { StatusMessage } from "../protocol";
 import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
+import { PageWebSocket } from "./page-websocket";
 import { patchJsonApi } from "./patch-jsonApi";
 import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
 
@@ -98,6 +99,7 @@ function start(init: InitMessage): void {
     TextDecoder,
     URL,
     URLSearchParams,
+    WebSocket: PageWebSocket,
     process: decoyProcess(),
     Service: service,
     initData: init.initData,
@@ -127,6 +129,14 @@ function start(init: InitMessage): void {
     }
   };
   host = createServiceHost({ service, runScript, global: sandbox });
+  const layer = service;
+  ctx.hostMessage = (message) => {
+    try {
+      (layer.handleMessage as ((msg: unknown) => void) | undefined)?.(message);
+    } catch (e) {
+      consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]);
+    }
+  };
   runScript(init.libraryFile);
   host.initService();
 }

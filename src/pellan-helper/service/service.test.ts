@@ -85,7 +85,7 @@ describe("logic-layer child on the sample mini-program", () => {
     ]);
     expect(JSON.parse(statuses[0]!.message.message)).toMatchObject({ event: "service.event-bus.ready", data: { pageId: 0 }, messageType: 1 });
     expect(statuses[1]!.message.data).toMatchObject({ pageId: "pageId_1", path: "/pages/index/index" });
-    expect(statuses[2]!.message.data).toMatchObject({ projectPath: SAMPLE, tabBar: { list: [{ pagePath: "/pages/index/index" }, { pagePath: "/pages/logs/logs" }] } });
+    expect(statuses[2]!.message.data).toMatchObject({ projectPath: SAMPLE, tabBar: { list: [{ pagePath: "/pages/index/index" }, { pagePath: "/pages/logs/logs" }, { pagePath: "/pages/apis/apis" }] } });
     expect(statuses[3]!.message).toEqual({ hasHeaderBar: false, hasTabBar: true });
     expect(t.consoleTexts().slice(0, 2)).toEqual(["sample app launched from=devtool", "sample app shown"]);
 
@@ -114,6 +114,25 @@ describe("logic-layer child on the sample mini-program", () => {
     const sets = t.layer().filter((m) => m.event === "service.component.setData");
     expect(sets).toHaveLength(1);
     expect(sets[0]!.data).toEqual({ componentId: "pageId_1", pageId: "pageId_1", constructorId: "pages/index/index", data: { count: 1, "items[0]": "第一项", greeting: "点击了 1 次" } });
+  });
+});
+
+describe("logic-layer child: components the view creates", () => {
+  it("creates a component from its registered definition, posts its data, and runs its observers on given and updated properties", async () => {
+    const t = await startChild(SAMPLE);
+    await t.ready("pageId_1");
+    await t.logged("index page ready");
+    const comp = (data: Record<string, unknown>) => t.c.send({ method: "message", message: { event: VIEW_REPORTS.create, data: { componentId: "c_1", data } }, pageId: "pageId_1" });
+    comp({ constructorId: "components/counter/counter", props: { value: 2 }, parentId: "pageId_1", parentFilePath: "pages/index/index" });
+    const sets = () => t.layer().filter((m) => m.event === "service.component.setData" && m.data.componentId === "c_1").map((m) => m.data.data);
+    await t.c.until(() => sets().length === 2, "two setData of the component");
+    expect(sets()).toEqual([{ value: 2, doubled: 0 }, { doubled: 4 }]);
+    expect(t.layer().find((m) => m.data?.componentId === "c_1")!.data.constructorId).toBe("components/counter/counter");
+    t.view(VIEW_REPORTS.propsUpdate, "pageId_1", { componentId: "c_1", data: { value: 3, id: "n" } });
+    await t.c.until(() => sets().length === 3, "setData after the update");
+    expect(sets()[2]).toEqual({ doubled: 6 });
+    comp({ constructorId: "components/none/none" });
+    await t.logged('自定义组件 "components/none/none" 没有注册');
   });
 });
 

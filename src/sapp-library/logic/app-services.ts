@@ -88,3 +88,8 @@ export function installAppServices(): void {
     }
   });
 }
+
+/** Posts a video action to the view ("qe-video." + action) with its data record. */
+export function postVideoAction(action: string, data: Record<string, any>): void {
+  eventBus().postMessage(`qe-video.${action}`, data);
+}

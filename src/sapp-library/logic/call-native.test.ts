@@ -127,8 +127,8 @@ describe("typeCheck and positional arguments", () => {
     [["x", 2], [{ key: "v", type: ["Number", "Boolean"] }], false],
     [[{}, () => {}], [{ type: "Number" }, { key: "f", type: "function" }], true],
     [[], [], false],
-  ])("%j against %j", (args, spec, expected) => {
-    expect(checkPositionalArgs(args, spec as never)).toBe(expected);
+  ])("%j against %j", (args, positions, expected) => {
+    expect(checkPositionalArgs(args, positions as never)).toBe(expected);
   });
 
   it("names types by class tag", () => {

@@ -117,13 +117,12 @@ describe("pages", () => {
     const onPageScroll = vi.fn();
     const page = new PageInstance("p1", {}, { onReachBottom, onPageScroll }, { path: "/pages/a/a?x=1", filePath: "pages/a/a", pageId: "p1" });
     expect(page.__query__).toEqual({ x: "1" });
-    // the clock stands still, so a loaded machine cannot move the 699 ms case past the guard
-    const now = Date.now();
-    const clock = vi.spyOn(Date, "now").mockReturnValue(now);
+    const clock = vi.spyOn(Date, "now");
     try {
-      pageCreation.at = now - 699;
+      pageCreation.at = 1_000_000;
+      clock.mockReturnValue(1_000_699);
       page.__handlePageEvent({ event: "onReachBottom" });
-      pageCreation.at = now - 700;
+      clock.mockReturnValue(1_000_700);
       page.__handlePageEvent({ event: "onReachBottom" });
       page.__handlePageEvent({ event: "onPageScroll", scrollTop: 30 });
     } finally {

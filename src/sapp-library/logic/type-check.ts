@@ -31,10 +31,10 @@ export interface PositionalSpec {
   type: string | string[];
 }
 
-export function checkPositionalArgs(args: ArrayLike<unknown>, spec: readonly PositionalSpec[]): boolean {
-  if (!spec.length || args.length < spec.length) return false;
-  for (let i = 0; i < spec.length; i++) {
-    const entry = spec[i]!;
+export function checkPositionalArgs(args: ArrayLike<unknown>, positions: readonly PositionalSpec[]): boolean {
+  if (!positions.length || args.length < positions.length) return false;
+  for (let i = 0; i < positions.length; i++) {
+    const entry = positions[i]!;
     if (!entry.key) continue;
     const names = Array.isArray(entry.type) ? entry.type : [entry.type];
     if (!names.some((n) => predicates[n]?.(args[i]))) return false;

@@ -13,6 +13,7 @@ import { defineScrollAndSwiper } from "./elements/scroll-swiper";
 import { defineNativeElements } from "./elements/native";
 import { detectRunEnv, reportLaunchStage } from "./launch";
 import { app, getCurrentPages, installPageStack, showPageInStack, webviewComponent } from "./page-stack";
+import { handleNodeQueryMessage, type NodeQueryPort } from "../view-api/node-query";
 
 declare const LIB_VERSION: string;
 
@@ -163,6 +164,18 @@ function findView(data: { pageId?: unknown; componentId?: unknown }): ViewCompon
   return undefined;
 }
 
+/** Where selector queries and intersection observers look for elements and answer. */
+const nodeQueryPort: NodeQueryPort = {
+  rootOf: (componentId) => {
+    if (componentId !== undefined && componentId !== null && componentId !== "") {
+      const v = components.get(String(componentId));
+      if (v && v !== page?.view) return v.root as unknown as ParentNode;
+    }
+    return page?.element ?? null;
+  },
+  send,
+};
+
 /** A message of the logic layer (a `LayerMessage` or its JSON text). */
 export function handleLayerMessage(message: unknown): void {
   let m = message;
@@ -176,6 +189,7 @@ export function handleLayerMessage(message: unknown): void {
   if (!m || typeof m !== "object") return;
   const event = String((m as { event?: unknown }).event ?? "");
   const data = ((m as { data?: unknown }).data ?? {}) as { pageId?: unknown; componentId?: unknown; data?: Record<string, unknown> };
+  if (handleNodeQueryMessage(event, data, nodeQueryPort)) return;
   if (event.endsWith(COMPONENT_MESSAGES.pageinit)) {
     if (!page) return;
     const view = page.view;

@@ -5,6 +5,7 @@ import * as nodePath from "node:path";
 import * as nodeOs from "node:os";
 import * as nodeZlib from "node:zlib";
 import {
+  HOST_READ_LIMIT,
   HostStats,
   type FileData,
   type HostFs,
@@ -14,7 +15,12 @@ import {
   type HostZlib,
   type TextEncodingName,
 } from "../common/host-services";
-import { createZip, extractZip, listZipEntries, readZipEntry, extractZipSync, listZipEntriesSync, readZipEntrySync } from "./zip";
+import { createZip, extractZip, listZipEntries, readZipEntry, extractZipSync, listZipEntriesSync, readZipEntrySync, ReadLimitError } from "./zip";
+
+/** A file too large to hand back through one host call is refused before it is read. */
+function checkReadSize(size: number, p: string): void {
+  if (size > HOST_READ_LIMIT) throw new ReadLimitError(`文件 ${nodePath.basename(p)}`, size);
+}
 
 function toStats(s: nodeFs.Stats): HostStats {
   return new HostStats({
@@ -63,8 +69,10 @@ function isInside(root: string, p: string): boolean {
 export function createNodeFs(): HostFs {
   const fsp = nodeFs.promises;
   return {
-    readFileSync: ((p: string, encoding?: TextEncodingName) =>
-      encoding ? nodeFs.readFileSync(p, { encoding }) : bytes(nodeFs.readFileSync(p))) as HostFs["readFileSync"],
+    readFileSync: ((p: string, encoding?: TextEncodingName) => {
+      checkReadSize(nodeFs.statSync(p).size, p);
+      return encoding ? nodeFs.readFileSync(p, { encoding }) : bytes(nodeFs.readFileSync(p));
+    }) as HostFs["readFileSync"],
     writeFileSync: (p, data, encoding) => nodeFs.writeFileSync(p, dataArg(data, encoding)),
     appendFileSync: (p, data, encoding) => nodeFs.appendFileSync(p, dataArg(data, encoding)),
     existsSync: (p) => nodeFs.existsSync(p),
@@ -81,8 +89,10 @@ export function createNodeFs(): HostFs {
     realpathSync: (p) => nodeFs.realpathSync(p),
     isInsideSync: isInside,
     promises: {
-      readFile: (async (p: string, encoding?: TextEncodingName) =>
-        encoding ? fsp.readFile(p, { encoding }) : bytes(await fsp.readFile(p))) as HostFs["promises"]["readFile"],
+      readFile: (async (p: string, encoding?: TextEncodingName) => {
+        checkReadSize((await fsp.stat(p)).size, p);
+        return encoding ? fsp.readFile(p, { encoding }) : bytes(await fsp.readFile(p));
+      }) as HostFs["promises"]["readFile"],
       writeFile: (p, data, encoding) => fsp.writeFile(p, dataArg(data, encoding)),
       appendFile: (p, data, encoding) => fsp.appendFile(p, dataArg(data, encoding)),
       exists: (p) => fsp.access(p).then(() => true, () => false),
@@ -129,7 +139,16 @@ export function createNodeZip(): HostZip {
 }
 
 export function createNodeZlib(): HostZlib {
-  return { brotliDecompressSync: (data) => bytes(nodeZlib.brotliDecompressSync(data)) };
+  return {
+    brotliDecompressSync: (data) => {
+      try {
+        return bytes(nodeZlib.brotliDecompressSync(data, { maxOutputLength: HOST_READ_LIMIT }));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new ReadLimitError("解压后的数据", HOST_READ_LIMIT + 1);
+        throw e;
+      }
+    },
+  };
 }
 
 export function createNodeHostServices(): HostServices {

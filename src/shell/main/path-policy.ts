@@ -8,6 +8,10 @@ import type { PathUse } from "../common/host-services";
 export interface PathPolicy {
   read: string[];
   write: string[];
+  /** writes only strictly inside a write folder: the folder itself is never removed, renamed or replaced */
+  writeInside?: boolean;
+  /** the host methods ("fs.readFileSync", ...) the role may call at all; absent: every one */
+  hostMethods?: readonly string[];
 }
 
 /** No restriction: the IDE's own pages run none of the project's code. */
@@ -46,5 +50,18 @@ export function checkPath(policy: RolePathPolicy, p: unknown, use: PathUse): voi
   if (typeof p !== "string" || !path.isAbsolute(p) || p.includes("\0")) throw new PathRefusedError(String(p));
   const real = realResolve(p);
   const roots = use === "write" ? policy.write : [...policy.read, ...policy.write];
-  if (!roots.some((r) => inside(realResolve(r), real))) throw new PathRefusedError(p);
+  const strict = use === "write" && policy.writeInside === true;
+  if (!roots.some((r) => inside(realResolve(r), real) && !(strict && real === realResolve(r)))) throw new PathRefusedError(p);
+}
+
+export class MethodRefusedError extends Error {
+  code = "EPERM";
+  constructor(method: string) {
+    super(`permission denied, host method not allowed for this page: ${method}`);
+  }
+}
+
+/** Refuses a host method that the role's policy does not name. */
+export function checkMethod(policy: RolePathPolicy, method: string): void {
+  if (policy !== ANY_PATH && policy.hostMethods && !policy.hostMethods.includes(method)) throw new MethodRefusedError(method);
 }

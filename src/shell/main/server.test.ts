@@ -62,6 +62,17 @@ function upgrade(role: ShellRole, headers: Record<string, string>, protocols: st
   });
 }
 
+/** "status body" of a GET on the IDE role; with `withRange`, "status content-range body". */
+function fetchText(p: string, headers: Record<string, string> = {}, withRange = false): Promise<string> {
+  return new Promise<string>((resolve) =>
+    http.get({ host: "127.0.0.1", port: server.port("ide"), path: p, headers: { Host: own("ide").host, ...headers } }, (res) => {
+      let body = "";
+      res.on("data", (c) => (body += c));
+      res.on("end", () => resolve(withRange ? `${res.statusCode} ${res.headers["content-range"] ?? "-"} ${body}` : `${res.statusCode} ${body}`));
+    }),
+  );
+}
+
 const own = (role: ShellRole) => ({ host: `127.0.0.1:${server.port(role)}`, origin: server.origin(role) });
 const writeCall = (file: string) => JSON.stringify({ method: "host.fs.writeFileSync", args: [file, "written"] });
 
@@ -168,6 +179,29 @@ describe("loopback server refusals", () => {
     expect(await text("/o/both.txt")).toBe("200 first");
     expect(await text("/o/only.txt")).toBe("200 second only");
     expect(await text("/o/none.txt")).toBe("404 not found");
+  });
+
+  it("a later mount of the same prefix takes the place of the earlier one", async () => {
+    const older = fs.mkdtempSync(path.join(tmp, "older-"));
+    const newer = fs.mkdtempSync(path.join(tmp, "newer-"));
+    fs.writeFileSync(path.join(older, "v.txt"), "older");
+    fs.writeFileSync(path.join(newer, "v.txt"), "newer");
+    server.mount("ide", "/again/", older);
+    server.mount("ide", "/again/", newer);
+    expect(await fetchText("/again/v.txt")).toBe("200 newer");
+  });
+
+  it.each([
+    ["bytes=2-5", "206 bytes 2-5/10 2345"],
+    ["bytes=7-", "206 bytes 7-9/10 789"],
+    ["bytes=-3", "206 bytes 7-9/10 789"],
+    ["bytes=8-100", "206 bytes 8-9/10 89"],
+    ["bytes=10-", "416 bytes */10 "],
+    ["bytes=0-1,4-5", "200 - 0123456789"],
+    ["items=0-1", "200 - 0123456789"],
+  ])("the Range %s gets %s", async (range, expected) => {
+    fs.writeFileSync(path.join(tmp, "digits.txt"), "0123456789");
+    expect(await fetchText("/p/digits.txt", { Range: range }, true)).toBe(expected);
   });
 
   it("serves nothing outside a mount: dot segments, encoded ones, dot-files", async () => {

@@ -15,12 +15,14 @@ import { HOST_METHOD_PATHS, type HostServices } from "../common/host-services";
 import type { ShellRole } from "../common/page-api";
 import { decodeWire, encodeWire, errorToWire, HTTP_REPLY_HEAD, replyText, socketReplyHead, TOKEN_HEADER, WS_PROTOCOL, type WireReply } from "../common/wire";
 import { createNodeHostServices } from "./node-host-services";
-import { ANY_PATH, checkPath, type RolePathPolicy } from "./path-policy";
+import { ANY_PATH, checkMethod, checkPath, type RolePathPolicy } from "./path-policy";
 import { resolveServedFile, sendFile } from "./static-files";
 
 export const ROLES: readonly ShellRole[] = ["ide", "simulator"];
 export const VIEW_PARAM = "qzview";
 const MAX_BODY = 256 * 1024 * 1024;
+/** The longest reply text of one call (a read at the host's read limit, as base64, fits). */
+const MAX_REPLY_CHARS = 192 * 1024 * 1024;
 
 export interface CallContext {
   role: ShellRole;
@@ -302,10 +304,10 @@ export class ShellServer {
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
-    this.serveStatic(role, url.pathname, res, req.method === "HEAD");
+    this.serveStatic(role, url.pathname, res, req.method === "HEAD", req.headers.range);
   }
 
-  private serveStatic(role: ShellRole, pathname: string, res: http.ServerResponse, headOnly: boolean): void {
+  private serveStatic(role: ShellRole, pathname: string, res: http.ServerResponse, headOnly: boolean, range?: string): void {
     const headers = this.securityHeaders(role);
     if (pathname === "/__shell/sync-worker.js") {
       return sendFile(res, path.join(this.shellDir, "sync-worker.js"), headers, headOnly);
@@ -314,7 +316,7 @@ export class ShellServer {
       if (!pathname.startsWith(m.prefix)) continue;
       for (const dir of m.dirs) {
         const file = resolveServedFile(dir, pathname.slice(m.prefix.length));
-        if (file) return sendFile(res, file, headers, headOnly);
+        if (file) return sendFile(res, file, headers, headOnly, range);
       }
       break;
     }
@@ -355,8 +357,8 @@ export class ShellServer {
     }
     if (pathname !== "/__shell/call") return void res.writeHead(404).end();
     if (typeof parsed.method !== "string" || !this.allowed(role, parsed.method)) return void res.writeHead(403).end("forbidden");
-    const reply = await this.run(role, parsed.method, parsed.args, this.viewFor(role, parsed.view));
-    res.writeHead(200, { "Content-Type": "application/json" }).end(replyText(HTTP_REPLY_HEAD, reply));
+    const text = await this.runToText(HTTP_REPLY_HEAD, role, parsed.method, parsed.args, this.viewFor(role, parsed.view));
+    res.writeHead(200, { "Content-Type": "application/json" }).end(text);
   }
 
   private viewFor(role: ShellRole, id: unknown): View | null {
@@ -367,6 +369,25 @@ export class ShellServer {
   private allowed(role: ShellRole, method: string): boolean {
     const entry = this.methods.get(method);
     return !!entry && entry.roles.includes(role);
+  }
+
+  /**
+   * The reply text of a call. A value whose text would be too long for the
+   * page to take (or for the process to build) fails that call alone.
+   */
+  private async runToText(head: string, role: ShellRole, method: string, args: unknown, view: View | null): Promise<string> {
+    const reply = await this.run(role, method, args, view);
+    if (!reply.ok) return replyText(head, reply);
+    let value: string;
+    try {
+      value = encodeWire(reply.value);
+    } catch {
+      value = "";
+    }
+    if (!value || value.length > MAX_REPLY_CHARS) {
+      return replyText(head, { ok: false, error: { message: `${method} 的结果太大，超过了宿主通道单次回复的上限 ${MAX_REPLY_CHARS / 1024 / 1024}M 字符`, code: "EFBIG" } });
+    }
+    return `${head}"ok":true,"value":${value}}`;
   }
 
   private async run(role: ShellRole, method: string, args: unknown, view: View | null): Promise<WireReply> {
@@ -388,6 +409,7 @@ export class ShellServer {
         `host.${name}`,
         (args, ctx) => {
           const policy = this.policies.get(ctx.role) ?? { read: [], write: [] };
+          checkMethod(policy, name);
           uses.forEach((use, i) => checkPath(policy, args[i], use));
           if (name === "zip.promises.create") {
             for (const src of Object.values((args[1] ?? {}) as Record<string, unknown>)) checkPath(policy, src, "read");
@@ -431,11 +453,12 @@ export class ShellServer {
           if (view && typeof msg.channel === "string") view.deliver(msg.channel, msg.payload);
           return;
         case "call": {
-          const reply: WireReply =
+          const head = socketReplyHead(Number(msg.id) || 0);
+          const text =
             typeof msg.method === "string" && this.allowed(role, msg.method)
-              ? await this.run(role, msg.method, msg.args, view)
-              : { ok: false, error: { message: `method not allowed: ${String(msg.method)}`, code: "EPERM" } };
-          ws.send(replyText(socketReplyHead(Number(msg.id) || 0), reply));
+              ? await this.runToText(head, role, msg.method, msg.args, view)
+              : replyText(head, { ok: false, error: { message: `method not allowed: ${String(msg.method)}`, code: "EPERM" } });
+          if (ws.readyState === ws.OPEN) ws.send(text);
           return;
         }
         case "win": {

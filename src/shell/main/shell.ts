@@ -70,6 +70,7 @@ export class ShellWindow {
 export class Shell {
   private readonly consoleListeners = new Set<(line: ConsoleLine) => void>();
   readonly windows = new Set<ShellWindow>();
+  private closing = false;
 
   private constructor(
     readonly server: ShellServer,
@@ -103,6 +104,13 @@ export class Shell {
     return new Shell(server, headless, browser, context);
   }
 
+  /** Called when the browser is gone without the shell closing it (killed, crashed). */
+  onBrowserLost(listener: () => void): void {
+    this.browser.on("disconnected", () => {
+      if (!this.closing) listener();
+    });
+  }
+
   /** Every console line of every window, its frames and workers. */
   onConsole(listener: (line: ConsoleLine) => void): () => void {
     this.consoleListeners.add(listener);
@@ -133,6 +141,7 @@ export class Shell {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.browser.close().catch(() => undefined);
     await this.server.close();
   }

@@ -72,9 +72,38 @@ export function resolveServedFile(root: string, urlPath: string): string | null 
   }
 }
 
-export function sendFile(res: ServerResponse, file: string, headers: Record<string, string>, headOnly = false): void {
+/**
+ * The one byte range a Range header asks for ("bytes=a-b", "bytes=a-",
+ * "bytes=-n"), "unsatisfiable" for a range outside the file, or nothing for
+ * no header or a form served whole (several ranges, other units).
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | "unsatisfiable" | undefined {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (m[1] === "" && m[2] === "")) return undefined;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return "unsatisfiable";
+    return size === 0 ? "unsatisfiable" : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return { start, end };
+}
+
+/** Serves a file whole, or the one byte range asked for (media elements seek with these). */
+export function sendFile(res: ServerResponse, file: string, headers: Record<string, string>, headOnly = false, rangeHeader?: string): void {
   const st = fs.statSync(file);
-  res.writeHead(200, { ...headers, "Content-Type": contentType(file), "Content-Length": String(st.size), "Cache-Control": "no-cache" });
+  const common = { ...headers, "Content-Type": contentType(file), "Cache-Control": "no-cache", "Accept-Ranges": "bytes" };
+  const range = byteRange(rangeHeader, st.size);
+  if (range === "unsatisfiable") return void res.writeHead(416, { ...common, "Content-Range": `bytes */${st.size}` }).end();
+  if (range) {
+    res.writeHead(206, { ...common, "Content-Range": `bytes ${range.start}-${range.end}/${st.size}`, "Content-Length": String(range.end - range.start + 1) });
+    if (headOnly) return void res.end();
+    fs.createReadStream(file, { start: range.start, end: range.end }).on("error", () => res.destroy()).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...common, "Content-Length": String(st.size) });
   if (headOnly) return void res.end();
   fs.createReadStream(file).on("error", () => res.destroy()).pipe(res);
 }

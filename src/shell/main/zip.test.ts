@@ -94,3 +94,48 @@ describe("zip entries", () => {
     expect(() => listZipEntriesSync(zip)).toThrow();
   });
 });
+
+describe("archives larger than an extraction may write", () => {
+  // a megabyte of zeros per entry packs to about a kilobyte
+  const bombFile = () => {
+    const file = path.join(tmp, "bomb.zip");
+    fs.writeFileSync(file, zipSync({ "a.bin": new Uint8Array(1024 * 1024), "b.bin": new Uint8Array(1024 * 1024) }, { level: 9 }));
+    return file;
+  };
+
+  it("the running count stops the extraction and removes the entry being written", async () => {
+    const out = path.join(tmp, "out");
+    await expect(extractZip(bombFile(), out, 1024 * 1024 + 10)).rejects.toMatchObject({ code: "ENOSPC", message: "the maximum size of the file storage limit is exceeded" });
+    // the declared sizes already exceed it: nothing is written at all
+    expect(fs.existsSync(out)).toBe(false);
+    // within the limit it unpacks
+    expect((await extractZip(bombFile(), out, 2 * 1024 * 1024)).length).toBe(2);
+  });
+
+  it("an entry that holds more than it declares is stopped by the count", async () => {
+    const file = bombFile();
+    const bytes = fs.readFileSync(file);
+    // declare 1 byte for both entries, in the central directory and the local headers
+    for (let i = 0; i + 4 <= bytes.length; i++) {
+      const sig = bytes.readUInt32LE(i);
+      if (sig === 0x02014b50) bytes.writeUInt32LE(1, i + 24);
+      if (sig === 0x04034b50) bytes.writeUInt32LE(1, i + 22);
+    }
+    fs.writeFileSync(file, bytes);
+    const out = path.join(tmp, "liar");
+    await expect(extractZip(file, out, 1024)).rejects.toThrow();
+    expect(fs.readdirSync(out).filter((n) => fs.statSync(path.join(out, n)).size > 1024)).toEqual([]);
+  });
+
+  it("the synchronous forms refuse by the declared sizes, before inflating anything", () => {
+    const file = path.join(tmp, "big.zip");
+    // one small stored entry that declares 210 MB in the central directory
+    const bytes = Buffer.from(zipSync({ "z.bin": new Uint8Array(1024) }, { level: 0 }));
+    for (let i = 0; i + 4 <= bytes.length; i++) if (bytes.readUInt32LE(i) === 0x02014b50) bytes.writeUInt32LE(210 * 1024 * 1024, i + 24);
+    fs.writeFileSync(file, bytes);
+    expect(listZipEntriesSync(file)).toEqual([{ name: "z.bin", size: 210 * 1024 * 1024, compressedSize: expect.any(Number), directory: false }]);
+    expect(() => extractZipSync(file, path.join(tmp, "z"))).toThrow("the maximum size of the file storage limit is exceeded");
+    expect(() => readZipEntrySync(file, "z.bin")).toThrow(/超过了单次读取的上限/);
+    expect(fs.existsSync(path.join(tmp, "z"))).toBe(false);
+  });
+});

@@ -4,10 +4,12 @@
 // absolute name, a drive letter or a ".." segment is refused.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import yazl from "yazl";
-import { unzipSync } from "fflate";
-import type { ZipEntryInfo } from "../common/host-services";
+import { unzipSync, type UnzipFileInfo } from "fflate";
+import { EXTRACT_LIMIT, EXTRACT_LIMIT_TEXT, HOST_READ_LIMIT, type ZipEntryInfo } from "../common/host-services";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const gbk = new TextDecoder("gbk");
@@ -23,6 +25,22 @@ export function decodeEntryName(raw: Uint8Array, utf8Flag: boolean): string {
 
 export class ZipEntryError extends Error {
   code = "EZIPENTRY";
+}
+
+/** An archive that would write more than an extraction may. */
+export class ExtractLimitError extends Error {
+  code = "ENOSPC";
+  constructor() {
+    super(EXTRACT_LIMIT_TEXT);
+  }
+}
+
+/** A reply larger than one host call may hand back. */
+export class ReadLimitError extends Error {
+  code = "EFBIG";
+  constructor(what: string, size: number) {
+    super(`${what} 有 ${(size / 1024 / 1024).toFixed(1)} MB，超过了单次读取的上限 ${HOST_READ_LIMIT / 1024 / 1024} MB`);
+  }
 }
 
 /** The path an entry may be written to under `destDir`, or an error for a name that would leave it. */
@@ -67,16 +85,39 @@ async function eachEntry(zipPath: string, visit: (e: RawEntry, zf: yauzl.ZipFile
   });
 }
 
-function readStream(zf: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    zf.openReadStream(entry, (err, stream) => {
-      if (err || !stream) return reject(err);
-      const chunks: Buffer[] = [];
-      stream.on("data", (c: Buffer) => chunks.push(c));
-      stream.on("error", reject);
-      stream.on("end", () => resolve(Buffer.concat(chunks)));
-    }),
-  );
+function openEntry(zf: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => zf.openReadStream(entry, (err, stream) => (err || !stream ? reject(err) : resolve(stream))));
+}
+
+/** The entry's bytes; more than `limit` (whatever the entry declares) fails. */
+async function readStream(zf: yauzl.ZipFile, entry: yauzl.Entry, name: string, limit = HOST_READ_LIMIT): Promise<Buffer> {
+  if (entry.uncompressedSize > limit) throw new ReadLimitError(`压缩包中的文件 ${name}`, entry.uncompressedSize);
+  const stream = await openEntry(zf, entry);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    stream.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        (stream as unknown as { destroy(e?: Error): void }).destroy(new ReadLimitError(`压缩包中的文件 ${name}`, size));
+        return;
+      }
+      chunks.push(c);
+    });
+    stream.on("error", reject);
+    stream.on("end", () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/** Counts what passes through against what the extraction may still write. */
+function budgetCounter(budget: { left: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      budget.left -= chunk.length;
+      if (budget.left < 0) done(new ExtractLimitError());
+      else done(null, chunk);
+    },
+  });
 }
 
 export async function listZipEntries(zipPath: string): Promise<ZipEntryInfo[]> {
@@ -91,17 +132,26 @@ export async function readZipEntry(zipPath: string, wanted: string): Promise<Uin
   let found: Buffer | undefined;
   await eachEntry(zipPath, async ({ entry, name }, zf) => {
     if (name !== wanted) return false;
-    found = await readStream(zf, entry);
+    found = await readStream(zf, entry, name);
     return true;
   });
   if (!found) throw Object.assign(new Error(`no entry "${wanted}" in ${zipPath}`), { code: "ENOENT" });
   return new Uint8Array(found.buffer, found.byteOffset, found.byteLength);
 }
 
-export async function extractZip(zipPath: string, destDir: string): Promise<string[]> {
-  // Check every name first, so a bad archive writes nothing at all.
+/**
+ * Extracts every entry under `destDir`, each streamed to disk. What is
+ * written is counted as it comes (an entry may declare less than it holds):
+ * past `limit` bytes in all, the extraction stops and fails, and the entry
+ * being written is removed.
+ */
+export async function extractZip(zipPath: string, destDir: string, limit = EXTRACT_LIMIT): Promise<string[]> {
+  // Check every name and the declared sizes first, so a bad archive writes nothing at all.
   const entries = await listZipEntries(zipPath);
   for (const e of entries) entryTarget(destDir, e.name);
+  const max = Math.min(Number(limit) >= 0 ? Number(limit) : EXTRACT_LIMIT, EXTRACT_LIMIT);
+  if (entries.reduce((sum, e) => sum + e.size, 0) > max) throw new ExtractLimitError();
+  const budget = { left: max };
   const written: string[] = [];
   await eachEntry(zipPath, async ({ entry, name }, zf) => {
     const target = entryTarget(destDir, name);
@@ -110,36 +160,73 @@ export async function extractZip(zipPath: string, destDir: string): Promise<stri
       return;
     }
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await fs.promises.writeFile(target, await readStream(zf, entry));
+    try {
+      await pipeline(await openEntry(zf, entry), budgetCounter(budget), fs.createWriteStream(target));
+    } catch (e) {
+      await fs.promises.rm(target, { force: true });
+      throw e;
+    }
     written.push(target);
   });
   return written;
 }
 
-/** Raw names of a zip's central directory, decoded as `decodeEntryName` does. */
-function unzipAll(zipPath: string): { name: string; data: Uint8Array }[] {
-  const files = unzipSync(fs.readFileSync(zipPath));
-  return Object.entries(files).map(([latin1Name, data]) => {
-    // fflate hands back names as UTF-8 when flagged and latin-1 otherwise;
-    // re-read a latin-1 name from its bytes so GBK names come out right.
-    const isLatin1 = [...latin1Name].every((c) => c.charCodeAt(0) < 256);
-    const name = isLatin1 ? decodeEntryName(Uint8Array.from(latin1Name, (c) => c.charCodeAt(0)), false) : latin1Name;
-    return { name, data };
+// fflate hands back names as UTF-8 when flagged and latin-1 otherwise;
+// re-read a latin-1 name from its bytes so GBK names come out right.
+function entryName(latin1Name: string): string {
+  const isLatin1 = [...latin1Name].every((c) => c.charCodeAt(0) < 256);
+  return isLatin1 ? decodeEntryName(Uint8Array.from(latin1Name, (c) => c.charCodeAt(0)), false) : latin1Name;
+}
+
+/** The archive's bytes, refused when the archive alone is larger than `limit`. */
+function archiveBytes(zipPath: string, limit: number): Uint8Array {
+  const size = fs.statSync(zipPath).size;
+  if (size > limit) throw new ReadLimitError(`压缩包 ${path.basename(zipPath)}`, size);
+  return fs.readFileSync(zipPath);
+}
+
+/**
+ * Entries of the archive, inflated only where `take` says so, after the
+ * declared sizes of those passed the check of `fits` (fflate inflates into a
+ * buffer of the declared size, so a lying entry cannot grow past it).
+ */
+function unzipSome(zipPath: string, limit: number, take: (info: UnzipFileInfo, name: string) => boolean): { name: string; data: Uint8Array }[] {
+  const data = archiveBytes(zipPath, limit);
+  let declared = 0;
+  const files = unzipSync(data, {
+    filter: (info) => {
+      if (!take(info, entryName(info.name))) return false;
+      declared += info.originalSize;
+      if (declared > limit) throw new ExtractLimitError();
+      return true;
+    },
   });
+  return Object.entries(files).map(([latin1Name, bytes]) => ({ name: entryName(latin1Name), data: bytes }));
 }
 
 export function listZipEntriesSync(zipPath: string): ZipEntryInfo[] {
-  return unzipAll(zipPath).map(({ name, data }) => ({ name, size: data.length, compressedSize: -1, directory: name.endsWith("/") }));
+  const out: ZipEntryInfo[] = [];
+  unzipSome(zipPath, EXTRACT_LIMIT, (info, name) => {
+    out.push({ name, size: info.originalSize, compressedSize: info.size, directory: name.endsWith("/") });
+    return false;
+  });
+  return out;
 }
 
 export function readZipEntrySync(zipPath: string, wanted: string): Uint8Array {
-  const hit = unzipAll(zipPath).find((e) => e.name === wanted);
+  let size = 0;
+  const hit = unzipSome(zipPath, EXTRACT_LIMIT, (info, name) => {
+    if (name !== wanted) return false;
+    size = info.originalSize;
+    if (size > HOST_READ_LIMIT) throw new ReadLimitError(`压缩包中的文件 ${name}`, size);
+    return true;
+  }).find((e) => e.name === wanted);
   if (!hit) throw Object.assign(new Error(`no entry "${wanted}" in ${zipPath}`), { code: "ENOENT" });
   return hit.data;
 }
 
 export function extractZipSync(zipPath: string, destDir: string): string[] {
-  const entries = unzipAll(zipPath);
+  const entries = unzipSome(zipPath, EXTRACT_LIMIT, () => true);
   const targets = entries.map((e) => entryTarget(destDir, e.name));
   const written: string[] = [];
   entries.forEach((e, i) => {

@@ -1,7 +1,9 @@
 // The native-method table of the logic-layer child: the modules merged at
 // the top level in order (a later entry replaces an earlier one), and the
 // internal methods in their own sub-table.
+import { ad } from "./ad";
 import { base } from "./base";
+import { download } from "./download";
 import { internal } from "./internal";
 import { network } from "./network";
 import { open } from "./open";
@@ -12,4 +14,4 @@ import type { NativeTable } from "./types";
 
 export type NativeApi = NativeTable & { internal: NativeTable };
 
-export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, { internal: { ...internal } }) as NativeApi;
+export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, download, { internal: { ...internal } }) as NativeApi;

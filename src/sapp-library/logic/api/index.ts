@@ -2,15 +2,23 @@
 // the members that are not host calls.
 import { getEnterOptions } from "../app";
 import { disablePullDownRefresh, enableBounce, enablePullDownRefresh, offAppError, onAppError, reLaunchApplet, updateManager } from "../app-services";
+import { createAnimation, createSvgaContext } from "./animation";
 import { apiFunction, type ApiEntry } from "./define";
+import { hostApis, installHostApiRoutes } from "./host-apis";
 import { navigationApis } from "./navigation";
 import { networkApis } from "./network";
+import { createRewardedVideoAd, installAdRoutes } from "./rewarded-ad";
+import { createIntersectionObserver, createSelectorQuery, installSelectorRoutes } from "./selector-query";
 import { storageApis } from "./storage";
 import { systemApis } from "./system";
+import { connectSocket, downloadFile, installTaskRoutes, uploadFile } from "./tasks";
 import type { Fn } from "../global";
 
 /** The API areas in assembly order; a later entry of the same name replaces an earlier one. */
 export const API_AREAS: ApiEntry[][] = [systemApis, storageApis, navigationApis, networkApis];
+
+/** Bus listeners of the API areas that hear the view or the host. */
+const ROUTE_INSTALLERS = [installSelectorRoutes, installTaskRoutes, installHostApiRoutes, installAdRoutes];
 
 export function buildApi(): Record<string, Fn> {
   const api: Record<string, Fn> = {};
@@ -24,6 +32,16 @@ export function buildApi(): Record<string, Fn> {
     disablePullDownRefresh,
     getEnterOptionsSync: getEnterOptions,
     reLaunchApplet,
+    createSelectorQuery,
+    createIntersectionObserver,
+    createSvgaContext,
+    createAnimation,
+    uploadFile,
+    downloadFile,
+    connectSocket,
+    createRewardedVideoAd,
+    ...hostApis,
   });
+  for (const install of ROUTE_INSTALLERS) install();
   return api;
 }

@@ -35,7 +35,7 @@ export function parseResponseHeaders(text: string): Record<string, string> {
   return out;
 }
 
-/** Rejects with the status text (empty for a network failure or time-out). */
+/** Rejects with the status text, or for a network failure its reason when the request object gives one ("timeout" for a time-out). */
 export function ajax(Xhr: XhrConstructor, options: AjaxOptions, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<AjaxReply> {
   return new Promise((resolve, reject) => {
     const url = options.url ?? "";
@@ -60,8 +60,10 @@ export function ajax(Xhr: XhrConstructor, options: AjaxOptions, timeoutMs: numbe
           reject(xhr.statusText);
         }
       });
-    xhr.onerror = () => settle(() => reject(""));
-    xhr.ontimeout = () => settle(() => reject(""));
+    // the request object of the main-process transfers says why it failed (refused, name not found, ...)
+    const reason = () => String((xhr as { failureReason?: unknown }).failureReason ?? "");
+    xhr.onerror = () => settle(() => reject(reason()));
+    xhr.ontimeout = () => settle(() => reject(reason() || "timeout"));
     try {
       xhr.open(method, url, async);
       // A synchronous request of a page cannot change its response type.

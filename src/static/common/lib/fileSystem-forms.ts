@@ -70,7 +70,11 @@ export function failureText(e: unknown, name: string, texts: Texts): string {
   const code = (e as { code?: unknown } | null)?.code;
   const text = texts["*"] ?? (typeof code === "string" ? texts[code] : undefined);
   if (text !== undefined) return `${name}:${text}`;
-  return String((e as { message?: unknown } | null)?.message ?? e);
+  const message = String((e as { message?: unknown } | null)?.message ?? e);
+  // the host's own limits (a reply too large for the bridge, an archive past
+  // what the sandbox may hold) are no file-system error: they name the call
+  if (code === "EFBIG" || code === "ENOSPC") return `${name}:fail ${message}`;
+  return message;
 }
 
 /** One call of a member: its values with defaults applied, and what it works with. */

@@ -59,6 +59,16 @@ function decodeText(bytes: Uint8Array): string {
   return new TextDecoder("utf-8").decode(bytes);
 }
 
+/** A failed transfer's reason as the game's request failure names it. */
+export function transferFailureReason(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === TIMEOUT_CODE || code === "ETIMEDOUT" || message === "timeout") return "timeout";
+  if (code === "ECONNREFUSED") return "connection refused";
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return "name not found";
+  if (code === "ECONNRESET") return "connection reset";
+  return typeof message === "string" ? message : "";
+}
+
 /**
  * An XMLHttpRequest-shaped class whose transfer runs over `transport`. It
  * offers what the request routine uses: open, setRequestHeader, send, abort,
@@ -73,6 +83,8 @@ export function createTransferXhr(transport: TransferTransport, base: () => stri
     readyState = UNSENT;
     status = 0;
     statusText = "";
+    /** why the last transfer failed, in a few words ("connection refused"); empty while none has */
+    failureReason = "";
     responseType: XMLHttpRequestResponseType = "";
     response: unknown = null;
     responseText = "";
@@ -203,6 +215,7 @@ export function createTransferXhr(transport: TransferTransport, base: () => stri
     private fail(error: unknown): void {
       this.status = 0;
       this.statusText = "";
+      this.failureReason = transferFailureReason(error);
       this.setState(DONE);
       const timedOut = (error as { code?: unknown })?.code === TIMEOUT_CODE;
       this.fire(timedOut ? "timeout" : "error");

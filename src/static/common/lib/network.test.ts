@@ -148,15 +148,15 @@ describe("request", () => {
 
   it.each([
     [{ url: "" }, "参数有误"],
-    [{ url: "file:///etc/passwd" }, ""],
-    [{ url: "ftp://127.0.0.1/x" }, ""],
-  ])("%j fails with %j", async (params, msg) => {
+    [{ url: "file:///etc/passwd" }, expect.stringMatching(/./)],
+    [{ url: "ftp://127.0.0.1/x" }, expect.stringMatching(/./)],
+  ])("%j fails with a reason", async (params, msg) => {
     expect(await ask("request", params)).toEqual({ code: -1, msg });
   });
 
-  it.each(["/never", "/trickle"])("a request that runs out of time (%s) fails with an empty reason", async (p) => {
+  it.each(["/never", "/trickle"])("a request that runs out of time (%s) fails with the reason timeout", async (p) => {
     ctx.game = { env: "production", networkTimeout: { request: 100 } };
-    expect(await ask("request", { url: base + p })).toEqual({ code: -1, msg: "" });
+    expect(await ask("request", { url: base + p })).toEqual({ code: -1, msg: "timeout" });
   });
 
   it.each([
@@ -210,7 +210,7 @@ describe("the main process's transfers", () => {
 
   it("offline conditions fail the exchange; latency delays it", async () => {
     conditions = { ...NO_CONDITIONS, offline: true };
-    expect(await ask("request", { url: `${base}/json` })).toEqual({ code: -1, msg: "" });
+    expect(await ask("request", { url: `${base}/json` })).toEqual({ code: -1, msg: "net::ERR_INTERNET_DISCONNECTED" });
     conditions = { ...NO_CONDITIONS, latency: 150 };
     const started = Date.now();
     expect((await ask("request", { url: `${base}/json` })).code).toBe(0);

@@ -16,6 +16,7 @@ import { createGameMockTable } from "./mock";
 import { createSubContextTable } from "./subContext";
 import { createInternalTable } from "./internal";
 import { createStorageTable } from "./storage";
+import { createAudioTable } from "./audio";
 
 export const GAME_MEMBERS = [
   ["common", createCommonTable],
@@ -32,6 +33,7 @@ export const GAME_MEMBERS = [
   ["subContext", createSubContextTable],
   ["internal", createInternalTable],
   ["storage", createStorageTable],
+  ["audio", createAudioTable],
 ] as const satisfies readonly (readonly [string, (ctx: HostContext) => HandlerTable])[];
 
 export function createSimulatorTable(ctx: HostContext): HandlerTable {

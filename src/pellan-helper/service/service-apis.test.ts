@@ -1,0 +1,168 @@
+// The selector, socket, ad and animation APIs of the assembled base library,
+// run by the forked logic-layer child on a compiled fixture mini-program.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { compile } from "../../mp-compiler/cli";
+import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
+import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
+
+const root = path.resolve(__dirname, "../../..");
+const CHILD = path.join(root, "dist/pellan-helper/service.js");
+const LIBRARY = path.join(root, "dist/static/sapp-library/2.7.0/service.base.js");
+const APP = path.join(root, "test/fixtures/mini-program/api-app");
+const PAGE = "pageId_1";
+
+interface Status {
+  status: string;
+  message: any;
+}
+
+let work: string;
+let out: string;
+const running: FakeHelperMain<Status>[] = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), "service-apis-"));
+  out = path.join(work, "build");
+  await compile({ project: APP, out });
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((c) => c.stop()));
+});
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+async function startChild() {
+  const c = forkHelperChild<Status>(CHILD, [], { env: { USER_DATA_PATH: path.join(work, "user") } });
+  running.push(c);
+  const appJson = JSON.parse(await readFile(path.join(out, "app.json"), "utf8"));
+  c.send({ method: "init", initData: { params: { appId: "quen-api-app", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: {}, buildPath: out, libraryFile: LIBRARY });
+  const lines = () => c.messages.filter((m) => m.status === "console").map((m) => m.message.text as string);
+  const view = (event: string, data: Record<string, unknown> = {}) => c.send({ method: "message", message: { event, data: { componentId: PAGE, ...data } }, pageId: PAGE });
+  const call = (method: string, ...args: unknown[]) => view(VIEW_REPORTS.interaction, { data: { method, data: args } });
+  const logged = async (prefix: string) => {
+    await c.until(() => lines().some((t) => t.startsWith(prefix)), `console "${prefix}"`);
+    return lines().find((t) => t.startsWith(prefix))!;
+  };
+  const layer = () => c.messages.filter((m) => m.status === "send_to_web").map((m): Record<string, any> => JSON.parse(m.message.message));
+  view("render.event-bus.ready", { pageId: PAGE });
+  view(VIEW_REPORTS.pageReady);
+  return { c, lines, view, call, logged, layer };
+}
+
+describe("logic-layer child: mini-program APIs", () => {
+  it("answers a selector query and an observer through view messages", async () => {
+    const t = await startChild();
+    t.call("query");
+    await t.c.until(() => t.layer().some((m) => m.event === "service.qe-createSelectorQuery.exec"), "query message");
+    const exec = t.layer().find((m) => m.event === "service.qe-createSelectorQuery.exec")!;
+    expect(exec.data.pageId).toBe(PAGE);
+    expect(exec.data.data.nodesRef.map((r: any) => [r.selector, r.boundingClientRect, r.scrollOffset])).toEqual([
+      ["#box", true, false],
+      ["viewport", false, true],
+    ]);
+    t.view("render.qe-createSelectorQuery.answer", { data: { cbId: exec.data.data.cbId, data: [{ id: "box", top: 8 }, { scrollTop: 0 }] } });
+    expect(await t.logged("query ")).toBe('query [{"id":"box","top":8},{"scrollTop":0}]');
+
+    t.call("observe");
+    await t.c.until(() => t.layer().some((m) => m.event === "service.qe-createIntersectionObserver.observe"), "observe message");
+    const observe = t.layer().find((m) => m.event === "service.qe-createIntersectionObserver.observe")!;
+    expect(observe.data.data).toMatchObject({ target: ".item", relativeInfo: { selector: null, margins: { bottom: 20, top: 0 } }, options: { thresholds: [0, 1] } });
+    for (const ratio of [1, 0]) t.view("render.qe-createIntersectionObserver.observe", { data: { cbId: observe.data.data.cbId, data: { intersectionRatio: ratio } } });
+    await t.c.until(() => t.lines().filter((l) => l.startsWith("observed ")).length === 2, "two observations");
+  });
+
+  it("shows a rewarded ad through the preview component; a throwing close listener reaches onError; show after destroy is refused", async () => {
+    const t = await startChild();
+    t.call("ad", "unit-1");
+    const shown = await t.c.waitFor((m) => m.status === "send_to_preview_component" && m.message.type === "showRewardedVideoAd", "show request");
+    expect(shown.message.data.id).toMatch(/^unit-1_\d+$/);
+    expect(await t.logged("ad shown")).toBe('ad shown {"errMsg":"showRewardedVideoAd:ok"}');
+    // the IDE acts the ad out and relays its close
+    t.c.send({ method: "message", message: { type: "system", event: "RewardedVideoAdOnClose", id: shown.message.data.id, data: { isEnded: "true" } }, pageId: PAGE });
+    expect(await t.logged("ad closed")).toBe('ad closed {"errMsg":"RewardedVideoAdOnClose","isEnded":true,"pageId":"pageId_1"}');
+    await t.logged("app onError close listener failed");
+    t.call("adDestroy");
+    await t.logged("ad destroyed");
+    t.call("adAgain");
+    expect(await t.logged("ad show failed")).toBe('ad show failed {"errMsg":"showRewardedVideoAd:fail 该实例不存在!"}');
+  });
+
+  it("opens a socket to a loopback server: verdict, header, send, message and the close code", async () => {
+    const closes: number[] = [];
+    const headers: string[] = [];
+    const server: Server = createServer();
+    const wss = new WebSocketServer({ server });
+    wss.on("connection", (ws, req) => {
+      headers.push(String(req.headers["x-app"]));
+      ws.on("message", (m) => ws.send(`pong:${m}`));
+      ws.on("close", (code) => closes.push(code));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const t = await startChild();
+      t.call("socket", `ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      expect(await t.logged("socket send")).toBe('socket send {"errMsg":"send:ok"}');
+      expect(await t.logged("socket message")).toBe('socket message "pong:ping"');
+      expect(await t.logged("socket closed")).toBe("socket closed 4001");
+      await t.c.until(() => closes.includes(4001), "server close");
+      expect(headers).toEqual(["api-app"]);
+      t.call("socket", "ws://127.0.0.1:1");
+      await t.logged("socket failed");
+    } finally {
+      wss.close();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it("downloads into the sandbox's tmp folder with progress; a refused status and an abort fail the task", async () => {
+    const body = Buffer.alloc(200_000, 7);
+    const server: Server = createServer((req, res) => {
+      if (req.url === "/missing.png") {
+        res.writeHead(404).end();
+        return;
+      }
+      if (req.url === "/slow.bin") {
+        res.writeHead(200, { "content-length": "10" });
+        res.write("12345");
+        return; // never ends: the abort ends it
+      }
+      res.writeHead(200, { "content-length": String(body.length), "content-type": "image/png" });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const t = await startChild();
+      t.call("download", `${base}/picture.png`);
+      const line = await t.logged("download ok");
+      const result = JSON.parse(line.slice("download ok ".length));
+      expect(result).toMatchObject({ errMsg: "downloadFile:ok", statusCode: 200 });
+      expect(result.tempFilePath).toMatch(/^qefile:\/\/tmp\/[0-9a-f]{16}\.png$/);
+      const file = path.join(work, "user", "qefile", "tmp", result.tempFilePath.slice("qefile://tmp/".length));
+      expect((await readFile(file)).equals(body)).toBe(true);
+      expect(t.lines().filter((l) => l.startsWith("download progress")).at(-1)).toBe("download progress 100");
+      t.call("download", `${base}/missing.png`);
+      expect(await t.logged("download failed")).toBe('download failed {"errMsg":"downloadFile:fail 下载失败：HTTP 404"}');
+      t.call("downloadAndAbort", `${base}/slow.bin`);
+      expect(await t.logged("download aborted")).toBe('download aborted {"errMsg":"downloadFile:fail abort"}');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it("phone-only calls get the child's unknown-function answer; canIUse knows the assembled API", async () => {
+    const t = await startChild();
+    t.call("animate");
+    expect(await t.logged("animation export failed")).toBe('animation export failed "未知的函数"');
+    t.call("canIUse", "createSelectorQuery");
+    t.call("canIUse", "noSuchApi");
+    expect(await t.logged("canIUse createSelectorQuery")).toBe("canIUse createSelectorQuery true");
+    expect(await t.logged("canIUse noSuchApi")).toBe("canIUse noSuchApi false");
+  });
+});
