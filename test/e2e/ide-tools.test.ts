@@ -2,7 +2,7 @@
 // in the IDE window (headless Chromium), the fake platform servers and the
 // fake game command-line tool first on PATH; each click runs the real helper
 // child and the window shows what it reported.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -18,6 +18,9 @@ import { startFakePlatform, type FakePlatform } from "../kit/fake-platform-serve
 
 const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "search-word.js"));
 const COOKIE = "sessionid=ide-5ecret; quen_token=Pp";
+// each tool runs a real child, which a loaded machine starts slowly
+const SLOW = { timeout: 20_000 };
+vi.setConfig({ testTimeout: 60_000 });
 
 describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-device debugging, upload and search", () => {
   let tmp: string;
@@ -71,8 +74,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     await page.check(".tool-search-word");
     await page.press(".tool-search-input", "Enter");
     const entries = page.locator(".tool-search-entry");
-    // the search runs in a child process: on a busy machine it takes more than a second
-    await expect.poll(() => entries.count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => entries.count(), SLOW).toBe(2);
     expect(await page.locator(".tool-search-file").allTextContents()).toEqual([path.join(project, "js/score.js")]);
     expect(await page.locator(".tool-search-summary").textContent()).toBe("2 处匹配，位于 1 个文件");
     // the line's own markup stays text; only the match is marked
@@ -81,7 +83,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     expect(await second.locator("b").count()).toBe(0);
 
     await entries.nth(1).click();
-    await expect.poll(() => page.locator(".ide-code-line-current").textContent()).toBe("var b = score;");
+    await expect.poll(() => page.locator(".ide-code-line-current").textContent(), SLOW).toBe("var b = score;");
     expect(await page.locator(".ide-code-line-current").getAttribute("data-line")).toBe("3");
     expect(await page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "js/score.js"));
   });
@@ -111,7 +113,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     const context = page.context();
     // a window's page is made blank and then sent to its address
     const pageAt = async (test: (url: string) => boolean) => {
-      await expect.poll(() => context.pages().some((p) => test(p.url())), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => context.pages().some((p) => test(p.url())), SLOW).toBe(true);
       return context.pages().find((p) => test(p.url()))!;
     };
     await page.click(".tool-debug");
@@ -130,15 +132,15 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     phone.on("message", (d) => frames.push(d.toString()));
     await new Promise((resolve, reject) => phone.once("open", resolve).once("error", reject));
     const frontEnd = await pageAt((u) => u.startsWith("devtools://"));
-    await expect.poll(() => devtool.locator(".devtool-status").textContent()).toBe("手机已连接");
+    await expect.poll(() => devtool.locator(".devtool-status").textContent(), SLOW).toBe("手机已连接");
     // the real front end speaks to the phone through the relay
     await expect.poll(() => frames.some((f) => /"method":"\w+\.enable"/.test(f)), { timeout: 20_000 }).toBe(true);
 
     await frontEnd.close();
-    await expect.poll(() => frames.includes(JSON.stringify({ method: "QuenDebug.devtoolDisconnect" }))).toBe(true);
+    await expect.poll(() => frames.includes(JSON.stringify({ method: "QuenDebug.devtoolDisconnect" })), SLOW).toBe(true);
     expect(await devtool.locator(".devtool-open").isEnabled()).toBe(true);
     phone.close();
-    await expect.poll(() => devtool.locator(".devtool-status").textContent()).toBe("手机已断开");
+    await expect.poll(() => devtool.locator(".devtool-status").textContent(), SLOW).toBe("手机已断开");
     await devtool.close();
   }, 60_000);
 });

@@ -203,7 +203,7 @@ function open(url: string, origin?: string): Promise<{ ws: WebSocket; frames: st
 }
 
 const until = async (ok: () => boolean) => {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 20_000;
   while (!ok() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
 };
 
