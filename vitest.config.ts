@@ -6,8 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
-    // At most QUENZARI_TEST_WORKERS test processes (4 outside CI, where the machine is shared with other work).
-    maxWorkers: Number(process.env.QUENZARI_TEST_WORKERS) || (process.env.CI ? undefined : 4),
+    // QUENZARI_TEST_WORKERS caps the test processes on a machine shared with other work.
+    ...(process.env.QUENZARI_TEST_WORKERS ? { maxWorkers: Number(process.env.QUENZARI_TEST_WORKERS) } : {}),
     reporters: ["default", "./test/kit/summary-reporter.ts"],
   },
 });
