@@ -93,14 +93,16 @@ describe("logic-layer child: mini-program APIs", () => {
   });
 
   it("opens a socket to a loopback server: verdict, header, send, message and the close code", async () => {
-    const closes: number[] = [];
     const headers: string[] = [];
+    let serverClosed!: (code: number) => void;
+    // the server's close can come after the child's last message, so it is awaited on the server itself
+    const closeCode = new Promise<number>((r) => (serverClosed = r));
     const server: Server = createServer();
     const wss = new WebSocketServer({ server });
     wss.on("connection", (ws, req) => {
       headers.push(String(req.headers["x-app"]));
       ws.on("message", (m) => ws.send(`pong:${m}`));
-      ws.on("close", (code) => closes.push(code));
+      ws.on("close", (code) => serverClosed(code));
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     try {
@@ -109,7 +111,7 @@ describe("logic-layer child: mini-program APIs", () => {
       expect(await t.logged("socket send")).toBe('socket send {"errMsg":"send:ok"}');
       expect(await t.logged("socket message")).toBe('socket message "pong:ping"');
       expect(await t.logged("socket closed")).toBe("socket closed 4001");
-      await t.c.until(() => closes.includes(4001), "server close");
+      expect(await closeCode).toBe(4001);
       expect(headers).toEqual(["api-app"]);
       t.call("socket", "ws://127.0.0.1:1");
       await t.logged("socket failed");
