@@ -107,13 +107,13 @@ export class AnimationBuilder {
   constructor(options: AnimationOptions = {}) {
     const o = isPlainRecord(options) ? options : {};
     for (const key of ["duration", "timingFunction", "delay", "transformOrigin"] as const) if (o[key]) this[key] = o[key];
-    for (const [name, spec] of Object.entries(TRANSFORMS)) {
+    for (const [name, shape] of Object.entries(TRANSFORMS)) {
       this[name] = (...given: unknown[]) => {
-        const args = spec.defaults ? spec.defaults(given) : given;
-        const values = spec.names.map((_n, i) => args[i]);
+        const args = shape.defaults ? shape.defaults(given) : given;
+        const values = shape.names.map((_n, i) => args[i]);
         if (!values.every((v) => typeCheck.Number!(v))) return this;
         const record: Record<string, unknown> = {};
-        spec.names.forEach((n, i) => (record[n] = values[i]));
+        shape.names.forEach((n, i) => (record[n] = values[i]));
         this._temp[name] = record;
         // a transform set again keeps its first place in the order
         if (!this._temp.transformOrder.includes(name)) this._temp.transformOrder.push(name);
