@@ -26,6 +26,29 @@ export interface GameStorage {
   clear(): void;
 }
 
+/** The storage limit the page reports (it is not enforced). */
+export const STORAGE_LIMIT_KB = 5120;
+
+export interface StorageInfo {
+  keys: string[];
+  currentSize: number;
+  limitSize: number;
+}
+
+/** Keys, size in KB (the UTF-8 bytes of the JSON text of the whole store, rounded up) and the reported limit. */
+export function storageInfo(store: Pick<GameStorage, "length" | "key" | "getItem">): StorageInfo {
+  const keys: string[] = [];
+  // no prototype: a key such as "__proto__" stays an ordinary member
+  const texts = Object.create(null) as Record<string, string | null>;
+  for (let i = 0; i < store.length; i++) {
+    const key = store.key(i);
+    if (key === null) continue;
+    keys.push(key);
+    texts[key] = store.getItem(key);
+  }
+  return { keys, currentSize: Math.ceil(new TextEncoder().encode(JSON.stringify(texts)).length / 1024), limitSize: STORAGE_LIMIT_KB };
+}
+
 /** A saved store as it reaches the page; anything else counts as empty. */
 export function savedEntries(value: unknown): [string, string][] {
   if (!Array.isArray(value)) return [];

@@ -4,22 +4,7 @@
 // The runtime sends each value as its JSON text and gets the text back.
 import { answerInForm, type HostContext } from "../../common/context";
 import { failure, ok, type HandlerTable } from "../../common/native-result";
-import type { GameStorage } from "../../common/game-storage";
-
-const LIMIT_KB = 5120;
-
-/** Keys, size in KB (the UTF-8 bytes of the JSON text of the whole store, rounded up) and the reported limit. */
-export function storageInfo(store: GameStorage): { keys: string[]; currentSize: number; limitSize: number } {
-  const keys: string[] = [];
-  const texts = Object.create(null) as Record<string, string | null>;
-  for (let i = 0; i < store.length; i++) {
-    const key = store.key(i);
-    if (key === null) continue;
-    keys.push(key);
-    texts[key] = store.getItem(key);
-  }
-  return { keys, currentSize: Math.ceil(new TextEncoder().encode(JSON.stringify(texts)).length / 1024), limitSize: LIMIT_KB };
-}
+import { storageInfo, type GameStorage } from "../../common/game-storage";
 
 export function createStorageTable(ctx: HostContext): HandlerTable {
   const store = (): GameStorage | undefined => ctx.storage?.();
