@@ -317,9 +317,14 @@ export class AppSession {
     return this.switching;
   }
 
-  close(): void {
-    this.service?.kill();
+  /** Ends the logic-layer child; resolves once it has exited. */
+  async close(): Promise<void> {
+    const service = this.service;
     this.service = undefined;
+    if (!service || service.exitCode !== null || service.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => service.once("exit", () => resolve()));
+    service.kill();
+    await exited;
   }
 }
 

@@ -256,12 +256,11 @@ export class GameSession {
     return this.building;
   }
 
-  close(): void {
-    void this.tools.close();
-    void this.watcher?.close();
+  /** Stops the watcher, the tool children and the static server; resolves once they have ended. */
+  async close(): Promise<void> {
     clearTimeout(this.rebuildTimer);
-    this.staticServer.stop();
     this.sim.close();
+    await Promise.all([this.tools.close(), this.watcher?.close(), this.staticServer.stop()]);
   }
 }
 

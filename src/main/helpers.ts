@@ -31,7 +31,8 @@ export async function buildGame(project: string, dep: string, dist: string): Pro
 
 export interface StaticServerChild {
   port: number;
-  stop(): void;
+  /** ends the child; resolves once it has exited */
+  stop(): Promise<void>;
 }
 
 /** Starts the `server` child on a free loopback port and waits until it listens. */
@@ -46,5 +47,11 @@ export async function startStaticServer(staticDir: string, qefileDir?: string): 
     });
     void child.exited.then((code) => reject(new Error(`静态文件服务未能启动（退出码 ${code}）`)));
   });
-  return { port, stop: () => child.kill() };
+  return {
+    port,
+    stop: () => {
+      child.kill();
+      return child.exited.then(() => undefined);
+    },
+  };
 }

@@ -174,9 +174,10 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     for (const t of timers) clearTimeout(t);
     process.removeListener("SIGINT", onSignal);
     process.removeListener("SIGTERM", onSignal);
-    session?.close();
+    // the children are waited for: the tool never exits with one of them still running
+    const closing = session?.close();
     await withLimit(work, 100);
-    await withLimit(shell?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS);
+    await Promise.all([withLimit(closing ?? Promise.resolve(), CLOSE_LIMIT_MS), withLimit(shell?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS)]);
     release();
   }
 }
