@@ -27,12 +27,14 @@ export async function walkProject(root: string): Promise<WalkEntry[]> {
   return found.map((rel) => (rel.endsWith("/") ? { rel: rel.slice(0, -1), isDir: true } : { rel, isDir: false }));
 }
 
-/** Walk order of the results: path segments compared in turn, so a folder's files stay together. */
-export function compareSegments(as: readonly string[], bs: readonly string[]): number {
-  for (let i = 0; i < Math.min(as.length, bs.length); i++) {
-    if (as[i] !== bs[i]) return as[i]! < bs[i]! ? -1 : 1;
-  }
-  return as.length - bs.length;
+/**
+ * The sort key of a path in walk order (path segments compared in turn, so a
+ * folder's files stay together): the segments joined by NUL, which no name
+ * holds and which sorts below every other character, so that comparing two
+ * keys as plain texts compares their segments in turn.
+ */
+export function walkOrderKey(segments: readonly string[]): string {
+  return segments.join("\0");
 }
 
 const SKIPPED_EXTENSION_TEXTS = ["png", "jpg", "jpeg", "gif", "mp3", "xml", "dbbin"];

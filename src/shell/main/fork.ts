@@ -15,11 +15,13 @@ export interface ForkOptions {
   env?: NodeJS.ProcessEnv;
   /** console output of the child: inherited by default */
   stdio?: "inherit" | "pipe" | "ignore";
+  /** how messages cross the channel: JSON by default */
+  serialization?: "json" | "advanced";
 }
 
 export function forkHelper<In = unknown, Out = unknown>(script: string, args: readonly string[], opts: ForkOptions = {}): HelperChild<In, Out> {
   const io = opts.stdio ?? "inherit";
-  const child = fork(script, [...args], { cwd: opts.cwd, env: opts.env ?? process.env, stdio: [io, io, io, "ipc"] });
+  const child = fork(script, [...args], { cwd: opts.cwd, env: opts.env ?? process.env, stdio: [io, io, io, "ipc"], serialization: opts.serialization });
   const listeners = new Set<(m: Out) => void>();
   child.on("message", (m) => {
     for (const l of listeners) l(m as Out);
