@@ -2,6 +2,7 @@
 // folder, names beginning with a dot left out (such folders not entered),
 // symbolic links listed but not followed.
 import { fdir } from "fdir";
+import { readdir, type Dirent } from "node:fs";
 import path from "node:path";
 
 export interface WalkEntry {
@@ -25,6 +26,36 @@ export async function walkProject(root: string): Promise<WalkEntry[]> {
     .crawl(root)
     .withPromise();
   return found.map((rel) => (rel.endsWith("/") ? { rel: rel.slice(0, -1), isDir: true } : { rel, isDir: false }));
+}
+
+/**
+ * The number of entries the walk above yields, counted without listing them:
+ * what a search needs of the walk when ripgrep finds the lines. A folder
+ * that cannot be read has its path printed and counts as empty.
+ */
+export function countEntries(root: string): Promise<number> {
+  return new Promise((resolve) => {
+    let count = 0;
+    let open = 0;
+    const visit = (dir: string) => {
+      open++;
+      readdir(dir, { withFileTypes: true }, (error, entries: Dirent[]) => {
+        if (error) console.error(dir);
+        else {
+          for (const entry of entries) {
+            if (entry.name.startsWith(".")) continue;
+            // the walk lists links (not followed) and files, and enters folders; nothing else counts
+            if (entry.isDirectory()) {
+              count++;
+              visit(path.join(dir, entry.name));
+            } else if (entry.isFile() || entry.isSymbolicLink()) count++;
+          }
+        }
+        if (--open === 0) resolve(count);
+      });
+    };
+    visit(root);
+  });
 }
 
 /**

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { SearchResultMessage } from "./protocol";
 import { getPattern, markLine } from "./search-pattern";
 import { ripgrepCommand, ripgrepLines } from "./search-ripgrep";
-import { isSkippedFile, walkOrderKey, walkProject, type WalkEntry } from "./search-walk";
+import { countEntries, isSkippedFile, walkOrderKey, walkProject, type WalkEntry } from "./search-walk";
 
 export { getPattern } from "./search-pattern";
 
@@ -107,14 +107,19 @@ export async function searchWord(dir: string, value: string, searchCap: boolean,
   const searchable = value !== "" && !value.includes("\n");
   const pattern = getPattern(value, searchCap, searchFull);
   let found = collector(root, pattern);
-  const [entries, byRipgrep] = await Promise.all([
-    walkProject(root),
-    searchable && rg ? ripgrepLines(rg, root, value, searchCap, found.add) : Promise.resolve(false),
+  if (!searchable) {
+    summary.totalFiles = await countEntries(root);
+    return { summary, searchResult };
+  }
+  // with ripgrep finding the lines, the walk only counts
+  const [count, byRipgrep] = await Promise.all([
+    rg ? countEntries(root) : Promise.resolve(0),
+    rg ? ripgrepLines(rg, root, value, searchCap, found.add) : Promise.resolve(false),
   ]);
-  summary.totalFiles = entries.length;
-  if (!searchable) return { summary, searchResult };
-
+  summary.totalFiles = count;
   if (!byRipgrep) {
+    const entries = await walkProject(root);
+    summary.totalFiles = entries.length;
     found = collector(root, pattern);
     await readLines(root, entries.filter((e) => !e.isDir && !isSkippedFile(e.rel)), found.add);
   }
