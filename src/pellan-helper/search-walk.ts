@@ -1,7 +1,6 @@
 // The walk of the project search: every file and folder below the starting
 // folder, names beginning with a dot left out (such folders not entered),
 // symbolic links listed but not followed.
-import { fdir } from "fdir";
 import { readdir, type Dirent } from "node:fs";
 import path from "node:path";
 
@@ -17,6 +16,8 @@ function baseName(rel: string): string {
 }
 
 export async function walkProject(root: string): Promise<WalkEntry[]> {
+  // loaded here, as only a search without ripgrep lists the entries: the search child starts quicker without it
+  const { fdir } = await import("fdir");
   const found = await new fdir()
     .withDirs()
     .withRelativePaths()
