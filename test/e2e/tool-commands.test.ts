@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { WebSocket } from "ws";
-import { startFakePlatform, type FakePlatform } from "../kit/fake-platform-servers";
+import { routeGameUploads, startFakeService, type FakeService, type GameUploads } from "../kit/fake-service";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const bin = path.join(root, "bin/quenzari-devtools.mjs");
@@ -17,7 +17,8 @@ const COOKIE = "sessionid=s3cr3t-9f8e7d; quen_token=Zx81Qq";
 let tmp: string;
 let project: string;
 let toolBin: string;
-let platform: FakePlatform;
+let platform: FakeService;
+let uploads: GameUploads;
 
 beforeAll(async () => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tool-commands-")));
@@ -29,7 +30,8 @@ beforeAll(async () => {
   fs.mkdirSync(toolBin);
   fs.copyFileSync(path.join(root, "test/fixtures/pellan-helper/upload-fake-cli.cjs"), path.join(toolBin, "quen-sgame-cli"));
   fs.chmodSync(path.join(toolBin, "quen-sgame-cli"), 0o755);
-  platform = await startFakePlatform();
+  platform = await startFakeService();
+  uploads = routeGameUploads(platform);
 });
 afterAll(async () => {
   await platform?.close();
@@ -115,24 +117,24 @@ describe.skipIf(!built)("preview", () => {
     expect(r.stderr).toBe("");
     expect(r.code).toBe(0);
     const out = r.stdout.split("\n");
-    expect(out).toEqual(expect.arrayContaining(["开始构建...", "压缩构建包...", "上传构建包至dfx...", "上传构建包...", `预览链接: ${platform.link}`]));
+    expect(out).toEqual(expect.arrayContaining(["开始构建...", "压缩构建包...", "上传构建包至dfx...", "上传构建包...", `预览链接: ${uploads.link}`]));
     // the QR code is drawn with block characters
     expect(r.stdout).toMatch(/[▀▄█]{5}/);
     expect(fs.readFileSync(png).subarray(1, 4).toString()).toBe("PNG");
-    expect(platform.requests.map((q) => q.path)).toEqual(["/small-app-online-build/cli/upload", "/api/storage/dev_storage/upload"]);
-    expect(platform.requests[1]!.body).toMatchObject({ appId: "quengame2195b75ef4e07bd3", mid: "10086", packageUrl: "http://dfx.example/packages/1.zip" });
+    expect(platform.requests.map((q) => q.url)).toEqual(["/small-app-online-build/cli/upload", "/api/storage/dev_storage/upload"]);
+    expect(platform.requests[1]!.json).toMatchObject({ appId: "quengame2195b75ef4e07bd3", mid: "10086", packageUrl: "http://dfx.example/packages/1.zip" });
     // the job's build folder is gone
     expect(fs.readdirSync(path.join(tmp, "user-data/projects")).flatMap((p) => fs.readdirSync(path.join(tmp, "user-data/projects", p)))).not.toContainEqual(expect.stringMatching(/^preview-/));
   });
 
   it("exits 1 with the platform's text when the upload is refused", async () => {
-    platform.failWith = "包太大了";
+    uploads.failWith = "包太大了";
     try {
       const r = await run(["preview", "sample-game"], baseEnv(platform.env));
       expect(r.code).toBe(1);
       expect(r.stderr).toBe("错误: 上传构建包至dfx --- 包太大了\n");
     } finally {
-      platform.failWith = undefined;
+      uploads.failWith = undefined;
     }
   });
 });
@@ -223,8 +225,8 @@ describe.skipIf(!built)("debug", () => {
       const out = lines(child);
       const [, port, key] = await out.wait(/手机连接地址: ws:\/\/[\d.]+:(\d+)\/([\w-]{32,})\n/);
       await out.wait(new RegExp(`调试工具地址: devtools://devtools/bundled/inspector\\.html\\?ws=127\\.0\\.0\\.1:${port}/${key}\n`));
-      await out.wait(new RegExp(`真机调试链接: ${platform.link.replace(/[?.]/g, "\\$&")}`));
-      expect(platform.requests.at(-1)!.body).toMatchObject({ wsUrl: expect.stringMatching(new RegExp(`^ws://[\\d.]+:${port}/${key}$`)) });
+      await out.wait(new RegExp(`真机调试链接: ${uploads.link.replace(/[?.]/g, "\\$&")}`));
+      expect(platform.requests.at(-1)!.json).toMatchObject({ wsUrl: expect.stringMatching(new RegExp(`^ws://[\\d.]+:${port}/${key}$`)) });
 
       const phone = await open(`ws://127.0.0.1:${port}/${key}`);
       await out.wait(/手机已连接/);
