@@ -4,67 +4,33 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { WebSocket } from "ws";
-import { routeGameUploads, startFakeService, type FakeService, type GameUploads } from "../kit/fake-service";
+import { routeGameUploads, type FakeService, type GameUploads } from "../kit/fake-service";
+import { startToolRun, TOOL_BIN as bin, TOOL_ROOT as root, type ToolRun } from "../kit/tool-run";
 
-const root = path.resolve(import.meta.dirname, "../..");
-const bin = path.join(root, "bin/quenzari-devtools.mjs");
 const built = fs.existsSync(path.join(root, "dist/pellan-helper/search-word.js"));
 const COOKIE = "sessionid=s3cr3t-9f8e7d; quen_token=Zx81Qq";
 
+let kit: ToolRun;
 let tmp: string;
 let project: string;
-let toolBin: string;
 let platform: FakeService;
 let uploads: GameUploads;
 
 beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tool-commands-")));
+  kit = await startToolRun("tool-commands-", { "quen-sgame-cli": "upload-fake-cli.cjs" });
+  ({ tmp, service: platform } = kit);
+  uploads = routeGameUploads(platform);
   project = path.join(tmp, "sample-game");
   fs.cpSync(path.join(root, "examples/sample-game"), project, { recursive: true });
   fs.mkdirSync(path.join(project, "js"));
   fs.writeFileSync(path.join(project, "js/score.js"), "var Score = 1;\nfunction getScore() { return score; }\nvar scoreboard = '<b>' + score;\n");
-  toolBin = path.join(tmp, "bin");
-  fs.mkdirSync(toolBin);
-  fs.copyFileSync(path.join(root, "test/fixtures/pellan-helper/upload-fake-cli.cjs"), path.join(toolBin, "quen-sgame-cli"));
-  fs.chmodSync(path.join(toolBin, "quen-sgame-cli"), 0o755);
-  platform = await startFakeService();
-  uploads = routeGameUploads(platform);
 });
-afterAll(async () => {
-  await platform?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => kit?.close());
 
-function baseEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PATH: `${toolBin}${path.delimiter}${process.env.PATH ?? ""}`,
-    QUENZARI_USER_DATA: path.join(tmp, "user-data"),
-    QUENZARI_MID: "10086",
-    FAKE_CLI_LOG: path.join(tmp, "tool-calls.jsonl"),
-    ...extra,
-  };
-  for (const name of ["QUEN_SGAME_UPLOAD_COOKIE", "QUENZARI_SGAME_CLI", "QUENZARI_ONLINE_BUILD_SERVER", "QUENZARI_PLATFORM_SERVER", "DISPLAY", "WAYLAND_DISPLAY"]) {
-    if (!(name in extra)) delete env[name];
-  }
-  return env;
-}
-
-/** Runs the command to its end; asynchronously, so the fake servers in this process can answer it. */
-function run(args: string[], env: NodeJS.ProcessEnv = baseEnv()): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, ...args], { cwd: tmp, env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c) => (stdout += c));
-    child.stderr.on("data", (c) => (stderr += c));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const baseEnv = (extra: NodeJS.ProcessEnv = {}) => kit.env({ FAKE_CLI_LOG: path.join(tmp, "tool-calls.jsonl"), ...extra });
+const run = (args: string[], env: NodeJS.ProcessEnv = baseEnv()) => kit.run(args, env);
 
 describe.skipIf(!built)("search", () => {
   it.each([
