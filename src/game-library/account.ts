@@ -70,5 +70,5 @@ export const accountModule: ApiTable = {
   getSetting: plainCall("getSetting"),
   openSetting: plainCall("openSetting"),
   ...accountInfoFunctions,
-  ...(since("4.0.0") && build("webview") ? playLaterFunctions : {}),
+  ...(since("4.0.0") && build("page") ? playLaterFunctions : {}),
 };
