@@ -46,7 +46,7 @@ function env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     FAKE_MP_LOG: path.join(tmp, "compiler-calls.jsonl"),
     ...extra,
   };
-  for (const name of ["QUEN_SGAME_UPLOAD_COOKIE", "QUENZARI_ONLINE_BUILD_SERVER", "QUENZARI_PLATFORM_API_SERVER", "DISPLAY", "WAYLAND_DISPLAY"]) {
+  for (const name of ["QUEN_SGAME_UPLOAD_COOKIE", "QUENZARI_ONLINE_BUILD_SERVER", "DISPLAY", "WAYLAND_DISPLAY"]) {
     if (!(name in extra)) delete e[name];
   }
   return e;

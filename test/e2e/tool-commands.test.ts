@@ -45,7 +45,7 @@ function baseEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     FAKE_CLI_LOG: path.join(tmp, "tool-calls.jsonl"),
     ...extra,
   };
-  for (const name of ["QUEN_SGAME_UPLOAD_COOKIE", "QUENZARI_SGAME_CLI", "QUENZARI_ONLINE_BUILD_SERVER", "QUENZARI_PLATFORM_API_SERVER", "DISPLAY", "WAYLAND_DISPLAY"]) {
+  for (const name of ["QUEN_SGAME_UPLOAD_COOKIE", "QUENZARI_SGAME_CLI", "QUENZARI_ONLINE_BUILD_SERVER", "QUENZARI_PLATFORM_SERVER", "DISPLAY", "WAYLAND_DISPLAY"]) {
     if (!(name in extra)) delete env[name];
   }
   return env;
@@ -95,11 +95,17 @@ describe.skipIf(!built)("search", () => {
 });
 
 describe.skipIf(!built)("preview", () => {
-  it("stops with one line naming the settings when no platform server is set", async () => {
-    const r = await run(["preview", "sample-game"]);
-    expect(r.code).toBe(1);
-    expect(r.stderr.trim().split("\n")).toHaveLength(1);
-    expect(r.stderr).toMatch(/QUENZARI_ONLINE_BUILD_SERVER.*QUENZARI_PLATFORM_API_SERVER/);
+  it("stops with one line naming the settings when no platform server is set, and sends nothing", async () => {
+    const none = await run(["preview", "sample-game"]);
+    expect(none.code).toBe(1);
+    expect(none.stderr.trim().split("\n")).toHaveLength(1);
+    expect(none.stderr).toMatch(/QUENZARI_ONLINE_BUILD_SERVER.*QUENZARI_PLATFORM_SERVER/);
+    // the build service alone is not enough: the job stops before its first upload
+    platform.requests.length = 0;
+    const { QUENZARI_PLATFORM_SERVER: _unset, ...buildServiceOnly } = platform.env;
+    const half = await run(["preview", "sample-game"], baseEnv(buildServiceOnly));
+    expect([half.code, half.stderr]).toEqual([1, "错误: 预览需要平台服务器：请设置环境变量 QUENZARI_PLATFORM_SERVER（平台服务器）\n"]);
+    expect(platform.requests).toEqual([]);
   });
 
   it("builds, uploads and prints the link with its QR code, and writes the PNG", async () => {

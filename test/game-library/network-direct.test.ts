@@ -127,7 +127,7 @@ describe("connectSocket (4.0.0 page build)", () => {
       addEventListener() {}
     }
     const saved = Object.getOwnPropertyDescriptor(g, "WebSocket");
-    const rt = await freshRuntime({ version: "4.0.0", globals: { WebSocket: FakeSocket } });
+    const rt = await freshRuntime({ version: "4.0.0", build: "page", globals: { WebSocket: FakeSocket } });
     const { seen, options } = recorder();
     expect(rt.qe.connectSocket(options({ url: "http://x.test/" }))).toBeNull();
     const task = rt.qe.connectSocket(options({ url: "ws://127.0.0.1:1/", protocols: ["a"], header: { x: 1 }, tcpNoDelay: true }));
@@ -144,8 +144,13 @@ describe("connectSocket (4.0.0 page build)", () => {
     else delete g.WebSocket;
   });
 
-  it.each(["3.21.0", "2.6.0"])("%s has no connectSocket", async (version) => {
-    const rt = await freshRuntime({ version });
+  it.each([
+    ["4.0.0", "webview"],
+    ["4.0.0", "engine"],
+    ["3.21.0", "webview"],
+    ["2.6.0", "webview"],
+  ] as const)("%s %s has no connectSocket", async (version, build) => {
+    const rt = await freshRuntime({ version, build });
     expect(rt.qe.connectSocket).toBeUndefined();
   });
 });

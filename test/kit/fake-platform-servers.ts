@@ -65,7 +65,7 @@ export async function startFakePlatform(): Promise<FakePlatform> {
     origin,
     requests: [],
     link: "https://qz.example/game/preview/42?from=devtools",
-    env: { QUENZARI_ONLINE_BUILD_SERVER: origin, QUENZARI_PLATFORM_API_SERVER: origin, NODE_EXTRA_CA_CERTS: TEST_CA_FILE },
+    env: { QUENZARI_ONLINE_BUILD_SERVER: origin, QUENZARI_PLATFORM_SERVER: origin, NODE_EXTRA_CA_CERTS: TEST_CA_FILE },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

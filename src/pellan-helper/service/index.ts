@@ -14,7 +14,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { format } from "node:util";
 import vm from "node:vm";
-import { platformServer } from "../settings";
+import { platformPages } from "../settings";
 import type { StatusMessage } from "../protocol";
 import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
@@ -110,7 +110,7 @@ function start(init: InitMessage): void {
     buildPath: init.buildPath,
     FILE_SYSTEM: ctx.fileSystem,
     BUILD_SOURCE: ctx.buildSource,
-    __platformServer__: platformServer(),
+    __platformServer__: platformPages(),
     __SmallApp_env_run_type: 2,
   };
   const context = vm.createContext(sandbox, { name: "service" });

@@ -8,6 +8,7 @@ import { compile } from "../../mp-compiler/cli";
 import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
 import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
 import { startFakePlatform, type FakePlatform } from "../../../test/kit/fake-platform-https";
+import { NO_PLATFORM_SERVER_TEXT } from "../../static/common/platform-server";
 
 const root = path.resolve(__dirname, "../../..");
 const CHILD = path.join(root, "dist/pellan-helper/service.js");
@@ -304,7 +305,7 @@ describe("logic-layer child: login through the platform server", () => {
   });
   afterAll(() => platform.close());
 
-  it("logs in over HTTPS with the developer's cookies, and refuses a server whose certificate it cannot verify", async () => {
+  it("logs in over HTTPS with the developer's cookies, refuses a server whose certificate it cannot verify, and sends nothing with no server set", async () => {
     const cookies = "sessionid=abc123; token=zz";
     const t = await startChild(NAV_APP, { cookies, env: { QUENZARI_PLATFORM_SERVER: platform.origin, NODE_EXTRA_CA_CERTS: platform.caFile } });
     t.call("pageId_1", "go", "login", {});
@@ -319,5 +320,12 @@ describe("logic-layer child: login through the platform server", () => {
     const texts = untrusted.consoleTexts().join("\n");
     expect(texts).toMatch(/certificate/i);
     expect(texts).not.toContain("abc123");
+
+    // with the setting unset the login is refused at once and nothing is sent
+    const before = platform.requests.length;
+    const unset = await startChild(NAV_APP, { cookies, env: { QUENZARI_PLATFORM_SERVER: "", NODE_EXTRA_CA_CERTS: platform.caFile } });
+    unset.call("pageId_1", "go", "login", {});
+    await unset.logged(`login fail login:fail ${NO_PLATFORM_SERVER_TEXT}`);
+    expect(platform.requests.length).toBe(before);
   });
 });
