@@ -150,7 +150,10 @@ function onMessage(m: any): void {
       return;
     }
     if (!host || !service) return;
-    if (m.method === "message") (service.handleMessage as (msg: unknown, id: unknown) => void)?.(m.message, m.pageId);
+    if (m.method === "message") {
+      debugLog("view message", m.pageId, typeof m.message === "string" ? m.message : JSON.stringify(m.message));
+      (service.handleMessage as (msg: unknown, id: unknown) => void)?.(m.message, m.pageId);
+    }
     else if (m.method === "page-event") {
       const event: Record<string, unknown> = { type: "page-event", event: m.event };
       if (m.event === "onPageScroll") event.scrollTop = m.scrollTop ?? 0;
