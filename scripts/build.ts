@@ -7,14 +7,14 @@ import * as esbuild from "esbuild";
 import { mkdir, rm, cp, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, compareVersions, type LibBuild } from "../src/game-library/versions";
-import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, runtimeInline, subContextPageHtml } from "../src/game-library/game-page";
+import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, type LibBuild } from "../src/game-library/versions";
+import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, subContextPageHtml } from "../src/game-library/game-page";
 import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle, sappLogicBundle } from "./library-bundle";
 import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../src/game-library/facade/builds";
 import { facadeBundle } from "./facade-bundle";
 import { adaptersOf } from "../src/game-library/adapters/builds";
 import { versionGatesPlugin } from "./version-gates";
-import { BUILD_STAMPS, RENDERER_FILE, SHELL_FILE, shellHtml } from "../src/sapp-library/render/shell";
+import { BUILD_STAMPS, EXTRA_SCRIPTS, extraScript, RENDERER_FILE, SHELL_FILE, shellHtml } from "../src/sapp-library/render/shell";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");
@@ -64,10 +64,9 @@ const COPIES: Record<string, string> = {
   "src/windows/pages": "windows",
 };
 
-/** The game page and the open-data page of a version folder. */
-async function writePages(version: string, outDir: string, hasWebviewFile: boolean): Promise<void> {
-  const inline = runtimeInline(version, hasWebviewFile, compareVersions);
-  const runtime = inline ? { inline: (await runtimeBundle(version, "webview")).outputFiles![0]!.text } : { src: BUILD_FILES.webview };
+/** The game page (with the page build inline, where the folder has one) and the open-data page of a version folder. */
+async function writePages(version: string, outDir: string, builds: readonly LibBuild[]): Promise<void> {
+  const runtime = builds.includes("page") ? { inline: (await runtimeBundle(version, "page")).outputFiles![0]!.text } : { src: BUILD_FILES.webview };
   const facade = existsSync(path.join(outDir, "qe.js")) ? ["qe.js"] : [];
   await mkdir(outDir, { recursive: true });
   await writeFile(path.join(outDir, GAME_PAGE_FILE), gamePageHtml(runtime, facade));
@@ -114,9 +113,9 @@ async function buildGameLibrary(): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   for (const { version, builds } of GAME_LIBRARY_VERSIONS) {
     const outDir = path.join(dist, "static/game-library", version);
-    // the frame's page build is inlined in subContext.html (writePages), not a file of its own
-    const bundles = builds.filter((b) => BUILD_ENTRIES[b] && b !== "subcontext-page").map((b) => runtimeBundle(version, b, path.join(outDir, BUILD_FILES[b])));
-    jobs.push(Promise.all([...bundles, writeFacade(version, outDir), writeAdapters(version, outDir)]).then(() => writePages(version, outDir, builds.includes("webview"))));
+    // the page builds are inlined in game.html and subContext.html (writePages), not files of their own
+    const bundles = builds.filter((b) => BUILD_ENTRIES[b] && b !== "page" && b !== "subcontext-page").map((b) => runtimeBundle(version, b, path.join(outDir, BUILD_FILES[b])));
+    jobs.push(Promise.all([...bundles, writeFacade(version, outDir), writeAdapters(version, outDir)]).then(() => writePages(version, outDir, builds)));
   }
   await Promise.all(jobs);
 }
@@ -148,6 +147,7 @@ async function buildSappRender(): Promise<void> {
         await writeFile(path.join(outDir, stamp), `${version}\n`);
         await writeFile(path.join(outDir, "version.sapp"), `${version}\n`);
       }
+      for (const name of EXTRA_SCRIPTS[version] ?? []) await writeFile(path.join(outDir, name), extraScript(name));
     }),
   );
 }

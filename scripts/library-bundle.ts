@@ -5,14 +5,16 @@ import path from "node:path";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { NEWEST_GAME_VERSION, type LibBuild } from "../src/game-library/versions";
+import { GAME_PAGE_FILE } from "../src/game-library/game-page";
 import { versionGatesPlugin } from "./version-gates";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-/** File name of each runtime build inside a version folder. */
+/** File name of each runtime build inside a version folder (the page build lives inline in the game page). */
 export const BUILD_FILES: Record<LibBuild, string> = {
   webview: "lalala.js",
   engine: "shell.game.js",
+  page: GAME_PAGE_FILE,
   "subcontext-page": "subContext.js",
   "subcontext-file": "shell.game.opendata.js",
 };
@@ -20,6 +22,7 @@ export const BUILD_FILES: Record<LibBuild, string> = {
 /** Entry module of each runtime build. */
 export const BUILD_ENTRIES: Partial<Record<LibBuild, string>> = {
   webview: path.join(root, "src/game-library/entry-webview.ts"),
+  page: path.join(root, "src/game-library/entry-webview.ts"),
   engine: path.join(root, "src/game-library/entry-engine.ts"),
   "subcontext-page": path.join(root, "src/game-library/open-data/entry-page.ts"),
   "subcontext-file": path.join(root, "src/game-library/open-data/entry-file.ts"),

@@ -3,10 +3,10 @@
 // esbuild's syntax minifier drops the dead branch.
 import type { Plugin } from "esbuild";
 import { readFile } from "node:fs/promises";
-import { compareVersions, GAME_VERSION_NAMES, SAPP_LIBRARY_VERSIONS, type LibBuild } from "../src/game-library/versions";
+import { buildMatches, compareVersions, GAME_VERSION_NAMES, SAPP_LIBRARY_VERSIONS, type LibBuild } from "../src/game-library/versions";
 
 const GATE = /\b(since|until|build|sappSince|sappUntil)\(\s*(["'])([^"']+)\2\s*\)/g;
-const BUILDS: readonly string[] = ["webview", "engine", "subcontext-page", "subcontext-file"];
+const BUILDS: readonly string[] = ["webview", "engine", "page", "subcontext-page", "subcontext-file"];
 
 export function resolveGates(source: string, version: string, libBuild: LibBuild, file: string, sappVersion?: string): string {
   return source.replace(GATE, (all, fn: string, _q: string, arg: string) => {
@@ -19,7 +19,7 @@ export function resolveGates(source: string, version: string, libBuild: LibBuild
     }
     if (fn === "build") {
       if (!BUILDS.includes(arg)) throw new Error(`${file}: unknown build "${arg}" in build()`);
-      return String(arg === libBuild);
+      return String(buildMatches(arg as LibBuild, libBuild));
     }
     if (!GAME_VERSION_NAMES.includes(arg)) throw new Error(`${file}: "${arg}" in ${fn}() is not a shipped version`);
     const cmp = compareVersions(version, arg);

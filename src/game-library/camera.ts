@@ -98,4 +98,4 @@ function createCamera(options?: unknown): unknown {
   return camera;
 }
 
-export const cameraModule: ApiTable = since("4.0.0") && build("webview") ? { createCamera } : {};
+export const cameraModule: ApiTable = since("4.0.0") && build("page") ? { createCamera } : {};

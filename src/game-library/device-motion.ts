@@ -58,5 +58,5 @@ export const deviceMotionModule: ApiTable = {
   startAccelerometer: startSensor("startAccelerometer"),
   startGyroscope: startSensor("startGyroscope"),
   ...(since("3.21.0") ? { setDeviceOrientation, restoreDeviceOrientation } : {}),
-  ...(since("4.0.0") && build("webview") ? { offDeviceMotionChange } : {}),
+  ...(since("4.0.0") && build("page") ? { offDeviceMotionChange } : {}),
 };

@@ -1,6 +1,7 @@
-// Web-view build of the mini-game runtime (`lalala.js`, or the game page's
-// own script): the runtime a game page runs. The page layer comes after the
-// core, so its `init` and `onShow` are the ones in force.
+// Web-view builds of the mini-game runtime: `lalala.js` and the page build
+// (the game page's own inline script, the one the simulator runs), told apart
+// by their gates. The page layer comes after the core, so its `init` and
+// `onShow` are the ones in force.
 import { installLifecycle } from "./lifecycle";
 import { installPageLayer } from "./page-layer";
 import { installRuntime } from "./runtime";

@@ -1,8 +1,9 @@
 // The pages of a base-library folder: the game page (one full-window canvas
 // `#on-screen-canvas`, the simulator's page environment first, then the
-// web-view runtime, inline or from the folder's `lalala.js`, then the
-// folder's API facade when it has one) and the open-data frame's page
-// `subContext.html`. The library build writes them into each version folder.
+// runtime: the page build inline where the version table gives the folder
+// one, else the folder's `lalala.js`; then the folder's API facade when it
+// has one) and the open-data frame's page `subContext.html`. The library
+// build writes them into each version folder.
 
 export const GAME_PAGE_FILE = "game.html";
 export const SUB_CONTEXT_PAGE_FILE = "subContext.html";
@@ -59,13 +60,4 @@ ${inlineScript(runtime)}
 <body></body>
 </html>
 `;
-}
-
-/**
- * Whether the game page carries the runtime inline: from 4.0.0, and in a
- * folder that ships no web-view runtime file of its own (3.20.0). Older
- * folders' pages load their `lalala.js`.
- */
-export function runtimeInline(version: string, hasWebviewFile: boolean, compare: (a: string, b: string) => number): boolean {
-  return !hasWebviewFile || compare(version, "4.0.0") >= 0;
 }

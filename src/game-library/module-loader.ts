@@ -14,7 +14,7 @@
 // running, as in Node, instead of loading the file again without end.
 import { sysConsole } from "./bridge";
 import { bridgeApp, inSubContext, page } from "./page";
-import { since } from "./versions";
+import { build, since } from "./versions";
 
 type LoadFile = (module: Module) => unknown;
 
@@ -68,9 +68,9 @@ export class Module {
       return Module.requireResolved(resolved);
     } catch (error) {
       if (!unreadable(error, resolved)) throw error;
-      // The simulator's 4.0.0 page also finds a bare name in the built game's own folder.
+      // The simulator's 4.0.0 game page (its own build) also finds a bare name in the built game's own folder.
       const atRoot = Module.resolve("/", request);
-      if (since("4.0.0") && inSimulator() && atRoot !== resolved) {
+      if (since("4.0.0") && build("page") && inSimulator() && atRoot !== resolved) {
         try {
           return Module.requireResolved(atRoot);
         } catch (again) {
@@ -147,8 +147,8 @@ export class Module {
       reply = JSON.parse(bridgeApp().callNative!("require", JSON.stringify({ filePath }), "") as string);
     } catch (error) {
       sysConsole.error(error);
-      // In the simulator the host's own error (a missing file, say) tells the developer more.
-      if (since("4.0.0") && !inSubContext() && inSimulator()) throw error;
+      // In the simulator the host's own error (a missing file, say) tells the developer more (the 4.0.0 game page's build).
+      if (since("4.0.0") && build("page") && inSimulator()) throw error;
       throw new Error(`Module ${filePath} load fail`);
     }
     if (!reply) throw new Error(`Module ${filePath} load fail`);

@@ -47,7 +47,7 @@ export function checkOptions(options: unknown): VideoOptions {
   return completed;
 }
 
-const PAGE_BUILD_SETTERS = since("4.0.0") && build("webview");
+const PAGE_BUILD_SETTERS = since("4.0.0") && build("page");
 
 /** Properties sent to the host when assigned, with their bridge method. */
 const SETTERS: readonly [string, string][] = [

@@ -12,7 +12,7 @@ export const networkModule: ApiTable = {
   request,
   downloadFile,
   ...(since("2.6.0") ? { uploadFile } : {}),
-  ...(since("4.0.0") && build("webview") ? { connectSocket } : {}),
+  ...(since("4.0.0") && build("page") ? { connectSocket } : {}),
 };
 
 export { DownloadTask, UploadTask };

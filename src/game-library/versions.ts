@@ -12,8 +12,10 @@
 
 /** One runtime build of a version folder. */
 export type LibBuild =
-  /** the web-view build: `lalala.js` or the game page's own script */
+  /** the web-view build: `lalala.js` */
   | "webview"
+  /** the game page's own inline web-view build (the one the simulator runs) */
+  | "page"
   /** the native-engine build: `shell.game.js` */
   | "engine"
   /** the open-data runtime as a page / as a file */
@@ -29,14 +31,16 @@ export interface GameLibraryVersion {
 }
 
 /**
- * Every folder carries the open-data frame's page build (inline in its
- * `subContext.html`); the folders that ship open-data engine adapters
- * (1.0.0 to 3.21.0) also carry the file build `shell.game.opendata.js`.
+ * The game page of 3.20.0 and 4.0.0 carries its own inline build ("page");
+ * older folders' game pages load their `lalala.js`. Every folder carries the
+ * open-data frame's page build (inline in its `subContext.html`); the folders
+ * that ship open-data engine adapters (1.0.0 to 3.21.0) also carry the file
+ * build `shell.game.opendata.js`.
  */
 const WEBVIEW: readonly LibBuild[] = ["webview", "subcontext-page", "subcontext-file"];
 const BOTH: readonly LibBuild[] = ["webview", "engine", "subcontext-page", "subcontext-file"];
 
-/** Oldest first. The engine build exists from 3.2.0; 3.20.0 ships only that one. */
+/** Oldest first. The engine build exists from 3.2.0; 3.20.0 ships no `lalala.js`. */
 export const GAME_LIBRARY_VERSIONS: readonly GameLibraryVersion[] = [
   { version: "1.0.0", builds: WEBVIEW, offered: false },
   { version: "2.3.0", builds: WEBVIEW, offered: true },
@@ -52,13 +56,22 @@ export const GAME_LIBRARY_VERSIONS: readonly GameLibraryVersion[] = [
   { version: "3.11.0", builds: BOTH, offered: true },
   { version: "3.12.0", builds: BOTH, offered: true },
   { version: "3.14.0", builds: BOTH, offered: true },
-  { version: "3.20.0", builds: ["engine", "subcontext-page", "subcontext-file"], offered: true },
+  { version: "3.20.0", builds: ["engine", "page", "subcontext-page", "subcontext-file"], offered: true },
   { version: "3.21.0", builds: BOTH, offered: true },
-  { version: "4.0.0", builds: ["webview", "engine", "subcontext-page"], offered: true },
+  { version: "4.0.0", builds: ["webview", "engine", "page", "subcontext-page"], offered: true },
 ];
 
 /** The runtime builds that are the game's own (not the open-data frame's). */
-export const isGameBuild = (b: LibBuild): boolean => b === "webview" || b === "engine";
+export const isGameBuild = (b: LibBuild): boolean => b === "webview" || b === "engine" || b === "page";
+
+/**
+ * Whether the gate `build(name)` holds in the build `current`. The page build
+ * is a web-view build too: `build("webview")` holds in it (the web-view layer,
+ * the real-name answer, ...), while `build("page")` holds in it alone.
+ */
+export function buildMatches(name: LibBuild, current: LibBuild): boolean {
+  return name === current || (name === "webview" && current === "page");
+}
 
 /** The mini-program base-library folders, oldest first. */
 export const SAPP_LIBRARY_VERSIONS: readonly string[] = ["1.0.0", "1.0.1", "2.7.0"];
@@ -130,7 +143,7 @@ export function until(version: string): boolean {
   return compareVersions(currentVersion(), version) <= 0;
 }
 
-/** True in the named build. */
+/** True in the named build ("webview" also in the page build, see `buildMatches`). */
 export function build(name: LibBuild): boolean {
-  return currentBuild() === name;
+  return buildMatches(name, currentBuild());
 }

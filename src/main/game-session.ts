@@ -16,7 +16,7 @@ import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
 import { projectAppId } from "./project";
 import { ideToolOperations } from "./tools/ide-tools";
 import { takeUploadCookie } from "./tools/jobs";
-import { platformServer } from "../pellan-helper/settings";
+import { platformPages, platformServer } from "../pellan-helper/settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../windows/ipc-names";
 import { printDevWarning } from "../windows/preview/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
@@ -31,6 +31,8 @@ export interface GameSessionOptions {
   device: DeviceParams;
   /** where status lines go */
   out: (line: string) => void;
+  /** given the session as soon as its children run, before the game has started */
+  created?: (session: GameSession) => void;
 }
 
 function readGameJson(root: string): Record<string, unknown> {
@@ -111,7 +113,7 @@ export class GameSession {
       port: staticServer.port,
       networkConditions: () => this.transferConditions,
       // as the runtime has it: only a server the developer set is contacted
-      platformServer: process.env.QUENZARI_PLATFORM_SERVER ? platformServer() : "",
+      platformServer: platformServer() ?? "",
     });
     Object.assign(this.ide.properties, {
       simulatorUrl: this.sim.pageUrl(),
@@ -119,7 +121,7 @@ export class GameSession {
       staticDir,
       projectType: "sgame",
       qeConfig: readGameJson(opts.projectRoot),
-      platformServer: platformServer(),
+      platformServer: platformPages(),
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
@@ -148,6 +150,7 @@ export class GameSession {
     const server = await startStaticServer(opts.folders.build, opts.folders.sandbox);
     const session = new GameSession(shell, opts, server, uploadCookie);
     session.oversize = oversize;
+    opts.created?.(session);
     session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });
     await session.startGame();
     return session;
@@ -259,8 +262,9 @@ export class GameSession {
   /** Stops the watcher, the tool children and the static server; resolves once they have ended. */
   async close(): Promise<void> {
     clearTimeout(this.rebuildTimer);
+    const stopped = this.staticServer.stop();
     this.sim.close();
-    await Promise.all([this.tools.close(), this.watcher?.close(), this.staticServer.stop()]);
+    await Promise.all([stopped, this.tools.close(), this.watcher?.close()]);
   }
 }
 

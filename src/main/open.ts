@@ -81,6 +81,13 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     if (line) io.err(line);
     settle(code);
   };
+  /** set once the run has closed what it had: a session that opens after that is closed at once */
+  let closed = false;
+  const adopt = (opened: GameSession | AppSession) => {
+    if (session === opened) return;
+    session = opened;
+    if (closed) void opened.close();
+  };
   const timers: NodeJS.Timeout[] = [];
   const at = (ms: number, run: () => void) => timers.push(setTimeout(run, Math.max(0, ms - (Date.now() - startedAt))));
   const onSignal = (signal: NodeJS.Signals) => end(SIGNAL_CODES[signal] ?? 1);
@@ -124,15 +131,18 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       if (line.level === "pageerror") io.out(`[page] error ${pageErrorText(line.text, line.stack, folders.build)}`);
       else io.out(`[page] ${line.level} ${line.level === "error" ? withSourceFrames(line.text, folders.build) : line.text}`);
     });
+    let opened: GameSession | AppSession;
     try {
       const sessionOpts = { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out };
-      session = project.kind === "app" ? await AppSession.open(shell, { ...sessionOpts, libVersion: appLibVersion(opts.lib) }) : await GameSession.open(shell, sessionOpts);
+      // a game starts (and can be stopped) before its session has finished opening
+      const gameOpts = { ...sessionOpts, created: adopt };
+      opened = project.kind === "app" ? await AppSession.open(shell, { ...sessionOpts, libVersion: appLibVersion(opts.lib) }) : await GameSession.open(shell, gameOpts);
+      adopt(opened);
     } catch (e) {
       if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
       throw e;
     }
     if (over) return;
-    const opened = session;
     // a mini-program's page is on show once its first page has been built
     if (opened instanceof AppSession) await opened.whenReady();
     if (over) return;
@@ -175,6 +185,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     process.removeListener("SIGINT", onSignal);
     process.removeListener("SIGTERM", onSignal);
     // the children are waited for: the tool never exits with one of them still running
+    closed = true;
     const closing = session?.close();
     await withLimit(work, 100);
     await Promise.all([withLimit(closing ?? Promise.resolve(), CLOSE_LIMIT_MS), withLimit(shell?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS)]);

@@ -32,14 +32,21 @@ describe("version table", () => {
 
 describe("resolveGates", () => {
   it.each([
-    ['since("3.2.0")', "3.1.0", "false"],
-    ['since("3.2.0")', "3.2.0", "true"],
-    ['until("2.6.0")', "2.6.0", "true"],
-    ['until("2.6.0")', "2.7.0", "false"],
-    ["build('engine')", "4.0.0", "false"],
-    ['build("webview")', "4.0.0", "true"],
-  ])("%s in %s is %s", (src, version, out) => {
-    expect(resolveGates(src, version, "webview", "x.ts")).toBe(out);
+    ['since("3.2.0")', "3.1.0", "webview", "false"],
+    ['since("3.2.0")', "3.2.0", "webview", "true"],
+    ['until("2.6.0")', "2.6.0", "webview", "true"],
+    ['until("2.6.0")', "2.7.0", "webview", "false"],
+    ["build('engine')", "4.0.0", "webview", "false"],
+    ['build("webview")', "4.0.0", "webview", "true"],
+    // the game page's own build is a web-view build too; "page" names it alone
+    ['build("webview")', "4.0.0", "page", "true"],
+    ['build("page")', "4.0.0", "page", "true"],
+    ['build("page")', "4.0.0", "webview", "false"],
+    ['build("page")', "4.0.0", "engine", "false"],
+    ['build("webview")', "4.0.0", "engine", "false"],
+    ['build("engine")', "4.0.0", "page", "false"],
+  ] as const)("%s in %s %s is %s", (src, version, libBuild, out) => {
+    expect(resolveGates(src, version, libBuild, "x.ts")).toBe(out);
   });
 
   it("refuses a version the table does not ship, so a typo cannot silently gate nothing", () => {
@@ -93,6 +100,9 @@ describe("npm run build output", () => {
       const files = fs.readdirSync(path.join(lib, version));
       expect(files.includes("lalala.js"), version).toBe(builds.includes("webview"));
       expect(files.includes("shell.game.js"), version).toBe(builds.includes("engine"));
+      // the page build lives inline in the game page; without one the page loads lalala.js
+      const gamePage = fs.readFileSync(path.join(lib, version, "game.html"), "utf8");
+      expect(gamePage.includes('<script src="lalala.js">'), version).toBe(!builds.includes("page"));
     }
   });
 });

@@ -8,6 +8,7 @@ import { runtimeBundle } from "../../scripts/library-bundle";
 import { recorder } from "../kit/callbacks";
 import { installFakeHost, LATER, type FakeHostOptions } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary, type LoadOptions } from "../kit/load-library";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
 
 const opened: LoadedLibrary[] = [];
 afterEach(() => opened.splice(0).forEach((lib) => lib.close()));
@@ -150,7 +151,7 @@ describe("login", () => {
     lib.qe.login({});
     expect(lib.host.callsOf("request")).toEqual([]);
     expect(lib.host.callsOf("login")).toHaveLength(1);
-    expect(warnings).toEqual(["未配置平台服务器地址，预登录请求未发送"]);
+    expect(warnings).toEqual([`${NO_PLATFORM_SERVER_TEXT}，预登录请求未发送`]);
   });
 
   it("a qe without request logs in at once", async () => {
@@ -267,9 +268,11 @@ describe("account information", () => {
 
 describe("playLater and notifyPlayable", () => {
   it.each([
-    ["4.0.0", "webview", true],
+    ["4.0.0", "page", true],
+    ["4.0.0", "webview", false],
     ["4.0.0", "engine", false],
     ["3.21.0", "webview", false],
+    ["3.20.0", "page", false],
   ] as const)("%s %s build has them: %s", async (version, build, present) => {
     const lib = await open(version, { build });
     expect([typeof lib.qe.playLater, typeof lib.qe.notifyPlayable]).toEqual(present ? ["function", "function"] : ["undefined", "undefined"]);
@@ -282,13 +285,13 @@ describe("playLater and notifyPlayable", () => {
     [{ timeout: null }, 0],
     [{ timeout: "" }, 0],
   ])("playLater %j sends timeout %j", async (options, sent) => {
-    const lib = await open("4.0.0");
+    const lib = await open("4.0.0", { build: "page" });
     lib.qe.playLater(options);
     expect(lib.host.last("playLater")!.params).toEqual({ timeout: sent });
   });
 
   it.each([{ timeout: -1 }, { timeout: "soon" }, { timeout: {} }])("playLater %j is refused after 0 ms and sends nothing", async (options) => {
-    const lib = await open("4.0.0");
+    const lib = await open("4.0.0", { build: "page" });
     const r = recorder();
     lib.qe.playLater(r.options(options));
     expect(r.seen).toEqual([]);
@@ -301,7 +304,7 @@ describe("playLater and notifyPlayable", () => {
   });
 
   it("one accepted playLater lets one notifyPlayable through, also after the host failed it and after a refused playLater", async () => {
-    const lib = await open("4.0.0");
+    const lib = await open("4.0.0", { build: "page" });
     lib.host.on("playLater", () => ({ code: -1, msg: "busy" }));
     lib.host.on("notifyPlayable", () => ({ code: 0, data: {} }));
     lib.qe.playLater({ timeout: 1 });

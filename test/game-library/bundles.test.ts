@@ -68,7 +68,7 @@ const PART_MEMBERS: Record<string, string[]> = {
     "createGameRecorderShareButton", "showAddToDesktopGuide",
     // put on `qe` later by the page start and the platform area
     "loadSubpackage", "requestRecharge", "realnameQuitAlert", "onUserCaptureScreen",
-    // the page WebSocket of the 4.0.0 game page, beside the network table's members
+    // the page WebSocket of the 4.0.0 game page (its own build), beside the network table's members
     "connectSocket",
     // the 4.0.0 launch reports
     "readyToPlay", "reportScene",
@@ -85,7 +85,7 @@ const BUILT: Record<string, string[]> = {
 
 describe.each(["2.3.0", "4.0.0"])("qe of %s", (version) => {
   it("carries only members the assembly gives this version, the built ones all, in merge order", async () => {
-    const lib = await loadLibrary(version);
+    const lib = await loadLibrary(version, { build: version === "4.0.0" ? "page" : "webview" });
     const keys = Object.keys(lib.qe);
     expect(keys.filter((k) => !PART_MEMBERS[version]!.includes(k))).toEqual([]);
     expect(keys.filter((k) => BUILT[version]!.includes(k))).toEqual(BUILT[version]);
@@ -95,10 +95,62 @@ describe.each(["2.3.0", "4.0.0"])("qe of %s", (version) => {
   });
 });
 
+// ---- the builds of one folder ------------------------------------------------
+
+/** What only the 4.0.0 game page's own build offers on `qe`. */
+const PAGE_ONLY = ["offDeviceMotionChange", "playLater", "notifyPlayable", "connectSocket", "createCamera"];
+/** The Video properties the host is told of in every build of 3.21.0 and 4.0.0. */
+const VIDEO_SETTERS = [
+  "width", "poster", "initialTime", "playbackRate", "objectFit", "controls", "autoplay", "muted", "obeyMuteSwitch",
+  "enableProgressGesture", "enablePlayGesture", "showCenterPlayBtn",
+];
+const PAGE_VIDEO_SETTERS = ["x", "y", "src", "loop"];
+
+describe("members by build", () => {
+  it.each([
+    ["4.0.0", "page", PAGE_ONLY, [...PAGE_VIDEO_SETTERS, ...VIDEO_SETTERS]],
+    ["4.0.0", "webview", [], VIDEO_SETTERS],
+    ["4.0.0", "engine", [], VIDEO_SETTERS],
+    ["3.21.0", "webview", [], VIDEO_SETTERS],
+    ["3.21.0", "engine", [], VIDEO_SETTERS],
+    ["3.20.0", "page", [], null],
+  ] as const)("%s %s: page-only members %j, Video setters %j", async (version, build, pageOnly, setters) => {
+    const lib = await loadLibrary(version, { build });
+    try {
+      expect(PAGE_ONLY.filter((k) => k in lib.qe)).toEqual(pageOnly);
+      if (setters) {
+        lib.window.console.log = () => {};
+        lib.host.on("createVideo", () => ({ code: 0, data: { id: 7 } }));
+        lib.host.fallback = () => ({ code: 0 });
+        const video = build === "engine" ? lib.qe.createVideo() : lib.qe.createVideo({});
+        for (const key of [...PAGE_VIDEO_SETTERS, ...VIDEO_SETTERS]) video[key] = 1;
+        const sent = lib.host.calls.map((c) => c.method).filter((m) => m.startsWith("video.set"));
+        expect(sent.map((m) => m[9]!.toLowerCase() + m.slice(10)).sort()).toEqual([...setters].sort());
+      }
+    } finally {
+      lib.close();
+    }
+  });
+
+  it.each(["4.0.0", "3.20.0"])("%s: the game page's build is the web-view build with the page-only members, nothing else", async (version) => {
+    const webview = await loadLibrary(version, { build: "webview" });
+    const inPage = await loadLibrary(version, { build: "page" });
+    try {
+      const webviewKeys = Object.keys(webview.qe);
+      const pageKeys = Object.keys(inPage.qe);
+      expect(webviewKeys.filter((k) => !pageKeys.includes(k))).toEqual([]);
+      expect(pageKeys.filter((k) => !webviewKeys.includes(k)).sort()).toEqual(version === "4.0.0" ? [...PAGE_ONLY].sort() : []);
+    } finally {
+      webview.close();
+      inPage.close();
+    }
+  });
+});
+
 // ---- every folder ------------------------------------------------------------
 
 const BUNDLES = GAME_LIBRARY_VERSIONS.flatMap(({ version, builds }) =>
-  builds.filter((b) => b === "webview" || b === "engine").map((b) => [version, b] as const),
+  builds.filter((b) => b === "webview" || b === "engine" || b === "page").map((b) => [version, b] as const),
 );
 
 describe.each(BUNDLES)("%s %s", (version, build) => {

@@ -25,15 +25,17 @@ function hostCamera(answers: Record<string, ["success" | "fail", unknown]> = {})
 
 async function load(platform: "ios" | "android", SDKVersion: string, create: (o: any) => unknown, extra: LoadOptions = {}) {
   const globals = platform === "android" ? { createCamera: create } : { _internalQE: { createCamera: create } };
-  lib = await loadLibrary("4.0.0", { platform, SDKVersion, ...extra, globals: { ...globals, ...extra.globals } });
+  lib = await loadLibrary("4.0.0", { build: "page", platform, SDKVersion, ...extra, globals: { ...globals, ...extra.globals } });
   return lib;
 }
 
 describe("where createCamera exists", () => {
   it.each([
     ["3.21.0", "webview", false],
+    ["3.20.0", "page", false],
     ["4.0.0", "engine", false],
-    ["4.0.0", "webview", true],
+    ["4.0.0", "webview", false],
+    ["4.0.0", "page", true],
   ] as const)("%s %s: %s", async (version, build, has) => {
     lib = await loadLibrary(version, { build });
     expect(typeof lib.qe.createCamera === "function").toBe(has);
@@ -57,7 +59,7 @@ describe("refusals", () => {
   });
 
   it("a host without a create function throws", async () => {
-    lib = await loadLibrary("4.0.0", { platform: "ios", SDKVersion: "3.80.0" });
+    lib = await loadLibrary("4.0.0", { build: "page", platform: "ios", SDKVersion: "3.80.0" });
     expect(() => lib!.qe.createCamera()).toThrow();
   });
 });

@@ -14,7 +14,8 @@ describe("which calls a version has", () => {
     ["3.14.0", "webview", [...SENSORS]],
     ["3.21.0", "engine", [...SENSORS, ...LATER_CALLS]],
     ["4.0.0", "engine", [...SENSORS, ...LATER_CALLS]],
-    ["4.0.0", "webview", [...SENSORS, ...LATER_CALLS, "offDeviceMotionChange"]],
+    ["4.0.0", "webview", [...SENSORS, ...LATER_CALLS]],
+    ["4.0.0", "page", [...SENSORS, ...LATER_CALLS, "offDeviceMotionChange"]],
   ] as const)("%s %s: %j", async (version, build, names) => {
     const lib = await loadLibrary(version, { build });
     const all = [...SENSORS, ...LATER_CALLS, "offDeviceMotionChange"];
@@ -120,7 +121,7 @@ describe("offDeviceMotionChange of the 4.0.0 game page", () => {
     ["a function not registered", () => {}, ["a", "b", "a"]],
     ["a registered function", "a", ["b", "a"]],
   ])("with %s leaves %j", async (_name, arg, left) => {
-    const lib = await freshRuntime({ version: "4.0.0" });
+    const lib = await freshRuntime({ version: "4.0.0", build: "page" });
     const { deviceHandlerRegistryModule } = await import("../../src/game-library/device-handler-registry");
     const a = () => {};
     const b = () => {};

@@ -102,19 +102,18 @@ describe("read failures", () => {
     expect(() => requireFrom(lib, "./x")).toThrow(message);
   });
 
-  it("a host that throws: 4.0.0 in the simulator passes the host's own error on, elsewhere the loader's message", async () => {
-    const hostError = () => {
+  it.each([
+    ["4.0.0", "page", { BUILD_SOURCE: "/build" }, "ENOENT: no such file or directory, open '/build/x.js'"],
+    ["4.0.0", "webview", { BUILD_SOURCE: "/build" }, "Module /x.js load fail"],
+    ["3.21.0", "webview", { BUILD_SOURCE: "/build" }, "Module /x.js load fail"],
+    ["4.0.0", "page", {}, "Module /x.js load fail"],
+  ] as const)("a host that throws: %s %s with %j gives %s", async (version, build, globals, message) => {
+    // only the 4.0.0 game page's build in the simulator passes the host's own error on
+    const lib = await loadLibrary(version, { build, globals });
+    lib.host.on("require", () => {
       throw new Error("ENOENT: no such file or directory, open '/build/x.js'");
-    };
-    const simulator = await loadLibrary("4.0.0", { globals: { BUILD_SOURCE: "/build" } });
-    simulator.host.on("require", hostError);
-    expect(() => requireFrom(simulator, "./x")).toThrow("ENOENT: no such file or directory, open '/build/x.js'");
-    const older = await loadLibrary("3.21.0", { globals: { BUILD_SOURCE: "/build" } });
-    older.host.on("require", hostError);
-    expect(() => requireFrom(older, "./x")).toThrow("Module /x.js load fail");
-    const phone = await loadLibrary("4.0.0");
-    phone.host.on("require", hostError);
-    expect(() => requireFrom(phone, "./x")).toThrow("Module /x.js load fail");
+    });
+    expect(() => requireFrom(lib, "./x")).toThrow(message);
   });
 });
 
@@ -184,19 +183,22 @@ describe("file names in stacks", () => {
 });
 
 describe("bare module names", () => {
-  it("resolve against the requiring file's folder; from 4.0.0 in the simulator also in the game's root folder", async () => {
+  it("resolve against the requiring file's folder; in the simulator's 4.0.0 game page also in the game's root folder", async () => {
     const beside = await withFiles("3.21.0", { "/js/three.js": "exports.beside = true;" });
     expect(requireFrom(beside, "three", "/js/")).toEqual({ beside: true });
-    const rooted = await withFiles("4.0.0", { "/three.js": "exports.root = true;" }, { globals: { BUILD_SOURCE: "/build" } });
+    const rooted = await withFiles("4.0.0", { "/three.js": "exports.root = true;" }, { build: "page", globals: { BUILD_SOURCE: "/build" } });
     expect(requireFrom(rooted, "three", "/js/")).toEqual({ root: true });
     expect(Object.keys(rooted.qe.__Module.loadedModules)).toEqual(["/three"]);
+    // the 4.0.0 lalala.js does not look there
+    const webview = await withFiles("4.0.0", { "/three.js": "exports.root = true;" }, { build: "webview", globals: { BUILD_SOURCE: "/build" } });
+    expect(() => requireFrom(webview, "three", "/js/")).toThrow('Cannot find module "three" required from js/entry.js');
   });
 
   it.each([
-    ["3.21.0", {}, 'Cannot find module "three" required from js/entry.js: Module /js/three.js load fail: no such file'],
-    ["4.0.0", { BUILD_SOURCE: "/build" }, 'Cannot find module "three" required from js/entry.js: Module /js/three.js load fail: no such file'],
-  ])("%s: a missing one fails naming the module and the file that required it", async (version, globals, message) => {
-    const lib = await withFiles(version, {}, { globals });
+    ["3.21.0", "webview", {}, 'Cannot find module "three" required from js/entry.js: Module /js/three.js load fail: no such file'],
+    ["4.0.0", "page", { BUILD_SOURCE: "/build" }, 'Cannot find module "three" required from js/entry.js: Module /js/three.js load fail: no such file'],
+  ] as const)("%s %s: a missing one fails naming the module and the file that required it", async (version, build, globals, message) => {
+    const lib = await withFiles(version, {}, { build, globals });
     expect(() => requireFrom(lib, "three", "/js/")).toThrow(message);
     // a relative request keeps the loader's own message
     expect(() => requireFrom(lib, "./three", "/js/")).toThrow(/^Module \/js\/three\.js load fail: no such file$/);

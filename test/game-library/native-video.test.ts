@@ -68,12 +68,13 @@ describe("createVideo options", () => {
 
 describe("Video setters", () => {
   it.each([
-    ["4.0.0", "webview", ["x", "y", "src", "loop"], []],
+    ["4.0.0", "page", ["x", "y", "src", "loop"], []],
+    ["4.0.0", "webview", [], ["x", "y", "src", "loop"]],
     ["4.0.0", "engine", [], ["x", "y", "src", "loop"]],
     ["3.21.0", "webview", [], ["x", "y", "src", "loop"]],
   ] as const)("%s %s: page-build setters sent %j, kept locally %j", async (version, build, sent, local) => {
     const lib = await withPlayer(version, build);
-    const video = build === "webview" ? lib.qe.createVideo({}) : lib.qe.createVideo();
+    const video = build === "engine" ? lib.qe.createVideo() : lib.qe.createVideo({});
     for (const key of [...sent, ...local]) video[key] = 5;
     const methods = lib.host.calls.map((c) => c.method).filter((m) => m.startsWith("video."));
     expect(methods).toEqual(sent.map((k) => `video.set${k[0]!.toUpperCase()}${k.slice(1)}`));

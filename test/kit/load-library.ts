@@ -38,11 +38,15 @@ export function bundlePath(version: string, libBuild: LibBuild = "webview"): str
   return path.join(root, "dist/static/game-library", version, BUILD_FILES[libBuild]);
 }
 
-/** The runtime text of a version: the built file, else the same bundle made in memory. */
+/** The runtime text of a version: the built file (the page build: the game page's inline script), else the same bundle made in memory. */
 export async function libraryText(version: string, libBuild: LibBuild = "webview"): Promise<string> {
   const file = bundlePath(version, libBuild);
-  if (existsSync(file)) return readFileSync(file, "utf8");
-  return bundleWithGates(version, libBuild);
+  if (!existsSync(file)) return bundleWithGates(version, libBuild);
+  const text = readFileSync(file, "utf8");
+  if (libBuild !== "page") return text;
+  const inline = /<script>([\s\S]*?)<\/script>/.exec(text);
+  if (!inline) throw new Error(`${file} carries no inline runtime`);
+  return inline[1]!;
 }
 
 export interface LoadedLibrary {
