@@ -1,6 +1,7 @@
 // The picture upload the mini-program page asks the main process for: only
 // project and sandbox files, to the configured service, over verified HTTPS.
 import * as fs from "node:fs";
+import * as https from "node:https";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -53,8 +54,10 @@ describe("picture upload", () => {
       expect(reply).toEqual({ status: 200, body: JSON.stringify({ code: 0, data: "https://img.example/a.png" }) });
     } finally {
       untrust();
+      https.globalAgent.destroy();
     }
     const req = platform.requests.at(-1)!;
-    expect(req.parts?.map((p) => [p.name, p.filename, p.data.toString()])).toEqual([["file", "a.png", "PNGDATA"]]);
+    expect(req.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.body.toString()).toContain('Content-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nPNGDATA');
   });
 });
