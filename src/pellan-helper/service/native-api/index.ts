@@ -10,8 +10,9 @@ import { open } from "./open";
 import { report } from "./report";
 import { storage } from "./storage";
 import { system } from "./system";
+import { upload } from "./upload";
 import type { NativeTable } from "./types";
 
 export type NativeApi = NativeTable & { internal: NativeTable };
 
-export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, download, { internal: { ...internal } }) as NativeApi;
+export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, download, upload, { internal: { ...internal } }) as NativeApi;
