@@ -7,6 +7,7 @@
 //   {method: "message", message, pageId}      a view message (record or JSON text)
 //   {method: "page-event", event, scrollTop}  the simulator page's scroll, reach-bottom and pull-down
 //   {method: "http-response", requestId, result}  the answer to a forward_http_to_render
+//   {method: "native-response", requestId, result}  the simulator page's answer to a forward_native_to_render
 //   {method: "switch-tab", url}               the preview's tab bar was pressed
 // The context's console reaches the main process as {status: "console", message: {level, text}}.
 import { readFileSync } from "node:fs";
@@ -157,7 +158,7 @@ function onMessage(m: any): void {
       const event: Record<string, unknown> = { type: "page-event", event: m.event };
       if (m.event === "onPageScroll") event.scrollTop = m.scrollTop ?? 0;
       (service.handleMessage as (msg: unknown, id: unknown) => void)?.(event, host.currentPage?.pageId);
-    } else if (m.method === "http-response") httpCallbackManager.settle(String(m.requestId), m.result);
+    } else if (m.method === "http-response" || m.method === "native-response") httpCallbackManager.settle(String(m.requestId), m.result);
     // the preview's tab bar was pressed: the same switch as the page's own switchTab
     else if (m.method === "switch-tab" && typeof m.url === "string") (service.callNative as (method: string, params: string) => unknown)?.("switchTab", JSON.stringify({ url: m.url }));
   } catch (e) {

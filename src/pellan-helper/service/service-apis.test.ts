@@ -221,4 +221,18 @@ describe("logic-layer child: mini-program APIs", () => {
     expect(await t.logged("canIUse createSelectorQuery")).toBe("canIUse createSelectorQuery true");
     expect(await t.logged("canIUse noSuchApi")).toBe("canIUse noSuchApi false");
   });
+
+  it("hands the choosers to the simulator page and settles them with the page's answers", async () => {
+    const t = await startChild();
+    t.call("choose");
+    const forwarded = () => t.c.messages.filter((m) => m.status === "forward_native_to_render").map((m) => m.message);
+    await t.c.until(() => forwarded().length === 2, "two calls handed over");
+    const [image, address] = forwarded();
+    expect(image).toMatchObject({ method: "chooseImage", params: { count: 1 }, requestId: expect.any(String) });
+    expect(address).toMatchObject({ method: "chooseAddress", requestId: expect.any(String) });
+    t.c.send({ method: "native-response", requestId: image.requestId, result: { code: 0, msg: "", data: { tempFilePaths: ["qefile://tmp/a.png"] } } });
+    t.c.send({ method: "native-response", requestId: address.requestId, result: { code: -1, msg: "chooseAddress:fail auth deny" } });
+    expect(await t.logged("image chosen")).toBe('image chosen {"errMsg":"chooseImage:ok","tempFilePaths":["qefile://tmp/a.png"]}');
+    expect(await t.logged("address failed")).toBe('address failed {"errMsg":"chooseAddress:fail auth deny"}');
+  });
 });
