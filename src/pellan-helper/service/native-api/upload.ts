@@ -9,9 +9,9 @@ import https from "node:https";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { serviceContext } from "../context";
-import { OFFLINE_TEXT } from "./network";
+import { transferUrl } from "./download";
 import type { NativeAnswer, NativeTable } from "./types";
-import { filterNetwork, getPathInfo } from "./utils";
+import { getPathInfo } from "./utils";
 
 const DEFAULT_TIMEOUT_MS = 60000;
 export const NO_SUCH_FILE = "no such file or directory";
@@ -137,17 +137,8 @@ function run(id: number, u: Upload, abortedEarly: () => boolean): void {
 
 export const upload: NativeTable = {
   createUploadTask: (params: { url?: unknown; header?: unknown; filePath?: unknown; name?: unknown; formData?: unknown } = {}): NativeAnswer => {
-    const ctx = serviceContext();
-    const text = String(params?.url ?? "");
-    if (!filterNetwork(text, "uploadFileList")) return { code: -1, msg: "url not in domain list" };
-    if (ctx.devtoolsConfig?.selectedNetwork === "Offline") return { code: -1, msg: OFFLINE_TEXT };
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      return { code: -1, msg: `无效的上传地址：${text}` };
-    }
-    if (url.protocol !== "https:" && url.protocol !== "http:") return { code: -1, msg: `只能上传到 http 或 https 地址：${text}` };
+    const url = transferUrl(params?.url, "uploadFileList");
+    if (!(url instanceof URL)) return url;
     const file = sourceFile(typeof params?.filePath === "string" ? params.filePath : "");
     if (!file) return { code: -1, msg: NO_SUCH_FILE };
     const header: Record<string, string> = {};
