@@ -5,15 +5,15 @@ import * as https from "node:https";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakePlatform, type FakePlatform } from "../../../test/kit/fake-platform-https";
+import { startFakeService, trustTestAuthority, type FakeService } from "../../../test/kit/fake-service";
 import { PICTURE_NOT_READABLE, PICTURE_SERVER_MISSING, PICTURE_UPLOAD_PATH, uploadPicture } from "./sapp-host";
 
 describe("picture upload", () => {
-  let platform: FakePlatform;
+  let platform: FakeService;
   let top: string;
   let inside: string;
   beforeAll(async () => {
-    platform = await startFakePlatform();
+    platform = await startFakeService();
     top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "picture-")));
     fs.mkdirSync(path.join(top, "build"));
     inside = path.join(top, "build", "a.png");
@@ -34,7 +34,7 @@ describe("picture upload", () => {
     ["no path", () => 42, PICTURE_NOT_READABLE],
   ])("refuses %s before any request", async (_label, file, text) => {
     const before = platform.requests.length;
-    await expect(uploadPicture(file(), [path.join(top, "build")], platform.origin)).rejects.toThrow(text);
+    await expect(uploadPicture(file(), [path.join(top, "build")], platform.url)).rejects.toThrow(text);
     expect(platform.requests.length).toBe(before);
   });
 
@@ -43,23 +43,21 @@ describe("picture upload", () => {
   });
 
   it("keeps certificate checks on: a server the machine does not trust is refused", async () => {
-    await expect(uploadPicture(inside, [path.join(top, "build")], platform.origin)).rejects.toThrow(/certificate/);
+    await expect(uploadPicture(inside, [path.join(top, "build")], platform.url)).rejects.toThrow(/certificate/);
   });
 
   it("posts the file in the field \"file\" and hands back the status and body", async () => {
-    platform.route(`POST ${PICTURE_UPLOAD_PATH}`, { code: 0, data: "https://img.example/a.png" });
-    const agent = https.globalAgent as https.Agent & { options: https.AgentOptions };
-    const before = agent.options.ca;
-    agent.options.ca = fs.readFileSync(platform.caFile);
+    platform.route("POST", PICTURE_UPLOAD_PATH, () => ({ json: { code: 0, data: "https://img.example/a.png" } }));
+    const untrust = trustTestAuthority();
     try {
-      const reply = await uploadPicture(inside, [path.join(top, "build")], platform.origin);
+      const reply = await uploadPicture(inside, [path.join(top, "build")], platform.url);
       expect(reply).toEqual({ status: 200, body: JSON.stringify({ code: 0, data: "https://img.example/a.png" }) });
     } finally {
-      agent.options.ca = before;
-      agent.destroy();
+      untrust();
+      https.globalAgent.destroy();
     }
     const req = platform.requests.at(-1)!;
     expect(req.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
-    expect(req.body).toContain('Content-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nPNGDATA');
+    expect(req.body.toString()).toContain('Content-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nPNGDATA');
   });
 });
