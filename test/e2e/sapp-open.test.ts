@@ -9,6 +9,7 @@ import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
+import { readPng } from "../kit/png";
 import { openProject, type OpenedProject } from "../../src/main/open";
 import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
 import { findDevice } from "../../src/main/devices";
@@ -35,8 +36,16 @@ describe.skipIf(!runnable)("open: the sample mini-program", () => {
       expect(lines, l).toContain(l);
     }
     expect(lines.indexOf("[service] log index page loaded")).toBeLessThan(lines.indexOf("[service] log index page ready"));
-    const png = fs.readFileSync(shot);
-    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    // the page is drawn, not a blank view: the swiper's first banner (#4a90e2) fills a band of the picture
+    const png = readPng(fs.readFileSync(shot));
+    let banner = 0;
+    for (let y = 0; y < png.height; y++) {
+      for (let x = 0; x < png.width; x++) {
+        const [r, g, b] = png.pixel(x, y);
+        if (Math.abs(r - 0x4a) <= 3 && Math.abs(g - 0x90) <= 3 && Math.abs(b - 0xe2) <= 3) banner++;
+      }
+    }
+    expect(banner).toBeGreaterThan(5000);
   }, 120_000);
 
   it.each(["1.0.0", "1.0.1"])("opens on the base library %s", (lib) => {
@@ -117,6 +126,27 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     expect(await ide.evaluate(() => document.querySelector(".preview-sapp-tab.is-selected")?.textContent)).toBe("日志");
     await ide.click(".preview-sapp-tab:has-text('首页')");
     await until(async () => (await pageText()).includes("你好"), "index page again");
+  });
+
+  it("a mouse drag pages the swiper as a finger does", async () => {
+    const ide = (opened.session as AppSession).window.page;
+    const banner = () => pageText().then((t) => /轮播 (\d+)\//.exec(t)?.[1]);
+    const box = (await page().locator("qe-swiper.banner").boundingBox())!;
+    const drag = async (from: number, to: number) => {
+      const y = box.y + box.height / 2;
+      await ide.mouse.move(box.x + box.width * from, y);
+      await ide.mouse.down();
+      for (let i = 1; i <= 5; i++) await ide.mouse.move(box.x + box.width * (from + ((to - from) * i) / 5), y);
+      await ide.mouse.up();
+    };
+    expect(await banner()).toBe("1");
+    await drag(0.8, 0.2);
+    await until(async () => (await banner()) === "2", "the next banner");
+    await drag(0.2, 0.8);
+    await until(async () => (await banner()) === "1", "back to the first banner");
+    // circular: dragging back from the first item goes round to the last
+    await drag(0.2, 0.8);
+    await until(async () => (await banner()) === "3", "round to the last banner");
   });
 
   it("offers the mini-program base libraries", () => {

@@ -12,6 +12,7 @@ import type { HostContext, SmallAppObject } from "../common/context";
 import { createPageCalls } from "./page-calls";
 import type { DevtoolsConfig, QeConfig } from "../common/settings";
 import type { PictureUploadReply } from "./media";
+import { installMouseTouch } from "../common/mouse-touch";
 
 type G = Record<string, unknown> & Window & typeof globalThis;
 const g = globalThis as G;
@@ -94,6 +95,9 @@ table = createSappHostTable(createCommonTable(hostCtx), {
   uploadPicture: (diskPath) => shell.invokeWindow(UPLOAD_PICTURE_OPERATION, [diskPath]) as Promise<PictureUploadReply>,
 });
 g.__sappHostTable = table;
+// the render page's own `qe` reaches the table through the page's bridge object, as a phone's web view has it
+const smallApp = (g.__SmallApp ??= {}) as Record<string, unknown>;
+smallApp.callNative ??= createCallNative(table, console.log);
 if (g.GLOBAL_OBJECT && typeof g.GLOBAL_OBJECT === "object") (g.GLOBAL_OBJECT as Record<string, unknown>).callNative = createCallNative(table, console.log);
 const pageQe = (g.qe ??= {}) as Record<string, unknown>;
 pageQe.enablePullDownRefresh ??= () => table["internal.enablePullDownRefresh"]!({});
@@ -107,6 +111,8 @@ window.addEventListener("scroll", env.handleScroll, { passive: true });
 window.addEventListener("touchstart", env.handlePullDownTouchStart, { passive: true });
 window.addEventListener("touchmove", env.handlePullDownTouchMove, { passive: true });
 window.addEventListener("touchend", env.handlePullDownTouchEnd);
+// the mouse plays the finger: a drag pages a swiper, pulls a scroll-view or the page
+installMouseTouch(window);
 
 /** The renderer's outgoing messages: a web-view request is handled here, the rest goes to the logic layer. */
 g.__sappViewSink = (m: Record<string, unknown>) => {
