@@ -2,21 +2,23 @@
 //
 // (a) the round trip the bar is about, in the simulator: a one-page
 //     mini-program opened as `open` opens it (logic-layer child, main
-//     process, render page in the simulator view). The render page sends the
-//     view message a tap sends ("render.component.interaction"), the page's
-//     method calls setData three times, the one "component.setData" message
-//     comes back through the main process, the renderer applies it to the
-//     page and reports "render.component.setDataDone"; the round ends there.
-//     Baseline: raw child-to-page messaging over the same path, the render
-//     page sending the same record on a channel of its own that the main
-//     process passes to a bare child, which sends it straight back, and the
-//     main process back to the page.
-// (b) the logic-layer child alone: the main side sends the view message and
-//     waits for "component.setData"; baseline a bare child that sends every
-//     message straight back.
+//     process, render page in the simulator view). The page's method makes
+//     three setData calls with a callback; their one "component.setData"
+//     message goes through the main process to the render page, which
+//     applies it and reports "render.component.setDataDone" back through the
+//     main process to the child, where the callback starts the next round.
+//     A round is the time between two "component.setData" arrivals in the
+//     page. Baseline: raw child-to-page messaging over the same path, a bare
+//     child and the render page sending a message of the same size back and
+//     forth on a channel of their own through the main process, timed the
+//     same way.
+// (b) the logic-layer child alone: the main side sends the view message of a
+//     tap and waits for "component.setData"; baseline a bare child that sends
+//     every message straight back.
 // The two sides of each ratio run in alternating blocks, so a change in the
-// machine's load touches both. Needs `npm run build` first.
-// Prints medians and "ratio setData/raw-page-messaging", "ratio setData-child/raw-ipc".
+// machine's load touches both. Needs `npm run build` first. Prints medians,
+// "ratio setData/raw-page-messaging" (the bar) and "ratio setData-child/raw-ipc".
+// BENCH_PROFILE=<folder> writes CPU profiles of the child and of the page.
 import { fork, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -43,7 +45,8 @@ if (!existsSync(CHILD) || !existsSync(LIBRARY)) {
 }
 
 const PAGE_JS = `Page({ data: { n: 0, title: "", list: [0,1,2,3,4,5,6,7,8,9], rows: Array.from({ length: 50 }, (_, i) => ({ id: i, text: "row " + i })) },
-  bump: function (i) { this.setData({ n: i }); this.setData({ ["list[" + (i % 10) + "]"]: i }); this.setData({ ["rows[" + (i % 50) + "].text"]: "r" + i }); } });`;
+  bump: function (i, done) { this.setData({ n: i }); this.setData({ ["list[" + (i % 10) + "]"]: i }); this.setData({ ["rows[" + (i % 50) + "].text"]: "r" + i }, done); },
+  loop: function (from, n) { var self = this, k = 0; var step = function () { if (k < n) self.bump(from + k++, step); }; step(); } });`;
 const PAGE_QXML = `<view class="n">{{n}}</view>
 <view class="list"><text qe:for="{{list}}">{{item}} </text></view>
 <view qe:for="{{rows}}" qe:key="id" class="row">{{item.id}}: {{item.text}}</view>
@@ -91,59 +94,59 @@ async function inSimulator(): Promise<[number[], number[]]> {
     const session = opened.session as AppSession;
     await session.whenReady();
     const frame = session.window.frameOf(session.sim) as Frame;
-    // raw messaging: page → main → bare child → main → page
+    // raw messaging: bare child → main → page → main → bare child
     session.sim.on(RAW_CHANNEL, (payload) => echo.send(payload as object));
     echo.on("message", (m) => session.sim.send(RAW_CHANNEL, m));
     // tsx keeps function names with a helper the page does not have
     await frame.evaluate("window.__name = function (f) { return f; }");
     await frame.waitForFunction(() => (window as any).__sappRenderer?.page?.ready === true);
-    await frame.evaluate((channel) => {
-      const w = window as any;
-      const shell = w.__quenzariShell;
-      const bus = w.__sappRenderer.bus;
-      const view = w.__sappRenderer.page.view;
-      let waiting: (() => void) | null = null;
-      const sink = bus.sink;
-      bus.sink = (m: any) => {
-        sink(m);
-        if (m?.event === "render.component.setDataDone" && waiting) {
-          const w = waiting;
-          waiting = null;
-          w();
-        }
-      };
-      let rawWaiting: ((i: number) => void) | null = null;
-      shell.on(channel, (m: any) => rawWaiting?.(m?.data?.data?.data?.[0]));
-      const interaction = (i: number) => ({ event: "render.component.interaction", data: { pageId: view.__pageId__, componentId: view.__id__, data: { method: "bump", data: [i] } } });
-      let next = 1;
-      w.__benchSetData = async (n: number) => {
-        const out: number[] = [];
-        for (let k = 0; k < n; k++) {
-          const i = next++;
-          const t = performance.now();
-          await new Promise<void>((resolve) => {
-            waiting = resolve;
-            bus.send(interaction(i));
+    await frame.evaluate(
+      ({ channel, layerChannel }) => {
+        const w = window as any;
+        const shell = w.__quenzariShell;
+        const view = w.__sappRenderer.page.view;
+        let next = 1;
+        /** Stamps `n` arrivals on a channel; resolves with the times between them. */
+        const cycles = (ch: string, n: number, counts: (m: unknown) => boolean, onEach: (m: unknown) => void, start: () => void) =>
+          new Promise<number[]>((resolve) => {
+            const stamps: number[] = [];
+            const off = shell.on(ch, (m: unknown) => {
+              if (!counts(m)) return;
+              stamps.push(performance.now());
+              if (stamps.length === n + 1) {
+                off();
+                resolve(stamps.slice(1).map((t, k) => t - stamps[k]!));
+              } else onEach(m);
+            });
+            start();
           });
-          out.push(performance.now() - t);
-        }
-        if (!document.querySelector(".n")?.textContent?.includes(String(next - 1))) throw new Error("the page did not show the data");
-        return out;
-      };
-      w.__benchRaw = async (n: number) => {
-        const out: number[] = [];
-        for (let k = 0; k < n; k++) {
-          const i = next++;
-          const t = performance.now();
-          await new Promise<void>((resolve) => {
-            rawWaiting = (got) => got === i && resolve();
-            shell.send(channel, interaction(i));
-          });
-          out.push(performance.now() - t);
-        }
-        return out;
-      };
-    }, RAW_CHANNEL);
+        w.__benchSetData = async (n: number) => {
+          const from = next;
+          next += n + 1;
+          const out = await cycles(
+            layerChannel,
+            n,
+            (m) => typeof m === "string" && m.includes('"service.component.setData"'),
+            () => undefined,
+            () => w.__sappRenderer.bus.send({ event: "render.component.interaction", data: { pageId: view.__pageId__, componentId: view.__id__, data: { method: "loop", data: [from, n + 1] } } }),
+          );
+          // the last round's render: the page shows what the logic layer sent
+          await new Promise((r) => setTimeout(r, 0));
+          if (!document.querySelector(".n")?.textContent?.includes(String(from + n))) throw new Error("the page did not show the data");
+          return out;
+        };
+        const sample = JSON.stringify({ event: "service.component.setData", data: { componentId: view.__id__, pageId: view.__pageId__, data: { n: 1234, "list[4]": 1234, "rows[34].text": "r1234" } }, messageType: 1 });
+        w.__benchRaw = (n: number) =>
+          cycles(
+            channel,
+            n,
+            () => true,
+            (m) => shell.send(channel, m),
+            () => shell.send(channel, { message: sample, pageId: view.__pageId__ }),
+          );
+      },
+      { channel: RAW_CHANNEL, layerChannel: "sapp-layer-message" },
+    );
     const result = await alternate(
       (n) => frame.evaluate((k) => (window as any).__benchSetData(k), n),
       (n) => frame.evaluate((k) => (window as any).__benchRaw(k), n),
