@@ -2,6 +2,7 @@
 // account info of `qe`: thin bridge calls under their own names. login first
 // sends the platform server a pre-login request when the game was launched
 // from a share link with a share-activity id.
+import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
 import { accountInfoFunctions } from "./account-info";
 import { callNative } from "./bridge";
 import { page } from "./page";
@@ -11,7 +12,7 @@ import { build, since } from "./versions";
 import type { AnyFunction, ApiOptions, ApiTable } from "./types";
 
 export const PRE_LOGIN_PATH = "/api/applet/pre/login";
-export const NO_PLATFORM_SERVER = "未配置平台服务器地址，预登录请求未发送";
+export const NO_PLATFORM_SERVER = `${NO_PLATFORM_SERVER_TEXT}，预登录请求未发送`;
 
 const plainCall =
   (method: string, typeSpec: Record<string, string> = {}) =>

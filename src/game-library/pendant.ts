@@ -1,5 +1,6 @@
 // `presentPendant`: hands the user a pendant of an activity through the
 // platform server. Without a configured server address nothing is sent.
+import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
 import { emptyFn, sysConsole } from "./bridge";
 import { request } from "./request";
 import { runtimeSettings } from "./runtime-settings";
@@ -8,7 +9,7 @@ import type { ApiOptions, CallbackResult, ResultCallback } from "./types";
 const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
 
 export const PENDANT_PATH = "/api/activity/pendant/user/receive";
-export const NO_SERVER_TEXT = "presentPendant:fail 未配置平台服务器地址";
+export const NO_SERVER_TEXT = `presentPendant:fail ${NO_PLATFORM_SERVER_TEXT}`;
 
 export function presentPendant(options?: ApiOptions): void {
   const opts = options ?? {};

@@ -1,6 +1,7 @@
 // Small platform calls: frame rate, garbage collection, roles and the
 // sensitive-word check on the platform server, the phone app's base
 // information and update, the screen-capture listener, the status bar.
+import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
 import { callNative, callNativeSync, emptyFn } from "./bridge";
 import { callbackRegistryModule as registry } from "./callback-registry";
 import { page } from "./page";
@@ -13,7 +14,7 @@ import type { ApiOptions, ApiTable, CallbackResult, ResultCallback } from "./typ
 
 const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
 
-export const NO_SERVER_TEXT = "request:fail 未配置平台服务器地址";
+export const NO_SERVER_TEXT = `request:fail ${NO_PLATFORM_SERVER_TEXT}`;
 
 let hostFacts: { SDKVersion?: unknown; platform?: unknown } | undefined;
 

@@ -1,6 +1,7 @@
 // The common steps of the open-data operations that talk to the platform
 // server: a log line, the number checks, one request, and the server's answer
 // turned into the game's result.
+import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
 import { emptyFn, sysConsole } from "./bridge";
 import { request } from "./request";
 import { runtimeSettings } from "./runtime-settings";
@@ -28,7 +29,6 @@ export interface PlatformServerCall {
   completeResult?(data: unknown): CallbackResult;
 }
 
-export const NO_SERVER_TEXT = "未配置平台服务器地址";
 export const BAD_ANSWER_TEXT = "平台服务器应答格式错误";
 
 const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
@@ -46,7 +46,7 @@ export function callPlatformServer(call: PlatformServerCall, opts: ApiOptions): 
   const badNumber = (call.numbers ?? []).find((option) => !isNumber(opts[option]));
   if (badNumber !== undefined) return failWith(`${call.name}:fail ${badNumber} must be a number`);
   // Without a configured server there is nowhere to send the request.
-  if (!runtimeSettings.platformServer) return failWith(`${call.name}:fail ${NO_SERVER_TEXT}`);
+  if (!runtimeSettings.platformServer) return failWith(`${call.name}:fail ${NO_PLATFORM_SERVER_TEXT}`);
   request({
     method: call.method,
     url: runtimeSettings.platformServer + call.path,

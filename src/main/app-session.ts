@@ -14,6 +14,7 @@ import type { DeviceParams, DevtoolsConfig } from "../static/common/settings";
 import { SAPP_CHANNELS, SAPP_PAGE_CHANNELS } from "../static/common/sapp-channels";
 import { shellHtml } from "../sapp-library/render/shell";
 import { simulatorSettings } from "./simulator/settings";
+import { sappHostSide, type SappHostLink } from "./simulator/sapp-host";
 import { BuildFailedError } from "./helpers";
 import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
@@ -104,6 +105,7 @@ export class AppSession {
   window!: ShellWindow;
   private frame: Frame | undefined;
   private service: ChildProcess | undefined;
+  private host: SappHostLink;
   private settings: DevtoolsConfig;
   private qeConfig: Record<string, unknown>;
   private appJson: Record<string, unknown>;
@@ -135,8 +137,10 @@ export class AppSession {
     shell.server.mount("simulator", "/static/", distPath("static"));
     shell.server.mount("simulator", `${SAPP_URL}/`, [opts.folders.page, distPath("static", "sapp-library", opts.libVersion), build]);
     shell.server.mount("simulator", `${PKG_URL}/`, opts.projectRoot);
-    shell.server.setPathPolicy("simulator", { read: [build], write: [] });
-    this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "" } });
+    // the page's host table: the sandbox, the picked images, the requests drawn by the IDE window
+    const hostSide = sappHostSide(build, opts.folders.sandbox);
+    shell.server.setPathPolicy("simulator", hostSide.policy);
+    this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "", sgameBuildPath: build }, operations: hostSide.operations });
     this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined } });
     Object.assign(this.ide.properties, {
       [IDE_PROPERTIES.simulatorUrl]: this.sim.url(`${SAPP_URL}/${PAGE_FILE}`),
@@ -148,6 +152,7 @@ export class AppSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
+    this.host = hostSide.attach(this.sim, this.ide, (m) => this.service?.send(m));
     this.sim.on(SAPP_CHANNELS.viewMessage, (m) => this.fromView(m));
     this.ide.on(SAPP_AD_CLOSE_CHANNEL, (p) => {
       const c = p as { id?: unknown; isEnded?: unknown } | null;
@@ -228,6 +233,10 @@ export class AppSession {
         break;
       case "forward_http_to_render":
         this.forwardHttp(msg);
+        break;
+      // a call only the page's host table answers (the choosers, the picture upload)
+      case "forward_native_to_render":
+        void this.switching.then(() => this.host.toPage(msg));
         break;
     }
   }
@@ -321,6 +330,7 @@ export class AppSession {
   async close(): Promise<void> {
     const service = this.service;
     this.service = undefined;
+    this.host.close();
     if (!service || service.exitCode !== null || service.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => service.once("exit", () => resolve()));
     service.kill();

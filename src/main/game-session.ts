@@ -16,7 +16,7 @@ import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
 import { projectAppId } from "./project";
 import { ideToolOperations } from "./tools/ide-tools";
 import { takeUploadCookie } from "./tools/jobs";
-import { platformServer } from "../pellan-helper/settings";
+import { platformPages, platformServer } from "../pellan-helper/settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../windows/ipc-names";
 import { printDevWarning } from "../windows/preview/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
@@ -113,7 +113,7 @@ export class GameSession {
       port: staticServer.port,
       networkConditions: () => this.transferConditions,
       // as the runtime has it: only a server the developer set is contacted
-      platformServer: process.env.QUENZARI_PLATFORM_SERVER ? platformServer() : "",
+      platformServer: platformServer() ?? "",
     });
     Object.assign(this.ide.properties, {
       simulatorUrl: this.sim.pageUrl(),
@@ -121,7 +121,7 @@ export class GameSession {
       staticDir,
       projectType: "sgame",
       qeConfig: readGameJson(opts.projectRoot),
-      platformServer: platformServer(),
+      platformServer: platformPages(),
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });

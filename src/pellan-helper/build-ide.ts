@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import yazl from "yazl";
 import { report } from "./child-report";
-import { platformServer } from "./settings";
+import { platformPages } from "./settings";
 import { toolRoot } from "../shell/main/paths";
 
 /** The hidden folder of the compile logs under the log root. */
@@ -120,7 +120,7 @@ export function getDebugUrl(o: DebugUrlOptions = {}): string {
   const port = o.port ?? 3000;
   const { appId = "test", vAppId = "test" } = o.sapprc ?? { appId: "test", vAppId: "test" };
   const local = `http://${o.ip}:${port}/${o.zipName}`;
-  const server = platformServer().replace(/^http:\/\//, "https://").replace(/\/+$/, "");
+  const server = platformPages().replace(/^http:\/\//, "https://").replace(/\/+$/, "");
   let url: string;
   if (o.storageId) url = `${server}/${TYPE_MAPPING[type]}/dev-${appId}?_quenStorageId=${o.storageId}`;
   else if (type === "sapp" || type === "applet") url = `${server}/applet/debug/${appId}_${vAppId}?url=${encodeURIComponent(local)}`;

@@ -8,7 +8,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { failureMessage, report } from "./child-report";
 import { postMultipart, serviceRequest } from "./https-service";
 import type { HelperCodeMessage } from "./protocol";
-import { onlineBuildServer, platformServer } from "./settings";
+import { onlineBuildServer, platformPages } from "./settings";
 import { deleteFolder, zipDirAsync } from "./utils-new";
 
 export const ONLINE_BUILD_BASE = "/small-app-online-build";
@@ -62,7 +62,7 @@ export function pathWord(appId: string): "widget" | "applet" {
 export function previewLink(appId: string, internal: boolean): string {
   const page = `${pathWord(appId)}/predev-${appId}?_quenFrom=testdev`;
   if (internal) return `quenzari://smallapp/${page}`;
-  return `${platformServer().replace(/^[a-z][a-z0-9+.-]*:\/\//i, "https://")}/${page}`;
+  return `${platformPages().replace(/^[a-z][a-z0-9+.-]*:\/\//i, "https://")}/${page}`;
 }
 
 function serviceUrl(servicePath: string): string {

@@ -21,7 +21,7 @@ function runPreview(): Promise<HelperCodeMessage[]> {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
       // no platform servers are configured: nothing leaves the machine
-      env: { ...process.env, QUENZARI_ONLINE_BUILD_SERVER: "", QUENZARI_PLATFORM_API_SERVER: "" },
+      env: { ...process.env, QUENZARI_ONLINE_BUILD_SERVER: "", QUENZARI_PLATFORM_SERVER: "" },
     });
     const messages: HelperCodeMessage[] = [];
     child.on("message", (m) => messages.push(m as HelperCodeMessage));

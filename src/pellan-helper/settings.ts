@@ -1,20 +1,21 @@
 // Addresses of the platform's servers. They are settings: the environment of
-// the helper child names them, and nothing is contacted when they are unset.
+// the process names them, and no request is sent to a server that is unset.
+import { DEFAULT_PLATFORM_PAGES, PLATFORM_SERVER_SETTING } from "../static/common/platform-server";
 
-/** The platform server (documentation links, the storage endpoint). */
-export function platformServer(): string {
-  return trimSlash(process.env.QUENZARI_PLATFORM_SERVER ?? "https://open.quenzari.com");
+/** The platform server for requests (storage endpoint, login, the runtime's calls); undefined until a developer sets it. */
+export function platformServer(): string | undefined {
+  const v = process.env[PLATFORM_SERVER_SETTING];
+  return v ? trimSlash(v) : undefined;
+}
+
+/** The platform server's address for links to its pages (documentation, preview and debug pages): the setting, else the public address. */
+export function platformPages(): string {
+  return platformServer() ?? DEFAULT_PLATFORM_PAGES;
 }
 
 /** The online build service, whose paths begin with "/small-app-online-build". */
 export function onlineBuildServer(): string | undefined {
   const v = process.env.QUENZARI_ONLINE_BUILD_SERVER;
-  return v ? trimSlash(v) : undefined;
-}
-
-/** The platform server for requests; undefined until a developer sets it. */
-export function platformApiServer(): string | undefined {
-  const v = process.env.QUENZARI_PLATFORM_API_SERVER;
   return v ? trimSlash(v) : undefined;
 }
 

@@ -9,20 +9,20 @@ let platform: FakeService;
 let untrust: () => void;
 let work: string;
 let pkg: string;
-const saved = { build: process.env.QUENZARI_ONLINE_BUILD_SERVER, api: process.env.QUENZARI_PLATFORM_API_SERVER };
+const saved = { build: process.env.QUENZARI_ONLINE_BUILD_SERVER, api: process.env.QUENZARI_PLATFORM_SERVER };
 
 beforeAll(async () => {
   platform = await startFakeService();
   untrust = trustTestAuthority();
   process.env.QUENZARI_ONLINE_BUILD_SERVER = platform.url;
-  process.env.QUENZARI_PLATFORM_API_SERVER = platform.url;
+  process.env.QUENZARI_PLATFORM_SERVER = platform.url;
   work = await mkdtemp(path.join(tmpdir(), "package-upload-"));
   pkg = path.join(work, "game.zip");
   await writeFile(pkg, Buffer.from("PK\x03\x04 package bytes"));
 });
 afterAll(async () => {
   untrust();
-  for (const [key, value] of [["QUENZARI_ONLINE_BUILD_SERVER", saved.build], ["QUENZARI_PLATFORM_API_SERVER", saved.api]] as const) {
+  for (const [key, value] of [["QUENZARI_ONLINE_BUILD_SERVER", saved.build], ["QUENZARI_PLATFORM_SERVER", saved.api]] as const) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
   }
@@ -79,13 +79,13 @@ describe("package uploads over HTTPS", () => {
   it("with no service address set nothing is sent and the upload fails", async () => {
     const before = platform.requests.length;
     delete process.env.QUENZARI_ONLINE_BUILD_SERVER;
-    delete process.env.QUENZARI_PLATFORM_API_SERVER;
+    delete process.env.QUENZARI_PLATFORM_SERVER;
     try {
       await expect(uploadToDFX(pkg)).rejects.toThrow("上传构建包至dfx --- ");
       await expect(uploadToBackEnd({})).rejects.toThrow("上传构建包 ===> ");
     } finally {
       process.env.QUENZARI_ONLINE_BUILD_SERVER = platform.url;
-      process.env.QUENZARI_PLATFORM_API_SERVER = platform.url;
+      process.env.QUENZARI_PLATFORM_SERVER = platform.url;
     }
     expect(platform.requests.length).toBe(before);
   });

@@ -5,7 +5,8 @@
 import path from "node:path";
 import { report } from "./child-report";
 import { postMultipart, serviceRequest } from "./https-service";
-import { onlineBuildServer, platformApiServer } from "./settings";
+import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
+import { onlineBuildServer, platformServer } from "./settings";
 
 function withHttp(address: string): string {
   return address.replace(/^(?:https?:)?\/\//, "http://");
@@ -38,8 +39,8 @@ export function uploadToKrel(file: string): Promise<string> {
 export async function uploadToBackEnd(record: Record<string, unknown>): Promise<unknown> {
   console.log("");
   report({ code: 0, message: "上传构建包..." });
-  const server = platformApiServer();
-  if (!server) throw new Error("上传构建包 ===> 未设置平台服务器地址");
+  const server = platformServer();
+  if (!server) throw new Error(`上传构建包 ===> ${NO_PLATFORM_SERVER_TEXT}`);
   const body = Buffer.from(JSON.stringify(record));
   const answer = await serviceRequest(
     `${server}/api/storage/dev_storage/upload`,

@@ -5,7 +5,7 @@ import { lstat, readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import yazl from "yazl";
-import { platformServer } from "./settings";
+import { platformPages } from "./settings";
 
 export type GameConfig = Record<string, unknown>;
 
@@ -44,8 +44,8 @@ const ADAPTER_MARKER = /qe-adapter-(?:egret|cocos|laya)\srunning/;
 const ADAPTER_REQUIRE = /require\(\s*(["'])([^)"']*weapp-adapter[^)"']*)\1\s*\)/;
 const EUI_PATCH_NEEDED = /\n[^\S\n]*function +(?:getRepeatedIds|getIds|toXMLString|checkDeclarations|getPropertyStr)/;
 
-const compatibilityDoc = () => `${platformServer()}/small-game-doc/guide/compatibility/`;
-const introDoc = () => `${platformServer()}/small-game-doc/guide/intro/`;
+const compatibilityDoc = () => `${platformPages()}/small-game-doc/guide/compatibility/`;
+const introDoc = () => `${platformPages()}/small-game-doc/guide/intro/`;
 
 export function adapterMessage(isOpenData: boolean): string {
   return `✗ 引擎导出微信小游戏项目后${isOpenData ? "开放域" : ""}忘记替换 weapp-adapter.js 文件了\n详见${compatibilityDoc()} \n`;

@@ -2,67 +2,37 @@
 // the preview against a fake online build service (HTTPS, test authority),
 // the upload through a fake `quen-mp-compiler` first on PATH.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
-import { startFakeService, type FakeAnswer, type FakeService } from "../kit/fake-service";
+import type { FakeAnswer, FakeService } from "../kit/fake-service";
+import { startToolRun, TOOL_ROOT as root, type ToolRun } from "../kit/tool-run";
 
-const root = path.resolve(import.meta.dirname, "../..");
-const bin = path.join(root, "bin/quenzari-devtools.mjs");
 const built = fs.existsSync(path.join(root, "dist/pellan-helper/sapp-upload.js"));
 const BASE = "/small-app-online-build";
 const APP_ID = "quena8f41de0eb8f3cf8";
 
+let kit: ToolRun;
 let tmp: string;
 let project: string;
-let toolBin: string;
 let service: FakeService;
 
 beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "app-tool-commands-")));
+  kit = await startToolRun("app-tool-commands-", { "quen-mp-compiler": "fake-mp-compiler.cjs" });
+  ({ tmp, service } = kit);
   project = path.join(tmp, "mini-app");
   fs.cpSync(path.join(root, "test/fixtures/pellan-helper/sapp-project"), project, { recursive: true });
   fs.copyFileSync(path.join(project, "src/app.json"), path.join(project, "app.json"));
-  toolBin = path.join(tmp, "bin");
-  fs.mkdirSync(toolBin);
-  fs.copyFileSync(path.join(root, "test/fixtures/pellan-helper/fake-mp-compiler.cjs"), path.join(toolBin, "quen-mp-compiler"));
-  fs.chmodSync(path.join(toolBin, "quen-mp-compiler"), 0o755);
-  service = await startFakeService();
 });
-afterAll(async () => {
-  await service?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => kit?.close());
 
-function env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const e: NodeJS.ProcessEnv = {
-    ...process.env,
-    PATH: `${toolBin}${path.delimiter}${process.env.PATH ?? ""}`,
-    QUENZARI_USER_DATA: path.join(tmp, "user-data"),
-    QUENZARI_MID: "10086",
+const env = (extra: NodeJS.ProcessEnv = {}) =>
+  kit.env({
     QUENZARI_PLATFORM_SERVER: "https://open.qz.example",
     NODE_EXTRA_CA_CERTS: service.authority.caFile,
     FAKE_MP_LOG: path.join(tmp, "compiler-calls.jsonl"),
     ...extra,
-  };
-  for (const name of ["QUEN_SGAME_UPLOAD_COOKIE", "QUENZARI_ONLINE_BUILD_SERVER", "QUENZARI_PLATFORM_API_SERVER", "DISPLAY", "WAYLAND_DISPLAY"]) {
-    if (!(name in extra)) delete e[name];
-  }
-  return e;
-}
-
-function run(args: string[], e: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, ...args], { cwd: tmp, env: e, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c) => (stdout += c));
-    child.stderr.on("data", (c) => (stderr += c));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
   });
-}
+const run = (args: string[], e: NodeJS.ProcessEnv) => kit.run(args, e);
 
 describe.skipIf(!built)("preview of a mini-program", () => {
   it("uploads the sources to the online build service, follows the build and prints the preview link with its QR code", async () => {

@@ -14,7 +14,7 @@ import { GameSession } from "../../src/main/game-session";
 import { findDevice } from "../../src/main/devices";
 import { projectFolders } from "../../src/main/user-data";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startFakePlatform, type FakePlatform } from "../kit/fake-platform-servers";
+import { routeGameUploads, startFakeService, type FakeService, type GameUploads } from "../kit/fake-service";
 
 const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "search-word.js"));
 const COOKIE = "sessionid=ide-5ecret; quen_token=Pp";
@@ -25,7 +25,8 @@ vi.setConfig({ testTimeout: 60_000 });
 describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-device debugging, upload and search", () => {
   let tmp: string;
   let project: string;
-  let platform: FakePlatform;
+  let platform: FakeService;
+  let uploads: GameUploads;
   let shell: Shell;
   let session: GameSession;
   let page: Page;
@@ -41,7 +42,8 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     fs.mkdirSync(bin);
     fs.copyFileSync(path.join(toolRoot(), "test/fixtures/pellan-helper/upload-fake-cli.cjs"), path.join(bin, "quen-sgame-cli"));
     fs.chmodSync(path.join(bin, "quen-sgame-cli"), 0o755);
-    platform = await startFakePlatform();
+    platform = await startFakeService();
+    uploads = routeGameUploads(platform);
     // this test process plays the IDE's main process: the children inherit its environment
     Object.assign(process.env, platform.env, {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
@@ -91,7 +93,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
   it("preview: a click runs the preview and shows its steps, the link and the QR code", async () => {
     await page.click(".tool-preview");
     await page.locator(".tool-qr").waitFor({ timeout: 20_000 });
-    expect(await page.locator(".tool-link").textContent()).toBe(platform.link);
+    expect(await page.locator(".tool-link").textContent()).toBe(uploads.link);
     expect(await page.locator(".tool-panel-preview .tool-line").allTextContents()).toEqual(["开始构建...", "压缩构建包...", "上传构建包至dfx...", "上传构建包..."]);
     expect(await page.locator(".tool-qr").getAttribute("src")).toMatch(/^data:image\/png;base64,/);
   });
@@ -125,7 +127,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     const [, port, key] = phoneUrl.match(/^ws:\/\/[\d.]+:(\d+)\/([\w-]{32,})$/)!;
     expect(await devtool.locator(".devtool-frontend-url").textContent()).toBe(`devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/${key}`);
     await page.locator(".tool-panel-debug .tool-qr").waitFor({ timeout: 20_000 });
-    expect(await page.locator(".tool-panel-debug .tool-link").textContent()).toBe(platform.link);
+    expect(await page.locator(".tool-panel-debug .tool-link").textContent()).toBe(uploads.link);
 
     const phone = new WebSocket(`ws://127.0.0.1:${port}/${key}`);
     const frames: string[] = [];

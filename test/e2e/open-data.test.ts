@@ -3,19 +3,19 @@
 // subContext.html, whose code loads its modules through the game page's
 // bridge, receives the main game's messages, and draws a friend ranking on
 // the shared canvas that the main game then draws onto its screen: sent by
-// the main game without a platform server, fetched from a loopback platform
-// server when the frame's runtime is built with one.
+// the main game without a platform server, fetched over verified HTTPS from
+// the fake platform server when the frame's runtime is built with one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
-import * as http from "node:http";
 import * as path from "node:path";
-import type { AddressInfo } from "node:net";
 import { runtimeBundle } from "../../scripts/library-bundle";
 import { subContextPageHtml } from "../../src/game-library/game-page";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
+import { startFakeService, trustTestAuthority } from "../kit/fake-service";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 
 const gameFolder = path.join(import.meta.dirname, "fixtures", "open-data-game");
@@ -84,7 +84,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the open-data frame in the simu
       expect(JSON.parse(report("setting")!)).toEqual({ errMsg: "getSetting:ok", authSetting: {} });
       expect(JSON.parse(report("ranking drawn")!)).toEqual({ rows: 2 });
       // the test build knows no platform server: nothing is sent
-      if (!process.env.QUENZARI_PLATFORM_SERVER) expect(report("following")).toBe("getFollowingCloudStorage:fail 未配置平台服务器地址");
+      if (!process.env.QUENZARI_PLATFORM_SERVER) expect(report("following")).toBe(`getFollowingCloudStorage:fail ${NO_PLATFORM_SERVER_TEXT}`);
 
       // the ranking, drawn in the frame, on the main game's screen canvas
       await expect
@@ -96,24 +96,18 @@ describe.skipIf(!chromiumAvailable() || !built)("the open-data frame in the simu
   }, 60_000);
 
   it("with a platform server, the followed friends' ranking it answers reaches the main canvas", async () => {
-    const asked: { method: string; url: string; body: string }[] = [];
-    const server = http.createServer((req, res) => {
-      let body = "";
-      req.on("data", (c) => (body += c));
-      req.on("end", () => {
-        asked.push({ method: req.method!, url: req.url!, body });
-        const following = {
-          userGameDataList: [
-            { nickName: "甲", avatarUrl: "", openId: "o1", kvdataList: [{ key: "score", value: "50" }] },
-            { nickName: "乙", avatarUrl: "", openId: "o2", kvdataList: [{ key: "score", value: "10" }] },
-          ],
-        };
-        const answer = req.url!.startsWith("/api/cloud/user/following") ? { code: 0, data: following } : { code: 0, data: null };
-        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(answer));
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const platform = await startFakeService();
+    // the simulator's transfers run in this process, which then trusts the fake server's authority
+    const untrust = trustTestAuthority();
+    const following = {
+      userGameDataList: [
+        { nickName: "甲", avatarUrl: "", openId: "o1", kvdataList: [{ key: "score", value: "50" }] },
+        { nickName: "乙", avatarUrl: "", openId: "o2", kvdataList: [{ key: "score", value: "10" }] },
+      ],
+    };
+    platform.route("GET", "/api/cloud/user/following*", () => ({ json: { code: 0, data: following } }));
+    platform.route("POST", "/api/cloud/insert", () => ({ json: { code: 0, data: null } }));
+    const base = platform.url;
     // the built static folder, with a 4.0.0 frame page whose runtime knows this server (it replaces
     // the simulator's static mount, so this runs after the cases above)
     const staticDir = path.join(tmp, "static-with-server");
@@ -134,14 +128,21 @@ describe.skipIf(!chromiumAvailable() || !built)("the open-data frame in the simu
         { nickname: "甲", score: 50, color: "#00ff00" },
         { nickname: "乙", score: 10, color: "#00ff00" },
       ]);
-      const insert = asked.find((a) => a.url === "/api/cloud/insert")!;
-      expect([insert.method, JSON.parse(insert.body)]).toEqual(["POST", { kvdataList: [{ key: "score", value: "30", order: 0 }] }]);
-      const read = asked.find((a) => a.url.startsWith("/api/cloud/user/following"))!;
+      const insert = platform.requests.find((a) => a.url === "/api/cloud/insert")!;
+      expect([insert.method, JSON.parse(insert.body.toString("utf8"))]).toEqual(["POST", { kvdataList: [{ key: "score", value: "30", order: 0 }] }]);
+      const read = platform.requests.find((a) => a.url.startsWith("/api/cloud/user/following"))!;
       expect([read.method, new URL(read.url, base).searchParams.get("keyList")]).toEqual(["GET", "score"]);
+      // the frame's requests went out through the game page's bridge, under the frame's own callback ids;
+      // its network module serves the frame from inside and is not on its qe
+      const ids = await game.evaluate(() => Object.keys((window as unknown as { __SmallApp: { callbacks: object } }).__SmallApp.callbacks));
+      expect(ids.filter((id) => /^\d+sub$/.test(id)).length).toBeGreaterThanOrEqual(2);
+      const frame = game.childFrames().find((f) => f.url().endsWith("/subContext.html"))!;
+      expect(await frame.evaluate(() => [typeof (window as unknown as { qe: Record<string, unknown> }).qe.request, typeof (window as unknown as { qe: Record<string, unknown> }).qe.uploadFile])).toEqual(["undefined", "undefined"]);
       await expect.poll(() => screenPixels(game, [[45, 5], [5, 15], [25, 15], [55, 5]]), { timeout: 5_000 }).toEqual([GREEN, GREEN, WHITE, WHITE]);
     } finally {
       sim.close();
-      server.close();
+      untrust();
+      await platform.close();
     }
   }, 60_000);
 });

@@ -4,65 +4,33 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { WebSocket } from "ws";
-import { startFakePlatform, type FakePlatform } from "../kit/fake-platform-servers";
+import { routeGameUploads, type FakeService, type GameUploads } from "../kit/fake-service";
+import { startToolRun, TOOL_BIN as bin, TOOL_ROOT as root, type ToolRun } from "../kit/tool-run";
 
-const root = path.resolve(import.meta.dirname, "../..");
-const bin = path.join(root, "bin/quenzari-devtools.mjs");
 const built = fs.existsSync(path.join(root, "dist/pellan-helper/search-word.js"));
 const COOKIE = "sessionid=s3cr3t-9f8e7d; quen_token=Zx81Qq";
 
+let kit: ToolRun;
 let tmp: string;
 let project: string;
-let toolBin: string;
-let platform: FakePlatform;
+let platform: FakeService;
+let uploads: GameUploads;
 
 beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tool-commands-")));
+  kit = await startToolRun("tool-commands-", { "quen-sgame-cli": "upload-fake-cli.cjs" });
+  ({ tmp, service: platform } = kit);
+  uploads = routeGameUploads(platform);
   project = path.join(tmp, "sample-game");
   fs.cpSync(path.join(root, "examples/sample-game"), project, { recursive: true });
   fs.mkdirSync(path.join(project, "js"));
   fs.writeFileSync(path.join(project, "js/score.js"), "var Score = 1;\nfunction getScore() { return score; }\nvar scoreboard = '<b>' + score;\n");
-  toolBin = path.join(tmp, "bin");
-  fs.mkdirSync(toolBin);
-  fs.copyFileSync(path.join(root, "test/fixtures/pellan-helper/upload-fake-cli.cjs"), path.join(toolBin, "quen-sgame-cli"));
-  fs.chmodSync(path.join(toolBin, "quen-sgame-cli"), 0o755);
-  platform = await startFakePlatform();
 });
-afterAll(async () => {
-  await platform?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => kit?.close());
 
-function baseEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PATH: `${toolBin}${path.delimiter}${process.env.PATH ?? ""}`,
-    QUENZARI_USER_DATA: path.join(tmp, "user-data"),
-    QUENZARI_MID: "10086",
-    FAKE_CLI_LOG: path.join(tmp, "tool-calls.jsonl"),
-    ...extra,
-  };
-  for (const name of ["QUEN_SGAME_UPLOAD_COOKIE", "QUENZARI_SGAME_CLI", "QUENZARI_ONLINE_BUILD_SERVER", "QUENZARI_PLATFORM_API_SERVER", "DISPLAY", "WAYLAND_DISPLAY"]) {
-    if (!(name in extra)) delete env[name];
-  }
-  return env;
-}
-
-/** Runs the command to its end; asynchronously, so the fake servers in this process can answer it. */
-function run(args: string[], env: NodeJS.ProcessEnv = baseEnv()): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, ...args], { cwd: tmp, env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c) => (stdout += c));
-    child.stderr.on("data", (c) => (stderr += c));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const baseEnv = (extra: NodeJS.ProcessEnv = {}) => kit.env({ FAKE_CLI_LOG: path.join(tmp, "tool-calls.jsonl"), ...extra });
+const run = (args: string[], env: NodeJS.ProcessEnv = baseEnv()) => kit.run(args, env);
 
 describe.skipIf(!built)("search", () => {
   it.each([
@@ -95,11 +63,17 @@ describe.skipIf(!built)("search", () => {
 });
 
 describe.skipIf(!built)("preview", () => {
-  it("stops with one line naming the settings when no platform server is set", async () => {
-    const r = await run(["preview", "sample-game"]);
-    expect(r.code).toBe(1);
-    expect(r.stderr.trim().split("\n")).toHaveLength(1);
-    expect(r.stderr).toMatch(/QUENZARI_ONLINE_BUILD_SERVER.*QUENZARI_PLATFORM_API_SERVER/);
+  it("stops with one line naming the settings when no platform server is set, and sends nothing", async () => {
+    const none = await run(["preview", "sample-game"]);
+    expect(none.code).toBe(1);
+    expect(none.stderr.trim().split("\n")).toHaveLength(1);
+    expect(none.stderr).toMatch(/QUENZARI_ONLINE_BUILD_SERVER.*QUENZARI_PLATFORM_SERVER/);
+    // the build service alone is not enough: the job stops before its first upload
+    platform.requests.length = 0;
+    const { QUENZARI_PLATFORM_SERVER: _unset, ...buildServiceOnly } = platform.env;
+    const half = await run(["preview", "sample-game"], baseEnv(buildServiceOnly));
+    expect([half.code, half.stderr]).toEqual([1, "错误: 预览需要平台服务器：请设置环境变量 QUENZARI_PLATFORM_SERVER（平台服务器）\n"]);
+    expect(platform.requests).toEqual([]);
   });
 
   it("builds, uploads and prints the link with its QR code, and writes the PNG", async () => {
@@ -109,24 +83,24 @@ describe.skipIf(!built)("preview", () => {
     expect(r.stderr).toBe("");
     expect(r.code).toBe(0);
     const out = r.stdout.split("\n");
-    expect(out).toEqual(expect.arrayContaining(["开始构建...", "压缩构建包...", "上传构建包至dfx...", "上传构建包...", `预览链接: ${platform.link}`]));
+    expect(out).toEqual(expect.arrayContaining(["开始构建...", "压缩构建包...", "上传构建包至dfx...", "上传构建包...", `预览链接: ${uploads.link}`]));
     // the QR code is drawn with block characters
     expect(r.stdout).toMatch(/[▀▄█]{5}/);
     expect(fs.readFileSync(png).subarray(1, 4).toString()).toBe("PNG");
-    expect(platform.requests.map((q) => q.path)).toEqual(["/small-app-online-build/cli/upload", "/api/storage/dev_storage/upload"]);
-    expect(platform.requests[1]!.body).toMatchObject({ appId: "quengame2195b75ef4e07bd3", mid: "10086", packageUrl: "http://dfx.example/packages/1.zip" });
+    expect(platform.requests.map((q) => q.url)).toEqual(["/small-app-online-build/cli/upload", "/api/storage/dev_storage/upload"]);
+    expect(platform.requests[1]!.json).toMatchObject({ appId: "quengame2195b75ef4e07bd3", mid: "10086", packageUrl: "http://dfx.example/packages/1.zip" });
     // the job's build folder is gone
     expect(fs.readdirSync(path.join(tmp, "user-data/projects")).flatMap((p) => fs.readdirSync(path.join(tmp, "user-data/projects", p)))).not.toContainEqual(expect.stringMatching(/^preview-/));
   });
 
   it("exits 1 with the platform's text when the upload is refused", async () => {
-    platform.failWith = "包太大了";
+    uploads.failWith = "包太大了";
     try {
       const r = await run(["preview", "sample-game"], baseEnv(platform.env));
       expect(r.code).toBe(1);
       expect(r.stderr).toBe("错误: 上传构建包至dfx --- 包太大了\n");
     } finally {
-      platform.failWith = undefined;
+      uploads.failWith = undefined;
     }
   });
 });
@@ -217,8 +191,8 @@ describe.skipIf(!built)("debug", () => {
       const out = lines(child);
       const [, port, key] = await out.wait(/手机连接地址: ws:\/\/[\d.]+:(\d+)\/([\w-]{32,})\n/);
       await out.wait(new RegExp(`调试工具地址: devtools://devtools/bundled/inspector\\.html\\?ws=127\\.0\\.0\\.1:${port}/${key}\n`));
-      await out.wait(new RegExp(`真机调试链接: ${platform.link.replace(/[?.]/g, "\\$&")}`));
-      expect(platform.requests.at(-1)!.body).toMatchObject({ wsUrl: expect.stringMatching(new RegExp(`^ws://[\\d.]+:${port}/${key}$`)) });
+      await out.wait(new RegExp(`真机调试链接: ${uploads.link.replace(/[?.]/g, "\\$&")}`));
+      expect(platform.requests.at(-1)!.json).toMatchObject({ wsUrl: expect.stringMatching(new RegExp(`^ws://[\\d.]+:${port}/${key}$`)) });
 
       const phone = await open(`ws://127.0.0.1:${port}/${key}`);
       await out.wait(/手机已连接/);

@@ -7,6 +7,7 @@ import { readAuthorizeMap } from "../../src/static/common/lib/authorization";
 import { createTestContext, type TestContext } from "../../src/static/common/test-context";
 import { facadeBundle } from "../../scripts/facade-bundle";
 import { openFacadePage, type FacadePage } from "./facade-kit";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
 
 let page: FacadePage | undefined;
 let ctx: TestContext | undefined;
@@ -135,7 +136,7 @@ describe("checkSession", () => {
     p.qe.checkSession(r.options);
     await tick();
     expect(requests).toEqual([]);
-    expect(r.seen).toEqual([["fail", { errMsg: "checkSession:fail 未设置平台服务器地址，请求未发送" }]]);
+    expect(r.seen).toEqual([["fail", { errMsg: `checkSession:fail ${NO_PLATFORM_SERVER_TEXT}` }]]);
   });
 
   describe("with a platform server", () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { facadeBundle } from "../../scripts/facade-bundle";
 import { openFacadePage, type FacadePage } from "./facade-kit";
 import { recorder } from "../kit/callbacks";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
 
 let page: FacadePage | undefined;
 afterEach(() => {
@@ -124,7 +125,7 @@ describe("follow APIs", () => {
       const r = recorder();
       page.qe[name](r.options());
       await tick();
-      const errMsg = `${name}:fail 未设置平台服务器地址，请求未发送`;
+      const errMsg = `${name}:fail ${NO_PLATFORM_SERVER_TEXT}`;
       expect(r.seen, name).toEqual([["fail", { errMsg }], ["complete", { errMsg }]]);
     }
     expect(sent).toEqual([]);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { facadeBundle } from "../../scripts/facade-bundle";
 import { openFacadePage, type FacadePage } from "./facade-kit";
 import { recorder } from "../kit/callbacks";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
 
 let page: FacadePage | undefined;
 afterEach(() => {
@@ -40,7 +41,7 @@ describe("createRole", () => {
     page.qe.createRole(r.options(ROLE));
     expect(requests).toEqual([]);
     expect(r.seen).toEqual([
-      ["fail", { code: -1, message: "未设置平台服务器地址，请求未发送" }],
+      ["fail", { code: -1, message: NO_PLATFORM_SERVER_TEXT }],
       ["complete", { code: -1, message: "fail" }],
     ]);
   });

@@ -8,6 +8,7 @@ import { runtimeBundle } from "../../scripts/library-bundle";
 import { recorder } from "../kit/callbacks";
 import { installFakeHost, LATER, type FakeHostOptions } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary, type LoadOptions } from "../kit/load-library";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
 
 const opened: LoadedLibrary[] = [];
 afterEach(() => opened.splice(0).forEach((lib) => lib.close()));
@@ -150,7 +151,7 @@ describe("login", () => {
     lib.qe.login({});
     expect(lib.host.callsOf("request")).toEqual([]);
     expect(lib.host.callsOf("login")).toHaveLength(1);
-    expect(warnings).toEqual(["未配置平台服务器地址，预登录请求未发送"]);
+    expect(warnings).toEqual([`${NO_PLATFORM_SERVER_TEXT}，预登录请求未发送`]);
   });
 
   it("a qe without request logs in at once", async () => {

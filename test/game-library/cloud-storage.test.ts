@@ -8,6 +8,7 @@ import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
 import { freshRuntime, resetPage } from "./runtime-kit";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
 
 const BUNDLES: [string, "webview" | "engine"][] = [
   ["3.2.0", "webview"],
@@ -196,7 +197,7 @@ describe("cloud storage requests", () => {
     const { host, cloud } = await server("");
     const { seen, options } = recorder();
     cloud.setUserCloudStorage(options());
-    const errMsg = "setUserCloudStorage:fail 未配置平台服务器地址";
+    const errMsg = `setUserCloudStorage:fail ${NO_PLATFORM_SERVER_TEXT}`;
     expect(seen).toEqual([["fail", { errMsg }], ["complete", { errMsg }]]);
     expect(host.callsOf("request")).toEqual([]);
   });

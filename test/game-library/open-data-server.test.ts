@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { recorder } from "../kit/callbacks";
 import { fakePlatform, type FakePlatform } from "../kit/fake-platform";
 import { loadSubContextPage, type SubContextPage } from "../kit/sub-context";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
 
 let open: SubContextPage[] = [];
 afterEach(() => {
@@ -80,7 +81,7 @@ describe("what the frame asks the platform server", () => {
   it("without a configured server nothing is sent and every call fails in Chinese", async () => {
     const sub = await withPlatform("4.0.0", "");
     for (const [name, given] of [["getAllCloudStorage", {}], ["getFollowingCloudStorage", {}], ["setUserCloudStorage", {}], ["getInvitationData", { start: 1, end: 2 }]] as const) {
-      const errMsg = `${name}:fail 未配置平台服务器地址`;
+      const errMsg = `${name}:fail ${NO_PLATFORM_SERVER_TEXT}`;
       expect(run(sub, name, given)).toEqual([["fail", { errMsg }], ["complete", { errMsg }]]);
     }
     expect(sub.host.callsOf("request")).toEqual([]);

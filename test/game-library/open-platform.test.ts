@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadOptions } from "../kit/load-library";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
 
 async function withLibrary<T>(version: string, opts: LoadOptions, run: (lib: Awaited<ReturnType<typeof loadLibrary>>) => T): Promise<T> {
   const lib = await loadLibrary(version, opts);
@@ -172,7 +173,7 @@ describe("presentPendant without a platform server", () => {
     await withLibrary("4.0.0", {}, (lib) => {
       const { seen, options } = recorder();
       lib.qe.presentPendant(options({ activityId: "a1" }));
-      const errMsg = "presentPendant:fail 未配置平台服务器地址";
+      const errMsg = `presentPendant:fail ${NO_PLATFORM_SERVER_TEXT}`;
       expect(seen).toEqual([["fail", { errMsg }], ["complete", { errMsg }]]);
       expect(lib.host.callsOf("request")).toEqual([]);
     });

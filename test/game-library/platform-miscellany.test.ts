@@ -6,6 +6,7 @@ import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadOptions } from "../kit/load-library";
 import { freshRuntime, resetPage } from "./runtime-kit";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
 
 async function withLibrary(version: string, opts: LoadOptions, run: (lib: Awaited<ReturnType<typeof loadLibrary>>) => void) {
   const lib = await loadLibrary(version, opts);
@@ -204,6 +205,6 @@ describe("createRole and sensitiveWordCheck", () => {
     misc[api](options());
     expect(host.callsOf("request")).toEqual([]);
     expect(seen[0]![0]).toBe("fail");
-    expect(JSON.stringify(seen)).toContain("未配置平台服务器地址");
+    expect(JSON.stringify(seen)).toContain(NO_PLATFORM_SERVER_TEXT);
   });
 });

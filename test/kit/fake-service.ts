@@ -1,9 +1,11 @@
-// A scriptable stand-in for one of the platform's HTTPS services: a loopback
-// server with routes that a test sets per case (status, JSON, text, or a
-// dropped connection), recording every request with its multipart parts.
-// Its certificate is signed by a test certificate authority made for this
-// test run; clients trust it through NODE_EXTRA_CA_CERTS (children) or
-// `trustTestAuthority` (in-process), so certificate checks stay on.
+// The stand-in for the platform's HTTPS servers (the platform server and the
+// online build service): a loopback server with routes that a test sets per
+// case (status, JSON, text, or a dropped connection), recording every request
+// with its multipart parts and JSON body. Its certificate is signed by a test
+// certificate authority made for this test run; clients trust it through
+// NODE_EXTRA_CA_CERTS (children, see `env`) or `trustTestAuthority`
+// (in-process), so certificate checks stay on. `routeGameUploads` is the route
+// table of the game preview's and debugging build's uploads.
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, globalAgent, type Server } from "node:https";
@@ -112,6 +114,8 @@ export interface FakeService {
   authority: TestAuthority;
   /** every request in arrival order */
   requests: RecordedRequest[];
+  /** the environment that points a child at this server for both platform servers and trusts its certificate */
+  env: Record<string, string>;
   /** answers requests of this method whose path (without query) is `path`, or starts with it when it ends in "*" */
   route(method: string, path: string, handler: FakeHandler): void;
   close(): Promise<void>;
@@ -181,10 +185,12 @@ export async function startFakeService(): Promise<FakeService> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
+  const url = `https://127.0.0.1:${port}`;
   return {
-    url: `https://127.0.0.1:${port}`,
+    url,
     authority: ca,
     requests,
+    env: { QUENZARI_PLATFORM_SERVER: url, QUENZARI_ONLINE_BUILD_SERVER: url, NODE_EXTRA_CA_CERTS: ca.caFile },
     route: (method, p, handler) => void routes.unshift({ method, path: p, handler }),
     close: () =>
       new Promise<void>((resolve) => {
@@ -192,6 +198,31 @@ export async function startFakeService(): Promise<FakeService> {
         server.close(() => resolve());
       }),
   };
+}
+
+export interface GameUploads {
+  /** the link the storage endpoint answers with */
+  link: string;
+  /** the next answers refuse with this message (code 1) */
+  failWith?: string;
+}
+
+/**
+ * Routes the uploads of a game preview or debugging build: the package to the
+ * file store or object store (answered with a numbered package address) and
+ * the build record to the storage endpoint (answered with `link`).
+ */
+export function routeGameUploads(service: FakeService): GameUploads {
+  const uploads: GameUploads = { link: "https://qz.example/game/preview/42?from=devtools" };
+  let packages = 0;
+  const refusal = (): FakeAnswer | undefined => (uploads.failWith ? { json: { code: 1, message: uploads.failWith } } : undefined);
+  for (const store of ["/small-app-online-build/cli/upload", "/small-app-online-build/cli/uploadToKrel"]) {
+    service.route("POST", store, () => refusal() ?? { json: { code: 0, message: "ok", data: `//dfx.example/packages/${++packages}.zip` } });
+  }
+  service.route("POST", "/api/storage/dev_storage/upload", (request) =>
+    request.json === undefined ? { status: 400, json: { code: 1, message: "bad json" } } : (refusal() ?? { json: { code: 0, message: "ok", data: { url: uploads.link } } }),
+  );
+  return uploads;
 }
 
 /**

@@ -1,7 +1,8 @@
 // createRole in the simulator's page: reports the game's role to the platform
 // server through the page's own `request`. Without a platform server setting
 // nothing is sent and the call fails.
-import { getCallback, NO_PLATFORM_SERVER, platformHost } from "./utils";
+import { NO_PLATFORM_SERVER_TEXT } from "../../static/common/platform-server";
+import { getCallback, platformHost } from "./utils";
 
 export const CREATE_ROLE_PATH = "/api/miniapp/cp_role/add";
 
@@ -29,7 +30,7 @@ export function createRole(options?: Record<string, unknown>): void {
   const host = platformHost();
   const request = (globalThis as { qe?: { request?: (o: Record<string, unknown>) => void } }).qe?.request;
   if (!host || typeof request !== "function") {
-    fail({ code: -1, message: host ? "request:fail" : NO_PLATFORM_SERVER });
+    fail({ code: -1, message: host ? "request:fail" : NO_PLATFORM_SERVER_TEXT });
     complete({ code: -1, message: "fail" });
     return;
   }

@@ -1,6 +1,7 @@
 // Helpers every facade module uses: type names, callbacks that may be
 // missing, query text, the request to the platform server and the store.
 import { runtimeSettings } from "../runtime-settings";
+import { NO_PLATFORM_SERVER_TEXT } from "../../static/common/platform-server";
 import { GAME_STORAGE_GLOBAL, type GameStorage } from "../../static/common/game-storage";
 
 type Callback = (...args: unknown[]) => unknown;
@@ -65,9 +66,6 @@ export function errorText(error: unknown): string {
   return typeof message === "string" ? message : String(error);
 }
 
-/** Error of a request that was not sent because no platform server is set. */
-export const NO_PLATFORM_SERVER = "未设置平台服务器地址，请求未发送";
-
 /**
  * One request to the platform server. An endpoint ("//host/api/...") and a
  * bare path ("/api/...") both go to the server of the setting, with the
@@ -77,7 +75,7 @@ export const NO_PLATFORM_SERVER = "未设置平台服务器地址，请求未发
  */
 export async function customNet({ url, method, data }: CustomNetRequest): Promise<PlatformReply> {
   const server = platformUrl();
-  if (!server) throw new Error(NO_PLATFORM_SERVER);
+  if (!server) throw new Error(NO_PLATFORM_SERVER_TEXT);
   let target = url.startsWith("//") ? `${server.protocol}${url}` : `${server.protocol}//${server.host}${url}`;
   const post = method === "POST";
   if (!post && data) target += (target.includes("?") ? "&" : "?") + data;

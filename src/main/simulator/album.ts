@@ -10,7 +10,7 @@ export const ALBUM_FAIL = "writePhotosAlbum:fail ";
 export const FILE_NOT_FOUND = "file not found";
 
 /** Whether `file` (resolved through links) lies inside one of `roots`. */
-function inside(file: string, roots: readonly string[]): boolean {
+export function inside(file: string, roots: readonly string[]): boolean {
   return roots.some((root) => {
     let real: string;
     try {

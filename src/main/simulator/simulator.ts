@@ -1,22 +1,14 @@
 // The main-process side of the simulator view: prepares the sandbox folder,
 // sets the window properties, serves the version folder's game page, receives every message
-// channel of the simulator page (the interface requests go on to the IDE
-// window's overlay, whose answers come back into the page through
+// channel of the simulator page (forwarding.ts: the interface requests go on
+// to the IDE window's overlay, whose answers come back into the page through
 // `invokeCallback`), and starts the game: `init`, the game's `game.js`
 // through the runtime's module loader (so its listeners hear the launch),
 // then `onLaunch` and `onShow`.
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { ShellServer, View, WindowOperation } from "../../shell/main/server";
-import {
-  HANDLE_MESSAGE_CHANNEL,
-  INVOKE_CALLBACK_CHANNEL,
-  OVERLAY_ANSWER_CHANNEL,
-  OVERLAY_CHOSEN_IMAGES_CHANNEL,
-  OVERLAY_EVENT_CHANNEL,
-  OVERLAY_REQUEST_CHANNEL,
-  SIMULATOR_CHANNELS,
-} from "../../static/common/channels";
+import { HANDLE_MESSAGE_CHANNEL } from "../../static/common/channels";
 import type { HostMessage, NativeResult } from "../../static/common/native-result";
 import type { DevtoolsConfig, LaunchRecord } from "../../static/common/settings";
 import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
@@ -27,7 +19,7 @@ import { GAME_PAGE_FILE } from "../../game-library/game-page";
 import { TRANSFER_METHOD } from "../../static/common/lib/network-transfer";
 import { createNetworkOperations, transferMethod } from "./network-operations";
 import { NO_CONDITIONS, type TransferConditions } from "./transfers";
-import { saveToAlbum, writeChosenImages } from "./album";
+import { forwardSimulatorRequests } from "./forwarding";
 import { GameStore } from "./game-storage";
 import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../static/common/game-storage";
 
@@ -167,46 +159,7 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
 
   const albumDir = opts.albumDir ?? path.join(path.dirname(sandboxDir), "album");
   const chosenImagesDir = opts.chosenImagesDir ?? path.join(path.dirname(sandboxDir), "chosen-images");
-  const invokeCallback = (callbackId: string, result: NativeResult) => void view.send(INVOKE_CALLBACK_CHANNEL, { callbackId, result });
-  const toOverlay = (channel: string, payload: unknown) => void ideView.send(OVERLAY_REQUEST_CHANNEL, { channel, payload });
-  // Requests the main process settles itself before the IDE window shows them.
-  const settledHere: Record<string, (payload: unknown) => void> = {
-    // the image is copied into the album at once; the IDE window notes it
-    saveImageToPhotosAlbum: (payload) => {
-      const { params, callbackId } = (payload ?? {}) as { params?: { filePath?: unknown }; callbackId?: unknown };
-      if (typeof callbackId !== "string") return;
-      const { result, saved } = saveToAlbum(params?.filePath, [buildDir, sandboxDir], albumDir);
-      invokeCallback(callbackId, result);
-      if (saved) toOverlay("saveImageToPhotosAlbum", { fileName: path.basename(saved) });
-    },
-  };
-
-  const removers: (() => void)[] = [];
-  for (const channel of SIMULATOR_CHANNELS) {
-    const settle = settledHere[channel];
-    removers.push(view.on(channel, (payload) => (settle ? settle(payload) : toOverlay(channel, payload))));
-  }
-  removers.push(
-    ideView.on(OVERLAY_CHOSEN_IMAGES_CHANNEL, (payload) => {
-      const { callbackId, count, files } = (payload ?? {}) as { callbackId?: unknown; count?: unknown; files?: unknown };
-      if (typeof callbackId !== "string") return;
-      let paths: string[] = [];
-      try {
-        paths = writeChosenImages(files, chosenImagesDir);
-      } catch (error) {
-        console.error("[simulator] the chosen images could not be written:", error instanceof Error ? error.message : error);
-      }
-      view.send("chooseImage", { files: paths, count, callbackId });
-    }),
-    ideView.on(OVERLAY_ANSWER_CHANNEL, (payload) => {
-      const { callbackId, result } = (payload ?? {}) as { callbackId?: unknown; result?: NativeResult };
-      if (typeof callbackId === "string" && result && typeof result === "object") invokeCallback(callbackId, result);
-    }),
-    ideView.on(OVERLAY_EVENT_CHANNEL, (payload) => {
-      const message = payload as HostMessage | undefined;
-      if (message && typeof message === "object" && typeof message.type === "string") view.send(HANDLE_MESSAGE_CHANNEL, message);
-    }),
-  );
+  const forwarding = forwardSimulatorRequests(view, ideView, { readable: [buildDir, sandboxDir], albumDir, chosenImagesDir });
 
   return {
     view,
@@ -240,10 +193,10 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
         { record: launch, cookies: opts.cookies ?? [] },
       );
     },
-    invokeCallback,
+    invokeCallback: forwarding.invokeCallback,
     handleMessage: (message) => void view.send(HANDLE_MESSAGE_CHANNEL, message),
     close() {
-      for (const r of removers.splice(0)) r();
+      forwarding.close();
       shell.server.removeView(view);
     },
   };

@@ -10,7 +10,8 @@ import * as readline from "node:readline";
 import { forkHelper, type HelperChild } from "../../shell/main/fork";
 import { distPath } from "../../shell/main/paths";
 import type { HelperCodeMessage, HelperTypeMessage, SearchResultMessage } from "../../pellan-helper/protocol";
-import { onlineBuildServer, platformApiServer } from "../../pellan-helper/settings";
+import { onlineBuildServer, platformServer } from "../../pellan-helper/settings";
+import { PLATFORM_SERVER_SETTING } from "../../static/common/platform-server";
 import { createRelayKey, devtoolsFrontendUrl, RELAY_KEY_ENV, relayPhoneUrl } from "../../pellan-helper/relay";
 import { getIP } from "../../pellan-helper/utils-new";
 import { maskSecret } from "../../pellan-helper/upload-mask";
@@ -51,7 +52,7 @@ export function developerId(env: NodeJS.ProcessEnv): string {
 export function requirePlatformServers(what: string): void {
   const missing = [
     onlineBuildServer() ? undefined : "QUENZARI_ONLINE_BUILD_SERVER（在线构建服务）",
-    platformApiServer() ? undefined : "QUENZARI_PLATFORM_API_SERVER（平台服务）",
+    platformServer() ? undefined : `${PLATFORM_SERVER_SETTING}（平台服务器）`,
   ].filter(Boolean);
   if (missing.length) throw new ToolError(`${what}需要平台服务器：请设置环境变量 ${missing.join("、")}`);
 }

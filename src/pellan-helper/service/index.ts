@@ -7,13 +7,14 @@
 //   {method: "message", message, pageId}      a view message (record or JSON text)
 //   {method: "page-event", event, scrollTop}  the simulator page's scroll, reach-bottom and pull-down
 //   {method: "http-response", requestId, result}  the answer to a forward_http_to_render
+//   {method: "native-response", requestId, result}  the simulator page's answer to a forward_native_to_render
 //   {method: "switch-tab", url}               the preview's tab bar was pressed
 // The context's console reaches the main process as {status: "console", message: {level, text}}.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { format } from "node:util";
 import vm from "node:vm";
-import { platformServer } from "../settings";
+import { platformPages } from "../settings";
 import type { StatusMessage } from "../protocol";
 import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
@@ -109,7 +110,7 @@ function start(init: InitMessage): void {
     buildPath: init.buildPath,
     FILE_SYSTEM: ctx.fileSystem,
     BUILD_SOURCE: ctx.buildSource,
-    __platformServer__: platformServer(),
+    __platformServer__: platformPages(),
     __SmallApp_env_run_type: 2,
   };
   // An ordinary global object, not a contextified one: each global name the
@@ -154,12 +155,15 @@ function onMessage(m: any): void {
       return;
     }
     if (!host || !service) return;
-    if (m.method === "message") (service.handleMessage as (msg: unknown, id: unknown) => void)?.(m.message, m.pageId);
+    if (m.method === "message") {
+      debugLog("view message", m.pageId, typeof m.message === "string" ? m.message : JSON.stringify(m.message));
+      (service.handleMessage as (msg: unknown, id: unknown) => void)?.(m.message, m.pageId);
+    }
     else if (m.method === "page-event") {
       const event: Record<string, unknown> = { type: "page-event", event: m.event };
       if (m.event === "onPageScroll") event.scrollTop = m.scrollTop ?? 0;
       (service.handleMessage as (msg: unknown, id: unknown) => void)?.(event, host.currentPage?.pageId);
-    } else if (m.method === "http-response") httpCallbackManager.settle(String(m.requestId), m.result);
+    } else if (m.method === "http-response" || m.method === "native-response") httpCallbackManager.settle(String(m.requestId), m.result);
     // the preview's tab bar was pressed: the same switch as the page's own switchTab
     else if (m.method === "switch-tab" && typeof m.url === "string") (service.callNative as (method: string, params: string) => unknown)?.("switchTab", JSON.stringify({ url: m.url }));
   } catch (e) {

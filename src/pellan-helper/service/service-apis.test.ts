@@ -13,7 +13,7 @@ import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-hel
 
 const root = path.resolve(__dirname, "../../..");
 const CHILD = path.join(root, "dist/pellan-helper/service.js");
-const LIBRARY = path.join(root, "dist/static/sapp-library/2.7.0/service.base.js");
+const library = (version: string) => path.join(root, `dist/static/sapp-library/${version}/service.base.js`);
 const APP = path.join(root, "test/fixtures/mini-program/api-app");
 const PAGE = "pageId_1";
 
@@ -36,11 +36,12 @@ afterEach(async () => {
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
 
-async function startChild() {
+/** The child on a base library (2.7.0: the task path of downloads; the simulator's 1.0.x: the older one-call path). */
+async function startChild(libVersion = "2.7.0") {
   const c = forkHelperChild<Status>(CHILD, [], { env: { USER_DATA_PATH: path.join(work, "user") } });
   running.push(c);
   const appJson = JSON.parse(await readFile(path.join(out, "app.json"), "utf8"));
-  c.send({ method: "init", initData: { params: { appId: "quen-api-app", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: {}, buildPath: out, libraryFile: LIBRARY });
+  c.send({ method: "init", initData: { params: { appId: "quen-api-app", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: { libVersion }, buildPath: out, libraryFile: library(libVersion) });
   const lines = () => c.messages.filter((m) => m.status === "console").map((m) => m.message.text as string);
   const view = (event: string, data: Record<string, unknown> = {}) => c.send({ method: "message", message: { event, data: { componentId: PAGE, ...data } }, pageId: PAGE });
   const call = (method: string, ...args: unknown[]) => view(VIEW_REPORTS.interaction, { data: { method, data: args } });
@@ -152,6 +153,16 @@ describe("logic-layer child: mini-program APIs", () => {
       expect(await t.logged("download failed")).toBe('download failed {"errMsg":"downloadFile:fail 下载失败：HTTP 404"}');
       t.call("downloadAndAbort", `${base}/slow.bin`);
       expect(await t.logged("download aborted")).toBe('download aborted {"errMsg":"downloadFile:fail abort"}');
+
+      // the simulator's own base library takes the older one-call path: one answer, the same file and texts
+      const old = await startChild("1.0.1");
+      old.call("download", `${base}/picture.png`);
+      const oldResult = JSON.parse((await old.logged("download ok")).slice("download ok ".length));
+      expect(oldResult).toMatchObject({ errMsg: "downloadFile:ok", statusCode: 200 });
+      expect(oldResult.tempFilePath).toMatch(/^qefile:\/\/tmp\/[0-9a-f]{16}\.png$/);
+      expect((await readFile(path.join(work, "user", "qefile", "tmp", oldResult.tempFilePath.slice("qefile://tmp/".length)))).equals(body)).toBe(true);
+      old.call("download", `${base}/missing.png`);
+      expect(await old.logged("download failed")).toBe('download failed {"errMsg":"downloadFile:fail 下载失败：HTTP 404"}');
     } finally {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
@@ -166,5 +177,19 @@ describe("logic-layer child: mini-program APIs", () => {
     t.call("canIUse", "noSuchApi");
     expect(await t.logged("canIUse createSelectorQuery")).toBe("canIUse createSelectorQuery true");
     expect(await t.logged("canIUse noSuchApi")).toBe("canIUse noSuchApi false");
+  });
+
+  it("hands the choosers to the simulator page and settles them with the page's answers", async () => {
+    const t = await startChild();
+    t.call("choose");
+    const forwarded = () => t.c.messages.filter((m) => m.status === "forward_native_to_render").map((m) => m.message);
+    await t.c.until(() => forwarded().length === 2, "two calls handed over");
+    const [image, address] = forwarded();
+    expect(image).toMatchObject({ method: "chooseImage", params: { count: 1 }, requestId: expect.any(String) });
+    expect(address).toMatchObject({ method: "chooseAddress", requestId: expect.any(String) });
+    t.c.send({ method: "native-response", requestId: image.requestId, result: { code: 0, msg: "", data: { tempFilePaths: ["qefile://tmp/a.png"] } } });
+    t.c.send({ method: "native-response", requestId: address.requestId, result: { code: -1, msg: "chooseAddress:fail auth deny" } });
+    expect(await t.logged("image chosen")).toBe('image chosen {"errMsg":"chooseImage:ok","tempFilePaths":["qefile://tmp/a.png"]}');
+    expect(await t.logged("address failed")).toBe('address failed {"errMsg":"chooseAddress:fail auth deny"}');
   });
 });

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { compile } from "../../mp-compiler/cli";
 import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
 import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
-import { startFakePlatform, type FakePlatform } from "../../../test/kit/fake-platform-https";
+import { startFakeService, type FakeService } from "../../../test/kit/fake-service";
+import { NO_PLATFORM_SERVER_TEXT } from "../../static/common/platform-server";
 
 const root = path.resolve(__dirname, "../../..");
 const CHILD = path.join(root, "dist/pellan-helper/service.js");
@@ -297,27 +298,34 @@ describe("logic-layer child: what the simulator page and the view rely on", () =
 });
 
 describe("logic-layer child: login through the platform server", () => {
-  let platform: FakePlatform;
+  let platform: FakeService;
   beforeAll(async () => {
-    platform = await startFakePlatform();
-    platform.route("GET /api/applet/login", { code: "0", data: { code: "code-123" } });
+    platform = await startFakeService();
+    platform.route("GET", "/api/applet/login", () => ({ json: { code: "0", data: { code: "code-123" } } }));
   });
   afterAll(() => platform.close());
 
-  it("logs in over HTTPS with the developer's cookies, and refuses a server whose certificate it cannot verify", async () => {
+  it("logs in over HTTPS with the developer's cookies, refuses a server whose certificate it cannot verify, and sends nothing with no server set", async () => {
     const cookies = "sessionid=abc123; token=zz";
-    const t = await startChild(NAV_APP, { cookies, env: { QUENZARI_PLATFORM_SERVER: platform.origin, NODE_EXTRA_CA_CERTS: platform.caFile } });
+    const t = await startChild(NAV_APP, { cookies, env: { QUENZARI_PLATFORM_SERVER: platform.url, NODE_EXTRA_CA_CERTS: platform.authority.caFile } });
     t.call("pageId_1", "go", "login", {});
     await t.logged("login success login:ok");
     const req = platform.requests.find((r) => r.url.startsWith("/api/applet/login"))!;
     expect(req.url).toBe("/api/applet/login?appId=quena8f41de0eb8f3cf8");
     expect(req.headers.cookie).toBe(cookies);
 
-    const untrusted = await startChild(NAV_APP, { cookies, env: { QUENZARI_PLATFORM_SERVER: platform.origin, NODE_EXTRA_CA_CERTS: "" } });
+    const untrusted = await startChild(NAV_APP, { cookies, env: { QUENZARI_PLATFORM_SERVER: platform.url, NODE_EXTRA_CA_CERTS: "" } });
     untrusted.call("pageId_1", "go", "login", {});
     await untrusted.logged("login fail login:fail");
     const texts = untrusted.consoleTexts().join("\n");
     expect(texts).toMatch(/certificate/i);
     expect(texts).not.toContain("abc123");
+
+    // with the setting unset the login is refused at once and nothing is sent
+    const before = platform.requests.length;
+    const unset = await startChild(NAV_APP, { cookies, env: { QUENZARI_PLATFORM_SERVER: "", NODE_EXTRA_CA_CERTS: platform.authority.caFile } });
+    unset.call("pageId_1", "go", "login", {});
+    await unset.logged(`login fail login:fail ${NO_PLATFORM_SERVER_TEXT}`);
+    expect(platform.requests.length).toBe(before);
   });
 });

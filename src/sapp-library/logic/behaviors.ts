@@ -5,7 +5,7 @@ import type { DataObserver } from "./data-observer";
 
 export interface BehaviorTarget {
   data: Record<string, any>;
-  observer: DataObserver;
+  __dataObserver__: DataObserver;
   __componentType__?: string;
   __behaviorLifetimes__?: Record<string, Fn[]>;
   __behaviorPageLifetimes__?: Record<string, Fn[]>;
@@ -25,7 +25,7 @@ export function mergeBehaviors<T extends BehaviorTarget>(target: T, behaviors: a
     if (isPlainRecord(b.observers)) {
       for (const [path, fn] of Object.entries(b.observers)) {
         if (typeof fn !== "function") continue;
-        (instance.observer.observers[path] ??= []).unshift({ callback: (fn as Fn).bind(instance), source: path, _source: `${path}_behavior_${index}` });
+        (instance.__dataObserver__.observers[path] ??= []).unshift({ callback: (fn as Fn).bind(instance), source: path, _source: `${path}_behavior_${index}` });
       }
     }
     if (isPlainRecord(b.properties) && instance.__componentType__ !== "page") {

@@ -1,7 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ComponentInstance } from "./component-instance";
 import { eventBus } from "./event-bus";
-import { instanceRegistry, registerInstance } from "./instance-registry";
+import { definitions, instanceRegistry, pageStack, registerInstance } from "./instance-registry";
+import { createInstance } from "./router";
 import { setupLayerBridge } from "./layer-bridge";
 import { handlePageHide, handlePropsUpdate, handleSetDataDone, PageInstance, pageCreation } from "./page-instance";
 
@@ -66,6 +67,25 @@ describe("setData", () => {
     handleSetDataDone({ pageId: "p1", componentId: "c1" });
     handleSetDataDone({ pageId: "p1", componentId: "c1" });
     expect(order).toEqual([1, 2]);
+  });
+
+  it("keeps working when the instance stores its own `observer` (an intersection observer, a method of that name)", async () => {
+    const seen: unknown[] = [];
+    const c = component({ data: { v: 0 }, observers: { v: (x: unknown) => seen.push(x) } });
+    await tick();
+    posted = [];
+    (c as { observer: unknown }).observer = { disconnect() {} };
+    c.setData({ v: 1 });
+    handlePropsUpdate({ pageId: "p1", componentId: "c1", data: { v: 2 } });
+    await tick();
+    expect(seen).toEqual([1, 2]);
+    expect(setDataMessages()).toEqual([{ v: 1 }]);
+    const p = new PageInstance("p1", {}, { data: { rect: "" }, observer() {} }, { filePath: "pages/a/a", pageId: "p1", path: "pages/a/a" });
+    await tick();
+    posted = [];
+    p.setData({ rect: "宽 150" });
+    await tick();
+    expect(setDataMessages()).toEqual([{ rect: "宽 150" }]);
   });
 });
 
@@ -142,5 +162,22 @@ describe("pages", () => {
     expect(order).toEqual(["c1 hide", "c2 hide"]);
     await done;
     expect(order).toEqual(["c1 hide", "c2 hide", "page onHide"]);
+  });
+});
+
+describe("the page stack", () => {
+  it("a page entered again (its earlier instance unloaded below the top) leaves only live pages on the stack", () => {
+    const unloaded: string[] = [];
+    for (const f of ["pages/a/a", "pages/b/b"]) definitions.set(f, { kind: "page", options: { data: {}, onUnload() { unloaded.push(f); } } });
+    pageStack.length = 0;
+    const a1 = createInstance({ pageId: "pa", constructorId: "pages/a/a", path: "pages/a/a" }, true);
+    const b = createInstance({ pageId: "pb", constructorId: "pages/b/b", path: "pages/b/b" }, true);
+    const a2 = createInstance({ pageId: "pa", constructorId: "pages/a/a", path: "pages/a/a" }, true);
+    expect(unloaded).toEqual(["pages/a/a"]);
+    expect(pageStack).toEqual([b, a2]);
+    expect(pageStack).not.toContain(a1);
+    // and the other page entered again: it leaves from below the top as well
+    createInstance({ pageId: "pb", constructorId: "pages/b/b", path: "pages/b/b" }, true);
+    expect(pageStack.map((p) => p.__pageId__)).toEqual(["pa", "pb"]);
   });
 });

@@ -70,7 +70,10 @@ export class ComponentInstance {
   data: Record<string, any> = {};
   properties: Record<string, any>;
   dataset: Record<string, any>;
+  /** the instance's DataObserver as the mini-program sees it; the instance may reuse the name for its own */
   observer: DataObserver;
+  /** the same DataObserver where the framework keeps it: `setData` and property updates never read `observer` */
+  readonly __dataObserver__: DataObserver;
   setDataCallbackStack: Fn[] = [];
   __oldData__: Record<string, any> = {};
   __primitiveData__: Record<string, any> = {};
@@ -100,7 +103,8 @@ export class ComponentInstance {
     this.__config__ = this.__options__.options;
     if (this.__config__) ComponentInstance.postMessage("__setConfig", this.__config__, this);
     this.dataset = { ...(info.dataset ?? {}) };
-    this.observer = new DataObserver(() => this.data);
+    this.__dataObserver__ = new DataObserver(() => this.data);
+    this.observer = this.__dataObserver__;
     const isPage = this.__componentType__ === "page";
     const normalized = normalizeLifecycleOptions(deepCopy(this.__options__), isPage ? "page" : "component");
     this.initData(normalized.data);
@@ -155,7 +159,7 @@ export class ComponentInstance {
       if (typeof d.observer === "function") registerObserver(name, this as never, d.observer, "properties");
       if (given[name]) {
         const value = given[name];
-        defer(() => this.observer.notify(name, value, { [name]: d.value }, "initProps"));
+        defer(() => this.__dataObserver__.notify(name, value, { [name]: d.value }, "initProps"));
       }
     }
   }
@@ -198,7 +202,7 @@ export class ComponentInstance {
       at[segs[segs.length - 1]!] = update[key];
     }
     if (typeof callback === "function") this.setDataCallbackStack.push(callback as Fn);
-    if (hasOld) for (const key of Object.keys(oldValues)) this.observer.notify(key, update[key], oldValues, "setData");
+    if (hasOld) for (const key of Object.keys(oldValues)) this.__dataObserver__.notify(key, update[key], oldValues, "setData");
     if (!this.__isSettingData__) {
       this.__isSettingData__ = true;
       defer(() => this.flushData());
@@ -279,6 +283,6 @@ export class ComponentInstance {
       }
       this.data[key] = attributes[key];
     }
-    for (const key of changed) this.observer.notify(key, attributes[key], oldValues, "_updateProps");
+    for (const key of changed) this.__dataObserver__.notify(key, attributes[key], oldValues, "_updateProps");
   }
 }

@@ -24,8 +24,8 @@ describe("observer paths", () => {
 });
 
 function instance(data: Record<string, unknown>, properties?: Record<string, unknown>) {
-  const inst = { data, observer: undefined as unknown as DataObserver, __options__: { properties } };
-  inst.observer = new DataObserver(() => inst.data);
+  const inst = { data, __dataObserver__: undefined as unknown as DataObserver, __options__: { properties } };
+  inst.__dataObserver__ = new DataObserver(() => inst.data);
   return inst;
 }
 
@@ -36,13 +36,13 @@ describe("registering and notifying observers", () => {
     const listed = vi.fn();
     registerObserver("a.b", inst, dotted);
     registerObserver("a, b", inst, listed);
-    expect(Object.keys(inst.observer.observers)).toEqual(["a.b", "a", "b"]);
+    expect(Object.keys(inst.__dataObserver__.observers)).toEqual(["a.b", "a", "b"]);
     inst.data.a = { b: 3 };
-    inst.observer.notify("a", inst.data.a, { a: { b: 1 } }, "setData");
+    inst.__dataObserver__.notify("a", inst.data.a, { a: { b: 1 } }, "setData");
     expect(dotted).toHaveBeenCalledTimes(1);
     expect(dotted).toHaveBeenCalledWith(3);
     expect(listed).toHaveBeenCalledWith({ b: 3 }, 2);
-    inst.observer.notify("b", 4, { b: 2 }, "setData");
+    inst.__dataObserver__.notify("b", 4, { b: 2 }, "setData");
     expect(listed).toHaveBeenLastCalledWith({ b: 3 }, 4);
     expect(listed).toHaveBeenCalledTimes(2);
   });
@@ -51,7 +51,7 @@ describe("registering and notifying observers", () => {
     const inst = instance({ x: 1, y: 2 }, { p: { type: Number } });
     const all = vi.fn();
     registerObserver("**", inst, all);
-    for (const k of ["x", "y", "p", "z"]) inst.observer.notify(k, 0, { [k]: 1 }, "setData");
+    for (const k of ["x", "y", "p", "z"]) inst.__dataObserver__.notify(k, 0, { [k]: 1 }, "setData");
     expect(all).toHaveBeenCalledTimes(3);
   });
 
@@ -73,17 +73,17 @@ describe("behaviors", () => {
     const order: string[] = [];
     const b1 = { methods: { m: () => "b1", only1: () => 1 }, data: { d: 1, o: { x: 1, y: 1 } }, attached() {}, observers: { v: () => order.push("b1") } };
     const b2 = { methods: { m: () => "b2" }, data: { d: 2 }, lifetimes: { ready: () => {} }, detached() {}, observers: { v: () => order.push("b2") } };
-    const inst: any = { data: { o: { y: 2 } }, observer: new DataObserver() };
-    inst.observer.addObserver("v", () => order.push("own"));
+    const inst: any = { data: { o: { y: 2 } }, __dataObserver__: new DataObserver() };
+    inst.__dataObserver__.addObserver("v", () => order.push("own"));
     mergeBehaviors(inst, [b1, b2]);
     expect(inst.m()).toBe("b2");
     expect(inst.only1()).toBe(1);
     expect(inst.data).toEqual({ o: { x: 1, y: 2 }, d: 2 });
     expect(Object.keys(inst.__behaviorLifetimes__)).toEqual(["detached", "ready"]);
-    inst.observer.notify("v", 1, {}, "setData");
+    inst.__dataObserver__.notify("v", 1, {}, "setData");
     expect(order).toEqual(["b1", "b2", "own"]);
 
-    const own: any = { data: {}, observer: new DataObserver(), m: () => "own" };
+    const own: any = { data: {}, __dataObserver__: new DataObserver(), m: () => "own" };
     mergeBehaviors(own, [b1, b2]);
     expect(own.m()).toBe("own");
   });

@@ -107,7 +107,7 @@ export class DataObserver {
 
 export interface ObservedInstance {
   data: Record<string, any>;
-  observer: DataObserver;
+  __dataObserver__: DataObserver;
   __options__?: { properties?: Record<string, unknown> };
 }
 
@@ -124,5 +124,5 @@ export function registerObserver(declaration: string, instance: ObservedInstance
       if (!paths.includes(p)) paths.push(p);
     });
   }
-  for (const p of paths) instance.observer.addObserver(p, bound, src);
+  for (const p of paths) instance.__dataObserver__.addObserver(p, bound, src);
 }

@@ -169,7 +169,10 @@ export function handleInstanceDetached(report: Report): void {
     runExtensionLifecycle(inst, "detached", "onUnload");
     behaviorPageLifetimes(inst, "detached");
     void fanOut(report.pageId, "detached");
-    pageStack.pop();
+    // the page's own entry leaves the stack: a page unloaded below the top (entered again after a tab switch)
+    // must not take the live top with it and stay behind as an unloaded instance
+    const at = pageStack.lastIndexOf(inst);
+    if (at >= 0) pageStack.splice(at, 1);
     eventBus().forgetPage(report.pageId);
     instanceRegistry.delete(report.pageId);
     return;

@@ -1,8 +1,12 @@
 // The mini-program modules of the simulator's host API table: page scroll,
 // pull-down refresh, scroll and bounce switches of the page on show, the
 // navigation-bar colour and internal modals, `canIUse`, the launch options,
-// and the APIs the simulator cannot imitate.
+// and the APIs the simulator cannot imitate; the image and address choosers
+// and the picture upload come from media.ts and open.ts.
 import type { PageViewComponent } from "../../sapp-library/render/page-stack";
+import { mergeTables, type HandlerTable } from "../common/native-result";
+import { createSappMediaTable, type SappMediaContext } from "./media";
+import { createSappOpenTable } from "./open";
 
 type Rec = Record<string, unknown>;
 export interface NativeResult {
@@ -193,4 +197,12 @@ export function createSappTable(ctx: SappTableContext): Record<string, SappHandl
   }
 
   return table;
+}
+
+/**
+ * The whole table of the mini-program page: the common table underneath,
+ * then the mini-program modules (a later key wins; none repeats a common one).
+ */
+export function createSappHostTable(common: HandlerTable, ctx: SappTableContext & SappMediaContext): Record<string, SappHandler> {
+  return mergeTables(common, createSappTable(ctx), createSappMediaTable(ctx), createSappOpenTable(ctx)) as Record<string, SappHandler>;
 }

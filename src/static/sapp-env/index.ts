@@ -1,11 +1,17 @@
 // Entry of the mini-program page environment (dist/static/sapp-env/index.js).
 // It runs in the render page before the renderer bundle: it sets the two
-// host hooks, the scroll and pull detectors, and carries the messages between
-// the renderer and the main process.
-import { getShell } from "../../shell/page/host";
-import { SAPP_CHANNELS } from "../common/sapp-channels";
+// host hooks, the scroll and pull detectors, builds the page's host API table
+// (page-calls.ts routes its answers), and carries the messages between the
+// renderer and the main process.
+import { createPageHostServices, getCurrentWindow, getShell } from "../../shell/page/host";
+import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../common/sapp-channels";
 import { createCallNative, createSappEnvironment } from "./environment";
-import { createSappTable, type NativeResult } from "./api-table";
+import { createSappHostTable, type NativeResult, type SappHandler } from "./api-table";
+import { createCommonTable } from "../common/lib/index";
+import type { HostContext, SmallAppObject } from "../common/context";
+import { createPageCalls } from "./page-calls";
+import type { DevtoolsConfig, QeConfig } from "../common/settings";
+import type { PictureUploadReply } from "./media";
 
 type G = Record<string, unknown> & Window & typeof globalThis;
 const g = globalThis as G;
@@ -24,20 +30,68 @@ const env = createSappEnvironment({
   webviewComponent: () => g.webviewComponent as { handleMessage(m: unknown): void } | undefined,
 });
 
-// the host API table of the page: the older form's bridge entry, and the page calls the built-in elements make
-const invoke = (holder: unknown, r: NativeResult, id?: string) => {
-  const f = (holder as { invokeCallback?: (r: NativeResult, id?: string) => void } | undefined)?.invokeCallback;
-  if (typeof f === "function" && id !== undefined) f(r, id);
+// The host API table of the page: the common table with the mini-program
+// modules over it. It serves the older form's bridge entry, the calls the
+// page's own elements make, and the calls the logic layer hands over.
+const currentWindow = getCurrentWindow(shell);
+const params = (currentWindow.params ?? {}) as { fileSystemDir?: unknown };
+g.FILE_SYSTEM ??= String(params.fileSystemDir ?? "");
+g.BUILD_SOURCE ??= String(currentWindow.sgameBuildPath ?? "");
+const host = createPageHostServices(shell);
+const roots = { fileSystem: String(g.FILE_SYSTEM), buildSource: String(g.BUILD_SOURCE) };
+let table: Record<string, SappHandler> = {};
+const calls = createPageCalls({
+  send: (channel, payload) => shell.send(channel, payload ?? null),
+  on: (channel, listener) => shell.on(channel, listener),
+  table: () => table,
+  fallback: (r, id) => {
+    const f = (g.__SmallApp as { invokeCallback?: (r: NativeResult, id: string) => void } | undefined)?.invokeCallback;
+    if (typeof f === "function" && id !== "") f(r, id);
+  },
+  storage: (() => {
+    try {
+      return window.localStorage;
+    } catch {
+      return undefined;
+    }
+  })(),
+});
+/** The page's `qe`; where it cannot authorise, with the page environment's own authorisation. */
+const authorisingQe = (): Record<string, unknown> => {
+  const qe = (g.qe ?? {}) as Record<string, unknown>;
+  if (typeof qe.authorize === "function" && typeof qe.getStorageSync === "function") return qe;
+  return { ...qe, getStorageSync: calls.getStorageSync, setStorageSync: calls.setStorageSync, authorize: calls.authorize };
 };
-const table = createSappTable({
+const hostCtx: HostContext = {
+  host,
+  roots,
+  config: () => (g.__devtoolsConfig ?? currentWindow.params ?? {}) as Partial<DevtoolsConfig>,
+  qeConfig: () => (g.__qeConfig ?? {}) as QeConfig,
+  app: () => ({ invokeCallback: (r, id) => calls.answer(typeof r === "string" ? JSON.parse(r) : r, id), handleMessage: (m) => (g.__SmallApp as SmallAppObject | undefined)?.handleMessage?.(m) }),
+  send: (channel, payload) => shell.send(channel, payload ?? null),
+  currentWindow: () => currentWindow,
+  console,
+  pageQe: authorisingQe,
+};
+const invokeService = (r: NativeResult, id?: string) => {
+  const f = (g.Service as { invokeCallback?: (r: NativeResult, id?: string) => void } | undefined)?.invokeCallback;
+  // a call the logic layer handed over is answered back to it
+  if (typeof f === "function" && id !== undefined && !id.startsWith("service-")) f(r, id);
+  else calls.answer(r, id);
+};
+table = createSappHostTable(createCommonTable(hostCtx), {
   window,
-  pageQe: () => g.qe as Record<string, unknown> | undefined,
+  host,
+  roots,
+  pageQe: authorisingQe,
   app: () => g.app as { $route?: { path?: string; fullPath?: string } } | undefined,
   qeConfig: () => g.__qeConfig as { pagesMap?: Record<string, Record<string, unknown>>; window?: Record<string, unknown> } | undefined,
   config: () => g.__devtoolsConfig as { type?: number; appId?: string } | undefined,
-  invokeCallback: (r, id) => invoke(g.__SmallApp, r, id),
-  serviceInvokeCallback: (r, id) => invoke(g.Service, r, id),
+  invokeCallback: (r, id) => calls.answer(r, id),
+  serviceInvokeCallback: invokeService,
   send: (channel, payload) => shell.send(channel, payload ?? null),
+  on: (channel, listener) => shell.on(channel, listener),
+  uploadPicture: (diskPath) => shell.invokeWindow(UPLOAD_PICTURE_OPERATION, [diskPath]) as Promise<PictureUploadReply>,
 });
 g.__sappHostTable = table;
 if (g.GLOBAL_OBJECT && typeof g.GLOBAL_OBJECT === "object") (g.GLOBAL_OBJECT as Record<string, unknown>).callNative = createCallNative(table, console.log);

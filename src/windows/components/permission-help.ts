@@ -5,11 +5,11 @@ import { defineComponent, h, onBeforeUnmount, ref, Teleport } from "vue";
 import { ensureStyle } from "../style";
 import { invokeWindow, windowProperty } from "../ide-window";
 import { IDE_OPERATIONS, IDE_PROPERTIES } from "../ipc-names";
+import { DEFAULT_PLATFORM_PAGES } from "../../static/common/platform-server";
 import { GUIDE_IMAGE_URL } from "./guide-image";
 
 /** The platform's answer when the account has no developer permission for the game. */
 export const DEVELOPER_PERMISSION_ERROR = "当前账号没有该游戏的开发者权限";
-export const DEFAULT_PLATFORM_SERVER = "https://open.quenzari.com";
 export const MEMBER_MANAGEMENT_PATH = "/#/game/member-management";
 
 export const HELP_TITLE = "如何开通开发者权限";
@@ -85,7 +85,7 @@ export const PermissionHelp = defineComponent({
 
     const openPlatform = (e: Event) => {
       e.preventDefault();
-      const server = windowProperty(IDE_PROPERTIES.platformServer, DEFAULT_PLATFORM_SERVER);
+      const server = windowProperty(IDE_PROPERTIES.platformServer, DEFAULT_PLATFORM_PAGES);
       void invokeWindow(IDE_OPERATIONS.openExternal, memberManagementUrl(server));
     };
     const zoomKey = (e: KeyboardEvent) => {

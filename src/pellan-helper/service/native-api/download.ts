@@ -2,21 +2,35 @@
 // the child into the sandbox (its `tmp` folder, or the writable `qefile://usr`
 // path the mini-program names), and the task's progress and end reach the
 // logic layer as "download" host messages after the create call's reply.
+// The older one-call form answers once, when the file is written.
 import { createWriteStream } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { serviceContext } from "../context";
 import { OFFLINE_TEXT } from "./network";
-import type { NativeTable } from "./types";
+import type { NativeAnswer, NativeTable } from "./types";
 import { filterNetwork, getPathInfo } from "./utils";
 
 const running = new Map<number, AbortController>();
 let lastId = 0;
 const DEFAULT_TIMEOUT_MS = 60000;
 
-function push(event: string, id: number, data: Record<string, unknown>): void {
-  serviceContext().hostMessage?.({ type: "download", event, id, data });
+/** Where a download reports: its progress, its file, or why it failed (a text without the API's prefix). */
+interface DownloadSink {
+  progress(data: Record<string, unknown>): void;
+  success(data: { tempFilePath: string; statusCode: number }): void;
+  fail(reason: string): void;
+}
+
+function taskSink(id: number): DownloadSink {
+  const push = (event: string, data: Record<string, unknown>) => serviceContext().hostMessage?.({ type: "download", event, id, data });
+  return {
+    progress: (data) => push("onProgressUpdate", data),
+    success: (data) => push("success", data),
+    // the library hands a task's failure text on unchanged
+    fail: (reason) => push("fail", { msg: `downloadFile:fail ${reason}` }),
+  };
 }
 
 function extensionOf(url: URL): string {
@@ -24,7 +38,7 @@ function extensionOf(url: URL): string {
   return /^\.[A-Za-z0-9]{1,8}$/.test(ext) ? ext : "";
 }
 
-async function run(id: number, url: URL, header: Record<string, string>, target: { disk: string; virtual: string }, controller: AbortController): Promise<void> {
+async function run(url: URL, header: Record<string, string>, target: { disk: string; virtual: string }, controller: AbortController, sink: DownloadSink): Promise<void> {
   const ctx = serviceContext();
   const timeout = Number((ctx.qeConfig?.networkTimeout as { downloadFile?: unknown } | undefined)?.downloadFile) || DEFAULT_TIMEOUT_MS;
   const timer = setTimeout(() => controller.abort(new Error("timeout")), timeout);
@@ -43,61 +57,84 @@ async function run(id: number, url: URL, header: Record<string, string>, target:
         const progress = total ? Math.floor((written * 100) / total) : 0;
         if (progress !== lastProgress) {
           lastProgress = progress;
-          push("onProgressUpdate", id, { progress, totalBytesWritten: written, totalBytesExpectedToWrite: total });
+          sink.progress({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total });
         }
       }
     } finally {
       await new Promise<void>((resolve, reject) => file.end((e?: Error | null) => (e ? reject(e) : resolve())));
     }
-    push("success", id, { tempFilePath: target.virtual, statusCode: response.status });
+    sink.success({ tempFilePath: target.virtual, statusCode: response.status });
   } catch (e) {
-    const reason = controller.signal.aborted ? (controller.signal.reason instanceof Error && controller.signal.reason.message === "timeout" ? "downloadFile:fail timeout" : "downloadFile:fail abort") : `downloadFile:fail ${(e as Error)?.message ?? e}`;
-    push("fail", id, { msg: reason });
+    sink.fail(controller.signal.aborted ? (controller.signal.reason instanceof Error && controller.signal.reason.message === "timeout" ? "timeout" : "abort") : String((e as Error)?.message ?? e));
   } finally {
     clearTimeout(timer);
-    running.delete(id);
   }
 }
 
-export const download: NativeTable = {
-  createDownloadTask: (params: { url?: unknown; header?: unknown; filePath?: unknown } = {}) => {
-    const ctx = serviceContext();
-    const text = String(params?.url ?? "");
-    if (!filterNetwork(text, "downloadFileList")) return { code: -1, msg: "url not in domain list" };
-    if (ctx.devtoolsConfig?.selectedNetwork === "Offline") return { code: -1, msg: OFFLINE_TEXT };
-    let url: URL;
+interface Prepared {
+  url: URL;
+  header: Record<string, string>;
+  target: { disk: string; virtual: string };
+}
+
+/** Checks a download's parameters: the refusal's answer, or where it goes. */
+function prepare(params: { url?: unknown; header?: unknown; filePath?: unknown } = {}): NativeAnswer | Prepared {
+  const ctx = serviceContext();
+  const text = String(params?.url ?? "");
+  if (!filterNetwork(text, "downloadFileList")) return { code: -1, msg: "url not in domain list" };
+  if (ctx.devtoolsConfig?.selectedNetwork === "Offline") return { code: -1, msg: OFFLINE_TEXT };
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { code: -1, msg: `无效的下载地址：${text}` };
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return { code: -1, msg: `只能下载 http 或 https 地址：${text}` };
+  let target: { disk: string; virtual: string };
+  const filePath = typeof params?.filePath === "string" ? params.filePath : "";
+  if (filePath) {
+    let info;
     try {
-      url = new URL(text);
-    } catch {
-      return { code: -1, msg: `无效的下载地址：${text}` };
+      info = getPathInfo(filePath);
+    } catch (e) {
+      return { code: -1, msg: (e as Error).message };
     }
-    if (url.protocol !== "https:" && url.protocol !== "http:") return { code: -1, msg: `只能下载 http 或 https 地址：${text}` };
+    if (!info.writable) return { code: -1, msg: `permission denied, download to ${filePath}` };
+    target = { disk: info.path, virtual: filePath };
+  } else {
+    const name = `${randomBytes(8).toString("hex")}${extensionOf(url)}`;
+    target = { disk: path.join(ctx.fileSystem, "tmp", name), virtual: `qefile://tmp/${name}` };
+  }
+  const header: Record<string, string> = {};
+  if (params?.header && typeof params.header === "object") for (const [k, v] of Object.entries(params.header)) header[k] = String(v);
+  return { url, header, target };
+}
+
+export const download: NativeTable = {
+  createDownloadTask: (params) => {
+    const p = prepare(params);
+    if (!("url" in p)) return p;
     const id = ++lastId;
-    let target: { disk: string; virtual: string };
-    const filePath = typeof params?.filePath === "string" ? params.filePath : "";
-    if (filePath) {
-      let info;
-      try {
-        info = getPathInfo(filePath);
-      } catch (e) {
-        return { code: -1, msg: (e as Error).message };
-      }
-      if (!info.writable) return { code: -1, msg: `permission denied, download to ${filePath}` };
-      target = { disk: info.path, virtual: filePath };
-    } else {
-      const name = `${randomBytes(8).toString("hex")}${extensionOf(url)}`;
-      target = { disk: path.join(ctx.fileSystem, "tmp", name), virtual: `qefile://tmp/${name}` };
-    }
-    const header: Record<string, string> = {};
-    if (params?.header && typeof params.header === "object") for (const [k, v] of Object.entries(params.header)) header[k] = String(v);
     const controller = new AbortController();
     running.set(id, controller);
     // the task's messages follow the reply
-    setImmediate(() => void run(id, url, header, target, controller));
+    setImmediate(() => void run(p.url, p.header, p.target, controller, taskSink(id)).finally(() => running.delete(id)));
     return { code: 0, msg: "", data: { id } };
   },
   abortDownloadTask: (params: { id?: unknown } = {}) => {
     running.get(Number(params?.id))?.abort(new Error("abort"));
     return { code: 0, msg: "" };
+  },
+  /** The older download call (hosts below 2.3.0, the simulator's base libraries among them): one answer when it ends. */
+  downloadFile: (params) => {
+    const p = prepare(params);
+    if (!("url" in p)) return p;
+    return new Promise<NativeAnswer>((resolve) => {
+      void run(p.url, p.header, p.target, new AbortController(), {
+        progress: () => {},
+        success: (data) => resolve({ code: 0, msg: "", data }),
+        fail: (reason) => resolve({ code: -1, msg: reason }),
+      });
+    });
   },
 };

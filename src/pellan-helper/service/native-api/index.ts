@@ -7,6 +7,7 @@ import { download } from "./download";
 import { internal } from "./internal";
 import { network } from "./network";
 import { open } from "./open";
+import { page, pageInternal } from "./page";
 import { report } from "./report";
 import { storage } from "./storage";
 import { system } from "./system";
@@ -14,4 +15,4 @@ import type { NativeTable } from "./types";
 
 export type NativeApi = NativeTable & { internal: NativeTable };
 
-export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, download, { internal: { ...internal } }) as NativeApi;
+export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, download, page, { internal: { ...internal, ...pageInternal } }) as NativeApi;

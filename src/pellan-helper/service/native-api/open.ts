@@ -1,4 +1,5 @@
 // Login through the platform server.
+import { NO_PLATFORM_SERVER_TEXT } from "../../../static/common/platform-server";
 import { platformServer } from "../../settings";
 import { serviceContext } from "../context";
 import type { NativeAnswer, NativeTable } from "./types";
@@ -8,9 +9,12 @@ export const LOGIN_PATH = "/api/applet/login";
 
 async function login(): Promise<NativeAnswer> {
   const appId = serviceContext().initData.params?.appId ?? "";
+  const server = platformServer();
+  // with no server set the login is refused here, and nothing is sent
+  if (!server) throw { code: -1, msg: NO_PLATFORM_SERVER_TEXT };
   let body: any;
   try {
-    body = await ajax({ url: `${platformServer()}${LOGIN_PATH}?appId=${encodeURIComponent(appId)}` });
+    body = await ajax({ url: `${server}${LOGIN_PATH}?appId=${encodeURIComponent(appId)}` });
   } catch (e) {
     throw { code: -1, msg: (e instanceof Error && e.message) || "登录异常" };
   }

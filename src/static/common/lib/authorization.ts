@@ -13,13 +13,13 @@ interface PageQe {
   authorize?: (options: { scope: string; success: () => void; fail: () => void }) => void;
 }
 
-function pageQe(ctx: HostContext): PageQe | undefined {
+function pageQe(ctx: Pick<HostContext, "pageQe">): PageQe | undefined {
   const qe = ctx.pageQe?.();
   return qe && typeof qe === "object" ? (qe as PageQe) : undefined;
 }
 
 /** The stored map, or null when nothing (or the empty text) is stored. */
-export function readAuthorizeMap(ctx: HostContext): AuthorizeMap | null {
+export function readAuthorizeMap(ctx: Pick<HostContext, "pageQe">): AuthorizeMap | null {
   const get = pageQe(ctx)?.getStorageSync;
   if (typeof get !== "function") return null;
   let value: unknown;
@@ -42,7 +42,7 @@ export function readAuthorizeMap(ctx: HostContext): AuthorizeMap | null {
  * Stores a whole map, as the developer left it on the settings page, through
  * the page's `setStorageSync`; false when the page cannot store it.
  */
-export function writeAuthorizeMap(ctx: HostContext, map: AuthorizeMap): boolean {
+export function writeAuthorizeMap(ctx: Pick<HostContext, "pageQe">, map: AuthorizeMap): boolean {
   const set = pageQe(ctx)?.setStorageSync;
   if (typeof set !== "function") return false;
   try {
@@ -63,7 +63,7 @@ export function storedAnswer(map: AuthorizeMap | null, scope: string): { stored:
  * Asks the page's `qe` for the scope; exactly one of the two outcomes runs.
  * A page without `authorize` refuses, so the caller always gets an answer.
  */
-export function requestScope(ctx: HostContext, scope: string, granted: () => void, refused: () => void): void {
+export function requestScope(ctx: Pick<HostContext, "pageQe">, scope: string, granted: () => void, refused: () => void): void {
   const authorize = pageQe(ctx)?.authorize;
   if (typeof authorize !== "function") {
     refused();

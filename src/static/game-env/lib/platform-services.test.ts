@@ -6,6 +6,7 @@ import { createTestContext, type TestContext } from "../../common/test-context";
 import type { HandlerTable } from "../../common/native-result";
 import { createSimulatorTable } from "./index";
 import { FOLLOW_PATH } from "./subContext";
+import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
 
 type Rec = Record<string, any>;
 
@@ -140,7 +141,7 @@ describe("followCloudUpper", () => {
   it("with no platform server set it fails without a modal or a request", () => {
     ctx.window.platformServer = "";
     const { answers } = run("followCloudUpper", { data: record });
-    expect(answers).toEqual([{ code: -1, msg: "followCloudUpper:fail 未配置平台服务器地址" }]);
+    expect(answers).toEqual([{ code: -1, msg: `followCloudUpper:fail ${NO_PLATFORM_SERVER_TEXT}` }]);
     expect([modals, requests]).toEqual([[], []]);
   });
 });

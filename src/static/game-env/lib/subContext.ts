@@ -6,6 +6,7 @@
 // set (the simulator window's `platformServer`) the call fails before the
 // modal and nothing is sent.
 import { answer, type HostContext } from "../../common/context";
+import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
 import { failure, ok, type HandlerTable, type NativeResult } from "../../common/native-result";
 
 type Rec = Record<string, unknown>;
@@ -13,7 +14,6 @@ type Rec = Record<string, unknown>;
 /** The platform server's follow path. */
 export const FOLLOW_PATH = "/api/cloud/user/all/single/follow";
 export const FOLLOW_FAIL = "followCloudUpper:fail ";
-export const NO_SERVER_TEXT = "未配置平台服务器地址";
 
 export const FOLLOW_MODAL = {
   title: "关注提示",
@@ -92,7 +92,7 @@ export function createSubContextTable(ctx: HostContext): HandlerTable {
       if (!qe) return reply(failure(`${FOLLOW_FAIL}page api not ready`));
       // with no server to ask, the developer is not asked either
       const server = platformServerOf(ctx);
-      if (!server) return reply(failure(`${FOLLOW_FAIL}${NO_SERVER_TEXT}`));
+      if (!server) return reply(failure(`${FOLLOW_FAIL}${NO_PLATFORM_SERVER_TEXT}`));
       qe.showModal({
         title: FOLLOW_MODAL.title,
         content: followModalContent(record),

@@ -1,0 +1,63 @@
+// The picture upload the mini-program page asks the main process for: only
+// project and sandbox files, to the configured service, over verified HTTPS.
+import * as fs from "node:fs";
+import * as https from "node:https";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeService, trustTestAuthority, type FakeService } from "../../../test/kit/fake-service";
+import { PICTURE_NOT_READABLE, PICTURE_SERVER_MISSING, PICTURE_UPLOAD_PATH, uploadPicture } from "./sapp-host";
+
+describe("picture upload", () => {
+  let platform: FakeService;
+  let top: string;
+  let inside: string;
+  beforeAll(async () => {
+    platform = await startFakeService();
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "picture-")));
+    fs.mkdirSync(path.join(top, "build"));
+    inside = path.join(top, "build", "a.png");
+    fs.writeFileSync(inside, "PNGDATA");
+    fs.writeFileSync(path.join(top, "secret.txt"), "no");
+    fs.symlinkSync(path.join(top, "secret.txt"), path.join(top, "build", "link.png"));
+  });
+  afterAll(async () => {
+    await platform.close();
+    fs.rmSync(top, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a file outside the folders", () => path.join(top, "secret.txt"), PICTURE_NOT_READABLE],
+    ["a link that leads out", () => path.join(top, "build", "link.png"), PICTURE_NOT_READABLE],
+    ["a folder", () => path.join(top, "build"), PICTURE_NOT_READABLE],
+    ["a missing file", () => path.join(top, "build", "none.png"), PICTURE_NOT_READABLE],
+    ["no path", () => 42, PICTURE_NOT_READABLE],
+  ])("refuses %s before any request", async (_label, file, text) => {
+    const before = platform.requests.length;
+    await expect(uploadPicture(file(), [path.join(top, "build")], platform.url)).rejects.toThrow(text);
+    expect(platform.requests.length).toBe(before);
+  });
+
+  it("needs the service's address", async () => {
+    await expect(uploadPicture(inside, [path.join(top, "build")], undefined)).rejects.toThrow(PICTURE_SERVER_MISSING);
+  });
+
+  it("keeps certificate checks on: a server the machine does not trust is refused", async () => {
+    await expect(uploadPicture(inside, [path.join(top, "build")], platform.url)).rejects.toThrow(/certificate/);
+  });
+
+  it("posts the file in the field \"file\" and hands back the status and body", async () => {
+    platform.route("POST", PICTURE_UPLOAD_PATH, () => ({ json: { code: 0, data: "https://img.example/a.png" } }));
+    const untrust = trustTestAuthority();
+    try {
+      const reply = await uploadPicture(inside, [path.join(top, "build")], platform.url);
+      expect(reply).toEqual({ status: 200, body: JSON.stringify({ code: 0, data: "https://img.example/a.png" }) });
+    } finally {
+      untrust();
+      https.globalAgent.destroy();
+    }
+    const req = platform.requests.at(-1)!;
+    expect(req.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.body.toString()).toContain('Content-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nPNGDATA');
+  });
+});

@@ -1,0 +1,100 @@
+// The sample mini-program's API page in the real simulator: a selector query,
+// an intersection observer, an animation and a download task, each showing
+// its result on the page.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Frame } from "playwright-core";
+import { distPath } from "../../src/shell/main/paths";
+import { chromiumAvailable } from "../kit/chromium";
+import { openProject, type OpenedProject } from "../../src/main/open";
+import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
+import { findDevice } from "../../src/main/devices";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const runnable = chromiumAvailable() && fs.existsSync(SERVICE_CHILD()) && fs.existsSync(distPath("pellan-helper", "build-ide.js"));
+
+describe.skipIf(!runnable)("the sample mini-program's API page in the simulator", () => {
+  let opened: OpenedProject;
+  let lines: string[];
+  let server: Server;
+  let fileUrl: string;
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "sapp-apis-"));
+
+  const page = () => (opened.session as AppSession).window.frameOf((opened.session as AppSession).sim) as Frame;
+  const text = async (selector: string) => (await page()?.evaluate((s) => document.querySelector(s)?.textContent ?? "", selector).catch(() => "")) ?? "";
+  const until = async (what: () => boolean | Promise<boolean>, label: string) => {
+    const end = Date.now() + 20_000;
+    while (!(await what())) {
+      if (Date.now() > end) throw new Error(`timed out: ${label}\n${lines.join("\n")}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  beforeAll(async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain", "content-length": "5" });
+      res.end("hello");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    fileUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hello.txt`;
+    lines = [];
+    process.env.QUENZARI_USER_DATA = userData;
+    opened = await openProject(
+      { project: path.join(root, "examples/sample-app"), lib: "latest", device: findDevice("iPhone 6")!, headless: true, waitSeconds: 0, exitAfterSeconds: 600 },
+      (l) => lines.push(l),
+    );
+    await until(async () => (await text("qe-page")).includes("你好，Quenzari"), "first page");
+    await (opened.session as AppSession).window.page.click(".preview-sapp-tab:has-text('接口')");
+    await until(async () => (await text("qe-page")).includes("节点查询"), "API page");
+  }, 90_000);
+
+  afterAll(async () => {
+    opened?.stop();
+    await opened?.done;
+    server?.closeAllConnections();
+    await new Promise((r) => server?.close(r));
+    delete process.env.QUENZARI_USER_DATA;
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("shows the selector query's measurement of the box", async () => {
+    // measured by the page's onReady, which runs after the tab switch
+    await until(async () => /宽 \d+(\.\d+)? 高 \d+(\.\d+)?，距顶部 \d/.test(await text("#rect")), `query result: ${await text("#rect")}`);
+    // 300rpx x 120rpx on the 375px wide device
+    expect(await text("#rect")).toMatch(/^宽 150 高 60，/);
+  });
+
+  it("reports the target entering the viewport once the page scrolls to it", async () => {
+    expect(await text("#seen")).toBe("目标方块：未出现");
+    await page().evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await until(async () => (await text("#seen")).startsWith("目标方块：已出现"), `observation: ${await text("#seen")}`);
+  });
+
+  it("an animation export is phone-only: the page shows the simulator's answer", async () => {
+    await page().click("qe-button:has-text('播放动画')");
+    await until(async () => (await text("#animation-text")) !== "", "animation text");
+    expect(await text("#animation-text")).toBe("动画导出失败：未知的函数");
+  });
+
+  it("downloads the file at the typed address and shows its sandbox path", async () => {
+    // the input's event and the tap reach the logic layer in order
+    await page().locator("#download-url input").fill(fileUrl);
+    await page().click("qe-button:has-text('下载文件')");
+    await until(async () => (await text("#download-text")).startsWith("已下载"), `download: ${await text("#download-text")}`);
+    expect(await text("#download-text")).toMatch(/^已下载：qefile:\/\/tmp\/[0-9a-f]{16}\.txt（状态 200）$/);
+  });
+
+  it("entered again through the tab bar, the page starts afresh and measures again", async () => {
+    const ide = (opened.session as AppSession).window.page;
+    await ide.click(".preview-sapp-tab:has-text('首页')");
+    await until(async () => (await text("qe-page")).includes("你好"), "index page");
+    await ide.click(".preview-sapp-tab:has-text('接口')");
+    await until(async () => (await text("qe-page")).includes("节点查询"), "API page again");
+    await until(async () => /^宽 150 高 60，/.test(await text("#rect")), `query result: ${await text("#rect")}`);
+    expect(await text("#download-text")).toBe("");
+  });
+});
