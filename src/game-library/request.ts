@@ -4,6 +4,7 @@
 // the game's result.
 import { afterHostWait, emptyFn, getUid, sysConsole, typeCheck, typeName } from "./bridge";
 import { base64ToArrayBuffer, bytesToBase64, urlSafeToStandard } from "./base64";
+import { cookieToString, isValidOnCookie } from "./cookie-utils";
 import { bridgeApp, page } from "./page";
 import { since } from "./versions";
 import type { CallbackResult, NativeResult, ResultCallback } from "./types";
@@ -129,10 +130,26 @@ function deliver(pending: PendingRequest, reply: NativeResult): void {
   }
 }
 
+const HIDDEN = "<hidden>";
+
+/**
+ * A cookie header as the system log shows it: never its values. From 3.11.0
+ * a cookie text keeps its names ("sid=<hidden>;lang=<hidden>"), so the log
+ * still tells which cookies went out; anything else is hidden whole.
+ */
+const loggableCookie: (value: unknown) => string = since("3.11.0")
+  ? (value) => {
+      const check = isValidOnCookie(value);
+      const names = Object.keys(check.value);
+      if (check.isValid === "not" || names.length === 0) return HIDDEN;
+      return cookieToString(Object.fromEntries(names.map((name) => [name, HIDDEN])));
+    }
+  : () => HIDDEN;
+
 /** The record as the system log shows it: cookie values are not written out. */
 function loggable(record: RequestRecord): RequestRecord {
   const headers: Record<string, unknown> = {};
-  for (const name of Object.keys(record.headers)) headers[name] = /^cookie$/i.test(name) ? "<hidden>" : record.headers[name];
+  for (const name of Object.keys(record.headers)) headers[name] = /^cookie$/i.test(name) ? loggableCookie(record.headers[name]) : record.headers[name];
   return { ...record, headers };
 }
 

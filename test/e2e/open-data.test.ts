@@ -132,6 +132,12 @@ describe.skipIf(!chromiumAvailable() || !built)("the open-data frame in the simu
       expect([insert.method, JSON.parse(insert.body.toString("utf8"))]).toEqual(["POST", { kvdataList: [{ key: "score", value: "30", order: 0 }] }]);
       const read = platform.requests.find((a) => a.url.startsWith("/api/cloud/user/following"))!;
       expect([read.method, new URL(read.url, base).searchParams.get("keyList")]).toEqual(["GET", "score"]);
+      // the frame's requests went out through the game page's bridge, under the frame's own callback ids;
+      // its network module serves the frame from inside and is not on its qe
+      const ids = await game.evaluate(() => Object.keys((window as unknown as { __SmallApp: { callbacks: object } }).__SmallApp.callbacks));
+      expect(ids.filter((id) => /^\d+sub$/.test(id)).length).toBeGreaterThanOrEqual(2);
+      const frame = game.childFrames().find((f) => f.url().endsWith("/subContext.html"))!;
+      expect(await frame.evaluate(() => [typeof (window as unknown as { qe: Record<string, unknown> }).qe.request, typeof (window as unknown as { qe: Record<string, unknown> }).qe.uploadFile])).toEqual(["undefined", "undefined"]);
       await expect.poll(() => screenPixels(game, [[45, 5], [5, 15], [25, 15], [55, 5]]), { timeout: 5_000 }).toEqual([GREEN, GREEN, WHITE, WHITE]);
     } finally {
       sim.close();

@@ -38,17 +38,24 @@ describe("the direct path", () => {
     expect("dataType" in got[0]).toBe(withDataType);
   });
 
-  it("the system log shows the record without cookie values", async () => {
-    const { rt, mod } = await requestModule("4.0.0");
+  it.each([
+    ["3.9.0", { Cookie: "<hidden>", cookie: "<hidden>", COOKIE: "<hidden>", "X-A": "1" }],
+    ["3.11.0", { Cookie: "sid=<hidden>;lang=<hidden>", cookie: "<hidden>", COOKIE: "<hidden>", "X-A": "1" }],
+    ["4.0.0", { Cookie: "sid=<hidden>;lang=<hidden>", cookie: "<hidden>", COOKIE: "<hidden>", "X-A": "1" }],
+  ])("%s: the system log shows the record without cookie values", async (version, logged) => {
+    const { rt, mod } = await requestModule(version);
     const lines: unknown[][] = [];
     const spy = vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void lines.push(a));
     rt.bridge.setShowSystemLog(true);
-    mod.sendRequest(mod.prepareRequest({ url: "https://x.test/", header: { Cookie: "sid=secret", cookie: "b=2", "X-A": "1" } })!);
+    // a cookie text, one that is no cookie text, and one that is not text at all
+    const header = { Cookie: "sid=secret; lang=zh", cookie: "a=b=c", COOKIE: 7, "X-A": "1" };
+    mod.sendRequest(mod.prepareRequest({ url: "https://x.test/", header })!);
     spy.mockRestore();
     const line = lines.find((l) => l[0] === "TCL:callNative request nativeOptions")!;
-    expect((line[1] as { headers: unknown }).headers).toEqual({ Cookie: "<hidden>", cookie: "<hidden>", "X-A": "1" });
+    expect((line[1] as { headers: unknown }).headers).toEqual(logged);
+    expect(JSON.stringify(line)).not.toContain("secret");
     // the host still gets the game's header
-    expect(JSON.parse(rt.host.last("request")!.paramsText).headers.Cookie).toBe("sid=secret");
+    expect(JSON.parse(rt.host.last("request")!.paramsText).headers.Cookie).toBe("sid=secret; lang=zh");
   });
 
   it("without requestNative the bridge path is taken", async () => {

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { recorder } from "../kit/callbacks";
 import { installFakeHost, LATER, type FakeHostOptions } from "../kit/fake-host";
 import { resetPage } from "./runtime-kit";
+import { subContextBundle } from "../kit/sub-context";
 import type { LibBuild } from "../../src/game-library/versions";
 
 const g = globalThis as Record<string, any>;
@@ -163,5 +164,25 @@ describe("reply shapes of the open-data bridge", () => {
     host.reply(host.last("requestRecharge")!.callbackId, { code: 0, msg: "", data: {} });
     expect(flags).toEqual([true]);
     expect(g.__SmallApp.__inrechargecb).toBeUndefined();
+  });
+});
+
+describe("what each open-data build holds of the network module", () => {
+  const UPLOAD_CHECK = "uploadFile:fail url参数必填";
+  it.each([
+    // version, build, holds uploads, holds the cookie helpers
+    ["2.5.0", "subcontext-page", false, false],
+    ["3.1.0", "subcontext-page", true, false],
+    ["3.9.0", "subcontext-page", true, false],
+    ["3.11.0", "subcontext-page", true, true],
+    ["4.0.0", "subcontext-page", true, true],
+    ["3.9.0", "subcontext-file", false, false],
+    ["3.11.0", "subcontext-file", false, true],
+  ] as const)("%s %s: uploads %s, cookie helpers %s", async (version, build, uploads, cookies) => {
+    const code = await subContextBundle(version, build);
+    expect(code.includes(UPLOAD_CHECK)).toBe(uploads);
+    expect(code.includes("function isValidOnCookie")).toBe(cookies);
+    // the page build's images load through its own download, the legacy way
+    if (build === "subcontext-page") expect(code).toContain("download-old");
   });
 });

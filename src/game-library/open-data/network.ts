@@ -3,17 +3,19 @@
 // the parent page with callback ids of the open-data form, and its task
 // registries are apart from the main game's. None of it is on the frame's
 // `qe`: the cloud-storage calls and the image loading of iOS frames use it.
-// The frame always downloads the legacy way (`__isWebviewSubContext`).
+// The frame always downloads the legacy way (`__isWebviewSubContext`). From
+// 3.11.0 its request reads the cookie header with the cookie helpers (for the
+// system log, which never shows cookie values).
 import { downloadFile, DownloadTask } from "../download-task";
 import { request } from "../request";
 import type { ApiTable } from "../types";
 import { uploadFile, UploadTask } from "../upload-task";
 import { since } from "../versions";
 
-export const subContextNetworkModule: ApiTable = {
+export const subContextNetworkModule = {
   request,
   downloadFile,
   ...(since("3.1.0") ? { uploadFile } : {}),
-};
+} satisfies ApiTable;
 
 export { request, downloadFile, DownloadTask, uploadFile, UploadTask };

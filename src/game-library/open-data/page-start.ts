@@ -8,7 +8,7 @@ import { installFrameDrawingPatches } from "../drawing-patches";
 import { page } from "../page";
 import type { ApiTable, CallbackResult } from "../types";
 import { since } from "../versions";
-import { downloadFile } from "../download-task";
+import { subContextNetworkModule } from "./network";
 import { messageHandlers, openDataModule } from "./open-data";
 
 /** A "webgl" context is never given; every other request goes to the engine. */
@@ -61,7 +61,7 @@ function showLocalFile(image: ImageLike, path: string): void {
 function loadImageSource(image: ImageLike, value: unknown): void {
   const text = String(value);
   if (text.startsWith("http")) {
-    downloadFile({
+    subContextNetworkModule.downloadFile({
       url: text,
       success: (result: CallbackResult) => showLocalFile(image, String(result.tempFilePath ?? "")),
       fail: () => fireError(image),

@@ -10,6 +10,20 @@ export const BUILD_STAMPS: Record<string, string> = {
   "1.0.1": "1749574903658.version",
 };
 
+/**
+ * Scripts that a folder carries besides the page and the three bundles. The
+ * 2.7.0 folder ships `qe.js`, `component.js` and `lalala.js`; no page of this
+ * tool loads them and their modules have no content of their own here, so
+ * each is a script that does nothing when a page does load it.
+ */
+export const EXTRA_SCRIPTS: Record<string, readonly string[]> = {
+  "2.7.0": ["qe.js", "component.js", "lalala.js"],
+};
+
+export function extraScript(name: string): string {
+  return `// ${name}: kept for pages that load it; it defines nothing.\n`;
+}
+
 const THEME = `function updateThemeColor(o){var c=o&&o.backgroundColor;document.documentElement.style.backgroundColor=c;document.body&&(document.body.style.backgroundColor=c);}`;
 
 /** The body script: takes the render scripts that arrived before the renderer. */

@@ -3,7 +3,7 @@
 // host about changes; the simulator shows a plain stand-in in their place.
 import { compareVersions } from "../../../game-library/versions";
 import { BaseElement, NativeComponentElement, defineBuiltin, shadowHtml, viewBus } from "./base";
-import { parseInlineStyle } from "./style-utils";
+import { computeNodeStyle, parseInlineStyle } from "./style-utils";
 
 function hyphenate(s: string): string {
   return s.replace(/[A-Z]/g, (c) => "-" + c.toLowerCase());
@@ -154,6 +154,9 @@ export class VideoElement extends NativeComponentElement {
   }
 }
 
+/** What the host needs of a cover-view to place and draw its native view. */
+const COVER_STYLE_KEYS = ["x", "y", "width", "height", "fixed", "hidden", "opacity", "color", "fontSize", "fontWeight", "textAlign", "lineHeight", "top", "left", "right", "bottom"];
+
 let nextUid = 1;
 const rootCoverViews = new Set<CoverViewElement>();
 const coverViewCache: Record<string, unknown> = ((globalThis as Record<string, unknown>).__quen_coverView_cache ??= {}) as Record<string, unknown>;
@@ -179,6 +182,8 @@ export class CoverViewElement extends BaseElement {
   observer: MutationObserver | null = null;
   __onWindowResize: (() => void) | null = null;
   __isInserting__ = false;
+  /** the host's latest frame of the native view */
+  __frame__: unknown = undefined;
 
   override connectedCallback(): void {
     if (!this.shadowRoot!.firstChild) shadowHtml(this.shadowRoot!, ":host{display:block;overflow:hidden}:host([hidden]){display:none}", "<slot></slot>");
@@ -220,9 +225,63 @@ export class CoverViewElement extends BaseElement {
     return out;
   }
 
+  /** The style the developer gave the element: the page's rules that match it, under its `style` attribute. */
+  __styleByClassAndAttrs(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const sheet of Array.from(document.styleSheets)) {
+      let rules: CSSRuleList;
+      try {
+        rules = sheet.cssRules;
+      } catch {
+        continue;
+      }
+      for (const rule of Array.from(rules)) {
+        const selector = (rule as CSSStyleRule).selectorText;
+        if (!selector) continue;
+        let matches = false;
+        try {
+          matches = this.matches(selector);
+        } catch {
+          // a selector this engine does not read matches nothing
+        }
+        if (matches) Object.assign(out, parseInlineStyle((rule as CSSStyleRule).style.cssText) ?? {});
+      }
+    }
+    return Object.assign(out, parseInlineStyle(this.getAttribute("style") ?? "") ?? {});
+  }
+
+  /**
+   * Takes the host's frame of the native view. A size the developer left to
+   * the content ("auto") follows the native view's, when the update asks for
+   * that side.
+   */
+  __updateNativeFrame(data: unknown, update: { type?: string; setWidth?: boolean; setHeight?: boolean } = {}): void {
+    this.__frame__ = data;
+    if (update.type !== "cover-view" || !data || typeof data !== "object") return;
+    const { width, height } = data as { width?: unknown; height?: unknown };
+    if (update.setWidth && typeof width === "number" && Number.isFinite(width)) this.style.width = `${width}px`;
+    if (update.setHeight && typeof height === "number" && Number.isFinite(height)) this.style.height = `${height}px`;
+  }
+
+  /** Tells the host where the element now stands and how it looks. */
+  __updateRootStyle(): void {
+    if (!this.isSupport) return;
+    const style = computeNodeStyle(this, COVER_STYLE_KEYS);
+    sendDom("updateAttrs", { id: this.nodeId, attrs: { style } });
+  }
+
   __framechangeHandler(ev: { data?: unknown }): void {
     if (getComputedStyle(this).display === "none") return;
-    (this as unknown as { __frame__?: unknown }).__frame__ = ev.data;
+    if (!this.isRootCoverView) return this.__updateNativeFrame(ev.data);
+    const style = this.__styleByClassAndAttrs();
+    const auto = (value: string | undefined) => value === undefined || value.trim() === "auto";
+    this.__updateNativeFrame(ev.data, { type: "cover-view", setWidth: auto(style.width), setHeight: auto(style.height) });
+    // the views after this one may have moved with its new size
+    const scope: ParentNode = this.closest("qe-page") ?? document;
+    for (const other of Array.from(scope.querySelectorAll("qe-cover-view"))) {
+      if (other === this || !(this.compareDocumentPosition(other) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
+      if (other instanceof CoverViewElement && getComputedStyle(other).display !== "none") other.__updateRootStyle();
+    }
   }
 }
 
