@@ -19,6 +19,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { transformSync } from "@swc/core";
 import { swcOptions } from "../src/pellan-helper/transpile";
+import { offlineChildEnv } from "../src/shell/main/fork";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const WORK = path.join(ROOT, ".tmp", "bench-build");
@@ -200,7 +201,8 @@ async function coldFromDisk(threads: number, from: string, to: string, rels: str
 function childRebuild(project: string, dep: string, dist: string): Promise<number> {
   const t = performance.now();
   return new Promise((resolve, reject) => {
-    const child = fork(path.join(WORK, "bundle", "game-dev-new.mjs"), [project, dep, dist], { stdio: "ignore", execArgv: [] });
+    // forked as `open` forks it
+    const child = fork(path.join(WORK, "bundle", "game-dev-new.mjs"), [project, dep, dist], { stdio: "ignore", execArgv: [], env: offlineChildEnv() });
     let done = 0;
     child.on("message", (m) => {
       const code = (m as { code?: number }).code;

@@ -3,7 +3,8 @@
 // Generates a project of 20,000 files (about 80 MB of scripts in 200
 // folders, some images), then times
 // (a) the search-word child, bundled and forked as the IDE forks it, until
-//     its one result message has arrived and it has ended;
+//     its one result message has arrived and it has ended; and, for scale,
+//     the same child forked plainly (the whole environment, JSON messages);
 // (b) for scale, the search function called in this process (no process start);
 // (c) bare ripgrep searching the same folder for the same text with line
 //     numbers, its output read to the end.
@@ -14,6 +15,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { summary } from "./_stats";
 import { searchWord } from "../src/pellan-helper/search";
+import { searchChildOptions } from "../src/main/tools/search-child";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const WORK = path.join(ROOT, ".tmp", "bench-search");
@@ -21,7 +23,7 @@ const PROJECT = path.join(WORK, "project");
 const CHILD = path.join(WORK, "search-word.mjs");
 const FILES = 20_000;
 const FILE_BYTES = 4096;
-const RUNS = 5;
+const RUNS = 9;
 const VALUE = "playerScore";
 
 function script(i: number): string {
@@ -51,11 +53,12 @@ async function makeProject(): Promise<void> {
   await Promise.all(jobs);
 }
 
-function runChild(): Promise<number> {
+function runChild(plain = false): Promise<number> {
   const start = performance.now();
+  const { env, serialization } = plain ? { env: process.env, serialization: undefined } : searchChildOptions(process.env);
   return new Promise((resolve, reject) => {
     // a plain Node process, as the IDE forks it (not the loader this script runs under)
-    const child = fork(CHILD, [PROJECT, VALUE, "false", "false"], { stdio: "ignore", execArgv: [] });
+    const child = fork(CHILD, [PROJECT, VALUE, "false", "false"], { stdio: "ignore", execArgv: [], env, serialization });
     let got: { summary: { matchedNo: number } } | undefined;
     child.on("message", (m) => (got = m as typeof got));
     child.on("exit", () => (got ? resolve(performance.now() - start) : reject(new Error("no result"))));
@@ -94,11 +97,13 @@ await esbuild.build({
 await runRipgrep();
 await runChild();
 const child: number[] = [];
+const plainChild: number[] = [];
 const rg: number[] = [];
 const inProcess: number[] = [];
 for (let r = 0; r < RUNS; r++) {
   rg.push(await runRipgrep());
   child.push(await runChild());
+  plainChild.push(await runChild(true));
   const start = performance.now();
   await searchWord(PROJECT, VALUE, false, false);
   inProcess.push(performance.now() - start);
@@ -107,6 +112,7 @@ const c = summary(child).median;
 const g = summary(rg).median;
 console.log(`files: ${FILES}, runs: ${RUNS}`);
 console.log(`search-word child: median ${c.toFixed(1)} ms`);
+console.log(`forked plainly:    median ${summary(plainChild).median.toFixed(1)} ms (whole environment, JSON messages)`);
 console.log(`search function:   median ${summary(inProcess).median.toFixed(1)} ms (in this process)`);
 console.log(`bare ripgrep:      median ${g.toFixed(1)} ms`);
 console.log(`ratio search/ripgrep: ${(c / g).toFixed(3)}`);

@@ -1,7 +1,7 @@
 // Runs the helper children the IDE needs for a game: the build and the
 // static file server.
 import * as readline from "node:readline";
-import { forkHelper } from "../shell/main/fork";
+import { forkHelper, offlineChildEnv } from "../shell/main/fork";
 import { distPath } from "../shell/main/paths";
 import type { HelperCodeMessage } from "../pellan-helper/protocol";
 
@@ -14,7 +14,8 @@ export interface BuildResult {
 
 /** Builds `project` into `dist` with the base-library folder `dep`, through the `game-dev-new` child. */
 export async function buildGame(project: string, dep: string, dist: string): Promise<BuildResult> {
-  const child = forkHelper<never, HelperCodeMessage>(distPath("pellan-helper", "game-dev-new.js"), [project, dep, dist]);
+  // the build makes no secure connection; a rebuild starts this child anew every time
+  const child = forkHelper<never, HelperCodeMessage>(distPath("pellan-helper", "game-dev-new.js"), [project, dep, dist], { env: offlineChildEnv() });
   let failure: string | undefined;
   let built = false;
   let oversize: string[] = [];

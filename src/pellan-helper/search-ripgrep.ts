@@ -10,12 +10,6 @@ export function ripgrepCommand(env: NodeJS.ProcessEnv = process.env): string {
   return env.QUENZARI_RIPGREP || "rg";
 }
 
-export interface CandidateLine {
-  line: number;
-  /** the line without its line feed (a carriage return before it stays) */
-  text: string;
-}
-
 export function ripgrepArgs(root: string, value: string, searchCap: boolean): string[] {
   return [
     "--no-config",
@@ -90,30 +84,31 @@ export function createMatchReader(onLine: (file: string, line: number, text: str
 }
 
 /**
- * The candidate lines of every file ripgrep found, by the file's path as
- * ripgrep printed it (the root joined with the relative path). Resolves null
- * when ripgrep cannot be started or rejects its arguments, so the caller
- * walks the folder itself.
+ * Runs ripgrep and hands each line it finds to `onLine` as it arrives (the
+ * file's path as ripgrep printed it: the root joined with the relative
+ * path). Resolves true when ripgrep has searched the folder, false when it
+ * cannot be started or rejects its arguments, so the caller walks the folder
+ * itself (the lines handed over by then are to be dropped).
  */
-export function ripgrepLines(command: string, root: string, value: string, searchCap: boolean): Promise<Map<string, CandidateLine[]> | null> {
+export function ripgrepLines(
+  command: string,
+  root: string,
+  value: string,
+  searchCap: boolean,
+  onLine: (file: string, line: number, text: string) => void,
+): Promise<boolean> {
   return new Promise((resolve) => {
-    const files = new Map<string, CandidateLine[]>();
     let settled = false;
+    let lines = 0;
     const child = spawn(command, ripgrepArgs(root, value, searchCap), { stdio: ["ignore", "pipe", "pipe"], shell: false });
     child.on("error", () => {
-      if (!settled) (settled = true), resolve(null);
+      if (!settled) (settled = true), resolve(false);
     });
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => process.stderr.write(chunk));
-    let lastFile = "";
-    let list: CandidateLine[] = [];
     const reader = createMatchReader((file, line, text) => {
-      if (file !== lastFile || files.size === 0) {
-        lastFile = file;
-        list = files.get(file) ?? [];
-        files.set(file, list);
-      }
-      list.push({ line, text });
+      lines++;
+      onLine(file, line, text);
     });
     // bytes that are no UTF-8 read as U+FFFD, as the file read in Node would give them
     child.stdout.setEncoding("utf8");
@@ -123,7 +118,7 @@ export function ripgrepLines(command: string, root: string, value: string, searc
       if (settled) return;
       settled = true;
       // 0: lines found, 1: none; 2 with lines found: some entries could not be read (printed above)
-      resolve(code === 0 || code === 1 || (code === 2 && files.size > 0) ? files : null);
+      resolve(code === 0 || code === 1 || (code === 2 && lines > 0));
     });
   });
 }

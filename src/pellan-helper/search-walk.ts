@@ -1,7 +1,7 @@
 // The walk of the project search: every file and folder below the starting
 // folder, names beginning with a dot left out (such folders not entered),
 // symbolic links listed but not followed.
-import { fdir } from "fdir";
+import { readdir, type Dirent } from "node:fs";
 import path from "node:path";
 
 export interface WalkEntry {
@@ -16,6 +16,8 @@ function baseName(rel: string): string {
 }
 
 export async function walkProject(root: string): Promise<WalkEntry[]> {
+  // loaded here, as only a search without ripgrep lists the entries: the search child starts quicker without it
+  const { fdir } = await import("fdir");
   const found = await new fdir()
     .withDirs()
     .withRelativePaths()
@@ -27,12 +29,44 @@ export async function walkProject(root: string): Promise<WalkEntry[]> {
   return found.map((rel) => (rel.endsWith("/") ? { rel: rel.slice(0, -1), isDir: true } : { rel, isDir: false }));
 }
 
-/** Walk order of the results: path segments compared in turn, so a folder's files stay together. */
-export function compareSegments(as: readonly string[], bs: readonly string[]): number {
-  for (let i = 0; i < Math.min(as.length, bs.length); i++) {
-    if (as[i] !== bs[i]) return as[i]! < bs[i]! ? -1 : 1;
-  }
-  return as.length - bs.length;
+/**
+ * The number of entries the walk above yields, counted without listing them:
+ * what a search needs of the walk when ripgrep finds the lines. A folder
+ * that cannot be read has its path printed and counts as empty.
+ */
+export function countEntries(root: string): Promise<number> {
+  return new Promise((resolve) => {
+    let count = 0;
+    let open = 0;
+    const visit = (dir: string) => {
+      open++;
+      readdir(dir, { withFileTypes: true }, (error, entries: Dirent[]) => {
+        if (error) console.error(dir);
+        else {
+          for (const entry of entries) {
+            if (entry.name.startsWith(".")) continue;
+            // the walk lists links (not followed) and files, and enters folders; nothing else counts
+            if (entry.isDirectory()) {
+              count++;
+              visit(path.join(dir, entry.name));
+            } else if (entry.isFile() || entry.isSymbolicLink()) count++;
+          }
+        }
+        if (--open === 0) resolve(count);
+      });
+    };
+    visit(root);
+  });
+}
+
+/**
+ * The sort key of a path in walk order (path segments compared in turn, so a
+ * folder's files stay together): the segments joined by NUL, which no name
+ * holds and which sorts below every other character, so that comparing two
+ * keys as plain texts compares their segments in turn.
+ */
+export function walkOrderKey(segments: readonly string[]): string {
+  return segments.join("\0");
 }
 
 const SKIPPED_EXTENSION_TEXTS = ["png", "jpg", "jpeg", "gif", "mp3", "xml", "dbbin"];

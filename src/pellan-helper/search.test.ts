@@ -154,6 +154,17 @@ describe.each(ways)("search through $name", ({ ripgrep, skip }) => {
   });
 });
 
+describe("a ripgrep that fails after printing lines", () => {
+  it("leaves no trace: the folder is searched without it", async () => {
+    // prints a made-up match for game.js, then ends as a crashed ripgrep would
+    const fake = path.join(work, "broken-rg");
+    await writeFile(fake, '#!/bin/sh\nfor last; do :; done\nprintf \'%s\\000%s\\n\' "$last/game.js" "1:get made up"\nexit 3\n', { mode: 0o755 });
+    const broken = await searchWord(root, "get", true, true, { ripgrep: fake });
+    expect(broken).toEqual(await searchWord(root, "get", true, true, { ripgrep: null }));
+    expect(broken.searchResult.some((e) => e.string.includes("made up"))).toBe(false);
+  });
+});
+
 describe("the matcher", () => {
   it("word boundaries apply at both ends whatever the characters", () => {
     const table: [string, string, boolean, number][] = [

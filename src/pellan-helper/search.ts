@@ -1,13 +1,15 @@
 // The project search: walks the folder, searches every text file line by
 // line, and builds the one result message with each matching line as HTML.
 // Ripgrep finds the candidate lines when it is there; without it the files
-// are read here, one at a time. Both give the same result.
+// are read here, one at a time. Both give the same result. Lines are marked
+// as they come in (while ripgrep is still searching), so that the work left
+// after the search is ordering the files and building the message.
 import { lstat, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { SearchResultMessage } from "./protocol";
 import { getPattern, markLine } from "./search-pattern";
-import { ripgrepCommand, ripgrepLines, type CandidateLine } from "./search-ripgrep";
-import { compareSegments, isSkippedFile, walkProject, type WalkEntry } from "./search-walk";
+import { ripgrepCommand, ripgrepLines } from "./search-ripgrep";
+import { countEntries, isSkippedFile, walkOrderKey, walkProject, type WalkEntry } from "./search-walk";
 
 export { getPattern } from "./search-pattern";
 
@@ -25,24 +27,69 @@ export function parseSwitch(text: string | undefined): boolean {
   }
 }
 
-/** Candidate lines of every searchable file, read one file at a time. */
-async function readLines(root: string, files: WalkEntry[]): Promise<Map<string, CandidateLine[]>> {
-  const found = new Map<string, CandidateLine[]>();
+type ResultEntry = SearchResultMessage["searchResult"][number];
+
+/** The matching lines of one file, in line order, and its sort key in walk order. */
+interface FileMatches {
+  key: string;
+  entries: ResultEntry[];
+  matches: number;
+}
+
+/**
+ * Gathers the matching lines of one search file by file, each line marked as
+ * it comes in. The lines of a file come together and in line order. Files
+ * outside the folder or of a skipped kind are noted once and passed over.
+ */
+function collector(root: string, pattern: RegExp) {
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  const files = new Map<string, FileMatches | null>();
+  let lastFile: string | undefined;
+  let current: FileMatches | null = null;
+  const open = (file: string): FileMatches | null => {
+    let found: FileMatches | null = null;
+    if (file.startsWith(prefix)) {
+      const segments = file.slice(prefix.length).split(path.sep);
+      if (!isSkippedFile(segments[segments.length - 1]!)) found = { key: walkOrderKey(segments), entries: [], matches: 0 };
+    }
+    files.set(file, found);
+    return found;
+  };
+  return {
+    add(file: string, line: number, text: string): void {
+      const marked = markLine(text, pattern);
+      if (!marked) return;
+      if (file !== lastFile) {
+        lastFile = file;
+        current = files.has(file) ? files.get(file)! : open(file);
+      }
+      if (!current) return;
+      current.entries.push({ loc: file, init: current.entries.length === 0, line, string: marked.html });
+      current.matches += marked.count;
+    },
+    /** the files with matching lines, in walk order */
+    sorted(): FileMatches[] {
+      const found = [...files.values()].filter((f): f is FileMatches => f !== null);
+      return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    },
+  };
+}
+
+/** Reads every searchable file whole, one at a time, and hands each of its lines on. */
+async function readLines(root: string, files: WalkEntry[], onLine: (file: string, line: number, text: string) => void): Promise<void> {
   for (const entry of files) {
     const file = path.join(root, entry.rel);
+    let text: string;
     try {
       // links are listed by the walk but not followed, so the search stays inside the folder
       if (!(await lstat(file)).isFile()) continue;
-      const text = await readFile(file, "utf8");
-      found.set(
-        file,
-        text.split("\n").map((line, i) => ({ line: i + 1, text: line })),
-      );
+      text = await readFile(file, "utf8");
     } catch {
       console.error(file);
+      continue;
     }
+    text.split("\n").forEach((line, i) => onLine(file, i + 1, line));
   }
-  return found;
 }
 
 export async function searchWord(dir: string, value: string, searchCap: boolean, searchFull: boolean, options: SearchOptions = {}): Promise<SearchResultMessage> {
@@ -58,34 +105,28 @@ export async function searchWord(dir: string, value: string, searchCap: boolean,
   const rg = options.ripgrep === undefined ? ripgrepCommand() : options.ripgrep;
   // an empty text matches nothing, and no line holds a line feed
   const searchable = value !== "" && !value.includes("\n");
-  const [entries, fromRipgrep] = await Promise.all([
-    walkProject(root),
-    searchable && rg ? ripgrepLines(rg, root, value, searchCap) : Promise.resolve(null),
-  ]);
-  summary.totalFiles = entries.length;
-  if (!searchable) return { summary, searchResult };
-
-  const lines = fromRipgrep ?? (await readLines(root, entries.filter((e) => !e.isDir && !isSkippedFile(e.rel))));
-  // only files with candidate lines need ordering; they are ordered as the walk of the tree is
-  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
-  const found: { loc: string; key: string[] }[] = [];
-  for (const loc of lines.keys()) {
-    if (!loc.startsWith(prefix)) continue;
-    const key = loc.slice(prefix.length).split(path.sep);
-    if (!isSkippedFile(key[key.length - 1]!)) found.push({ loc, key });
-  }
-  found.sort((a, b) => compareSegments(a.key, b.key));
   const pattern = getPattern(value, searchCap, searchFull);
-  for (const { loc } of found) {
-    let init = true;
-    for (const candidate of lines.get(loc)!) {
-      const marked = markLine(candidate.text, pattern);
-      if (!marked) continue;
-      searchResult.push({ loc, init, line: candidate.line, string: marked.html });
-      if (init) summary.matchedFiles++;
-      init = false;
-      summary.matchedNo += marked.count;
-    }
+  let found = collector(root, pattern);
+  if (!searchable) {
+    summary.totalFiles = await countEntries(root);
+    return { summary, searchResult };
+  }
+  // with ripgrep finding the lines, the walk only counts
+  const [count, byRipgrep] = await Promise.all([
+    rg ? countEntries(root) : Promise.resolve(0),
+    rg ? ripgrepLines(rg, root, value, searchCap, found.add) : Promise.resolve(false),
+  ]);
+  summary.totalFiles = count;
+  if (!byRipgrep) {
+    const entries = await walkProject(root);
+    summary.totalFiles = entries.length;
+    found = collector(root, pattern);
+    await readLines(root, entries.filter((e) => !e.isDir && !isSkippedFile(e.rel)), found.add);
+  }
+  for (const file of found.sorted()) {
+    summary.matchedFiles++;
+    summary.matchedNo += file.matches;
+    for (const entry of file.entries) searchResult.push(entry);
   }
   return { summary, searchResult };
 }

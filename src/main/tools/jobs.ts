@@ -19,6 +19,7 @@ import { NEWEST_GAME_VERSION } from "../../game-library/versions";
 import { projectAppId, type ProjectKind } from "../project";
 import { projectDataDir } from "../user-data";
 import { previewApp, uploadApp } from "./app-jobs";
+import { searchChildOptions } from "./search-child";
 
 /** A failure a tool reports to the developer: its text is shown as it is. */
 export class ToolError extends Error {}
@@ -174,7 +175,7 @@ export interface SearchOptions {
 /** Searches the project through `search-word`; resolves with its one result message. */
 export function searchProject(projectRoot: string, text: string, opts: SearchOptions): Promise<SearchResultMessage> {
   const args = [projectRoot, text, String(opts.caseSensitive), String(!opts.word)];
-  const child = forkHelper<unknown, SearchResultMessage>(helperScript("search-word"), args);
+  const child = forkHelper<unknown, SearchResultMessage>(helperScript("search-word"), args, searchChildOptions());
   let result: SearchResultMessage | undefined;
   child.onMessage((m) => {
     if (m && typeof m === "object" && "summary" in m) result ??= m;

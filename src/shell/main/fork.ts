@@ -15,11 +15,28 @@ export interface ForkOptions {
   env?: NodeJS.ProcessEnv;
   /** console output of the child: inherited by default */
   stdio?: "inherit" | "pipe" | "ignore";
+  /** how messages cross the channel: JSON by default */
+  serialization?: "json" | "advanced";
+}
+
+/**
+ * Settings that only a child making secure connections uses, and that slow
+ * down the start of every Node process: the extra certificate file is read
+ * and parsed before the first line of the script runs (tens of milliseconds
+ * on every start).
+ */
+const SECURE_CONNECTION_SETTINGS = ["NODE_EXTRA_CA_CERTS"];
+
+/** The environment of a child that makes no secure connection: the given one less the settings above. */
+export function offlineChildEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out = { ...env };
+  for (const name of SECURE_CONNECTION_SETTINGS) delete out[name];
+  return out;
 }
 
 export function forkHelper<In = unknown, Out = unknown>(script: string, args: readonly string[], opts: ForkOptions = {}): HelperChild<In, Out> {
   const io = opts.stdio ?? "inherit";
-  const child = fork(script, [...args], { cwd: opts.cwd, env: opts.env ?? process.env, stdio: [io, io, io, "ipc"] });
+  const child = fork(script, [...args], { cwd: opts.cwd, env: opts.env ?? process.env, stdio: [io, io, io, "ipc"], serialization: opts.serialization });
   const listeners = new Set<(m: Out) => void>();
   child.on("message", (m) => {
     for (const l of listeners) l(m as Out);
