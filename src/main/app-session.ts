@@ -20,6 +20,7 @@ import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../windows/ipc-names";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
+import { projectManager } from "./tools/project-manager";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -117,12 +118,15 @@ export class AppSession {
   private readyResolve!: () => void;
   /** resolves when the first page's view has built the page */
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+  /** the project manager window the toolbar opens */
+  private readonly projects: ReturnType<typeof projectManager>;
 
   private constructor(
     private readonly shell: Shell,
     private readonly opts: AppSessionOptions,
   ) {
     const build = opts.folders.build;
+    this.projects = projectManager(shell, opts.projectRoot);
     this.qeConfig = readJson(path.join(build, "qe-config.json"));
     this.appJson = readJson(path.join(build, "app.json"));
     this.settings = simulatorSettings({
@@ -141,7 +145,7 @@ export class AppSession {
     const hostSide = sappHostSide(build, opts.folders.sandbox);
     shell.server.setPathPolicy("simulator", hostSide.policy);
     this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "", sgameBuildPath: build }, operations: hostSide.operations });
-    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined } });
+    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined, ...this.projects.operations } });
     Object.assign(this.ide.properties, {
       [IDE_PROPERTIES.simulatorUrl]: this.sim.url(`${SAPP_URL}/${PAGE_FILE}`),
       params: this.settings,
@@ -331,6 +335,7 @@ export class AppSession {
     const service = this.service;
     this.service = undefined;
     this.host.close();
+    void this.projects.close();
     if (!service || service.exitCode !== null || service.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => service.once("exit", () => resolve()));
     service.kill();

@@ -11,6 +11,7 @@ import { GameSession, screenshotPreview } from "./game-session";
 import { AppSession } from "./app-session";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../sapp-library/render/shell";
 import { OFFERED_GAME_VERSIONS } from "../game-library/versions";
+import { rememberProject } from "./projects";
 import { lockProject, projectFolders } from "./user-data";
 import { pageErrorText, withSourceFrames } from "./page-errors";
 
@@ -64,6 +65,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   const chromiumPath = findChromium();
   const folders = projectFolders(project.root);
   const release = lockProject(folders);
+  rememberProject(project.root, project.kind);
 
   let shell: Shell | undefined;
   let session: GameSession | AppSession | undefined;

@@ -64,7 +64,8 @@ export class ProjectBusyError extends Error {
   }
 }
 
-function running(pid: number): boolean {
+/** Whether a process of that id lives (one of another user counts as living). */
+export function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

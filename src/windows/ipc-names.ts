@@ -55,6 +55,12 @@ export const IDE_OPERATIONS = {
   readProjectFile: "readProjectFile",
   /** devtool window: () -> void: opens the developer-tools front end on the relay */
   openFrontEnd: "openFrontEnd",
+  /** () -> void: opens the project manager window (or brings it to the front) */
+  openProjectManager: "openProjectManager",
+  /** project manager: () -> KnownProject[]: the projects the tool keeps data for */
+  listProjects: "listProjects",
+  /** project manager: (keys: string[]) -> {removed, refused}: removes those projects' data */
+  removeProjectData: "removeProjectData",
 } as const;
 
 /** Page -> main channels (one-way). */
@@ -144,3 +150,27 @@ export type NetworkStatusMessage = HostMessage & {
   event: "onNetworkStatusChange";
   data: { isConnected: boolean; networkType: string };
 };
+
+/** A project the project manager lists (the project manager's `listProjects`). */
+export interface KnownProject {
+  /** the user-data folder's name */
+  key: string;
+  name: string;
+  /** the project folder ("" when no open has recorded it) */
+  root: string;
+  /** "game", "app", or "" when unknown */
+  kind: "game" | "app" | "";
+  /** when it was last opened (ms; 0 when unknown) */
+  openedAt: number;
+  /** its project folder is gone */
+  missing: boolean;
+  /** a run of the tool has it open */
+  open: boolean;
+  /** the project of this window */
+  current: boolean;
+}
+
+export interface RemovalResult {
+  removed: string[];
+  refused: { key: string; reason: string }[];
+}

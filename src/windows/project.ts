@@ -1,5 +1,5 @@
 // Start of the project manager (project.html).
-import { plainWindow } from "./plain-window";
+import { ProjectWindow } from "./project-window";
 import { mountWindow } from "./window-app";
 
-mountWindow(plainWindow("project"));
+mountWindow(ProjectWindow);

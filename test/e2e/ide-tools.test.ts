@@ -12,7 +12,8 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { GameSession } from "../../src/main/game-session";
 import { findDevice } from "../../src/main/devices";
-import { projectFolders } from "../../src/main/user-data";
+import { projectDataDir, projectFolders } from "../../src/main/user-data";
+import { rememberProject } from "../../src/main/projects";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { routeGameUploads, startFakeService, type FakeService, type GameUploads } from "../kit/fake-service";
 
@@ -109,6 +110,48 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     const calls = fs.readFileSync(path.join(tmp, "tool-calls.jsonl"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
     expect(calls.at(-1).args).toEqual(["upload", "20001", "修复分数", "--cookie", COOKIE]);
     expect(await page.content()).not.toContain("ide-5ecret");
+  });
+
+  it("管理项目: the project manager lists the projects and clears the chosen one's data, not the open project's", async () => {
+    const context = page.context();
+    const managers = () => context.pages().filter((p) => p.url().includes("/windows/project.html"));
+    // as `open` records them: this project, and one opened earlier
+    rememberProject(project, "game");
+    const other = path.join(tmp, "other-game");
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, "game.js"), "// other");
+    projectFolders(other);
+    fs.writeFileSync(path.join(projectDataDir(other), "project.json"), JSON.stringify({ root: other, kind: "game", openedAt: 1 }));
+    const otherKey = path.basename(projectDataDir(other));
+    const ownKey = path.basename(projectDataDir(project));
+
+    await page.click(".tool-projects");
+    await expect.poll(() => managers().length, SLOW).toBe(1);
+    const manager = managers()[0]!;
+    await manager.locator(".project-row").nth(1).waitFor();
+    expect(await manager.title()).toBe("管理项目");
+    const own = manager.locator(`.project-row[data-key="${ownKey}"]`);
+    const earlier = manager.locator(`.project-row[data-key="${otherKey}"]`);
+    expect(await own.locator(".project-state").textContent()).toBe("当前项目");
+    expect(await own.locator(".ui-checkbox input").isDisabled()).toBe(true);
+    expect(await earlier.locator(".project-root").textContent()).toBe(other);
+    expect(await manager.locator(".project-remove").isDisabled()).toBe(true);
+
+    await earlier.locator(".ui-checkbox input").check();
+    await manager.click(".project-remove");
+    await manager.click(".project-confirm-remove");
+    await manager.locator(".project-message").waitFor();
+    expect(await manager.locator(".project-message").textContent()).toBe("已清除 1 个项目的数据");
+    expect(await manager.locator(".project-row").count()).toBe(1);
+    expect(fs.existsSync(projectDataDir(other))).toBe(false);
+    expect(fs.readFileSync(path.join(other, "game.js"), "utf8")).toBe("// other");
+    expect(fs.existsSync(projectDataDir(project))).toBe(true);
+
+    // a second click brings the same window back
+    await page.click(".tool-projects");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(managers()).toHaveLength(1);
+    await manager.close();
   });
 
   it("real-device debugging: the devtool window shows the phone's address; the phone's connection opens the front end, whose closing reaches the phone", async () => {

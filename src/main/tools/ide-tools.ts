@@ -11,6 +11,7 @@ import type { View } from "../../shell/main/server";
 import { PREVIEW_ERROR, PREVIEW_FINISH, PREVIEW_MESSAGE, REALTIME_BUILD_ERROR, REALTIME_BUILD_FINISH, UPLOAD_MESSAGE } from "../../pellan-helper/protocol";
 import { DEVTOOL_CHANNELS, DEVTOOL_PROPERTIES, IDE_OPERATIONS, type DevtoolState, type ToolReport } from "../../windows/ipc-names";
 import type { ProjectKind } from "../project";
+import { projectManager } from "./project-manager";
 import { toolRoute, ToolError, type DebugSession } from "./jobs";
 
 export interface IdeToolsContext {
@@ -92,6 +93,8 @@ export function ideToolOperations(ctx: IdeToolsContext) {
     await current.session.ended;
   };
 
+  const manager = projectManager(ctx.shell, ctx.projectRoot, env);
+
   const operations = {
     [IDE_OPERATIONS.toolPreview]: () =>
       exclusive("预览", async () => {
@@ -172,6 +175,8 @@ export function ideToolOperations(ctx: IdeToolsContext) {
       return toolRoute(ctx.kind, "search")(ctx.projectRoot, q.text, { caseSensitive: q.caseSensitive === true, word: q.word === true });
     },
 
+    ...manager.operations,
+
     [IDE_OPERATIONS.readProjectFile]: (loc: unknown) => {
       const file = projectFile(ctx.projectRoot, loc);
       const st = fs.statSync(file);
@@ -180,5 +185,11 @@ export function ideToolOperations(ctx: IdeToolsContext) {
       return { loc: file, name: path.basename(file), content: fs.readFileSync(file, "utf8"), type: path.extname(file).slice(1) };
     },
   };
-  return { operations, close: stopDebug };
+  return {
+    operations,
+    close: async () => {
+      await manager.close();
+      await stopDebug();
+    },
+  };
 }

@@ -8,7 +8,7 @@ import { invokeWindowOrThrow, onMain } from "../ide-window";
 import { IDE_OPERATIONS, TOOL_EVENT_CHANNELS, type ToolReport } from "../ipc-names";
 import { useStore } from "../store";
 
-type PanelKind = "preview" | "debug" | "upload" | "search";
+type PanelKind = "preview" | "debug" | "upload" | "search" | "projects";
 
 interface PanelState {
   kind: PanelKind | null;
@@ -27,7 +27,7 @@ interface PanelState {
   result: SearchResultMessage | null;
 }
 
-const TITLES: Record<PanelKind, string> = { preview: "预览", debug: "真机调试", upload: "上传", search: "搜索" };
+const TITLES: Record<PanelKind, string> = { preview: "预览", debug: "真机调试", upload: "上传", search: "搜索", projects: "管理项目" };
 
 export const TOOL_BAR_CSS = `
 .tool-bar { display: flex; align-items: center; gap: 8px; margin-left: auto; -webkit-app-region: no-drag; app-region: no-drag; }
@@ -110,6 +110,15 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
     await run("debug", IDE_OPERATIONS.toolDebug);
     s.busy = false;
   };
+  /** The project manager opens in a window of its own; only a failure shows here. */
+  const manageProjects = async () => {
+    try {
+      await invokeWindowOrThrow(IDE_OPERATIONS.openProjectManager);
+    } catch (e) {
+      show("projects");
+      s.error = e instanceof Error ? e.message : String(e);
+    }
+  };
   const openUploadForm = () => {
     show("upload");
     s.uploadForm = true;
@@ -187,6 +196,7 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
       h("button", { class: "tool-button tool-preview", disabled: s.busy, onClick: preview }, "预览"),
       h("button", { class: "tool-button tool-debug", disabled: s.busy, onClick: debug }, "真机调试"),
       h("button", { class: "tool-button tool-upload", disabled: s.busy, onClick: openUploadForm }, "上传"),
+      h("button", { class: "tool-button tool-projects", onClick: manageProjects }, "管理项目"),
       h("input", {
         class: "tool-search-input",
         type: "search",
