@@ -119,6 +119,27 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     await until(async () => (await pageText()).includes("你好"), "index page again");
   });
 
+  it("a mouse drag pages the swiper as a finger does", async () => {
+    const ide = (opened.session as AppSession).window.page;
+    const banner = () => pageText().then((t) => /轮播 (\d+)\//.exec(t)?.[1]);
+    const box = (await page().locator("qe-swiper.banner").boundingBox())!;
+    const drag = async (from: number, to: number) => {
+      const y = box.y + box.height / 2;
+      await ide.mouse.move(box.x + box.width * from, y);
+      await ide.mouse.down();
+      for (let i = 1; i <= 5; i++) await ide.mouse.move(box.x + box.width * (from + ((to - from) * i) / 5), y);
+      await ide.mouse.up();
+    };
+    expect(await banner()).toBe("1");
+    await drag(0.8, 0.2);
+    await until(async () => (await banner()) === "2", "the next banner");
+    await drag(0.2, 0.8);
+    await until(async () => (await banner()) === "1", "back to the first banner");
+    // circular: dragging back from the first item goes round to the last
+    await drag(0.2, 0.8);
+    await until(async () => (await banner()) === "3", "round to the last banner");
+  });
+
   it("offers the mini-program base libraries", () => {
     expect(SAPP_VERSION_CHOICES).toEqual(["latest", "1.0.1", "1.0.0"]);
   });

@@ -12,6 +12,7 @@ import type { HostContext, SmallAppObject } from "../common/context";
 import { createPageCalls } from "./page-calls";
 import type { DevtoolsConfig, QeConfig } from "../common/settings";
 import type { PictureUploadReply } from "./media";
+import { installMouseTouch } from "../common/mouse-touch";
 
 type G = Record<string, unknown> & Window & typeof globalThis;
 const g = globalThis as G;
@@ -107,6 +108,8 @@ window.addEventListener("scroll", env.handleScroll, { passive: true });
 window.addEventListener("touchstart", env.handlePullDownTouchStart, { passive: true });
 window.addEventListener("touchmove", env.handlePullDownTouchMove, { passive: true });
 window.addEventListener("touchend", env.handlePullDownTouchEnd);
+// the mouse plays the finger: a drag pages a swiper, pulls a scroll-view or the page
+installMouseTouch(window);
 
 /** The renderer's outgoing messages: a web-view request is handled here, the rest goes to the logic layer. */
 g.__sappViewSink = (m: Record<string, unknown>) => {

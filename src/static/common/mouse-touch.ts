@@ -1,0 +1,77 @@
+// On a desktop the developer uses a mouse where a phone has a finger: a
+// press, drag and release reach the page as the touch start, move and end a
+// phone would report, with the same coordinates, on the element pressed (an
+// element inside a shadow root included: the events cross shadow roots as a
+// finger's do). The game page takes this for its canvas only; the
+// mini-program page for every element, so a swiper pages and a scroll-view
+// pulls under the mouse. Mouse events that a real touch screen makes after
+// its own touch events are left alone.
+type TouchCtor = new (init: TouchInit) => Touch;
+type TouchEventCtor = new (type: string, init: TouchEventInit) => TouchEvent;
+
+/** The element the press began on, through open shadow roots. */
+function pressedElement(e: MouseEvent): HTMLElement | null {
+  const first = typeof e.composedPath === "function" ? e.composedPath()[0] : e.target;
+  const el = (first ?? e.target) as Node | null;
+  return el && el.nodeType === 1 ? (el as HTMLElement) : null;
+}
+
+/** Installs the emulation; `accepts` picks the elements whose presses become touches. False where the page has no touch events. */
+export function installMouseTouch(scope: Window & typeof globalThis, accepts: (target: HTMLElement) => boolean = () => true): boolean {
+  const TouchClass = (scope as unknown as { Touch?: TouchCtor }).Touch;
+  const TouchEventClass = (scope as unknown as { TouchEvent?: TouchEventCtor }).TouchEvent;
+  if (typeof TouchClass !== "function" || typeof TouchEventClass !== "function") return false;
+  const doc = scope.document;
+  let pressed: HTMLElement | null = null;
+  const fromTouchScreen = (e: MouseEvent) => (e as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities?.firesTouchEvents === true;
+
+  const touchOf = (target: HTMLElement, e: MouseEvent) =>
+    new TouchClass({
+      identifier: 0,
+      target,
+      clientX: e.clientX,
+      clientY: e.clientY,
+      pageX: e.pageX,
+      pageY: e.pageY,
+      screenX: e.screenX,
+      screenY: e.screenY,
+    });
+
+  const dispatch = (target: HTMLElement, type: string, e: MouseEvent, ended: boolean) => {
+    const touch = touchOf(target, e);
+    const active = ended ? [] : [touch];
+    target.dispatchEvent(
+      new TouchEventClass(type, { bubbles: true, cancelable: true, composed: true, touches: active, targetTouches: active, changedTouches: [touch] }),
+    );
+  };
+
+  doc.addEventListener(
+    "mousedown",
+    (e) => {
+      const target = pressedElement(e);
+      if (e.button !== 0 || !target || fromTouchScreen(e) || !accepts(target)) return;
+      pressed = target;
+      dispatch(target, "touchstart", e, false);
+    },
+    true,
+  );
+  doc.addEventListener("mousemove", (e) => pressed && !fromTouchScreen(e) && dispatch(pressed, "touchmove", e, false), true);
+  doc.addEventListener(
+    "mouseup",
+    (e) => {
+      if (!pressed || e.button !== 0) return;
+      const target = pressed;
+      pressed = null;
+      dispatch(target, "touchend", e, true);
+    },
+    true,
+  );
+  // a release outside the page ends the touch as a cancel
+  scope.addEventListener("blur", () => {
+    if (!pressed) return;
+    const target = pressed;
+    pressed = null;
+    target.dispatchEvent(new TouchEventClass("touchcancel", { bubbles: true, cancelable: true, composed: true, touches: [], targetTouches: [], changedTouches: [] }));
+  });
+  return true;
+}
