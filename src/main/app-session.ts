@@ -19,6 +19,7 @@ import { BuildFailedError } from "./helpers";
 import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../windows/ipc-names";
+import { platformServer } from "../pellan-helper/settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
 import { projectManager } from "./tools/project-manager";
 
@@ -282,9 +283,11 @@ export class AppSession {
       await this.frame.waitForLoadState("load").catch(() => undefined);
       await this.frame
         .evaluate(
-          ([id, cfg, pkg, page, query, settings]) => {
+          ([id, cfg, pkg, page, query, settings, server]) => {
             const w = window as unknown as Record<string, unknown>;
             w.__sappPageId = id;
+            // the platform server the page's own calls use (the payment's exchange)
+            w.__platformServer__ = server;
             w.__qeConfig = cfg;
             w.__devtoolsConfig = settings;
             w.currentWindow = { currPagePath: page };
@@ -293,7 +296,7 @@ export class AppSession {
             if (r) r.resources.base = pkg;
             (w.__insertRenderScript as (u: string) => void)(`${page}/render.js`);
           },
-          [record.pageId, this.qeConfig, `${PKG_URL}/`, pagePath, String(record.fullPath ?? "").split("?")[1] ?? "", this.settings] as const,
+          [record.pageId, this.qeConfig, `${PKG_URL}/`, pagePath, String(record.fullPath ?? "").split("?")[1] ?? "", this.settings, platformServer() ?? ""] as const,
         )
         .catch((e) => this.opts.out(`[page] error ${e instanceof Error ? e.message : String(e)}`));
     });

@@ -1,6 +1,7 @@
 // The sample mini-program's API page in the real simulator: a selector query,
 // an intersection observer, an animation and a download task, each showing
-// its result on the page.
+// its result on the page; and the render page's own `qe`, whose calls reach
+// the simulator's host table.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,6 +14,7 @@ import { chromiumAvailable } from "../kit/chromium";
 import { openProject, type OpenedProject } from "../../src/main/open";
 import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
 import { findDevice } from "../../src/main/devices";
+import { EXCHANGE_PATH } from "../../src/sapp-library/view-api/payment";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const runnable = chromiumAvailable() && fs.existsSync(SERVICE_CHILD()) && fs.existsSync(distPath("pellan-helper", "build-ide.js"));
@@ -22,6 +24,9 @@ describe.skipIf(!runnable)("the sample mini-program's API page in the simulator"
   let lines: string[];
   let server: Server;
   let fileUrl: string;
+  let base: string;
+  const requests: { url: string; method: string; headers: Record<string, unknown>; body: string }[] = [];
+  const platformBefore = process.env.QUENZARI_PLATFORM_SERVER;
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "sapp-apis-"));
 
   const page = () => (opened.session as AppSession).window.frameOf((opened.session as AppSession).sim) as Frame;
@@ -35,12 +40,23 @@ describe.skipIf(!runnable)("the sample mini-program's API page in the simulator"
   };
 
   beforeAll(async () => {
-    server = createServer((_req, res) => {
+    server = createServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      // the mini-program page's host table sends with the page's own request object, so the answers allow its origin
+      res.setHeader("access-control-allow-origin", "*");
+      if (req.method === "OPTIONS") return void res.writeHead(204, { "access-control-allow-headers": "*", "access-control-allow-methods": "GET, POST" }).end();
+      requests.push({ url: String(req.url), method: String(req.method), headers: req.headers, body: Buffer.concat(chunks).toString() });
+      if (req.url?.startsWith("/echo")) return void res.writeHead(200, { "content-type": "application/json" }).end('{"echo":true}');
+      if (req.url === EXCHANGE_PATH) return void res.writeHead(200, { "content-type": "application/json" }).end('{"code":4001,"message":"订单不存在"}');
       res.writeHead(200, { "content-type": "text/plain", "content-length": "5" });
       res.end("hello");
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    fileUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hello.txt`;
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    fileUrl = `${base}/hello.txt`;
+    // the payment of the page's own qe exchanges the order here
+    process.env.QUENZARI_PLATFORM_SERVER = base;
     lines = [];
     process.env.QUENZARI_USER_DATA = userData;
     opened = await openProject(
@@ -58,6 +74,8 @@ describe.skipIf(!runnable)("the sample mini-program's API page in the simulator"
     server?.closeAllConnections();
     await new Promise((r) => server?.close(r));
     delete process.env.QUENZARI_USER_DATA;
+    if (platformBefore === undefined) delete process.env.QUENZARI_PLATFORM_SERVER;
+    else process.env.QUENZARI_PLATFORM_SERVER = platformBefore;
     fs.rmSync(userData, { recursive: true, force: true });
   });
 
@@ -96,5 +114,32 @@ describe.skipIf(!runnable)("the sample mini-program's API page in the simulator"
     await until(async () => (await text("qe-page")).includes("节点查询"), "API page again");
     await until(async () => /^宽 150 高 60，/.test(await text("#rect")), `query result: ${await text("#rect")}`);
     expect(await text("#download-text")).toBe("");
+  });
+
+  describe("the render page's own qe", () => {
+    type PageQe = Record<string, (o?: unknown) => unknown>;
+    const inPage = <T>(fn: (qe: PageQe, arg: string) => T | Promise<T>, arg = "") =>
+      page().evaluate(([source, a]) => new Function("qe", "arg", `return (${source})(qe, arg)`)((window as unknown as { qe: PageQe }).qe, a), [fn.toString(), arg] as const) as Promise<T>;
+
+    it("answers system information from the simulator's host table", async () => {
+      const info = await inPage((qe) => qe.getSystemInfoSync!());
+      expect(info).toMatchObject({ platform: "devtools", SDKVersion: "1.0.1", version: "7.0.4" });
+    });
+
+    it("sends a request as its pre-hook makes it: data in the query, fragment dropped, JSON content type; the answer parsed", async () => {
+      const r = await inPage((qe, url) => new Promise((resolve) => qe.request!({ url, data: { q: "a b" }, success: resolve, fail: resolve })), `${base}/echo?x=1#frag`);
+      expect(r).toMatchObject({ errMsg: "request:ok", statusCode: 200, data: { echo: true } });
+      const seen = requests.find((q) => q.url.startsWith("/echo"))!;
+      expect(seen.url).toBe("/echo?q=a%20b&x=1");
+      expect(seen.headers["content-type"]).toBe("application/json");
+    });
+
+    it("pays on the simulator's app version through the platform server's exchange, whose refusal reaches fail", async () => {
+      const r = await inPage((qe) => new Promise((resolve) => qe.requestPayment!({ order_id: "o-1", pay_info: "info", success: resolve, fail: resolve })));
+      expect(r).toEqual({ code: 4001, message: "订单不存在" });
+      const exchange = requests.find((q) => q.url === EXCHANGE_PATH)!;
+      expect(exchange.method).toBe("POST");
+      expect(JSON.parse(exchange.body)).toMatchObject({ order_info: { order_id: "o-1", pay_info: "info" } });
+    });
   });
 });

@@ -2,7 +2,7 @@
 // run by the forked logic-layer child on a compiled fixture mini-program.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -163,6 +163,49 @@ describe("logic-layer child: mini-program APIs", () => {
       expect((await readFile(path.join(work, "user", "qefile", "tmp", oldResult.tempFilePath.slice("qefile://tmp/".length)))).equals(body)).toBe(true);
       old.call("download", `${base}/missing.png`);
       expect(await old.logged("download failed")).toBe('download failed {"errMsg":"downloadFile:fail 下载失败：HTTP 404"}');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it("uploads a sandbox file as multipart form data with progress and headers; a missing file, a link out of the sandbox and an abort fail", async () => {
+    const received: { fields: Record<string, string>; file: string; fileName: string; headers: Record<string, unknown> }[] = [];
+    const server: Server = createServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      const form = await new Response(Buffer.concat(chunks), { headers: { "content-type": String(req.headers["content-type"]) } }).formData();
+      const file = form.get("file") as File;
+      received.push({ fields: { note: String(form.get("note")), n: String(form.get("n")) }, file: await file.text(), fileName: file.name, headers: req.headers });
+      res.writeHead(201, { "x-server": "loopback", "content-type": "application/json" }).end('{"saved":true}');
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/upload`;
+    const usr = path.join(work, "user", "qefile", "usr");
+    await mkdir(usr, { recursive: true });
+    await writeFile(path.join(usr, "note.txt"), "上传的内容");
+    await symlink("/etc/hostname", path.join(usr, "outside.txt")).catch(() => undefined);
+    try {
+      const t = await startChild();
+      t.call("upload", url, "qefile://usr/note.txt");
+      expect(await t.logged("upload ok")).toBe('upload ok {"errMsg":"uploadFile:ok","data":"{\\"saved\\":true}","statusCode":201}');
+      expect(await t.logged("upload headers")).toBe('upload headers "loopback"');
+      const progress = JSON.parse((await t.logged("upload progress")).slice("upload progress ".length));
+      expect(progress.totalBytesSent).toBe(progress.totalBytesExpectedToSend);
+      expect(received).toHaveLength(1);
+      expect(received[0]).toMatchObject({ fields: { note: "笔记", n: "2" }, file: "上传的内容", fileName: "note.txt" });
+      expect(received[0]!.headers["x-app"]).toBe("api-app");
+      expect(received[0]!.headers.referer).toBeUndefined();
+
+      for (const file of ["qefile://usr/none.txt", "qefile://usr/outside.txt", "qefile://usr/../../x"]) {
+        const again = await startChild();
+        again.call("upload", url, file);
+        expect(await again.logged("upload failed"), file).toBe('upload failed {"errMsg":"uploadFile:fail Error: no such file or directory"}');
+      }
+      const aborting = await startChild();
+      aborting.call("uploadAndAbort", url, "qefile://usr/note.txt");
+      expect(await aborting.logged("upload aborted")).toBe('upload aborted {"errMsg":"uploadFile:fail abort"}');
+      expect(received).toHaveLength(1);
     } finally {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));

@@ -14,6 +14,10 @@ import { defineNativeElements } from "./elements/native";
 import { detectRunEnv, reportLaunchStage } from "./launch";
 import { app, getCurrentPages, installPageStack, showPageInStack, webviewComponent } from "./page-stack";
 import { handleNodeQueryMessage, type NodeQueryPort } from "../view-api/node-query";
+import { installViewApi } from "../view-api/index";
+import { handleVideoAction, type ActionVideo, type VideoActionPort } from "../view-api/video-actions";
+import { eventBus } from "../logic/event-bus";
+import { __VIDEO_INSTANCES } from "./elements/native";
 
 declare const LIB_VERSION: string;
 
@@ -176,6 +180,15 @@ const nodeQueryPort: NodeQueryPort = {
   send,
 };
 
+/** The page's video elements for the "qe-video." actions. */
+const videoActionPort: VideoActionPort = {
+  find: (videoId) => __VIDEO_INSTANCES.get(videoId) as unknown as ActionVideo | undefined,
+  reportNodeId: (data) => {
+    send({ event: "render.video.syncNodeId", data });
+    eventBus().emit("render.video.syncNodeId", data);
+  },
+};
+
 /** A message of the logic layer (a `LayerMessage` or its JSON text). */
 export function handleLayerMessage(message: unknown): void {
   let m = message;
@@ -190,6 +203,11 @@ export function handleLayerMessage(message: unknown): void {
   const event = String((m as { event?: unknown }).event ?? "");
   const data = ((m as { data?: unknown }).data ?? {}) as { pageId?: unknown; componentId?: unknown; data?: Record<string, unknown> };
   if (handleNodeQueryMessage(event, data, nodeQueryPort)) return;
+  const video = event.indexOf(".qe-video.");
+  if (video >= 0) {
+    handleVideoAction(event.slice(video + ".qe-video.".length), data as Record<string, unknown>, videoActionPort);
+    return;
+  }
   if (event.endsWith(COMPONENT_MESSAGES.pageinit)) {
     if (!page) return;
     const view = page.view;
@@ -228,6 +246,7 @@ function start(): void {
   defineBuiltin("qe-page", PageElement);
   defineBuiltin("qe-custom-component", HTMLCustomComponentElement);
   installPageStack();
+  installViewApi({ pageId: () => page?.pageId ?? "", videoAction: (action, data) => handleVideoAction(action, data, videoActionPort) });
   setMethodCaller((node, handler, event) => {
     const view = node.ctx as ViewComponent;
     report(VIEW_REPORTS.interaction, view, { method: handler, data: [event] });

@@ -95,6 +95,9 @@ table = createSappHostTable(createCommonTable(hostCtx), {
   uploadPicture: (diskPath) => shell.invokeWindow(UPLOAD_PICTURE_OPERATION, [diskPath]) as Promise<PictureUploadReply>,
 });
 g.__sappHostTable = table;
+// the render page's own `qe` reaches the table through the page's bridge object, as a phone's web view has it
+const smallApp = (g.__SmallApp ??= {}) as Record<string, unknown>;
+smallApp.callNative ??= createCallNative(table, console.log);
 if (g.GLOBAL_OBJECT && typeof g.GLOBAL_OBJECT === "object") (g.GLOBAL_OBJECT as Record<string, unknown>).callNative = createCallNative(table, console.log);
 const pageQe = (g.qe ??= {}) as Record<string, unknown>;
 pageQe.enablePullDownRefresh ??= () => table["internal.enablePullDownRefresh"]!({});

@@ -77,19 +77,27 @@ interface Prepared {
   target: { disk: string; virtual: string };
 }
 
-/** Checks a download's parameters: the refusal's answer, or where it goes. */
-function prepare(params: { url?: unknown; header?: unknown; filePath?: unknown } = {}): NativeAnswer | Prepared {
-  const ctx = serviceContext();
-  const text = String(params?.url ?? "");
-  if (!filterNetwork(text, "downloadFileList")) return { code: -1, msg: "url not in domain list" };
-  if (ctx.devtoolsConfig?.selectedNetwork === "Offline") return { code: -1, msg: OFFLINE_TEXT };
+/** The address of a transfer, or the refusal: the project's domain list, the offline setting, http and https only. */
+export function transferUrl(value: unknown, list: "downloadFileList" | "uploadFileList"): URL | NativeAnswer {
+  const text = String(value ?? "");
+  if (!filterNetwork(text, list)) return { code: -1, msg: "url not in domain list" };
+  if (serviceContext().devtoolsConfig?.selectedNetwork === "Offline") return { code: -1, msg: OFFLINE_TEXT };
+  const noun = list === "downloadFileList" ? "下载" : "上传";
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return { code: -1, msg: `无效的下载地址：${text}` };
+    return { code: -1, msg: `无效的${noun}地址：${text}` };
   }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return { code: -1, msg: `只能下载 http 或 https 地址：${text}` };
+  if (url.protocol !== "https:" && url.protocol !== "http:") return { code: -1, msg: `只能${noun} http 或 https 地址：${text}` };
+  return url;
+}
+
+/** Checks a download's parameters: the refusal's answer, or where it goes. */
+function prepare(params: { url?: unknown; header?: unknown; filePath?: unknown } = {}): NativeAnswer | Prepared {
+  const ctx = serviceContext();
+  const url = transferUrl(params?.url, "downloadFileList");
+  if (!(url instanceof URL)) return url;
   let target: { disk: string; virtual: string };
   const filePath = typeof params?.filePath === "string" ? params.filePath : "";
   if (filePath) {

@@ -11,8 +11,9 @@ import { page, pageInternal } from "./page";
 import { report } from "./report";
 import { storage } from "./storage";
 import { system } from "./system";
+import { upload } from "./upload";
 import type { NativeTable } from "./types";
 
 export type NativeApi = NativeTable & { internal: NativeTable };
 
-export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, download, page, { internal: { ...internal, ...pageInternal } }) as NativeApi;
+export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, download, upload, page, { internal: { ...internal, ...pageInternal } }) as NativeApi;
