@@ -9,6 +9,7 @@ import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
+import { readPng } from "../kit/png";
 import { openProject, type OpenedProject } from "../../src/main/open";
 import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
 import { findDevice } from "../../src/main/devices";
@@ -35,8 +36,16 @@ describe.skipIf(!runnable)("open: the sample mini-program", () => {
       expect(lines, l).toContain(l);
     }
     expect(lines.indexOf("[service] log index page loaded")).toBeLessThan(lines.indexOf("[service] log index page ready"));
-    const png = fs.readFileSync(shot);
-    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    // the page is drawn, not a blank view: the swiper's first banner (#4a90e2) fills a band of the picture
+    const png = readPng(fs.readFileSync(shot));
+    let banner = 0;
+    for (let y = 0; y < png.height; y++) {
+      for (let x = 0; x < png.width; x++) {
+        const [r, g, b] = png.pixel(x, y);
+        if (Math.abs(r - 0x4a) <= 3 && Math.abs(g - 0x90) <= 3 && Math.abs(b - 0xe2) <= 3) banner++;
+      }
+    }
+    expect(banner).toBeGreaterThan(5000);
   }, 120_000);
 
   it.each(["1.0.0", "1.0.1"])("opens on the base library %s", (lib) => {
