@@ -121,6 +121,29 @@ describe.skipIf(!runnable)("the sample mini-program's API page in the simulator"
     const inPage = <T>(fn: (qe: PageQe, arg: string) => T | Promise<T>, arg = "") =>
       page().evaluate(([source, a]) => new Function("qe", "arg", `return (${source})(qe, arg)`)((window as unknown as { qe: PageQe }).qe, a), [fn.toString(), arg] as const) as Promise<T>;
 
+    it("a scroll of the page's list switches the page's pull-down through its own qe and the simulator's host table", async () => {
+      const ide = (opened.session as AppSession).window.page;
+      if (!(await text("qe-page")).includes("滚动区域")) {
+        await ide.click(".preview-sapp-tab:has-text('接口')");
+        await until(async () => (await text("qe-page")).includes("滚动区域"), "API page");
+      }
+      // iOS hosts switch the bounce, the others the pull-down refresh
+      const option = () =>
+        page().evaluate(() => {
+          const w = window as unknown as { qe: { getCurrentPages(): { $children: { __route: string; $options: Record<string, unknown> }[] }[] }; app: { $route: { path: string } } };
+          const c = w.qe.getCurrentPages()[0]!.$children.find((x) => x.__route === w.app.$route.path)!;
+          return /iPad|iPhone|iPod/i.test(navigator.userAgent) ? ["internal.enableBounce", c.$options.enableBounce] : ["internal.disablePullDownRefresh", c.$options.enablePullDownRefresh];
+        });
+      const scrollList = (top: number) => page().evaluate((t) => ((document.querySelector("#list")!.shadowRoot!.querySelector(".qe-scroll-view") as HTMLElement).scrollTop = t), top);
+      const [method] = await option();
+      const calls = () => lines.filter((l) => l.includes(`===================NATIVE ${method === "internal.enableBounce" ? method : "internal.disablePullDownRefresh"}`)).length;
+      await scrollList(60);
+      await until(async () => calls() > 0, `the page's call ${method}`);
+      await until(async () => [0, false].includes((await option())[1] as number | boolean), `option off: ${JSON.stringify(await option())}`);
+      await scrollList(0);
+      await until(async () => [1, true].includes((await option())[1] as number | boolean), `option on: ${JSON.stringify(await option())}`);
+    });
+
     it("answers system information from the simulator's host table", async () => {
       const info = await inPage((qe) => qe.getSystemInfoSync!());
       expect(info).toMatchObject({ platform: "devtools", SDKVersion: "1.0.1", version: "7.0.4" });

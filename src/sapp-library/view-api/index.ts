@@ -94,7 +94,7 @@ const viewRequestEntry: ApiEntry = {
   hooks: { pre: (o) => (typeof o.url === "string" ? requestPreHook(o) : o), post: (result) => requestPostHook(result) },
 };
 
-/** Builds the page's `qe` (members the page environment has put there already stay). */
+/** Builds the page's `qe` (other members the page environment has put there already stay). */
 export function installViewApi(port: ViewApiPort): Record<string, Fn> {
   const service = installHostObject(port);
   const qe = (g.qe && typeof g.qe === "object" ? g.qe : (g.qe = {})) as Record<string, Fn>;
@@ -126,6 +126,17 @@ export function installViewApi(port: ViewApiPort): Record<string, Fn> {
     downloadFile,
     connectSocket,
   });
+  // the switches the elements call go through the page's call core (the page environment may have put direct ones there)
+  for (const name of ["enablePullDownRefresh", "disablePullDownRefresh", "enableBounce"]) {
+    const f = members[name]!;
+    // an element calls without callbacks and never waits: a refusal must not surface as an unhandled rejection
+    qe[name] = (o?: Record<string, any>) => {
+      const p = f(o ?? {}) as Promise<unknown> | undefined;
+      p?.catch?.(() => {});
+      return p;
+    };
+    delete members[name];
+  }
   for (const [name, f] of Object.entries(members)) if (typeof qe[name] !== "function") qe[name] = f;
   installTaskRoutes();
   (g as Record<string, unknown>).typeCheck ??= typeCheck;

@@ -1,4 +1,5 @@
-// Measuring, watching, animating and downloading: each result is shown on the page.
+// Measuring, watching, animating and downloading: each result is shown on the page;
+// and a scrolling list.
 Page({
   data: {
     rect: "",
@@ -8,6 +9,7 @@ Page({
     downloadUrl: "https://example.com/",
     download: "",
     progress: 0,
+    rows: [1, 2, 3, 4, 5, 6, 7, 8],
   },
   onReady: function () {
     this.measure();
