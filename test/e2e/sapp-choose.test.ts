@@ -1,6 +1,7 @@
 // A mini-program's image and address choosers end to end: the logic layer's
 // call reaches the render page's host table, the IDE window draws the
 // chooser, the developer answers there, and the mini-program gets the answer.
+// The navigation-bar colours a page sets reach the preview's bar.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -76,5 +77,15 @@ describe.skipIf(!runnable)("a mini-program's choosers, answered in the IDE windo
     await ide.locator(".qz-choose-address-cancel").click();
     await until(async () => (await text("#address-result")) === "chooseAddress:fail cancel", "the cancelled form");
     expect(await ide.locator(".qz-authorize-allow").count()).toBe(0);
+  });
+
+  it("setNavigationBarColor colours the preview's navigation bar", async () => {
+    const header = () => ide.evaluate(() => {
+      const h = document.querySelector(".preview-sapp-header") as HTMLElement | null;
+      return h ? [h.style.color, h.style.background] : [];
+    });
+    await page().click("#colour");
+    await until(async () => (await header())[1] === "rgb(51, 102, 153)", "the coloured bar");
+    expect(await header()).toEqual(["rgb(255, 255, 255)", "rgb(51, 102, 153)"]);
   });
 });

@@ -6,7 +6,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeService, trustTestAuthority, type FakeService } from "../../../test/kit/fake-service";
-import { PICTURE_NOT_READABLE, PICTURE_SERVER_MISSING, PICTURE_UPLOAD_PATH, uploadPicture } from "./sapp-host";
+import { PICTURE_NOT_READABLE, PICTURE_SERVER_MISSING, PICTURE_UPLOAD_PATH, sappHostSide, uploadPicture } from "./sapp-host";
+import type { View } from "../../shell/main/server";
+import { fakeView } from "../../../test/kit/fake-view";
+import { SAPP_CHANNELS } from "../../static/common/sapp-channels";
+import { OVERLAY_REQUEST_CHANNEL } from "../../static/common/channels";
+import { PREVIEW_COMPONENT_CHANNEL } from "../../windows/preview/sapp-bars";
 
 describe("picture upload", () => {
   let platform: FakeService;
@@ -59,5 +64,43 @@ describe("picture upload", () => {
     const req = platform.requests.at(-1)!;
     expect(req.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
     expect(req.body.toString()).toContain('Content-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nPNGDATA');
+  });
+});
+
+describe("the mini-program page's link to the IDE window and the logic-layer child", () => {
+  let top: string;
+  beforeAll(() => {
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "sapp-link-")));
+    fs.mkdirSync(path.join(top, "build"));
+  });
+  afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
+
+  it("reads the build, the sandbox and the picks; writes only inside the sandbox's folders", () => {
+    const side = sappHostSide(path.join(top, "build"), path.join(top, "sandbox"));
+    expect(side.policy.read).toEqual([path.join(top, "build"), path.join(top, "sandbox"), path.join(top, "chosen-images")]);
+    expect(side.policy.write).toEqual(["usr", "tmp", "store"].map((d) => path.join(top, "sandbox", d)));
+    expect(side.policy.writeInside).toBe(true);
+    for (const d of ["usr", "tmp", "store"]) expect(fs.existsSync(path.join(top, "sandbox", d))).toBe(true);
+  });
+
+  it("passes the logic layer's calls to the page, the page's answers to the child, and the page's bar colours to the preview", () => {
+    const sim = fakeView();
+    const ide = fakeView();
+    const toService: unknown[] = [];
+    const link = sappHostSide(path.join(top, "build"), path.join(top, "sandbox")).attach(sim as unknown as View, ide as unknown as View, (m) => toService.push(m));
+    link.toPage({ requestId: "r1", method: "chooseImage", params: {} });
+    expect(sim.sent).toEqual([{ channel: SAPP_CHANNELS.nativeCall, payload: { requestId: "r1", method: "chooseImage", params: {} } }]);
+    sim.deliver(SAPP_CHANNELS.nativeAnswer, { requestId: "r1", result: { code: 0, data: {} } });
+    sim.deliver(SAPP_CHANNELS.nativeAnswer, { requestId: 5, result: { code: 0 } });
+    sim.deliver(SAPP_CHANNELS.nativeAnswer, { requestId: "r2" });
+    expect(toService).toEqual([{ method: "native-response", requestId: "r1", result: { code: 0, data: {} } }]);
+    sim.deliver("setNavigationBarColor", { frontColor: "#000000", backgroundColor: "#eeeeee" });
+    expect(ide.sent).toContainEqual({ channel: PREVIEW_COMPONENT_CHANNEL, payload: { type: "setNavigationBarColor", data: { frontColor: "#000000", backgroundColor: "#eeeeee" } } });
+    // the shared forwarding: a request for the developer goes to the IDE window's overlay
+    sim.deliver("choose-address", "c1");
+    expect(ide.sent).toContainEqual({ channel: OVERLAY_REQUEST_CHANNEL, payload: { channel: "choose-address", payload: "c1" } });
+    link.close();
+    expect(sim.channels()).toEqual([]);
+    expect(ide.channels()).toEqual([]);
   });
 });

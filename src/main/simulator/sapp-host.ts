@@ -15,6 +15,7 @@ import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
 import { SIMULATOR_HOST_METHODS } from "./simulator";
 import { forwardSimulatorRequests, type Forwarding } from "./forwarding";
 import { inside } from "./album";
+import { PREVIEW_COMPONENT_CHANNEL } from "../../windows/preview/sapp-bars";
 
 export const PICTURE_UPLOAD_PATH = "/mall-c/picture/image";
 export const PICTURE_SERVER_MISSING = "未设置图片上传服务的地址（环境变量 QUENZARI_ONLINE_BUILD_SERVER）";
@@ -69,6 +70,10 @@ export function sappHostSide(buildDir: string, sandboxDir: string): SappHostSide
     operations: { [UPLOAD_PICTURE_OPERATION]: (file: unknown) => uploadPicture(file, readable) },
     attach(sim, ide, toService) {
       const forwarding = forwardSimulatorRequests(sim, ide, { readable, albumDir, chosenImagesDir });
+      // the page's own colour calls go to the preview's navigation bar, as the logic layer's do
+      const offColour = sim.on("setNavigationBarColor", (payload) => {
+        if (payload && typeof payload === "object") ide.send(PREVIEW_COMPONENT_CHANNEL, { type: "setNavigationBarColor", data: payload });
+      });
       const off = sim.on(SAPP_CHANNELS.nativeAnswer, (payload) => {
         const { requestId, result } = (payload ?? {}) as { requestId?: unknown; result?: unknown };
         if (typeof requestId === "string" && result && typeof result === "object") toService({ method: "native-response", requestId, result });
@@ -78,6 +83,7 @@ export function sappHostSide(buildDir: string, sandboxDir: string): SappHostSide
         toPage: (message) => void sim.send(SAPP_CHANNELS.nativeCall, message),
         close: () => {
           off();
+          offColour();
           forwarding.close();
         },
       };

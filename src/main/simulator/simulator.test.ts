@@ -5,30 +5,7 @@ import * as path from "node:path";
 import { createGameSimulator, type SimulatorShell } from "./simulator";
 import { INVOKE_CALLBACK_CHANNEL, OVERLAY_ANSWER_CHANNEL, OVERLAY_REQUEST_CHANNEL, SIMULATOR_CHANNELS } from "../../static/common/channels";
 import type { View } from "../../shell/main/server";
-
-/** A view stand-in: records what is sent, lets the test deliver messages. */
-function fakeView(properties: Record<string, unknown> = {}) {
-  const handlers = new Map<string, ((p: unknown) => void)[]>();
-  const sent: { channel: string; payload: unknown }[] = [];
-  return {
-    id: "1",
-    properties,
-    sent,
-    on(channel: string, h: (p: unknown) => void) {
-      handlers.set(channel, [...(handlers.get(channel) ?? []), h]);
-      return () => handlers.set(channel, (handlers.get(channel) ?? []).filter((x) => x !== h));
-    },
-    send(channel: string, payload: unknown) {
-      sent.push({ channel, payload });
-      return 1;
-    },
-    deliver(channel: string, payload: unknown) {
-      for (const h of handlers.get(channel) ?? []) h(payload);
-    },
-    channels: () => [...handlers.entries()].filter(([, l]) => l.length).map(([c]) => c),
-    url: (p: string) => `http://127.0.0.1:1${p}?qzview=1`,
-  };
-}
+import { fakeView } from "../../../test/kit/fake-view";
 
 let tmp: string;
 beforeEach(() => {

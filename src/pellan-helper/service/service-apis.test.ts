@@ -235,4 +235,13 @@ describe("logic-layer child: mini-program APIs", () => {
     expect(await t.logged("image chosen")).toBe('image chosen {"errMsg":"chooseImage:ok","tempFilePaths":["qefile://tmp/a.png"]}');
     expect(await t.logged("address failed")).toBe('address failed {"errMsg":"chooseAddress:fail auth deny"}');
   });
+
+  it("passes the page's navigation-bar colours to the preview component", async () => {
+    const t = await startChild();
+    t.call("colour", "#ffffff");
+    expect(await t.logged("colour set")).toBe('colour set {"errMsg":"setNavigationBarColor:ok"}');
+    expect(t.c.messages.filter((m) => m.status === "send_to_preview_component" && m.message.type === "setNavigationBarColor").map((m) => m.message.data)).toEqual([{ frontColor: "#ffffff", backgroundColor: "#ff0000" }]);
+    t.call("colour", "red");
+    expect(await t.logged("colour failed")).toMatch(/^colour failed \{"errMsg":"setNavigationBarColor:fail parameter error: 属性 \\"frontColor\\" 不符合要求"\}$/);
+  });
 });

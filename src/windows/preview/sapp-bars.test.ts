@@ -42,6 +42,17 @@ describe("mini-program bars of the preview", () => {
     expect(q("#simulator")).not.toBeNull();
   });
 
+  it("the page's setNavigationBarColor colours the header until the next page shows", async () => {
+    main.emit(PREVIEW_COMPONENT_CHANNEL, { type: "updatePreviewNavigationBar", data: { path: "/pages/a", json: {} } });
+    main.emit(PREVIEW_COMPONENT_CHANNEL, { type: "setNavigationBarColor", data: { frontColor: "#ffffff", backgroundColor: "#ff0000" } });
+    await nextTick();
+    const header = () => q(".preview-sapp-header")!;
+    expect([header().style.color, header().style.background]).toEqual(["rgb(255, 255, 255)", "rgb(255, 0, 0)"]);
+    main.emit(PREVIEW_COMPONENT_CHANNEL, { type: "updatePreviewNavigationBar", data: { path: "/pages/b", json: {} } });
+    await nextTick();
+    expect([header().style.color, header().style.background]).toEqual(["rgb(0, 0, 0)", "rgb(255, 255, 255)"]);
+  });
+
   it.each([
     [AD_SECONDS - 1, false],
     [AD_SECONDS, true],

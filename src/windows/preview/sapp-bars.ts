@@ -1,6 +1,6 @@
 // The mini-program's navigation bar and tab bar in the preview frame, drawn
 // from the logic-layer child's statuses ("updatePreviewNavigationBar",
-// "updateTabBarInfo"); a tab press asks the main process to switch to its page.
+// "updateTabBarInfo", the page's "setNavigationBarColor"); a tab press asks the main process to switch to its page.
 import { computed, defineComponent, h, onBeforeUnmount, reactive } from "vue";
 import { onMain, sendToMain, windowProperty } from "../ide-window";
 
@@ -28,6 +28,8 @@ interface BarState {
   /** the rewarded video ad on show: its host id and the seconds left */
   ad: { id: unknown; left: number } | null;
   page: { path?: string; json?: Record<string, unknown> } | null;
+  /** the colours the page set with setNavigationBarColor, until the next page shows */
+  colours: { frontColor?: unknown; backgroundColor?: unknown } | null;
   tabBar: { list?: { pagePath?: string; text?: string }[]; color?: string; selectedColor?: string; backgroundColor?: string } | null;
 }
 
@@ -39,7 +41,7 @@ export const SappBars = defineComponent({
   name: "sapp-bars",
   setup(_props, { slots }) {
     const appWindow = windowProperty<Record<string, unknown>>("sappWindow", {});
-    const state = reactive<BarState>({ ad: null, page: null, tabBar: null });
+    const state = reactive<BarState>({ ad: null, page: null, tabBar: null, colours: null });
     let adTimer: ReturnType<typeof setInterval> | undefined;
     const closeAd = () => {
       if (!state.ad) return;
@@ -56,7 +58,10 @@ export const SappBars = defineComponent({
     };
     const off = onMain(PREVIEW_COMPONENT_CHANNEL, (m) => {
       const msg = m as { type?: string; data?: Record<string, unknown> } | null;
-      if (msg?.type === "updatePreviewNavigationBar") state.page = (msg.data as BarState["page"]) ?? null;
+      if (msg?.type === "updatePreviewNavigationBar") {
+        state.page = (msg.data as BarState["page"]) ?? null;
+        state.colours = null;
+      } else if (msg?.type === "setNavigationBarColor") state.colours = { ...state.colours, ...msg.data };
       else if (msg?.type === "updateTabBarInfo") state.tabBar = ((msg.data?.tabBar as BarState["tabBar"]) ?? null) || null;
       else if (msg?.type === "showRewardedVideoAd") showAd(msg.data?.id);
     });
@@ -70,8 +75,9 @@ export const SappBars = defineComponent({
     };
     const title = computed(() => String(pick("navigationBarTitleText") ?? ""));
     return () => {
-      const bg = String(pick("navigationBarBackgroundColor") ?? "#ffffff");
-      const fg = pick("navigationBarTextStyle") === "white" ? "#fff" : "#000";
+      const set = state.colours;
+      const bg = typeof set?.backgroundColor === "string" ? set.backgroundColor : String(pick("navigationBarBackgroundColor") ?? "#ffffff");
+      const fg = typeof set?.frontColor === "string" ? set.frontColor : pick("navigationBarTextStyle") === "white" ? "#fff" : "#000";
       const tabs = state.tabBar?.list ?? [];
       return h("div", { class: "preview-sapp" }, [
         h("div", { class: "preview-sapp-header", style: { background: bg, color: fg } }, title.value),

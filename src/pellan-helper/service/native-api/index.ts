@@ -8,6 +8,7 @@ import { internal } from "./internal";
 import { network } from "./network";
 import { open } from "./open";
 import { page, pageInternal } from "./page";
+import { navigationBar } from "./navigation-bar";
 import { report } from "./report";
 import { storage } from "./storage";
 import { system } from "./system";
@@ -16,4 +17,4 @@ import type { NativeTable } from "./types";
 
 export type NativeApi = NativeTable & { internal: NativeTable };
 
-export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, download, upload, page, { internal: { ...internal, ...pageInternal } }) as NativeApi;
+export const nativeApi: NativeApi = Object.assign({}, base, storage, open, system, network, report, ad, download, upload, page, navigationBar, { internal: { ...internal, ...pageInternal } }) as NativeApi;

@@ -5,6 +5,7 @@ import { disablePullDownRefresh, enableBounce, enablePullDownRefresh, offAppErro
 import { createAnimation, createSvgaContext } from "./animation";
 import { apiFunction, type ApiEntry } from "./define";
 import { hostApis, installHostApiRoutes } from "./host-apis";
+import { interfaceApis } from "./interface";
 import { mediaApis } from "./media";
 import { navigationApis } from "./navigation";
 import { networkApis } from "./network";
@@ -16,7 +17,7 @@ import { connectSocket, downloadFile, installTaskRoutes, uploadFile } from "./ta
 import type { Fn } from "../global";
 
 /** The API areas in assembly order; a later entry of the same name replaces an earlier one. */
-export const API_AREAS: ApiEntry[][] = [systemApis, storageApis, navigationApis, networkApis, mediaApis];
+export const API_AREAS: ApiEntry[][] = [systemApis, storageApis, navigationApis, networkApis, mediaApis, interfaceApis];
 
 /** Bus listeners of the API areas that hear the view or the host. */
 const ROUTE_INSTALLERS = [installSelectorRoutes, installTaskRoutes, installHostApiRoutes, installAdRoutes];
