@@ -277,6 +277,7 @@ export class AppSession {
     this.switching = this.switching.then(async () => {
       const frame = await this.window.waitForFrame(this.sim);
       if (!first) {
+        this.host.pageReloading();
         await frame.goto(this.sim.url(`${SAPP_URL}/${PAGE_FILE}`)).catch(() => undefined);
         this.frame = await this.window.waitForFrame(this.sim);
       } else this.frame = frame;

@@ -6,7 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeService, trustTestAuthority, type FakeService } from "../../../test/kit/fake-service";
-import { PICTURE_NOT_READABLE, PICTURE_SERVER_MISSING, PICTURE_UPLOAD_PATH, sappHostSide, uploadPicture } from "./sapp-host";
+import { PAGE_RELOADED, PICTURE_NOT_READABLE, PICTURE_SERVER_MISSING, PICTURE_UPLOAD_PATH, sappHostSide, uploadPicture } from "./sapp-host";
 import type { View } from "../../shell/main/server";
 import { fakeView } from "../../../test/kit/fake-view";
 import { SAPP_CHANNELS } from "../../static/common/sapp-channels";
@@ -91,9 +91,16 @@ describe("the mini-program page's link to the IDE window and the logic-layer chi
     link.toPage({ requestId: "r1", method: "chooseImage", params: {} });
     expect(sim.sent).toEqual([{ channel: SAPP_CHANNELS.nativeCall, payload: { requestId: "r1", method: "chooseImage", params: {} } }]);
     sim.deliver(SAPP_CHANNELS.nativeAnswer, { requestId: "r1", result: { code: 0, data: {} } });
+    // answered once; malformed answers and answers for calls never made are dropped
+    sim.deliver(SAPP_CHANNELS.nativeAnswer, { requestId: "r1", result: { code: 0, data: {} } });
     sim.deliver(SAPP_CHANNELS.nativeAnswer, { requestId: 5, result: { code: 0 } });
-    sim.deliver(SAPP_CHANNELS.nativeAnswer, { requestId: "r2" });
+    sim.deliver(SAPP_CHANNELS.nativeAnswer, { requestId: "r9", result: { code: 0 } });
     expect(toService).toEqual([{ method: "native-response", requestId: "r1", result: { code: 0, data: {} } }]);
+    // a page switch loads the render page again: what it left open fails instead of waiting for ever
+    link.toPage({ requestId: "r2", method: "chooseAddress", params: {} });
+    link.pageReloading();
+    sim.deliver(SAPP_CHANNELS.nativeAnswer, { requestId: "r2", result: { code: 0 } });
+    expect(toService.slice(1)).toEqual([{ method: "native-response", requestId: "r2", result: { code: -1, msg: PAGE_RELOADED } }]);
     sim.deliver("setNavigationBarColor", { frontColor: "#000000", backgroundColor: "#eeeeee" });
     expect(ide.sent).toContainEqual({ channel: PREVIEW_COMPONENT_CHANNEL, payload: { type: "setNavigationBarColor", data: { frontColor: "#000000", backgroundColor: "#eeeeee" } } });
     // the shared forwarding: a request for the developer goes to the IDE window's overlay

@@ -20,6 +20,8 @@ import { PREVIEW_COMPONENT_CHANNEL } from "../../windows/preview/sapp-bars";
 export const PICTURE_UPLOAD_PATH = "/mall-c/picture/image";
 export const PICTURE_SERVER_MISSING = "未设置图片上传服务的地址（环境变量 QUENZARI_ONLINE_BUILD_SERVER）";
 export const PICTURE_NOT_READABLE = "只能上传项目或沙盒中的图片";
+/** The answer of a call still open in a render page that was loaded again (a page switch). */
+export const PAGE_RELOADED = "页面已重新加载，调用未完成";
 
 const IMAGE_TYPES: Record<string, string> = { ".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".gif": "image/gif", ".webp": "image/webp", ".bmp": "image/bmp" };
 
@@ -52,6 +54,8 @@ export interface SappHostSide {
 export interface SappHostLink extends Forwarding {
   /** a call of the logic layer for the page's table ({requestId, method, params}) */
   toPage(message: unknown): void;
+  /** the render page is loaded again: the calls it had not answered fail, so the logic layer waits for none of them */
+  pageReloading(): void;
 }
 
 export function sappHostSide(buildDir: string, sandboxDir: string): SappHostSide {
@@ -74,13 +78,25 @@ export function sappHostSide(buildDir: string, sandboxDir: string): SappHostSide
       const offColour = sim.on("setNavigationBarColor", (payload) => {
         if (payload && typeof payload === "object") ide.send(PREVIEW_COMPONENT_CHANNEL, { type: "setNavigationBarColor", data: payload });
       });
+      // the calls the page has not answered yet
+      const open = new Set<string>();
       const off = sim.on(SAPP_CHANNELS.nativeAnswer, (payload) => {
         const { requestId, result } = (payload ?? {}) as { requestId?: unknown; result?: unknown };
-        if (typeof requestId === "string" && result && typeof result === "object") toService({ method: "native-response", requestId, result });
+        if (typeof requestId !== "string" || !result || typeof result !== "object" || !open.delete(requestId)) return;
+        toService({ method: "native-response", requestId, result });
       });
       return {
         invokeCallback: forwarding.invokeCallback,
-        toPage: (message) => void sim.send(SAPP_CHANNELS.nativeCall, message),
+        toPage: (message) => {
+          const requestId = (message as { requestId?: unknown } | null)?.requestId;
+          if (typeof requestId !== "string") return;
+          open.add(requestId);
+          sim.send(SAPP_CHANNELS.nativeCall, message);
+        },
+        pageReloading: () => {
+          for (const requestId of open) toService({ method: "native-response", requestId, result: { code: -1, msg: PAGE_RELOADED } });
+          open.clear();
+        },
         close: () => {
           off();
           offColour();
