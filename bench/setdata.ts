@@ -1,30 +1,178 @@
-// A setData round trip through the logic-layer child against raw messaging
-// with a child process, in one run.
+// A setData round trip against raw messaging, in one run.
 //
-// (a) the logic-layer child (dist/, as the main process forks it) on a
-//     one-page mini-program: the main side sends a view method call, the
-//     page's method calls setData three times, and the round trip ends when
-//     the one "component.setData" status message has arrived;
-// (b) the baseline: a bare child that sends every message straight back.
-// Needs `npm run build` first. Prints medians and "ratio setData/raw-ipc: <n>".
+// (a) the round trip the bar is about, in the simulator: a one-page
+//     mini-program opened as `open` opens it (logic-layer child, main
+//     process, render page in the simulator view). The page's method makes
+//     three setData calls with a callback; their one "component.setData"
+//     message goes through the main process to the render page, which
+//     applies it and reports "render.component.setDataDone" back through the
+//     main process to the child, where the callback starts the next round.
+//     A round is the time between two "component.setData" arrivals in the
+//     page. Baseline: raw child-to-page messaging over the same path, a bare
+//     child and the render page sending a message of the same size back and
+//     forth on a channel of their own through the main process, timed the
+//     same way.
+// (b) the logic-layer child alone: the main side sends the view message of a
+//     tap and waits for "component.setData"; baseline a bare child that sends
+//     every message straight back.
+// The two sides of each ratio run in alternating blocks, so a change in the
+// machine's load touches both. Needs `npm run build` first. Prints medians,
+// "ratio setData/raw-page-messaging" (the bar) and "ratio setData-child/raw-ipc".
+// BENCH_PROFILE=<folder> writes CPU profiles of the child and of the page.
 import { fork, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { Frame } from "playwright-core";
 import { summary, printRatio } from "./_stats";
 import { compile } from "../src/mp-compiler/cli";
+import { openProject } from "../src/main/open";
+import { AppSession } from "../src/main/app-session";
+import { findDevice } from "../src/main/devices";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const WORK = path.join(ROOT, ".tmp", "bench-setdata");
 const CHILD = path.join(ROOT, "dist/pellan-helper/service.js");
-const LIBRARY = path.join(ROOT, "dist/static/sapp-library/2.7.0/service.base.js");
-const ROUNDS = 2000;
+const LIBRARY = path.join(ROOT, "dist/static/sapp-library/1.0.1/service.base.js");
+const BLOCKS = 10;
+const PER_BLOCK = 200;
 const WARMUP = 200;
+const RAW_CHANNEL = "bench-raw-messaging";
 
 if (!existsSync(CHILD) || !existsSync(LIBRARY)) {
   console.error("先运行 npm run build");
   process.exit(1);
 }
+
+const PAGE_JS = `Page({ data: { n: 0, title: "", list: [0,1,2,3,4,5,6,7,8,9], rows: Array.from({ length: 50 }, (_, i) => ({ id: i, text: "row " + i })) },
+  bump: function (i, done) { this.setData({ n: i }); this.setData({ ["list[" + (i % 10) + "]"]: i }); this.setData({ ["rows[" + (i % 50) + "].text"]: "r" + i }, done); },
+  loop: function (from, n) { var self = this, k = 0; var step = function () { if (k < n) self.bump(from + k++, step); }; step(); } });`;
+const PAGE_QXML = `<view class="n">{{n}}</view>
+<view class="list"><text qe:for="{{list}}">{{item}} </text></view>
+<view qe:for="{{rows}}" qe:key="id" class="row">{{item.id}}: {{item.text}}</view>
+`;
+
+/** Runs `first` and `second` in alternating blocks; each returns the times of its block. */
+async function alternate(first: (n: number) => Promise<number[]>, second: (n: number) => Promise<number[]>): Promise<[number[], number[]]> {
+  await first(WARMUP);
+  await second(WARMUP);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let k = 0; k < BLOCKS; k++) {
+    a.push(...(await first(PER_BLOCK)));
+    b.push(...(await second(PER_BLOCK)));
+  }
+  return [a, b];
+}
+
+function report(label: string, baseLabel: string, what: string, base: string, a: number[], b: number[]): void {
+  const s = summary(a);
+  const r = summary(b);
+  console.log(`${label.padEnd(32)} median ${s.median.toFixed(3)} ms  p99 ${s.p99.toFixed(3)} ms (${a.length} rounds)`);
+  console.log(`${baseLabel.padEnd(32)} median ${r.median.toFixed(3)} ms  p99 ${r.p99.toFixed(3)} ms`);
+  printRatio(what, base, s.median / r.median);
+}
+
+await rm(WORK, { recursive: true, force: true });
+const app = path.join(WORK, "app");
+await mkdir(path.join(app, "pages/p"), { recursive: true });
+await writeFile(path.join(app, "app.json"), JSON.stringify({ pages: ["pages/p/p"] }));
+await writeFile(path.join(app, "app.js"), "App({});");
+await writeFile(path.join(app, "pages/p/p.js"), PAGE_JS);
+await writeFile(path.join(app, "pages/p/p.qxml"), PAGE_QXML);
+const echoFile = path.join(WORK, "echo.mjs");
+await writeFile(echoFile, "process.on('message', (m) => process.send(m)); process.on('disconnect', () => process.exit(0));\n");
+
+// ---- (a) through the simulator --------------------------------------------
+
+async function inSimulator(): Promise<[number[], number[]]> {
+  process.env.QUENZARI_USER_DATA = path.join(WORK, "user-data");
+  const lines: string[] = [];
+  const opened = await openProject({ project: app, lib: "latest", device: findDevice("iPhone 6")!, headless: true, waitSeconds: 0, exitAfterSeconds: 600 }, (l) => lines.push(l));
+  const echo = fork(echoFile, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  try {
+    const session = opened.session as AppSession;
+    await session.whenReady();
+    const frame = session.window.frameOf(session.sim) as Frame;
+    // raw messaging: bare child → main → page → main → bare child
+    session.sim.on(RAW_CHANNEL, (payload) => echo.send(payload as object));
+    echo.on("message", (m) => session.sim.send(RAW_CHANNEL, m));
+    // tsx keeps function names with a helper the page does not have
+    await frame.evaluate("window.__name = function (f) { return f; }");
+    await frame.waitForFunction(() => (window as any).__sappRenderer?.page?.ready === true);
+    await frame.evaluate(
+      ({ channel, layerChannel }) => {
+        const w = window as any;
+        const shell = w.__quenzariShell;
+        const view = w.__sappRenderer.page.view;
+        let next = 1;
+        /** Stamps `n` arrivals on a channel; resolves with the times between them. */
+        const cycles = (ch: string, n: number, counts: (m: unknown) => boolean, onEach: (m: unknown) => void, start: () => void) =>
+          new Promise<number[]>((resolve) => {
+            const stamps: number[] = [];
+            const off = shell.on(ch, (m: unknown) => {
+              if (!counts(m)) return;
+              stamps.push(performance.now());
+              if (stamps.length === n + 1) {
+                off();
+                resolve(stamps.slice(1).map((t, k) => t - stamps[k]!));
+              } else onEach(m);
+            });
+            start();
+          });
+        w.__benchSetData = async (n: number) => {
+          const from = next;
+          next += n + 1;
+          const out = await cycles(
+            layerChannel,
+            n,
+            (m) => typeof m === "string" && m.includes('"service.component.setData"'),
+            () => undefined,
+            () => w.__sappRenderer.bus.send({ event: "render.component.interaction", data: { pageId: view.__pageId__, componentId: view.__id__, data: { method: "loop", data: [from, n + 1] } } }),
+          );
+          // the last round's render: the page shows what the logic layer sent
+          await new Promise((r) => setTimeout(r, 0));
+          if (!document.querySelector(".n")?.textContent?.includes(String(from + n))) throw new Error("the page did not show the data");
+          return out;
+        };
+        const sample = JSON.stringify({ event: "service.component.setData", data: { componentId: view.__id__, pageId: view.__pageId__, data: { n: 1234, "list[4]": 1234, "rows[34].text": "r1234" } }, messageType: 1 });
+        w.__benchRaw = (n: number) =>
+          cycles(
+            channel,
+            n,
+            () => true,
+            (m) => shell.send(channel, m),
+            () => shell.send(channel, { message: sample, pageId: view.__pageId__ }),
+          );
+      },
+      { channel: RAW_CHANNEL, layerChannel: "sapp-layer-message" },
+    );
+    const result = await alternate(
+      (n) => frame.evaluate((k) => (window as any).__benchSetData(k), n),
+      (n) => frame.evaluate((k) => (window as any).__benchRaw(k), n),
+    );
+    if (process.env.BENCH_PROFILE) {
+      // BENCH_PROFILE=<folder>: a CPU profile of the page's side of one more block of setData rounds
+      const cdp = await session.window.page.context().newCDPSession(session.window.page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+      await frame.evaluate((k) => (window as any).__benchSetData(k), PER_BLOCK);
+      const { profile } = await cdp.send("Profiler.stop");
+      await writeFile(path.join(process.env.BENCH_PROFILE, `page-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    }
+    return result;
+  } catch (e) {
+    console.error(lines.join("\n"));
+    throw e;
+  } finally {
+    echo.kill();
+    opened.stop();
+    await opened.done;
+  }
+}
+
+// ---- (b) the child alone --------------------------------------------------
 
 function nextMessage(child: ChildProcess, test: (m: any) => boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -37,55 +185,58 @@ function nextMessage(child: ChildProcess, test: (m: any) => boolean): Promise<vo
   });
 }
 
-async function rounds(run: (i: number) => Promise<void>): Promise<number[]> {
+async function rounds(n: number, run: () => Promise<void>): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < WARMUP + ROUNDS; i++) {
+  for (let k = 0; k < n; k++) {
     const t = performance.now();
-    await run(i);
-    if (i >= WARMUP) times.push(performance.now() - t);
+    await run();
+    times.push(performance.now() - t);
   }
   return times;
 }
 
-await rm(WORK, { recursive: true, force: true });
-await mkdir(path.join(WORK, "app/pages/p"), { recursive: true });
-await writeFile(path.join(WORK, "app/app.json"), JSON.stringify({ pages: ["pages/p/p"] }));
-await writeFile(path.join(WORK, "app/app.js"), "App({});");
-await writeFile(
-  path.join(WORK, "app/pages/p/p.js"),
-  `Page({ data: { n: 0, title: "", list: [0,1,2,3,4,5,6,7,8,9], rows: Array.from({ length: 50 }, (_, i) => ({ id: i, text: "row " + i })) },
-    bump: function (i) { this.setData({ n: i }); this.setData({ ["list[" + (i % 10) + "]"]: i }); this.setData({ ["rows[" + (i % 50) + "].text"]: "r" + i }); } });`,
-);
-const out = path.join(WORK, "build");
-await compile({ project: path.join(WORK, "app"), out });
-const appJson = JSON.parse(await readFile(path.join(out, "app.json"), "utf8"));
+async function childAlone(): Promise<[number[], number[]]> {
+  const out = path.join(WORK, "build");
+  await compile({ project: app, out });
+  const appJson = JSON.parse(await readFile(path.join(out, "app.json"), "utf8"));
+  const execArgv = process.env.BENCH_PROFILE ? ["--cpu-prof", "--cpu-prof-interval", "100", "--cpu-prof-dir", process.env.BENCH_PROFILE] : [];
+  const service = fork(CHILD, [], { execArgv, env: { ...process.env, USER_DATA_PATH: WORK }, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const echo = fork(echoFile, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  try {
+    const pageinit = nextMessage(service, (m) => m?.status === "send_to_web" && m.message.message.includes("component.pageinit"));
+    service.send({ method: "init", initData: { params: { appId: "bench", pro_loc: app }, store: { user: { mid: "1" } }, appJson }, devtoolsConfig: {}, buildPath: out, libraryFile: LIBRARY });
+    service.send({ method: "message", message: { event: "render.event-bus.ready", data: {} }, pageId: "pageId_1" });
+    await pageinit;
+    let i = 0;
+    const message = (k: number) => ({ event: "render.component.interaction", data: { componentId: "pageId_1", data: { method: "bump", data: [k] } } });
+    return await alternate(
+      (n) =>
+        rounds(n, () => {
+          const done = nextMessage(service, (m) => m?.status === "send_to_web" && m.message.message.includes("component.setData"));
+          service.send({ method: "message", message: message(++i), pageId: "pageId_1" });
+          return done;
+        }),
+      (n) =>
+        rounds(n, () => {
+          const k = ++i;
+          const done = nextMessage(echo, (m) => m?.i === k);
+          echo.send({ method: "message", i: k, message: message(k) });
+          return done;
+        }),
+    );
+  } finally {
+    echo.kill();
+    service.disconnect();
+    await new Promise((r) => service.once("exit", r));
+  }
+}
 
-const service = fork(CHILD, [], { execArgv: process.env.BENCH_PROFILE ? ["--cpu-prof", "--cpu-prof-dir", process.env.BENCH_PROFILE] : [], env: { ...process.env, USER_DATA_PATH: WORK }, stdio: ["ignore", "inherit", "inherit", "ipc"] });
-const pageinit = nextMessage(service, (m) => m?.status === "send_to_web" && m.message.message.includes("component.pageinit"));
-service.send({ method: "init", initData: { params: { appId: "bench", pro_loc: path.join(WORK, "app") }, store: { user: { mid: "1" } }, appJson }, devtoolsConfig: {}, buildPath: out, libraryFile: LIBRARY });
-service.send({ method: "message", message: { event: "render.event-bus.ready", data: {} }, pageId: "pageId_1" });
-await pageinit;
-const setData = await rounds((i) => {
-  const done = nextMessage(service, (m) => m?.status === "send_to_web" && m.message.message.includes("component.setData"));
-  service.send({ method: "message", message: { event: "render.component.interaction", data: { componentId: "pageId_1", data: { method: "bump", data: [i] } } }, pageId: "pageId_1" });
-  return done;
-});
-service.disconnect();
-await new Promise((r) => service.once("exit", r));
-
-const echoFile = path.join(WORK, "echo.mjs");
-await writeFile(echoFile, "process.on('message', (m) => process.send(m)); process.on('disconnect', () => process.exit(0));\n");
-const echo = fork(echoFile, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-const raw = await rounds((i) => {
-  const done = nextMessage(echo, (m) => m?.i === i);
-  echo.send({ method: "message", i, message: { event: "render.component.interaction", data: { componentId: "pageId_1", data: { method: "bump", data: [i] } } } });
-  return done;
-});
-echo.kill();
-
-const a = summary(setData);
-const b = summary(raw);
-console.log(`setData round trip: median ${a.median.toFixed(3)} ms, p99 ${a.p99.toFixed(3)} ms (${ROUNDS} rounds)`);
-console.log(`raw child messaging: median ${b.median.toFixed(3)} ms, p99 ${b.p99.toFixed(3)} ms`);
-printRatio("setData", "raw-ipc", a.median / b.median);
-await rm(WORK, { recursive: true, force: true });
+try {
+  const child = await childAlone();
+  const sim = await inSimulator();
+  report("setData round trip (simulator)", "raw page messaging", "setData", "raw-page-messaging", ...sim);
+  report("setData in the child alone", "raw child messaging", "setData-child", "raw-ipc", ...child);
+} finally {
+  delete process.env.QUENZARI_USER_DATA;
+  await rm(WORK, { recursive: true, force: true });
+}

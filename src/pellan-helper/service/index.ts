@@ -113,7 +113,12 @@ function start(init: InitMessage): void {
     __platformServer__: platformPages(),
     __SmallApp_env_run_type: 2,
   };
-  const context = vm.createContext(sandbox, { name: "service" });
+  // An ordinary global object, not a contextified one: each global name the
+  // library and the app look up (Object, Array, Map, their own top-level
+  // functions...) would otherwise go through the host's interceptors, which
+  // made the setData diff and copy ten times slower than plain code.
+  const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { name: "service" }) as Record<string, unknown>;
+  Object.assign(context, sandbox);
   patchJsonApi(vm.runInContext("JSON", context) as JSON, ctx.warn);
   const runScript = (file: string) => {
     let text: string;
@@ -129,7 +134,7 @@ function start(init: InitMessage): void {
       ctx.error(e instanceof Error ? (e.stack ?? e.message) : e);
     }
   };
-  host = createServiceHost({ service, runScript, global: sandbox });
+  host = createServiceHost({ service, runScript, global: context });
   const layer = service;
   ctx.hostMessage = (message) => {
     try {

@@ -67,10 +67,6 @@ export interface ExpandOptions {
   componentGenerics?: Record<string, { default?: string }>;
 }
 
-function deepCopy<T>(v: T): T {
-  return typeof structuredClone === "function" ? structuredClone(v) : JSON.parse(JSON.stringify(v));
-}
-
 function hasOwn(o: object | undefined, k: string): boolean {
   return !!o && Object.prototype.hasOwnProperty.call(o, k);
 }
@@ -120,11 +116,19 @@ function textOf(v: unknown): string {
   return s === "" ? (v as string) : s;
 }
 
+/**
+ * The expansion never changes a compiled template node: a node is copied
+ * shallowly before its own fields are set, and everything a view node holds
+ * is made afresh. So the compiled tree is shared by every render and every
+ * list element rather than deep-copied each time (which was most of a
+ * re-render's cost); `copied` says whether the caller's list is already a
+ * copy and no longer changes what is done.
+ */
 export function expandTemplateNodes(ctx: RenderContext, nodes: TemplateNode[] | undefined, scope: Scope, options: ExpandOptions = {}, copied = false): ViewNode[] {
+  void copied;
   if (!nodes || !nodes.length) return [];
-  const list = copied ? nodes : deepCopy(nodes);
   const out: ViewNode[] = [];
-  for (const original of list) {
+  for (const original of nodes) {
     const node = { ...original };
     if (options.discardNodes?.includes(node.type)) continue;
     if (node.type === "if") out.push(...expandIf(ctx, node, scope, options));
@@ -188,8 +192,7 @@ export function expandForNode(ctx: RenderContext, node: TemplateNode, scope: Sco
   const out: ViewNode[] = [];
   for (const [i, v] of entries) {
     const inner: Scope = { ...scope, [item]: v, [index]: i };
-    const body = deepCopy(node.body!);
-    const expanded = expandTemplateNodes(ctx, [body], inner, options, copied);
+    const expanded = expandTemplateNodes(ctx, [node.body!], inner, options, copied);
     if (node.key) {
       const key = node.key === "*this" ? v : v && typeof v === "object" ? (v as Record<string, unknown>)[node.key] : undefined;
       if (key !== undefined && key !== null) for (const vn of expanded) if (vn.type === "tag") vn.key = `${String(key)}`;

@@ -8,8 +8,8 @@ import { parseInlineStyle, pickStyleKeys, type ComputedNodeStyle } from "./eleme
 import { parseTemplateFile } from "../../mp-compiler/render/template";
 import type { TemplateNode } from "../common/template-node";
 
-function ctxOf(tpl: string, extra: Partial<RenderContext> = {}): { ctx: RenderContext; nodes: TemplateNode[] } {
-  const { file } = parseTemplateFile(tpl, { file: "p.qxml", base: "p", componentGenerics: { g: {} } });
+function ctxOf(tpl: string, extra: Partial<RenderContext> = {}, usingComponents?: Record<string, string>): { ctx: RenderContext; nodes: TemplateNode[] } {
+  const { file } = parseTemplateFile(tpl, { file: "p.qxml", base: "p", componentGenerics: { g: {} }, usingComponents });
   const ctx: RenderContext = {
     __dirtyKeys__: null,
     __attribs__: {},
@@ -62,6 +62,32 @@ describe("template expansion", () => {
     expect((expandTemplateNodes(ctx, nodes, {}, opts)[0] as TagViewNode).domTagName).toBe("qe-generic-g");
     ctx.__attribs__ = {};
     expect((expandTemplateNodes(ctx, nodes, {}, opts)[0] as TagViewNode).domTagName).toBe("qe-c-comps-dflt");
+  });
+
+  it("never changes the compiled template, which every render and list element shares", () => {
+    const { ctx, nodes } = ctxOf(
+      `<template name="cell"><text>{{label}}</text></template>
+<view qe:for="{{rows}}" qe:key="id" class="row {{item.cls}}" bindtap="pick">
+  <block qe:if="{{item.on}}"><item x="{{item.id}}"/></block><g qe:else/>
+  <template is="cell" data="{{label: item.id}}"/>
+</view>`,
+      { __attribs__: { "generic:g": "item" }, __parentUsingComponents__: { item: "comps/item" } },
+      { item: "comps/item" },
+    );
+    const before = structuredClone(nodes);
+    const opts = { usingComponents: { item: "comps/item" }, componentGenerics: { g: { default: "comps/dflt" } } };
+    const first = expandTemplateNodes(ctx, nodes, { rows: [{ id: 1, on: true, cls: "a" }, { id: 2, on: false }] }, opts);
+    const second = expandTemplateNodes(ctx, nodes, { rows: [{ id: 3, on: false, cls: "b" }] }, opts);
+    // what the patcher does to view nodes stays on the view nodes
+    for (const v of [...first, ...second] as TagViewNode[]) {
+      v.key = "k";
+      v.attribs.class = "changed";
+      v.children.push({ type: "text", text: "x" });
+      if (v.events) v.events.tap!.handler = "other";
+    }
+    expect(nodes).toEqual(before);
+    expect(first.map((v) => (v as TagViewNode).attribs.class)).toEqual(["changed", "changed"]);
+    expect(texts(expandTemplateNodes(ctx, nodes, { rows: [{ id: 4, on: true, cls: "c" }] }, opts))).toBe("4");
   });
 
   it.each([
