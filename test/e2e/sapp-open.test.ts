@@ -6,18 +6,13 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Frame } from "playwright-core";
-import { distPath } from "../../src/shell/main/paths";
-import { chromiumAvailable } from "../kit/chromium";
+import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
 import { readPng } from "../kit/png";
-import { openProject, type OpenedProject } from "../../src/main/open";
-import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
-import { findDevice } from "../../src/main/devices";
 import { SAPP_VERSION_CHOICES } from "../../src/sapp-library/render/shell";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const bin = path.join(root, "bin/quenzari-devtools.mjs");
-const runnable = chromiumAvailable() && fs.existsSync(SERVICE_CHILD()) && fs.existsSync(distPath("pellan-helper", "build-ide.js"));
+const runnable = sappRunnable();
 
 describe.skipIf(!runnable)("open: the sample mini-program", () => {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "sapp-open-"));
@@ -70,36 +65,19 @@ describe.skipIf(!runnable)("open: the sample mini-program", () => {
 });
 
 describe.skipIf(!runnable)("the mini-program in the simulator", () => {
-  let opened: OpenedProject;
+  let sim: SappInSimulator;
   let lines: string[];
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "sapp-sim-"));
-
-  const page = () => (opened.session as AppSession).window.frameOf((opened.session as AppSession).sim) as Frame;
-  const until = async (what: () => boolean | Promise<boolean>, label: string) => {
-    const end = Date.now() + 20_000;
-    while (!(await what())) {
-      if (Date.now() > end) throw new Error(`timed out: ${label}\n${lines.join("\n")}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  const pageText = async () => (await page()?.evaluate(() => document.querySelector("qe-page")?.textContent ?? "").catch(() => "")) ?? "";
+  const page = () => sim.page();
+  const until = (what: () => boolean | Promise<boolean>, label: string) => sim.until(what, label);
+  const pageText = () => sim.text("qe-page");
 
   beforeAll(async () => {
-    lines = [];
-    process.env.QUENZARI_USER_DATA = userData;
-    opened = await openProject(
-      { project: path.join(root, "examples/sample-app"), lib: "latest", device: findDevice("iPhone 6")!, headless: true, waitSeconds: 0, exitAfterSeconds: 600 },
-      (l: string) => lines.push(l),
-    );
+    sim = await openSappInSimulator(path.join(root, "examples/sample-app"), "sapp-sim-");
+    lines = sim.lines;
     await until(async () => (await pageText()).includes("你好，Quenzari"), "first page");
   }, 90_000);
 
-  afterAll(async () => {
-    opened?.stop();
-    await opened?.done;
-    delete process.env.QUENZARI_USER_DATA;
-    fs.rmSync(userData, { recursive: true, force: true });
-  });
+  afterAll(() => sim?.close());
 
   it("a tap reaches the page method, its setData re-renders the page", async () => {
     await page().click("qe-button:has-text('点我')");
@@ -113,14 +91,14 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     await page().click("qe-button:has-text('打开第二页')");
     await until(() => lines.includes("[service] log detail page loaded 5"), "detail onLoad");
     await until(async () => (await pageText()).includes("编号 5"), "detail page shown");
-    const title = await (opened.session as AppSession).window.page.evaluate(() => document.querySelector(".preview-sapp-header")?.textContent);
+    const title = await sim.ide.evaluate(() => document.querySelector(".preview-sapp-header")?.textContent);
     expect(title).toBe("详情");
     await page().click("qe-button:has-text('返回')");
     await until(async () => (await pageText()).includes("你好"), "back on the first page");
   });
 
   it("the preview's tab bar switches pages", async () => {
-    const ide = (opened.session as AppSession).window.page;
+    const ide = sim.ide;
     await ide.click(".preview-sapp-tab:has-text('日志')");
     await until(async () => (await pageText()).includes("启动次数"), "logs page");
     expect(await ide.evaluate(() => document.querySelector(".preview-sapp-tab.is-selected")?.textContent)).toBe("日志");
@@ -129,7 +107,7 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
   });
 
   it("a mouse drag pages the swiper as a finger does", async () => {
-    const ide = (opened.session as AppSession).window.page;
+    const ide = sim.ide;
     const banner = () => pageText().then((t) => /轮播 (\d+)\//.exec(t)?.[1]);
     const box = (await page().locator("qe-swiper.banner").boundingBox())!;
     const drag = async (from: number, to: number) => {
