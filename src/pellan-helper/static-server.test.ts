@@ -13,6 +13,8 @@ let server: Server;
 let port: number;
 const gz = gzipSync("gzipped text");
 const br = brotliCompressSync("brotli text");
+/** larger than what is read at once, so it is streamed in several chunks */
+const big = Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 7 + (i >> 9)) % 251));
 
 /** A raw request, so the path reaches the server exactly as written. */
 function get(rawPath: string, headers: Record<string, string> = {}, method = "GET") {
@@ -42,6 +44,7 @@ beforeAll(async () => {
   await writeFile(path.join(root, "game", "index.html"), "<p>game</p>");
   await writeFile(path.join(root, "game", "model.bin"), Buffer.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
   await writeFile(path.join(root, "game", "data.js.gz"), gz);
+  await writeFile(path.join(root, "game", "level.bin"), big);
   await writeFile(path.join(root, "game", "data.wasm.br"), br);
   await writeFile(path.join(root, ".env"), "TOKEN=1");
   await mkdir(path.join(root, ".git"));
@@ -124,6 +127,18 @@ describe("static server", () => {
     expect(res.status).toBe(status);
     expect(res.headers["content-range"]).toBe(contentRange);
     if (bytes) expect([...res.body]).toEqual(bytes);
+  });
+
+  it.each([
+    [undefined, 200, 0, big.length],
+    ["bytes=524000-1049000", 206, 524000, 1049001],
+    ["bytes=-70000", 206, big.length - 70000, big.length],
+    ["bytes=65530-65545", 206, 65530, 65546],
+  ])("streams a large file exactly, Range %s", async (range, status, from, to) => {
+    const res = await get("/game/level.bin", range ? { Range: range } : {});
+    expect(res.status).toBe(status);
+    expect(res.headers["content-length"]).toBe(String(to - from));
+    expect(res.body.equals(big.subarray(from, to))).toBe(true);
   });
 
   it("sends headers only for HEAD and refuses other methods", async () => {

@@ -2,8 +2,8 @@
 // to their root: no "..", no encoded separators, no names that begin with a
 // dot, no backslashes, no links that lead out. Compressed files (".br",
 // ".gz") are served as their own bytes, never with a Content-Encoding.
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { closeSync, createReadStream, openSync, readSync, realpathSync, statSync, type Stats } from "node:fs";
+import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -82,28 +82,57 @@ function isInside(root: string, file: string): boolean {
   return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
-/** The file the segments name below the first root that holds it, or undefined. */
-export async function findFile(realRoots: readonly string[], segments: readonly string[]): Promise<string | undefined> {
+/**
+ * The file the segments name below the first root that holds it, with its
+ * status, or undefined. Synchronous: this child serves nothing else, and a
+ * look-up is a few system calls, cheaper done at once than handed to the
+ * thread pool one by one.
+ */
+export function findFile(realRoots: readonly string[], segments: readonly string[]): { file: string; stat: Stats } | undefined {
   for (const root of realRoots) {
     let file: string;
     try {
-      file = await realpath(path.join(root, ...segments));
+      file = realpathSync.native(path.join(root, ...segments));
     } catch {
       continue;
     }
     if (!isInside(root, file)) throw new PathRefused(file);
-    const st = await stat(file);
-    if (st.isFile()) return file;
-    if (st.isDirectory()) {
+    const st = statSync(file, { throwIfNoEntry: false });
+    if (st?.isFile()) return { file, stat: st };
+    if (st?.isDirectory()) {
       try {
-        const index = await realpath(path.join(file, "index.html"));
-        if (isInside(root, index) && (await stat(index)).isFile()) return index;
+        const index = realpathSync.native(path.join(file, "index.html"));
+        const ist = isInside(root, index) ? statSync(index, { throwIfNoEntry: false }) : undefined;
+        if (ist?.isFile()) return { file: index, stat: ist };
       } catch {
         // a folder without an index page is not served
       }
     }
   }
   return undefined;
+}
+
+/** Files up to this size are read at once and sent in one write; larger ones are streamed. */
+const WHOLE_READ_BYTES = 64 * 1024;
+
+/** Larger files go out in chunks of this size: fewer reads and socket writes than the stream's default 64 KiB. */
+const STREAM_CHUNK_BYTES = 512 * 1024;
+
+/** `length` bytes of `file` from `start`, or undefined when the file has fewer now. */
+function readPart(file: string, start: number, length: number): Buffer | undefined {
+  const buf = Buffer.allocUnsafe(length);
+  const fd = openSync(file, "r");
+  try {
+    let got = 0;
+    while (got < length) {
+      const n = readSync(fd, buf, got, length - got, start + got);
+      if (n === 0) return undefined;
+      got += n;
+    }
+    return buf;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export type ByteRange = { start: number; end: number } | "unsatisfiable" | undefined;
@@ -159,33 +188,42 @@ export function createStaticHandler(options: StaticServerOptions): (req: Incomin
         return void res.end();
       }
       if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
-      let file: string | undefined;
+      let found: { file: string; stat: Stats } | undefined;
       try {
-        file = await findFile(await realRoots, requestSegments(req.url ?? "/"));
+        found = findFile(await realRoots, requestSegments(req.url ?? "/"));
       } catch (error) {
         if (error instanceof PathRefused) return send(res, 403, "Forbidden", headers);
         throw error;
       }
-      if (!file) return send(res, 404, "Not Found", headers);
-      const st = await stat(file);
-      const base = {
+      if (!found) return send(res, 404, "Not Found", headers);
+      const { file, stat: st } = found;
+      const range = parseRange(req.headers.range, st.size);
+      if (range === "unsatisfiable") return send(res, 416, "Range Not Satisfiable", { ...headers, "Content-Range": `bytes */${st.size}` });
+      const { start, end } = range ?? { start: 0, end: st.size - 1 };
+      const length = Math.max(0, end - start + 1);
+      const head: Record<string, string> = {
         ...headers,
         "Content-Type": contentTypeOf(file),
         "Accept-Ranges": "bytes",
         "Cache-Control": "no-cache",
         "Last-Modified": st.mtime.toUTCString(),
-      };
-      const range = parseRange(req.headers.range, st.size);
-      if (range === "unsatisfiable") return send(res, 416, "Range Not Satisfiable", { ...headers, "Content-Range": `bytes */${st.size}` });
-      const { start, end } = range ?? { start: 0, end: st.size - 1 };
-      const length = Math.max(0, end - start + 1);
-      res.writeHead(range ? 206 : 200, {
-        ...base,
         "Content-Length": String(length),
-        ...(range ? { "Content-Range": `bytes ${start}-${end}/${st.size}` } : {}),
-      });
-      if (req.method === "HEAD" || length === 0) return void res.end();
-      createReadStream(file, { start, end })
+      };
+      if (range) head["Content-Range"] = `bytes ${start}-${end}/${st.size}`;
+      const status = range ? 206 : 200;
+      if (req.method === "HEAD" || length === 0) {
+        res.writeHead(status, head);
+        return void res.end();
+      }
+      if (length <= WHOLE_READ_BYTES) {
+        // a file cut short since its status was taken is not sent half
+        const body = readPart(file, start, length);
+        if (!body) return send(res, 500, "Internal Server Error", headers);
+        res.writeHead(status, head);
+        return void res.end(body);
+      }
+      res.writeHead(status, head);
+      createReadStream(file, { start, end, highWaterMark: STREAM_CHUNK_BYTES })
         .on("error", () => res.destroy())
         .pipe(res);
     })().catch(() => {

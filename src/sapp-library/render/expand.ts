@@ -67,6 +67,14 @@ export interface ExpandOptions {
   componentGenerics?: Record<string, { default?: string }>;
 }
 
+/** The scope names an expression reads; compiled templates are shared, so each expression is looked at once. */
+const namesCache = new WeakMap<Expr, Set<string>>();
+function namesRead(e: Expr): Set<string> {
+  let names = namesCache.get(e);
+  if (!names) namesCache.set(e, (names = namesOf(e)));
+  return names;
+}
+
 function hasOwn(o: object | undefined, k: string): boolean {
   return !!o && Object.prototype.hasOwnProperty.call(o, k);
 }
@@ -76,10 +84,11 @@ function evalAttribs(ctx: RenderContext, attribs: Record<string, Expr> | undefin
   const dirty: string[] = [];
   if (!attribs) return { attribs: out, dirty };
   const keys = ctx.__dirtyKeys__;
-  for (const [name, e] of Object.entries(attribs)) {
+  for (const name in attribs) {
+    const e = attribs[name]!;
     out[name] = evaluate(e, scope);
     if (keys && keys.size) {
-      for (const n of namesOf(e)) {
+      for (const n of namesRead(e)) {
         if (keys.has(n)) {
           dirty.push(name);
           break;
@@ -126,29 +135,35 @@ function textOf(v: unknown): string {
  */
 export function expandTemplateNodes(ctx: RenderContext, nodes: TemplateNode[] | undefined, scope: Scope, options: ExpandOptions = {}, copied = false): ViewNode[] {
   void copied;
-  if (!nodes || !nodes.length) return [];
   const out: ViewNode[] = [];
-  for (const original of nodes) {
-    const node = { ...original };
+  if (nodes && nodes.length) expandInto(out, ctx, nodes, scope, options);
+  return out;
+}
+
+function pushAll(out: ViewNode[], list: ViewNode[]): void {
+  for (let i = 0; i < list.length; i++) out.push(list[i]!);
+}
+
+/** Appends the view nodes of `nodes` to `out`. */
+function expandInto(out: ViewNode[], ctx: RenderContext, nodes: TemplateNode[], scope: Scope, options: ExpandOptions): void {
+  for (let k = 0; k < nodes.length; k++) {
+    const node = nodes[k]!;
     if (options.discardNodes?.includes(node.type)) continue;
-    if (node.type === "if") out.push(...expandIf(ctx, node, scope, options));
-    else if (node.type === "for") out.push(...expandForNode(ctx, node, scope, options, true));
-    else if (node.name === "block") out.push(...expandTemplateNodes(ctx, node.children, scope, options, true));
-    else if (node.type === "template") out.push(...expandTemplateUse(ctx, node, scope, options));
-    else if (node.type === "qes") out.push(...expandPlatformTag(ctx, node, scope));
+    if (node.type === "if") pushAll(out, expandIf(ctx, node, scope, options));
+    else if (node.type === "for") pushAll(out, expandForNode(ctx, node, scope, options, true));
+    else if (node.name === "block") {
+      if (node.children && node.children.length) expandInto(out, ctx, node.children, scope, options);
+    } else if (node.type === "template") pushAll(out, expandTemplateUse(ctx, node, scope, options));
+    else if (node.type === "qes") pushAll(out, expandPlatformTag(ctx, node, scope));
     else if (node.type === "tag") {
       const name = node.name ?? "";
-      if (hasOwn(options.usingComponents, name)) node.domTagName = genDomTagName(options.usingComponents![name]!);
-      else if (hasOwn(options.componentGenerics, name)) {
-        out.push(expandGenericNode(ctx, node, scope, options));
-        continue;
-      }
-      out.push(tagNode(ctx, node, scope, options));
+      if (hasOwn(options.usingComponents, name)) out.push(tagNode(ctx, { ...node, domTagName: genDomTagName(options.usingComponents![name]!) }, scope, options));
+      else if (hasOwn(options.componentGenerics, name)) out.push(expandGenericNode(ctx, node, scope, options));
+      else out.push(tagNode(ctx, node, scope, options));
     } else if (node.type === "text") out.push({ type: "text", text: textOf(node.text ? evaluate(node.text, scope) : undefined) });
-    else if (node.type === "include") out.push(...expandInclude(ctx, node, scope, options));
+    else if (node.type === "include") pushAll(out, expandInclude(ctx, node, scope, options));
     // "import" nodes render nothing: their templates are found through the file's imports
   }
-  return out;
 }
 
 function tagNode(ctx: RenderContext, node: TemplateNode, scope: Scope, options: ExpandOptions): TagViewNode {
@@ -177,27 +192,36 @@ function expandIf(ctx: RenderContext, node: TemplateNode, scope: Scope, options:
 }
 
 export function expandForNode(ctx: RenderContext, node: TemplateNode, scope: Scope, options: ExpandOptions, copied = true): ViewNode[] {
+  void copied;
   let list = node.for ? evaluate(node.for, scope) : undefined;
   if (!list) return [];
   if (typeof list === "number") list = Array.from({ length: Math.max(0, Math.floor(list)) }, (_, i) => i);
   else if (typeof list === "string") list = Array.from(list);
-  const entries: [unknown, unknown][] = [];
+  const item = node.item ?? "item";
+  const index = node.index ?? "index";
+  const body = [node.body!];
+  const out: ViewNode[] = [];
+  const one = (i: unknown, v: unknown) => {
+    const inner: Scope = { ...scope };
+    inner[item] = v;
+    inner[index] = i;
+    const from = out.length;
+    expandInto(out, ctx, body, inner, options);
+    if (node.key) {
+      const key = node.key === "*this" ? v : v && typeof v === "object" ? (v as Record<string, unknown>)[node.key] : undefined;
+      if (key !== undefined && key !== null) {
+        const text = `${String(key)}`;
+        for (let k = from; k < out.length; k++) if (out[k]!.type === "tag") (out[k] as TagViewNode).key = text;
+      }
+    }
+  };
   if (Array.isArray(list) || typeof list !== "object") {
     const arr = list as ArrayLike<unknown>;
     const n = typeof arr.length === "number" ? arr.length : 0;
-    for (let i = 0; i < n; i++) entries.push([i, arr[i]]);
-  } else for (const k of Object.keys(list as object)) entries.push([k, (list as Record<string, unknown>)[k]]);
-  const item = node.item ?? "item";
-  const index = node.index ?? "index";
-  const out: ViewNode[] = [];
-  for (const [i, v] of entries) {
-    const inner: Scope = { ...scope, [item]: v, [index]: i };
-    const expanded = expandTemplateNodes(ctx, [node.body!], inner, options, copied);
-    if (node.key) {
-      const key = node.key === "*this" ? v : v && typeof v === "object" ? (v as Record<string, unknown>)[node.key] : undefined;
-      if (key !== undefined && key !== null) for (const vn of expanded) if (vn.type === "tag") vn.key = `${String(key)}`;
-    }
-    out.push(...expanded);
+    for (let i = 0; i < n; i++) one(i, arr[i]);
+  } else {
+    const rec = list as Record<string, unknown>;
+    for (const k of Object.keys(rec)) one(k, rec[k]);
   }
   return out;
 }

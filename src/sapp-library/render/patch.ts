@@ -234,6 +234,36 @@ function patchNode(o: ViewNode, n: ViewNode): void {
 
 /** Patches the children of `parent` from the old view nodes to the new ones. */
 export function patchChildren(parent: Node, oldNodes: ViewNode[], newNodes: ViewNode[]): void {
+  let keyed = false;
+  for (let i = 0; i < oldNodes.length && !keyed; i++) keyed = oldNodes[i]!.type === "tag" && (oldNodes[i] as TagViewNode).key !== undefined;
+  for (let i = 0; i < newNodes.length && !keyed; i++) keyed = newNodes[i]!.type === "tag" && (newNodes[i] as TagViewNode).key !== undefined;
+  if (keyed) matchKeyed(oldNodes, newNodes, parent);
+  else {
+    // no keys: each new node can only take the old node at its own position
+    for (let i = 0; i < newNodes.length; i++) {
+      const n = newNodes[i]!;
+      const o = oldNodes[i];
+      if (o && compatible(o, n)) patchNode(o, n);
+      else {
+        create(n);
+        if (o?.el && o.el.parentNode === parent) parent.removeChild(o.el);
+      }
+    }
+    for (let i = newNodes.length; i < oldNodes.length; i++) {
+      const el = oldNodes[i]!.el;
+      if (el && el.parentNode === parent) parent.removeChild(el);
+    }
+  }
+  // order: move only the nodes that are not where they belong
+  let ref: Node | null = parent.firstChild;
+  for (let i = 0; i < newNodes.length; i++) {
+    const el = newNodes[i]!.el!;
+    if (el === ref) ref = ref.nextSibling;
+    else parent.insertBefore(el, ref);
+  }
+}
+
+function matchKeyed(oldNodes: ViewNode[], newNodes: ViewNode[], parent: Node): void {
   const used = new Set<ViewNode>();
   const byKey = new Map<string, TagViewNode>();
   for (const o of oldNodes) if (o.type === "tag" && o.key !== undefined) byKey.set(`${o.domTagName}\u0000${o.key}`, o);
@@ -250,11 +280,4 @@ export function patchChildren(parent: Node, oldNodes: ViewNode[], newNodes: View
     } else create(n);
   });
   for (const o of oldNodes) if (!used.has(o) && o.el && o.el.parentNode === parent) parent.removeChild(o.el);
-  // order: move only the nodes that are not where they belong
-  let ref: Node | null = parent.firstChild;
-  for (const n of newNodes) {
-    const el = n.el!;
-    if (el === ref) ref = ref.nextSibling;
-    else parent.insertBefore(el, ref);
-  }
 }

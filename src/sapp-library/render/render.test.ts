@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
 import { expandTemplateNodes, imageModeStyle, resolveResourceUrl, type RenderContext, type TagViewNode } from "./expand";
-import { patchEventListeners, setElementAttribute } from "./patch";
+import { patchChildren, patchEventListeners, setElementAttribute } from "./patch";
 import { keyPathSteps, setByKeyPath } from "./component";
 import { customComponentTagName } from "./elements/base";
 import { parseInlineStyle, pickStyleKeys, type ComputedNodeStyle } from "./elements/style-utils";
@@ -158,6 +158,32 @@ describe("attributes and listeners", () => {
     patchEventListeners(third, fourth);
     expect(remove).toHaveBeenCalledTimes(2);
     expect(add).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("tree patch", () => {
+  const render = (root: HTMLElement, ctx: RenderContext, tpl: string, scope: Record<string, unknown>) => {
+    const nodes = expandTemplateNodes(ctx, ctxOf(tpl).nodes, scope);
+    patchChildren(root, ctx.__oldVNodes__, nodes);
+    ctx.__oldVNodes__ = nodes;
+  };
+  const shape = (root: Element) => Array.from(root.childNodes, (n) => (n.nodeType === 3 ? `"${n.textContent}"` : `${(n as Element).localName}:${n.textContent}`)).join(" ");
+
+  it.each([
+    ["grows", `<view qe:for="{{xs}}">{{item}}</view>`, { xs: [1, 2] }, { xs: [1, 2, 3, 4] }, "qe-view:1 qe-view:2 qe-view:3 qe-view:4", [0, 1]],
+    ["shrinks", `<view qe:for="{{xs}}">{{item}}</view>`, { xs: [1, 2, 3] }, { xs: [5] }, "qe-view:5", [0]],
+    ["changes kind at a place", `<text qe:if="{{a}}">t</text><view qe:else>v</view>{{s}}<view>w</view>`, { a: true, s: "x" }, { a: false, s: "y" }, 'qe-view:v "y" qe-view:w', [1, 2]],
+    ["reorders keyed rows", `<view qe:for="{{xs}}" qe:key="id">{{item.id}}</view>`, { xs: [{ id: 1 }, { id: 2 }, { id: 3 }] }, { xs: [{ id: 3 }, { id: 1 }] }, "qe-view:3 qe-view:1", [0, 1]],
+  ])("%s: the page shows the new tree, keeping the nodes it can", (_name, tpl, before, after, want, kept) => {
+    const root = document.createElement("div");
+    const { ctx } = ctxOf(tpl);
+    render(root, ctx, tpl, before);
+    const old = Array.from(root.childNodes);
+    render(root, ctx, tpl, after);
+    expect(shape(root)).toBe(want);
+    const now = Array.from(root.childNodes);
+    // kept: positions in the new tree whose node is one of the old tree's
+    expect(now.map((n, i) => (old.includes(n) ? i : -1)).filter((i) => i >= 0)).toEqual(kept);
   });
 });
 
