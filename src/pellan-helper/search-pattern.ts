@@ -16,11 +16,11 @@ export function getPattern(value: string, searchCap: boolean, searchFull: boolea
 
 const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
-const HTML_SPECIAL = /[&<>"']/;
+const NEEDS_ESCAPE = /[&<>"']/;
 
 export function escapeHtml(text: string): string {
   // most pieces of a line of code hold none of the five characters
-  if (!HTML_SPECIAL.test(text)) return text;
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 }
 
