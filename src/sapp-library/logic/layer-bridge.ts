@@ -7,20 +7,7 @@ import { g, platformServer, qe, reportError, service, type Fn } from "./global";
 import { parseQuery } from "./navigate-url";
 import { reportLaunchStage } from "./launch-stage";
 
-export interface RunEnv {
-  env: "service" | "render" | "";
-  isDowngrade: boolean;
-}
-
-export function detectRunEnv(): RunEnv {
-  if (typeof g.document === "undefined") return { env: "service", isDowngrade: false };
-  const code = g.__SmallApp_env_run_type;
-  if (code === 2) return { env: "service", isDowngrade: true };
-  if (code === 5) return { env: "render", isDowngrade: false };
-  if (code === 6) return { env: "render", isDowngrade: true };
-  if (!code) return { env: "render", isDowngrade: false };
-  return { env: "", isDowngrade: false };
-}
+export { detectRunEnv, type RunEnv } from "../common/run-env";
 
 /** The simulator form runs where the host says so with run-environment code 2 (the logic-layer child). */
 export function isSimulatorForm(): boolean {

@@ -1,20 +1,5 @@
-// The renderer's copies of the run-environment test and the launch-stage reporter.
-
-export interface RunEnv {
-  env: "service" | "render" | "";
-  isDowngrade: boolean;
-}
-
-export function detectRunEnv(): RunEnv {
-  const g = globalThis as { document?: unknown; __SmallApp_env_run_type?: unknown };
-  if (typeof g.document === "undefined") return { env: "service", isDowngrade: false };
-  const t = g.__SmallApp_env_run_type;
-  if (t === undefined || t === null || t === 0) return { env: "render", isDowngrade: false };
-  if (t === 2) return { env: "service", isDowngrade: true };
-  if (t === 5) return { env: "render", isDowngrade: false };
-  if (t === 6) return { env: "render", isDowngrade: true };
-  return { env: "", isDowngrade: false };
-}
+// The renderer's run-environment test (shared with the logic layer) and its copy of the launch-stage reporter.
+export { detectRunEnv, type RunEnv } from "../common/run-env";
 
 const origin = Date.now();
 const queue: [string, Record<string, unknown>][] = [];
