@@ -23,7 +23,7 @@ const PROJECT = path.join(WORK, "project");
 const CHILD = path.join(WORK, "search-word.mjs");
 const FILES = 20_000;
 const FILE_BYTES = 4096;
-const RUNS = 9;
+const RUNS = 15;
 const VALUE = "playerScore";
 
 function script(i: number): string {

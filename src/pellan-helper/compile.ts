@@ -42,10 +42,12 @@ export async function gameCompile(
   isFromGameDev: boolean,
   options: GlobbyOptions = {},
 ): Promise<string[]> {
+  // the walk is under way before the threads are made, and the threads load the transpiler while it runs
+  const walk = globby(SCRIPT_PATTERNS, projectSource, options);
   const pool = startScriptPool({ projectSource, distDir, writeMapFiles: isFromGameDev });
   let files: string[];
   try {
-    files = await globby(SCRIPT_PATTERNS, projectSource, options);
+    files = await walk;
   } catch (error) {
     await pool.close();
     throw error;

@@ -49,7 +49,7 @@ export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = 
   const workers = Array.from({ length: threads }, () => new Worker(entry.script, { workerData: config, eval: entry.eval }));
   const close = () => Promise.all(workers.map((w) => w.terminate())).then(() => undefined);
   const run = (files: readonly string[]): Promise<ScriptBatchResult[]> => {
-    const batchSize = options.batchSize ?? Math.max(1, Math.min(8, Math.ceil(files.length / (threads * 8))));
+    const batchSize = options.batchSize ?? Math.max(1, Math.min(32, Math.ceil(files.length / (threads * 4))));
     const batches: string[][] = [];
     for (let i = 0; i < files.length; i += batchSize) batches.push(files.slice(i, i + batchSize));
     const results: ScriptBatchResult[] = new Array(batches.length);
