@@ -15,6 +15,7 @@ import {
   type HostZlib,
   type TextEncodingName,
 } from "../common/host-services";
+import { isInsideReal } from "./path-policy";
 import { createZip, extractZip, listZipEntries, readZipEntry, extractZipSync, listZipEntriesSync, readZipEntrySync, ReadLimitError } from "./zip";
 
 /** A file too large to hand back through one host call is refused before it is read. */
@@ -44,27 +45,6 @@ function dataArg(data: FileData, encoding?: TextEncodingName): string | Uint8Arr
   return typeof data === "string" && encoding ? Buffer.from(data, encoding) : data;
 }
 
-/** The real path of `p`, following links as far as the path exists. */
-function realResolve(p: string): string {
-  let current = nodePath.resolve(p);
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return nodePath.join(nodeFs.realpathSync(current), ...rest.reverse());
-    } catch {
-      const parent = nodePath.dirname(current);
-      if (parent === current) return nodePath.join(current, ...rest.reverse());
-      rest.push(nodePath.basename(current));
-      current = parent;
-    }
-  }
-}
-
-function isInside(root: string, p: string): boolean {
-  const r = realResolve(root);
-  const real = realResolve(p);
-  return real === r || real.startsWith(r.endsWith(nodePath.sep) ? r : r + nodePath.sep);
-}
 
 export function createNodeFs(): HostFs {
   const fsp = nodeFs.promises;
@@ -87,7 +67,7 @@ export function createNodeFs(): HostFs {
     copyFileSync: (a, b) => nodeFs.copyFileSync(a, b),
     accessSync: (p, m) => nodeFs.accessSync(p, m),
     realpathSync: (p) => nodeFs.realpathSync(p),
-    isInsideSync: isInside,
+    isInsideSync: isInsideReal,
     promises: {
       readFile: (async (p: string, encoding?: TextEncodingName) => {
         checkReadSize((await fsp.stat(p)).size, p);
@@ -107,7 +87,7 @@ export function createNodeFs(): HostFs {
       copyFile: (a, b) => fsp.copyFile(a, b),
       access: (p, m) => fsp.access(p, m),
       realpath: (p) => fsp.realpath(p),
-      isInside: async (root, p) => isInside(root, p),
+      isInside: async (root, p) => isInsideReal(root, p),
     },
   };
 }

@@ -25,8 +25,8 @@ export class PathRefusedError extends Error {
   }
 }
 
-/** The real path of `p`, following links as far as the path exists. */
-function realResolve(p: string): string {
+/** The real path of `p`, following links as far as the path exists (the rest as given). */
+export function realResolve(p: string): string {
   let current = path.resolve(p);
   const rest: string[] = [];
   for (;;) {
@@ -43,6 +43,11 @@ function realResolve(p: string): string {
 
 function inside(root: string, p: string): boolean {
   return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/** Whether `p` is `root` or lies below it, both taken as real paths. */
+export function isInsideReal(root: string, p: string): boolean {
+  return inside(realResolve(root), realResolve(p));
 }
 
 export function checkPath(policy: RolePathPolicy, p: unknown, use: PathUse): void {
