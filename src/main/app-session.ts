@@ -15,6 +15,9 @@ import { SAPP_CHANNELS, SAPP_PAGE_CHANNELS } from "../static/common/sapp-channel
 import { shellHtml } from "../sapp-library/render/shell";
 import { simulatorSettings } from "./simulator/settings";
 import { sappHostSide, type SappHostLink } from "./simulator/sapp-host";
+import { transferMethod } from "./simulator/network-operations";
+import { NO_CONDITIONS } from "./simulator/transfers";
+import { TRANSFER_METHOD } from "../static/common/lib/network-transfer";
 import { BuildFailedError } from "./helpers";
 import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
@@ -145,6 +148,9 @@ export class AppSession {
     // the page's host table: the sandbox, the picked images, the requests drawn by the IDE window
     const hostSide = sappHostSide(build, opts.folders.sandbox);
     shell.server.setPathPolicy("simulator", hostSide.policy);
+    // the exchanges of the page's request object run here: no CORS refusal for outside servers, as on a phone
+    const shellOrigins = () => [shell.server.origin("ide"), shell.server.origin("simulator")];
+    shell.server.handle(TRANSFER_METHOD, transferMethod({ conditions: () => NO_CONDITIONS, shellOrigins }), ["simulator"]);
     this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "", sgameBuildPath: build }, operations: hostSide.operations });
     this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined, ...this.projects.operations } });
     Object.assign(this.ide.properties, {

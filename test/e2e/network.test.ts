@@ -2,7 +2,7 @@
 // page a game's qe.request reaches a loopback server that sends no CORS
 // headers (the transfer runs in the main process), a downloadFile lands in
 // the sandbox's tmp folder with progress events, and the "Offline" network
-// makes requests fail.
+// makes requests fail. The IDE window's page keeps the browser's CORS rules.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -10,7 +10,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import * as net from "node:net";
 import type { AddressInfo } from "node:net";
-import type { Frame } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
@@ -28,12 +28,26 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
   let base: string;
   let sim: GameSimulator;
   let game: Frame;
+  let idePage: Page;
+  /** every exchange the server saw: method, path, the custom request header, body */
+  const seen: { method: string; url: string; custom: unknown; body: string }[] = [];
   const FILE = Buffer.alloc(200 * 1024, 3);
   const uploaded: Buffer[] = [];
 
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "network-e2e-")));
     server = http.createServer((req, res) => {
+      if (req.url === "/score") {
+        const chunks: Buffer[] = [];
+        req.on("data", (c) => chunks.push(c));
+        req.on("end", () => {
+          const body = Buffer.concat(chunks).toString();
+          seen.push({ method: String(req.method), url: req.url!, custom: req.headers["x-game-token"], body });
+          if (req.method !== "POST") return void res.writeHead(405).end();
+          res.writeHead(201, { "Content-Type": "application/json", "X-Stored-As": "s-1" }).end(JSON.stringify({ got: JSON.parse(body) }));
+        });
+        return;
+      }
       if (req.url === "/api") return void res.writeHead(200, { "Content-Type": "application/json", "X-Answer": "42" }).end('{"hello":"game"}');
       if (req.url === "/asset.bin") return void res.writeHead(200, { "Content-Length": String(FILE.length) }).end(FILE);
       if (req.url === "/upload") {
@@ -64,7 +78,9 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
       sandboxDir: path.join(tmp, "fs"),
       staticDir: distPath("static"),
     });
-    ({ game } = await startInIdeFixture(shell, ide, sim));
+    let win;
+    ({ game, win } = await startInIdeFixture(shell, ide, sim));
+    idePage = win.page;
   }, 60_000);
 
   afterAll(async () => {
@@ -95,6 +111,46 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
     expect(kind).toBe("success");
     expect(result).toMatchObject({ errMsg: "request:ok", statusCode: 200, data: { hello: "game" } });
     expect(result.header["x-answer"]).toBe("42");
+  });
+
+  it("a POST with JSON and a custom request header, which a browser would preflight, reaches the server once and its answer is read", async () => {
+    seen.length = 0;
+    const result = await game.evaluate(
+      (u) =>
+        new Promise<any>((resolve) => {
+          (window as any).qe.request({
+            url: u,
+            method: "POST",
+            header: { "X-Game-Token": "t-7", "content-type": "application/json" },
+            data: { score: 9 },
+            success: (r: unknown) => resolve(["success", r]),
+            fail: (r: unknown) => resolve(["fail", r]),
+          });
+        }),
+      `${base}/score`,
+    );
+    expect(result).toEqual(["success", expect.objectContaining({ errMsg: "request:ok", statusCode: 201, data: { got: { score: 9 } } })]);
+    expect(result[1].header["x-stored-as"]).toBe("s-1");
+    // no OPTIONS before it: the exchange is the game's own, as on a phone
+    expect(seen).toEqual([{ method: "POST", url: "/score", custom: "t-7", body: '{"score":9}' }]);
+  });
+
+  it("the IDE window's page still cannot read an answer without CORS headers, nor send a request that needs a preflight", async () => {
+    seen.length = 0;
+    const outcome = await idePage.mainFrame().evaluate(async ({ api, score }) => {
+      const read = await fetch(api).then(
+        (r) => r.text(),
+        (e: Error) => `refused: ${e.name}`,
+      );
+      const post = await fetch(score, { method: "POST", headers: { "X-Game-Token": "ide", "content-type": "application/json" }, body: "{}" }).then(
+        (r) => `status ${r.status}`,
+        (e: Error) => `refused: ${e.name}`,
+      );
+      return { read, post };
+    }, { api: `${base}/api`, score: `${base}/score` });
+    expect(outcome).toEqual({ read: "refused: TypeError", post: "refused: TypeError" });
+    // the preflight went to the server, which did not allow it, so the POST itself was never sent
+    expect(seen.map((s) => s.method)).toEqual(["OPTIONS"]);
   });
 
   it("downloadFile lands a qefile://tmp file in the sandbox, with progress events", async () => {

@@ -43,11 +43,9 @@ describe.skipIf(!runnable)("the sample mini-program's API page in the simulator"
     server = createServer(async (req, res) => {
       const chunks: Buffer[] = [];
       for await (const c of req) chunks.push(c as Buffer);
-      // the mini-program page's host table sends with the page's own request object, so the answers allow its origin
-      res.setHeader("access-control-allow-origin", "*");
-      if (req.method === "OPTIONS") return void res.writeHead(204, { "access-control-allow-headers": "*", "access-control-allow-methods": "GET, POST" }).end();
+      // no CORS headers: the page's host table reaches outside servers as a phone does
       requests.push({ url: String(req.url), method: String(req.method), headers: req.headers, body: Buffer.concat(chunks).toString() });
-      if (req.url?.startsWith("/echo")) return void res.writeHead(200, { "content-type": "application/json" }).end('{"echo":true}');
+      if (req.url?.startsWith("/echo")) return void res.writeHead(200, { "content-type": "application/json", "x-echo-id": "e-1" }).end('{"echo":true}');
       if (req.url === EXCHANGE_PATH) return void res.writeHead(200, { "content-type": "application/json" }).end('{"code":4001,"message":"订单不存在"}');
       res.writeHead(200, { "content-type": "text/plain", "content-length": "5" });
       res.end("hello");
@@ -152,6 +150,7 @@ describe.skipIf(!runnable)("the sample mini-program's API page in the simulator"
     it("sends a request as its pre-hook makes it: data in the query, fragment dropped, JSON content type; the answer parsed", async () => {
       const r = await inPage((qe, url) => new Promise((resolve) => qe.request!({ url, data: { q: "a b" }, success: resolve, fail: resolve })), `${base}/echo?x=1#frag`);
       expect(r).toMatchObject({ errMsg: "request:ok", statusCode: 200, data: { echo: true } });
+      expect((r as { header: Record<string, string> }).header["x-echo-id"]).toBe("e-1");
       const seen = requests.find((q) => q.url.startsWith("/echo"))!;
       expect(seen.url).toBe("/echo?q=a%20b&x=1");
       expect(seen.headers["content-type"]).toBe("application/json");
@@ -160,6 +159,8 @@ describe.skipIf(!runnable)("the sample mini-program's API page in the simulator"
     it("pays on the simulator's app version through the platform server's exchange, whose refusal reaches fail", async () => {
       const r = await inPage((qe) => new Promise((resolve) => qe.requestPayment!({ order_id: "o-1", pay_info: "info", success: resolve, fail: resolve })));
       expect(r).toEqual({ code: 4001, message: "订单不存在" });
+      // a JSON POST, sent once with no preflight before it
+      expect(requests.filter((q) => q.method === "OPTIONS")).toEqual([]);
       const exchange = requests.find((q) => q.url === EXCHANGE_PATH)!;
       expect(exchange.method).toBe("POST");
       expect(JSON.parse(exchange.body)).toMatchObject({ order_info: { order_id: "o-1", pay_info: "info" } });

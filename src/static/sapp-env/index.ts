@@ -13,6 +13,8 @@ import { createPageCalls } from "./page-calls";
 import type { DevtoolsConfig, QeConfig } from "../common/settings";
 import type { PictureUploadReply } from "./media";
 import { installMouseTouch } from "../common/mouse-touch";
+import { createShellXhr } from "../common/lib/network-window";
+import type { XhrConstructor } from "../common/lib/ajax";
 
 type G = Record<string, unknown> & Window & typeof globalThis;
 const g = globalThis as G;
@@ -40,6 +42,10 @@ g.FILE_SYSTEM ??= String(params.fileSystemDir ?? "");
 g.BUILD_SOURCE ??= String(currentWindow.sgameBuildPath ?? "");
 const host = createPageHostServices(shell);
 const roots = { fileSystem: String(g.FILE_SYSTEM), buildSource: String(g.BUILD_SOURCE) };
+// The page's own request object would be refused by CORS for outside
+// servers, as a phone never is: its exchanges run in the main process.
+const requestObject = createShellXhr(shell, () => document.baseURI) as unknown as XhrConstructor;
+g.ORIGINAL_XMLHTTPREQUEST = requestObject;
 let table: Record<string, SappHandler> = {};
 const calls = createPageCalls({
   send: (channel, payload) => shell.send(channel, payload ?? null),
@@ -73,6 +79,7 @@ const hostCtx: HostContext = {
   currentWindow: () => currentWindow,
   console,
   pageQe: authorisingQe,
+  xhr: () => requestObject,
 };
 const invokeService = (r: NativeResult, id?: string) => {
   const f = (g.Service as { invokeCallback?: (r: NativeResult, id?: string) => void } | undefined)?.invokeCallback;
