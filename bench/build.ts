@@ -2,7 +2,9 @@
 //
 // Generates a game-like project of about 5 MB in 2,000 scripts, then times
 // (a) the whole build (walk, read, transpile on worker threads, source maps,
-//     writes, asset and base-library copies), from the bundled build module;
+//     writes, asset and base-library copies), from the bundled build module,
+//     in a plain Node process as the tool runs it (threads started here would
+//     inherit this script's TypeScript loader);
 // (b) the bare transpiler: the same swc settings on the same sources held in
 //     memory, on the same number of already-started worker threads;
 // (c) the bare transpiler on one thread, for scale;
@@ -15,7 +17,6 @@ import { fork } from "node:child_process";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { transformSync } from "@swc/core";
 import { swcOptions } from "../src/pellan-helper/transpile";
@@ -25,7 +26,7 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const WORK = path.join(ROOT, ".tmp", "bench-build");
 const FILES = 2000;
 const TARGET_BYTES = 5 * 1024 * 1024;
-const RUNS = 5;
+const RUNS = 7;
 
 function gameScript(i: number, bytes: number): string {
   const parts: string[] = [`import { Sprite${i % 7} } from "./lib/sprite${i % 7}.js";`, `const TAG_${i} = \`unit-\${${i}}\`;`];
@@ -71,7 +72,7 @@ async function makeProject(): Promise<{ project: string; dep: string; sources: {
 }
 
 /** Bundles the build module and its worker as the tool ships them. */
-async function bundledBuild(): Promise<typeof import("../src/pellan-helper/compile")> {
+async function bundledBuild(): Promise<void> {
   const out = path.join(WORK, "bundle");
   await esbuild.build({
     entryPoints: {
@@ -92,9 +93,35 @@ async function bundledBuild(): Promise<typeof import("../src/pellan-helper/compi
   await writeFile(path.join(out, "transpile-worker.js"), await readFile(path.join(out, "transpile-worker.mjs")));
   await writeFile(path.join(out, "package.json"), JSON.stringify({ type: "module" }));
   await rm(path.join(out, "transpile-worker.mjs"));
+  await writeFile(path.join(out, "run-build.mjs"), BUILD_RUNNER);
   // resolve packages from the project
   await rm(path.join(WORK, "node_modules"), { force: true, recursive: true });
-  return import(pathToFileURL(path.join(out, "compile.mjs")).href);
+}
+
+// Runs one build per message and answers with the time the build took.
+const BUILD_RUNNER = `
+import { build } from "./compile.mjs";
+console.log = () => undefined;
+process.on("message", async ({ project, dep, dist }) => {
+  const t = performance.now();
+  await build(project, dep, dist, true);
+  process.send({ ms: performance.now() - t });
+});
+process.send({ ready: true });
+`;
+
+/** A plain Node process holding the bundled build module; `run` times one build in it. */
+async function buildProcess(): Promise<{ run: (project: string, dep: string, dist: string) => Promise<number>; close: () => void }> {
+  const child = fork(path.join(WORK, "bundle", "run-build.mjs"), [], { stdio: "inherit", execArgv: [], env: offlineChildEnv() });
+  await new Promise((resolve) => child.once("message", resolve));
+  return {
+    run: (project, dep, dist) =>
+      new Promise((resolve) => {
+        child.once("message", (m) => resolve((m as { ms: number }).ms));
+        child.send({ project, dep, dist });
+      }),
+    close: () => void child.kill(),
+  };
 }
 
 const BARE_WORKER = `
@@ -113,7 +140,7 @@ parentPort.on("message", (batch) => {
 async function barePool(threads: number): Promise<{ run: (sources: { rel: string; code: string }[]) => Promise<void>; close: () => Promise<void> }> {
   const swc = path.join(ROOT, "node_modules/@swc/core/index.js");
   const options = swcOptions("x.js");
-  const workers = Array.from({ length: threads }, () => new Worker(BARE_WORKER, { eval: true, workerData: { swc, options } }));
+  const workers = Array.from({ length: threads }, () => new Worker(BARE_WORKER, { eval: true, workerData: { swc, options }, execArgv: [] }));
   // warm: load the native binding in every thread before timing
   await Promise.all(workers.map((w) => new Promise((r) => { w.once("message", r); w.postMessage([{ rel: "w.js", code: "let a = 1;" }]); })));
   return {
@@ -173,7 +200,7 @@ async function coldFromDisk(threads: number, from: string, to: string, rels: str
   const t = performance.now();
   const swc = path.join(ROOT, "node_modules/@swc/core/index.js");
   const options = swcOptions("x.js");
-  const workers = Array.from({ length: threads }, () => new Worker(COLD_WORKER, { eval: true, workerData: { swc, options, from, to } }));
+  const workers = Array.from({ length: threads }, () => new Worker(COLD_WORKER, { eval: true, workerData: { swc, options, from, to }, execArgv: [] }));
   const batchSize = Math.max(1, Math.min(32, Math.ceil(rels.length / (threads * 4))));
   let next = 0;
   let pending = 0;
@@ -221,45 +248,39 @@ async function main(): Promise<void> {
   const { project, dep, sources } = await makeProject();
   const totalBytes = sources.reduce((n, s) => n + Buffer.byteLength(s.code), 0);
   console.log(`project: ${sources.length} scripts, ${(totalBytes / 1024 / 1024).toFixed(2)} MB; ${threads} threads`);
-  const { build } = await bundledBuild();
+  await bundledBuild();
+  const builder = await buildProcess();
   const pool = await barePool(threads);
   const dist = path.join(WORK, "dist");
-  const log = console.log;
   const buildTimes: number[] = [];
   const bareTimes: number[] = [];
-  // one unmeasured round of each, then interleaved measured rounds; every
-  // build starts from an empty output folder, as the baselines do (removing
-  // the previous build is timed in none of them)
+  const rebuildTimes: number[] = [];
+  const coldTimes: number[] = [];
+  const edited = path.join(project, sources[0]!.rel);
+  // one unmeasured round, then measured rounds, each running all four in
+  // turn so that they share the machine's load; every build starts from an
+  // empty output folder, as the baselines do (removing the previous build is
+  // timed in none of them), and the rebuild follows an edit of one script
   for (let round = 0; round <= RUNS; round++) {
     await rm(dist, { recursive: true, force: true });
-    console.log = () => undefined;
-    let t = performance.now();
-    await build(project, dep, dist, true);
-    const b = performance.now() - t;
-    console.log = log;
-    t = performance.now();
+    const b = await builder.run(project, dep, dist);
+    const t = performance.now();
     await pool.run(sources);
     const bare = performance.now() - t;
+    await writeFile(edited, `${sources[0]!.code}\n// edit ${round}\n`);
+    const rebuild = await childRebuild(project, dep, dist);
+    const out = path.join(WORK, `cold-${round}`);
+    const cold = await coldFromDisk(threads, project, out, sources.map((s) => s.rel));
+    await rm(out, { recursive: true, force: true });
     if (round > 0) {
       buildTimes.push(b);
       bareTimes.push(bare);
+      rebuildTimes.push(rebuild);
+      coldTimes.push(cold);
     }
   }
-  const rebuildTimes: number[] = [];
-  const edited = path.join(project, sources[0]!.rel);
-  for (let round = 0; round <= RUNS; round++) {
-    await writeFile(edited, `${sources[0]!.code}\n// edit ${round}\n`);
-    const t = await childRebuild(project, dep, dist);
-    if (round > 0) rebuildTimes.push(t);
-  }
   await pool.close();
-  const coldTimes: number[] = [];
-  for (let round = 0; round <= RUNS; round++) {
-    const out = path.join(WORK, `cold-${round}`);
-    const t = await coldFromDisk(threads, project, out, sources.map((s) => s.rel));
-    if (round > 0) coldTimes.push(t);
-    await rm(out, { recursive: true, force: true });
-  }
+  builder.close();
   const oneThread: number[] = [];
   for (let round = 0; round < 2; round++) {
     const t = performance.now();

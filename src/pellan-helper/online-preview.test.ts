@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import yauzl from "yauzl";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ONLINE_BUILD_SERVER_MISSING } from "./settings";
 import { startFakeService, trustTestAuthority, type FakeAnswer, type FakeService, type RecordedRequest } from "../../test/kit/fake-service";
 import {
   BUILD_FAILED,
   checkStatus,
   isInternalApp,
-  ONLINE_BUILD_SERVER_MISSING,
   ONLINE_BUILD_SERVER_NOT_HTTPS,
   pathWord,
   pollStatus,

@@ -8,14 +8,13 @@ import { setTimeout as delay } from "node:timers/promises";
 import { failureMessage, report } from "./child-report";
 import { postMultipart, serviceRequest } from "./https-service";
 import type { HelperCodeMessage } from "./protocol";
-import { onlineBuildServer, platformPages } from "./settings";
+import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformPages } from "./settings";
 import { deleteFolder, zipDirAsync } from "./utils-new";
 
 export const ONLINE_BUILD_BASE = "/small-app-online-build";
 /** Time between two polls of the build state. */
 export const POLL_INTERVAL_MS = 1000;
 
-export const ONLINE_BUILD_SERVER_MISSING = "未设置在线构建服务地址，请设置环境变量 QUENZARI_ONLINE_BUILD_SERVER";
 export const ONLINE_BUILD_SERVER_NOT_HTTPS = "在线构建服务地址必须是 HTTPS 地址（QUENZARI_ONLINE_BUILD_SERVER）：";
 export const UPLOAD_FAILED = "本地文件上传失败，请重试~~";
 export const STATE_QUERY_FAILED = "获取构建状态出错~~";

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HelperCodeMessage } from "./protocol";
+import { ONLINE_BUILD_SERVER_MISSING } from "./settings";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 let work: string;
@@ -34,7 +35,7 @@ describe("game-preview-new child", () => {
   it("builds and zips, then reports the missing upload service as code 2", async () => {
     const messages = await runPreview();
     expect(messages.map((m) => m.code)).toEqual([0, 0, 0, 2]);
-    expect(messages.at(-1)).toEqual({ code: 2, message: "上传构建包至dfx --- 未设置在线构建服务地址" });
+    expect(messages.at(-1)).toEqual({ code: 2, message: `上传构建包至dfx --- ${ONLINE_BUILD_SERVER_MISSING}` });
   });
 
   it("reports conflicting high-performance keys as code 2 before building", async () => {

@@ -13,6 +13,9 @@ export function platformPages(): string {
   return platformServer() ?? DEFAULT_PLATFORM_PAGES;
 }
 
+/** What a job for the online build service says when the setting is unset; nothing is sent then. */
+export const ONLINE_BUILD_SERVER_MISSING = "未设置在线构建服务地址，请设置环境变量 QUENZARI_ONLINE_BUILD_SERVER";
+
 /** The online build service, whose paths begin with "/small-app-online-build". */
 export function onlineBuildServer(): string | undefined {
   const v = process.env.QUENZARI_ONLINE_BUILD_SERVER;

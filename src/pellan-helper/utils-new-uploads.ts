@@ -6,7 +6,7 @@ import path from "node:path";
 import { report } from "./child-report";
 import { postMultipart, serviceRequest } from "./https-service";
 import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
-import { onlineBuildServer, platformServer } from "./settings";
+import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformServer } from "./settings";
 
 function withHttp(address: string): string {
   return address.replace(/^(?:https?:)?\/\//, "http://");
@@ -15,7 +15,7 @@ function withHttp(address: string): string {
 async function uploadPackage(file: string, servicePath: string, label: string): Promise<string> {
   report({ code: 0, message: `${label}...` });
   const server = onlineBuildServer();
-  if (!server) throw new Error(`${label} --- 未设置在线构建服务地址`);
+  if (!server) throw new Error(`${label} --- ${ONLINE_BUILD_SERVER_MISSING}`);
   const answer = await postMultipart(`${server}/small-app-online-build${servicePath}`, {}, file, path.basename(file), "application/zip");
   const data = answer.body?.data;
   if (answer.status !== 200 || answer.body?.code !== 0 || typeof data !== "string" || data === "") {

@@ -11,6 +11,7 @@ import * as path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { TransferReply, TransferRequest } from "../../static/common/lib/network-transfer";
 import { TIMEOUT_CODE } from "../../static/common/lib/network-transfer";
+import { realResolve } from "../../shell/main/path-policy";
 
 /** The preset the IDE applies to the simulator's traffic (bytes per second; -1 or 0 unlimited). */
 export interface TransferConditions {
@@ -226,20 +227,9 @@ export async function download(
   const tmpDir = path.join(sandboxDir, "tmp");
   const resolved = path.resolve(target);
   const intoTmp = resolved === tmpDir;
-  // the real path as far as it exists, the rest as given (a missing folder is not an error here)
-  const real = (p: string): string => {
-    const rest: string[] = [];
-    for (let at = p; ; at = path.dirname(at)) {
-      try {
-        return path.join(fs.realpathSync(at), ...rest.reverse());
-      } catch {
-        if (path.dirname(at) === at) return p;
-        rest.push(path.basename(at));
-      }
-    }
-  };
   const sandboxReal = fs.realpathSync(sandboxDir);
-  const targetReal = intoTmp ? null : real(resolved);
+  // the real path as far as it exists, the rest as given (a missing folder is not an error here)
+  const targetReal = intoTmp ? null : realResolve(resolved);
   if (targetReal && !targetReal.startsWith(sandboxReal + path.sep)) return { code: -1, message: "permission denied, download outside the sandbox" };
 
   let exchange: Exchange;
