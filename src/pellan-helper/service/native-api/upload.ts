@@ -8,6 +8,7 @@ import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { isInsideReal } from "../../../shell/main/path-policy";
 import { serviceContext } from "../context";
 import { transferUrl } from "./download";
 import type { NativeAnswer, NativeTable } from "./types";
@@ -24,11 +25,6 @@ function push(event: string, id: number, data: Record<string, unknown>): void {
   serviceContext().hostMessage?.({ type: "upload", event, id, data });
 }
 
-function inside(root: string, file: string): boolean {
-  const rel = path.relative(root, file);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
-}
-
 /** The file on disk a mini-program path names: a sandbox file or a file of the built project, never a link out of them. */
 function sourceFile(filePath: string): string | undefined {
   const ctx = serviceContext();
@@ -41,7 +37,7 @@ function sourceFile(filePath: string): string | undefined {
   const root = filePath.startsWith("qefile://") ? ctx.fileSystem : ctx.buildSource;
   try {
     const real = realpathSync(info.path);
-    if (!inside(realpathSync(root), real) || !statSync(real).isFile()) return undefined;
+    if (!isInsideReal(root, real) || !statSync(real).isFile()) return undefined;
     return real;
   } catch {
     return undefined;
