@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { KnownProject, RemovalResult } from "../windows/ipc-names";
 import type { ProjectKind } from "./project";
-import { projectDataDir, running, userDataDir, writeFileAtomic } from "./user-data";
+import { LOCK_FILE, lockHolder, projectDataDir, userDataDir, writeFileAtomic } from "./user-data";
 
 /** The record an open leaves in the project's user-data folder. */
 export const PROJECT_RECORD = "project.json";
@@ -33,15 +33,6 @@ function readRecord(dir: string): { root: string; kind: ProjectKind | ""; opened
   }
 }
 
-function lockedBy(dir: string): number | undefined {
-  try {
-    const pid = Number(fs.readFileSync(path.join(dir, "open.lock"), "utf8").trim());
-    return Number.isInteger(pid) && pid > 0 && running(pid) ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The projects with data here, the most recently opened first. */
 export function listProjects(currentRoot: string, env: NodeJS.ProcessEnv = process.env): KnownProject[] {
   let names: string[];
@@ -62,7 +53,7 @@ export function listProjects(currentRoot: string, env: NodeJS.ProcessEnv = proce
         kind: record.kind,
         openedAt: record.openedAt,
         missing: record.root !== "" && !fs.existsSync(record.root),
-        open: lockedBy(dir) !== undefined,
+        open: lockHolder(path.join(dir, LOCK_FILE)) !== undefined,
         current: key === currentKey,
       };
     })

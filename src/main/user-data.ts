@@ -26,6 +26,9 @@ export interface ProjectFolders {
   lock: string;
 }
 
+/** The lock file in a project's user-data folder. */
+export const LOCK_FILE = "open.lock";
+
 /** The user-data folder of one project. */
 export function projectDataDir(projectRoot: string, env: NodeJS.ProcessEnv = process.env): string {
   return path.join(userDataDir(env), "projects", projectKey(projectRoot));
@@ -35,7 +38,7 @@ export function projectFolders(projectRoot: string, env: NodeJS.ProcessEnv = pro
   const root = projectDataDir(projectRoot, env);
   const folders = { build: path.join(root, "build"), sandbox: path.join(root, "sandbox"), page: path.join(root, "page") };
   for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
-  return { ...folders, storage: path.join(root, "storage.json"), lock: path.join(root, "open.lock") };
+  return { ...folders, storage: path.join(root, "storage.json"), lock: path.join(root, LOCK_FILE) };
 }
 
 let tempCount = 0;
@@ -74,6 +77,17 @@ export function running(pid: number): boolean {
   }
 }
 
+/** The living process holding the lock `file`, if any. */
+export function lockHolder(file: string): number | undefined {
+  let pid = NaN;
+  try {
+    pid = Number(fs.readFileSync(file, "utf8").trim());
+  } catch {
+    // no lock
+  }
+  return Number.isInteger(pid) && pid > 0 && running(pid) ? pid : undefined;
+}
+
 /**
  * Takes the project's lock, so that two runs never build into one folder or
  * write one store at once; a lock left by a run that no longer lives is
@@ -92,13 +106,9 @@ export function lockProject(folders: Pick<ProjectFolders, "lock">): () => void {
         break;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw e;
-        let holder = NaN;
-        try {
-          holder = Number(fs.readFileSync(file, "utf8").trim());
-        } catch {
-          // gone in between: try again
-        }
-        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && running(holder)) throw new ProjectBusyError(holder);
+        // a lock gone in between is simply tried again
+        const holder = lockHolder(file);
+        if (holder !== undefined && holder !== process.pid) throw new ProjectBusyError(holder);
         fs.rmSync(file, { force: true });
       }
     }
