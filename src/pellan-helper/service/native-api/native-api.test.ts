@@ -150,7 +150,7 @@ describe("paths through links", () => {
 
   it("refuses a download through a link out of the sandbox before anything is fetched", () => {
     context();
-    expect(nativeApi.createDownloadTask({ url: "http://127.0.0.1:9/x", filePath: "qefile://usr/lnk/DL" })).toEqual({ code: -1, msg: "permission denied, qefile://usr/lnk/DL 不在沙箱目录内" });
+    expect(nativeApi.createDownloadTask!({ url: "http://127.0.0.1:9/x", filePath: "qefile://usr/lnk/DL" })).toEqual({ code: -1, msg: "permission denied, qefile://usr/lnk/DL 不在沙箱目录内" });
     expect(existsSync(path.join(outside(), "DL"))).toBe(false);
   });
 });
