@@ -17,9 +17,10 @@ import { chromiumAvailable, startShell, stopShell } from "../../test/kit/chromiu
 import { IDE_SEND_CHANNELS } from "./ipc-names";
 import { printDevWarning } from "./preview/dev-warn";
 import type { DevWarning } from "./ipc-names";
+import { builtFiles } from "../../test/kit/built";
 
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");
-const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("static", "game-env", "index.js"));
 
 describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("IDE main window with the simulator in headless Chromium", () => {
   let shell: Shell;

@@ -6,6 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { resolveGates, versionGatesPlugin } from "../../scripts/version-gates";
 import { compareVersions, GAME_LIBRARY_VERSIONS, OFFERED_GAME_VERSIONS } from "../../src/game-library/versions";
+import { builtFiles } from "../kit/built";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -94,7 +95,7 @@ if (build("engine")) marks.push("ENGINE_BUILD");
 
 describe("npm run build output", () => {
   const lib = path.join(root, "dist/static/game-library");
-  it.skipIf(!fs.existsSync(lib))("has one folder per version with the runtime builds it ships", () => {
+  it.skipIf(!builtFiles(lib))("has one folder per version with the runtime builds it ships", () => {
     expect(fs.readdirSync(lib).sort(compareVersions)).toEqual(GAME_LIBRARY_VERSIONS.map((v) => v.version));
     for (const { version, builds } of GAME_LIBRARY_VERSIONS) {
       const files = fs.readdirSync(path.join(lib, version));

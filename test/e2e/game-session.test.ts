@@ -12,8 +12,9 @@ import { GameSession } from "../../src/main/game-session";
 import { projectFolders } from "../../src/main/user-data";
 import { findDevice } from "../../src/main/devices";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { builtFiles } from "../kit/built";
 
-const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
+const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("pellan-helper", "game-dev-new.js"));
 
 describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window", () => {
   let shell: Shell;

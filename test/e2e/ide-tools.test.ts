@@ -16,8 +16,9 @@ import { projectDataDir, projectFolders } from "../../src/main/user-data";
 import { rememberProject } from "../../src/main/projects";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { routeGameUploads, startFakeService, type FakeService, type GameUploads } from "../kit/fake-service";
+import { builtFiles } from "../kit/built";
 
-const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "search-word.js"));
+const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("pellan-helper", "search-word.js"));
 const COOKIE = "sessionid=ide-5ecret; quen_token=Pp";
 // each tool runs a real child, which a loaded machine starts slowly
 const SLOW = { timeout: 20_000 };
