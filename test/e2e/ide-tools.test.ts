@@ -148,9 +148,17 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     expect(fs.readFileSync(path.join(other, "game.js"), "utf8")).toBe("// other");
     expect(fs.existsSync(projectDataDir(project))).toBe(true);
 
-    // a second click brings the same window back
+    // a second click brings the same window back: once it has been brought
+    // to the front, no second window has been opened
+    const broughtBack = new Promise<void>((resolve) => {
+      const bringToFront = manager.bringToFront.bind(manager);
+      manager.bringToFront = async () => {
+        await bringToFront();
+        resolve();
+      };
+    });
     await page.click(".tool-projects");
-    await new Promise((r) => setTimeout(r, 200));
+    await broughtBack;
     expect(managers()).toHaveLength(1);
     await manager.close();
   });
