@@ -4,7 +4,7 @@ import * as esbuild from "esbuild";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { NEWEST_GAME_VERSION, type LibBuild } from "../src/game-library/versions";
+import { NEWEST_GAME_VERSION, type LibBuild } from "../src/common/versions";
 import { GAME_PAGE_FILE } from "../src/game-library/game-page";
 import { versionGatesPlugin } from "./version-gates";
 

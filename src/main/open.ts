@@ -10,7 +10,7 @@ import { BuildFailedError } from "./helpers";
 import { GameSession, screenshotPreview } from "./game-session";
 import { AppSession } from "./app-session";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../sapp-library/render/shell";
-import { OFFERED_GAME_VERSIONS } from "../game-library/versions";
+import { OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
 import { lockProject, projectFolders } from "./user-data";
 import { pageErrorText, withSourceFrames } from "./page-errors";

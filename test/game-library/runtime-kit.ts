@@ -3,7 +3,7 @@
 // call gets new module state (id counter, lists, log switch).
 import { vi } from "vitest";
 import { installFakeHost, type FakeHost, type FakeHostOptions } from "../kit/fake-host";
-import type { LibBuild } from "../../src/game-library/versions";
+import type { LibBuild } from "../../src/common/versions";
 
 const g = globalThis as Record<string, any>;
 const PAGE_GLOBALS = ["__SmallApp", "qe", "__isWebviewSubContext", "_internalQE", "invokeNative", "LIB_VERSION", "LIB_BUILD"];

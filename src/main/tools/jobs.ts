@@ -15,7 +15,7 @@ import { PLATFORM_SERVER_SETTING } from "../../static/common/platform-server";
 import { createRelayKey, devtoolsFrontendUrl, RELAY_KEY_ENV, relayPhoneUrl } from "../../pellan-helper/relay";
 import { getIP } from "../../pellan-helper/utils-new";
 import { maskSecret } from "../../pellan-helper/upload-mask";
-import { NEWEST_GAME_VERSION } from "../../game-library/versions";
+import { NEWEST_GAME_VERSION } from "../../common/versions";
 import { projectAppId, type ProjectKind } from "../project";
 import { projectDataDir } from "../user-data";
 import { previewApp, uploadApp } from "./app-jobs";

@@ -6,7 +6,7 @@
 // event into the game, and writes the over-size warning into the simulator's
 // console.
 import { computed, defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType } from "vue";
-import { DEVICES } from "../../main/devices";
+import { DEVICES } from "../../common/devices";
 import type { DeviceParams } from "../../static/common/settings";
 import { PermissionHelp } from "../components/permission-help";
 import { invokeWindow, onMain, sendToMain, windowProperty } from "../ide-window";
