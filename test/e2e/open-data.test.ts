@@ -15,7 +15,7 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { startFakeService, trustTestAuthority } from "../kit/fake-service";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 
 const gameFolder = path.join(import.meta.dirname, "fixtures", "open-data-game");

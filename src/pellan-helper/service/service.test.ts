@@ -8,7 +8,7 @@ import { compile } from "../../mp-compiler/cli";
 import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
 import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
 import { startFakeService, type FakeService } from "../../../test/kit/fake-service";
-import { NO_PLATFORM_SERVER_TEXT } from "../../static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
 
 const root = path.resolve(__dirname, "../../..");
 const CHILD = path.join(root, "dist/pellan-helper/service.js");

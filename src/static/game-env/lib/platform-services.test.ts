@@ -6,7 +6,7 @@ import { createTestContext, type TestContext } from "../../common/test-context";
 import type { HandlerTable } from "../../common/native-result";
 import { createSimulatorTable } from "./index";
 import { FOLLOW_PATH } from "./subContext";
-import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../../common/platform-server";
 
 type Rec = Record<string, any>;
 
