@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import yauzl from "yauzl";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ONLINE_BUILD_SERVER_MISSING } from "./settings";
+import { ONLINE_BUILD_SERVER_MISSING } from "../common/server-settings";
 import { startFakeService, trustTestAuthority, type FakeAnswer, type FakeService, type RecordedRequest } from "../../test/kit/fake-service";
 import {
   BUILD_FAILED,

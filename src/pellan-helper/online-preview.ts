@@ -8,7 +8,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { failureMessage, report } from "./child-report";
 import { postMultipart, serviceRequest } from "./https-service";
 import type { HelperCodeMessage } from "./protocol";
-import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformPages } from "./settings";
+import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformPages } from "../common/server-settings";
 import { deleteFolder, zipDirAsync } from "./utils-new";
 
 export const ONLINE_BUILD_BASE = "/small-app-online-build";

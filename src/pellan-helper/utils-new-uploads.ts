@@ -6,7 +6,7 @@ import path from "node:path";
 import { report } from "./child-report";
 import { postMultipart, serviceRequest } from "./https-service";
 import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
-import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformServer } from "./settings";
+import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformServer } from "../common/server-settings";
 
 function withHttp(address: string): string {
   return address.replace(/^(?:https?:)?\/\//, "http://");

@@ -5,7 +5,7 @@ import { lstat, readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import yazl from "yazl";
-import { platformPages } from "./settings";
+import { platformPages } from "../common/server-settings";
 
 export type GameConfig = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import * as path from "node:path";
 import type { View, WindowOperation } from "../../shell/main/server";
 import type { PathPolicy } from "../../shell/main/path-policy";
 import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../../static/common/sapp-channels";
-import { onlineBuildServer } from "../../pellan-helper/settings";
+import { onlineBuildServer } from "../../common/server-settings";
 import { postMultipart } from "../../pellan-helper/https-service";
 import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
 import { SIMULATOR_HOST_METHODS } from "./simulator";

@@ -14,7 +14,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { format } from "node:util";
 import vm from "node:vm";
-import { platformPages } from "../settings";
+import { platformPages } from "../../common/server-settings";
 import type { StatusMessage } from "../protocol";
 import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
