@@ -9,7 +9,7 @@ import {
   AUTHORIZE_DESCRIPTIONS,
   AUTHORIZE_REQUEST_LINE,
   AUTHORIZE_TITLE,
-} from "../../static/common/authorize-scopes";
+} from "../../common/authorize-scopes";
 import type { NativeResult } from "../../static/common/native-result";
 
 type Rec = Record<string, unknown>;
