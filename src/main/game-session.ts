@@ -10,7 +10,7 @@ import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { distPath } from "../shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "./simulator/simulator";
-import type { HostMessage } from "../static/common/native-result";
+import type { HostMessage } from "../common/native-result";
 import type { DeviceParams } from "../static/common/settings";
 import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
 import { projectAppId } from "./project";

@@ -12,7 +12,7 @@ import type { Shell } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { distPath, toolRoot } from "../shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../main/simulator/simulator";
-import type { HostMessage } from "../static/common/native-result";
+import type { HostMessage } from "../common/native-result";
 import { chromiumAvailable, startShell, stopShell } from "../../test/kit/chromium";
 import { IDE_SEND_CHANNELS } from "./ipc-names";
 import { printDevWarning } from "./preview/dev-warn";

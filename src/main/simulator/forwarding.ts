@@ -15,7 +15,7 @@ import {
   OVERLAY_REQUEST_CHANNEL,
   SIMULATOR_CHANNELS,
 } from "../../static/common/channels";
-import type { HostMessage, NativeResult } from "../../static/common/native-result";
+import type { HostMessage, NativeResult } from "../../common/native-result";
 import { saveToAlbum, writeChosenImages } from "./album";
 
 export interface ForwardingOptions {

@@ -6,7 +6,7 @@
 import type { HostServices } from "../../shell/common/host-services";
 import type { PathRoots } from "./utils/path-info";
 import type { DevtoolsConfig, QeConfig } from "./settings";
-import type { HostMessage, NativeResult } from "./native-result";
+import type { HostMessage, NativeResult } from "../../common/native-result";
 import type { GameStorage } from "./game-storage";
 
 export interface SmallAppObject {

@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { createNodeHostServices } from "../../shell/main/node-host-services";
 import type { HostContext, SmallAppObject } from "./context";
-import type { NativeResult } from "./native-result";
+import type { NativeResult } from "../../common/native-result";
 import type { DevtoolsConfig, QeConfig } from "./settings";
 
 export interface TestContext extends HostContext {

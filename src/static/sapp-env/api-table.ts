@@ -4,7 +4,7 @@
 // and the APIs the simulator cannot imitate; the image and address choosers
 // and the picture upload come from media.ts and open.ts.
 import type { PageViewComponent } from "../../sapp-library/render/page-stack";
-import { mergeTables, type HandlerTable } from "../common/native-result";
+import { mergeTables, type HandlerTable } from "../../common/native-result";
 import { createSappMediaTable, type SappMediaContext } from "./media";
 import { createSappOpenTable } from "./open";
 

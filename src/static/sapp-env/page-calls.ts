@@ -11,7 +11,7 @@
 // page's reloads) and the request for a scope not answered yet, drawn by the
 // IDE window.
 import { INVOKE_CALLBACK_CHANNEL } from "../common/channels";
-import type { NativeResult } from "../common/native-result";
+import type { NativeResult } from "../../common/native-result";
 import { AUTHORIZE_STORAGE_KEY } from "../common/lib/authorization";
 import { SAPP_CHANNELS } from "../common/sapp-channels";
 

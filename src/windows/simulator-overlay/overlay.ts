@@ -4,7 +4,7 @@
 // requests.ts (authorisation, settings, subscribe messages, choosers). The
 // developer's choice is handed back through `answer`.
 import { BUTTON_KINDS } from "../../static/common/channels";
-import type { NativeResult } from "../../static/common/native-result";
+import type { NativeResult } from "../../common/native-result";
 import { requestHandlers, type ChosenFile } from "./requests";
 
 export interface OverlayOptions {

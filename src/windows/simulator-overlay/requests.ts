@@ -10,7 +10,7 @@ import {
   AUTHORIZE_REQUEST_LINE,
   AUTHORIZE_TITLE,
 } from "../../common/authorize-scopes";
-import type { NativeResult } from "../../static/common/native-result";
+import type { NativeResult } from "../../common/native-result";
 
 type Rec = Record<string, unknown>;
 

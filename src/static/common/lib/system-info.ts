@@ -2,7 +2,7 @@
 // them: computed at each call from the chosen device in the settings record
 // and the game's orientation, so an orientation change shows in the next answer.
 import { answerInForm, type HostContext } from "../context";
-import { ok, type HandlerTable, type NativeResult } from "../native-result";
+import { ok, type HandlerTable, type NativeResult } from "../../../common/native-result";
 import type { DeviceParams, DevtoolsConfig, QeConfig } from "../settings";
 
 /** Names that begin with "iPhone", one white-space character and "X". */

@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { DEVICES } from "../../../common/devices";
 import { createCommonTable } from "./index";
 import { createTestContext, type TestContext } from "../test-context";
-import type { HandlerTable, NativeResult } from "../native-result";
+import type { HandlerTable, NativeResult } from "../../../common/native-result";
 import type { DeviceParams } from "../settings";
 
 let ctx: TestContext;

@@ -5,7 +5,7 @@
 // simulator does not support it, in the form the call was made (a reply text
 // without callback id, `invokeCallback` with one), so no game waits forever.
 import { answerInForm, type HostContext } from "../../common/context";
-import { ok, unsupported, type HandlerTable } from "../../common/native-result";
+import { ok, unsupported, type HandlerTable } from "../../../common/native-result";
 import type { LaunchRecord } from "../../common/settings";
 
 /** The scene of a run started from the IDE when the launch record names none. */

@@ -3,7 +3,7 @@
 // merged simulator table as the page dispatches them.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../common/test-context";
-import type { HandlerTable } from "../../common/native-result";
+import type { HandlerTable } from "../../../common/native-result";
 import { createSimulatorTable } from "./index";
 import { FOLLOW_PATH } from "./subContext";
 import { NO_PLATFORM_SERVER_TEXT } from "../../../common/platform-server";

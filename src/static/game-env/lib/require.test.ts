@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { createRequireTable } from "./require";
 import { createTestContext, type TestContext } from "../../common/test-context";
-import type { HandlerTable } from "../../common/native-result";
+import type { HandlerTable } from "../../../common/native-result";
 
 let ctx: TestContext;
 let table: HandlerTable;
