@@ -14,7 +14,7 @@ import {
   OVERLAY_EVENT_CHANNEL,
   OVERLAY_REQUEST_CHANNEL,
   SIMULATOR_CHANNELS,
-} from "../../static/common/channels";
+} from "../../common/channels";
 import type { HostMessage, NativeResult } from "../../common/native-result";
 import { saveToAlbum, writeChosenImages } from "./album";
 

@@ -10,7 +10,7 @@ import { PAGE_RELOADED, PICTURE_NOT_READABLE, PICTURE_SERVER_MISSING, PICTURE_UP
 import type { View } from "../../shell/main/server";
 import { fakeView } from "../../../test/kit/fake-view";
 import { SAPP_CHANNELS } from "../../static/common/sapp-channels";
-import { OVERLAY_REQUEST_CHANNEL } from "../../static/common/channels";
+import { OVERLAY_REQUEST_CHANNEL } from "../../common/channels";
 import { PREVIEW_COMPONENT_CHANNEL } from "../../windows/preview/sapp-bars";
 
 describe("picture upload", () => {

@@ -8,7 +8,7 @@
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { ShellServer, View, WindowOperation } from "../../shell/main/server";
-import { HANDLE_MESSAGE_CHANNEL } from "../../static/common/channels";
+import { HANDLE_MESSAGE_CHANNEL } from "../../common/channels";
 import type { HostMessage, NativeResult } from "../../common/native-result";
 import type { DevtoolsConfig, LaunchRecord } from "../../static/common/settings";
 import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";

@@ -7,7 +7,7 @@ import type { HostServices } from "../../shell/common/host-services";
 import type { PageShell } from "../../shell/common/page-api";
 import { createPageHostServices, getCurrentWindow } from "../../shell/page/host";
 import type { HostContext, SmallAppObject } from "../common/context";
-import { HANDLE_MESSAGE_CHANNEL, INVOKE_CALLBACK_CHANNEL } from "../common/channels";
+import { HANDLE_MESSAGE_CHANNEL, INVOKE_CALLBACK_CHANNEL } from "../../common/channels";
 import type { HostMessage, NativeResult } from "../../common/native-result";
 import type { DevtoolsConfig, QeConfig } from "../common/settings";
 import { createFileSystemManager } from "../common/lib/fileSystem";
