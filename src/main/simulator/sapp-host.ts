@@ -8,7 +8,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { View, WindowOperation } from "../../shell/main/server";
 import type { PathPolicy } from "../../shell/main/path-policy";
-import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../../static/common/sapp-channels";
+import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../../common/sapp-channels";
 import { onlineBuildServer } from "../../common/server-settings";
 import { postMultipart } from "../../pellan-helper/https-service";
 import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";

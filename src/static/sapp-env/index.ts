@@ -4,7 +4,7 @@
 // (page-calls.ts routes its answers), and carries the messages between the
 // renderer and the main process.
 import { createPageHostServices, getCurrentWindow, getShell } from "../../shell/page/host";
-import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../common/sapp-channels";
+import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../../common/sapp-channels";
 import { createCallNative, createSappEnvironment } from "./environment";
 import { createSappHostTable, type NativeResult, type SappHandler } from "./api-table";
 import { createCommonTable } from "../common/lib/index";

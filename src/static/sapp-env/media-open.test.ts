@@ -9,7 +9,7 @@ import { createTestContext, type TestContext } from "../common/test-context";
 import { createCommonTable } from "../common/lib/index";
 import type { NativeResult } from "../../common/native-result";
 import { INVOKE_CALLBACK_CHANNEL } from "../../common/channels";
-import { SAPP_CHANNELS } from "../common/sapp-channels";
+import { SAPP_CHANNELS } from "../../common/sapp-channels";
 import { createSappHostTable } from "./api-table";
 import type { PictureUploadReply } from "./media";
 import { createPageCalls } from "./page-calls";

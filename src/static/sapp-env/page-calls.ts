@@ -13,7 +13,7 @@
 import { INVOKE_CALLBACK_CHANNEL } from "../../common/channels";
 import type { NativeResult } from "../../common/native-result";
 import { AUTHORIZE_STORAGE_KEY } from "../common/lib/authorization";
-import { SAPP_CHANNELS } from "../common/sapp-channels";
+import { SAPP_CHANNELS } from "../../common/sapp-channels";
 
 type Rec = Record<string, unknown>;
 type Handler = (params: Rec, callbackId?: string, ...rest: unknown[]) => unknown;
