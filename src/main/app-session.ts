@@ -10,7 +10,7 @@ import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { distPath, toolRoot } from "../shell/main/paths";
-import type { DeviceParams, DevtoolsConfig } from "../static/common/settings";
+import type { DeviceParams, DevtoolsConfig } from "../common/settings";
 import { SAPP_CHANNELS, SAPP_PAGE_CHANNELS } from "../common/sapp-channels";
 import { shellHtml } from "../sapp-library/render/shell";
 import { simulatorSettings } from "./simulator/settings";

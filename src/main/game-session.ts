@@ -11,7 +11,7 @@ import type { View } from "../shell/main/server";
 import { distPath } from "../shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "./simulator/simulator";
 import type { HostMessage } from "../common/native-result";
-import type { DeviceParams } from "../static/common/settings";
+import type { DeviceParams } from "../common/settings";
 import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
 import { projectAppId } from "./project";
 import { ideToolOperations } from "./tools/ide-tools";

@@ -2,7 +2,7 @@
 // simulator view, and the window's notifications. On start it checks the
 // system's Node.js, which builds the projects.
 import { defineComponent, h, onMounted } from "vue";
-import type { DeviceParams } from "../static/common/settings";
+import type { DeviceParams } from "../common/settings";
 import { invokeWindowOrThrow, windowProperty } from "./ide-window";
 import { IDE_OPERATIONS, IDE_PROPERTIES } from "./ipc-names";
 import { createNotifier, NotificationList } from "./notify";

@@ -1,5 +1,5 @@
 // The simulator settings record the main process hands the simulator page.
-import type { DeviceParams, DevtoolsConfig, LaunchRecord } from "../../static/common/settings";
+import type { DeviceParams, DevtoolsConfig, LaunchRecord } from "../../common/settings";
 import { DEFAULT_SCENE } from "../../static/game-env/lib/mock";
 
 export const DEFAULT_DEVICE: DeviceParams = { name: "iPhone 6", width: 375, height: 667, dpr: 2 };

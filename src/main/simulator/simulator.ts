@@ -10,7 +10,7 @@ import type { Frame } from "playwright-core";
 import type { ShellServer, View, WindowOperation } from "../../shell/main/server";
 import { HANDLE_MESSAGE_CHANNEL } from "../../common/channels";
 import type { HostMessage, NativeResult } from "../../common/native-result";
-import type { DevtoolsConfig, LaunchRecord } from "../../static/common/settings";
+import type { DevtoolsConfig, LaunchRecord } from "../../common/settings";
 import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
 import { HOST_METHOD_PATHS } from "../../shell/common/host-services";
 import { launchRecordOf, simulatorSettings, type SettingsInput } from "./settings";

@@ -2,7 +2,7 @@
 // the simulator settings, the mini-program configuration and the channel
 // to the main process.
 import type { StatusMessage } from "../protocol";
-import type { DevtoolsConfig as SimulatorSettings } from "../../static/common/settings";
+import type { DevtoolsConfig as SimulatorSettings } from "../../common/settings";
 
 export interface InitData {
   params: { appId?: string; pro_loc?: string; [k: string]: unknown };

@@ -5,7 +5,7 @@
 // it on temporary folders with the Node host services.
 import type { HostServices } from "../../shell/common/host-services";
 import type { PathRoots } from "./utils/path-info";
-import type { DevtoolsConfig, QeConfig } from "./settings";
+import type { DevtoolsConfig, QeConfig } from "../../common/settings";
 import type { HostMessage, NativeResult } from "../../common/native-result";
 import type { GameStorage } from "./game-storage";
 

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { createNodeHostServices } from "../../shell/main/node-host-services";
 import type { HostContext, SmallAppObject } from "./context";
 import type { NativeResult } from "../../common/native-result";
-import type { DevtoolsConfig, QeConfig } from "./settings";
+import type { DevtoolsConfig, QeConfig } from "../../common/settings";
 
 export interface TestContext extends HostContext {
   build: string;

@@ -9,7 +9,7 @@ import { createPageHostServices, getCurrentWindow } from "../../shell/page/host"
 import type { HostContext, SmallAppObject } from "../common/context";
 import { HANDLE_MESSAGE_CHANNEL, INVOKE_CALLBACK_CHANNEL } from "../../common/channels";
 import type { HostMessage, NativeResult } from "../../common/native-result";
-import type { DevtoolsConfig, QeConfig } from "../common/settings";
+import type { DevtoolsConfig, QeConfig } from "../../common/settings";
 import { createFileSystemManager } from "../common/lib/fileSystem";
 import { installCompressedFileReading, whenQeIsSet } from "../common/lib/fileSystem-compress";
 import { type XhrConstructor } from "../common/lib/ajax";

@@ -10,7 +10,7 @@ import { createSappHostTable, type NativeResult, type SappHandler } from "./api-
 import { createCommonTable } from "../common/lib/index";
 import type { HostContext, SmallAppObject } from "../common/context";
 import { createPageCalls } from "./page-calls";
-import type { DevtoolsConfig, QeConfig } from "../common/settings";
+import type { DevtoolsConfig, QeConfig } from "../../common/settings";
 import type { PictureUploadReply } from "./media";
 import { installMouseTouch } from "../common/mouse-touch";
 import { createShellXhr } from "../common/lib/network-window";

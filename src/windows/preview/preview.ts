@@ -7,7 +7,7 @@
 // console.
 import { computed, defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType } from "vue";
 import { DEVICES } from "../../common/devices";
-import type { DeviceParams } from "../../static/common/settings";
+import type { DeviceParams } from "../../common/settings";
 import { PermissionHelp } from "../components/permission-help";
 import { invokeWindow, onMain, sendToMain, windowProperty } from "../ide-window";
 import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS } from "../ipc-names";

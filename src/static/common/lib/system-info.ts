@@ -3,7 +3,7 @@
 // and the game's orientation, so an orientation change shows in the next answer.
 import { answerInForm, type HostContext } from "../context";
 import { ok, type HandlerTable, type NativeResult } from "../../../common/native-result";
-import type { DeviceParams, DevtoolsConfig, QeConfig } from "../settings";
+import type { DeviceParams, DevtoolsConfig, QeConfig } from "../../../common/settings";
 
 /** Names that begin with "iPhone", one white-space character and "X". */
 export const isIphoneXName = (name: string): boolean => /^iPhone\sX/.test(name);

@@ -8,7 +8,7 @@ import { DEVICES } from "../../../common/devices";
 import { createCommonTable } from "./index";
 import { createTestContext, type TestContext } from "../test-context";
 import type { HandlerTable, NativeResult } from "../../../common/native-result";
-import type { DeviceParams } from "../settings";
+import type { DeviceParams } from "../../../common/settings";
 
 let ctx: TestContext;
 let table: HandlerTable;
