@@ -21,7 +21,7 @@ import { createNetworkOperations, transferMethod } from "./network-operations";
 import { NO_CONDITIONS, type TransferConditions } from "./transfers";
 import { forwardSimulatorRequests } from "./forwarding";
 import { GameStore } from "./game-storage";
-import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../static/common/game-storage";
+import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../common/game-storage";
 
 /**
  * The host methods the simulator page's own code calls (the file handlers,

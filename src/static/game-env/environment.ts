@@ -18,7 +18,7 @@ import { createSimulatorTable } from "./lib/index";
 import { createCallNative } from "./dispatch";
 import { initCookies } from "./cookies";
 import { createRequestNative } from "./request-native";
-import { createGameStorage, GAME_STORAGE_GLOBAL, GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY, savedEntries, type GameStorage } from "../common/game-storage";
+import { createGameStorage, GAME_STORAGE_GLOBAL, GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY, savedEntries, type GameStorage } from "../../common/game-storage";
 import { encodeWire } from "../../shell/common/wire";
 
 /** The page's global scope as the environment writes it. */

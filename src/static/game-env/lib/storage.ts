@@ -4,7 +4,7 @@
 // The runtime sends each value as its JSON text and gets the text back.
 import { answerInForm, type HostContext } from "../../common/context";
 import { failure, ok, type HandlerTable } from "../../../common/native-result";
-import { storageInfo, type GameStorage } from "../../common/game-storage";
+import { storageInfo, type GameStorage } from "../../../common/game-storage";
 
 export function createStorageTable(ctx: HostContext): HandlerTable {
   const store = (): GameStorage | undefined => ctx.storage?.();
