@@ -12,7 +12,7 @@ import { distPath } from "../shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "./simulator/simulator";
 import type { HostMessage } from "../common/native-result";
 import type { DeviceParams } from "../common/settings";
-import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
+import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../common/helper-protocol";
 import { projectAppId } from "./project";
 import { ideToolOperations } from "./tools/ide-tools";
 import { takeUploadCookie } from "./tools/jobs";

@@ -21,7 +21,7 @@ import {
   uploadFields,
   zipName,
 } from "./online-preview";
-import type { HelperCodeMessage } from "./protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 const BASE = "/small-app-online-build";

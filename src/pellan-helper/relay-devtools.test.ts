@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { chromiumAvailable } from "../../test/kit/chromium";
 import { CHROMIUM_ARGS, findChromium } from "../shell/main/chromium";
-import type { HelperCodeMessage } from "./protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 import { createRelayKey, devtoolsFrontendUrl, startWSServer, type Relay } from "./relay";
 
 const available = chromiumAvailable();

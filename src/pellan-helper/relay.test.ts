@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { HelperCodeMessage } from "./protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 import { createRelayKey, DEVTOOLS_ORIGIN, RELAY_KEY_ENV, startWSServer, type Relay } from "./relay";
 import { getIP } from "./utils-new";
 

@@ -16,7 +16,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { report } from "./child-report";
-import type { HelperCodeMessage, HelperMethodMessage } from "./protocol";
+import type { HelperCodeMessage, HelperMethodMessage } from "../common/helper-protocol";
 
 /** The environment variable through which the main process hands the session key to a relay child. */
 export const RELAY_KEY_ENV = "QUENZARI_RELAY_KEY";

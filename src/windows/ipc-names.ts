@@ -12,7 +12,7 @@ import {
   REALTIME_BUILD_FINISH,
   RELOAD_PAGE,
   UPLOAD_MESSAGE,
-} from "../pellan-helper/protocol";
+} from "../common/helper-protocol";
 
 /** Properties of the IDE window (all optional; the pages fall back to defaults). */
 export const IDE_PROPERTIES = {

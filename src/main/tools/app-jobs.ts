@@ -6,7 +6,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { forkHelper } from "../../shell/main/fork";
-import type { HelperCodeMessage, HelperTypeMessage } from "../../pellan-helper/protocol";
+import type { HelperCodeMessage, HelperTypeMessage } from "../../common/helper-protocol";
 import { UsageError } from "../cli-args";
 import { appProjectAppId } from "../project";
 import { developerId, helperScript, pipeConsole, reportText, runCodeChild, ToolError, type PreviewResult, type ToolEvents, type UploadOptions } from "./jobs";

@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import QRCode from "qrcode";
 import type { Page } from "playwright-core";
-import type { SearchResultMessage } from "../../pellan-helper/protocol";
+import type { SearchResultMessage } from "../../common/helper-protocol";
 import { findChromium, wantsHeadless } from "../../shell/main/chromium";
 import { Shell } from "../../shell/main/shell";
 import { detectProject } from "../project";

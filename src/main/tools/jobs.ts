@@ -9,7 +9,7 @@ import * as path from "node:path";
 import * as readline from "node:readline";
 import { forkHelper, type HelperChild } from "../../shell/main/fork";
 import { distPath } from "../../shell/main/paths";
-import type { HelperCodeMessage, HelperTypeMessage, SearchResultMessage } from "../../pellan-helper/protocol";
+import type { HelperCodeMessage, HelperTypeMessage, SearchResultMessage } from "../../common/helper-protocol";
 import { onlineBuildServer, platformServer } from "../../common/server-settings";
 import { PLATFORM_SERVER_SETTING } from "../../common/platform-server";
 import { createRelayKey, devtoolsFrontendUrl, RELAY_KEY_ENV, relayPhoneUrl } from "../../pellan-helper/relay";

@@ -15,7 +15,7 @@ import path from "node:path";
 import { format } from "node:util";
 import vm from "node:vm";
 import { platformPages } from "../../common/server-settings";
-import type { StatusMessage } from "../protocol";
+import type { StatusMessage } from "../../common/helper-protocol";
 import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
 import { PageWebSocket } from "./page-websocket";
