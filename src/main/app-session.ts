@@ -21,7 +21,7 @@ import { TRANSFER_METHOD } from "../static/common/lib/network-transfer";
 import { BuildFailedError } from "./helpers";
 import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
-import { IDE_PROPERTIES } from "../windows/ipc-names";
+import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
 import { projectManager } from "./tools/project-manager";

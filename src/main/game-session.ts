@@ -17,7 +17,7 @@ import { projectAppId } from "./project";
 import { ideToolOperations } from "./tools/ide-tools";
 import { takeUploadCookie } from "./tools/jobs";
 import { platformPages, platformServer } from "../common/server-settings";
-import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../windows/ipc-names";
+import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../common/ipc-names";
 import { printDevWarning } from "../windows/preview/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";

@@ -14,9 +14,9 @@ import { distPath, toolRoot } from "../shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../main/simulator/simulator";
 import type { HostMessage } from "../common/native-result";
 import { chromiumAvailable, startShell, stopShell } from "../../test/kit/chromium";
-import { IDE_SEND_CHANNELS } from "./ipc-names";
+import { IDE_SEND_CHANNELS } from "../common/ipc-names";
 import { printDevWarning } from "./preview/dev-warn";
-import type { DevWarning } from "./ipc-names";
+import type { DevWarning } from "../common/ipc-names";
 
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");
 const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));

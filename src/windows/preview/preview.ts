@@ -10,7 +10,7 @@ import { DEVICES } from "../../common/devices";
 import type { DeviceParams } from "../../common/settings";
 import { PermissionHelp } from "../components/permission-help";
 import { invokeWindow, onMain, sendToMain, windowProperty } from "../ide-window";
-import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS } from "../ipc-names";
+import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS } from "../../common/ipc-names";
 import { useStore } from "../store";
 import { ensureStyle } from "../style";
 import { devWarning } from "./dev-warn";

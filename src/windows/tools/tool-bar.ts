@@ -5,7 +5,7 @@
 import { h, onUnmounted, reactive, type VNode } from "vue";
 import type { SearchResultMessage } from "../../common/helper-protocol";
 import { invokeWindowOrThrow, onMain } from "../ide-window";
-import { IDE_OPERATIONS, TOOL_EVENT_CHANNELS, type ToolReport } from "../ipc-names";
+import { IDE_OPERATIONS, TOOL_EVENT_CHANNELS, type ToolReport } from "../../common/ipc-names";
 import { useStore } from "../store";
 
 type PanelKind = "preview" | "debug" | "upload" | "search" | "projects";
