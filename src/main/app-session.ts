@@ -23,7 +23,7 @@ import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
-import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectManager } from "./tools/project-manager";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */

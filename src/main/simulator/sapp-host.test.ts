@@ -11,7 +11,7 @@ import type { View } from "../../shell/main/server";
 import { fakeView } from "../../../test/kit/fake-view";
 import { SAPP_CHANNELS } from "../../common/sapp-channels";
 import { OVERLAY_REQUEST_CHANNEL } from "../../common/channels";
-import { PREVIEW_COMPONENT_CHANNEL } from "../../windows/preview/sapp-bars";
+import { PREVIEW_COMPONENT_CHANNEL } from "../../common/sapp-bars-channels";
 
 describe("picture upload", () => {
   let platform: FakeService;

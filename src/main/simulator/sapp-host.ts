@@ -15,7 +15,7 @@ import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
 import { SIMULATOR_HOST_METHODS } from "./simulator";
 import { forwardSimulatorRequests, type Forwarding } from "./forwarding";
 import { inside } from "./album";
-import { PREVIEW_COMPONENT_CHANNEL } from "../../windows/preview/sapp-bars";
+import { PREVIEW_COMPONENT_CHANNEL } from "../../common/sapp-bars-channels";
 
 export const PICTURE_UPLOAD_PATH = "/mall-c/picture/image";
 export const PICTURE_SERVER_MISSING = "未设置图片上传服务的地址（环境变量 QUENZARI_ONLINE_BUILD_SERVER）";
