@@ -18,7 +18,7 @@ import { ideToolOperations } from "./tools/ide-tools";
 import { takeUploadCookie } from "./tools/jobs";
 import { platformPages, platformServer } from "../common/server-settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../common/ipc-names";
-import { printDevWarning } from "../windows/preview/dev-warn";
+import { printDevWarning } from "../common/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";

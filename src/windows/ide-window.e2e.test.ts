@@ -15,7 +15,7 @@ import { createGameSimulator, type GameSimulator } from "../main/simulator/simul
 import type { HostMessage } from "../common/native-result";
 import { chromiumAvailable, startShell, stopShell } from "../../test/kit/chromium";
 import { IDE_SEND_CHANNELS } from "../common/ipc-names";
-import { printDevWarning } from "./preview/dev-warn";
+import { printDevWarning } from "../common/dev-warn";
 import type { DevWarning } from "../common/ipc-names";
 
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");

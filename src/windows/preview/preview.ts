@@ -13,7 +13,7 @@ import { invokeWindow, onMain, sendToMain, windowProperty } from "../ide-window"
 import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS } from "../../common/ipc-names";
 import { useStore } from "../store";
 import { ensureStyle } from "../style";
-import { devWarning } from "./dev-warn";
+import { devWarning } from "../../common/dev-warn";
 import { moreIcon, soundOffIcon, soundOnIcon } from "./icons";
 import { createMenuState, pageMenu, PopupMenu, type MenuItem } from "./menu";
 import { emulationConditions, isNetworkLabel, NETWORK_LABELS, networkConfig, networkStatusMessage } from "./network-config";
