@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { runtimeBundle } from "../../scripts/library-bundle";
-import { subContextPageHtml } from "../../src/game-library/game-page";
+import { subContextPageHtml } from "../../src/common/game-page";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";

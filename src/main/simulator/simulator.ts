@@ -15,7 +15,7 @@ import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
 import { HOST_METHOD_PATHS } from "../../shell/common/host-services";
 import { launchRecordOf, simulatorSettings, type SettingsInput } from "./settings";
 import { checkGamePage } from "./game-page";
-import { GAME_PAGE_FILE } from "../../game-library/game-page";
+import { GAME_PAGE_FILE } from "../../common/game-page";
 import { TRANSFER_METHOD } from "../../static/common/lib/network-transfer";
 import { createNetworkOperations, transferMethod } from "./network-operations";
 import { NO_CONDITIONS, type TransferConditions } from "./transfers";
