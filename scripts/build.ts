@@ -14,7 +14,7 @@ import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../src/game-librar
 import { facadeBundle } from "./facade-bundle";
 import { adaptersOf } from "../src/game-library/adapters/builds";
 import { versionGatesPlugin } from "./version-gates";
-import { BUILD_STAMPS, EXTRA_SCRIPTS, extraScript, RENDERER_FILE, SHELL_FILE, shellHtml } from "../src/sapp-library/render/shell";
+import { BUILD_STAMPS, EXTRA_SCRIPTS, extraScript, RENDERER_FILE, SHELL_FILE, shellHtml } from "../src/common/sapp-shell";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");

@@ -12,7 +12,7 @@ import type { View } from "../shell/main/server";
 import { distPath, toolRoot } from "../shell/main/paths";
 import type { DeviceParams, DevtoolsConfig } from "../common/settings";
 import { SAPP_CHANNELS, SAPP_PAGE_CHANNELS } from "../common/sapp-channels";
-import { shellHtml } from "../sapp-library/render/shell";
+import { shellHtml } from "../common/sapp-shell";
 import { simulatorSettings } from "./simulator/settings";
 import { sappHostSide, type SappHostLink } from "./simulator/sapp-host";
 import { transferMethod } from "./simulator/network-operations";

@@ -37,7 +37,7 @@ function seconds(flag: string, value: string | undefined): number {
   return n;
 }
 
-import { SAPP_VERSION_CHOICES } from "../sapp-library/render/shell";
+import { SAPP_VERSION_CHOICES } from "../common/sapp-shell";
 
 export function parseOpenArgs(argv: readonly string[]): OpenOptions {
   let project: string | undefined;

@@ -9,7 +9,7 @@ import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
 import { GameSession, screenshotPreview } from "./game-session";
 import { AppSession } from "./app-session";
-import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../sapp-library/render/shell";
+import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../common/sapp-shell";
 import { OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
 import { lockProject, projectFolders } from "./user-data";
