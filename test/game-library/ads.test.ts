@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadOptions } from "../kit/load-library";
 import { createSimulatorTable } from "../../src/static/game-env/lib/index";
-import { createTestContext } from "../../src/static/common/test-context";
+import { createTestContext } from "../kit/test-context";
 import { UNSUPPORTED_REASON } from "../../src/common/native-result";
 
 const NOT_A_FUNCTION = "参数必须是一个函数";

@@ -5,7 +5,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestContext, type TestContext } from "../common/test-context";
+import { createTestContext, type TestContext } from "../../../test/kit/test-context";
 import { createCommonTable } from "../common/lib/index";
 import type { NativeResult } from "../../common/native-result";
 import { INVOKE_CALLBACK_CHANNEL } from "../../common/channels";

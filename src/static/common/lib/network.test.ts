@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as path from "node:path";
 import type { AddressInfo } from "node:net";
-import { createTestContext, type TestContext } from "../test-context";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
 import type { HostMessage } from "../../../common/native-result";
 import { createNetworkTable, OFFLINE_TEXT } from "./network";
 import { createTransferXhr } from "./network-transfer";

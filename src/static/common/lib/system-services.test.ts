@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { DEVICES } from "../../../common/devices";
 import { createCommonTable } from "./index";
-import { createTestContext, type TestContext } from "../test-context";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
 import type { HandlerTable, NativeResult } from "../../../common/native-result";
 import type { DeviceParams } from "../../../common/settings";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createGameMockTable, DEFAULT_SCENE, MOCK_SUCCEEDS, MOCK_UNSUPPORTED } from "./mock";
 import { createSimulatorTable } from "./index";
-import { createTestContext, type TestContext } from "../../common/test-context";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
 import { UNSUPPORTED_REASON } from "../../../common/native-result";
 
 let ctx: TestContext;
