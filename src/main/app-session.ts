@@ -17,7 +17,7 @@ import { simulatorSettings } from "./simulator/settings";
 import { sappHostSide, type SappHostLink } from "./simulator/sapp-host";
 import { transferMethod } from "./simulator/network-operations";
 import { NO_CONDITIONS } from "./simulator/transfers";
-import { TRANSFER_METHOD } from "../static/common/lib/network-transfer";
+import { TRANSFER_METHOD } from "../common/network-transfer";
 import { BuildFailedError } from "./helpers";
 import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";

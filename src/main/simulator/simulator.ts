@@ -16,7 +16,7 @@ import { HOST_METHOD_PATHS } from "../../shell/common/host-services";
 import { launchRecordOf, simulatorSettings, type SettingsInput } from "./settings";
 import { checkGamePage } from "./game-page";
 import { GAME_PAGE_FILE } from "../../common/game-page";
-import { TRANSFER_METHOD } from "../../static/common/lib/network-transfer";
+import { TRANSFER_METHOD } from "../../common/network-transfer";
 import { createNetworkOperations, transferMethod } from "./network-operations";
 import { NO_CONDITIONS, type TransferConditions } from "./transfers";
 import { forwardSimulatorRequests } from "./forwarding";
