@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createGameMockTable, DEFAULT_SCENE, MOCK_SUCCEEDS, MOCK_UNSUPPORTED } from "./mock";
+import { DEFAULT_SCENE } from "../../../common/settings";
+import { createGameMockTable, MOCK_SUCCEEDS, MOCK_UNSUPPORTED } from "./mock";
 import { createSimulatorTable } from "./index";
 import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
 import { UNSUPPORTED_REASON } from "../../../common/native-result";
