@@ -3,7 +3,7 @@
 import { cutText, failureMessage } from "./child-report";
 import type { HelperCodeMessage } from "../common/helper-protocol";
 import { callCliUpload, getCliVersion, resolveCliEntry } from "./upload-cli";
-import { maskReport } from "./upload-mask";
+import { maskReport } from "../common/upload-mask";
 import { playableNumber } from "./upload-records";
 import { checkAdapter, checkGameJSON } from "./utils-new";
 

@@ -14,7 +14,7 @@ import { onlineBuildServer, platformServer } from "../../common/server-settings"
 import { PLATFORM_SERVER_SETTING } from "../../common/platform-server";
 import { createRelayKey, devtoolsFrontendUrl, RELAY_KEY_ENV, relayPhoneUrl } from "../../pellan-helper/relay";
 import { getIP } from "../../pellan-helper/utils-new";
-import { maskSecret } from "../../pellan-helper/upload-mask";
+import { maskSecret } from "../../common/upload-mask";
 import { NEWEST_GAME_VERSION } from "../../common/versions";
 import { projectAppId, type ProjectKind } from "../project";
 import { projectDataDir } from "../user-data";
