@@ -10,7 +10,7 @@ import type { View, WindowOperation } from "../../shell/main/server";
 import type { PathPolicy } from "../../shell/main/path-policy";
 import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../../common/sapp-channels";
 import { onlineBuildServer } from "../../common/server-settings";
-import { postMultipart } from "../../pellan-helper/https-service";
+import { postMultipart } from "../../common/https-service";
 import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
 import { SIMULATOR_HOST_METHODS } from "./simulator";
 import { forwardSimulatorRequests, type Forwarding } from "./forwarding";
