@@ -5,7 +5,8 @@ import { WebSocket } from "ws";
 import { chromiumAvailable } from "../../test/kit/chromium";
 import { CHROMIUM_ARGS, findChromium } from "../shell/main/chromium";
 import type { HelperCodeMessage } from "../common/helper-protocol";
-import { createRelayKey, devtoolsFrontendUrl, startWSServer, type Relay } from "./relay";
+import { createRelayKey, devtoolsFrontendUrl } from "../common/relay-address";
+import { startWSServer, type Relay } from "./relay";
 
 const available = chromiumAvailable();
 let browser: Browser | undefined;

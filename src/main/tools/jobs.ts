@@ -12,7 +12,7 @@ import { distPath } from "../../shell/main/paths";
 import type { HelperCodeMessage, HelperTypeMessage, SearchResultMessage } from "../../common/helper-protocol";
 import { onlineBuildServer, platformServer } from "../../common/server-settings";
 import { PLATFORM_SERVER_SETTING } from "../../common/platform-server";
-import { createRelayKey, devtoolsFrontendUrl, RELAY_KEY_ENV, relayPhoneUrl } from "../../pellan-helper/relay";
+import { createRelayKey, devtoolsFrontendUrl, RELAY_KEY_ENV, relayPhoneUrl } from "../../common/relay-address";
 import { getIP } from "../../pellan-helper/utils-new";
 import { maskSecret } from "../../common/upload-mask";
 import { NEWEST_GAME_VERSION } from "../../common/versions";
