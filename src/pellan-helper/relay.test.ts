@@ -6,7 +6,7 @@ import { WebSocket } from "ws";
 import type { HelperCodeMessage } from "../common/helper-protocol";
 import { createRelayKey, RELAY_KEY_ENV } from "../common/relay-address";
 import { DEVTOOLS_ORIGIN, startWSServer, type Relay } from "./relay";
-import { getIP } from "./utils-new";
+import { getIP } from "../common/relay-address";
 
 const key = createRelayKey();
 let relay: Relay | undefined;
