@@ -11,9 +11,7 @@ import type { HostMessage } from "../../../common/native-result";
 import { createNetworkTable, OFFLINE_TEXT } from "./network";
 import { createTransferXhr } from "./network-transfer";
 import { withProgressCallbacks } from "./network-window";
-import { createNetworkOperations } from "../../../main/simulator/network-operations";
-import { checkAddress, NO_CONDITIONS, transfer, type TransferConditions, type TransferSettings } from "../../../main/simulator/transfers";
-import type { View } from "../../../shell/main/server";
+import { checkAddress, createNetworkOperations, NO_CONDITIONS, transfer, type TransferConditions, type TransferSettings, type View } from "../../../../test/kit/main-side";
 
 // ---- the loopback server -------------------------------------------------------
 
