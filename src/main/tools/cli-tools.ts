@@ -8,7 +8,8 @@ import type { SearchResultMessage } from "../../common/helper-protocol";
 import { findChromium, wantsHeadless } from "../../shell/main/chromium";
 import { Shell } from "../../shell/main/shell";
 import { detectProject } from "../project";
-import { takeUploadCookie, toolRoute, ToolError, type DebugSession } from "./jobs";
+import { ToolError } from "./job-steps";
+import { takeUploadCookie, toolRoute, type DebugSession } from "./jobs";
 
 export type Out = (line: string) => void;
 

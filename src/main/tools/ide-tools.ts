@@ -12,7 +12,8 @@ import { PREVIEW_ERROR, PREVIEW_FINISH, PREVIEW_MESSAGE, REALTIME_BUILD_ERROR, R
 import { DEVTOOL_CHANNELS, DEVTOOL_PROPERTIES, IDE_OPERATIONS, type DevtoolState, type ToolReport } from "../../common/ipc-names";
 import type { ProjectKind } from "../project";
 import { projectManager } from "./project-manager";
-import { toolRoute, ToolError, type DebugSession } from "./jobs";
+import { ToolError } from "./job-steps";
+import { toolRoute, type DebugSession } from "./jobs";
 
 export interface IdeToolsContext {
   shell: Shell;
