@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cutText, failureReport } from "./child-report";
-import { LIB_VERSION, SAPP_TEST_ID, SGAME_TEST_ID, WINDOW_EVENTS } from "./protocol";
+import { LIB_VERSION, SAPP_TEST_ID, SGAME_TEST_ID, WINDOW_EVENTS } from "../common/helper-protocol";
 
 describe("protocol constants", () => {
   it("values each window event as its own name", () => {

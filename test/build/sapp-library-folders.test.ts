@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { distPath } from "../../src/shell/main/paths";
-import { SAPP_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { SAPP_LIBRARY_VERSIONS } from "../../src/common/versions";
 import { builtFiles } from "../kit/built";
 
 const folder = (version: string, ...names: string[]) => distPath("static", "sapp-library", version, ...names);

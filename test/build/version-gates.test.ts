@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { resolveGates, versionGatesPlugin } from "../../scripts/version-gates";
-import { compareVersions, GAME_LIBRARY_VERSIONS, OFFERED_GAME_VERSIONS } from "../../src/game-library/versions";
+import { compareVersions, GAME_LIBRARY_VERSIONS, OFFERED_GAME_VERSIONS } from "../../src/common/versions";
 import { builtFiles } from "../kit/built";
 
 const root = path.resolve(import.meta.dirname, "../..");

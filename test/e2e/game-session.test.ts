@@ -10,7 +10,7 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { GameSession } from "../../src/main/game-session";
 import { projectFolders } from "../../src/main/user-data";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { builtFiles } from "../kit/built";
 

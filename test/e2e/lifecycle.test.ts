@@ -9,7 +9,7 @@ import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
-import { OFFERED_GAME_VERSIONS } from "../../src/game-library/versions";
+import { OFFERED_GAME_VERSIONS } from "../../src/common/versions";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { startInIdeFixture } from "../kit/simulator-page";
 import { builtFiles } from "../kit/built";

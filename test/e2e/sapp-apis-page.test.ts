@@ -13,7 +13,7 @@ import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { openProject, type OpenedProject } from "../../src/main/open";
 import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { EXCHANGE_PATH } from "../../src/sapp-library/view-api/payment";
 import { builtFiles } from "../kit/built";
 

@@ -9,7 +9,7 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
-import { SAPP_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { SAPP_LIBRARY_VERSIONS } from "../../src/common/versions";
 import { compileRenderSide } from "../../src/mp-compiler/render/index";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { builtFiles } from "../kit/built";

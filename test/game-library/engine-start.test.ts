@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import vm from "node:vm";
 import { createFakeEngine } from "../kit/fake-engine";
-import { GAME_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS } from "../../src/common/versions";
 import { adaptersOf } from "../../src/game-library/adapters/builds";
 import { builtFiles } from "../kit/built";
 

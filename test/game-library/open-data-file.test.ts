@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { GAME_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS } from "../../src/common/versions";
 import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { fakePlatform } from "../kit/fake-platform";

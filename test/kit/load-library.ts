@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { BUILD_FILES, runtimeBundle } from "../../scripts/library-bundle";
-import type { LibBuild } from "../../src/game-library/versions";
+import type { LibBuild } from "../../src/common/versions";
 import { installFakeHost, type FakeHost, type FakeHostOptions } from "./fake-host";
 import { freshBuild } from "./fresh-build";
 

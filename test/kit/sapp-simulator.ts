@@ -10,7 +10,7 @@ import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "./chromium";
 import { openProject, type OpenedProject } from "../../src/main/open";
 import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { builtFiles } from "./built";
 
 /** Whether the tool is built far enough to run a mini-program. */

@@ -6,14 +6,12 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as path from "node:path";
 import type { AddressInfo } from "node:net";
-import { createTestContext, type TestContext } from "../test-context";
-import type { HostMessage } from "../native-result";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
+import type { HostMessage } from "../../../common/native-result";
 import { createNetworkTable, OFFLINE_TEXT } from "./network";
 import { createTransferXhr } from "./network-transfer";
 import { withProgressCallbacks } from "./network-window";
-import { createNetworkOperations } from "../../../main/simulator/network-operations";
-import { checkAddress, NO_CONDITIONS, transfer, type TransferConditions, type TransferSettings } from "../../../main/simulator/transfers";
-import type { View } from "../../../shell/main/server";
+import { checkAddress, createNetworkOperations, NO_CONDITIONS, transfer, type TransferConditions, type TransferSettings, type View } from "../../../../test/kit/main-side";
 
 // ---- the loopback server -------------------------------------------------------
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createGameMockTable, DEFAULT_SCENE } from "./mock";
+import { DEFAULT_SCENE } from "../../../common/settings";
+import { createGameMockTable } from "./mock";
 import { createSimulatorTable } from "./index";
-import { createTestContext, type TestContext } from "../../common/test-context";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
 
 let ctx: TestContext;
 beforeEach(() => {
