@@ -15,7 +15,8 @@ import { openPlatformModule } from "./open-platform";
 import { page, smallApp } from "./page";
 import { loadSubpackage } from "./subpackage";
 import { getSystemInfoByOnce } from "./system-info";
-import { compareVersions, since } from "./versions";
+import { compareVersions } from "../common/versions";
+import { since } from "./versions";
 import { CanvasWrapper } from "./canvas-wrapper";
 import { installDrawingPatches } from "./drawing-patches";
 

@@ -1,7 +1,7 @@
 // What kind of project a folder holds.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { SAPP_TEST_ID, SGAME_TEST_ID } from "../pellan-helper/protocol";
+import { SAPP_TEST_ID, SGAME_TEST_ID } from "../common/helper-protocol";
 
 export type ProjectKind = "game" | "app";
 

@@ -2,11 +2,10 @@
 // engine-adapter checks, folder size and delete, the LAN address, and zips.
 import { createWriteStream, existsSync } from "node:fs";
 import { lstat, readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
-import { networkInterfaces } from "node:os";
 import path from "node:path";
 import yazl from "yazl";
 import { isInsideReal, realResolve } from "../shell/main/path-policy";
-import { platformPages } from "./settings";
+import { platformPages } from "../common/server-settings";
 
 export type GameConfig = Record<string, unknown>;
 
@@ -146,14 +145,6 @@ export async function deleteFolder(dir: string, except?: string): Promise<void> 
     else await rm(p, { force: false });
   }
   await rmdir(dir).catch(() => undefined);
-}
-
-/** The machine's first non-internal IPv4 address, or loopback when there is none. */
-export function getIP(): string {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const net of list ?? []) if (net.family === "IPv4" && !net.internal) return net.address;
-  }
-  return "127.0.0.1";
 }
 
 /**

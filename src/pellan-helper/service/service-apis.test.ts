@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import { compile } from "../../mp-compiler/cli";
-import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
+import { compile } from "../../../test/kit/helper-side";
+import { VIEW_REPORTS } from "../../../test/kit/library-side";
 import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
 
 const root = path.resolve(__dirname, "../../..");

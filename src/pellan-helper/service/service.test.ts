@@ -4,11 +4,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { compile } from "../../mp-compiler/cli";
-import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
+import { compile } from "../../../test/kit/helper-side";
+import { VIEW_REPORTS } from "../../../test/kit/library-side";
 import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
 import { startFakeService, type FakeService } from "../../../test/kit/fake-service";
-import { NO_PLATFORM_SERVER_TEXT } from "../../static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
 
 const root = path.resolve(__dirname, "../../..");
 const CHILD = path.join(root, "dist/pellan-helper/service.js");

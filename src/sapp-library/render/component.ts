@@ -1,6 +1,6 @@
 // The view side of a page or custom component: its data, the render cycle
 // (one deferred render per batch of changes) and the patch into its root.
-import type { CompiledTemplateFile, ComponentConfig } from "../common/template-node";
+import type { CompiledTemplateFile, ComponentConfig } from "../../common/template-node";
 import { expandTemplateNodes, type RenderContext, type ViewNode } from "./expand";
 import { patchChildren } from "./patch";
 import { parseKeyPath } from "../common/key-path";

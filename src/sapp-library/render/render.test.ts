@@ -5,8 +5,8 @@ import { patchChildren, patchEventListeners, setElementAttribute } from "./patch
 import { setByKeyPath } from "./component";
 import { customComponentTagName } from "./elements/base";
 import { parseInlineStyle, pickStyleKeys, type ComputedNodeStyle } from "./elements/style-utils";
-import { parseTemplateFile } from "../../mp-compiler/render/template";
-import type { TemplateNode } from "../common/template-node";
+import { parseTemplateFile } from "../../../test/kit/helper-side";
+import type { TemplateNode } from "../../common/template-node";
 
 function ctxOf(tpl: string, extra: Partial<RenderContext> = {}, usingComponents?: Record<string, string>): { ctx: RenderContext; nodes: TemplateNode[] } {
   const { file } = parseTemplateFile(tpl, { file: "p.qxml", base: "p", componentGenerics: { g: {} }, usingComponents });

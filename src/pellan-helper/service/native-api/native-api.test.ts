@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { existsSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -64,16 +64,14 @@ describe("storage file", () => {
 
   it("answers a failed write with code -1", async () => {
     context();
-    await mkdir(path.join(dir, "user/storage_data"), { recursive: true });
-    await chmod(path.join(dir, "user/storage_data"), 0o500);
-    try {
-      const r = nativeApi.setStorage!({ key: "a", data: 1 });
-      if (process.getuid?.() === 0) return; // root writes anyway
-      expect(r).toEqual({ code: -1, msg: "写入存储文件失败" });
-      expect(logged.some((l) => l[1] === "写入存储文件失败：")).toBe(true);
-    } finally {
-      await chmod(path.join(dir, "user/storage_data"), 0o700);
-    }
+    // A regular file where the storage folder should be: no write below it
+    // succeeds, whoever runs the test (root included).
+    await mkdir(path.join(dir, "user"), { recursive: true });
+    await writeFile(path.join(dir, "user/storage_data"), "not a folder");
+    const r = nativeApi.setStorage!({ key: "a", data: 1 });
+    expect(r).toEqual({ code: -1, msg: "写入存储文件失败" });
+    expect(logged.some((l) => l[1] === "写入存储文件失败：")).toBe(true);
+    expect(await readFile(path.join(dir, "user/storage_data"), "utf8")).toBe("not a folder");
   });
 
   it.each([
