@@ -23,7 +23,7 @@ import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
-import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectManager } from "./tools/project-manager";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
@@ -173,6 +173,8 @@ export class AppSession {
     this.ide.on(SAPP_SWITCH_TAB_CHANNEL, (pagePath) => {
       if (typeof pagePath === "string" && pagePath) this.service?.send({ method: "switch-tab", url: pagePath.startsWith("/") ? pagePath : `/${pagePath}` });
     });
+    // the navigation bar's back arrow: the same as the page's own navigateBack
+    this.ide.on(SAPP_NAVIGATE_BACK_CHANNEL, () => this.service?.send({ method: "navigate-back" }));
     for (const channel of SAPP_PAGE_CHANNELS) {
       this.sim.on(channel, (payload) => {
         const event = channel.slice("page-".length);

@@ -9,6 +9,7 @@
 //   {method: "http-response", requestId, result}  the answer to a forward_http_to_render
 //   {method: "native-response", requestId, result}  the simulator page's answer to a forward_native_to_render
 //   {method: "switch-tab", url}               the preview's tab bar was pressed
+//   {method: "navigate-back"}                 the preview's back arrow was pressed
 // The context's console reaches the main process as {status: "console", message: {level, text}}.
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -166,6 +167,7 @@ function onMessage(m: any): void {
     } else if (m.method === "http-response" || m.method === "native-response") httpCallbackManager.settle(String(m.requestId), m.result);
     // the preview's tab bar was pressed: the same switch as the page's own switchTab
     else if (m.method === "switch-tab" && typeof m.url === "string") (service.callNative as (method: string, params: string) => unknown)?.("switchTab", JSON.stringify({ url: m.url }));
+    else if (m.method === "navigate-back") (service.callNative as (method: string, params: string) => unknown)?.("navigateBack", "{}");
   } catch (e) {
     consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]);
   }

@@ -77,10 +77,18 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
 
   const findPage = (pagePath: string) => pageManager.getPage(pagePath) ?? (pagePath.startsWith("/") ? undefined : pageManager.getPage(`/${pagePath}`));
 
+  /** Whether the page is one of the tab bar's pages (only those show the tab bar). */
+  const isTabPage = (record: PageRecord | undefined) => {
+    const list = (ctx.initData.appJson?.tabBar as { list?: unknown } | undefined)?.list;
+    const bare = (p: unknown) => String(p ?? "").split("?")[0]!.replace(/^\/+/, "");
+    return !!record && Array.isArray(list) && list.some((t) => bare((t as { pagePath?: unknown })?.pagePath) === bare(record.path));
+  };
+
   const sendBars = () => {
-    send({ status: "send_to_preview_component", message: { type: "updatePreviewNavigationBar", data: currentPage } });
+    // `stackDepth`: how many pages lie below this one (the preview draws a back arrow above the first)
+    send({ status: "send_to_preview_component", message: { type: "updatePreviewNavigationBar", data: currentPage, stackDepth: pageManager.pagesList.length } });
     send({ status: "send_to_preview_component", message: { type: "updateTabBarInfo", data: { currentPage, projectPath: ctx.initData.params?.pro_loc, tabBar: ctx.initData.appJson?.tabBar } } });
-    send({ status: "update_web_bar_info", message: { hasHeaderBar: !!currentPage?.json?.hasNavigationBar, hasTabBar: !!ctx.initData.appJson?.tabBar } });
+    send({ status: "update_web_bar_info", message: { hasHeaderBar: !!currentPage?.json?.hasNavigationBar, hasTabBar: isTabPage(currentPage) } });
   };
 
   const setLocation = () => {

@@ -148,8 +148,9 @@ describe("logic-layer child: navigation and the page stack", () => {
     const enteredB = t.c.messages.find((m) => m.status === "start")!.message;
     expect(enteredB).toMatchObject({ pageId: "pageId_2", path: "/pages/b/b" });
     expect(enteredB.fullPath).toMatch(/^\/pages\/b\/b\?qecpshare=.*&qetk_new=[0-9a-z]{6}&___timestamp=\d+&__qeS=false&x=1$/);
-    // the bars follow the page: b has a navigation bar
-    expect(t.c.messages.filter((m) => m.status === "update_web_bar_info").at(-1)!.message).toEqual({ hasHeaderBar: true, hasTabBar: true });
+    // the bars follow the page: b has a navigation bar, and no tab bar since it is not a tab page; it lies one page above the first
+    expect(t.c.messages.filter((m) => m.status === "update_web_bar_info").at(-1)!.message).toEqual({ hasHeaderBar: true, hasTabBar: false });
+    expect(t.c.messages.filter((m) => m.message?.type === "updatePreviewNavigationBar").map((m) => m.message.stackDepth)).toEqual([0, 1]);
 
     await t.ready("pageId_2");
     await t.logged("b onReady");
