@@ -289,7 +289,7 @@ describe("logic-layer child: data, storage, requests and errors", () => {
     t.call("pageId_1", "go", "request", {});
     await t.logged('request fail request:fail parameter error: 缺少必填属性 "url"');
     t.call("pageId_1", "go", "openSchema", { schema: "x://y" });
-    await t.logged("openSchema fail openSchema:fail 未知的函数");
+    await t.logged("openSchema fail openSchema:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发");
     t.call("pageId_1", "fail");
     await t.logged("app onError method failed");
   });
