@@ -72,6 +72,16 @@ function readJson(file: string): Record<string, unknown> {
   }
 }
 
+/**
+ * The address prefixes a `<web-view>` may open: `network.business` of the project's `project.config.json`
+ * (texts only; anything else there is left out).
+ */
+export function businessDomains(projectConfig: Record<string, unknown>): string[] {
+  const network = projectConfig.network as { business?: unknown } | undefined;
+  const list = network && typeof network === "object" ? network.business : undefined;
+  return Array.isArray(list) ? list.filter((p): p is string => typeof p === "string" && p !== "") : [];
+}
+
 /** Runs the compile child; resolves when it has compiled, fails with the compiler's own text otherwise. */
 export function compileApp(projectRoot: string, outDir: string, userData: string, out: (line: string) => void): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -134,8 +144,10 @@ export class AppSession {
     this.projects = projectManager(shell, opts.projectRoot);
     this.qeConfig = readJson(path.join(build, "qe-config.json"));
     this.appJson = readJson(path.join(build, "app.json"));
+    const projectConfig = readJson(path.join(opts.projectRoot, "project.config.json"));
     this.settings = simulatorSettings({
-      appId: String(readJson(path.join(opts.projectRoot, "project.config.json")).appid ?? "testappid"),
+      appId: String(projectConfig.appid ?? "testappid"),
+      network: { requestList: [], downloadFileList: [], uploadFileList: [], business: businessDomains(projectConfig) },
       libVersion: opts.libVersion,
       type: 0,
       staticDir: distPath("static"),

@@ -14,7 +14,7 @@ export function loadableUrl(url: string): string {
 }
 
 /** The template file of the component that rendered an element (relative addresses resolve from it). */
-function fileOf(el: Element): string {
+export function fileOf(el: Element): string {
   return (el as RenderedElement).__vnode__?.ctx.__componentConfig__.file ?? "";
 }
 
