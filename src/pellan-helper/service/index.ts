@@ -17,7 +17,7 @@ import { format } from "node:util";
 import vm from "node:vm";
 import { platformPages } from "../../common/server-settings";
 import type { StatusMessage } from "../../common/helper-protocol";
-import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
+import { serviceContext, setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
 import { PageWebSocket } from "./page-websocket";
 import { patchJsonApi } from "./patch-jsonApi";
@@ -62,6 +62,8 @@ function decoyProcess(): Record<string, unknown> {
 }
 
 let host: ServiceHost | undefined;
+
+const serviceContextOrNone = () => (host ? serviceContext() : undefined);
 let service: ServiceObject | undefined;
 
 function start(init: InitMessage): void {
@@ -121,6 +123,14 @@ function start(init: InitMessage): void {
   const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { name: "service" }) as Record<string, unknown>;
   Object.assign(context, sandbox);
   patchJsonApi(vm.runInContext("JSON", context) as JSON, ctx.warn);
+  // bytes the app receives are an ArrayBuffer of its own context
+  const ContextBytes = vm.runInContext("Uint8Array", context) as Uint8ArrayConstructor;
+  ctx.arrayBuffer = (base64) => {
+    const bytes = Buffer.from(base64, "base64");
+    const out = new ContextBytes(bytes.length);
+    out.set(bytes);
+    return out.buffer;
+  };
   const runScript = (file: string) => {
     let text: string;
     try {
@@ -167,7 +177,13 @@ function onMessage(m: any): void {
     } else if (m.method === "http-response" || m.method === "native-response") httpCallbackManager.settle(String(m.requestId), m.result);
     // the preview's tab bar was pressed: the same switch as the page's own switchTab
     else if (m.method === "switch-tab" && typeof m.url === "string") (service.callNative as (method: string, params: string) => unknown)?.("switchTab", JSON.stringify({ url: m.url }));
-    else if (m.method === "navigate-back") (service.callNative as (method: string, params: string) => unknown)?.("navigateBack", "{}");
+    // the preview's network and device menus
+    else if (m.method === "devtools-params" && m.update && typeof m.update === "object") {
+      const u = m.update as Record<string, unknown>;
+      const config = serviceContextOrNone()?.devtoolsConfig;
+      if (config && typeof u.selectedNetwork === "string") config.selectedNetwork = u.selectedNetwork;
+      if (config && u.selectedDeviceParams && typeof u.selectedDeviceParams === "object") config.selectedDeviceParams = u.selectedDeviceParams as never;
+    } else if (m.method === "navigate-back") (service.callNative as (method: string, params: string) => unknown)?.("navigateBack", "{}");
   } catch (e) {
     consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]);
   }
