@@ -77,7 +77,10 @@ export function createSappTable(ctx: SappTableContext): Record<string, SappHandl
     },
     pageScrollTo: (params, id) => {
       const c = current();
-      const root = c?.$el ?? (ctx.window.document.scrollingElement as HTMLElement | null);
+      // the page's root when it scrolls itself; a page that is as tall as its content scrolls the document
+      const doc = ctx.window.document.scrollingElement as HTMLElement | null;
+      const scrolls = (e: Element | null | undefined) => !!e && e.scrollHeight > e.clientHeight;
+      const root = c?.$el && (scrolls(c.$el) || !scrolls(doc)) ? c.$el : doc;
       const target = Number(params.scrollTop) || 0;
       const duration = typeof params.duration === "number" && Number.isFinite(params.duration) ? params.duration : 0;
       let steps = Math.floor(duration / 50);
