@@ -21,7 +21,7 @@ import { NetworkEmulation } from "./network-emulation";
 import { bodyText, contentType, parseResponseHeaders, withQuery } from "../common/request-encoding";
 import { TRANSFER_METHOD } from "../common/network-transfer";
 import { BuildFailedError } from "./helpers";
-import { ProjectError } from "./project";
+import { appSourceFolder, ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES, IDE_SEND_CHANNELS, type NetworkConditions } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
@@ -63,6 +63,9 @@ interface PageRecord {
 function nodeVersion(): Promise<string> {
   return new Promise((resolve, reject) => execFile("node", ["-v"], { timeout: 10_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))));
 }
+
+/** The folder of the mini-program's own files (app.json at the project's root, or under src/). */
+const appFolder = (projectRoot: string) => appSourceFolder(projectRoot) ?? projectRoot;
 
 /** The logic-layer child's script. */
 export const SERVICE_CHILD = () => distPath("pellan-helper", "service.js");
@@ -215,7 +218,7 @@ export class AppSession {
     shell.server.mount("ide", "/windows/", distPath("windows"));
     shell.server.mount("simulator", "/static/", distPath("static"));
     shell.server.mount("simulator", `${SAPP_URL}/`, [opts.folders.page, distPath("static", "sapp-library", opts.libVersion), build]);
-    shell.server.mount("simulator", `${PKG_URL}/`, opts.projectRoot);
+    shell.server.mount("simulator", `${PKG_URL}/`, appFolder(opts.projectRoot));
     // the page's host table: the sandbox, the picked images, the requests drawn by the IDE window
     const hostSide = sappHostSide(build, opts.folders.sandbox);
     shell.server.setPathPolicy("simulator", hostSide.policy);
@@ -272,7 +275,7 @@ export class AppSession {
     }
     const started = Date.now();
     opts.out(`编译小程序 ${opts.projectRoot} …`);
-    await compileApp(opts.projectRoot, opts.folders.build, path.dirname(opts.folders.build), opts.out);
+    await compileApp(appFolder(opts.projectRoot), opts.folders.build, path.dirname(opts.folders.build), opts.out);
     opts.out(`编译完成（${Date.now() - started} ms）`);
     // the simulator's render page: the version's shell.html with the page environment first
     const page = shellHtml(opts.libVersion).replace("<head>", '<head>\n<script src="/static/sapp-env/index.js"></script>');
@@ -297,7 +300,7 @@ export class AppSession {
     child.on("exit", (code) => code && this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`));
     child.send({
       method: "init",
-      initData: { params: { appId: this.settings.appId, pro_loc: this.opts.projectRoot }, store: start.store, cookies: start.cookies, appJson: this.appJson },
+      initData: { params: { appId: this.settings.appId, pro_loc: appFolder(this.opts.projectRoot) }, store: start.store, cookies: start.cookies, appJson: this.appJson },
       devtoolsConfig: this.settings,
       buildPath: this.opts.folders.build,
       libraryFile: distPath("static", "sapp-library", this.opts.libVersion, "service.base.js"),
