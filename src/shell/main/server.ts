@@ -14,6 +14,7 @@ import type { Duplex } from "node:stream";
 import { HOST_METHOD_PATHS, type HostServices } from "../common/host-services";
 import type { ShellRole } from "../common/page-api";
 import { decodeWire, encodeWire, errorToWire, HTTP_REPLY_HEAD, replyText, socketReplyHead, TOKEN_HEADER, WS_PROTOCOL, type WireReply } from "../common/wire";
+import { loopbackHost, loopbackRefusal } from "../common/loopback-gate";
 import { createNodeHostServices } from "./node-host-services";
 import { ANY_PATH, checkMethod, checkPath, type RolePathPolicy } from "./path-policy";
 import { resolveServedFile, sendFile } from "./static-files";
@@ -188,7 +189,7 @@ export class ShellServer {
       role,
       server,
       port,
-      host: `127.0.0.1:${port}`,
+      host: loopbackHost(port),
       origin: `http://127.0.0.1:${port}`,
       token: randomBytes(32).toString("hex"),
     });
@@ -263,15 +264,9 @@ export class ShellServer {
   /** 421 for a Host other than our own (DNS rebinding); 403 for a foreign Origin or a bad token. */
   private refusal(role: ShellRole, req: http.IncomingMessage, needsToken: boolean, token?: string): number {
     const l = this.listener(role);
-    if (req.headers.host !== l.host) return 421;
-    const origin = firstHeader(req.headers.origin);
-    if (needsToken) {
-      if (origin !== l.origin) return 403;
-      if (!sameToken(token, l.token)) return 403;
-    } else if (origin !== undefined && origin !== l.origin) {
-      return 403;
-    }
-    return 0;
+    const status = loopbackRefusal(req.headers, { host: l.host, origins: [l.origin] }, needsToken);
+    if (status) return status;
+    return needsToken && !sameToken(token, l.token) ? 403 : 0;
   }
 
   private securityHeaders(role: ShellRole): Record<string, string> {
