@@ -3,7 +3,7 @@
 // message channels to the main process.
 import type { HostFs, HostOs, HostPath, HostServices, HostZip, HostZlib } from "../common/host-services";
 import { SHELL_GLOBAL, type PageShell } from "../common/page-api";
-import { decodeWire, encodeWire } from "../common/wire";
+import { decodeWire, encodeWireSplit } from "../common/wire";
 import { posixPath } from "../common/posix-path";
 
 export function getShell(scope: object = globalThis): PageShell {
@@ -16,8 +16,15 @@ export function hasShell(scope: object = globalThis): boolean {
   return !!(scope as Record<string, unknown>)[SHELL_GLOBAL];
 }
 
+const encoder = new TextEncoder();
+const encodeText = (text: string) => encoder.encode(text);
+
 function syncMethod(shell: PageShell, name: string) {
-  return (...args: unknown[]) => decodeWire(shell.callSync(`host.${name}`, encodeWire(args)));
+  return (...args: unknown[]) => {
+    // large bytes and texts (a game's big write) cross beside the JSON, not inside it
+    const { json, parts } = encodeWireSplit(args, encodeText);
+    return decodeWire(parts.length ? shell.callSync(`host.${name}`, json, parts) : shell.callSync(`host.${name}`, json));
+  };
 }
 
 function asyncMethod(shell: PageShell, name: string) {
