@@ -152,6 +152,15 @@ describe("the debugging relay", () => {
     if (log.length) expect(log[1]).toContain(`共丢弃了 ${sizes.length - keptIndexes.length} 条`);
   });
 
+  it("keeps a copy of each frame, not the larger read buffer it may be a view of", () => {
+    const kept = new KeptFrames({ frames: 10, bytes: 1000 }, () => undefined);
+    const read = Buffer.alloc(64 * 1024, 1);
+    kept.push(read.subarray(0, 10), false);
+    read.fill(2);
+    const [frame] = kept.takeAll();
+    expect([...(frame!.data as Buffer)]).toEqual(Array(10).fill(1));
+  });
+
   it("leaves only a few connections unserved at once and refuses more until one goes", async () => {
     await start({ maxUnserved: 2 });
     await phone();

@@ -127,8 +127,10 @@ export class KeptFrames {
   }
 
   push(data: RawData, binary: boolean): void {
-    const size = sizeOf(data);
-    this.frames.push({ data, binary, size });
+    // a copy of its own: a small frame may be a view of a whole read buffer of the socket, which it would keep alive
+    const own = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
+    const size = own.length;
+    this.frames.push({ data: own, binary, size });
     this.bytes += size;
     while (this.length > 0 && (this.length > this.bounds.frames || this.bytes > this.bounds.bytes)) {
       const oldest = this.frames[this.head]!;
@@ -154,11 +156,6 @@ export class KeptFrames {
     this.dropped = 0;
     return out;
   }
-}
-
-function sizeOf(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function formatBytes(n: number): string {
