@@ -5,7 +5,7 @@
 // files across origins.
 import path from "node:path";
 import { argAt } from "./child-report";
-import { STATIC_ORIGINS_ENV } from "./protocol";
+import { STATIC_ORIGINS_ENV } from "../common/helper-protocol";
 import { boundPort, originsOf, startStaticServer } from "./static-server";
 
 const staticDir = argAt(0) ?? "";

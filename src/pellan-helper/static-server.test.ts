@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync, brotliCompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STATIC_ORIGINS_ENV } from "./protocol";
+import { STATIC_ORIGINS_ENV } from "../common/helper-protocol";
 import { boundPort, startStaticServer } from "./static-server";
 
 const SIMULATOR_ORIGIN = "http://127.0.0.1:5000";
