@@ -29,6 +29,19 @@ async function openGame(prefix: string, callLimitBytes?: number) {
   return { shell, tmp, sandbox, sim, game };
 }
 
+/** The game of `openGame` for the tests of one block: opened before them, closed after. */
+function gameFor(prefix: string, callLimitBytes?: number): { shell: Shell; tmp: string; sandbox: string; sim: GameSimulator; game: Frame } {
+  const opened = {} as Awaited<ReturnType<typeof openGame>>;
+  beforeAll(async () => {
+    Object.assign(opened, await openGame(prefix, callLimitBytes));
+  }, 60_000);
+  afterAll(async () => {
+    opened.sim?.close();
+    await closeSimulatorShell(opened.shell, opened.tmp);
+  });
+  return opened;
+}
+
 /** The peak resident memory of this process (which runs the shell's server) since the last reset. */
 function resetPeak(): number {
   fs.writeFileSync("/proc/self/clear_refs", "5");
@@ -49,23 +62,10 @@ const canMeasure = (() => {
 
 describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
   describe("past a small limit of one host call", () => {
-    let shell: Shell;
-    let tmp: string;
-    let sandbox: string;
-    let sim: GameSimulator;
-    let game: Frame;
-
-    beforeAll(async () => {
-      ({ shell, tmp, sandbox, sim, game } = await openGame("large-writes-", 4 * MB));
-    }, 60_000);
-
-    afterAll(async () => {
-      sim?.close();
-      await closeSimulatorShell(shell, tmp);
-    });
+    const opened = gameFor("large-writes-", 4 * MB);
 
     it("fail each write form with the limit named, leave nothing behind, and the game and the tool go on", async () => {
-      const result = await game.evaluate(async (mb) => {
+      const result = await opened.game.evaluate(async (mb) => {
         const fsm = (window as any).qe.getFileSystemManager();
         const bytes = (n: number) => new Uint8Array(n).fill(7).buffer;
         const sync = (f: () => void) => {
@@ -101,36 +101,23 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
       expect(result.fits).toBe("ok");
       expect(result.fitsText).toBe("writeFile:ok");
       expect(result.after).toContain("存档");
-      const fits = fs.readFileSync(path.join(sandbox, "usr", "fits.bin"));
+      const fits = fs.readFileSync(path.join(opened.sandbox, "usr", "fits.bin"));
       expect(fits.length).toBe(3 * MB);
       expect(fits.every((b, i) => b === i % 251)).toBe(true);
-      expect(fs.readFileSync(path.join(sandbox, "usr", "fits.txt"), "utf8")).toBe("存".repeat(MB));
+      expect(fs.readFileSync(path.join(opened.sandbox, "usr", "fits.txt"), "utf8")).toBe("存".repeat(MB));
       // nothing of the refused writes reached the sandbox, and the save was not touched
-      expect(fs.readdirSync(path.join(sandbox, "usr")).filter((n) => n !== "pack").sort()).toEqual(["bytes.bin", "fits.bin", "fits.txt", "save.json"]);
-      expect(JSON.parse(fs.readFileSync(path.join(sandbox, "usr", "save.json"), "utf8"))).toEqual({ level: 3, name: "存档" });
+      expect(fs.readdirSync(path.join(opened.sandbox, "usr")).filter((n) => n !== "pack").sort()).toEqual(["bytes.bin", "fits.bin", "fits.txt", "save.json"]);
+      expect(JSON.parse(fs.readFileSync(path.join(opened.sandbox, "usr", "save.json"), "utf8"))).toEqual({ level: 3, name: "存档" });
       // the page's channel is still up: an asynchronous call goes through
-      expect(await game.evaluate(() => (window as any).__quenzariShell.call("host.fs.promises.readdir", [(window as any).__devtoolsConfig.fileSystemDir]).then(() => "answered"))).toBe("answered");
+      expect(await opened.game.evaluate(() => (window as any).__quenzariShell.call("host.fs.promises.readdir", [(window as any).__devtoolsConfig.fileSystemDir]).then(() => "answered"))).toBe("answered");
     });
   });
 
   describe("with the default limit", () => {
-    let shell: Shell;
-    let tmp: string;
-    let sandbox: string;
-    let sim: GameSimulator;
-    let game: Frame;
-
-    beforeAll(async () => {
-      ({ shell, tmp, sandbox, sim, game } = await openGame("large-writes-default-"));
-    }, 60_000);
-
-    afterAll(async () => {
-      sim?.close();
-      await closeSimulatorShell(shell, tmp);
-    });
+    const opened = gameFor("large-writes-default-");
 
     it("a 200 MB write fails with the limit named; a 150 MB one lands byte for byte, the main process holding it as raw bytes (under three times its size)", async () => {
-      const tooLarge = await game.evaluate((mb) => {
+      const tooLarge = await opened.game.evaluate((mb) => {
         try {
           (window as any).qe.getFileSystemManager().writeFileSync("qefile://usr/huge.bin", new ArrayBuffer(200 * mb));
           return "written";
@@ -139,22 +126,22 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
         }
       }, MB);
       expect(tooLarge).toMatch(/^writeFileSync:fail 数据有 200\.0 MB，超过了宿主通道单次调用的上限 192 MB/);
-      expect(fs.existsSync(path.join(sandbox, "usr", "huge.bin"))).toBe(false);
+      expect(fs.existsSync(path.join(opened.sandbox, "usr", "huge.bin"))).toBe(false);
 
-      await game.evaluate((mb) => {
+      await opened.game.evaluate((mb) => {
         const a = new Uint8Array(150 * mb);
         for (let i = 0; i < a.length; i += 4096) a[i] = (i >> 12) & 255;
         (window as any).__big = a.buffer;
       }, MB);
       const before = canMeasure ? resetPeak() : 0;
-      const wrote = await game.evaluate(() => {
+      const wrote = await opened.game.evaluate(() => {
         (window as any).qe.getFileSystemManager().writeFileSync("qefile://usr/big.bin", (window as any).__big);
         delete (window as any).__big;
         return "ok";
       });
       const grown = canMeasure ? status("VmHWM") - before : 0;
       expect(wrote).toBe("ok");
-      const fd = fs.openSync(path.join(sandbox, "usr", "big.bin"), "r");
+      const fd = fs.openSync(path.join(opened.sandbox, "usr", "big.bin"), "r");
       try {
         expect(fs.fstatSync(fd).size).toBe(150 * MB);
         const probe = Buffer.alloc(1);
