@@ -4,12 +4,12 @@
 // from a share link with a share-activity id.
 import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
 import { accountInfoFunctions } from "./account-info";
-import { callNative } from "./bridge";
-import { page } from "./page";
+import { callNative } from "./core/bridge";
+import { page } from "./core/page";
 import { playLaterFunctions } from "./play-later";
-import { runtimeSettings } from "./runtime-settings";
-import { build, since } from "./versions";
-import type { AnyFunction, ApiOptions, ApiTable } from "./types";
+import { runtimeSettings } from "./core/runtime-settings";
+import { build, since } from "./core/versions";
+import type { AnyFunction, ApiOptions, ApiTable } from "./core/types";
 
 export const PRE_LOGIN_PATH = "/api/applet/pre/login";
 export const NO_PLATFORM_SERVER = `${NO_PLATFORM_SERVER_TEXT}，预登录请求未发送`;

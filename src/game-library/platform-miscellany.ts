@@ -2,15 +2,15 @@
 // sensitive-word check on the platform server, the phone app's base
 // information and update, the screen-capture listener, the status bar.
 import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
-import { callNative, callNativeSync, emptyFn } from "./bridge";
-import { callbackRegistryModule as registry } from "./callback-registry";
-import { page } from "./page";
-import { compareVersion } from "./query-utils";
+import { callNative, callNativeSync, emptyFn } from "./core/bridge";
+import { callbackRegistryModule as registry } from "./core/callback-registry";
+import { page } from "./core/page";
+import { compareVersion } from "./core/query-utils";
 import { request } from "./request";
-import { runtimeSettings } from "./runtime-settings";
+import { runtimeSettings } from "./core/runtime-settings";
 import { getSystemInfoByOnce } from "./system-info";
-import { since } from "./versions";
-import type { ApiOptions, ApiTable, CallbackResult, ResultCallback } from "./types";
+import { since } from "./core/versions";
+import type { ApiOptions, ApiTable, CallbackResult, ResultCallback } from "./core/types";
 
 const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
 

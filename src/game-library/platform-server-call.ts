@@ -2,10 +2,10 @@
 // server: a log line, the number checks, one request, and the server's answer
 // turned into the game's result.
 import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
-import { emptyFn, sysConsole } from "./bridge";
+import { emptyFn, sysConsole } from "./core/bridge";
 import { request } from "./request";
-import { runtimeSettings } from "./runtime-settings";
-import type { ApiOptions, CallbackResult, ResultCallback } from "./types";
+import { runtimeSettings } from "./core/runtime-settings";
+import type { ApiOptions, CallbackResult, ResultCallback } from "./core/types";
 
 export interface ServerAnswer {
   code?: unknown;

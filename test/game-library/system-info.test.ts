@@ -130,7 +130,7 @@ describe("getSystemInfoByOnce", () => {
     const { vi } = await import("vitest");
     vi.resetModules();
     const { getSystemInfoByOnce } = await import("../../src/game-library/system-info");
-    const { bridgeModule } = await import("../../src/game-library/bridge-module");
+    const { bridgeModule } = await import("../../src/game-library/core/bridge-module");
     expect(bridgeModule.getSystemInfoByOnce).toBe(getSystemInfoByOnce);
   });
 });

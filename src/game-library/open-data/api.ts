@@ -4,9 +4,9 @@
 // the loader, `getUserInfo` and the system-information calls to the `qe` the
 // engine already has. Later records win on a shared name.
 import { accountModule } from "../account";
-import { Module } from "../module-loader";
+import { Module } from "../core/module-loader";
 import { systemInfoModule } from "../system-info";
-import type { ApiTable } from "../types";
+import type { ApiTable } from "../core/types";
 import { openDataModule } from "./open-data";
 
 export function pageBuildApi(): ApiTable {

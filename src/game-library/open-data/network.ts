@@ -8,9 +8,9 @@
 // system log, which never shows cookie values).
 import { downloadFile, DownloadTask } from "../download-task";
 import { request } from "../request";
-import type { ApiTable } from "../types";
+import type { ApiTable } from "../core/types";
 import { uploadFile, UploadTask } from "../upload-task";
-import { since } from "../versions";
+import { since } from "../core/versions";
 
 export const subContextNetworkModule = {
   request,

@@ -2,30 +2,30 @@
 // installs the host's entry points on `__SmallApp`: `invokeCallback` with a
 // fresh `callbacks` map, `handleMessage` and `handleMessageWithReturn` (the
 // share-content query, share-content.ts).
-import { AD_ERROR_TEXTS } from "./ad-events";
-import { adsModule } from "./ads";
+import { AD_ERROR_TEXTS } from "../ad-events";
+import { adsModule } from "../ads";
 import { apiTableModule } from "./api-table";
 import { invokeCallback } from "./bridge";
-import { buttonsModule } from "./buttons";
+import { buttonsModule } from "../buttons";
 import { build, since, until } from "./versions";
-import { cameraModule } from "./camera";
-import { cloudStorageModule } from "./cloud-storage";
+import { cameraModule } from "../camera";
+import { cloudStorageModule } from "../cloud-storage";
 import { exitModule } from "./exit";
-import { gameRecorderModule } from "./game-recorder";
-import { keyboardModule } from "./keyboard";
-import { launchReportModule } from "./launch-report";
+import { gameRecorderModule } from "../game-recorder";
+import { keyboardModule } from "../keyboard";
+import { launchReportModule } from "../launch-report";
 import { listenerRegistrationModule } from "./listener-registration";
 import { logManagerModule } from "./log-manager";
 import { createMessageHandlers, handleMessage } from "./message-dispatch";
 import { moduleLoaderModule } from "./module-loader";
-import { nativeVideoModule } from "./native-video";
-import { openPlatformModule } from "./open-platform";
+import { nativeVideoModule } from "../native-video";
+import { openPlatformModule } from "../open-platform";
 import { smallApp } from "./page";
-import { platformMiscellanyModule } from "./platform-miscellany";
-import { relatedGameModule } from "./related-game";
-import { reportEventModule } from "./report-event";
+import { platformMiscellanyModule } from "../platform-miscellany";
+import { relatedGameModule } from "../related-game";
+import { reportEventModule } from "../report-event";
 import { setEnableDebugModule } from "./set-enable-debug";
-import { handleMessageWithReturn } from "./share-content";
+import { handleMessageWithReturn } from "../share-content";
 import type { ApiTable } from "./types";
 import { updateManagerModule } from "./update-manager";
 

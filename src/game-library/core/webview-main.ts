@@ -11,14 +11,14 @@
 import { callNative, sysConsole } from "./bridge";
 import { callbackRegistryModule as registry, fireListeners } from "./callback-registry";
 import { markShown, releaseHeld, runShowListeners, showCounts, showRoutine, withQuery } from "./lifecycle";
-import { openPlatformModule } from "./open-platform";
+import { openPlatformModule } from "../open-platform";
 import { page, smallApp } from "./page";
 import { loadSubpackage } from "./subpackage";
-import { getSystemInfoByOnce } from "./system-info";
-import { compareVersions } from "../common/versions";
+import { getSystemInfoByOnce } from "../system-info";
+import { compareVersions } from "../../common/versions";
 import { since } from "./versions";
-import { CanvasWrapper } from "./canvas-wrapper";
-import { installDrawingPatches } from "./drawing-patches";
+import { CanvasWrapper } from "../canvas-wrapper";
+import { installDrawingPatches } from "../drawing-patches";
 
 export { installDrawingPatches };
 

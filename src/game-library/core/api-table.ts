@@ -2,23 +2,23 @@
 // order (a later module's entry replaces an earlier one's). Until 3.1.0 the
 // maker-internal API table is nested last under `internal`; from 3.2.0 it is
 // loaded but not merged.
-import { accountModule } from "./account";
-import { audioModule } from "./audio";
-import { deviceMotionModule } from "./device-motion";
-import { fileSystemModule } from "./file-system";
-import { followUpperModule } from "./follow-upper";
-import { imageModule } from "./image";
+import { accountModule } from "../account";
+import { audioModule } from "../audio";
+import { deviceMotionModule } from "../device-motion";
+import { fileSystemModule } from "../file-system";
+import { followUpperModule } from "../follow-upper";
+import { imageModule } from "../image";
 import { internalApiModule } from "./internal-api";
 import { launchOptionsModule } from "./launch-options";
-import { locationModule } from "./location";
-import { navigationModule } from "./navigation";
-import { networkModule } from "./network";
-import { selectorQueryModule } from "./selector-query";
-import { shareModule } from "./share";
-import { storageModule } from "./storage";
-import { systemInfoModule } from "./system-info";
-import { tabBarModule } from "./tab-bar";
-import { uiModule } from "./ui";
+import { locationModule } from "../location";
+import { navigationModule } from "../navigation";
+import { networkModule } from "../network";
+import { selectorQueryModule } from "../selector-query";
+import { shareModule } from "../share";
+import { storageModule } from "../storage";
+import { systemInfoModule } from "../system-info";
+import { tabBarModule } from "../tab-bar";
+import { uiModule } from "../ui";
 import { until } from "./versions";
 import type { ApiTable } from "./types";
 

@@ -16,10 +16,10 @@ import { page, smallApp } from "./page";
 import { makeShareQuery, parseQuery } from "./query-utils";
 import { runtimeSettings } from "./runtime-settings";
 import { sceneMapModule } from "./scene-map";
-import { shareImageUrl } from "./share-image";
-import { getSystemInfoByOnce } from "./system-info";
+import { shareImageUrl } from "../share-image";
+import { getSystemInfoByOnce } from "../system-info";
 import type { AnyFunction, ApiOptions, CallbackResult, NativeResult, TypeSpec } from "./types";
-import { compareVersions } from "../common/versions";
+import { compareVersions } from "../../common/versions";
 import { since } from "./versions";
 
 export type LifecycleOptions = Record<string, unknown>;

@@ -9,7 +9,7 @@
  * version's bundle at all. Outside a bundle (unit tests) the same functions
  * run for real against `LIB_VERSION` / `LIB_BUILD`.
  */
-import { buildMatches, compareVersions, type LibBuild } from "../common/versions";
+import { buildMatches, compareVersions, type LibBuild } from "../../common/versions";
 
 declare const LIB_VERSION: string;
 declare const LIB_BUILD: LibBuild;
