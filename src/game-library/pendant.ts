@@ -2,7 +2,7 @@
 // platform server. Without a configured server address nothing is sent.
 import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
 import { emptyFn, sysConsole } from "./core/bridge";
-import { request } from "./request";
+import { request } from "./files-network/request";
 import { runtimeSettings } from "./core/runtime-settings";
 import type { ApiOptions, CallbackResult, ResultCallback } from "./core/types";
 

@@ -6,7 +6,7 @@ import { callNative, callNativeSync, emptyFn } from "./core/bridge";
 import { callbackRegistryModule as registry } from "./core/callback-registry";
 import { page } from "./core/page";
 import { compareVersion } from "./core/query-utils";
-import { request } from "./request";
+import { request } from "./files-network/request";
 import { runtimeSettings } from "./core/runtime-settings";
 import { getSystemInfoByOnce } from "./system-info";
 import { since } from "./core/versions";

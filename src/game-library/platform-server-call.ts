@@ -3,7 +3,7 @@
 // turned into the game's result.
 import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
 import { emptyFn, sysConsole } from "./core/bridge";
-import { request } from "./request";
+import { request } from "./files-network/request";
 import { runtimeSettings } from "./core/runtime-settings";
 import type { ApiOptions, CallbackResult, ResultCallback } from "./core/types";
 

@@ -4,7 +4,7 @@
 import { handleMessageAd } from "../ads";
 import { audioEventsModule } from "../audio-events";
 import { callbackRegistryModule as registry } from "./callback-registry";
-import { downloadEventsModule } from "../download-events";
+import { downloadEventsModule } from "../files-network/download-events";
 import { firstFrameModule } from "./first-frame";
 import { gameMenuEventsModule } from "../game-menu-events";
 import { menuFollowEventsModule } from "../menu-follow-events";
@@ -14,7 +14,7 @@ import { subpackageEventsModule } from "./subpackage-events";
 import { systemEventsModule } from "./system-events";
 import type { AnyFunction, HostMessage, MessageHandler } from "./types";
 import { updaterEventsModule } from "./updater-events";
-import { uploadEventsModule } from "../upload-events";
+import { uploadEventsModule } from "../files-network/upload-events";
 import { userInfoTapModule } from "../user-info-tap";
 import { videoEventsModule } from "../video-events";
 import { since } from "./versions";

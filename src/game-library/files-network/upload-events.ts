@@ -1,7 +1,7 @@
 // Host messages of type "upload": progress, response headers and the end of
 // an upload task, delivered to the task filed under the message's id.
 import { UploadTask } from "./upload-task";
-import type { HostMessage, MessageHandler } from "./core/types";
+import type { HostMessage, MessageHandler } from "../core/types";
 
 export const uploadEventsModule: MessageHandler = (message: HostMessage): void => {
   const task = UploadTask.registry.find(message.id);

@@ -1,11 +1,11 @@
 // The runtime's forms of the status and folder methods and of the small file
 // methods: `stat` with its own reply handler, the others through the bridge's
 // `callNative` / `callNativeSync`. Paths go to the host unchanged.
-import { callNative, callNativeSync, emptyFn, getUid, typeName } from "./core/bridge";
+import { callNative, callNativeSync, emptyFn, getUid, typeName } from "../core/bridge";
 import { ensureParentDirectory, hostLaterThan } from "./file-system-lookup";
-import { smallApp } from "./core/page";
-import { since, until } from "./core/versions";
-import type { AnyFunction, ApiOptions, CallbackResult, NativeResult, ResultCallback } from "./core/types";
+import { smallApp } from "../core/page";
+import { since, until } from "../core/versions";
+import type { AnyFunction, ApiOptions, CallbackResult, NativeResult, ResultCallback } from "../core/types";
 
 type StatusRecord = Record<string, unknown>;
 

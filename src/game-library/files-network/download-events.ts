@@ -1,11 +1,11 @@
 // Host messages of type "download": progress and the end of a download task,
 // delivered to the task filed under the message's id.
-import { page } from "./core/page";
-import { compareVersion } from "./core/query-utils";
-import { getSystemInfoByOnce } from "./system-info";
+import { page } from "../core/page";
+import { compareVersion } from "../core/query-utils";
+import { getSystemInfoByOnce } from "../system-info";
 import { DownloadTask, isCopyingHost } from "./download-task";
-import { since, until } from "./core/versions";
-import type { HostMessage, MessageHandler } from "./core/types";
+import { since, until } from "../core/versions";
+import type { HostMessage, MessageHandler } from "../core/types";
 
 export const STORAGE_LIMIT_TEXT = " the maximum size of the file storage limit is exceeded";
 

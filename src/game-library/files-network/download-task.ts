@@ -2,13 +2,13 @@
 // bridge call), the task download (a synchronous create call, then
 // "download" host messages, download-events.ts) and, on iOS hosts 3.22.0 and
 // 3.23.0, the task download to a temporary file that the runtime copies.
-import { callNative, callNativeSync, emptyFn, sysConsole } from "./core/bridge";
-import { NOT_A_FUNCTION } from "./core/listener-list";
-import { page } from "./core/page";
-import { compareVersion } from "./core/query-utils";
-import { since } from "./core/versions";
-import { TaskRegistry } from "./core/task-registry";
-import type { CallbackResult, ResultCallback } from "./core/types";
+import { callNative, callNativeSync, emptyFn, sysConsole } from "../core/bridge";
+import { NOT_A_FUNCTION } from "../core/listener-list";
+import { page } from "../core/page";
+import { compareVersion } from "../core/query-utils";
+import { since } from "../core/versions";
+import { TaskRegistry } from "../core/task-registry";
+import type { CallbackResult, ResultCallback } from "../core/types";
 
 type ProgressListener = (progress: unknown) => void;
 

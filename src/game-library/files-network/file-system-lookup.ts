@@ -2,11 +2,11 @@
 // file-system object first, else the runtime's bridge form), the host facts
 // the version gates read, and the guard that creates a missing parent folder
 // before a write on hosts up to SDK 3.26.0.
-import { page } from "./core/page";
-import { compareVersion } from "./core/query-utils";
-import { getSystemInfoByOnce } from "./system-info";
-import { since, until } from "./core/versions";
-import type { AnyFunction, ApiOptions } from "./core/types";
+import { page } from "../core/page";
+import { compareVersion } from "../core/query-utils";
+import { getSystemInfoByOnce } from "../system-info";
+import { since, until } from "../core/versions";
+import type { AnyFunction, ApiOptions } from "../core/types";
 
 /** The runtime's own form of each method, filled by the file-system module. */
 export const bridgeFileSystemMethods: Record<string, AnyFunction> = {};

@@ -1,11 +1,11 @@
 // The ten key-value storage calls of `qe`. The runtime only checks the key,
 // turns the value into JSON text and asks the host; the host keeps the texts
 // (opaque to it) and gives them back unchanged as the reply's `data`.
-import { afterHostWait, callNative, callNativeSync, emptyFn, getUid, typeCheck } from "./core/bridge";
-import { smallApp } from "./core/page";
-import { compareVersion } from "./core/query-utils";
-import type { ApiOptions, ApiTable, CallbackResult, NativeResult, ResultCallback } from "./core/types";
-import { since } from "./core/versions";
+import { afterHostWait, callNative, callNativeSync, emptyFn, getUid, typeCheck } from "../core/bridge";
+import { smallApp } from "../core/page";
+import { compareVersion } from "../core/query-utils";
+import type { ApiOptions, ApiTable, CallbackResult, NativeResult, ResultCallback } from "../core/types";
+import { since } from "../core/versions";
 
 const KEY_SPEC = { key: "String" };
 

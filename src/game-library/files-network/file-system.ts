@@ -18,8 +18,8 @@ import {
 } from "./file-system-directories";
 import { appendFile, appendFileSync, readFile, readFileSync, saveFile, saveFileSync, writeFile, writeFileSync } from "./file-system-files";
 import { bridgeFileSystemMethods, resolveFileSystemMethod } from "./file-system-lookup";
-import { since, until } from "./core/versions";
-import type { ApiTable } from "./core/types";
+import { since, until } from "../core/versions";
+import type { ApiTable } from "../core/types";
 
 export { Stats } from "./file-system-directories";
 

@@ -5,8 +5,8 @@ import { connectSocket } from "./connect-socket";
 import { downloadFile, DownloadTask } from "./download-task";
 import { request } from "./request";
 import { uploadFile, UploadTask } from "./upload-task";
-import { build, since } from "./core/versions";
-import type { ApiTable } from "./core/types";
+import { build, since } from "../core/versions";
+import type { ApiTable } from "../core/types";
 
 export const networkModule: ApiTable = {
   request,

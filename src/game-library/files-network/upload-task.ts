@@ -1,10 +1,10 @@
 // `uploadFile` of `qe` and its `UploadTask`: a synchronous create call, then
 // "upload" host messages (upload-events.ts) for progress, the response
 // headers and the end.
-import { callNativeSync, emptyFn, sysConsole } from "./core/bridge";
-import { NOT_A_FUNCTION } from "./core/listener-list";
-import { TaskRegistry } from "./core/task-registry";
-import type { ResultCallback } from "./core/types";
+import { callNativeSync, emptyFn, sysConsole } from "../core/bridge";
+import { NOT_A_FUNCTION } from "../core/listener-list";
+import { TaskRegistry } from "../core/task-registry";
+import type { ResultCallback } from "../core/types";
 
 type Listener = (data: unknown) => void;
 

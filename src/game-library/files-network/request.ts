@@ -2,12 +2,12 @@
 // encoded body; the record goes to the host over the bridge ("request") or,
 // on the direct path, to the page's `requestNative`; the host's reply becomes
 // the game's result.
-import { afterHostWait, emptyFn, getUid, sysConsole, typeCheck, typeName } from "./core/bridge";
-import { base64ToArrayBuffer, bytesToBase64, urlSafeToStandard } from "./core/base64";
+import { afterHostWait, emptyFn, getUid, sysConsole, typeCheck, typeName } from "../core/bridge";
+import { base64ToArrayBuffer, bytesToBase64, urlSafeToStandard } from "../core/base64";
 import { cookieToString, isValidOnCookie } from "./cookie-utils";
-import { bridgeApp, page } from "./core/page";
-import { since } from "./core/versions";
-import type { CallbackResult, NativeResult, ResultCallback } from "./core/types";
+import { bridgeApp, page } from "../core/page";
+import { since } from "../core/versions";
+import type { CallbackResult, NativeResult, ResultCallback } from "../core/types";
 
 export interface RequestOptions {
   url?: unknown;

@@ -2,12 +2,12 @@
 // Contents cross the bridge as text: bytes as base64, and a read of bytes
 // takes two calls, "fs.readFile" (its reply names a key) and the synchronous
 // "_inner.getResult", which hands over the content under that key.
-import { callNative, callNativeSync, getUid, sysConsole, typeName } from "./core/bridge";
+import { callNative, callNativeSync, getUid, sysConsole, typeName } from "../core/bridge";
 import { ownCallbacks, ownCheckText, refuse, sendOwn, syncData } from "./file-system-directories";
 import { ensureParentDirectory } from "./file-system-lookup";
-import { smallApp } from "./core/page";
-import { since } from "./core/versions";
-import type { ApiOptions, NativeResult } from "./core/types";
+import { smallApp } from "../core/page";
+import { since } from "../core/versions";
+import type { ApiOptions, NativeResult } from "../core/types";
 
 const ARRAYBUFFER = "arraybuffer";
 

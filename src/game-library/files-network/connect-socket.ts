@@ -1,7 +1,7 @@
 // `connectSocket` of `qe` in the game page: a WebSocket of the page itself,
 // wrapped in a `SocketTask`. The bridge and the host take no part in it.
-import { emptyFn, sysConsole } from "./core/bridge";
-import type { CallbackResult, ResultCallback } from "./core/types";
+import { emptyFn, sysConsole } from "../core/bridge";
+import type { CallbackResult, ResultCallback } from "../core/types";
 
 type SocketConstructor = new (url: string, protocols?: string | string[]) => WebSocket;
 
