@@ -7,7 +7,7 @@ import { BannerAd } from "./ads-banner";
 import { findRewardedVideoAd, type RewardedVideoAd } from "./ads-rewarded-video";
 import { fireAdListeners, type AdListener } from "./ad-listeners";
 import { isHidden, rewardedVideoAdOnCloseCbs } from "./core/hidden-state";
-import { getSystemInfoByOnce } from "./system-info";
+import { getSystemInfoByOnce } from "./media-device/system-info";
 import type { HostMessage } from "./core/types";
 import { since, until } from "./core/versions";
 

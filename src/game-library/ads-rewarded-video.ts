@@ -19,7 +19,7 @@ import {
 import { OUTDATED_APP_TEXT, showUpgradePrompt } from "./ads-upgrade-prompt";
 import { ListenerLists, type FrameworkOption } from "./core/listener-list";
 import { compareVersion } from "./core/query-utils";
-import { getSystemInfoByOnce } from "./system-info";
+import { getSystemInfoByOnce } from "./media-device/system-info";
 import type { ApiOptions } from "./core/types";
 import { since } from "./core/versions";
 

@@ -5,7 +5,7 @@ import { build, since, until } from "./core/versions";
 import { callNative, callNativeSync, emptyFn, typeName } from "./core/bridge";
 import { page } from "./core/page";
 import { compareVersion, getBaseStartTime } from "./core/query-utils";
-import { getSystemInfoByOnce } from "./system-info";
+import { getSystemInfoByOnce } from "./media-device/system-info";
 import type { PerformanceReport } from "./ads-upgrade-prompt";
 import type { ApiOptions, ApiTable, ResultCallback } from "./core/types";
 

@@ -9,7 +9,7 @@ import { page, smallApp } from "./core/page";
 import { presentPendant } from "./pendant";
 import { getSceneByQuenfrom, quenFromToScene } from "./core/scene-map";
 import { shortcutsModule } from "./shortcuts";
-import { getSystemInfoByOnce } from "./system-info";
+import { getSystemInfoByOnce } from "./media-device/system-info";
 import { since } from "./core/versions";
 import type { AnyFunction, ApiOptions, ApiTable, ResultCallback } from "./core/types";
 

@@ -8,7 +8,7 @@ import { page } from "./core/page";
 import { compareVersion } from "./core/query-utils";
 import { request } from "./files-network/request";
 import { runtimeSettings } from "./core/runtime-settings";
-import { getSystemInfoByOnce } from "./system-info";
+import { getSystemInfoByOnce } from "./media-device/system-info";
 import { since } from "./core/versions";
 import type { ApiOptions, ApiTable, CallbackResult, ResultCallback } from "./core/types";
 

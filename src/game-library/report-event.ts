@@ -5,7 +5,7 @@
 import { callNativeSync } from "./core/bridge";
 import { page } from "./core/page";
 import { compareVersion } from "./core/query-utils";
-import { getSystemInfoByOnce, getSystemInfoSync } from "./system-info";
+import { getSystemInfoByOnce, getSystemInfoSync } from "./media-device/system-info";
 import type { ApiTable } from "./core/types";
 import { build, since } from "./core/versions";
 

@@ -2,7 +2,7 @@
 // scene calls refuse on hosts too old for them without asking the host.
 import { callNative, emptyFn } from "./core/bridge";
 import { compareVersion } from "./core/query-utils";
-import { getSystemInfoByOnce } from "./system-info";
+import { getSystemInfoByOnce } from "./media-device/system-info";
 import type { ApiOptions, TypeSpec } from "./core/types";
 
 const notSupported = (options: ApiOptions): void => {

@@ -3,20 +3,20 @@
 // maker-internal API table is nested last under `internal`; from 3.2.0 it is
 // loaded but not merged.
 import { accountModule } from "../account";
-import { audioModule } from "../audio";
-import { deviceMotionModule } from "../device-motion";
+import { audioModule } from "../media-device/audio";
+import { deviceMotionModule } from "../media-device/device-motion";
 import { fileSystemModule } from "../files-network/file-system";
 import { followUpperModule } from "../follow-upper";
-import { imageModule } from "../image";
+import { imageModule } from "../media-device/image";
 import { internalApiModule } from "./internal-api";
 import { launchOptionsModule } from "./launch-options";
-import { locationModule } from "../location";
+import { locationModule } from "../media-device/location";
 import { navigationModule } from "../navigation";
 import { networkModule } from "../files-network/network";
 import { selectorQueryModule } from "../selector-query";
 import { shareModule } from "../share";
 import { storageModule } from "../files-network/storage";
-import { systemInfoModule } from "../system-info";
+import { systemInfoModule } from "../media-device/system-info";
 import { tabBarModule } from "../tab-bar";
 import { uiModule } from "../ui";
 import { until } from "./versions";

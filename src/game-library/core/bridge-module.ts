@@ -3,7 +3,7 @@
 // the system information, which both build on the bridge's calls.
 import { callNative, callNativeSync, emptyFn, getUid, invokeNative, invokeNativeSync, setShowSystemLog, sysConsole, typeCheck } from "./bridge";
 import { queryUtilsModule } from "./query-utils";
-import { getSystemInfoByOnce } from "../system-info";
+import { getSystemInfoByOnce } from "../media-device/system-info";
 import { since, until } from "./versions";
 
 export const bridgeModule = {

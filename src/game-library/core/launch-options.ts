@@ -10,7 +10,7 @@
 import { afterHostWait, callNativeSync, emptyFn, getUid } from "./bridge";
 import { page, smallApp } from "./page";
 import { readShareQuery, splitPlainQuery } from "./query-utils";
-import { getSystemInfoSync } from "../system-info";
+import { getSystemInfoSync } from "../media-device/system-info";
 import type { ApiOptions, ApiTable, NativeResult, ResultCallback } from "./types";
 import { since, until } from "./versions";
 

@@ -17,7 +17,7 @@ import { makeShareQuery, parseQuery } from "./query-utils";
 import { runtimeSettings } from "./runtime-settings";
 import { sceneMapModule } from "./scene-map";
 import { shareImageUrl } from "../share-image";
-import { getSystemInfoByOnce } from "../system-info";
+import { getSystemInfoByOnce } from "../media-device/system-info";
 import type { AnyFunction, ApiOptions, CallbackResult, NativeResult, TypeSpec } from "./types";
 import { compareVersions } from "../../common/versions";
 import { since } from "./versions";

@@ -3,8 +3,8 @@
 // runtime assembles `qe`; the native-engine build never loads it, since the
 // engine and its adapter provide canvas, images and touch there.
 import { setPageLayer } from "./api-assembly";
-import { fontModule } from "../font";
-import { webCanvasModule } from "../web-canvas";
+import { fontModule } from "../media-device/font";
+import { webCanvasModule } from "../media-device/web-canvas";
 
 export function installPageLayer(): void {
   setPageLayer({ webCanvasModule, fontModule });

@@ -4,7 +4,7 @@
 import { build, since } from "./versions";
 import { callNative, emptyFn, setShowSystemLog } from "./bridge";
 import { page } from "./page";
-import { getSystemInfoByOnce } from "../system-info";
+import { getSystemInfoByOnce } from "../media-device/system-info";
 import { createElementAtLoad } from "./loaded-document";
 import { runtimeSettings } from "./runtime-settings";
 import type { ApiTable } from "./types";

@@ -3,7 +3,7 @@
 // of its list in list order with the message's data. An audio interruption
 // that ends while the game is hidden waits for the next show.
 import { callbackRegistryModule as registry, fireListeners, type ListenerList } from "./callback-registry";
-import { deviceHandlerRegistryModule as devices } from "../device-handler-registry";
+import { deviceHandlerRegistryModule as devices } from "../media-device/device-handler-registry";
 import { audioInterruptionEndCbs, isHidden } from "./hidden-state";
 import type { HostMessage, MessageHandler } from "./types";
 

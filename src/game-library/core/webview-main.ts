@@ -14,11 +14,11 @@ import { markShown, releaseHeld, runShowListeners, showCounts, showRoutine, with
 import { openPlatformModule } from "../open-platform";
 import { page, smallApp } from "./page";
 import { loadSubpackage } from "./subpackage";
-import { getSystemInfoByOnce } from "../system-info";
+import { getSystemInfoByOnce } from "../media-device/system-info";
 import { compareVersions } from "../../common/versions";
 import { since } from "./versions";
-import { CanvasWrapper } from "../canvas-wrapper";
-import { installDrawingPatches } from "../drawing-patches";
+import { CanvasWrapper } from "../media-device/canvas-wrapper";
+import { installDrawingPatches } from "../media-device/drawing-patches";
 
 export { installDrawingPatches };
 

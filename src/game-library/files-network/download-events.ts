@@ -2,7 +2,7 @@
 // delivered to the task filed under the message's id.
 import { page } from "../core/page";
 import { compareVersion } from "../core/query-utils";
-import { getSystemInfoByOnce } from "../system-info";
+import { getSystemInfoByOnce } from "../media-device/system-info";
 import { DownloadTask, isCopyingHost } from "./download-task";
 import { since, until } from "../core/versions";
 import type { HostMessage, MessageHandler } from "../core/types";

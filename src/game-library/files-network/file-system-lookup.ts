@@ -4,7 +4,7 @@
 // before a write on hosts up to SDK 3.26.0.
 import { page } from "../core/page";
 import { compareVersion } from "../core/query-utils";
-import { getSystemInfoByOnce } from "../system-info";
+import { getSystemInfoByOnce } from "../media-device/system-info";
 import { since, until } from "../core/versions";
 import type { AnyFunction, ApiOptions } from "../core/types";
 

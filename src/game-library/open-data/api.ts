@@ -5,7 +5,7 @@
 // engine already has. Later records win on a shared name.
 import { accountModule } from "../account";
 import { Module } from "../core/module-loader";
-import { systemInfoModule } from "../system-info";
+import { systemInfoModule } from "../media-device/system-info";
 import type { ApiTable } from "../core/types";
 import { openDataModule } from "./open-data";
 

@@ -4,7 +4,7 @@
 // globals the open-data code sees. The game page starts the open-data entry
 // once the frame has loaded.
 import { callNativeSync } from "../core/bridge";
-import { installFrameDrawingPatches } from "../drawing-patches";
+import { installFrameDrawingPatches } from "../media-device/drawing-patches";
 import { page } from "../core/page";
 import type { ApiTable, CallbackResult } from "../core/types";
 import { since } from "../core/versions";

@@ -2,9 +2,9 @@
 // keeps its host id, twenty listener lists (the game's and the framework's
 // per event) and the player's settable properties; its operations are
 // synchronous "audio." bridge calls addressed by the host id.
-import { callNativeSync } from "./core/bridge";
-import { NOT_A_FUNCTION, type FrameworkOption } from "./core/listener-list";
-import type { NativeResult } from "./core/types";
+import { callNativeSync } from "../core/bridge";
+import { NOT_A_FUNCTION, type FrameworkOption } from "../core/listener-list";
+import type { NativeResult } from "../core/types";
 
 type AudioListener = (this: Audio, data: unknown) => unknown;
 

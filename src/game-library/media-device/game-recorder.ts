@@ -4,9 +4,9 @@
 // pushes as "gameRecorder" messages (recorder-events.ts). The runtime keeps no
 // recording state and checks no option values; the host judges them.
 // Carried from 3.11.0 on.
-import { callNative, callNativeSync } from "./core/bridge";
-import type { AnyFunction, ApiTable, CallbackResult } from "./core/types";
-import { since } from "./core/versions";
+import { callNative, callNativeSync } from "../core/bridge";
+import type { AnyFunction, ApiTable, CallbackResult } from "../core/types";
+import { since } from "../core/versions";
 
 export const RECORDER_EVENTS = ["start", "stop", "pause", "resume", "abort", "timeUpdate", "error"] as const;
 export type RecorderEvent = (typeof RECORDER_EVENTS)[number];

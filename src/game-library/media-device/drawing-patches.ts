@@ -2,8 +2,8 @@
 // carries a `_canvas` is drawn, uploaded or patterned as the canvas it
 // carries, wherever a canvas or image source is accepted. The game page and
 // the open-data frame patch their own calls.
-import { page } from "./core/page";
-import type { AnyFunction } from "./core/types";
+import { page } from "../core/page";
+import type { AnyFunction } from "../core/types";
 
 /** The canvas behind an object carrying `_canvas`, in place of that object; anything else as it is. */
 function unwrap(arg: unknown): unknown {

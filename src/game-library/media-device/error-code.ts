@@ -1,6 +1,6 @@
 // The code tables of the media modules: the game recorder's error codes by
 // name, and the names of the page video element's media error codes.
-import { since } from "./core/versions";
+import { since } from "../core/versions";
 
 const RECORDER_ERROR_NAMES = [
   "UnknownError", "InternalFailed", "NotSupported", "StartDurationInvalid", "StartBitRateInvalid", "StartFPSInvalid",

@@ -1,7 +1,7 @@
 // getLocation: defaults filled in, `type` checked, one asynchronous bridge
 // call; the position, its coordinate system and the permission are the host's.
-import { callNative } from "./core/bridge";
-import type { ApiOptions, ApiTable } from "./core/types";
+import { callNative } from "../core/bridge";
+import type { ApiOptions, ApiTable } from "../core/types";
 
 function getLocation(options?: ApiOptions): void {
   const o = options ?? {};

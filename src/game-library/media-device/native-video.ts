@@ -2,11 +2,11 @@
 // the host for a player and returns a `Video` that drives it by the host's id
 // through synchronous bridge calls. The player's events come back as host
 // messages of type "video" (video-events.ts).
-import { callNative, callNativeSync, typeName } from "./core/bridge";
-import { compareVersion } from "./core/query-utils";
+import { callNative, callNativeSync, typeName } from "../core/bridge";
+import { compareVersion } from "../core/query-utils";
 import { getSystemInfoByOnce } from "./system-info";
-import { build, since } from "./core/versions";
-import type { NativeResult } from "./core/types";
+import { build, since } from "../core/versions";
+import type { NativeResult } from "../core/types";
 
 type Listener = (...args: unknown[]) => unknown;
 export type VideoOptions = Record<string, unknown>;

@@ -3,12 +3,12 @@
 // on Android, a member of `_internalQE` elsewhere). The runtime completes the
 // options, and turns the camera's recording and photo operations into
 // promise-returning ones; everything else about the camera is the host's.
-import { emptyFn } from "./core/bridge";
-import { page } from "./core/page";
-import { compareVersion } from "./core/query-utils";
+import { emptyFn } from "../core/bridge";
+import { page } from "../core/page";
+import { compareVersion } from "../core/query-utils";
 import { getSystemInfoByOnce } from "./system-info";
-import type { AnyFunction, ApiTable } from "./core/types";
-import { build, since } from "./core/versions";
+import type { AnyFunction, ApiTable } from "../core/types";
+import { build, since } from "../core/versions";
 
 export const WEBVIEW_TEXT = "api not supported in webview";
 export const OLD_SDK_TEXT = "api not supported in this sdk version: ";

@@ -2,13 +2,13 @@
 // page's one canvas `on-screen-canvas` handed out by the first createCanvas,
 // off-screen canvases after it, image elements, and the touch listeners of
 // the on-screen canvas.
-import { build, since } from "./core/versions";
+import { build, since } from "../core/versions";
 import { createVideo as createNativeVideo } from "./native-video";
 import { createPageVideo } from "./web-video";
-import { page, smallApp } from "./core/page";
+import { page, smallApp } from "../core/page";
 import { CanvasWrapper, defineOwn } from "./canvas-wrapper";
-import { createElementAtLoad } from "./core/loaded-document";
-import type { AnyFunction, ApiTable } from "./core/types";
+import { createElementAtLoad } from "../core/loaded-document";
+import type { AnyFunction, ApiTable } from "../core/types";
 
 const ON_SCREEN_ID = "on-screen-canvas";
 const doc = () => page.document as Document;

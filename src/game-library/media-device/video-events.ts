@@ -3,8 +3,8 @@
 // seek target is reported exactly once reached; "onError" with `what` -38 is
 // the host player's harmless state error and reaches no listener.
 import { Video } from "./native-video";
-import type { HostMessage, MessageHandler } from "./core/types";
-import { since } from "./core/versions";
+import type { HostMessage, MessageHandler } from "../core/types";
+import { since } from "../core/versions";
 
 type Data = Record<string, unknown>;
 

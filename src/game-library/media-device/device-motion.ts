@@ -3,11 +3,11 @@
 // removal of device-motion listeners. Each call but the removal is one
 // asynchronous bridge call; the listener lists are the device-handler
 // registry's.
-import { callNative } from "./core/bridge";
+import { callNative } from "../core/bridge";
 import { deviceHandlerRegistryModule as handlers } from "./device-handler-registry";
-import { page } from "./core/page";
-import type { ApiOptions, ApiTable, ResultCallback } from "./core/types";
-import { build, since } from "./core/versions";
+import { page } from "../core/page";
+import type { ApiOptions, ApiTable, ResultCallback } from "../core/types";
+import { build, since } from "../core/versions";
 
 const callbacksOf = (o: ApiOptions) => ({ success: o.success, fail: o.fail, complete: o.complete });
 

@@ -1,10 +1,10 @@
 // loadFont and getTextLineHeight of the web-view build. The host names the
 // family of a font file; the page loads the file itself through a CSS font
 // face, and a hidden probe element keeps the family in use.
-import { callNativeSync } from "./core/bridge";
-import { page } from "./core/page";
-import type { ApiTable } from "./core/types";
-import { build } from "./core/versions";
+import { callNativeSync } from "../core/bridge";
+import { page } from "../core/page";
+import type { ApiTable } from "../core/types";
+import { build } from "../core/versions";
 import { createElement } from "./web-canvas";
 
 function makeProbe(): HTMLElement {

@@ -8,10 +8,10 @@
 // - from 4.0.0 both reads give Android hosts below SDK 3.77.0 a safe area
 //   that covers the whole screen.
 // The simulator answers with the platform "devtools", so none applies there.
-import { callNative, callNativeSync } from "./core/bridge";
-import { compareVersion } from "./core/query-utils";
-import type { ApiOptions, ApiTable, CallbackResult } from "./core/types";
-import { since } from "./core/versions";
+import { callNative, callNativeSync } from "../core/bridge";
+import { compareVersion } from "../core/query-utils";
+import type { ApiOptions, ApiTable, CallbackResult } from "../core/types";
+import { since } from "../core/versions";
 
 export type SystemInfo = Record<string, unknown>;
 

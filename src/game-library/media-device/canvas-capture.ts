@@ -6,10 +6,10 @@
 // the frame to run: in this page that is the end of each animation-frame
 // callback, when the game has drawn its frame and the page has not yet
 // presented (and cleared) it.
-import { callNative, callNativeSync, emptyFn } from "./core/bridge";
-import { page } from "./core/page";
-import type { ApiOptions, ResultCallback } from "./core/types";
-import { build, since } from "./core/versions";
+import { callNative, callNativeSync, emptyFn } from "../core/bridge";
+import { page } from "../core/page";
+import type { ApiOptions, ResultCallback } from "../core/types";
+import { build, since } from "../core/versions";
 
 const ON_SCREEN_ID = "on-screen-canvas";
 const ILLEGAL = "fail illegal arguments";

@@ -2,7 +2,7 @@
 // the listeners of the `Audio` registered under the message's `id`; a message
 // for an unknown id or list is dropped.
 import { Audio } from "./audio-context";
-import type { HostMessage, MessageHandler } from "./core/types";
+import type { HostMessage, MessageHandler } from "../core/types";
 
 export const audioEventsModule: MessageHandler = (message: HostMessage): void => {
   const audio = Audio.audios[String(message.id)];

@@ -1,9 +1,9 @@
 // Inner audio contexts and setInnerAudioOption: the audio API table, merged
 // first into `qe`.
-import { callNative } from "./core/bridge";
+import { callNative } from "../core/bridge";
 import { createInnerAudioContext } from "./audio-context";
-import type { ApiOptions, ApiTable } from "./core/types";
-import { since } from "./core/versions";
+import type { ApiOptions, ApiTable } from "../core/types";
+import { since } from "../core/versions";
 
 /** A given switch is sent as its truth value; an absent one is on. */
 const switchValue = (value: unknown): boolean => (value === undefined ? true : !!value);

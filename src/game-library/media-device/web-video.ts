@@ -5,7 +5,7 @@
 // screen resizes and rotates the element inside the window.
 import { WEB_ERROR_CODE } from "./error-code";
 import { installListenerPairs, newEventLists, plainOptions, type VideoOptions } from "./native-video";
-import { page } from "./core/page";
+import { page } from "../core/page";
 import { elementStyle } from "./canvas-wrapper";
 
 type Listener = (...args: unknown[]) => unknown;

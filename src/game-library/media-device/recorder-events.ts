@@ -4,7 +4,7 @@
 // the message is dropped. A listener's exception is not caught: it ends the
 // message's handling and reaches the caller of `handleMessage`.
 import { GameRecorder, listenersOf, RECORDER_EVENTS, type RecorderEvent } from "./game-recorder";
-import type { AnyFunction, HostMessage, MessageHandler } from "./core/types";
+import type { AnyFunction, HostMessage, MessageHandler } from "../core/types";
 
 export const recorderEventsModule: MessageHandler = (message: HostMessage): void => {
   const recorder = GameRecorder.gameRecorder;

@@ -1,7 +1,7 @@
 // previewImage and saveImageToPhotosAlbum: the image list is checked here,
 // the file path by the bridge's type check; the host shows and saves.
-import { callNative, emptyFn, typeName } from "./core/bridge";
-import type { ApiOptions, ApiTable } from "./core/types";
+import { callNative, emptyFn, typeName } from "../core/bridge";
+import type { ApiOptions, ApiTable } from "../core/types";
 
 function previewImage(options?: ApiOptions): void {
   const o = options ?? {};
