@@ -2,18 +2,18 @@
 // installs the host's entry points on `__SmallApp`: `invokeCallback` with a
 // fresh `callbacks` map, `handleMessage` and `handleMessageWithReturn` (the
 // share-content query, share-content.ts).
-import { AD_ERROR_TEXTS } from "../ad-events";
-import { adsModule } from "../ads";
+import { AD_ERROR_TEXTS } from "../interface-ads/ad-events";
+import { adsModule } from "../interface-ads/ads";
 import { apiTableModule } from "./api-table";
 import { invokeCallback } from "./bridge";
-import { buttonsModule } from "../buttons";
+import { buttonsModule } from "../interface-ads/buttons";
 import { build, since, until } from "./versions";
 import { cameraModule } from "../media-device/camera";
 import { cloudStorageModule } from "../cloud-storage";
 import { exitModule } from "./exit";
 import { gameRecorderModule } from "../media-device/game-recorder";
-import { keyboardModule } from "../keyboard";
-import { launchReportModule } from "../launch-report";
+import { keyboardModule } from "../interface-ads/keyboard";
+import { launchReportModule } from "../interface-ads/launch-report";
 import { listenerRegistrationModule } from "./listener-registration";
 import { logManagerModule } from "./log-manager";
 import { createMessageHandlers, handleMessage } from "./message-dispatch";
@@ -23,7 +23,7 @@ import { openPlatformModule } from "../open-platform";
 import { smallApp } from "./page";
 import { platformMiscellanyModule } from "../platform-miscellany";
 import { relatedGameModule } from "../related-game";
-import { reportEventModule } from "../report-event";
+import { reportEventModule } from "../interface-ads/report-event";
 import { setEnableDebugModule } from "./set-enable-debug";
 import { handleMessageWithReturn } from "../share-content";
 import type { ApiTable } from "./types";

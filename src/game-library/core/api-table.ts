@@ -11,14 +11,14 @@ import { imageModule } from "../media-device/image";
 import { internalApiModule } from "./internal-api";
 import { launchOptionsModule } from "./launch-options";
 import { locationModule } from "../media-device/location";
-import { navigationModule } from "../navigation";
+import { navigationModule } from "../interface-ads/navigation";
 import { networkModule } from "../files-network/network";
-import { selectorQueryModule } from "../selector-query";
+import { selectorQueryModule } from "../interface-ads/selector-query";
 import { shareModule } from "../share";
 import { storageModule } from "../files-network/storage";
 import { systemInfoModule } from "../media-device/system-info";
-import { tabBarModule } from "../tab-bar";
-import { uiModule } from "../ui";
+import { tabBarModule } from "../interface-ads/tab-bar";
+import { uiModule } from "../interface-ads/ui";
 import { until } from "./versions";
 import type { ApiTable } from "./types";
 

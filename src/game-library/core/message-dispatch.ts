@@ -1,12 +1,12 @@
 // `handleMessage` of `__SmallApp`: hands each host message to the one handler
 // registered for its `type` in `__messageHandlers`, and in 4.0.0 handles the
 // change of the player's real-name authentication itself.
-import { handleMessageAd } from "../ads";
+import { handleMessageAd } from "../interface-ads/ads";
 import { audioEventsModule } from "../media-device/audio-events";
 import { callbackRegistryModule as registry } from "./callback-registry";
 import { downloadEventsModule } from "../files-network/download-events";
 import { firstFrameModule } from "./first-frame";
-import { gameMenuEventsModule } from "../game-menu-events";
+import { gameMenuEventsModule } from "../interface-ads/game-menu-events";
 import { menuFollowEventsModule } from "../menu-follow-events";
 import { page, smallApp } from "./page";
 import { recorderEventsModule } from "../media-device/recorder-events";
@@ -15,7 +15,7 @@ import { systemEventsModule } from "./system-events";
 import type { AnyFunction, HostMessage, MessageHandler } from "./types";
 import { updaterEventsModule } from "./updater-events";
 import { uploadEventsModule } from "../files-network/upload-events";
-import { userInfoTapModule } from "../user-info-tap";
+import { userInfoTapModule } from "../interface-ads/user-info-tap";
 import { videoEventsModule } from "../media-device/video-events";
 import { since } from "./versions";
 

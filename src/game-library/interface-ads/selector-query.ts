@@ -5,10 +5,10 @@
 // `Service`; the calls that need it throw a clear error there instead of
 // failing somewhere inside.
 // Carried by 3.4.0 and from 3.21.0 on; the other folders merge an empty table.
-import { getUid } from "./core/bridge";
-import { page } from "./core/page";
-import type { AnyFunction, ApiTable } from "./core/types";
-import { since, until } from "./core/versions";
+import { getUid } from "../core/bridge";
+import { page } from "../core/page";
+import type { AnyFunction, ApiTable } from "../core/types";
+import { since, until } from "../core/versions";
 
 interface LogicService {
   postMessage(message: string, pageId: unknown): void;

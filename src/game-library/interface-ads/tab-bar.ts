@@ -2,8 +2,8 @@
 // asynchronous bridge call of the API's own name, and the host's reply
 // becomes success / fail / complete. Three calls check that `index` is a
 // number before asking the host; the module keeps no state.
-import { callNative } from "./core/bridge";
-import type { ApiOptions, ApiTable, TypeSpec } from "./core/types";
+import { callNative } from "../core/bridge";
+import type { ApiOptions, ApiTable, TypeSpec } from "../core/types";
 
 const INDEX: TypeSpec = { index: "Number" };
 

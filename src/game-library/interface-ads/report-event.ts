@@ -2,12 +2,12 @@
 // The runtime fills the report from the launch options and hands it to the
 // host's report channel "internal.reportOstrel"; the reply is not read. Hosts
 // below SDK 2.8.0 get no report.
-import { callNativeSync } from "./core/bridge";
-import { page } from "./core/page";
-import { compareVersion } from "./core/query-utils";
-import { getSystemInfoByOnce, getSystemInfoSync } from "./media-device/system-info";
-import type { ApiTable } from "./core/types";
-import { build, since } from "./core/versions";
+import { callNativeSync } from "../core/bridge";
+import { page } from "../core/page";
+import { compareVersion } from "../core/query-utils";
+import { getSystemInfoByOnce, getSystemInfoSync } from "../media-device/system-info";
+import type { ApiTable } from "../core/types";
+import { build, since } from "../core/versions";
 
 const AD_ICON_EVENTS: Record<number, string> = {
   3001: "mall.miniapp-ad.ad-icon.0.click",

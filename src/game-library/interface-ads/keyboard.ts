@@ -2,10 +2,10 @@
 // its input, confirm and complete events, and memory warnings (from 2.5.0).
 // The lists live in the shared callback registry, where the host-event side
 // finds them.
-import { since } from "./core/versions";
-import { callNative } from "./core/bridge";
-import { callbackRegistryModule as registry, type ListenerList } from "./core/callback-registry";
-import type { ApiOptions, ApiTable, TypeSpec } from "./core/types";
+import { since } from "../core/versions";
+import { callNative } from "../core/bridge";
+import { callbackRegistryModule as registry, type ListenerList } from "../core/callback-registry";
+import type { ApiOptions, ApiTable, TypeSpec } from "../core/types";
 
 type Options = ApiOptions & Record<string, unknown>;
 

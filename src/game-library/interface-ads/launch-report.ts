@@ -1,13 +1,13 @@
 // The status-bar and menu styles and the launch report a game sends from its
 // game.js; from 4.0.0 also the playable-time and scene reports, which go to
 // the platform's event-report service; 3.21.0 has placeholders instead.
-import { build, since, until } from "./core/versions";
-import { callNative, callNativeSync, emptyFn, typeName } from "./core/bridge";
-import { page } from "./core/page";
-import { compareVersion, getBaseStartTime } from "./core/query-utils";
-import { getSystemInfoByOnce } from "./media-device/system-info";
+import { build, since, until } from "../core/versions";
+import { callNative, callNativeSync, emptyFn, typeName } from "../core/bridge";
+import { page } from "../core/page";
+import { compareVersion, getBaseStartTime } from "../core/query-utils";
+import { getSystemInfoByOnce } from "../media-device/system-info";
 import type { PerformanceReport } from "./ads-upgrade-prompt";
-import type { ApiOptions, ApiTable, ResultCallback } from "./core/types";
+import type { ApiOptions, ApiTable, ResultCallback } from "../core/types";
 
 const STYLE = { style: "String" };
 

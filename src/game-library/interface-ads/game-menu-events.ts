@@ -2,10 +2,10 @@
 // game: the detail of the game list opens the link the event carries; from
 // 4.0.0 "repair" asks the player to confirm and then has the phone app
 // remove the game's files, so the next launch loads them afresh.
-import { since } from "./core/versions";
-import { callNative } from "./core/bridge";
-import { page } from "./core/page";
-import type { AnyFunction, HostMessage, MessageHandler } from "./core/types";
+import { since } from "../core/versions";
+import { callNative } from "../core/bridge";
+import { page } from "../core/page";
+import type { AnyFunction, HostMessage, MessageHandler } from "../core/types";
 
 const REPAIR_TITLE = "温馨提醒";
 const REPAIR_CONTENT = "若因游戏资源异常导致无法正常游戏，可尝试此功能进行修复。修复后需重新打开并加载小游戏，是否确认修复？";

@@ -4,10 +4,10 @@
 // the style, text, image and share query are live: assigning one changes the
 // host's button at once. Before 3.11.0 there are three kinds with plain
 // fields, and a user-info button keeps no `withCredentials`.
-import { since } from "./core/versions";
-import { callNative, callNativeSync, emptyFn } from "./core/bridge";
-import { NOT_A_FUNCTION } from "./core/listener-list";
-import type { ApiOptions, ApiTable, NativeResult } from "./core/types";
+import { since } from "../core/versions";
+import { callNative, callNativeSync, emptyFn } from "../core/bridge";
+import { NOT_A_FUNCTION } from "../core/listener-list";
+import type { ApiOptions, ApiTable, NativeResult } from "../core/types";
 
 type Rec = Record<string, unknown>;
 

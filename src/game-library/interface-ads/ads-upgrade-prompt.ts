@@ -1,10 +1,10 @@
 // The rewarded video ad of 4.0.0 does not load on a phone app older than
 // SDK 4.0.0: the game gets a modal asking the player to upgrade, and the
 // showing and the player's answer are reported to the platform.
-import { callNative, callNativeSync } from "./core/bridge";
-import { page } from "./core/page";
-import { compareVersion } from "./core/query-utils";
-import type { AnyFunction } from "./core/types";
+import { callNative, callNativeSync } from "../core/bridge";
+import { page } from "../core/page";
+import { compareVersion } from "../core/query-utils";
+import type { AnyFunction } from "../core/types";
 
 export const OUTDATED_APP_TEXT = "当前Rovudevored版本较低，激励视频无法播放，请升级到最新版本~";
 

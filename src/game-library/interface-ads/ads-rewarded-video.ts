@@ -6,7 +6,7 @@
 // 4.0.0 adds the ad-unit id, objects of their own (`multiton`), an
 // asynchronous show, the refusal to load on phone apps older than SDK 4.0.0
 // and a new load after every close.
-import { callNative, callNativeSync, typeCheck } from "./core/bridge";
+import { callNative, callNativeSync, typeCheck } from "../core/bridge";
 import {
   addAdListener,
   fixedFields,
@@ -17,11 +17,11 @@ import {
   type AdListener,
 } from "./ad-listeners";
 import { OUTDATED_APP_TEXT, showUpgradePrompt } from "./ads-upgrade-prompt";
-import { ListenerLists, type FrameworkOption } from "./core/listener-list";
-import { compareVersion } from "./core/query-utils";
-import { getSystemInfoByOnce } from "./media-device/system-info";
-import type { ApiOptions } from "./core/types";
-import { since } from "./core/versions";
+import { ListenerLists, type FrameworkOption } from "../core/listener-list";
+import { compareVersion } from "../core/query-utils";
+import { getSystemInfoByOnce } from "../media-device/system-info";
+import type { ApiOptions } from "../core/types";
+import { since } from "../core/versions";
 
 /** The runtime's own lists and the listener options exist from 3.4.0. */
 const FRAMEWORK_LISTS = since("3.4.0");

@@ -2,10 +2,10 @@
 // id, data}). From 3.21.0 a user-info button first asks for the user's
 // information and hands the result to its tap listeners; the other buttons'
 // listeners (and, in older folders, a user-info button's) get the tap's data.
-import { page } from "./core/page";
+import { page } from "../core/page";
 import { findButton, UserInfoButton, type NativeButton } from "./buttons";
-import type { HostMessage, MessageHandler } from "./core/types";
-import { since } from "./core/versions";
+import type { HostMessage, MessageHandler } from "../core/types";
+import { since } from "../core/versions";
 
 /** What the listeners of a user-info button get, after the tap's data, when the request fails. */
 export const USER_INFO_TAP_FAILURE = { errMsg: "getUserInfo:fail" };

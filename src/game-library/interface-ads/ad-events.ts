@@ -6,10 +6,10 @@
 import { BannerAd } from "./ads-banner";
 import { findRewardedVideoAd, type RewardedVideoAd } from "./ads-rewarded-video";
 import { fireAdListeners, type AdListener } from "./ad-listeners";
-import { isHidden, rewardedVideoAdOnCloseCbs } from "./core/hidden-state";
-import { getSystemInfoByOnce } from "./media-device/system-info";
-import type { HostMessage } from "./core/types";
-import { since, until } from "./core/versions";
+import { isHidden, rewardedVideoAdOnCloseCbs } from "../core/hidden-state";
+import { getSystemInfoByOnce } from "../media-device/system-info";
+import type { HostMessage } from "../core/types";
+import { since, until } from "../core/versions";
 
 /** Texts of the numeric error codes of ad events. */
 export const AD_ERROR_TEXTS: Record<number, string> = {

@@ -2,7 +2,7 @@
 // place and size of its `style`. Every operation is a synchronous bridge
 // call; writing `width`, `left` or `top` of the style moves or resizes the
 // banner through the host and keeps the old value when the host refuses.
-import { callNativeSync } from "./core/bridge";
+import { callNativeSync } from "../core/bridge";
 import {
   addAdListener,
   fixedFields,

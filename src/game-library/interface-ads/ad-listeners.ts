@@ -3,10 +3,10 @@
 // nothing, any other non-function is refused); an off call removes the first
 // registration of its listener and, from 3.4.0, empties the list when called
 // without one.
-import { emptyFn } from "./core/bridge";
-import { NOT_A_FUNCTION } from "./core/listener-list";
-import type { AnyFunction } from "./core/types";
-import { since } from "./core/versions";
+import { emptyFn } from "../core/bridge";
+import { NOT_A_FUNCTION } from "../core/listener-list";
+import type { AnyFunction } from "../core/types";
+import { since } from "../core/versions";
 
 export type AdListener = AnyFunction;
 

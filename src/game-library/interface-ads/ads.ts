@@ -5,8 +5,8 @@
 import { BannerAd, createBannerAd } from "./ads-banner";
 import { RewardedVideoAd, createRewardedVideoAd } from "./ads-rewarded-video";
 import { handleMessageAd as handleAdEvent } from "./ad-events";
-import type { ApiTable, HostMessage, MessageHandler } from "./core/types";
-import { since } from "./core/versions";
+import type { ApiTable, HostMessage, MessageHandler } from "../core/types";
+import { since } from "../core/versions";
 
 const HAS_ADS = since("3.1.0");
 

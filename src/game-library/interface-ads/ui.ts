@@ -1,7 +1,7 @@
 // Toast, loading, modal, action sheet and the four page calls: each fills in
 // its defaults, checks its options and makes one asynchronous bridge call.
-import { callNative, emptyFn, typeName } from "./core/bridge";
-import type { ApiOptions, ApiTable, TypeSpec } from "./core/types";
+import { callNative, emptyFn, typeName } from "../core/bridge";
+import type { ApiOptions, ApiTable, TypeSpec } from "../core/types";
 
 type Options = ApiOptions & Record<string, unknown>;
 

@@ -3,9 +3,9 @@
 // business. navigateTo and navigateBack travel as "navigationTo" and
 // "navigationBack", and those names head their `errMsg` texts. navigateBack
 // sends nothing but its step count.
-import { callNative } from "./core/bridge";
-import type { ApiOptions, ApiTable, TypeSpec } from "./core/types";
-import { build, since, until } from "./core/versions";
+import { callNative } from "../core/bridge";
+import type { ApiOptions, ApiTable, TypeSpec } from "../core/types";
+import { build, since, until } from "../core/versions";
 
 const URL: TypeSpec = { url: "String" };
 
