@@ -2,11 +2,11 @@
 // order (a later module's entry replaces an earlier one's). Until 3.1.0 the
 // maker-internal API table is nested last under `internal`; from 3.2.0 it is
 // loaded but not merged.
-import { accountModule } from "../account";
+import { accountModule } from "../account-platform/account";
 import { audioModule } from "../media-device/audio";
 import { deviceMotionModule } from "../media-device/device-motion";
 import { fileSystemModule } from "../files-network/file-system";
-import { followUpperModule } from "../follow-upper";
+import { followUpperModule } from "../account-platform/follow-upper";
 import { imageModule } from "../media-device/image";
 import { internalApiModule } from "./internal-api";
 import { launchOptionsModule } from "./launch-options";
@@ -14,7 +14,7 @@ import { locationModule } from "../media-device/location";
 import { navigationModule } from "../interface-ads/navigation";
 import { networkModule } from "../files-network/network";
 import { selectorQueryModule } from "../interface-ads/selector-query";
-import { shareModule } from "../share";
+import { shareModule } from "../account-platform/share";
 import { storageModule } from "../files-network/storage";
 import { systemInfoModule } from "../media-device/system-info";
 import { tabBarModule } from "../interface-ads/tab-bar";

@@ -16,7 +16,7 @@ import { page, smallApp } from "./page";
 import { makeShareQuery, parseQuery } from "./query-utils";
 import { runtimeSettings } from "./runtime-settings";
 import { sceneMapModule } from "./scene-map";
-import { shareImageUrl } from "../share-image";
+import { shareImageUrl } from "../account-platform/share-image";
 import { getSystemInfoByOnce } from "../media-device/system-info";
 import type { AnyFunction, ApiOptions, CallbackResult, NativeResult, TypeSpec } from "./types";
 import { compareVersions } from "../../common/versions";

@@ -7,7 +7,7 @@ import { callbackRegistryModule as registry } from "./callback-registry";
 import { downloadEventsModule } from "../files-network/download-events";
 import { firstFrameModule } from "./first-frame";
 import { gameMenuEventsModule } from "../interface-ads/game-menu-events";
-import { menuFollowEventsModule } from "../menu-follow-events";
+import { menuFollowEventsModule } from "../account-platform/menu-follow-events";
 import { page, smallApp } from "./page";
 import { recorderEventsModule } from "../media-device/recorder-events";
 import { subpackageEventsModule } from "./subpackage-events";

@@ -11,7 +11,7 @@
 import { callNative, sysConsole } from "./bridge";
 import { callbackRegistryModule as registry, fireListeners } from "./callback-registry";
 import { markShown, releaseHeld, runShowListeners, showCounts, showRoutine, withQuery } from "./lifecycle";
-import { openPlatformModule } from "../open-platform";
+import { openPlatformModule } from "../account-platform/open-platform";
 import { page, smallApp } from "./page";
 import { loadSubpackage } from "./subpackage";
 import { getSystemInfoByOnce } from "../media-device/system-info";

@@ -1,7 +1,7 @@
 // The open-data code's reads of other players' cloud storage: every user's
 // entries for some keys, and the entries of the users the player follows.
 import { sysConsole } from "../core/bridge";
-import { callPlatformServer } from "../platform-server-call";
+import { callPlatformServer } from "../account-platform/platform-server-call";
 import type { ApiOptions, CallbackResult } from "../core/types";
 import { since } from "../core/versions";
 

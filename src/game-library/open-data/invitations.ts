@@ -2,7 +2,7 @@
 // with the state of their rewards, one activity with its invitees, the claim
 // of an activity's reward, and the friends the player invited.
 import { sysConsole } from "../core/bridge";
-import { callPlatformServer } from "../platform-server-call";
+import { callPlatformServer } from "../account-platform/platform-server-call";
 import type { ApiOptions, CallbackResult } from "../core/types";
 
 export const ACTIVITY_LIST_PATH = "/api/activity/vip/user/activity/list";

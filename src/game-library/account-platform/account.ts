@@ -2,14 +2,14 @@
 // account info of `qe`: thin bridge calls under their own names. login first
 // sends the platform server a pre-login request when the game was launched
 // from a share link with a share-activity id.
-import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
 import { accountInfoFunctions } from "./account-info";
-import { callNative } from "./core/bridge";
-import { page } from "./core/page";
+import { callNative } from "../core/bridge";
+import { page } from "../core/page";
 import { playLaterFunctions } from "./play-later";
-import { runtimeSettings } from "./core/runtime-settings";
-import { build, since } from "./core/versions";
-import type { AnyFunction, ApiOptions, ApiTable } from "./core/types";
+import { runtimeSettings } from "../core/runtime-settings";
+import { build, since } from "../core/versions";
+import type { AnyFunction, ApiOptions, ApiTable } from "../core/types";
 
 export const PRE_LOGIN_PATH = "/api/applet/pre/login";
 export const NO_PLATFORM_SERVER = `${NO_PLATFORM_SERVER_TEXT}，预登录请求未发送`;

@@ -1,8 +1,8 @@
 // playLater and notifyPlayable of `qe`: the game tells the host that it will
 // be playable later, then that it is playable now. Only their order is kept
 // here: notifyPlayable goes through once per accepted playLater.
-import { callNative, emptyFn } from "./core/bridge";
-import type { ApiOptions, ResultCallback } from "./core/types";
+import { callNative, emptyFn } from "../core/bridge";
+import type { ApiOptions, ResultCallback } from "../core/types";
 
 const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
 

@@ -1,16 +1,16 @@
 // Small platform calls: frame rate, garbage collection, roles and the
 // sensitive-word check on the platform server, the phone app's base
 // information and update, the screen-capture listener, the status bar.
-import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
-import { callNative, callNativeSync, emptyFn } from "./core/bridge";
-import { callbackRegistryModule as registry } from "./core/callback-registry";
-import { page } from "./core/page";
-import { compareVersion } from "./core/query-utils";
-import { request } from "./files-network/request";
-import { runtimeSettings } from "./core/runtime-settings";
-import { getSystemInfoByOnce } from "./media-device/system-info";
-import { since } from "./core/versions";
-import type { ApiOptions, ApiTable, CallbackResult, ResultCallback } from "./core/types";
+import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
+import { callNative, callNativeSync, emptyFn } from "../core/bridge";
+import { callbackRegistryModule as registry } from "../core/callback-registry";
+import { page } from "../core/page";
+import { compareVersion } from "../core/query-utils";
+import { request } from "../files-network/request";
+import { runtimeSettings } from "../core/runtime-settings";
+import { getSystemInfoByOnce } from "../media-device/system-info";
+import { since } from "../core/versions";
+import type { ApiOptions, ApiTable, CallbackResult, ResultCallback } from "../core/types";
 
 const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
 

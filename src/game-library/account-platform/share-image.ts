@@ -2,7 +2,7 @@
 // label directly under a share-image domain; any other web address becomes
 // the empty text. Addresses of other kinds (sandbox paths, package paths, a
 // scheme in capitals) stay as they are.
-import { runtimeSettings } from "./core/runtime-settings";
+import { runtimeSettings } from "../core/runtime-settings";
 
 const LABEL = /^[A-Za-z0-9_-]+$/;
 

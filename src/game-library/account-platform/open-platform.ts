@@ -3,15 +3,15 @@
 // reservations, face detection, and (from 4.0.0) shortcuts, scenes and the
 // real-name alert; the following calls.
 import { openQuenUrl, openURL, openVideoDetail } from "./app-links";
-import { callNative, callNativeSync, emptyFn, typeName } from "./core/bridge";
+import { callNative, callNativeSync, emptyFn, typeName } from "../core/bridge";
 import { followingCalls } from "./following";
-import { page, smallApp } from "./core/page";
+import { page, smallApp } from "../core/page";
 import { presentPendant } from "./pendant";
-import { getSceneByQuenfrom, quenFromToScene } from "./core/scene-map";
+import { getSceneByQuenfrom, quenFromToScene } from "../core/scene-map";
 import { shortcutsModule } from "./shortcuts";
-import { getSystemInfoByOnce } from "./media-device/system-info";
-import { since } from "./core/versions";
-import type { AnyFunction, ApiOptions, ApiTable, ResultCallback } from "./core/types";
+import { getSystemInfoByOnce } from "../media-device/system-info";
+import { since } from "../core/versions";
+import type { AnyFunction, ApiOptions, ApiTable, ResultCallback } from "../core/types";
 
 const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
 

@@ -1,10 +1,10 @@
 // `presentPendant`: hands the user a pendant of an activity through the
 // platform server. Without a configured server address nothing is sent.
-import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
-import { emptyFn, sysConsole } from "./core/bridge";
-import { request } from "./files-network/request";
-import { runtimeSettings } from "./core/runtime-settings";
-import type { ApiOptions, CallbackResult, ResultCallback } from "./core/types";
+import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
+import { emptyFn, sysConsole } from "../core/bridge";
+import { request } from "../files-network/request";
+import { runtimeSettings } from "../core/runtime-settings";
+import type { ApiOptions, CallbackResult, ResultCallback } from "../core/types";
 
 const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
 

@@ -1,11 +1,11 @@
 // The common steps of the open-data operations that talk to the platform
 // server: a log line, the number checks, one request, and the server's answer
 // turned into the game's result.
-import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
-import { emptyFn, sysConsole } from "./core/bridge";
-import { request } from "./files-network/request";
-import { runtimeSettings } from "./core/runtime-settings";
-import type { ApiOptions, CallbackResult, ResultCallback } from "./core/types";
+import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
+import { emptyFn, sysConsole } from "../core/bridge";
+import { request } from "../files-network/request";
+import { runtimeSettings } from "../core/runtime-settings";
+import type { ApiOptions, CallbackResult, ResultCallback } from "../core/types";
 
 export interface ServerAnswer {
   code?: unknown;

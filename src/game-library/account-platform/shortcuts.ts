@@ -1,9 +1,9 @@
 // Desktop shortcut, app scenes and the real-name alert. The shortcut and
 // scene calls refuse on hosts too old for them without asking the host.
-import { callNative, emptyFn } from "./core/bridge";
-import { compareVersion } from "./core/query-utils";
-import { getSystemInfoByOnce } from "./media-device/system-info";
-import type { ApiOptions, TypeSpec } from "./core/types";
+import { callNative, emptyFn } from "../core/bridge";
+import { compareVersion } from "../core/query-utils";
+import { getSystemInfoByOnce } from "../media-device/system-info";
+import type { ApiOptions, TypeSpec } from "../core/types";
 
 const notSupported = (options: ApiOptions): void => {
   if (typeof options.fail === "function") options.fail({ errMsg: "not support" });

@@ -1,10 +1,10 @@
 // Links into the phone app: `openURL` and `openQuenUrl` add the game's source
 // query to the link and hand it to the host; `openVideoDetail` opens a video
 // page through the host's schema opener after reporting the play.
-import { callNative, callNativeSync, emptyFn } from "./core/bridge";
-import { page } from "./core/page";
-import { since } from "./core/versions";
-import type { ApiOptions, ResultCallback } from "./core/types";
+import { callNative, callNativeSync, emptyFn } from "../core/bridge";
+import { page } from "../core/page";
+import { since } from "../core/versions";
+import type { ApiOptions, ResultCallback } from "../core/types";
 
 const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
 

@@ -1,10 +1,10 @@
 // The player's own cloud storage and invitation count on the platform server,
 // and the main game's side of the open-data context. Every build carries the
 // same module.
-import { sysConsole } from "./core/bridge";
-import { getOpenDataContext, postMessage } from "./open-data-context";
+import { sysConsole } from "../core/bridge";
+import { getOpenDataContext, postMessage } from "../open-data-context";
 import { callPlatformServer } from "./platform-server-call";
-import type { ApiOptions, ApiTable } from "./core/types";
+import type { ApiOptions, ApiTable } from "../core/types";
 
 export const CLOUD_INSERT_PATH = "/api/cloud/insert";
 export const CLOUD_USER_PATH = "/api/cloud/user";

@@ -4,14 +4,14 @@
 // record, and the runtime makes it fit for sharing (image address tested,
 // `query` turned into a link that carries it as a share query, default share
 // text). The 4.0.0 web-view build also answers the real-name status query.
-import { sysConsole } from "./core/bridge";
-import { callbackRegistryModule as registry } from "./core/callback-registry";
-import { page, smallApp } from "./core/page";
-import { makeShareQuery } from "./core/query-utils";
-import { runtimeSettings } from "./core/runtime-settings";
+import { sysConsole } from "../core/bridge";
+import { callbackRegistryModule as registry } from "../core/callback-registry";
+import { page, smallApp } from "../core/page";
+import { makeShareQuery } from "../core/query-utils";
+import { runtimeSettings } from "../core/runtime-settings";
 import { shareImageUrl } from "./share-image";
-import type { AnyFunction, HostMessage } from "./core/types";
-import { build, since } from "./core/versions";
+import type { AnyFunction, HostMessage } from "../core/types";
+import { build, since } from "../core/versions";
 
 export const SHARE_SOURCE_PAIR = "&sourcefrom=2400490021";
 const DEFAULT_SHARE_TEXT = "#小游戏#";

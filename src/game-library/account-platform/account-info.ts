@@ -1,9 +1,9 @@
 // getAccountInfo and getAccountInfoSync of `qe`: the running game's app id
 // from the host together with the launch environment version, which is read
 // once from the host's launch options and kept once it is a true value.
-import { callNative, callNativeSync, emptyFn, typeName } from "./core/bridge";
-import { build, since, until } from "./core/versions";
-import type { ApiOptions, CallbackResult, NativeResult, ResultCallback } from "./core/types";
+import { callNative, callNativeSync, emptyFn, typeName } from "../core/bridge";
+import { build, since, until } from "../core/versions";
+import type { ApiOptions, CallbackResult, NativeResult, ResultCallback } from "../core/types";
 
 export type AccountInfo = {
   miniProgram: { appId?: unknown; envVersion?: unknown };

@@ -1,8 +1,8 @@
 // The related-game manager: one per runtime; asks the phone app for the
 // download information of related games and opens their detail page.
-import { callNative, emptyFn } from "./core/bridge";
-import { since } from "./core/versions";
-import type { ApiOptions, ApiTable } from "./core/types";
+import { callNative, emptyFn } from "../core/bridge";
+import { since } from "../core/versions";
+import type { ApiOptions, ApiTable } from "../core/types";
 
 /** Only the callbacks travel; every other option is dropped. */
 const callbacksOnly = (options?: ApiOptions): ApiOptions => {

@@ -1,8 +1,8 @@
 // Following the game and its creator accounts: forwarders to the host, whose
 // answers the bridge turns into results.
-import { callNative } from "./core/bridge";
-import { since } from "./core/versions";
-import type { ApiOptions, ApiTable } from "./core/types";
+import { callNative } from "../core/bridge";
+import { since } from "../core/versions";
+import type { ApiOptions, ApiTable } from "../core/types";
 
 const forward = (method: string) => (options?: ApiOptions) => callNative(method, options ?? {});
 

@@ -7,12 +7,12 @@
 //
 // Where the lifecycle installs its own `shareAppMessage` on `qe`, that one is
 // what a game calls; this table's entry still stands in the API table.
-import { callNative, emptyFn, typeCheck } from "./core/bridge";
-import { smallApp } from "./core/page";
-import { makeShareQuery } from "./core/query-utils";
+import { callNative, emptyFn, typeCheck } from "../core/bridge";
+import { smallApp } from "../core/page";
+import { makeShareQuery } from "../core/query-utils";
 import { shareImageUrl } from "./share-image";
-import type { ApiOptions, ApiTable, ResultCallback, TypeSpec } from "./core/types";
-import { build, since } from "./core/versions";
+import type { ApiOptions, ApiTable, ResultCallback, TypeSpec } from "../core/types";
+import { build, since } from "../core/versions";
 
 const DEFAULT_SHARE_TEXT = "#小游戏#";
 
