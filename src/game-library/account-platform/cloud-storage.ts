@@ -2,7 +2,7 @@
 // and the main game's side of the open-data context. Every build carries the
 // same module.
 import { sysConsole } from "../core/bridge";
-import { getOpenDataContext, postMessage } from "../open-data-context";
+import { getOpenDataContext, postMessage } from "../open-data/open-data-context";
 import { callPlatformServer } from "./platform-server-call";
 import type { ApiOptions, ApiTable } from "../core/types";
 

@@ -1,7 +1,7 @@
 // The main game's messages to the open-data code in the sub-context frame,
 // and the OpenDataContext record with the shared canvas.
-import { sysConsole } from "./core/bridge";
-import { page } from "./core/page";
+import { sysConsole } from "../core/bridge";
+import { page } from "../core/page";
 
 export interface OpenDataContext {
   canvas: unknown;
