@@ -83,7 +83,9 @@ export function createLogicContext(opts: LogicContextOptions): LogicContext {
     throw makeError!("import() is not supported in the logic layer");
   };
   const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { name: "service", importModuleDynamically: dynamicImport as never }) as Record<string, unknown>;
-  const compile = (text: string) => vm.runInContext(`"use strict";\n(${text})`, context, { importModuleDynamically: dynamicImport as never });
+  // Source texts of this bundle compiled in the context. A build that keeps function names wraps
+  // them in a `__name` helper of the bundle; in the context that helper is the identity.
+  const compile = (text: string) => vm.runInContext(`"use strict";\n(() => {\nconst __name = (target) => target;\nreturn (${text});\n})()`, context, { importModuleDynamically: dynamicImport as never });
   makeError = compile("(message) => new TypeError(message)") as (message: string) => unknown;
 
   let entries: ContextEntries | undefined;
