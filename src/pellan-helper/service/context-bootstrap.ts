@@ -483,7 +483,9 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
     },
     serviceBind(name: string) {
       Service[name] = function (...args: unknown[]) {
-        return call("service", name, encodeArgs(args));
+        // up to four primitives (a layer message's text and its page id, a native call) cross as they are
+        const plain = args.length <= 4 && args.every((a) => a === null || (typeof a !== "object" && typeof a !== "function" && typeof a !== "symbol" && typeof a !== "bigint"));
+        return plain ? call("servicePlain", name, args.length, args[0], args[1], args[2], args[3]) : call("service", name, encodeArgs(args));
       };
     },
   };

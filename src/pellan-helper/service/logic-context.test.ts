@@ -138,15 +138,15 @@ describe("console and Service of the logic layer", () => {
     t.ctx.service.location = { currentPage: { __pageId__: "pageId_1" } };
     t.run(`
       out(APP_JSON === initData.appJson, APP_JSON.pages[0].path, __SmallApp_env_run_type, Service.location.currentPage.__pageId__);
-      out(Service.callNative("m", '{"a":1}', 7), Service.callNative("n"));
+      out(Service.callNative("m", '{"a":1}', 7), Service.callNative("n"), Service.callNative("o", { x: [1] }, undefined, null, 5));
       Service.handleMessage = function (msg, id) { out(msg, id === undefined ? "no id" : id, this === Service); };
     `);
     t.ctx.service.handleMessage!({ event: "e", data: [1] }, undefined);
     t.ctx.service.handleMessage!("text", "pageId_2");
-    expect(calls).toEqual([["m", '{"a":1}', 7], ["n"]]);
+    expect(calls).toEqual([["m", '{"a":1}', 7], ["n"], ["o", { x: [1] }, undefined, null, 5]]);
     expect(t.outs()).toEqual([
       [true, "/p", 2, "pageId_1"],
-      ['{"code":0}', '{"code":0}'],
+      ['{"code":0}', '{"code":0}', '{"code":0}'],
       [{ event: "e", data: [1] }, "no id", true],
       ["text", "pageId_2", true],
     ]);

@@ -197,12 +197,8 @@ export function createLogicContext(opts: LogicContextOptions): LogicContext {
     socketClose: (id, code, reason) => {
       sockets.get(Number(id))?.close(code === undefined ? undefined : Number(code), reason === undefined ? undefined : String(reason));
     },
-    service: (name, args) => {
-      const handler = handlers.get(String(name));
-      if (!handler) return undefined;
-      const result = handler(...decodeArgs(args));
-      return typeof result === "string" || typeof result === "number" || typeof result === "boolean" ? result : undefined;
-    },
+    service: (name, args) => handlers.get(String(name))?.(...decodeArgs(args)),
+    servicePlain: (name, count, a, b, c, d) => handlers.get(String(name))?.(...[a, b, c, d].slice(0, Number(count))),
   };
 
   const host: HostCall = (op, a, b, c, d, e, f) => {
