@@ -99,7 +99,8 @@ export function compileApp(projectRoot: string, outDir: string, userData: string
       } catch {
         detail = stderr.trim();
       }
-      reject(new BuildFailedError(detail ? `${failed}\n${detail}` : failed || `编译失败，退出码: ${code}`));
+      // the compiler's own line is the one that says what to mend; the child's summary only when there is none
+      reject(new BuildFailedError(detail || failed || `编译失败，退出码: ${code}`));
     });
   });
 }

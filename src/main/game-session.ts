@@ -37,7 +37,7 @@ export interface GameSessionOptions {
 
 function readGameJson(root: string): Record<string, unknown> {
   try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(root, "game.json"), "utf8"));
+    const parsed = JSON.parse(fs.readFileSync(path.join(root, "game.json"), "utf8").replace(/^\uFEFF/, ""));
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
   } catch {
     return {};

@@ -8,6 +8,8 @@ describe("protocol constants", () => {
     for (const [name, value] of Object.entries(WINDOW_EVENTS)) expect(value).toBe(name);
   });
 
+  // The menu's lists as the IDE shows them; the version table they come from
+  // is checked against the shipped folders in the build's tests.
   it("offers the mini-game versions newest first, without 1.0.0 and 3.9.0", () => {
     expect(LIB_VERSION.sgame.map((e) => e.value)).toEqual([
       "4.0.0", "3.21.0", "3.20.0", "3.14.0", "3.12.0", "3.11.0", "3.7.0", "3.5.0",

@@ -14,9 +14,10 @@ import { chromiumAvailable, startShell, stopShell } from "../../test/kit/chromiu
 import { IDE_SEND_CHANNELS } from "../common/ipc-names";
 import { printDevWarning } from "../common/dev-warn";
 import type { DevWarning } from "../common/ipc-names";
+import { builtFiles } from "../../test/kit/built";
 
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");
-const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("static", "game-env", "index.js"));
 
 describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("IDE main window with the simulator in headless Chromium", () => {
   let shell: Shell;

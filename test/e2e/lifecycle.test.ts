@@ -12,11 +12,12 @@ import { createGameSimulator, type GameSimulator } from "../../src/main/simulato
 import { OFFERED_GAME_VERSIONS } from "../../src/common/versions";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { startInIdeFixture } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const game = path.join(toolRoot(), "examples", "multi-file-game");
 const VERSIONS = ["2.3.0", "3.21.0", "4.0.0"];
-const built = VERSIONS.every((v) => fs.existsSync(distPath("static", "game-library", v, "game.html")));
+const built = VERSIONS.every((v) => builtFiles(distPath("static", "game-library", v, "game.html")));
 
 interface Entry {
   what: string;

@@ -17,10 +17,11 @@ import { chromiumAvailable } from "../kit/chromium";
 import { startFakeService, trustTestAuthority } from "../kit/fake-service";
 import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const gameFolder = path.join(import.meta.dirname, "fixtures", "open-data-game");
 const VERSIONS = ["4.0.0", "3.14.0"];
-const built = VERSIONS.every((v) => fs.existsSync(distPath("static", "game-library", v, "subContext.html"))) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const built = VERSIONS.every((v) => builtFiles(distPath("static", "game-library", v, "subContext.html"))) && builtFiles(distPath("static", "game-env", "index.js"));
 const MARKER = "open-data-game ";
 const RED = [255, 0, 0, 255];
 const BLUE = [0, 0, 255, 255];

@@ -50,7 +50,7 @@ export function readGameConfig(host: HostServices, buildPath: string): GameConfi
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
   } catch (e) {
     return { config: { env: "production" }, warning: `game.json 不是有效的 JSON（${(e as Error)?.message ?? e}）；按空配置运行` };
   }
