@@ -4,9 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { HelperCodeMessage } from "../common/helper-protocol";
-import { createRelayKey, RELAY_KEY_ENV } from "../common/relay-address";
+import { createRelayKey, getIP, RELAY_KEY_ENV } from "../common/relay-address";
 import { DEVTOOLS_ORIGIN, KeptFrames, startWSServer, type Relay, type RelayOptions } from "./relay";
-import { getIP } from "../common/relay-address";
 
 const key = createRelayKey();
 let relay: Relay | undefined;
