@@ -14,8 +14,8 @@
 // The context's console reaches the main process as {status: "console", message: {level, text}}.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { platformPages } from "../settings";
-import type { StatusMessage } from "../protocol";
+import { platformPages } from "../../common/server-settings";
+import type { StatusMessage } from "../../common/helper-protocol";
 import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
 import { createLogicContext, formatLine } from "./logic-context";

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compile } from "../../mp-compiler/cli";
-import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
+import { compile } from "../../../test/kit/helper-side";
+import { VIEW_REPORTS } from "../../../test/kit/library-side";
 import type { FakeHelperMain } from "../../../test/kit/fake-helper-main";
 import { SERVICE_CHILD_SCRIPT as CHILD, serviceLibrary, startServiceChild, type ChildStatus } from "../../../test/kit/service-child";
 
