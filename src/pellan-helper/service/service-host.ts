@@ -29,8 +29,6 @@ export interface ServiceHost {
   readonly currentPage: PageRecord | undefined;
   initService(): void;
   handlePageSwitch(url: string): void;
-  /** the page ids whose page was entered (a second entry unloads the first instance) */
-  entered: Set<string>;
 }
 
 export interface HostOptions {
@@ -63,7 +61,6 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
   const pageManager = new PageManager();
   let currentPage: PageRecord | undefined;
   const ran = new Set<string>();
-  const entered = new Set<string>();
 
   const send = ctx.send;
   const pageScript = (pagePath: string) => `${ctx.buildPath}${pagePath}/service.js`;
@@ -99,9 +96,8 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
     dynamicRequire(pageScript(record.path));
     setLocation();
     send({ status: "start", message: record });
-    // a page entered again starts afresh: its earlier instance is unloaded and its first onShow is held again
-    if (entered.has(record.pageId)) lifecycle("onUnload", url, record.pageId);
-    entered.add(record.pageId);
+    // nothing unloads an earlier page: a page entered again keeps its instance and data,
+    // and its new view is drawn from them
     lifecycle("onLoad", url, record.pageId);
     lifecycle("onShow", url, record.pageId);
     sendBars();
@@ -202,7 +198,6 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
     setLocation();
     dynamicRequire(pageScript(first.path));
     (s.onLaunch as Fn)();
-    entered.add(first.pageId);
     lifecycle("onLoad", first.path, first.pageId);
     lifecycle("onShow", first.path, first.pageId);
   };
@@ -214,6 +209,5 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
     },
     initService,
     handlePageSwitch,
-    entered,
   };
 }

@@ -179,19 +179,41 @@ describe("logic-layer child: navigation and the page stack", () => {
     await t.logged("navigateTo fail navigateTo:fail 页面不存在：/pages/none/none");
   });
 
-  it("a page entered again is loaded afresh: onUnload of the old instance, then onLoad, onShow, onReady once its view is ready", async () => {
+  it("a page shown again is the same instance: its data reach the new view, onLoad (latest query), onShow, onReady run again, no onUnload", async () => {
     const t = await startChild(NAV_APP);
+    const aLines = () => t.consoleTexts().filter((x) => x.startsWith("a "));
+    const pageinits = () => t.layer().filter((m) => m.pageId === "pageId_1" && m.event === "service.component.pageinit");
     await t.ready("pageId_1");
     await t.logged("a onReady");
+    t.call("pageId_1", "three");
     t.call("pageId_1", "go", "navigateTo", { url: "/pages/b/b" });
     await t.logged("navigateTo success");
     t.call("pageId_2", "go", "navigateBack", {});
-    await t.logged("a onUnload");
-    expect(t.consoleTexts().filter((x) => x.startsWith("a ")).slice(3)).toEqual(["a onUnload"]);
-    await t.ready("pageId_1");
     await t.logged("navigateBack success");
-    await t.c.until(() => t.consoleTexts().filter((x) => x === "a onReady").length === 2, "second onReady");
-    expect(t.consoleTexts().filter((x) => x.startsWith("a ")).slice(3)).toEqual(["a onUnload", "a onLoad {}", "a onShow", "a onReady"]);
+    // the page's first show of this entry waits for its new view
+    expect(aLines().slice(3)).toEqual([]);
+    await t.ready("pageId_1");
+    await t.c.until(() => aLines().length === 6, "a's second onReady");
+    expect(aLines().slice(3)).toEqual(["a onLoad {}", "a onShow", "a onReady"]);
+    expect(pageinits().at(-1)!.data.data).toMatchObject({ n: 1, list: [1, 2, 3], title: "t" });
+
+    // entered again from the stack with a query, and through a tab: the same data, the latest query
+    t.call("pageId_1", "go", "navigateTo", { url: "/pages/b/b" });
+    await t.c.until(() => t.consoleTexts().filter((x) => x.startsWith("navigateTo success")).length === 2, "second navigateTo");
+    t.call("pageId_2", "go", "navigateTo", { url: "/pages/a/a?y=2" });
+    await t.ready("pageId_1");
+    await t.c.until(() => aLines().length === 9, "a's third onReady");
+    expect(aLines()[6]).toMatch(/^a onLoad \{"y":"2","___timestamp":"\d+"\}$/);
+    t.call("pageId_1", "go", "switchTab", { url: "/pages/c/c" });
+    await t.logged("switchTab success");
+    t.call("pageId_3", "go", "switchTab", { url: "/pages/a/a" });
+    await t.ready("pageId_1");
+    await t.c.until(() => aLines().length === 12, "a's fourth onReady");
+    expect(pageinits().at(-1)!.data.data).toMatchObject({ n: 1, title: "t" });
+    t.call("pageId_1", "where");
+    await t.logged("current ");
+    expect(t.consoleTexts().find((x) => x.startsWith("current "))).toContain('"isInstance":true');
+    expect(t.consoleTexts().filter((x) => x.endsWith("onUnload"))).toEqual([]);
   });
 });
 
