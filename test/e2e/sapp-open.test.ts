@@ -54,6 +54,19 @@ describe.skipIf(!runnable)("open: the sample mini-program", () => {
     expect(r.stdout).toContain("[page] log render.html start load");
   }, 120_000);
 
+  it("prints an error of the app's code at its project file and line, and the app's onError sees it", () => {
+    const r = spawnSync(process.execPath, [bin, "open", path.join(root, "test/fixtures/mini-program/error-app"), "--headless", "--screenshot", path.join(userData, "errors.png"), "--wait", "0.5"], {
+      env: { ...process.env, QUENZARI_USER_DATA: userData },
+      encoding: "utf8",
+      timeout: 90_000,
+    });
+    expect(r.status, r.stderr).toBe(0);
+    const lines = r.stdout.split("\n");
+    expect(lines).toContain("[service] error Error: boom (app.js:4:11)");
+    expect(lines).toContain("[service] error ReferenceError: nope is not defined (pages/a/a.js:5:5)");
+    expect(lines).toContain("[service] log app onError nope is not defined");
+  }, 120_000);
+
   it("stops with the file and line of a bad template", () => {
     const dir = path.join(userData, "bad");
     fs.cpSync(path.join(root, "examples/sample-app"), dir, { recursive: true });

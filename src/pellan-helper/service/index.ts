@@ -21,6 +21,7 @@ import { httpCallbackManager } from "./native-api/http-callback-manager";
 import { PageWebSocket } from "./page-websocket";
 import { patchJsonApi } from "./patch-jsonApi";
 import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
+import { UNHANDLED_REJECTION, appErrorText, createSourceMapper, routeAppErrors, type SourceMapper } from "./app-errors";
 
 export interface InitMessage {
   method: "init";
@@ -38,7 +39,14 @@ const send = (message: StatusMessage) => {
   if (typeof process.send === "function" && process.connected) process.send(message);
 };
 
-const consoleLine = (level: string, args: unknown[]) => send({ status: "console", message: { level, text: format(...args) } });
+/** Positions in the compiled app, once it runs: printed at their project file and line. */
+let sourceMapper: SourceMapper | undefined;
+const consoleLine = (level: string, args: unknown[]) => {
+  const text = format(...args);
+  send({ status: "console", message: { level, text: sourceMapper ? sourceMapper.withSourceFrames(text) : text } });
+};
+/** An uncaught error of the logic layer: its line, then App.onError and the onError listeners. */
+let reportUncaught = (error: unknown, what = "") => consoleLine("error", [what + (sourceMapper ? appErrorText(error, sourceMapper) : format(error))]);
 const debugLog = process.env.QUENZARI_SERVICE_DEBUG ? (...args: unknown[]) => console.log("[service]", ...args) : () => {};
 
 function serviceConsole(): Record<string, (...args: unknown[]) => void> {
@@ -131,7 +139,7 @@ function start(init: InitMessage): void {
     try {
       vm.runInContext(text, context, { filename: file });
     } catch (e) {
-      ctx.error(e instanceof Error ? (e.stack ?? e.message) : e);
+      reportUncaught(e);
     }
   };
   host = createServiceHost({ service, runScript, global: context });
@@ -140,10 +148,13 @@ function start(init: InitMessage): void {
     try {
       (layer.handleMessage as ((msg: unknown) => void) | undefined)?.(message);
     } catch (e) {
-      consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]);
+      reportUncaught(e);
     }
   };
+  sourceMapper = createSourceMapper(init.buildPath);
   runScript(init.libraryFile);
+  const mapper = sourceMapper;
+  reportUncaught = routeAppErrors(service, (line) => consoleLine("error", [line]), mapper);
   host.initService();
 }
 
@@ -167,11 +178,12 @@ function onMessage(m: any): void {
     // the preview's tab bar was pressed: the same switch as the page's own switchTab
     else if (m.method === "switch-tab" && typeof m.url === "string") (service.callNative as (method: string, params: string) => unknown)?.("switchTab", JSON.stringify({ url: m.url }));
   } catch (e) {
-    consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]);
+    reportUncaught(e);
   }
 }
 
 process.on("message", onMessage);
 process.on("disconnect", () => process.exit(0));
-process.on("uncaughtException", (e) => consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]));
-process.on("unhandledRejection", (e) => consoleLine("error", ["Unhandled promise rejection:", e instanceof Error ? e.message : e]));
+// a timer's exception and a promise nobody handles: uncaught errors of the app's code as well
+process.on("uncaughtException", (e) => reportUncaught(e));
+process.on("unhandledRejection", (e) => reportUncaught(e, UNHANDLED_REJECTION));

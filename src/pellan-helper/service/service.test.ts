@@ -15,6 +15,7 @@ const CHILD = path.join(root, "dist/pellan-helper/service.js");
 const LIBRARY = path.join(root, "dist/static/sapp-library/2.7.0/service.base.js");
 const SAMPLE = path.join(root, "examples/sample-app");
 const NAV_APP = path.join(root, "test/fixtures/mini-program/nav-app");
+const ERROR_APP = path.join(root, "test/fixtures/mini-program/error-app");
 
 interface Status {
   status: string;
@@ -27,7 +28,7 @@ const compiled = new Map<string, string>();
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "service-child-"));
-  for (const [name, project] of [["sample", SAMPLE], ["nav", NAV_APP]] as const) {
+  for (const [name, project] of [["sample", SAMPLE], ["nav", NAV_APP], ["errors", ERROR_APP]] as const) {
     const out = path.join(work, `build-${name}`);
     await compile({ project, out });
     compiled.set(project, out);
@@ -296,6 +297,35 @@ describe("logic-layer child: data, storage, requests and errors", () => {
     await t.logged("openSchema fail openSchema:fail 未知的函数");
     t.call("pageId_1", "fail");
     await t.logged("app onError method failed");
+  });
+});
+
+describe("logic-layer child: uncaught errors of the app's code", () => {
+  it("prints each at its project file, line and column, and hands it to App.onError and the onError listeners", async () => {
+    const t = await startChild(ERROR_APP);
+    const errors = () => t.c.messages.filter((m) => m.status === "console" && m.message.level === "error").map((m) => m.message.text as string);
+    await t.ready("pageId_1");
+    t.call("pageId_1", "tap");
+    t.call("pageId_1", "later");
+    t.call("pageId_1", "reject");
+    await t.c.until(() => errors().length === 5, "five error lines");
+    // the timer's and the promise's come in the order the event loop runs them
+    expect(errors().slice(0, 3).concat(errors().slice(3).sort())).toEqual([
+      "Error: boom (app.js:4:11)",
+      "ReferenceError: nope is not defined (pages/a/a.js:5:5)",
+      // thrown in a shared module: the frame of that module's own file
+      "TypeError: handler failed (util.js:2:9)",
+      "Error: timer failed (pages/a/a.js:12:13)",
+      "Uncaught (in promise) Error: rejected (pages/a/a.js:16:20)",
+    ]);
+    await t.c.until(() => t.consoleTexts().filter((x) => x.startsWith("listener ") || x.startsWith("app onError ")).length === 10, "five calls of each");
+    for (const m of ["boom", "nope is not defined", "handler failed", "timer failed", "rejected"]) {
+      expect(t.consoleTexts()).toContain(`app onError ${m}`);
+      expect(t.consoleTexts()).toContain(`listener ${m}`);
+    }
+    // the child goes on: the page still answers
+    t.call("pageId_1", "tap");
+    await t.c.until(() => errors().length === 6, "the page still answers");
   });
 });
 
