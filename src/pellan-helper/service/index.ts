@@ -33,6 +33,8 @@ export interface InitMessage {
   libraryFile: string;
   fileSystem?: string;
   buildSource?: string;
+  /** the page URL to start on instead of the first page (a run started again after a change) */
+  entryPage?: string;
 }
 
 const send = (message: StatusMessage) => {
@@ -142,7 +144,7 @@ function start(init: InitMessage): void {
       reportUncaught(e);
     }
   };
-  host = createServiceHost({ service, runScript, global: context });
+  host = createServiceHost({ service, runScript, global: context, entryPage: init.entryPage });
   const layer = service;
   ctx.hostMessage = (message) => {
     try {

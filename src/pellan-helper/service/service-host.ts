@@ -38,6 +38,8 @@ export interface HostOptions {
   /** the global scope of the logic layer's context */
   global: Record<string, unknown>;
   table?: NativeApi;
+  /** the page URL to start on, when the app has that page (else the first page) */
+  entryPage?: string;
 }
 
 function isDeferred(v: unknown): v is PromiseLike<NativeAnswer> {
@@ -186,20 +188,22 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
       const record = pageManager.createPage(entry);
       record.json = json;
     }
-    const first = pages[0] ? pageManager.getPage(String(pages[0].path)) : undefined;
+    const entry = typeof opts.entryPage === "string" ? findPage(opts.entryPage.split("?")[0]!) : undefined;
+    const first = entry ?? (pages[0] ? pageManager.getPage(String(pages[0].path)) : undefined);
     if (!first) {
       ctx.error("app.json 中没有页面");
       return;
     }
     currentPage = first;
     first.path = first.path.split("?")[0]!;
+    if (entry) first.fullPath = opts.entryPage;
     sendBars();
     opts.global.__SmallApp_env_run_type = 2;
     setLocation();
     dynamicRequire(pageScript(first.path));
     (s.onLaunch as Fn)();
-    lifecycle("onLoad", first.path, first.pageId);
-    lifecycle("onShow", first.path, first.pageId);
+    lifecycle("onLoad", first.fullPath ?? first.path, first.pageId);
+    lifecycle("onShow", first.fullPath ?? first.path, first.pageId);
   };
 
   return {
