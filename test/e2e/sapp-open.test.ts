@@ -109,6 +109,9 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     await page().click("qe-button:has-text('返回')");
     await until(async () => (await pageText()).includes("点我 1"), `back on the first page, its count kept: ${await pageText()}`);
     expect(await pageText()).toContain("点击了 1 次");
+    // the page's component is made again in the new view, from the page's kept data
+    const counter = () => page().evaluate(() => document.querySelector("qe-c-components-counter-counter")?.shadowRoot?.textContent ?? "");
+    await until(async () => (await counter()).includes("计数 1，两倍 2"), `component after back: ${await counter()}`);
     // the same instance goes on counting
     await page().click("qe-button:has-text('点我')");
     await until(async () => (await pageText()).includes("点击了 2 次"), "the count goes on");
