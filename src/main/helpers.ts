@@ -3,20 +3,12 @@
 import * as readline from "node:readline";
 import { forkHelper, offlineChildEnv } from "../shell/main/fork";
 import { distPath } from "../shell/main/paths";
-import type { HelperCodeMessage } from "../pellan-helper/protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 
 /** Printed once the watcher of a running project has looked at every file: changes from then on reload. */
 export const WATCHING_LINE = "正在监听项目文件的改动";
 
-export class BuildFailedError extends Error {
-  /** the compiler's own lines (file:line:column: text), when it printed any */
-  constructor(
-    message: string,
-    readonly detail = "",
-  ) {
-    super(message);
-  }
-}
+export class BuildFailedError extends Error {}
 
 export interface BuildResult {
   /** scripts over the size limit, copied untranspiled */
