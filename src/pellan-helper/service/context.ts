@@ -27,8 +27,6 @@ export interface ServiceContext {
   send(message: StatusMessage): void;
   /** delivers a host message (a task's events) to the logic layer; set once the layer runs */
   hostMessage?(message: Record<string, unknown>): void;
-  /** an ArrayBuffer of the logic layer's context holding the bytes of a base64 text; set once the layer runs */
-  arrayBuffer?(base64: string): unknown;
   /** the child's own log lines */
   log(...args: unknown[]): void;
   /** warnings and errors that the developer should see */

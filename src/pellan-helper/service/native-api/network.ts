@@ -20,14 +20,7 @@ function request(params: any): NativeAnswer | Promise<NativeAnswer> {
   }
   const requestId = `req_${Date.now()}_${Math.random()}`;
   return new Promise<NativeAnswer>((resolve, reject) => {
-    // an array-buffer answer travels as base64 and reaches the app as its bytes
-    const bytes = (answer: NativeAnswer): NativeAnswer => {
-      const data = answer?.data as { data?: unknown; dataEncoding?: unknown } | undefined;
-      if (!data || data.dataEncoding !== "base64" || typeof data.data !== "string" || !ctx.arrayBuffer) return answer;
-      const { dataEncoding: _, ...rest } = data;
-      return { ...answer, data: { ...rest, data: ctx.arrayBuffer(data.data) } };
-    };
-    httpCallbackManager.add(requestId, { resolve: (a: NativeAnswer) => resolve(bytes(a)), reject });
+    httpCallbackManager.add(requestId, { resolve, reject });
     ctx.send({ status: "forward_http_to_render", message: { requestId, config: params } });
   });
 }
