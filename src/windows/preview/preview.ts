@@ -50,6 +50,7 @@ export const Preview = defineComponent({
     // a screen taller than the panel is scaled down to fit it; the chosen ratio then applies to that size
     const mainEl = ref<HTMLElement | null>(null);
     const mainHeight = ref(0);
+    const animated = ref(typeof ResizeObserver !== "function");
     const scale = computed(() => percent.value * fitFactor(viewInfo.value.height, mainHeight.value));
     const shown = computed(() => setting.displayedModule.previewModule !== false);
     const loading = computed(() => preview.loading || !!preview.devErrorMessage);
@@ -116,6 +117,8 @@ export const Preview = defineComponent({
       mainHeight.value = el.clientHeight;
       resizes = new ResizeObserver(() => (mainHeight.value = el.clientHeight));
       resizes.observe(el);
+      // the first fit is drawn at once, not animated from full size (a picture taken then shows the whole device)
+      requestAnimationFrame(() => requestAnimationFrame(() => (animated.value = true)));
     });
     onBeforeUnmount(() => resizes?.disconnect());
     const removers = [
@@ -163,7 +166,7 @@ export const Preview = defineComponent({
         h("div", { class: "preview-main", ref: mainEl }, [
           preview.devErrorMessage ? h(PermissionHelp, { class: "preview-error", error: preview.devErrorMessage, projectType: props.type }) : null,
           // the transform leaves the unscaled box in the layout: the bottom margin takes back what the scale removes
-          h("div", { class: "preview-frame", style: { width: `${v.width}px`, height: `${v.height}px`, transform: `scale(${p})`, marginBottom: `${FRAME_MARGIN - v.height * (1 - p)}px` } }, [
+          h("div", { class: "preview-frame", style: { width: `${v.width}px`, height: `${v.height}px`, transform: `scale(${p})`, marginBottom: `${FRAME_MARGIN - v.height * (1 - p)}px`, transition: animated.value ? undefined : "none" } }, [
             // a mini-program's page sits between its navigation bar and its tab bar
             props.type === "sapp" ? h(SappBars, null, { default: () => simulatorFrame() }) : simulatorFrame(),
             h("div", { id: "simulator-overlay" }),
