@@ -117,6 +117,12 @@ describe("video", () => {
     v.postNative("update", { name: "video", videoAttr: { playing: false } });
     v.postNative("seek", { name: "video", data: [12] });
     expect([play.mock.calls.length, pause.mock.calls.length, player.currentTime]).toEqual([1, 1, 12]);
+    // the player's own events reach the mini-program as the element's
+    const seen: [string, unknown][] = [];
+    for (const t of ["pause", "timeupdate"]) v.addEventListener(t, (e) => seen.push([t, (e as CustomEvent).detail]));
+    player.dispatchEvent(new Event("pause"));
+    player.dispatchEvent(new Event("timeupdate"));
+    expect(seen).toEqual([["pause", {}], ["timeupdate", { currentTime: 12, duration: NaN }]]);
     resources.base = "";
   });
 

@@ -63,6 +63,14 @@ export class VideoElement extends NativeComponentElement {
       );
       this.player = this.shadowRoot!.querySelector("video");
       this.__showPlayer();
+      // the player's events are the element's, as a phone's host reports its native player's
+      const v = this.player!;
+      const report = (type: string, detail: () => Record<string, unknown> = () => ({})) => v.addEventListener(type, () => this.__handleInteraction("", { type, detail: detail() }));
+      report("play");
+      report("pause");
+      report("ended");
+      report("timeupdate", () => ({ currentTime: v.currentTime, duration: v.duration }));
+      report("error", () => ({ errMsg: v.error?.message || "MEDIA_ERR_SRC_NOT_SUPPORTED" }));
     }
     super.connectedCallback();
     this.__observeResize();
