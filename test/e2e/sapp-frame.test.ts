@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
 import { readPng } from "../kit/png";
@@ -110,7 +111,24 @@ describe.skipIf(!sappRunnable())("a device taller than the window", () => {
   });
 });
 
-describe.skipIf(!sappRunnable())("the base library of a mini-program", () => {
+describe.skipIf(!sappRunnable())("open on a mini-program from the command line", () => {
+  it("runs an app whose files are under src/, the configuration beside them; its storage file names the developer", () => {
+    const project = fs.mkdtempSync(path.join(os.tmpdir(), "sapp-src-layout-"));
+    try {
+      fs.cpSync(sample, path.join(project, "src"), { recursive: true });
+      fs.writeFileSync(path.join(project, "project.config.json"), JSON.stringify({ appid: "quen-src-layout" }));
+      const userData = path.join(project, ".user-data");
+      const r = spawnSync(process.execPath, [bin, "open", project, "--headless", "--exit-after", "3"], { encoding: "utf8", timeout: 90_000, env: { ...process.env, QUENZARI_USER_DATA: userData, QUENZARI_MID: "7" } });
+      expect(r.status, r.stderr).toBe(0);
+      expect(r.stdout).toContain("[service] log index page ready");
+      const stores = (fs.readdirSync(userData, { recursive: true }) as string[]).filter((f) => path.basename(f).startsWith("storage_") && f.endsWith(".json"));
+      expect(stores.map((f) => path.basename(f))).toEqual(["storage_7_quen-src-layout.json"]);
+    } finally {
+      fs.rmSync(project, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+
   it("a game version is refused with the mini-program versions", () => {
     const r = spawnSync(process.execPath, [bin, "open", sample, "--headless", "--lib", "4.0.0", "--exit-after", "0"], { encoding: "utf8", timeout: 60_000 });
     expect(r.status).toBe(1);
