@@ -25,6 +25,7 @@ import { IDE_PROPERTIES } from "../windows/ipc-names";
 import { platformServer } from "../pellan-helper/settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
 import { projectManager } from "./tools/project-manager";
+import { SimulatorDevtools } from "./simulator-devtools";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -124,6 +125,7 @@ export class AppSession {
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   /** the project manager window the toolbar opens */
   private readonly projects: ReturnType<typeof projectManager>;
+  private readonly devtools: SimulatorDevtools;
 
   private constructor(
     private readonly shell: Shell,
@@ -163,6 +165,8 @@ export class AppSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
+    // the developer tools inspect the view (the render page in the simulator frame)
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim);
     this.host = hostSide.attach(this.sim, this.ide, (m) => this.service?.send(m));
     this.sim.on(SAPP_CHANNELS.viewMessage, (m) => this.fromView(m));
     this.ide.on(SAPP_AD_CLOSE_CHANNEL, (p) => {
@@ -345,6 +349,7 @@ export class AppSession {
     const service = this.service;
     this.service = undefined;
     this.host.close();
+    this.devtools.close();
     void this.projects.close();
     if (!service || service.exitCode !== null || service.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => service.once("exit", () => resolve()));

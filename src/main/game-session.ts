@@ -21,6 +21,7 @@ import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../w
 import { printDevWarning } from "../windows/preview/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
+import { SimulatorDevtools } from "./simulator-devtools";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -69,6 +70,7 @@ export class GameSession {
   window!: ShellWindow;
   private frame: Frame | undefined;
   private readonly tools: ReturnType<typeof ideToolOperations>;
+  private readonly devtools: SimulatorDevtools;
   private oversize: string[] = [];
   private watcher: FSWatcher | undefined;
   private watching: Promise<void> = Promise.resolve();
@@ -125,6 +127,7 @@ export class GameSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim.view);
     this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
       if (m && typeof m === "object" && typeof (m as HostMessage).type === "string") this.sim.handleMessage(m as HostMessage);
     });
@@ -264,6 +267,7 @@ export class GameSession {
     clearTimeout(this.rebuildTimer);
     const stopped = this.staticServer.stop();
     this.sim.close();
+    this.devtools.close();
     await Promise.all([stopped, this.tools.close(), this.watcher?.close()]);
   }
 }

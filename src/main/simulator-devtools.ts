@@ -1,0 +1,42 @@
+// The developer tools of the IDE window, attached to the simulator view: the
+// view's frame is the relay's target, the IDE page gets the front end's
+// address, and when its target goes away (a reload into a new process, a
+// crash) the front end is told to connect again: the relay then waits for
+// the simulator's new target.
+import type { Shell } from "../shell/main/shell";
+import { VIEW_PARAM, type View } from "../shell/main/server";
+import { FrameTarget } from "../shell/main/frame-target";
+import { IDE_EVENT_CHANNELS, IDE_PROPERTIES } from "../windows/ipc-names";
+
+/** The relay's name of the simulator view's target. */
+export const SIMULATOR_TARGET = "simulator";
+
+export class SimulatorDevtools {
+  private readonly off: () => void;
+
+  constructor(shell: Shell, ide: View, sim: View) {
+    const origin = shell.server.origin(sim.role);
+    shell.devtools.setTarget(
+      SIMULATOR_TARGET,
+      new FrameTarget(
+        () => shell.browserSession(),
+        (url) => {
+          try {
+            const u = new URL(url);
+            return u.origin === origin && u.searchParams.get(VIEW_PARAM) === sim.id;
+          } catch {
+            return false;
+          }
+        },
+      ),
+    );
+    ide.properties[IDE_PROPERTIES.devtoolsUrl] = shell.devtoolsUrl(SIMULATOR_TARGET);
+    this.off = shell.devtools.on((event, target) => {
+      if (target === SIMULATOR_TARGET && event === "lost") ide.send(IDE_EVENT_CHANNELS.devtoolsReattach, null);
+    });
+  }
+
+  close(): void {
+    this.off();
+  }
+}
