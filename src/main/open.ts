@@ -167,8 +167,9 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     }
     if (opts.screenshotWindow) {
       const file = path.resolve(opts.screenshotWindow);
-      await screenshotWindow(shell, opened.window, file);
+      const attached = await screenshotWindow(shell, opened.window, file);
       io.out(`IDE 窗口截图已保存: ${file}`);
+      if (!attached) io.out(`调试器在 ${DEVTOOLS_SHOW_LIMIT_MS / 1000} 秒内没有连接上模拟器，截图中的调试器是空的`);
     }
     ready = true;
     if (opts.exitAfterSeconds !== undefined) {
@@ -204,13 +205,15 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
 /** How long a window screenshot waits for the developer tools to attach and draw. */
 const DEVTOOLS_SHOW_LIMIT_MS = 15_000;
 
-/** Writes a PNG of the whole IDE window, once the developer tools have attached to the simulator (or their wait is over). */
-async function screenshotWindow(shell: Shell, window: ShellWindow, file: string): Promise<void> {
+/** Writes a PNG of the whole IDE window, once the developer tools have attached to the simulator (or their wait is over); tells whether they had. */
+async function screenshotWindow(shell: Shell, window: ShellWindow, file: string): Promise<boolean> {
   const deadline = Date.now() + DEVTOOLS_SHOW_LIMIT_MS;
   while (shell.devtools.attached(SIMULATOR_TARGET) === 0 && Date.now() < deadline) await sleep(50);
+  const attached = shell.devtools.attached(SIMULATOR_TARGET) > 0;
   // the front end draws its panels after attaching
-  if (shell.devtools.attached(SIMULATOR_TARGET) > 0) await sleep(800);
+  if (attached) await sleep(800);
   await window.screenshot(file);
+  return attached;
 }
 
 export interface OpenedProject {

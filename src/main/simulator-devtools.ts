@@ -4,7 +4,7 @@
 // crash) the front end is told to connect again: the relay then waits for
 // the simulator's new target.
 import type { Shell } from "../shell/main/shell";
-import { VIEW_PARAM, type View } from "../shell/main/server";
+import type { View } from "../shell/main/server";
 import { FrameTarget } from "../shell/main/frame-target";
 import { IDE_EVENT_CHANNELS, IDE_PROPERTIES } from "../windows/ipc-names";
 
@@ -15,21 +15,7 @@ export class SimulatorDevtools {
   private readonly off: () => void;
 
   constructor(shell: Shell, ide: View, sim: View) {
-    const origin = shell.server.origin(sim.role);
-    shell.devtools.setTarget(
-      SIMULATOR_TARGET,
-      new FrameTarget(
-        () => shell.browserSession(),
-        (url) => {
-          try {
-            const u = new URL(url);
-            return u.origin === origin && u.searchParams.get(VIEW_PARAM) === sim.id;
-          } catch {
-            return false;
-          }
-        },
-      ),
-    );
+    shell.devtools.setTarget(SIMULATOR_TARGET, new FrameTarget(() => shell.browserSession(), (url) => sim.owns(url)));
     ide.properties[IDE_PROPERTIES.devtoolsUrl] = shell.devtoolsUrl(SIMULATOR_TARGET);
     this.off = shell.devtools.on((event, target) => {
       if (target === SIMULATOR_TARGET && event === "lost") ide.send(IDE_EVENT_CHANNELS.devtoolsReattach, null);

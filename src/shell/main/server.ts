@@ -84,6 +84,16 @@ export class View {
     return u.toString();
   }
 
+  /** Whether a page address is one of this view's (its origin, its view id). */
+  owns(pageUrl: string): boolean {
+    try {
+      const u = new URL(pageUrl);
+      return u.origin === this.server.origin(this.role) && u.searchParams.get(VIEW_PARAM) === this.id;
+    } catch {
+      return false;
+    }
+  }
+
   on(channel: string, handler: ChannelHandler): () => void {
     if (!this.handlers.has(channel)) this.handlers.set(channel, new Set());
     this.handlers.get(channel)!.add(handler);
