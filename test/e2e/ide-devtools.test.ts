@@ -9,7 +9,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import { FlattenMap, generatedPositionFor, originalPositionFor } from "@jridgewell/trace-mapping";
-import { chromiumAvailable } from "../kit/chromium";
+import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { openHiddenBundleReader, openPageBundleReader, type BundleReader } from "../../src/shell/main/devtools-frontend";
 import { connectRelay } from "../kit/devtools-client";
 import { openSappInSimulator, sappRunnable } from "../kit/sapp-simulator";
 import { openProject, type OpenedProject } from "../../src/main/open";
@@ -172,4 +173,30 @@ describe.runIf(chromiumAvailable())("the simulator page in a process of its own"
       fs.rmSync(userData, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe.runIf(chromiumAvailable())("the front end's files, read from the browser the tool runs", () => {
+  const reads = async (reader: BundleReader) => {
+    expect(String(await reader.read("devtools_app.html"))).toContain('<script type="module" src="./entrypoints/devtools_app/devtools_app.js">');
+    expect(await reader.read("no/such/file.js")).toBeNull();
+    // a name is data for the page, never script text
+    expect(await reader.read('x"); throw 1; //')).toBeNull();
+  };
+
+  it("a hidden page (no window, no tab) reads the bundle's files, as does an ordinary page where it cannot be made", async () => {
+    const shell = await startShell();
+    try {
+      // the IDE window is open when the front end asks for its files
+      const window = await shell.openPage("about:blank");
+      const hidden = await openHiddenBundleReader(await shell.browserSession());
+      await reads(hidden);
+      expect(window.context().pages()).toEqual([window]);
+      hidden.close();
+      const plain = await openPageBundleReader((url) => shell.openPage(url));
+      await reads(plain);
+      plain.close();
+    } finally {
+      await stopShell(shell);
+    }
+  });
 });

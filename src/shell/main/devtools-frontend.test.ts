@@ -6,28 +6,26 @@ import { afterEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Page } from "playwright-core";
 import { DevtoolsFrontend, frontendFileName } from "./devtools-frontend";
 
-/** A stand-in for the page at the built-in address: its files, and the names it was asked for. */
+/** A stand-in for the browser's bundle: its files, and the names it was asked for. */
 function fakeBrowser(files: Record<string, string>) {
   const asked: string[] = [];
   let opened = 0;
-  const page = {
-    evaluate: async (_fn: unknown, arg: { name: string }) => {
-      asked.push(arg.name);
+  const reader = {
+    read: async (name: string) => {
+      asked.push(name);
       await new Promise((r) => setTimeout(r, 5));
-      const text = files[arg.name];
-      return text === undefined ? null : Buffer.from(text).toString("base64");
+      return files[name] === undefined ? null : Buffer.from(files[name]);
     },
-    close: async () => undefined,
-  } as unknown as Page;
+    close: () => undefined,
+  };
   return {
     asked,
     opens: () => opened,
-    openPage: async () => {
+    openReader: async () => {
       opened++;
-      return page;
+      return reader;
     },
   };
 }
@@ -66,7 +64,7 @@ describe("reading the front end's files", () => {
   it("reads a file from the browser once, then from the cache, also in a later run", async () => {
     const dir = cacheDir();
     const browser = fakeBrowser({ "entrypoints/main/main.js": "export {};" });
-    const first = new DevtoolsFrontend({ openPage: browser.openPage, cacheDir: dir });
+    const first = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: dir });
     // two requests at once read it once
     const [a, b] = await Promise.all([first.file("entrypoints/main/main.js"), first.file("entrypoints/main/main.js")]);
     expect(String(a)).toBe("export {};");
@@ -76,7 +74,7 @@ describe("reading the front end's files", () => {
     first.close();
 
     const later = fakeBrowser({});
-    const second = new DevtoolsFrontend({ openPage: later.openPage, cacheDir: dir });
+    const second = new DevtoolsFrontend({ openReader: later.openReader, cacheDir: dir });
     expect(String(await second.file("entrypoints/main/main.js"))).toBe("export {};");
     expect(later.opens()).toBe(0);
     // no temporary file is left beside it
@@ -87,7 +85,7 @@ describe("reading the front end's files", () => {
   it("gives null for a file the bundle lacks and for a name outside it, asking the browser only for the former", async () => {
     const dir = cacheDir();
     const browser = fakeBrowser({});
-    const frontend = new DevtoolsFrontend({ openPage: browser.openPage, cacheDir: dir });
+    const frontend = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: dir });
     expect(await frontend.file("nope.js")).toBeNull();
     expect(await frontend.file("../../etc/passwd")).toBeNull();
     expect(browser.asked).toEqual(["nope.js"]);
@@ -97,7 +95,7 @@ describe("reading the front end's files", () => {
 
   it("without a cache folder keeps the files for the run", async () => {
     const browser = fakeBrowser({ "a.css": "x{}" });
-    const frontend = new DevtoolsFrontend({ openPage: browser.openPage });
+    const frontend = new DevtoolsFrontend({ openReader: browser.openReader });
     await frontend.file("a.css");
     expect(String(await frontend.file("a.css"))).toBe("x{}");
     expect(browser.asked).toEqual(["a.css"]);

@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Cons
 import type { ShellRole } from "../common/page-api";
 import type { InitConfig } from "../page/init";
 import { CHROMIUM_ARGS, findChromium, wantsHeadless } from "./chromium";
-import { BUNDLED_FRONTEND, DevtoolsFrontend } from "./devtools-frontend";
+import { DevtoolsFrontend, openHiddenBundleReader, openPageBundleReader } from "./devtools-frontend";
 import { DevtoolsRelay, RELAY_PATH } from "./devtools-relay";
 import { distPath } from "./paths";
 import { ROLES, ShellServer, VIEW_PARAM, type View } from "./server";
@@ -98,7 +98,8 @@ export class Shell {
     cacheRoot: string | undefined,
   ) {
     this.frontend = new DevtoolsFrontend({
-      openPage: () => this.openPage(`${BUNDLED_FRONTEND}devtools_app.html`),
+      // a hidden page where the browser makes one, else a page of its own
+      openReader: async () => openHiddenBundleReader(await this.browserSession()).catch(() => openPageBundleReader((url) => this.openPage(url))),
       cacheDir: cacheRoot ? path.join(cacheRoot, browser.version().replace(/[^\w.-]+/g, "_")) : undefined,
     });
     server.serveGenerated("ide", FRONTEND_PATH, (rel) => this.frontend.file(rel));
