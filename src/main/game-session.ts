@@ -138,7 +138,7 @@ export class GameSession {
 
   private networkEmulation: NetworkEmulation | undefined;
   private emulation(): NetworkEmulation {
-    this.networkEmulation ??= new NetworkEmulation(this.window.page, {
+    this.networkEmulation ??= new NetworkEmulation(() => this.frame, {
       ide: this.shell.server.origin("ide"),
       simulator: this.shell.server.origin("simulator"),
     });
@@ -174,6 +174,8 @@ export class GameSession {
     await frame.waitForLoadState("load");
     await this.sim.view.whenConnected();
     this.frame = frame;
+    // a simulator back in a new target (after a crash) gets the chosen network preset again
+    await this.networkEmulation?.reapply().catch(() => undefined);
     await this.sim.start(frame);
     this.ide.send(DEV_ERROR, "");
     this.ide.send(DEV_WARN, this.oversize);

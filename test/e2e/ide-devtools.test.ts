@@ -123,6 +123,29 @@ describe.runIf(chromiumAvailable())("developer tools of a game in the IDE window
     expect(opened.shell.devtools.attached("simulator")).toBeGreaterThan(0);
   });
 
+  it("a front end attaching (it resets its own network conditions) and a reload of the window leave the IDE's Offline preset on", async () => {
+    const url = `http://127.0.0.1:${session.sim.view.properties.port}/game.json`;
+    const fetched = () => session.simulatorFrame!.evaluate((u) => fetch(u, { cache: "no-store" }).then(() => "ok", () => "failed"), url);
+    const preset = (offline: boolean) => session.ide.operations.emulateNetwork!({ label: offline ? "Offline" : "WiFi", offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await preset(true);
+    expect(await fetched()).toBe("failed");
+    const relay = await connectRelay(String(session.ide.properties[IDE_PROPERTIES.devtoolsUrl]));
+    try {
+      await relay.send("Network.enable");
+      // as the front end does when it starts: no throttling of its own
+      await relay.send("Network.emulateNetworkConditionsByRule", { matchedNetworkConditions: [{ urlPattern: "", latency: 0, downloadThroughput: -1, uploadThroughput: -1, offline: false }] });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await fetched()).toBe("failed");
+    } finally {
+      relay.close();
+    }
+    // the window loaded again (as after a crash): the simulator comes back in a new target, still offline
+    await session.recover();
+    expect(await fetched()).toBe("failed");
+    await preset(false);
+    expect(await fetched()).toBe("ok");
+  });
+
   it("other local pages are refused: a foreign Origin, and a wrong key", async () => {
     const url = String(session.ide.properties[IDE_PROPERTIES.devtoolsUrl]);
     await expect(connectRelay(url, "http://127.0.0.1:1")).rejects.toThrow(/403/);
