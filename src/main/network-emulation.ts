@@ -5,7 +5,7 @@
 // The simulator page runs in a process of its own: the preset goes to its
 // frame's own target.
 import type { CDPSession, Frame } from "playwright-core";
-import type { NetworkConditions } from "../windows/ipc-names";
+import type { NetworkConditions } from "../common/ipc-names";
 
 const UNLIMITED = { latency: 0, downloadThroughput: -1, uploadThroughput: -1, offline: false };
 

@@ -6,7 +6,7 @@
 import type { Shell } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { FrameTarget } from "../shell/main/frame-target";
-import { IDE_EVENT_CHANNELS, IDE_PROPERTIES } from "../windows/ipc-names";
+import { IDE_EVENT_CHANNELS, IDE_PROPERTIES } from "../common/ipc-names";
 
 /** The relay's name of the simulator view's target. */
 export const SIMULATOR_TARGET = "simulator";

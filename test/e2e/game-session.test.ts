@@ -10,10 +10,11 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { GameSession } from "../../src/main/game-session";
 import { projectFolders } from "../../src/main/user-data";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { builtFiles } from "../kit/built";
 
-const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
+const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("pellan-helper", "game-dev-new.js"));
 
 describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window", () => {
   let shell: Shell;
@@ -154,6 +155,14 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(size).toEqual([1, 1]);
   });
 
+  it("the static server lets the simulator page read the build across origins, and no other page", async () => {
+    const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
+    const read = (frame: { evaluate: typeof session.window.page.evaluate }) => frame.evaluate((u) => fetch(u, { cache: "no-store" }).then((r) => r.json(), () => "refused"), url);
+    expect(await read(session.simulatorFrame!)).toEqual({ v: 1 });
+    // the IDE window is a page of another origin: no grant
+    expect(await read(session.window.page)).toBe("refused");
+  });
+
   it("Offline cuts the game's own requests while the simulator keeps answering bridge calls", async () => {
     const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
     const fetchData = () =>
@@ -196,8 +205,10 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     fs.writeFileSync(path.join(project, "js", "levels", "one.js"), "module.exports = 1;\n");
     await waitFor(() => builds() === before + 3);
     expect(fs.existsSync(path.join(String(session.sim.view.properties.sgameBuildPath), "js", "levels", "one.js"))).toBe(true);
-    // no second rebuild for any of the three
-    await new Promise((r) => setTimeout(r, 800));
-    expect(builds()).toBe(before + 3);
+    // no second rebuild for any of the three: once a fourth change is on
+    // screen, exactly four builds have run
+    fs.appendFileSync(file, '\nconsole.log("after a fourth change");\n');
+    await waitFor(() => lines.includes("after a fourth change"));
+    expect(builds()).toBe(before + 4);
   }, 60_000);
 });

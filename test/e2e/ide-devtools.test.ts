@@ -15,8 +15,8 @@ import { connectRelay } from "../kit/devtools-client";
 import { openSappInSimulator, sappRunnable } from "../kit/sapp-simulator";
 import { openProject, type OpenedProject } from "../../src/main/open";
 import { GameSession } from "../../src/main/game-session";
-import { findDevice } from "../../src/main/devices";
-import { IDE_PROPERTIES } from "../../src/windows/ipc-names";
+import { findDevice } from "../../src/common/devices";
+import { IDE_PROPERTIES } from "../../src/common/ipc-names";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const FIXTURE = path.join(import.meta.dirname, "fixtures/devtools-game");

@@ -8,7 +8,7 @@ import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
 import { freshRuntime, resetPage } from "./runtime-kit";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
 const BUNDLES: [string, "webview" | "engine"][] = [
   ["3.2.0", "webview"],
@@ -129,7 +129,7 @@ afterEach(() => {
 async function server(platformServer = SERVER) {
   const runtime = await freshRuntime({ globals: { RUNTIME_SETTINGS: { platformServer } } });
   runtime.host.on("request", () => LATER);
-  const cloud = await import("../../src/game-library/cloud-storage");
+  const cloud = await import("../../src/game-library/account-platform/cloud-storage");
   const lastRequest = () => runtime.host.last("request")!.params as { url: string; method: string; data?: string };
   return { ...runtime, cloud, lastRequest };
 }

@@ -6,7 +6,7 @@ import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadOptions } from "../kit/load-library";
 import { freshRuntime, resetPage } from "./runtime-kit";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
 async function withLibrary(version: string, opts: LoadOptions, run: (lib: Awaited<ReturnType<typeof loadLibrary>>) => void) {
   const lib = await loadLibrary(version, opts);
@@ -163,7 +163,7 @@ afterEach(() => {
 async function serverCalls(server = SERVER) {
   const runtime = await freshRuntime({ globals: { RUNTIME_SETTINGS: { platformServer: server } } });
   runtime.host.on("request", () => LATER);
-  const misc = await import("../../src/game-library/platform-miscellany");
+  const misc = await import("../../src/game-library/account-platform/platform-miscellany");
   return { ...runtime, misc };
 }
 

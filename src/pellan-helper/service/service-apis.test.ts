@@ -2,14 +2,15 @@
 // run by the forked logic-layer child on a compiled fixture mini-program.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import { compile } from "../../mp-compiler/cli";
-import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
-import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
+import { compile } from "../../../test/kit/helper-side";
+import { VIEW_REPORTS } from "../../../test/kit/library-side";
+import type { FakeHelperMain } from "../../../test/kit/fake-helper-main";
+import { startServiceChild } from "../../../test/kit/service-child";
 
 const root = path.resolve(__dirname, "../../..");
 const CHILD = path.join(root, "dist/pellan-helper/service.js");
@@ -38,10 +39,13 @@ afterAll(() => rm(work, { recursive: true, force: true }));
 
 /** The child on a base library (2.7.0: the task path of downloads; the simulator's 1.0.x: the older one-call path). */
 async function startChild(libVersion = "2.7.0") {
-  const c = forkHelperChild<Status>(CHILD, [], { env: { USER_DATA_PATH: path.join(work, "user") } });
-  running.push(c);
   const appJson = JSON.parse(await readFile(path.join(out, "app.json"), "utf8"));
-  c.send({ method: "init", initData: { params: { appId: "quen-api-app", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: { libVersion }, buildPath: out, libraryFile: library(libVersion) });
+  const c = startServiceChild<Status>(
+    CHILD,
+    { method: "init", initData: { params: { appId: "quen-api-app", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: { libVersion }, buildPath: out, libraryFile: library(libVersion) },
+    { env: { USER_DATA_PATH: path.join(work, "user") } },
+  );
+  running.push(c);
   const lines = () => c.messages.filter((m) => m.status === "console").map((m) => m.message.text as string);
   const view = (event: string, data: Record<string, unknown> = {}) => c.send({ method: "message", message: { event, data: { componentId: PAGE, ...data } }, pageId: PAGE });
   const call = (method: string, ...args: unknown[]) => view(VIEW_REPORTS.interaction, { data: { method, data: args } });
@@ -153,6 +157,20 @@ describe("logic-layer child: mini-program APIs", () => {
       expect(await t.logged("download failed")).toBe('download failed {"errMsg":"downloadFile:fail 下载失败：HTTP 404"}');
       t.call("downloadAndAbort", `${base}/slow.bin`);
       expect(await t.logged("download aborted")).toBe('download aborted {"errMsg":"downloadFile:fail abort"}');
+
+      // a named target in usr is written there; through a link of usr that leads out of the sandbox, nothing is written
+      const outside = await mkdtemp(path.join(work, "outside-"));
+      const usr = path.join(work, "user", "qefile", "usr");
+      await mkdir(usr, { recursive: true });
+      await symlink(outside, path.join(usr, "lnk"));
+      const named = await startChild();
+      named.call("downloadTo", `${base}/picture.png`, "qefile://usr/lnk/DL");
+      expect(await named.logged("download to")).toBe('download to failed {"errMsg":"createDownloadTask:error Error: permission denied, qefile://usr/lnk/DL 不在沙箱目录内"}');
+      const kept = await startChild();
+      kept.call("downloadTo", `${base}/picture.png`, "qefile://usr/saved/DL");
+      expect(await kept.logged("download to")).toMatch(/^download to ok .*"tempFilePath":"qefile:\/\/usr\/saved\/DL"/);
+      expect((await readFile(path.join(usr, "saved", "DL"))).equals(body)).toBe(true);
+      expect(await readdir(outside)).toEqual([]);
 
       // the simulator's own base library takes the older one-call path: one answer, the same file and texts
       const old = await startChild("1.0.1");

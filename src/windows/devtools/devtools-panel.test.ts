@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createApp, h, nextTick, type App } from "vue";
 import { installFakeMain, type FakeMain } from "../../../test/kit/fake-main";
-import { IDE_EVENT_CHANNELS } from "../ipc-names";
+import { IDE_EVENT_CHANNELS } from "../../common/ipc-names";
 import { DevtoolsPanel } from "./devtools-panel";
 
 const URL_WITH_KEY = "http://127.0.0.1:4000/__devtools/front/devtools_app.html?ws=127.0.0.1%3A4000%2F__devtools%2Frelay%2Fkey%2Fsimulator&panel=console";

@@ -4,7 +4,7 @@
 // frame is loaded again and the front end connects to it.
 import { defineComponent, h, onUnmounted, ref } from "vue";
 import { onMain, windowProperty } from "../ide-window";
-import { IDE_EVENT_CHANNELS, IDE_PROPERTIES } from "../ipc-names";
+import { IDE_EVENT_CHANNELS, IDE_PROPERTIES } from "../../common/ipc-names";
 
 export const DEVTOOLS_PANEL_CSS = `
 .ide-devtools { flex: 1 1 60%; display: flex; flex-direction: column; min-height: 0; border-top: 1px solid #111; background: #fff; }

@@ -1,0 +1,180 @@
+// What the IDE window pages and the main process say to each other: the
+// properties the main process gives the IDE window, the window operations the
+// pages call, and the message channels in both directions, with their payloads.
+import type { HostMessage } from "./native-result";
+import {
+  DEV_ERROR,
+  DEV_WARN,
+  PREVIEW_ERROR,
+  PREVIEW_FINISH,
+  PREVIEW_MESSAGE,
+  REALTIME_BUILD_ERROR,
+  REALTIME_BUILD_FINISH,
+  RELOAD_PAGE,
+  UPLOAD_MESSAGE,
+} from "./helper-protocol";
+
+/** Properties of the IDE window (all optional; the pages fall back to defaults). */
+export const IDE_PROPERTIES = {
+  /** URL of the simulator page on the simulator origin (text) */
+  simulatorUrl: "simulatorUrl",
+  /** the simulator settings record the simulator view was started with (`selectedNetwork`, `selectedDeviceParams`, ...) */
+  params: "params",
+  /** the application's static folder, a file-system path (text) */
+  staticDir: "staticDir",
+  /** kind of project on show: "sgame" or "sapp" */
+  projectType: "projectType",
+  /** the game's `game.json` as parsed (only `deviceOrientation` is read) */
+  qeConfig: "qeConfig",
+  /** address of the game open platform, e.g. "https://open.quenzari.com" */
+  platformServer: "platformServer",
+  /** shown in the window's toolbar (texts) */
+  projectName: "projectName",
+  libVersion: "libVersion",
+  /** address of the developer-tools front end attached to the simulator view (holds the run's key: never shown or logged) */
+  devtoolsUrl: "devtoolsUrl",
+} as const;
+
+/** Window operations of the IDE window (promise RPCs). */
+export const IDE_OPERATIONS = {
+  /** (key: string, change: {new: unknown}) -> void: changes one key of the simulator settings record */
+  updateDevtoolsParams: "updateDevtoolsParams",
+  /** (conditions: NetworkConditions) -> void: applies network emulation to the simulator view */
+  emulateNetwork: "emulateNetwork",
+  /** () -> string: the output of the system's `node -v` (rejects when it cannot run) */
+  nodeVersion: "nodeVersion",
+  /** (url: string) -> void: opens an http(s) address in the system's browser */
+  openExternal: "openExternal",
+  /** () -> void: runs the preview; its reports come as PREVIEW_MESSAGE, then PREVIEW_FINISH or PREVIEW_ERROR */
+  toolPreview: "toolPreview",
+  /** () -> void: starts real-device debugging and opens the devtool window; REALTIME_BUILD_FINISH or REALTIME_BUILD_ERROR follow */
+  toolDebug: "toolDebug",
+  /** ({version, description}) -> void: runs the upload; its reports come as UPLOAD_MESSAGE */
+  toolUpload: "toolUpload",
+  /** ({text, caseSensitive, word}) -> SearchResultMessage: searches the project */
+  toolSearch: "toolSearch",
+  /** (loc: string) -> {loc, name, content, type}: a file of the project, for the editor */
+  readProjectFile: "readProjectFile",
+  /** devtool window: () -> void: opens the developer-tools front end on the relay */
+  openFrontEnd: "openFrontEnd",
+  /** () -> void: opens the project manager window (or brings it to the front) */
+  openProjectManager: "openProjectManager",
+  /** project manager: () -> KnownProject[]: the projects the tool keeps data for */
+  listProjects: "listProjects",
+  /** project manager: (keys: string[]) -> {removed, refused}: removes those projects' data */
+  removeProjectData: "removeProjectData",
+} as const;
+
+/** Page -> main channels (one-way). */
+export const IDE_SEND_CHANNELS = {
+  /** ViewPlacement: where the simulator view stands and whether it shows */
+  changePreviewSize: "change-preview-size",
+  /** HostMessage: to be pushed into the simulator page through `__SmallApp.handleMessage` */
+  simulatorHandleMessage: "preview:handleMessage",
+  /** DevWarning: to be written into the simulator page's console with `printDevWarning` */
+  simulatorDevWarn: "preview:devWarn",
+} as const;
+
+/** Main -> page channels: the window event constants the IDE window listens to. */
+export const IDE_EVENT_CHANNELS = {
+  /** no payload: the simulator is being rebuilt and reloaded */
+  reloadPage: RELOAD_PAGE,
+  /** string: a development error text ("" or null clears it) */
+  devError: DEV_ERROR,
+  /** string[]: scripts over the size limit, copied without transpiling */
+  devWarn: DEV_WARN,
+  /** no payload: the simulator came back in a new target; the developer tools connect again */
+  devtoolsReattach: "devtools:reattach",
+} as const;
+
+/** Main -> page channels of the toolbar's tools, each carrying a `ToolReport`. */
+export const TOOL_EVENT_CHANNELS = {
+  previewMessage: PREVIEW_MESSAGE,
+  previewFinish: PREVIEW_FINISH,
+  previewError: PREVIEW_ERROR,
+  realtimeBuildFinish: REALTIME_BUILD_FINISH,
+  realtimeBuildError: REALTIME_BUILD_ERROR,
+  uploadMessage: UPLOAD_MESSAGE,
+} as const;
+
+/** One report of a tool: a progress text, its link with the QR code as a data URL, or its end. */
+export interface ToolReport {
+  text?: string;
+  url?: string;
+  qr?: string;
+  done?: boolean;
+  failed?: boolean;
+}
+
+/** The devtool window's property with the relay's state, and the channel that brings its changes. */
+export const DEVTOOL_PROPERTIES = { state: "devtoolState" } as const;
+export const DEVTOOL_CHANNELS = { state: "devtool:state" } as const;
+
+export interface DevtoolState {
+  /** the address the phone connects to, with the session key, and its QR code */
+  phoneUrl: string;
+  phoneQr: string;
+  /** the developer-tools front end's address */
+  frontendUrl: string;
+  phone: "waiting" | "connected" | "left" | "ended";
+  /** whether the front end's window is open */
+  frontEnd: boolean;
+  error?: string;
+}
+
+/** The shell's network-emulation fields, every one given (-1 throughput: no limit). */
+export interface NetworkConditions {
+  /** the menu label the conditions belong to */
+  label: string;
+  offline: boolean;
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+/** Payload of "change-preview-size"; x, y, width and height are whole CSS px of the IDE window. */
+export interface ViewPlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  show: boolean;
+  loading: boolean;
+}
+
+/** Payload of the over-size warning: a console group titled `title` holding `warning` and the file list. */
+export interface DevWarning {
+  title: string;
+  warning: string;
+  files: string[];
+}
+
+export type NetworkStatusMessage = HostMessage & {
+  type: "system";
+  event: "onNetworkStatusChange";
+  data: { isConnected: boolean; networkType: string };
+};
+
+/** A project the project manager lists (the project manager's `listProjects`). */
+export interface KnownProject {
+  /** the user-data folder's name */
+  key: string;
+  name: string;
+  /** the project folder ("" when no open has recorded it) */
+  root: string;
+  /** "game", "app", or "" when unknown */
+  kind: "game" | "app" | "";
+  /** when it was last opened (ms; 0 when unknown) */
+  openedAt: number;
+  /** its project folder is gone */
+  missing: boolean;
+  /** a run of the tool has it open */
+  open: boolean;
+  /** the project of this window */
+  current: boolean;
+}
+
+export interface RemovalResult {
+  removed: string[];
+  refused: { key: string; reason: string }[];
+}
