@@ -131,6 +131,30 @@ describe("relaying", () => {
     expect(relay.attached("gone")).toBe(0);
   });
 
+  it("a message past the limit ends that front end's socket alone; the tool and the next front end go on", async () => {
+    const small = new DevtoolsRelay({ maxMessage: 1024 });
+    const target = new FakeTarget();
+    small.setTarget("page", target);
+    const other = await ShellServer.start({ shellDir: tmp });
+    other.acceptUpgrades("ide", RELAY_PATH, (req, socket, head) => small.upgrade(req, socket, head));
+    try {
+      const url = `ws://${small.socketAddress(`127.0.0.1:${other.port("ide")}`, "page")}`;
+      const ws = await connect(url, { Origin: other.origin("ide") });
+      await target.opened;
+      const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+      ws.send("x".repeat(2048));
+      expect(await closed).toBe(1009);
+      await until(() => target.closed === 1);
+      const next = await connect(url, { Origin: other.origin("ide") });
+      next.send('{"id":1}');
+      await until(() => target.sent.includes('{"id":1}'));
+      next.close();
+    } finally {
+      small.close();
+      await other.close();
+    }
+  });
+
   it("a target that cannot be reached closes the socket the same way", async () => {
     const target = new FakeTarget();
     target.fail = true;

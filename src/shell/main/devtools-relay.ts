@@ -38,7 +38,11 @@ export class DevtoolsRelay {
   private readonly targets = new Map<string, DevtoolsTarget>();
   private readonly live = new Map<string, Set<WebSocket>>();
   private readonly listeners = new Set<(event: RelayEvent, target: string) => void>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  private readonly wss: WebSocketServer;
+
+  constructor(opts: { maxMessage?: number } = {}) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessage ?? MAX_MESSAGE });
+  }
 
   setTarget(name: string, target: DevtoolsTarget): void {
     this.targets.set(name, target);
@@ -88,6 +92,8 @@ export class DevtoolsRelay {
     let link: DevtoolsTargetLink | undefined;
     let open = true;
     const pending: string[] = [];
+    // a broken socket (a message past the limit, a front end gone mid-frame) ends this front end's session, never the tool
+    ws.on("error", () => ws.terminate());
     ws.on("message", (data) => {
       const text = String(data);
       if (link) link.send(text);
