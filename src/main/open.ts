@@ -161,7 +161,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     if (opts.screenshot) {
       await sleep(opts.waitSeconds * 1000);
       const file = path.resolve(opts.screenshot);
-      await screenshotPreview(page, file);
+      await (opened instanceof GameSession ? opened.screenshot(file) : screenshotPreview(page, file));
       io.out(`模拟器截图已保存: ${file}`);
     }
     ready = true;

@@ -121,6 +121,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     await page.mouse.down();
     await page.mouse.move(box.x + 120, box.y + 210);
     await page.mouse.up();
+    await expect.poll(() => session.simulatorFrame!.evaluate(() => (window as any).__touches.length)).toBe(3);
     expect(await session.simulatorFrame!.evaluate(() => (window as any).__touches)).toEqual([
       ["start", 100, 200, 1],
       ["move", 120, 210, 1],

@@ -31,6 +31,8 @@ export interface OpenWindowOptions {
   path: string;
   width?: number;
   height?: number;
+  /** run on the new page before it loads anything (emulation the page must see from its start) */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 export class ShellWindow {
@@ -129,6 +131,7 @@ export class Shell {
     const win = new ShellWindow(page, opts.view);
     this.windows.add(win);
     page.on("close", () => this.windows.delete(win));
+    await opts.prepare?.(page);
     await page.goto(opts.view.url(opts.path));
     return win;
   }
