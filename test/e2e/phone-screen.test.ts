@@ -1,0 +1,123 @@
+// The simulator view as a phone: a touch screen whose presses reach a real
+// engine (pixi.js 8) once, as touches; the device's pixel ratio in the page
+// and in the engine's canvas, after every device change; keys reaching the
+// game without a click into it.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Shell } from "../../src/shell/main/shell";
+import { distPath, toolRoot } from "../../src/shell/main/paths";
+import { GameSession } from "../../src/main/game-session";
+import { projectFolders } from "../../src/main/user-data";
+import { findDevice } from "../../src/main/devices";
+import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+
+const PIXI = path.join(toolRoot(), "node_modules/pixi.js/dist/pixi.min.js");
+const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
+
+describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the simulator view is the phone's screen", () => {
+  let shell: Shell;
+  let session: GameSession;
+  let tmp: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "phone-screen-")));
+    const project = path.join(tmp, "game");
+    fs.cpSync(path.join(import.meta.dirname, "fixtures", "phone-screen-game"), project, { recursive: true });
+    fs.mkdirSync(path.join(project, "libs"));
+    fs.writeFileSync(path.join(project, "libs", "pixi.js"), `${fs.readFileSync(PIXI, "utf8")}\nmodule.exports = PIXI;\n`);
+    shell = await startShell();
+    shell.onConsole((l) => lines.push(l.text));
+    session = await GameSession.open(shell, {
+      projectRoot: project,
+      folders: projectFolders(project, { QUENZARI_USER_DATA: path.join(tmp, "user-data") }),
+      libVersion: "4.0.0",
+      device: findDevice("iPhone 6")!,
+      out: (l) => lines.push(l),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.close();
+    await stopShell(shell);
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const inGame = <T>(run: () => T) => session.simulatorFrame!.evaluate(run);
+  const ready = async () => {
+    await expect.poll(() => inGame(() => !!(window as any).__ready), { timeout: 20_000 }).toBe(true);
+    return inGame(() => (window as any).__ready);
+  };
+
+  it("is a touch screen where the page looks for one", async () => {
+    await ready();
+    expect(
+      await inGame(() => ({
+        ontouchstart: "ontouchstart" in window,
+        maxTouchPoints: navigator.maxTouchPoints,
+        coarse: matchMedia("(pointer: coarse)").matches,
+        hover: matchMedia("(hover: hover)").matches,
+      })),
+    ).toEqual({ ontouchstart: true, maxTouchPoints: 5, coarse: true, hover: false });
+  });
+
+  it("a mouse click on the game reaches pixi, the runtime and the page once, as a touch", async () => {
+    await ready();
+    const page = session.window.page;
+    const box = (await page.locator("#simulator").boundingBox())!;
+    await page.mouse.click(box.x + 100, box.y + 150);
+    await expect.poll(() => inGame(() => (window as any).__seen.qeEnd)).toBe(1);
+    // the click that follows a tap comes last; give it the time it needs
+    await expect.poll(() => inGame(() => (window as any).__seen.mousedown)).toBe(1);
+    const seen = await inGame(() => (window as any).__seen);
+    expect(seen).toMatchObject({ pixi: [["touch", 100, 150]], qeStart: 1, qeEnd: 1, touchstart: 1, touches: 1, mousedown: 1, mouseFromTouch: true });
+  });
+
+  it("a press the page hands over far outside itself lands on its own edge, never on the IDE window", async () => {
+    await ready();
+    const page = session.window.page;
+    await page.evaluate(() => {
+      (window as any).__idePresses = 0;
+      document.addEventListener("pointerdown", () => (window as any).__idePresses++, true);
+    });
+    await inGame(() => {
+      (window as any).__seen.pixi = [];
+      const shell = (window as any).__quenzariShell;
+      shell.send("simulator:touch", { type: "start", x: -5000, y: 99999 });
+      shell.send("simulator:touch", { type: "end", x: -5000, y: 99999 });
+    });
+    await expect.poll(() => inGame(() => (window as any).__seen.pixi.length)).toBe(1);
+    expect(await inGame(() => (window as any).__seen.pixi[0])).toEqual(["touch", 0, 666]);
+    expect(await page.evaluate(() => (window as any).__idePresses)).toBe(0);
+  });
+
+  it("a key pressed in the IDE window reaches the game without a click into it", async () => {
+    await ready();
+    await session.window.page.locator(".preview-header").click();
+    await session.reload();
+    await ready();
+    await inGame(() => window.addEventListener("keydown", (e) => (window as any).__seen.keys.push(e.key)));
+    await session.window.page.keyboard.press("ArrowLeft");
+    await expect.poll(() => inGame(() => (window as any).__seen.keys)).toEqual(["ArrowLeft"]);
+  });
+
+  it.each([
+    ["iPhone X", 375, 812, 3],
+    ["Galaxy S5", 360, 640, 3],
+    ["iPhone 6", 375, 667, 2],
+  ] as const)("on %s the page and the engine's canvas have the device's pixel ratio", async (name, width, height, dpr) => {
+    // chosen in the preview's device menu, as the developer does: the simulator view reloads
+    const page = session.window.page;
+    if ((await page.locator(".preview-device").innerText()) !== name) {
+      await inGame(() => ((window as any).__ready = undefined));
+      await page.locator(".preview-device").click();
+      await page.locator(".preview-menu-item", { hasText: new RegExp(`^${name}$`) }).click();
+    }
+    const r = await ready();
+    expect(r).toEqual({ dpr, resolution: dpr, buffer: [width * dpr, height * dpr], css: [width, height] });
+    expect(await inGame(() => [matchMedia(`(resolution: ${devicePixelRatio}dppx)`).matches, (window as any).qe.getSystemInfoSync().pixelRatio])).toEqual([true, dpr]);
+    expect(await inGame(() => matchMedia("(min-resolution: 2.5dppx)").matches)).toBe(dpr > 2.5);
+  });
+});
