@@ -22,6 +22,7 @@ import { printDevWarning } from "../windows/preview/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
 import { PhoneEmulation } from "./phone-emulation";
+import { runtimeAddressesOf } from "../static/common/platform-server";
 import { SIMULATOR_TOUCH_CHANNEL } from "../static/common/simulator-touch";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
@@ -117,6 +118,8 @@ export class GameSession {
       networkConditions: () => this.transferConditions,
       // as the runtime has it: only a server the developer set is contacted
       platformServer: platformServer() ?? "",
+      // read now, so a setting given to this run reaches the runtime too, whatever the build was given
+      runtimeAddresses: runtimeAddressesOf(process.env),
     });
     Object.assign(this.ide.properties, {
       simulatorUrl: this.sim.pageUrl(),

@@ -22,6 +22,7 @@ import { NO_CONDITIONS, type TransferConditions } from "./transfers";
 import { forwardSimulatorRequests } from "./forwarding";
 import { GameStore } from "./game-storage";
 import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../static/common/game-storage";
+import { RUNTIME_ADDRESSES_PROPERTY, type RuntimeAddresses } from "../../static/common/platform-server";
 
 /**
  * The host methods the simulator page's own code calls (the file handlers,
@@ -64,6 +65,8 @@ export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir
   chosenImagesDir?: string;
   /** the platform server the page's own requests go to (the follow of the open-data context); empty: none */
   platformServer?: string;
+  /** the addresses handed to the runtime in place of those its build was given (each one that is set) */
+  runtimeAddresses?: RuntimeAddresses;
   /** the file that keeps the game's key-value storage across runs; absent: kept for this run only */
   storageFile?: string;
   /** where warnings about the saved state go */
@@ -150,6 +153,7 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
       currPagePath: "",
       launchOptions: launch,
       platformServer: opts.platformServer ?? "",
+      ...(opts.runtimeAddresses ? { [RUNTIME_ADDRESSES_PROPERTY]: opts.runtimeAddresses } : {}),
     },
     operations: { ...networkOperations, ...(opts.operations ?? {}) },
   });
