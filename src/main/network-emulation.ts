@@ -4,6 +4,7 @@
 // answering and the IDE keeps hearing the main process while "Offline".
 import type { CDPSession, Page } from "playwright-core";
 import type { NetworkConditions } from "../windows/ipc-names";
+import { SANDBOX_URL } from "../static/common/sandbox-url";
 
 const UNLIMITED = { latency: 0, downloadThroughput: -1, uploadThroughput: -1, offline: false };
 
@@ -13,6 +14,8 @@ export function emulationRules(conditions: NetworkConditions, origins: { ide: st
   return {
     matchedNetworkConditions: [
       ...exempt(origins.simulator, "/__shell/*"),
+      // sandbox files are the phone's own storage, not the network
+      ...exempt(origins.simulator, `${SANDBOX_URL}*`),
       ...exempt(origins.ide, "/*"),
       {
         urlPattern: "",

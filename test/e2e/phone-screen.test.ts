@@ -1,7 +1,8 @@
 // The simulator view as a phone: a touch screen whose presses reach a real
 // engine (pixi.js 8) once, as touches; the device's pixel ratio in the page
 // and in the engine's canvas, after every device change; keys reaching the
-// game without a click into it.
+// game without a click into it; files the game wrote to its sandbox loading
+// by their `qefile://` paths wherever the page loads an address.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -101,6 +102,114 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     await inGame(() => window.addEventListener("keydown", (e) => (window as any).__seen.keys.push(e.key)));
     await session.window.page.keyboard.press("ArrowLeft");
     await expect.poll(() => inGame(() => (window as any).__seen.keys)).toEqual(["ArrowLeft"]);
+  });
+
+  describe("sandbox paths", () => {
+    // a 2x3 PNG and a tenth of a second of silence as WAV
+    const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAEUlEQVR4nGP4z8DwnwGMERQARNAF+7BYSawAAAAASUVORK5CYII=";
+    const wav = () => {
+      const samples = 800;
+      const b = Buffer.alloc(44 + samples * 2);
+      b.write("RIFF", 0);
+      b.writeUInt32LE(36 + samples * 2, 4);
+      b.write("WAVEfmt ", 8);
+      b.writeUInt32LE(16, 16);
+      b.writeUInt16LE(1, 20);
+      b.writeUInt16LE(1, 22);
+      b.writeUInt32LE(8000, 24);
+      b.writeUInt32LE(16000, 28);
+      b.writeUInt16LE(2, 32);
+      b.writeUInt16LE(16, 34);
+      b.write("data", 36);
+      b.writeUInt32LE(samples * 2, 40);
+      return b.toString("base64");
+    };
+
+    beforeAll(async () => {
+      await session.simulatorFrame!.waitForFunction(() => !!(window as any).__ready, undefined, { timeout: 20_000 });
+      // written by the game, as a game caches what it downloads
+      await session.simulatorFrame!.evaluate(
+        ({ png, wav }) => {
+          const qe = (window as any).qe;
+          const fs = qe.getFileSystemManager();
+          const root = qe.env.USER_DATA_PATH;
+          fs.mkdirSync(`${root}/cache`, true);
+          fs.writeFileSync(`${root}/cache/dot.png`, png, "base64");
+          fs.writeFileSync(`${root}/beep.wav`, wav, "base64");
+          fs.writeFileSync(`${root}/data.json`, JSON.stringify({ v: 7 }), "utf8");
+        },
+        { png: PNG, wav: wav() },
+      );
+    });
+
+    const load = (kind: string, url: string) =>
+      session.simulatorFrame!.evaluate(
+        ([kind, url]: string[]) =>
+          new Promise<unknown>((resolve) => {
+            const w = window as any;
+            if (kind === "image") {
+              const img = w.qe.createImage();
+              img.onload = () => resolve(`${img.width}x${img.height}`);
+              img.onerror = () => resolve("error");
+              img.src = url!;
+            } else if (kind === "audio") {
+              const audio = document.createElement("audio");
+              audio.onloadedmetadata = () => resolve(`${audio.duration.toFixed(1)} s`);
+              audio.onerror = () => resolve(`error ${audio.error?.code}`);
+              audio.src = url!;
+            } else if (kind === "new Audio") {
+              const audio = new Audio(url);
+              audio.onloadedmetadata = () => resolve(`${audio.duration.toFixed(1)} s`);
+              audio.onerror = () => resolve(`error ${audio.error?.code}`);
+            } else if (kind === "xhr") {
+              const xhr = new XMLHttpRequest();
+              xhr.open("GET", url!);
+              xhr.onload = () => resolve(`${xhr.status} ${xhr.responseText}`);
+              xhr.onerror = () => resolve("error");
+              xhr.send();
+            } else if (kind === "fetch") {
+              fetch(url!).then(
+                (r) => r.text().then((t) => resolve(`${r.status} ${r.status === 200 ? t : ""}`)),
+                () => resolve("error"),
+              );
+            } else if (kind === "pixi") {
+              w.__PIXI.Assets.load(url).then(
+                (t: any) => resolve(`${t.width}x${t.height}`),
+                (e: any) => resolve("error " + String(e && e.message)),
+              );
+            }
+          }),
+        [kind, url],
+      );
+
+    it.each([
+      ["image", "qefile://usr/cache/dot.png", "2x3"],
+      ["audio", "qefile://usr/beep.wav", "0.1 s"],
+      ["new Audio", "qefile://usr/beep.wav", "0.1 s"],
+      ["xhr", "qefile://usr/data.json", '200 {"v":7}'],
+      ["fetch", "qefile://usr/data.json", '200 {"v":7}'],
+      ["pixi", "qefile://usr/cache/dot.png", "2x3"],
+      // what is not there fails as a missing file does
+      ["image", "qefile://usr/cache/none.png", "error"],
+      ["audio", "qefile://usr/none.wav", "error 4"],
+      ["xhr", "qefile://usr/none.json", "404 not found"],
+      ["fetch", "qefile://usr/none.json", "404 "],
+      // nothing outside the sandbox's folders is reached by a sandbox path
+      ["xhr", "qefile://usr/../../game/game.js", "error"],
+      ["fetch", "qefile://usr/%2e%2e/%2e%2e/game/game.js", "error"],
+      ["image", "qefile://etc/passwd", "error"],
+    ])("%s of %s: %s", async (kind, url, expected) => {
+      expect(await load(kind, url)).toBe(expected);
+    });
+
+    it("a link in the sandbox that leads out of it is not followed", async () => {
+      const sandbox = path.join(tmp, "user-data");
+      const usr = fs.readdirSync(sandbox, { recursive: true, withFileTypes: true }).find((d) => d.isDirectory() && d.name === "usr" && fs.existsSync(path.join(d.parentPath, d.name, "data.json")));
+      const outside = path.join(tmp, "secret.json");
+      fs.writeFileSync(outside, "{}");
+      fs.symlinkSync(outside, path.join(usr!.parentPath, "usr", "link.json"));
+      expect(await load("fetch", "qefile://usr/link.json")).toBe("404 ");
+    });
   });
 
   it.each([

@@ -23,6 +23,7 @@ import { forwardSimulatorRequests } from "./forwarding";
 import { GameStore } from "./game-storage";
 import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../static/common/game-storage";
 import { RUNTIME_ADDRESSES_PROPERTY, type RuntimeAddresses } from "../../static/common/platform-server";
+import { SANDBOX_URL } from "../../static/common/sandbox-url";
 
 /**
  * The host methods the simulator page's own code calls (the file handlers,
@@ -110,6 +111,9 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
   // what the build does not hold (the page, the runtime) comes from the
   // version folder.
   shell.server.mount("simulator", `${GAME_URL}/`, [buildDir, path.join(opts.staticDir, "game-library", settings.libVersion)]);
+  // The sandbox's folders, read-only, for the page's loaders (images, media,
+  // XMLHttpRequest, fetch) given a `qefile://` path.
+  for (const name of SANDBOX_FOLDERS) shell.server.mount("simulator", `${SANDBOX_URL}${name}/`, path.join(sandboxDir, name));
   // The game page's host calls read the build folder and the sandbox, write
   // only inside the sandbox's three folders (never the folders themselves),
   // and reach no more of the machine than the page's own code needs.

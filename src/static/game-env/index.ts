@@ -2,9 +2,11 @@
 // It must run in the game page before the runtime script.
 import { getShell } from "../../shell/page/host";
 import { setupGameEnvironment, type GameScope } from "./environment";
+import { installSandboxUrls } from "./sandbox-urls";
 import { forwardMouseAsTouch, SIMULATOR_TOUCH_CHANNEL } from "../common/simulator-touch";
 
 const shell = getShell();
 setupGameEnvironment(globalThis as unknown as GameScope, shell);
+installSandboxUrls(globalThis as unknown as Window & typeof globalThis);
 // the page is a touch screen: the mouse's presses come back as the browser's own touches
 forwardMouseAsTouch(globalThis as unknown as Window & typeof globalThis, (touch) => shell.send(SIMULATOR_TOUCH_CHANNEL, touch));
