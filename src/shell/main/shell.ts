@@ -61,7 +61,8 @@ export class ShellWindow {
   }
 
   async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file });
+    // in CSS pixels, whatever pixel ratio the window renders at
+    await this.page.screenshot({ path: file, scale: "css" });
   }
 
   close(): Promise<void> {
