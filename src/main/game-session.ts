@@ -23,7 +23,6 @@ import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild 
 import { NetworkEmulation } from "./network-emulation";
 import { PhoneEmulation } from "./phone-emulation";
 import { runtimeAddressesOf } from "../static/common/platform-server";
-import { SIMULATOR_TOUCH_CHANNEL } from "../static/common/simulator-touch";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -134,7 +133,6 @@ export class GameSession {
     this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
       if (m && typeof m === "object" && typeof (m as HostMessage).type === "string") this.sim.handleMessage(m as HostMessage);
     });
-    this.sim.view.on(SIMULATOR_TOUCH_CHANNEL, (m) => void this.phone?.touch(this.frame, m).catch(() => undefined));
     this.ide.on(IDE_SEND_CHANNELS.simulatorDevWarn, (w) => {
       if (isDevWarning(w)) void this.frame?.evaluate(printDevWarning, w).catch(() => undefined);
     });
@@ -165,6 +163,7 @@ export class GameSession {
       height: 900,
       prepare: (page) => {
         session.phone = new PhoneEmulation(page);
+        session.phone.follow(session.sim.view, () => session.frame);
         return session.phone.apply(session.sim.settings.selectedDeviceParams);
       },
     });

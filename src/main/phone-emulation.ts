@@ -6,8 +6,9 @@
 // browser's own input pipeline (pointer events of type "touch", touch events,
 // then the compatibility mouse events and the click a phone makes).
 import type { CDPSession, Frame, Page } from "playwright-core";
+import type { View } from "../shell/main/server";
 import type { DeviceParams } from "../static/common/settings";
-import { isSimulatorTouch, type SimulatorTouch } from "../static/common/simulator-touch";
+import { isSimulatorTouch, SIMULATOR_TOUCH_CHANNEL, type SimulatorTouch } from "../static/common/simulator-touch";
 
 /** As many fingers as the phones have. */
 export const MAX_TOUCH_POINTS = 5;
@@ -59,6 +60,11 @@ export class PhoneEmulation {
       mobile: false,
     });
     await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: MAX_TOUCH_POINTS });
+  }
+
+  /** Takes the presses the simulator view's pages hand over, into the frame it shows now; returns the stop. */
+  follow(view: View, frame: () => Frame | undefined): () => void {
+    return view.on(SIMULATOR_TOUCH_CHANNEL, (m) => void this.touch(frame(), m).catch(() => undefined));
   }
 
   /**
