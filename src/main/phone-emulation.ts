@@ -7,8 +7,8 @@
 // then the compatibility mouse events and the click a phone makes).
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type { View } from "../shell/main/server";
-import type { DeviceParams } from "../static/common/settings";
-import { isSimulatorTouch, SIMULATOR_TOUCH_CHANNEL, type SimulatorTouch } from "../static/common/simulator-touch";
+import type { DeviceParams } from "../common/settings";
+import { isSimulatorTouch, SIMULATOR_TOUCH_CHANNEL, type SimulatorTouch } from "../common/simulator-touch";
 
 /** As many fingers as the phones have. */
 export const MAX_TOUCH_POINTS = 5;

@@ -5,9 +5,9 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
-import type { HelperCodeMessage } from "./protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 import { getCliEnv } from "./sgame-cli-env";
-import { createStreamMask } from "./upload-mask";
+import { createStreamMask } from "../common/upload-mask";
 import { consumeBuildResults, readBuildResult } from "./upload-records";
 
 export const CLI_NAME = "quen-sgame-cli";

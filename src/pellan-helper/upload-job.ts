@@ -1,9 +1,9 @@
 // The game upload: the project's checks, then the build and the upload by
 // the game command-line tool, whose console records become reports.
 import { cutText, failureMessage } from "./child-report";
-import type { HelperCodeMessage } from "./protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 import { callCliUpload, getCliVersion, resolveCliEntry } from "./upload-cli";
-import { maskReport } from "./upload-mask";
+import { maskReport } from "../common/upload-mask";
 import { playableNumber } from "./upload-records";
 import { checkAdapter, checkGameJSON } from "./utils-new";
 

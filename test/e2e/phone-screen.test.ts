@@ -11,7 +11,7 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { GameSession } from "../../src/main/game-session";
 import { projectFolders } from "../../src/main/user-data";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 
 const PIXI = path.join(toolRoot(), "node_modules/pixi.js/dist/pixi.min.js");

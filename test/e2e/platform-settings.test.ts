@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { startToolRun, TOOL_ROOT as root, type ToolRun } from "../kit/tool-run";
 import { chromiumAvailable } from "../kit/chromium";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
 const built = fs.existsSync(path.join(root, "dist/pellan-helper/game-dev-new.js"));
 

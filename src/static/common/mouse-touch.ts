@@ -4,7 +4,7 @@
 // element inside a shadow root included: the events cross shadow roots as a
 // finger's do). The mini-program page takes this for every element, so a
 // swiper pages and a scroll-view pulls under the mouse (the game page is a
-// touch screen of the browser's own: simulator-touch.ts). Mouse events that
+// touch screen of the browser's own: game-env/mouse-as-touch.ts). Mouse events that
 // a real touch screen makes after its own touch events are left alone.
 type TouchCtor = new (init: TouchInit) => Touch;
 type TouchEventCtor = new (type: string, init: TouchEventInit) => TouchEvent;

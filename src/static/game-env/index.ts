@@ -3,7 +3,8 @@
 import { getShell } from "../../shell/page/host";
 import { setupGameEnvironment, type GameScope } from "./environment";
 import { installSandboxUrls } from "./sandbox-urls";
-import { forwardMouseAsTouch, SIMULATOR_TOUCH_CHANNEL } from "../common/simulator-touch";
+import { SIMULATOR_TOUCH_CHANNEL } from "../../common/simulator-touch";
+import { forwardMouseAsTouch } from "./mouse-as-touch";
 
 const shell = getShell();
 setupGameEnvironment(globalThis as unknown as GameScope, shell);

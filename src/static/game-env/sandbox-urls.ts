@@ -6,7 +6,7 @@
 // the address is rewritten where the page hands it over. A path that steps
 // out of its folder ("..") is left as it was, so it fails as an unknown
 // scheme fails; a missing file fails as a missing file does.
-import { SANDBOX_URL } from "../common/sandbox-url";
+import { SANDBOX_URL } from "../../common/sandbox-url";
 
 const SCHEME = /^qefile:\/\//i;
 

@@ -1,25 +1,10 @@
 // The simulator page is a touch screen: a press of the mouse on it never
 // reaches the page as mouse input. The page hands each step of the press to
 // the main process, which makes it a real touch of the browser's own at the
-// same place (see src/main/phone-emulation.ts); the page then sees what a
-// phone gives for a finger: pointer events of type "touch", the touch events,
-// the compatibility mouse events and the click, once per press.
-
-/** Simulator page -> main: one step of a mouse press, in the page's CSS pixels. */
-export const SIMULATOR_TOUCH_CHANNEL = "simulator:touch";
-
-export interface SimulatorTouch {
-  type: "start" | "move" | "end" | "cancel";
-  x: number;
-  y: number;
-}
-
-const TOUCH_TYPES: readonly string[] = ["start", "move", "end", "cancel"];
-
-export function isSimulatorTouch(v: unknown): v is SimulatorTouch {
-  const m = v as SimulatorTouch;
-  return !!m && typeof m === "object" && TOUCH_TYPES.includes(m.type) && Number.isFinite(m.x) && Number.isFinite(m.y);
-}
+// same place; the page then sees what a phone gives for a finger: pointer
+// events of type "touch", the touch events, the compatibility mouse events
+// and the click, once per press.
+import type { SimulatorTouch } from "../../common/simulator-touch";
 
 const MOUSE_EVENTS = ["mousedown", "mouseup", "mousemove", "mouseover", "mouseout", "mouseenter", "mouseleave", "click", "dblclick", "auxclick"];
 const POINTER_EVENTS = [
