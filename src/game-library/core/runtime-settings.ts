@@ -4,7 +4,7 @@
 // runtime starts (the simulator, from the settings the tool was started
 // with) has its own win. Unset, they are empty, and the runtime then
 // contacts no server and lets no web image through the share-image test.
-import { RUNTIME_ADDRESSES_GLOBAL, type RuntimeAddresses } from "../common/platform-server";
+import { RUNTIME_ADDRESSES_GLOBAL, type RuntimeAddresses } from "../../common/platform-server";
 
 declare const RUNTIME_SETTINGS: Partial<RuntimeSettings> | undefined;
 
