@@ -76,6 +76,20 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     expect(seen).toMatchObject({ pixi: [["touch", 100, 150]], qeStart: 1, qeEnd: 1, touchstart: 1, touches: 1, mousedown: 1, mouseFromTouch: true });
   });
 
+  it("a mouse event the game dispatches itself stays its own: it reaches its listener and never becomes a touch", async () => {
+    await ready();
+    const before = await inGame(() => ({ ...(window as any).__seen }));
+    await inGame(() => {
+      const canvas = document.getElementById("on-screen-canvas")!;
+      canvas.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, clientX: 10, clientY: 10 }));
+      canvas.dispatchEvent(new MouseEvent("mouseup", { bubbles: true, clientX: 10, clientY: 10 }));
+    });
+    // a touch would have come back within a round trip; give it several
+    await new Promise((r) => setTimeout(r, 300));
+    const after = await inGame(() => (window as any).__seen);
+    expect([after.mousedown, after.touchstart, after.qeStart]).toEqual([before.mousedown + 1, before.touchstart, before.qeStart]);
+  });
+
   it("a press the page hands over far outside itself lands on its own edge, never on the IDE window", async () => {
     await ready();
     const page = session.window.page;

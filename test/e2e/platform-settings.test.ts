@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { startToolRun, TOOL_ROOT as root, type ToolRun } from "../kit/tool-run";
+import { spawn } from "node:child_process";
+import { startToolRun, TOOL_BIN, TOOL_ROOT as root, type ToolRun } from "../kit/tool-run";
 import { chromiumAvailable } from "../kit/chromium";
 import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
@@ -21,12 +22,25 @@ describe.skipIf(!built || !chromiumAvailable())("settings given to open", () => 
   });
   afterAll(() => kit?.close());
 
-  const open = (env: NodeJS.ProcessEnv) => kit.run(["open", project, "--headless", "--exit-after", "3"], env);
+  /** Runs `open` until the game has printed its answer, then stops it as Ctrl-C would; the output so far. */
+  const open = (env: NodeJS.ProcessEnv) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, [TOOL_BIN, "open", project, "--headless"], { cwd: kit.tmp, env, stdio: ["ignore", "pipe", "pipe"] });
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (c) => {
+        stdout += c;
+        if (/\[page\] log cloud storage .*\n/.test(stdout)) child.kill("SIGINT");
+      });
+      child.stderr.on("data", (c) => (stderr += c));
+      child.on("error", reject);
+      child.on("close", (code) => resolve({ code, stdout, stderr }));
+    });
 
   it("reach the runtime: its cloud-storage call goes to the server named then", async () => {
     const { QUENZARI_PLATFORM_SERVER, NODE_EXTRA_CA_CERTS } = kit.service.env;
     const r = await open(kit.env({ QUENZARI_PLATFORM_SERVER, NODE_EXTRA_CA_CERTS }));
-    expect(r.code, r.stderr).toBe(0);
+    expect(r.code, r.stderr).toBe(130);
     expect(r.stdout).toContain('[page] log cloud storage {"errMsg":"getUserCloudStorage:ok","KVDataList":[{"key":"score","value":"7"}]}');
     expect(kit.service.requests.map((q) => `${q.method} ${q.url.split("?")[0]}`)).toContain("GET /api/cloud/user");
   }, 90_000);
@@ -34,7 +48,7 @@ describe.skipIf(!built || !chromiumAvailable())("settings given to open", () => 
   it("unset, the call fails with the setting's name and nothing is sent", async () => {
     kit.service.requests.length = 0;
     const r = await open(kit.env());
-    expect(r.code, r.stderr).toBe(0);
+    expect(r.code, r.stderr).toBe(130);
     expect(r.stdout).toContain(`[page] log cloud storage {"errMsg":"getUserCloudStorage:fail ${NO_PLATFORM_SERVER_TEXT}"}`);
     expect(kit.service.requests).toEqual([]);
   }, 90_000);

@@ -41,7 +41,8 @@ export function forwardMouseAsTouch(scope: Window & typeof globalThis, send: (to
   const step = (type: SimulatorTouch["type"], e: MouseEvent) => send({ type, x: e.clientX, y: e.clientY });
   const handle = (event: Event) => {
     const e = event as WithCapabilities;
-    if (!fromMouse(e)) return;
+    // events the page dispatches itself are its own business, and never become a user's touch
+    if (!e.isTrusted || !fromMouse(e)) return;
     if (e.type === "mousedown" && e.button === 0 && !pressed) {
       pressed = true;
       scope.focus();
