@@ -9,10 +9,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
-import { GameSession } from "../../src/main/game-session";
-import { projectFolders } from "../../src/main/user-data";
-import { findDevice } from "../../src/common/devices";
-import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import type { GameSession } from "../../src/main/game-session";
+import { chromiumAvailable, stopShell } from "../kit/chromium";
+import { openTestGame } from "../kit/game-session";
 
 const PIXI = path.join(toolRoot(), "node_modules/pixi.js/dist/pixi.min.js");
 const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
@@ -29,15 +28,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     fs.cpSync(path.join(import.meta.dirname, "fixtures", "phone-screen-game"), project, { recursive: true });
     fs.mkdirSync(path.join(project, "libs"));
     fs.writeFileSync(path.join(project, "libs", "pixi.js"), `${fs.readFileSync(PIXI, "utf8")}\nmodule.exports = PIXI;\n`);
-    shell = await startShell();
-    shell.onConsole((l) => lines.push(l.text));
-    session = await GameSession.open(shell, {
-      projectRoot: project,
-      folders: projectFolders(project, { QUENZARI_USER_DATA: path.join(tmp, "user-data") }),
-      libVersion: "4.0.0",
-      device: findDevice("iPhone 6")!,
-      out: (l) => lines.push(l),
-    });
+    ({ shell, session } = await openTestGame(project, tmp, lines));
   }, 60_000);
 
   afterAll(async () => {
