@@ -162,7 +162,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     if (opts.screenshot || opts.screenshotWindow) await sleep(opts.waitSeconds * 1000);
     if (opts.screenshot) {
       const file = path.resolve(opts.screenshot);
-      await screenshotPreview(page, file);
+      await (opened instanceof GameSession ? opened.screenshot(file) : screenshotPreview(page, file));
       io.out(`模拟器截图已保存: ${file}`);
     }
     if (opts.screenshotWindow) {
