@@ -24,6 +24,7 @@ import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../windows/ipc-names";
 import { platformServer } from "../pellan-helper/settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
+import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { projectManager } from "./tools/project-manager";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
@@ -124,6 +125,7 @@ export class AppSession {
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   /** the project manager window the toolbar opens */
   private readonly projects: ReturnType<typeof projectManager>;
+  private files: ReturnType<typeof watchProjectFiles> | undefined;
 
   private constructor(
     private readonly shell: Shell,
@@ -152,7 +154,7 @@ export class AppSession {
     const shellOrigins = () => [shell.server.origin("ide"), shell.server.origin("simulator")];
     shell.server.handle(TRANSFER_METHOD, transferMethod({ conditions: () => NO_CONDITIONS, shellOrigins }), ["simulator"]);
     this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "", sgameBuildPath: build }, operations: hostSide.operations });
-    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined, ...this.projects.operations } });
+    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined, ...this.projects.operations, ...projectFileOperations(opts.projectRoot) } });
     Object.assign(this.ide.properties, {
       [IDE_PROPERTIES.simulatorUrl]: this.sim.url(`${SAPP_URL}/${PAGE_FILE}`),
       params: this.settings,
@@ -340,8 +342,15 @@ export class AppSession {
     return this.switching;
   }
 
+  /** Tells the IDE window's file tree and editor about changes of the project's files. */
+  watchProjectFiles(): Promise<void> {
+    this.files ??= watchProjectFiles(this.opts.projectRoot, () => this.ide);
+    return this.files.ready;
+  }
+
   /** Ends the logic-layer child; resolves once it has exited. */
   async close(): Promise<void> {
+    void this.files?.close();
     const service = this.service;
     this.service = undefined;
     this.host.close();

@@ -21,6 +21,7 @@ import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../w
 import { printDevWarning } from "../windows/preview/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
+import { watchProjectFiles } from "./project-files";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -72,6 +73,8 @@ export class GameSession {
   private oversize: string[] = [];
   private watcher: FSWatcher | undefined;
   private watching: Promise<void> = Promise.resolve();
+  /** the file events of the IDE window's file tree and editor */
+  private files: ReturnType<typeof watchProjectFiles> | undefined;
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
   /** the preset also applied to the game's transfers that the main process makes */
@@ -232,7 +235,8 @@ export class GameSession {
     const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith("."));
     this.watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
     const watcher = this.watcher;
-    this.watching = new Promise((resolve) => watcher.once("ready", () => resolve()));
+    this.files = watchProjectFiles(root, () => this.ide);
+    this.watching = Promise.all([new Promise<void>((resolve) => watcher.once("ready", () => resolve())), this.files.ready]).then(() => undefined);
     this.watcher.on("all", () => {
       clearTimeout(this.rebuildTimer);
       this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
@@ -264,7 +268,7 @@ export class GameSession {
     clearTimeout(this.rebuildTimer);
     const stopped = this.staticServer.stop();
     this.sim.close();
-    await Promise.all([stopped, this.tools.close(), this.watcher?.close()]);
+    await Promise.all([stopped, this.tools.close(), this.watcher?.close(), this.files?.close()]);
   }
 }
 

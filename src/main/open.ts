@@ -171,6 +171,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     }
     if (opts.screenshot) return end(0);
     if (opened instanceof GameSession) opened.watch();
+    else void opened.watchProjectFiles();
     // headless nobody can close the window: its page going away means the browser went
     page.on("close", () => (headless ? end(1, BROWSER_LOST) : end(0)));
   })();
