@@ -7,7 +7,7 @@ export interface ErrorPlace {
   column?: number;
 }
 
-const PLACE = /([^\s[\](){}"'`,，：:<>|]+\.(?:[cm]?js|ts|json|qxml|qxss|html|css))(?::(\d+))(?::(\d+))?/;
+const PLACE = /([^\s[\](){}"'`,，：:<>|]+\.(?:[cm]?js|ts|json|qxml|qss|qxss|html|css))(?::(\d+))(?::(\d+))?/;
 
 export function errorPlace(text: string): ErrorPlace | undefined {
   const m = PLACE.exec(text);
