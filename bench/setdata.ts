@@ -28,7 +28,7 @@ import { summary, printRatio } from "./_stats";
 import { compile } from "../src/mp-compiler/cli";
 import { openProject } from "../src/main/open";
 import { AppSession } from "../src/main/app-session";
-import { findDevice } from "../src/main/devices";
+import { findDevice } from "../src/common/devices";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const WORK = path.join(ROOT, ".tmp", "bench-setdata");

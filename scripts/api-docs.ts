@@ -8,7 +8,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { GAME_LIBRARY_VERSIONS, type GameLibraryVersion } from "../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS, type GameLibraryVersion } from "../src/common/versions";
 import { loadLibrary } from "../test/kit/load-library";
 
 export const API_DOCS_FILE = path.resolve(import.meta.dirname, "../docs/qe-api.md");

@@ -7,14 +7,14 @@ import * as esbuild from "esbuild";
 import { mkdir, rm, cp, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, type LibBuild } from "../src/game-library/versions";
-import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, subContextPageHtml } from "../src/game-library/game-page";
+import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, type LibBuild } from "../src/common/versions";
+import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, subContextPageHtml } from "../src/common/game-page";
 import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle, sappLogicBundle } from "./library-bundle";
 import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../src/game-library/facade/builds";
 import { facadeBundle } from "./facade-bundle";
 import { adaptersOf } from "../src/game-library/adapters/builds";
 import { versionGatesPlugin } from "./version-gates";
-import { BUILD_STAMPS, EXTRA_SCRIPTS, extraScript, RENDERER_FILE, SHELL_FILE, shellHtml } from "../src/sapp-library/render/shell";
+import { BUILD_STAMPS, EXTRA_SCRIPTS, extraScript, RENDERER_FILE, SHELL_FILE, shellHtml } from "../src/common/sapp-shell";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");

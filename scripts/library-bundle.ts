@@ -4,8 +4,8 @@ import * as esbuild from "esbuild";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { NEWEST_GAME_VERSION, type LibBuild } from "../src/game-library/versions";
-import { GAME_PAGE_FILE } from "../src/game-library/game-page";
+import { NEWEST_GAME_VERSION, type LibBuild } from "../src/common/versions";
+import { GAME_PAGE_FILE } from "../src/common/game-page";
 import { versionGatesPlugin } from "./version-gates";
 
 const root = path.resolve(import.meta.dirname, "..");

@@ -3,7 +3,7 @@
 // esbuild's syntax minifier drops the dead branch.
 import type { Plugin } from "esbuild";
 import { readFile } from "node:fs/promises";
-import { buildMatches, compareVersions, GAME_VERSION_NAMES, SAPP_LIBRARY_VERSIONS, type LibBuild } from "../src/game-library/versions";
+import { buildMatches, compareVersions, GAME_VERSION_NAMES, SAPP_LIBRARY_VERSIONS, type LibBuild } from "../src/common/versions";
 
 const GATE = /\b(since|until|build|sappSince|sappUntil)\(\s*(["'])([^"']+)\2\s*\)/g;
 const BUILDS: readonly string[] = ["webview", "engine", "page", "subcontext-page", "subcontext-file"];

@@ -2,7 +2,7 @@
 // account info of `qe`: thin bridge calls under their own names. login first
 // sends the platform server a pre-login request when the game was launched
 // from a share link with a share-activity id.
-import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
 import { accountInfoFunctions } from "./account-info";
 import { callNative } from "./bridge";
 import { page } from "./page";

@@ -2,9 +2,6 @@
 // the host and the shaping of its replies into success / fail / complete.
 import { bridgeApp, inSubContext, page } from "./page";
 import { since, until } from "./versions";
-import { queryUtilsModule } from "./query-utils";
-// A function declaration: safe to read while the two modules load each other.
-import { getSystemInfoByOnce } from "./system-info";
 import type { ApiOptions, CallbackResult, NativeResult, ResultCallback, TypeSpec } from "./types";
 
 // ---- small helpers -------------------------------------------------------
@@ -272,20 +269,3 @@ export function invokeCallback(result: NativeResult, callbackId: string): void {
   const handler = bridgeApp().callbacks?.[callbackId];
   if (typeof handler === "function") handler(result);
 }
-
-// ---- the module ----------------------------------------------------------
-
-export const bridgeModule = {
-  getUid,
-  setShowSystemLog,
-  sysConsole,
-  emptyFn,
-  typeCheck,
-  callNative,
-  callNativeSync,
-  ...(since("3.4.0") ? { invokeNative } : {}),
-  ...(since("3.4.0") && until("3.14.0") ? { invokeNativeSync } : {}),
-  ...(since("3.2.0") && queryUtilsModule.makeShareQuery ? { makeShareQuery: queryUtilsModule.makeShareQuery } : {}),
-  ...(since("3.14.0") && queryUtilsModule.compareVersion ? { compareVersion: queryUtilsModule.compareVersion } : {}),
-  ...(since("3.20.0") ? { getSystemInfoByOnce } : {}),
-};

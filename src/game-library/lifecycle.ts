@@ -19,7 +19,8 @@ import { sceneMapModule } from "./scene-map";
 import { shareImageUrl } from "./share-image";
 import { getSystemInfoByOnce } from "./system-info";
 import type { AnyFunction, ApiOptions, CallbackResult, NativeResult, TypeSpec } from "./types";
-import { compareVersions, since } from "./versions";
+import { compareVersions } from "../common/versions";
+import { since } from "./versions";
 
 export type LifecycleOptions = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // `presentPendant`: hands the user a pendant of an activity through the
 // platform server. Without a configured server address nothing is sent.
-import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
 import { emptyFn, sysConsole } from "./bridge";
 import { request } from "./request";
 import { runtimeSettings } from "./runtime-settings";

@@ -1,7 +1,7 @@
 // Small platform calls: frame rate, garbage collection, roles and the
 // sensitive-word check on the platform server, the phone app's base
 // information and update, the screen-capture listener, the status bar.
-import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
 import { callNative, callNativeSync, emptyFn } from "./bridge";
 import { callbackRegistryModule as registry } from "./callback-registry";
 import { page } from "./page";

@@ -1,7 +1,7 @@
 // The common steps of the open-data operations that talk to the platform
 // server: a log line, the number checks, one request, and the server's answer
 // turned into the game's result.
-import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
 import { emptyFn, sysConsole } from "./bridge";
 import { request } from "./request";
 import { runtimeSettings } from "./runtime-settings";

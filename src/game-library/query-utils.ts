@@ -14,7 +14,8 @@
 // - later: tokens of digits and lower-case letters, drawn as long as the
 //   796-character budget allows.
 import { smallApp } from "./page";
-import { build, compareVersions, since, until } from "./versions";
+import { compareVersions } from "../common/versions";
+import { build, since, until } from "./versions";
 
 export type QueryRecord = Record<string, string>;
 

@@ -15,7 +15,8 @@ import { openPlatformModule } from "./open-platform";
 import { page, smallApp } from "./page";
 import { loadSubpackage } from "./subpackage";
 import { getSystemInfoByOnce } from "./system-info";
-import { compareVersions, since } from "./versions";
+import { compareVersions } from "../common/versions";
+import { since } from "./versions";
 import { CanvasWrapper } from "./canvas-wrapper";
 import { installDrawingPatches } from "./drawing-patches";
 
@@ -45,7 +46,7 @@ interface ModuleClass {
 /** The game configuration, read through the host. Throws when it cannot be read or parsed. */
 function readGameConfig(): Record<string, unknown> {
   const reply = JSON.parse(String(smallApp().callNative!("fs.readFileSync", JSON.stringify({ filePath: "game.json", encoding: "utf8" }), "")));
-  return JSON.parse(reply.data.data) as Record<string, unknown>;
+  return JSON.parse(String(reply.data.data).replace(/^\uFEFF/, "")) as Record<string, unknown>;
 }
 
 /** The open-data frame: made once per page; its entry runs once the frame has loaded. */

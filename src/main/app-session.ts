@@ -10,20 +10,20 @@ import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { distPath, toolRoot } from "../shell/main/paths";
-import type { DeviceParams, DevtoolsConfig } from "../static/common/settings";
-import { SAPP_CHANNELS, SAPP_PAGE_CHANNELS } from "../static/common/sapp-channels";
-import { shellHtml } from "../sapp-library/render/shell";
+import type { DeviceParams, DevtoolsConfig } from "../common/settings";
+import { SAPP_CHANNELS, SAPP_PAGE_CHANNELS } from "../common/sapp-channels";
+import { shellHtml } from "../common/sapp-shell";
 import { simulatorSettings } from "./simulator/settings";
 import { sappHostSide, type SappHostLink } from "./simulator/sapp-host";
 import { transferMethod } from "./simulator/network-operations";
 import { NO_CONDITIONS } from "./simulator/transfers";
-import { TRANSFER_METHOD } from "../static/common/lib/network-transfer";
+import { TRANSFER_METHOD } from "../common/network-transfer";
 import { BuildFailedError } from "./helpers";
 import { ProjectError } from "./project";
 import type { ProjectFolders } from "./user-data";
-import { IDE_PROPERTIES } from "../windows/ipc-names";
-import { platformServer } from "../pellan-helper/settings";
-import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../windows/preview/sapp-bars";
+import { IDE_PROPERTIES } from "../common/ipc-names";
+import { platformServer } from "../common/server-settings";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { projectManager } from "./tools/project-manager";
 
@@ -100,7 +100,8 @@ export function compileApp(projectRoot: string, outDir: string, userData: string
       } catch {
         detail = stderr.trim();
       }
-      reject(new BuildFailedError(detail ? `${failed}\n${detail}` : failed || `编译失败，退出码: ${code}`));
+      // the compiler's own line is the one that says what to mend; the child's summary only when there is none
+      reject(new BuildFailedError(detail || failed || `编译失败，退出码: ${code}`));
     });
   });
 }

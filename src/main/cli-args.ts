@@ -1,6 +1,6 @@
 // Command-line parsing of `quenzari-devtools`.
-import { NEWEST_GAME_VERSION, OFFERED_GAME_VERSIONS } from "../game-library/versions";
-import { DEFAULT_DEVICE, DEVICES, findDevice, type DeviceDescriptor } from "./devices";
+import { NEWEST_GAME_VERSION, OFFERED_GAME_VERSIONS } from "../common/versions";
+import { DEFAULT_DEVICE, DEVICES, findDevice, type DeviceDescriptor } from "../common/devices";
 
 export interface OpenOptions {
   project: string;
@@ -23,7 +23,7 @@ function seconds(flag: string, value: string | undefined): number {
   return n;
 }
 
-import { SAPP_VERSION_CHOICES } from "../sapp-library/render/shell";
+import { SAPP_VERSION_CHOICES } from "../common/sapp-shell";
 
 export function parseOpenArgs(argv: readonly string[]): OpenOptions {
   let project: string | undefined;

@@ -10,15 +10,15 @@ import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { distPath } from "../shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "./simulator/simulator";
-import type { HostMessage } from "../static/common/native-result";
-import type { DeviceParams } from "../static/common/settings";
-import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../pellan-helper/protocol";
+import type { HostMessage } from "../common/native-result";
+import type { DeviceParams } from "../common/settings";
+import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../common/helper-protocol";
 import { projectAppId } from "./project";
 import { ideToolOperations } from "./tools/ide-tools";
 import { takeUploadCookie } from "./tools/jobs";
-import { platformPages, platformServer } from "../pellan-helper/settings";
-import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../windows/ipc-names";
-import { printDevWarning } from "../windows/preview/dev-warn";
+import { platformPages, platformServer } from "../common/server-settings";
+import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../common/ipc-names";
+import { printDevWarning } from "../common/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
 import { watchProjectFiles } from "./project-files";
@@ -38,7 +38,7 @@ export interface GameSessionOptions {
 
 function readGameJson(root: string): Record<string, unknown> {
   try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(root, "game.json"), "utf8"));
+    const parsed = JSON.parse(fs.readFileSync(path.join(root, "game.json"), "utf8").replace(/^\uFEFF/, ""));
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
   } catch {
     return {};

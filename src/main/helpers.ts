@@ -3,7 +3,7 @@
 import * as readline from "node:readline";
 import { forkHelper, offlineChildEnv } from "../shell/main/fork";
 import { distPath } from "../shell/main/paths";
-import type { HelperCodeMessage } from "../pellan-helper/protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 
 export class BuildFailedError extends Error {}
 

@@ -3,7 +3,7 @@
 // everything of the IDE window are left alone, so the simulator keeps
 // answering and the IDE keeps hearing the main process while "Offline".
 import type { CDPSession, Page } from "playwright-core";
-import type { NetworkConditions } from "../windows/ipc-names";
+import type { NetworkConditions } from "../common/ipc-names";
 
 const UNLIMITED = { latency: 0, downloadThroughput: -1, uploadThroughput: -1, offline: false };
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { transpileScript, withInlineMap } from "../pellan-helper/transpile";
+import { transpileScript, withInlineMap } from "../../test/kit/helper-side";
 import { firstGameFrame, pageErrorText, withSourceFrames } from "./page-errors";
 
 const SOURCE = `// a file that throws

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { IDE_OPERATIONS, type ProjectTree } from "../windows/ipc-names";
+import { IDE_OPERATIONS, type ProjectTree } from "../common/ipc-names";
 import { projectFileOperations } from "./project-files";
 
 const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "project-files-")));

@@ -9,8 +9,8 @@ import { fdir } from "fdir";
 import { watch as watchFiles, type FSWatcher } from "chokidar";
 import type { View } from "../shell/main/server";
 import { isInsideReal, realResolve } from "../shell/main/path-policy";
-import { FILE_SYSTEM_CHANGED, FILE_SYSTEM_CREATED, FILE_SYSTEM_REMOVED } from "../pellan-helper/protocol";
-import { IDE_OPERATIONS, type ProjectFileEvent, type ProjectTree } from "../windows/ipc-names";
+import { FILE_SYSTEM_CHANGED, FILE_SYSTEM_CREATED, FILE_SYSTEM_REMOVED } from "../common/helper-protocol";
+import { IDE_OPERATIONS, type ProjectFileEvent, type ProjectTree } from "../common/ipc-names";
 import { writeFileAtomic } from "./user-data";
 
 /** The largest file the editor opens (a search may find lines in bigger ones). */

@@ -1,7 +1,7 @@
 // What kind of project a folder holds.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { SAPP_TEST_ID, SGAME_TEST_ID } from "../pellan-helper/protocol";
+import { SAPP_TEST_ID, SGAME_TEST_ID } from "../common/helper-protocol";
 
 export type ProjectKind = "game" | "app";
 
@@ -23,7 +23,7 @@ export function detectProject(folder: string): { root: string; kind: ProjectKind
 
 function readRecord(file: string): Record<string, unknown> | undefined {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
   } catch {
     return undefined;

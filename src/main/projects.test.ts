@@ -93,3 +93,15 @@ describe("removing project data", () => {
     expect(removeProjectData("all", folder("c"), env)).toEqual({ removed: [], refused: [] });
   });
 });
+
+describe("one project, every spelling of its folder", () => {
+  it("gives a link to the folder, dot segments and a trailing separator the same data folder and lock", () => {
+    const real = folder("game");
+    fs.symlinkSync(real, path.join(tmp, "link"));
+    fs.symlinkSync(path.join(tmp, "link"), path.join(tmp, "link-to-link"));
+    const spellings = [path.join(tmp, "link"), path.join(tmp, "link-to-link"), `${real}/`, path.join(tmp, "game", "..", "game"), path.relative(process.cwd(), real)];
+    for (const p of spellings) expect(projectFolders(p, env).lock, p).toBe(projectFolders(real, env).lock);
+    expect(keyOf(path.join(tmp, "link"))).toMatch(/^game-/);
+    expect(keyOf(folder("other"))).not.toBe(keyOf(real));
+  });
+});

@@ -4,7 +4,7 @@
 // The projects themselves are never touched.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { KnownProject, RemovalResult } from "../windows/ipc-names";
+import type { KnownProject, RemovalResult } from "../common/ipc-names";
 import type { ProjectKind } from "./project";
 import { LOCK_FILE, lockHolder, projectDataDir, userDataDir, writeFileAtomic } from "./user-data";
 

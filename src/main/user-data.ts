@@ -9,10 +9,24 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.resolve(env.QUENZARI_USER_DATA || path.join(os.homedir(), ".quenzari-devtools"));
 }
 
-/** A stable folder name for a project: its base name and a hash of its path. */
+/** The one spelling of a project's folder: its real path (links followed), or the resolved path of a folder not there. */
+function canonicalRoot(projectRoot: string): string {
+  try {
+    return fs.realpathSync.native(projectRoot);
+  } catch {
+    return path.resolve(projectRoot);
+  }
+}
+
+/**
+ * A stable folder name for a project: its base name and a hash of its path,
+ * both of its real path, so that every spelling of the folder (a link to it,
+ * "a/../a") is the same project with the same data and the same lock.
+ */
 export function projectKey(projectRoot: string): string {
-  const hash = createHash("sha256").update(path.resolve(projectRoot)).digest("hex").slice(0, 12);
-  const base = path.basename(projectRoot).replace(/[^\w.-]+/g, "_").slice(0, 40) || "project";
+  const real = canonicalRoot(projectRoot);
+  const hash = createHash("sha256").update(real).digest("hex").slice(0, 12);
+  const base = path.basename(real).replace(/[^\w.-]+/g, "_").slice(0, 40) || "project";
   return `${base}-${hash}`;
 }
 

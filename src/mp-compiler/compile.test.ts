@@ -92,9 +92,23 @@ describe("mini-program compiler, logic side", () => {
     ["a page path leaving the project", { "app.json": '{"pages":["../../etc/x"]}' }, "超出了项目目录"],
     ["pages that are not a list", { "app.json": '{"pages":"pages/a"}' }, "pages 必须是数组"],
     ["a missing component", { "app.json": '{"pages":["p/x"]}', "p/x.js": "Page({})", "p/x.json": '{"usingComponents":{"c":"../c/c"}}' }, '自定义组件 "c/c" 缺少脚本 c/c.js'],
+    ["an empty app.json", { "app.json": "{}" }, "app.json: 缺少 pages"],
+    ["an empty page list", { "app.json": '{"pages":[]}' }, "app.json: pages 不能为空"],
+    ["a tab list that is no list", { "app.json": '{"pages":["p/x"],"tabBar":{"list":"x"}}', "p/x.js": "Page({})" }, "app.json: tabBar.list 只能是数组"],
+    ["a tab bar that is a text", { "app.json": '{"pages":["p/x"],"tabBar":"x"}', "p/x.js": "Page({})" }, "app.json: tabBar.list 只能是数组"],
+    ["a tab bar of one tab", { "app.json": '{"pages":["p/x"],"tabBar":{"list":[{"pagePath":"p/x"}]}}', "p/x.js": "Page({})" }, "app.json: TabBar 只能有2-5个Tab"],
+    ["a tab without its page", { "app.json": '{"pages":["p/x","p/y"],"tabBar":{"list":[{"pagePath":"p/x"},{"text":"y"}]}}', "p/x.js": "Page({})", "p/y.js": "Page({})" }, "app.json: tabBar.list[1] 缺失 pagePath属性"],
+    ["a tab of an undeclared page", { "app.json": '{"pages":["p/x","p/y"],"tabBar":{"list":[{"pagePath":"p/x"},{"pagePath":"p/z"}]}}', "p/x.js": "Page({})", "p/y.js": "Page({})" }, "app.json: tabBar.list[1] 没有在 pages 中声明"],
   ])("refuses %s with the file and the place", async (_name, files, text) => {
     const e = await compileError(await project(files as Record<string, string>));
     expect(e.describe()).toContain(text);
+  });
+
+  it("reads app.json after a byte-order mark and takes tab paths in any spelling", async () => {
+    const dir = await project({ "app.json": '\uFEFF{"pages":["p/x","p/y"],"tabBar":{"list":[{"pagePath":"/p/x"},{"pagePath":"p/y.js"}]}}', "p/x.js": "Page({})", "p/y.js": "Page({})" });
+    await compile({ project: dir, out: path.join(work, "out") });
+    const appJson = JSON.parse(await readFile(path.join(work, "out", "app.json"), "utf8"));
+    expect(appJson.tabBar.list.map((t: { pagePath: string }) => t.pagePath)).toEqual(["/p/x", "/p/y"]);
   });
 
   it("reads its arguments as the compile child passes them", () => {

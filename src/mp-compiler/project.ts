@@ -70,12 +70,32 @@ export function toFilePath(value: string, where: string, from = ""): string {
 
 function pageList(appJson: Record<string, unknown>): string[] {
   const pages = appJson.pages;
-  if (pages === undefined) return [];
+  if (pages === undefined) throw new CompileError("缺少 pages：请在 pages 中列出小程序的页面", "app.json");
   if (!Array.isArray(pages)) throw new CompileError("pages 必须是数组", "app.json");
+  if (!pages.length) throw new CompileError("pages 不能为空：至少要有一个页面", "app.json");
   return pages.map((p, i) => {
     const value = typeof p === "string" ? p : p && typeof p === "object" ? (p as { path?: unknown }).path : undefined;
     if (typeof value !== "string" || !value.trim()) throw new CompileError(`pages[${i}] 必须是页面路径`, "app.json");
     return value;
+  });
+}
+
+/** The tab bar's rules: a list of 2 to 5 tabs, each naming one of the app's pages. */
+function checkTabBar(tabBar: unknown, pages: PageEntry[]): void {
+  if (!tabBar) return;
+  const list = (tabBar as { list?: unknown }).list;
+  if (!Array.isArray(list)) throw new CompileError("tabBar.list 只能是数组", "app.json");
+  if (list.length < 2 || list.length > 5) throw new CompileError("TabBar 只能有2-5个Tab", "app.json");
+  list.forEach((tab, i) => {
+    const pagePath = tab && typeof tab === "object" ? (tab as { pagePath?: unknown }).pagePath : undefined;
+    if (typeof pagePath !== "string" || !pagePath.trim()) throw new CompileError(`tabBar.list[${i}] 缺失 pagePath属性`, "app.json");
+    let filePath: string | undefined;
+    try {
+      filePath = toFilePath(pagePath, "app.json");
+    } catch {
+      filePath = undefined;
+    }
+    if (!pages.some((p) => p.filePath === filePath)) throw new CompileError(`tabBar.list[${i}] 没有在 pages 中声明`, "app.json");
   });
 }
 
@@ -99,6 +119,7 @@ export function readProject(root: string, scripts: string[]): ProjectInfo {
     if (!isFile(root, `${filePath}.js`)) throw new CompileError(`页面 "${value}" 缺少脚本 ${filePath}.js`, "app.json");
     pages.push({ path: `/${filePath}`, filePath, json: readJsonFile(root, `${filePath}.json`, false) ?? {} });
   }
+  checkTabBar(appJson.tabBar, pages);
   const components: string[] = [];
   const queue: [string, Record<string, unknown> | undefined, string][] = [["", appJson, "app.json"], ...pages.map((p) => [p.filePath, p.json, `${p.filePath}.json`] as [string, Record<string, unknown>, string])];
   while (queue.length) {

@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import yazl from "yazl";
 import { report } from "./child-report";
-import { platformPages } from "./settings";
+import { platformPages } from "../common/server-settings";
 import { toolRoot } from "../shell/main/paths";
 
 /** The hidden folder of the compile logs under the log root. */

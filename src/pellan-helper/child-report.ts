@@ -1,6 +1,6 @@
 // What every helper child shares: sending its reports over the message
 // channel, and turning a failure into the text of a code-2 report.
-import type { HelperCodeMessage, HelperTypeMessage, SearchResultMessage } from "./protocol";
+import type { HelperCodeMessage, HelperTypeMessage, SearchResultMessage } from "../common/helper-protocol";
 
 export type HelperReport = HelperCodeMessage | HelperTypeMessage | SearchResultMessage;
 

@@ -13,7 +13,7 @@ import {
   qrAddress,
   UPLOAD_FAILED_PREFIX,
 } from "./compiler-upload";
-import type { HelperTypeMessage } from "./protocol";
+import type { HelperTypeMessage } from "../common/helper-protocol";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 const START: HelperTypeMessage = { type: "start-upload", message: "开始上传小程序..." };

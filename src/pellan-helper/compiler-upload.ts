@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
 import { report } from "./child-report";
-import type { HelperTypeMessage } from "./protocol";
+import type { HelperTypeMessage } from "../common/helper-protocol";
 import { findOnPath } from "./upload-cli";
 
 export const COMPILER_COMMAND = "quen-mp-compiler";

@@ -6,7 +6,8 @@
 // its session key comes from the environment (QUENZARI_RELAY_KEY).
 import { argAt, failureReport, reportAndFlush } from "./child-report";
 import { previewJob } from "./preview-job";
-import { parseRelayPort, RELAY_KEY_ENV, startWSServer } from "./relay";
+import { RELAY_KEY_ENV } from "../common/relay-address";
+import { parseRelayPort, startWSServer } from "./relay";
 
 const [source, dep, dist, , wsPort, mid, appId, isValidUrl, isUnityGame] = Array.from({ length: 9 }, (_, i) => argAt(i) ?? "");
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import yauzl from "yauzl";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ONLINE_BUILD_SERVER_MISSING } from "./settings";
+import { ONLINE_BUILD_SERVER_MISSING } from "../common/server-settings";
 import { startFakeService, trustTestAuthority, type FakeAnswer, type FakeService, type RecordedRequest } from "../../test/kit/fake-service";
 import {
   BUILD_FAILED,
@@ -21,7 +21,7 @@ import {
   uploadFields,
   zipName,
 } from "./online-preview";
-import type { HelperCodeMessage } from "./protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 const BASE = "/small-app-online-build";

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { failureMessage, report } from "./child-report";
-import { postMultipart, serviceRequest } from "./https-service";
-import type { HelperCodeMessage } from "./protocol";
-import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformPages } from "./settings";
+import { postMultipart, serviceRequest } from "../common/https-service";
+import type { HelperCodeMessage } from "../common/helper-protocol";
+import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformPages } from "../common/server-settings";
 import { deleteFolder, zipDirAsync } from "./utils-new";
 
 export const ONLINE_BUILD_BASE = "/small-app-online-build";

@@ -3,8 +3,8 @@ import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { HelperCodeMessage } from "./protocol";
-import { ONLINE_BUILD_SERVER_MISSING } from "./settings";
+import type { HelperCodeMessage } from "../common/helper-protocol";
+import { ONLINE_BUILD_SERVER_MISSING } from "../common/server-settings";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 let work: string;

@@ -8,8 +8,9 @@ import { failureReport, report, reportAndFlush } from "./child-report";
 import { splitBuild } from "./compile";
 import { isAndroidHighPerformance, isAndroidHighPerformancePlus, isIOSHighPerformance } from "./high-performance";
 import { uploadToBackEnd, uploadToDFX, uploadToKrel } from "./utils-new-uploads";
-import { checkAdapter, checkGameJSON, getIP, zipDirAsync } from "./utils-new";
-import { relayPhoneUrl, RELAY_KEY_ENV } from "./relay";
+import { getIP } from "../common/relay-address";
+import { checkAdapter, checkGameJSON, zipDirAsync } from "./utils-new";
+import { relayPhoneUrl, RELAY_KEY_ENV } from "../common/relay-address";
 
 export const MEGABYTE = 1024 * 1024;
 export const GIGABYTE = 1024 * 1024 * 1024;

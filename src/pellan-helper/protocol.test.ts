@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cutText, failureReport } from "./child-report";
-import { LIB_VERSION, SAPP_TEST_ID, SGAME_TEST_ID, WINDOW_EVENTS } from "./protocol";
+import { LIB_VERSION, SAPP_TEST_ID, SGAME_TEST_ID, WINDOW_EVENTS } from "../common/helper-protocol";
 
 describe("protocol constants", () => {
   it("values each window event as its own name", () => {
@@ -8,6 +8,8 @@ describe("protocol constants", () => {
     for (const [name, value] of Object.entries(WINDOW_EVENTS)) expect(value).toBe(name);
   });
 
+  // The menu's lists as the IDE shows them; the version table they come from
+  // is checked against the shipped folders in the build's tests.
   it("offers the mini-game versions newest first, without 1.0.0 and 3.9.0", () => {
     expect(LIB_VERSION.sgame.map((e) => e.value)).toEqual([
       "4.0.0", "3.21.0", "3.20.0", "3.14.0", "3.12.0", "3.11.0", "3.7.0", "3.5.0",

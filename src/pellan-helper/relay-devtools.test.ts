@@ -4,8 +4,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { chromiumAvailable } from "../../test/kit/chromium";
 import { CHROMIUM_ARGS, findChromium } from "../shell/main/chromium";
-import type { HelperCodeMessage } from "./protocol";
-import { createRelayKey, devtoolsFrontendUrl, startWSServer, type Relay } from "./relay";
+import type { HelperCodeMessage } from "../common/helper-protocol";
+import { createRelayKey, devtoolsFrontendUrl } from "../common/relay-address";
+import { startWSServer, type Relay } from "./relay";
 
 const available = chromiumAvailable();
 let browser: Browser | undefined;

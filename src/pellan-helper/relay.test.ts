@@ -3,9 +3,10 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { HelperCodeMessage } from "./protocol";
-import { createRelayKey, DEVTOOLS_ORIGIN, RELAY_KEY_ENV, startWSServer, type Relay } from "./relay";
-import { getIP } from "./utils-new";
+import type { HelperCodeMessage } from "../common/helper-protocol";
+import { createRelayKey, RELAY_KEY_ENV } from "../common/relay-address";
+import { DEVTOOLS_ORIGIN, startWSServer, type Relay } from "./relay";
+import { getIP } from "../common/relay-address";
 
 const key = createRelayKey();
 let relay: Relay | undefined;

@@ -10,16 +10,14 @@
 // machine (loopback) whose Origin is the built-in developer-tools page. Any
 // other connection once the phone is there (a second phone, a web page) is
 // refused at the handshake.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { report } from "./child-report";
-import type { HelperCodeMessage, HelperMethodMessage } from "./protocol";
+import type { HelperCodeMessage, HelperMethodMessage } from "../common/helper-protocol";
 
-/** The environment variable through which the main process hands the session key to a relay child. */
-export const RELAY_KEY_ENV = "QUENZARI_RELAY_KEY";
 /** The Origin of the browser's built-in developer-tools pages. */
 export const DEVTOOLS_ORIGIN = "devtools://devtools";
 
@@ -27,24 +25,10 @@ const CLIENT_CONNECT = "QuenDebug.clientConnect";
 const CLIENT_DISCONNECT = "QuenDebug.clientDisconnect";
 const DEVTOOL_DISCONNECT = "QuenDebug.devtoolDisconnect";
 
-/** A fresh session key: 32 random bytes, URL-safe. */
-export function createRelayKey(): string {
-  return randomBytes(32).toString("base64url");
-}
-
 export function isRelayKey(key: unknown): key is string {
   return typeof key === "string" && /^[A-Za-z0-9_-]{32,}$/.test(key);
 }
 
-/** The address the phone's debug agent connects to. */
-export function relayPhoneUrl(host: string, port: number, key: string): string {
-  return `ws://${host.includes(":") ? `[${host}]` : host}:${port}/${key}`;
-}
-
-/** The developer-tools front end attached to the relay on this machine. */
-export function devtoolsFrontendUrl(port: number, key: string): string {
-  return `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/${key}`;
-}
 
 export interface RelayOptions {
   /** the session key every connection's path must carry */

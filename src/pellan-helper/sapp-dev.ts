@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { argAt, failureMessage, report } from "./child-report";
-import { INSTAL_END, type HelperMethodMessage } from "./protocol";
+import { INSTAL_END, type HelperMethodMessage } from "../common/helper-protocol";
 
 export const APP_JSON = "app.json";
 export const ROUTER_FILE = path.join("router", "index.js");

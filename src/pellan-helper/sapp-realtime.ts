@@ -3,7 +3,8 @@
 // comes from the environment (QUENZARI_RELAY_KEY). Reports codes 10 and 11,
 // or code 2 when the relay cannot start.
 import { argAt, failureReport, reportAndFlush } from "./child-report";
-import { parseRelayPort, RELAY_KEY_ENV, startWSServer } from "./relay";
+import { RELAY_KEY_ENV } from "../common/relay-address";
+import { parseRelayPort, startWSServer } from "./relay";
 
 async function sappRealtime(): Promise<void> {
   try {

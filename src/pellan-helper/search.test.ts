@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SearchResultMessage } from "./protocol";
+import type { SearchResultMessage } from "../common/helper-protocol";
 import { getPattern, parseSwitch, searchWord } from "./search";
 import { markLine } from "./search-pattern";
 import { createMatchReader } from "./search-ripgrep";

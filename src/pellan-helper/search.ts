@@ -6,7 +6,7 @@
 // after the search is ordering the files and building the message.
 import { lstat, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import type { SearchResultMessage } from "./protocol";
+import type { SearchResultMessage } from "../common/helper-protocol";
 import { getPattern, markLine } from "./search-pattern";
 import { ripgrepCommand, ripgrepLines } from "./search-ripgrep";
 import { countEntries, isSkippedFile, walkOrderKey, walkProject, type WalkEntry } from "./search-walk";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createStreamMask, maskReport, maskSecret, SECRET_MASK } from "./upload-mask";
+import { createStreamMask, maskReport, maskSecret, SECRET_MASK } from "../common/upload-mask";
 
 const SECRET = "sid=ab12;token=x y";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HelperCodeMessage } from "./protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 import { CLI_CONSOLE_MARKER as M, consumeBuildResults, getPartialMarker, playableNumber, readBuildResult } from "./upload-records";
 
 /** Feeds the chunks one by one, then closes; returns the cut records and the pending text before the close. */

@@ -2,7 +2,7 @@
 // a code, "|", a message, "|" and a line break; the message may itself hold
 // "|". Each output stream of the tool is cut into records as its chunks
 // arrive, keeping whatever may still become a record as pending text.
-import type { HelperCodeMessage } from "./protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 
 export const CLI_CONSOLE_MARKER = "[cli console]|";
 

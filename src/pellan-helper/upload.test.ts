@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HelperCodeMessage } from "./protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
 import { CLI_ENTRY_UNAVAILABLE } from "./upload-cli";
 import { APP_ID_MISMATCH, checkDescription, DESCRIPTION_TOO_LONG, LOGIN_EXPIRED } from "./upload-job";
 

@@ -4,9 +4,9 @@
 // server's certificate verified; the addresses are settings.
 import path from "node:path";
 import { report } from "./child-report";
-import { postMultipart, serviceRequest } from "./https-service";
-import { NO_PLATFORM_SERVER_TEXT } from "../static/common/platform-server";
-import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformServer } from "./settings";
+import { postMultipart, serviceRequest } from "../common/https-service";
+import { NO_PLATFORM_SERVER_TEXT } from "../common/platform-server";
+import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformServer } from "../common/server-settings";
 
 function withHttp(address: string): string {
   return address.replace(/^(?:https?:)?\/\//, "http://");

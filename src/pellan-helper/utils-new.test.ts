@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import yauzl from "yauzl";
-import { checkAdapter, deleteFolder, getDirectorySize, zipDir, zipDirAsync } from "./utils-new";
+import { checkAdapter, checkGameJSON, deleteFolder, getDirectorySize, zipDir, zipDirAsync } from "./utils-new";
 
 let tmp: string;
 beforeEach(() => void (tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "utils-new-")))));
@@ -116,5 +116,50 @@ describe("checkAdapter", () => {
     await expect(checkAdapter(project({ "game.js": LAUNCH }))).rejects.toThrow(/ENOENT/);
     fs.rmSync(path.join(tmp, "p"), { recursive: true });
     await expect(checkAdapter(project({ "game.json": "{}" }))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("checkGameJSON", () => {
+  const BOM = "\uFEFF";
+  function project(files: Record<string, string>): string {
+    for (const [rel, text] of Object.entries(files)) write(`p/${rel}`, text);
+    return path.join(tmp, "p");
+  }
+
+  it.each([
+    ["a plain record", { "game.json": '{"deviceOrientation":"landscape"}', "game.js": "" }, { deviceOrientation: "landscape" }],
+    ["a byte-order mark before the record", { "game.json": `${BOM}{"deviceOrientation":"landscape"}`, "game.js": "" }, { deviceOrientation: "landscape" }],
+    ["an open-data folder with its entry", { "game.json": '{"openDataContext":"open/data"}', "game.js": "", "open/data/index.js": "" }, { openDataContext: "open/data" }],
+    ["no open data (false, empty)", { "game.json": '{"openDataContext":""}', "game.js": "" }, { openDataContext: "" }],
+  ])("passes %s", async (_name, files, config) => {
+    await expect(checkGameJSON(project(files), false)).resolves.toEqual(config);
+  });
+
+  it.each([
+    ["no game.json", { "game.js": "" }, "项目根目录下缺少 game.json 文件"],
+    ["a broken game.json", { "game.json": "{", "game.js": "" }, "game.json 文件格式错误，不是合法的 JSON"],
+    ["a list for game.json", { "game.json": "[]", "game.js": "" }, "game.json 文件格式错误，内容应为一个 JSON 对象"],
+    ["no game.js", { "game.json": "{}" }, "项目根目录下缺少 game.js 文件"],
+    ["a folder named game.js", { "game.json": "{}", "game.js/x": "" }, "项目根目录下缺少 game.js 文件"],
+    ["a number for openDataContext", { "game.json": '{"openDataContext":3}', "game.js": "" }, "game.json 中的 openDataContext 应为开放数据域目录的相对路径（字符串），现在是 3"],
+    ["an openDataContext above the project", { "game.json": '{"openDataContext":"../../../etc"}', "game.js": "" }, 'game.json 中的 openDataContext "../../../etc" 不是项目内的目录'],
+    ["an absolute openDataContext", { "game.json": '{"openDataContext":"/etc"}', "game.js": "" }, 'game.json 中的 openDataContext "/etc" 不是项目内的目录'],
+    ["the project itself as openDataContext", { "game.json": '{"openDataContext":"."}', "game.js": "" }, 'game.json 中的 openDataContext "." 不是项目内的目录'],
+    ["an open-data folder without index.js", { "game.json": '{"openDataContext":"od"}', "game.js": "", "od/main.js": "" }, 'game.json 中的 openDataContext "od" 指向的目录中缺少 index.js 文件'],
+  ])("refuses %s with one line", async (_name, files, message) => {
+    const error = await checkGameJSON(project(files), false).then(() => undefined, (e: Error) => e);
+    expect(error?.message.startsWith(message)).toBe(true);
+    expect(error?.message).not.toMatch(/ENOENT|\n/);
+  });
+
+  it("refuses an open-data folder that is a link out of the project", async () => {
+    write("outside/index.js", "");
+    const root = project({ "game.json": '{"openDataContext":"od"}', "game.js": "" });
+    fs.symlinkSync(path.join(tmp, "outside"), path.join(root, "od"));
+    await expect(checkGameJSON(root, false)).rejects.toThrow('game.json 中的 openDataContext "od" 不是项目内的目录');
+  });
+
+  it("lets the adapter check read a game.json with a byte-order mark", async () => {
+    await expect(checkAdapter(project({ "game.json": `${BOM}{}`, "game.js": "qe.launchSuccess();" }))).resolves.toBeUndefined();
   });
 });

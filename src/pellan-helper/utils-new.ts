@@ -2,19 +2,15 @@
 // engine-adapter checks, folder size and delete, the LAN address, and zips.
 import { createWriteStream, existsSync } from "node:fs";
 import { lstat, readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
-import { networkInterfaces } from "node:os";
 import path from "node:path";
 import yazl from "yazl";
-import { platformPages } from "./settings";
+import { isInsideReal, realResolve } from "../shell/main/path-policy";
+import { platformPages } from "../common/server-settings";
 
 export type GameConfig = Record<string, unknown>;
 
-/**
- * Checks the project's `game.json`: it must exist and hold one JSON record.
- * With `requireAppId`, the record must also name a non-empty `appId`.
- * Completes with the parsed record.
- */
-export async function checkGameJSON(projectPath: string, requireAppId: boolean): Promise<GameConfig> {
+/** Reads and parses the project's `game.json` (a leading byte-order mark is no part of it); fails with a Chinese line naming the file. */
+async function readGameJSON(projectPath: string): Promise<GameConfig> {
   const file = path.join(projectPath, "game.json");
   let text: string;
   try {
@@ -33,7 +29,42 @@ export async function checkGameJSON(projectPath: string, requireAppId: boolean):
   if (!config || typeof config !== "object" || Array.isArray(config)) {
     throw new Error("game.json 文件格式错误，内容应为一个 JSON 对象");
   }
-  const record = config as GameConfig;
+  return config as GameConfig;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  return stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+/**
+ * The open-data folder `game.json` names under `openDataContext`, checked:
+ * a relative path to a folder of the project (links followed) that holds
+ * `index.js`. Nothing when the key is absent, false or empty.
+ */
+async function checkOpenDataContext(projectPath: string, value: unknown): Promise<void> {
+  if (value === undefined || value === null || value === false || value === "") return;
+  const shown = JSON.stringify(value);
+  if (typeof value !== "string") throw new Error(`game.json 中的 openDataContext 应为开放数据域目录的相对路径（字符串），现在是 ${shown}`);
+  const folder = path.resolve(projectPath, value);
+  if (path.isAbsolute(value) || !isInsideReal(projectPath, folder) || realResolve(folder) === realResolve(projectPath)) {
+    throw new Error(`game.json 中的 openDataContext ${shown} 不是项目内的目录`);
+  }
+  if (!(await isFile(path.join(folder, "index.js")))) throw new Error(`game.json 中的 openDataContext ${shown} 指向的目录中缺少 index.js 文件`);
+}
+
+/**
+ * Checks the project's `game.json`: it must exist and hold one JSON record,
+ * the project must have its entry `game.js`, and an `openDataContext` must
+ * name a folder of the project with its `index.js`. With `requireAppId`, the
+ * record must also name a non-empty `appId`. Completes with the parsed record.
+ */
+export async function checkGameJSON(projectPath: string, requireAppId: boolean): Promise<GameConfig> {
+  const record = await readGameJSON(projectPath);
+  if (!(await isFile(path.join(projectPath, "game.js")))) throw new Error("项目根目录下缺少 game.js 文件");
+  await checkOpenDataContext(projectPath, record.openDataContext);
   if (requireAppId && (typeof record.appId !== "string" || record.appId === "")) {
     throw new Error("game.json 文件中缺少 appId");
   }
@@ -84,7 +115,7 @@ async function inspectEntry(projectPath: string, base: string, entry: string, is
 
 /** Checks that an engine-exported game carries the platform's adapter and launch report. */
 export async function checkAdapter(projectPath: string): Promise<void> {
-  const config = JSON.parse(await readFile(path.join(projectPath, "game.json"), "utf8")) as GameConfig;
+  const config = JSON.parse((await readFile(path.join(projectPath, "game.json"), "utf8")).replace(/^\uFEFF/, "")) as GameConfig;
   await inspectEntry(projectPath, "", "game.js", false);
   const openData = config?.openDataContext;
   if (typeof openData === "string" ? openData !== "" : Boolean(openData)) {
@@ -114,14 +145,6 @@ export async function deleteFolder(dir: string, except?: string): Promise<void> 
     else await rm(p, { force: false });
   }
   await rmdir(dir).catch(() => undefined);
-}
-
-/** The machine's first non-internal IPv4 address, or loopback when there is none. */
-export function getIP(): string {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const net of list ?? []) if (net.family === "IPv4" && !net.internal) return net.address;
-  }
-  return "127.0.0.1";
 }
 
 /**

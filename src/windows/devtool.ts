@@ -4,7 +4,7 @@
 // window of its own (a browser's developer-tools page cannot be framed).
 import { defineComponent, h, onUnmounted, reactive } from "vue";
 import { invokeWindowOrThrow, onMain, windowProperty } from "./ide-window";
-import { DEVTOOL_CHANNELS, DEVTOOL_PROPERTIES, IDE_OPERATIONS, type DevtoolState } from "./ipc-names";
+import { DEVTOOL_CHANNELS, DEVTOOL_PROPERTIES, IDE_OPERATIONS, type DevtoolState } from "../common/ipc-names";
 import { ensureStyle } from "./style";
 import { mountWindow } from "./window-app";
 

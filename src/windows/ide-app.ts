@@ -2,9 +2,9 @@
 // simulator view, and the window's notifications. On start it checks the
 // system's Node.js, which builds the projects.
 import { defineComponent, h, onMounted } from "vue";
-import type { DeviceParams } from "../static/common/settings";
+import type { DeviceParams } from "../common/settings";
 import { invokeWindowOrThrow, windowProperty } from "./ide-window";
-import { IDE_OPERATIONS, IDE_PROPERTIES } from "./ipc-names";
+import { IDE_OPERATIONS, IDE_PROPERTIES } from "../common/ipc-names";
 import { createNotifier, NotificationList } from "./notify";
 import { Preview } from "./preview/preview";
 import { checkNodeRuntime } from "./runtime-check";

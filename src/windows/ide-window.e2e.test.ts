@@ -8,18 +8,16 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Frame, Page } from "playwright-core";
-import type { Shell } from "../shell/main/shell";
-import type { View } from "../shell/main/server";
-import { distPath, toolRoot } from "../shell/main/paths";
-import { createGameSimulator, type GameSimulator } from "../main/simulator/simulator";
-import type { HostMessage } from "../static/common/native-result";
+import { createGameSimulator, distPath, toolRoot, type GameSimulator, type Shell, type View } from "../../test/kit/main-side";
+import type { HostMessage } from "../common/native-result";
 import { chromiumAvailable, startShell, stopShell } from "../../test/kit/chromium";
-import { IDE_SEND_CHANNELS } from "./ipc-names";
-import { printDevWarning } from "./preview/dev-warn";
-import type { DevWarning } from "./ipc-names";
+import { IDE_SEND_CHANNELS } from "../common/ipc-names";
+import { printDevWarning } from "../common/dev-warn";
+import type { DevWarning } from "../common/ipc-names";
+import { builtFiles } from "../../test/kit/built";
 
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");
-const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("static", "game-env", "index.js"));
 
 describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("IDE main window with the simulator in headless Chromium", () => {
   let shell: Shell;

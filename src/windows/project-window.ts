@@ -5,7 +5,7 @@
 // in another run cannot be chosen.
 import { defineComponent, h, onMounted, reactive } from "vue";
 import { invokeWindowOrThrow } from "./ide-window";
-import { IDE_OPERATIONS, type KnownProject, type RemovalResult } from "./ipc-names";
+import { IDE_OPERATIONS, type KnownProject, type RemovalResult } from "../common/ipc-names";
 import { UiCheckbox } from "./components/ui-checkbox";
 import { ensureStyle } from "./style";
 

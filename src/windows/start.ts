@@ -2,7 +2,7 @@
 // `__static` names the application's static folder, with every backslash
 // doubled (the path is spliced into texts that unescape it once).
 import { hasShell, getShell } from "../shell/page/host";
-import { IDE_PROPERTIES } from "./ipc-names";
+import { IDE_PROPERTIES } from "../common/ipc-names";
 
 declare global {
   // eslint-disable-next-line no-var

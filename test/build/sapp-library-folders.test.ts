@@ -6,10 +6,11 @@ import * as fs from "node:fs";
 import * as vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { distPath } from "../../src/shell/main/paths";
-import { SAPP_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { SAPP_LIBRARY_VERSIONS } from "../../src/common/versions";
+import { builtFiles } from "../kit/built";
 
 const folder = (version: string, ...names: string[]) => distPath("static", "sapp-library", version, ...names);
-const built = SAPP_LIBRARY_VERSIONS.every((v) => fs.existsSync(folder(v, "shell.html")));
+const built = SAPP_LIBRARY_VERSIONS.every((v) => builtFiles(folder(v, "shell.html")));
 
 describe.skipIf(!built)("mini-program library folders", () => {
   it.each([

@@ -5,7 +5,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { resolveGates, versionGatesPlugin } from "../../scripts/version-gates";
-import { compareVersions, GAME_LIBRARY_VERSIONS, OFFERED_GAME_VERSIONS } from "../../src/game-library/versions";
+import { compareVersions, GAME_LIBRARY_VERSIONS, OFFERED_GAME_VERSIONS } from "../../src/common/versions";
+import { builtFiles } from "../kit/built";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -24,9 +25,14 @@ describe("compareVersions", () => {
 });
 
 describe("version table", () => {
-  it("ships seventeen versions and offers fifteen, newest first", () => {
-    expect(GAME_LIBRARY_VERSIONS.map((v) => v.version)).toHaveLength(17);
-    expect(OFFERED_GAME_VERSIONS).toEqual(["4.0.0", "3.21.0", "3.20.0", "3.14.0", "3.12.0", "3.11.0", "3.7.0", "3.5.0", "3.4.0", "3.2.0", "3.1.0", "2.7.0", "2.6.0", "2.5.0", "2.3.0"]);
+  it("ships seventeen versions and offers every one but 1.0.0 and 3.9.0, newest first", () => {
+    const shipped = GAME_LIBRARY_VERSIONS.map((v) => v.version);
+    expect([...shipped].sort(compareVersions)).toEqual([
+      "1.0.0", "2.3.0", "2.5.0", "2.6.0", "2.7.0", "3.1.0", "3.2.0", "3.4.0", "3.5.0",
+      "3.7.0", "3.9.0", "3.11.0", "3.12.0", "3.14.0", "3.20.0", "3.21.0", "4.0.0",
+    ]);
+    const newestFirst = shipped.filter((v) => v !== "1.0.0" && v !== "3.9.0").sort((a, b) => compareVersions(b, a));
+    expect(OFFERED_GAME_VERSIONS).toEqual(newestFirst);
   });
 });
 
@@ -94,7 +100,7 @@ if (build("engine")) marks.push("ENGINE_BUILD");
 
 describe("npm run build output", () => {
   const lib = path.join(root, "dist/static/game-library");
-  it.skipIf(!fs.existsSync(lib))("has one folder per version with the runtime builds it ships", () => {
+  it.skipIf(!builtFiles(lib))("has one folder per version with the runtime builds it ships", () => {
     expect(fs.readdirSync(lib).sort(compareVersions)).toEqual(GAME_LIBRARY_VERSIONS.map((v) => v.version));
     for (const { version, builds } of GAME_LIBRARY_VERSIONS) {
       const files = fs.readdirSync(path.join(lib, version));

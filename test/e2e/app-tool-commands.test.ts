@@ -6,8 +6,9 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { FakeAnswer, FakeService } from "../kit/fake-service";
 import { startToolRun, TOOL_ROOT as root, type ToolRun } from "../kit/tool-run";
+import { builtFiles } from "../kit/built";
 
-const built = fs.existsSync(path.join(root, "dist/pellan-helper/sapp-upload.js"));
+const built = builtFiles(path.join(root, "dist/pellan-helper/sapp-upload.js"));
 const BASE = "/small-app-online-build";
 const APP_ID = "quena8f41de0eb8f3cf8";
 

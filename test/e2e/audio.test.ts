@@ -10,9 +10,10 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const VERSIONS = ["4.0.0", "3.11.0", "3.20.0", "2.3.0"];
-const built = VERSIONS.every((v) => fs.existsSync(distPath("static", "game-library", v, "game.html")));
+const built = VERSIONS.every((v) => builtFiles(distPath("static", "game-library", v, "game.html")));
 const MARKER = "audio-game ";
 
 /** A mono 8-bit WAV of `seconds` of a tone. */

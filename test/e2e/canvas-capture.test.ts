@@ -11,10 +11,11 @@ import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 import { readPng, type Png } from "../kit/png";
+import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "canvas-capture-game");
-const built = ["4.0.0", "3.21.0"].every((v) => fs.existsSync(distPath("static", "game-library", v, "game.html"))) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const built = ["4.0.0", "3.21.0"].every((v) => builtFiles(distPath("static", "game-library", v, "game.html"))) && builtFiles(distPath("static", "game-env", "index.js"));
 const MARKER = "canvas-capture-game ";
 const RED = [255, 0, 0, 255];
 const BLUE = [0, 0, 255, 255];

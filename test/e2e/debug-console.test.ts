@@ -9,9 +9,10 @@ import { distPath } from "../../src/shell/main/paths";
 import { createGameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
-const built = fs.existsSync(distPath("static", "debug-console", "eruda.js")) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const built = builtFiles(distPath("static", "debug-console", "eruda.js")) && builtFiles(distPath("static", "game-env", "index.js"));
 
 describe.skipIf(!chromiumAvailable() || !built)("debug console in the simulator page", () => {
   let shell: Shell;

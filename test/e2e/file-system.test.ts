@@ -15,10 +15,11 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
-const built = ["4.0.0", "3.21.0"].every((v) => fs.existsSync(distPath("static", "game-library", v, "game.html"))) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const built = ["4.0.0", "3.21.0"].every((v) => builtFiles(distPath("static", "game-library", v, "game.html"))) && builtFiles(distPath("static", "game-env", "index.js"));
 const MARKER = "file-system-game ";
 
 describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the simulator page", () => {

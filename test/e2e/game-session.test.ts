@@ -10,10 +10,11 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { GameSession } from "../../src/main/game-session";
 import { projectFolders } from "../../src/main/user-data";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { builtFiles } from "../kit/built";
 
-const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
+const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("pellan-helper", "game-dev-new.js"));
 
 describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window", () => {
   let shell: Shell;
@@ -196,8 +197,10 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     fs.writeFileSync(path.join(project, "js", "levels", "one.js"), "module.exports = 1;\n");
     await waitFor(() => builds() === before + 3);
     expect(fs.existsSync(path.join(String(session.sim.view.properties.sgameBuildPath), "js", "levels", "one.js"))).toBe(true);
-    // no second rebuild for any of the three
-    await new Promise((r) => setTimeout(r, 800));
-    expect(builds()).toBe(before + 3);
+    // no second rebuild for any of the three: once a fourth change is on
+    // screen, exactly four builds have run
+    fs.appendFileSync(file, '\nconsole.log("after a fourth change");\n');
+    await waitFor(() => lines.includes("after a fourth change"));
+    expect(builds()).toBe(before + 4);
   }, 60_000);
 });

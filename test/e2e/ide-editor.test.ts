@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { GameSession } from "../../src/main/game-session";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { projectFolders } from "../../src/main/user-data";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 

@@ -11,13 +11,14 @@ import { WebSocket } from "ws";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { GameSession } from "../../src/main/game-session";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { projectDataDir, projectFolders } from "../../src/main/user-data";
 import { rememberProject } from "../../src/main/projects";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { routeGameUploads, startFakeService, type FakeService, type GameUploads } from "../kit/fake-service";
+import { builtFiles } from "../kit/built";
 
-const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "search-word.js"));
+const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("pellan-helper", "search-word.js"));
 const COOKIE = "sessionid=ide-5ecret; quen_token=Pp";
 // each tool runs a real child, which a loaded machine starts slowly
 const SLOW = { timeout: 20_000 };
@@ -151,9 +152,17 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     expect(fs.readFileSync(path.join(other, "game.js"), "utf8")).toBe("// other");
     expect(fs.existsSync(projectDataDir(project))).toBe(true);
 
-    // a second click brings the same window back
+    // a second click brings the same window back: once it has been brought
+    // to the front, no second window has been opened
+    const broughtBack = new Promise<void>((resolve) => {
+      const bringToFront = manager.bringToFront.bind(manager);
+      manager.bringToFront = async () => {
+        await bringToFront();
+        resolve();
+      };
+    });
     await page.click(".tool-projects");
-    await new Promise((r) => setTimeout(r, 200));
+    await broughtBack;
     expect(managers()).toHaveLength(1);
     await manager.close();
   });

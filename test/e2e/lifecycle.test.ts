@@ -9,14 +9,15 @@ import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
-import { OFFERED_GAME_VERSIONS } from "../../src/game-library/versions";
+import { OFFERED_GAME_VERSIONS } from "../../src/common/versions";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { startInIdeFixture } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const game = path.join(toolRoot(), "examples", "multi-file-game");
 const VERSIONS = ["2.3.0", "3.21.0", "4.0.0"];
-const built = VERSIONS.every((v) => fs.existsSync(distPath("static", "game-library", v, "game.html")));
+const built = VERSIONS.every((v) => builtFiles(distPath("static", "game-library", v, "game.html")));
 
 interface Entry {
   what: string;

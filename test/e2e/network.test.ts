@@ -16,10 +16,11 @@ import { distPath } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { startInIdeFixture } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "network-game");
-const built = fs.existsSync(distPath("static", "game-env", "index.js")) && fs.existsSync(distPath("static", "game-library", "4.0.0", "lalala.js"));
+const built = builtFiles(distPath("static", "game-env", "index.js")) && builtFiles(distPath("static", "game-library", "4.0.0", "lalala.js"));
 
 describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simulator page", () => {
   let shell: Shell;

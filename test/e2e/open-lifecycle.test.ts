@@ -133,6 +133,14 @@ describe.skipIf(!chromiumAvailable()).concurrent("open ends cleanly", () => {
     const second = spawnSync(process.execPath, [bin, "open", sample, "--headless", "--exit-after", "0"], { env, encoding: "utf8", timeout: 60_000 });
     expect(second.status).toBe(1);
     expect(second.stderr).toMatch(new RegExp(`已在另一个 quenzari-devtools 进程（PID ${first.child.pid}）中打开`));
+    // the same folder through a link, or spelled another way, is the same project
+    const link = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "open-link-")), "linked-game");
+    fs.symlinkSync(sample, link);
+    for (const spelling of [link, `${path.join(sample, "..", "sample-game")}/`]) {
+      const other = spawnSync(process.execPath, [bin, "open", spelling, "--headless", "--exit-after", "0"], { env, encoding: "utf8", timeout: 60_000 });
+      expect(other.status, spelling).toBe(1);
+      expect(other.stderr, spelling).toMatch(new RegExp(`已在另一个 quenzari-devtools 进程（PID ${first.child.pid}）中打开`));
+    }
 
     for (const r of descendants(first.child.pid!).filter((c) => c.cmd.includes("--type=renderer"))) process.kill(r.pid, "SIGKILL");
     expect(await first.exited).toBe(1);

@@ -8,9 +8,10 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
-const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const built = builtFiles(distPath("static", "game-library", "4.0.0", "game.html")) && builtFiles(distPath("static", "game-env", "index.js"));
 
 describe.skipIf(!chromiumAvailable() || !built)("the page video in the simulator page", () => {
   let shell: Shell;

@@ -13,11 +13,12 @@ import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { openProject, type OpenedProject } from "../../src/main/open";
 import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { EXCHANGE_PATH } from "../../src/sapp-library/view-api/payment";
+import { builtFiles } from "../kit/built";
 
 const root = path.resolve(import.meta.dirname, "../..");
-const runnable = chromiumAvailable() && fs.existsSync(SERVICE_CHILD()) && fs.existsSync(distPath("pellan-helper", "build-ide.js"));
+const runnable = chromiumAvailable() && builtFiles(SERVICE_CHILD()) && builtFiles(distPath("pellan-helper", "build-ide.js"));
 
 describe.skipIf(!runnable)("the sample mini-program's API page in the simulator", () => {
   let opened: OpenedProject;

@@ -11,8 +11,9 @@ import { distPath } from "../../src/shell/main/paths";
 import { compileRenderSide } from "../../src/mp-compiler/render/index";
 import { NodesRef } from "../../src/sapp-library/common/node-info";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { builtFiles } from "../kit/built";
 
-const built = fs.existsSync(distPath("static", "sapp-library", "2.7.0", "shell.html"));
+const built = builtFiles(distPath("static", "sapp-library", "2.7.0", "shell.html"));
 
 const FILES: Record<string, string> = {
   "pages/q/q.json": JSON.stringify({ usingComponents: { card: "/components/card/card" } }),

@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
 import { readPng } from "../kit/png";
-import { SAPP_VERSION_CHOICES } from "../../src/sapp-library/render/shell";
+import { SAPP_VERSION_CHOICES } from "../../src/common/sapp-shell";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const bin = path.join(root, "bin/quenzari-devtools.mjs");

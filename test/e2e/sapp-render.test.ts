@@ -9,11 +9,12 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath } from "../../src/shell/main/paths";
-import { SAPP_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { SAPP_LIBRARY_VERSIONS } from "../../src/common/versions";
 import { compileRenderSide } from "../../src/mp-compiler/render/index";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { builtFiles } from "../kit/built";
 
-const built = SAPP_LIBRARY_VERSIONS.every((v) => fs.existsSync(distPath("static", "sapp-library", v, "shell.html")));
+const built = SAPP_LIBRARY_VERSIONS.every((v) => builtFiles(distPath("static", "sapp-library", v, "shell.html")));
 
 const FILES: Record<string, string> = {
   "app.qss": ".app-wide{color:rgb(1, 2, 3)}",

@@ -12,10 +12,11 @@ import type { View } from "../../src/shell/main/server";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");
-const built = fs.existsSync(distPath("static", "game-env", "index.js")) && fs.existsSync(distPath("windows", "simulator-overlay.js"));
+const built = builtFiles(distPath("static", "game-env", "index.js")) && builtFiles(distPath("windows", "simulator-overlay.js"));
 
 describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("simulator native host in headless Chromium", () => {
   let shell: Shell;

@@ -12,9 +12,10 @@ import type { GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 import { SHELL_GLOBAL } from "../../src/shell/common/page-api";
+import { builtFiles } from "../kit/built";
 
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");
-const built = fs.existsSync(distPath("static", "game-env", "index.js")) && fs.existsSync(distPath("windows", "simulator-overlay.js"));
+const built = builtFiles(distPath("static", "game-env", "index.js")) && builtFiles(distPath("windows", "simulator-overlay.js"));
 // a 1x1 PNG
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 

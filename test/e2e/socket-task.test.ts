@@ -12,9 +12,10 @@ import { distPath, toolRoot } from "../../src/shell/main/paths";
 import type { GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");
-const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.html"));
+const built = builtFiles(distPath("static", "game-library", "4.0.0", "game.html"));
 
 describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("SocketTask in the simulator page", () => {
   let shell: Shell;

@@ -14,10 +14,11 @@ import { distPath } from "../../src/shell/main/paths";
 import type { GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { testSimulator } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "storage-game");
-const built = fs.existsSync(distPath("static", "game-env", "index.js")) && fs.existsSync(distPath("static", "game-library", "4.0.0", "qe.js"));
+const built = builtFiles(distPath("static", "game-env", "index.js")) && builtFiles(distPath("static", "game-library", "4.0.0", "qe.js"));
 const MARKER = "storage-game ";
 
 describe.skipIf(!chromiumAvailable() || !built)("key-value storage in the simulator page", () => {

@@ -9,14 +9,15 @@ import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { startInIdeFixture } from "../kit/simulator-page";
+import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const gameFolder = path.join(import.meta.dirname, "fixtures", "system-info-game");
-const built = fs.existsSync(distPath("static", "game-env", "index.js")) && fs.existsSync(distPath("static", "game-library", "4.0.0", "lalala.js"));
+const built = builtFiles(distPath("static", "game-env", "index.js")) && builtFiles(distPath("static", "game-library", "4.0.0", "lalala.js"));
 
 interface RunningGame {
   sim: GameSimulator;

@@ -8,8 +8,9 @@ import * as path from "node:path";
 import { WebSocket } from "ws";
 import { routeGameUploads, type FakeService, type GameUploads } from "../kit/fake-service";
 import { startToolRun, TOOL_BIN as bin, TOOL_ROOT as root, type ToolRun } from "../kit/tool-run";
+import { builtFiles } from "../kit/built";
 
-const built = fs.existsSync(path.join(root, "dist/pellan-helper/search-word.js"));
+const built = builtFiles(path.join(root, "dist/pellan-helper/search-word.js"));
 const COOKIE = "sessionid=s3cr3t-9f8e7d; quen_token=Zx81Qq";
 
 let kit: ToolRun;

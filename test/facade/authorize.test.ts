@@ -4,10 +4,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createCommonTable } from "../../src/static/common/lib/index";
 import { readAuthorizeMap } from "../../src/static/common/lib/authorization";
-import { createTestContext, type TestContext } from "../../src/static/common/test-context";
+import { createTestContext, type TestContext } from "../kit/test-context";
 import { facadeBundle } from "../../scripts/facade-bundle";
 import { openFacadePage, type FacadePage } from "./facade-kit";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
 let page: FacadePage | undefined;
 let ctx: TestContext | undefined;

@@ -1,14 +1,15 @@
 // A simulator game page in jsdom with the facade: the fake host, a runtime
 // bundle of one base-library version and that folder's `qe.js` (the built
-// file, else the same facade build bundled in memory), on an http origin so
-// that the page has its local storage.
-import { existsSync, readFileSync } from "node:fs";
+// file when it is newer than its sources, else the same facade build bundled
+// in memory), on an http origin so that the page has its local storage.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { facadeBundle } from "../../scripts/facade-bundle";
 import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../../src/game-library/facade/builds";
 import { installFakeHost, type FakeHost, type FakeHostOptions } from "../kit/fake-host";
 import { libraryText } from "../kit/load-library";
+import { freshBuild } from "../kit/fresh-build";
 
 interface JsdomWindow extends Window {
   eval(code: string): unknown;
@@ -23,7 +24,7 @@ const memory = new Map<FacadeBuild, Promise<string>>();
 
 export async function facadeText(version: string): Promise<string | null> {
   const file = path.join(root, "dist/static/game-library", version, FACADE_FILE);
-  if (existsSync(file)) return readFileSync(file, "utf8");
+  if (freshBuild(file)) return readFileSync(file, "utf8");
   const facadeBuild = facadeBuildOf(version);
   if (!facadeBuild) return null;
   if (!memory.has(facadeBuild)) memory.set(facadeBuild, facadeBundle(facadeBuild, undefined, "silent").then((o) => o.outputFiles![0]!.text));

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { facadeBundle } from "../../scripts/facade-bundle";
 import { openFacadePage, type FacadePage } from "./facade-kit";
 import { recorder } from "../kit/callbacks";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
 let page: FacadePage | undefined;
 afterEach(() => {

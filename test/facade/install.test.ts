@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FACADE_BUILD_OF_VERSION, facadeBuildOf } from "../../src/game-library/facade/builds";
-import { GAME_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS } from "../../src/common/versions";
 import { createSimulatorTable } from "../../src/static/game-env/lib/index";
-import { createTestContext } from "../../src/static/common/test-context";
+import { createTestContext } from "../kit/test-context";
 import { facadeText, openFacadePage, type FacadePage } from "./facade-kit";
 
 const root = path.resolve(import.meta.dirname, "../..");

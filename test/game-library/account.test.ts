@@ -8,7 +8,7 @@ import { runtimeBundle } from "../../scripts/library-bundle";
 import { recorder } from "../kit/callbacks";
 import { installFakeHost, LATER, type FakeHostOptions } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary, type LoadOptions } from "../kit/load-library";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
 const opened: LoadedLibrary[] = [];
 afterEach(() => opened.splice(0).forEach((lib) => lib.close()));

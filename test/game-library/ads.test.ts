@@ -5,8 +5,8 @@ import { describe, expect, it } from "vitest";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadOptions } from "../kit/load-library";
 import { createSimulatorTable } from "../../src/static/game-env/lib/index";
-import { createTestContext } from "../../src/static/common/test-context";
-import { UNSUPPORTED_REASON } from "../../src/static/common/native-result";
+import { createTestContext } from "../kit/test-context";
+import { UNSUPPORTED_REASON } from "../../src/common/native-result";
 
 const NOT_A_FUNCTION = "参数必须是一个函数";
 const STYLE_TYPE_ERROR = "style中left、top、width、heigh必须为number类型";

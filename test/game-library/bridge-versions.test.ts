@@ -129,8 +129,8 @@ describe("bridge members", () => {
     ["3.20.0", true, false],
     ["4.0.0", true, false],
   ])("%s: invokeNative %s, invokeNativeSync %s", async (version, async, sync) => {
-    const { bridge } = await freshRuntime({ version });
-    expect("invokeNative" in bridge.bridgeModule).toBe(async);
-    expect("invokeNativeSync" in bridge.bridgeModule).toBe(sync);
+    const { bridgeModule } = await freshRuntime({ version });
+    expect("invokeNative" in bridgeModule).toBe(async);
+    expect("invokeNativeSync" in bridgeModule).toBe(sync);
   });
 });

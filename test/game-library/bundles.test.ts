@@ -2,7 +2,7 @@
 // page with a phone host, and its `qe` carries the members the assembly
 // gives that version.
 import { describe, expect, it, vi } from "vitest";
-import { GAME_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS } from "../../src/common/versions";
 import { loadLibrary } from "../kit/load-library";
 
 // ---- what the assembly merges, by source -------------------------------------

@@ -42,8 +42,11 @@ describe("where createCamera exists", () => {
   });
 
   it("loading the page asks the host nothing", async () => {
-    const { host } = await load("ios", "3.80.0", () => ({}));
-    expect(host.callsOf("getSystemInfoSync")).toEqual([]);
+    let created = 0;
+    const { host, qe } = await load("ios", "3.80.0", () => (created++, {}));
+    expect(host.calls).toEqual([]);
+    expect(created).toBe(0);
+    expect(typeof qe.createCamera).toBe("function");
   });
 });
 

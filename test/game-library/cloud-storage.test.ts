@@ -8,7 +8,7 @@ import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
 import { freshRuntime, resetPage } from "./runtime-kit";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
 const BUNDLES: [string, "webview" | "engine"][] = [
   ["3.2.0", "webview"],

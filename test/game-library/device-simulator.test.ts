@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
 import { recorder } from "../kit/callbacks";
-import { createTestContext, type TestContext } from "../../src/static/common/test-context";
+import { createTestContext, type TestContext } from "../kit/test-context";
 import { createSimulatorTable } from "../../src/static/game-env/lib/index";
 import { createCallNative } from "../../src/static/game-env/dispatch";
 

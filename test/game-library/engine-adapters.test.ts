@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import vm from "node:vm";
 import { createFakeEngine } from "../kit/fake-engine";
+import { builtFiles } from "../kit/built";
 
 const folder = (version: string) => path.resolve(import.meta.dirname, "../../dist/static/game-library", version);
 
@@ -15,7 +16,7 @@ function runAdapter(version: string, file: string, engine = createFakeEngine()) 
   return Object.assign(engine, { evaluate: (code: string) => vm.runInContext(code, context) });
 }
 
-describe.skipIf(!existsSync(folder("3.21.0")))("built engine adapters", () => {
+describe.skipIf(!builtFiles(folder("3.21.0")))("built engine adapters", () => {
   it.each([
     ["1.0.0", 0],
     ["3.21.0", 1],
@@ -43,7 +44,7 @@ describe.skipIf(!existsSync(folder("3.21.0")))("built engine adapters", () => {
   });
 });
 
-describe.skipIf(!existsSync(folder("3.21.0")))("built iOS adapter", () => {
+describe.skipIf(!builtFiles(folder("3.21.0")))("built iOS adapter", () => {
   it("runs appended inline scripts in the engine's scope", () => {
     const engine = runAdapter("3.21.0", "adapter.ios.js", createFakeEngine({ touchSource: "touchInput" }));
     engine.evaluate(`var s = document.createElement("script"); s.text = "var ranInline = 1"; document.body.appendChild(s);`);
@@ -51,7 +52,7 @@ describe.skipIf(!existsSync(folder("3.21.0")))("built iOS adapter", () => {
   });
 });
 
-describe.skipIf(!existsSync(folder("3.20.0")))("built iOS adapter, older folders", () => {
+describe.skipIf(!builtFiles(folder("3.20.0")))("built iOS adapter, older folders", () => {
   const iosEngine = () => createFakeEngine({ touchSource: "touchInput", panel: true });
 
   it.each([
@@ -81,7 +82,7 @@ describe.skipIf(!existsSync(folder("3.20.0")))("built iOS adapter, older folders
   });
 });
 
-describe.skipIf(!existsSync(folder("1.0.0")))("built 1.0.0 Android adapter, document touches", () => {
+describe.skipIf(!builtFiles(folder("1.0.0")))("built 1.0.0 Android adapter, document touches", () => {
   it.each([
     [false, 1],
     [true, 0],

@@ -7,8 +7,9 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import vm from "node:vm";
 import { createFakeEngine } from "../kit/fake-engine";
-import { GAME_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS } from "../../src/common/versions";
 import { adaptersOf } from "../../src/game-library/adapters/builds";
+import { builtFiles } from "../kit/built";
 
 const folder = (version: string) => path.resolve(import.meta.dirname, "../../dist/static/game-library", version);
 const MAIN_ADAPTERS = ["adapter.android.js", "adapter.ios.js", "adapter.game.js"];
@@ -30,7 +31,7 @@ function startEngine(version: string, adapter: string) {
   return { engine, adapterQe, qe: engine.global.qe as Record<string, any> };
 }
 
-describe.skipIf(!existsSync(folder("3.21.0")))("adapter, then shell.game.js, on the fake engine", () => {
+describe.skipIf(!builtFiles(folder("3.21.0")))("adapter, then shell.game.js, on the fake engine", () => {
   it("covers every folder that ships adapters with an engine build", () => {
     expect(new Set(CASES.map(([v]) => v))).toEqual(new Set(["3.2.0", "3.4.0", "3.5.0", "3.7.0", "3.9.0", "3.11.0", "3.12.0", "3.14.0", "3.20.0", "3.21.0"]));
     expect(CASES.some(([, file]) => file === "adapter.game.js")).toBe(true);

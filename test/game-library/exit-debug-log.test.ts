@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
 import { recorder } from "../kit/callbacks";
+import { readShareQuery } from "../../src/game-library/query-utils";
 
 function touchEnd(lib: LoadedLibrary, inside: () => void): void {
   const listener = function reboot() {
@@ -48,8 +49,8 @@ describe("exit and reboot", () => {
     const [withQuery, bare] = lib.host.callsOf("internal.reboot").map((c) => (c.params as { query: string }).query);
     expect(withQuery).toMatch(/^qecpshare=.+&qetk_new=[0-9a-z]+&___timestamp=\d+$/);
     expect(bare).toMatch(/^___timestamp=\d+$/);
-    const decoded = lib.qe.parseQuery ? lib.qe.parseQuery(withQuery) : undefined;
-    if (decoded) expect(decoded).toMatchObject({ level: "3", name: "小明" });
+    // Read back with the runtime's own share-query reader: the link must carry the query.
+    expect(readShareQuery(withQuery!)).toMatchObject({ level: "3", name: "小明" });
     expect(seen[0]).toEqual(["success", { errMsg: "internal.reboot:ok" }]);
     lib.close();
   });

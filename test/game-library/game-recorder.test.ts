@@ -31,8 +31,13 @@ describe("which versions have the recorder", () => {
   });
 
   it("a recorder message in a version without the recorder changes nothing", async () => {
-    const { host } = await load("3.7.0");
+    const { host, qe, window } = await load("3.7.0");
+    const before = { calls: host.calls.length, qe: Object.keys(qe).sort(), globals: Object.keys(window).sort() };
     expect(() => host.push({ type: "gameRecorder", event: "start", data: {} })).not.toThrow();
+    expect(host.calls.length).toBe(before.calls);
+    expect(Object.keys(qe).sort()).toEqual(before.qe);
+    expect(Object.keys(window).sort()).toEqual(before.globals);
+    expect(qe.getGameRecorder).toBeUndefined();
   });
 });
 

@@ -2,7 +2,7 @@
 // the Video object's setters and methods, and the "video" host events.
 import { describe, expect, it } from "vitest";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
-import type { LibBuild } from "../../src/game-library/versions";
+import type { LibBuild } from "../../src/common/versions";
 
 const ALL_DEFAULTS = {
   x: 0, y: 0, width: 300, height: 150, poster: "", initialTime: 0, playbackRate: 1, live: false, objectFit: "contain",

@@ -4,11 +4,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { GAME_LIBRARY_VERSIONS } from "../../src/game-library/versions";
+import { GAME_LIBRARY_VERSIONS } from "../../src/common/versions";
 import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { fakePlatform } from "../kit/fake-platform";
 import { loadSubContextFile, subContextBundle, type SubContextFile } from "../kit/sub-context";
+import { builtFiles } from "../kit/built";
 
 let open: SubContextFile[] = [];
 afterEach(() => {
@@ -83,7 +84,7 @@ it("refuses to start without the engine's qe", async () => {
 
 describe("the open-data files of every version folder", () => {
   const root = path.resolve(import.meta.dirname, "../../dist/static/game-library");
-  it.skipIf(!fs.existsSync(root)).each(GAME_LIBRARY_VERSIONS.map((v) => [v.version, v.builds] as const))("%s", (version, builds) => {
+  it.skipIf(!builtFiles(root)).each(GAME_LIBRARY_VERSIONS.map((v) => [v.version, v.builds] as const))("%s", (version, builds) => {
     const folder = path.join(root, version);
     const page = fs.readFileSync(path.join(folder, "subContext.html"), "utf8");
     expect(page).toContain("<title>sub-context</title>");

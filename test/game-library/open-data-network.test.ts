@@ -7,7 +7,7 @@ import { recorder } from "../kit/callbacks";
 import { installFakeHost, LATER, type FakeHostOptions } from "../kit/fake-host";
 import { resetPage } from "./runtime-kit";
 import { subContextBundle } from "../kit/sub-context";
-import type { LibBuild } from "../../src/game-library/versions";
+import type { LibBuild } from "../../src/common/versions";
 
 const g = globalThis as Record<string, any>;
 

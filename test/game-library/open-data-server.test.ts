@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { recorder } from "../kit/callbacks";
 import { fakePlatform, type FakePlatform } from "../kit/fake-platform";
 import { loadSubContextPage, type SubContextPage } from "../kit/sub-context";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
 let open: SubContextPage[] = [];
 afterEach(() => {

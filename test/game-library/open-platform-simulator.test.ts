@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
 import { recorder } from "../kit/callbacks";
-import { createTestContext, type TestContext } from "../../src/static/common/test-context";
+import { createTestContext, type TestContext } from "../kit/test-context";
 import { createSimulatorTable } from "../../src/static/game-env/lib/index";
 import { createCallNative } from "../../src/static/game-env/dispatch";
 

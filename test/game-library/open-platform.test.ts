@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadOptions } from "../kit/load-library";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
 async function withLibrary<T>(version: string, opts: LoadOptions, run: (lib: Awaited<ReturnType<typeof loadLibrary>>) => T): Promise<T> {
   const lib = await loadLibrary(version, opts);

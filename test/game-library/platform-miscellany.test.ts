@@ -6,7 +6,7 @@ import { recorder } from "../kit/callbacks";
 import { LATER } from "../kit/fake-host";
 import { loadLibrary, type LoadOptions } from "../kit/load-library";
 import { freshRuntime, resetPage } from "./runtime-kit";
-import { NO_PLATFORM_SERVER_TEXT } from "../../src/static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../src/common/platform-server";
 
 async function withLibrary(version: string, opts: LoadOptions, run: (lib: Awaited<ReturnType<typeof loadLibrary>>) => void) {
   const lib = await loadLibrary(version, opts);

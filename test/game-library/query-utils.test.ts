@@ -272,12 +272,12 @@ describe("the exports by version", () => {
   });
 
   it("the bridge carries the same writer, and compareVersion from 3.14.0", async () => {
-    const { bridge } = await freshRuntime({ version: "3.14.0" });
+    const { bridgeModule } = await freshRuntime({ version: "3.14.0" });
     const utils = await import("../../src/game-library/query-utils");
-    expect(bridge.bridgeModule.makeShareQuery).toBe(utils.makeShareQuery);
-    expect(bridge.bridgeModule.compareVersion).toBe(utils.compareVersion);
+    expect(bridgeModule.makeShareQuery).toBe(utils.makeShareQuery);
+    expect(bridgeModule.compareVersion).toBe(utils.compareVersion);
     const old = await freshRuntime({ version: "3.12.0" });
-    expect("compareVersion" in old.bridge.bridgeModule).toBe(false);
+    expect("compareVersion" in old.bridgeModule).toBe(false);
   });
 
   it("getBaseStartTime gives the same moment every time", async () => {

@@ -3,7 +3,7 @@
 // call gets new module state (id counter, lists, log switch).
 import { vi } from "vitest";
 import { installFakeHost, type FakeHost, type FakeHostOptions } from "../kit/fake-host";
-import type { LibBuild } from "../../src/game-library/versions";
+import type { LibBuild } from "../../src/common/versions";
 
 const g = globalThis as Record<string, any>;
 const PAGE_GLOBALS = ["__SmallApp", "qe", "__isWebviewSubContext", "_internalQE", "invokeNative", "LIB_VERSION", "LIB_BUILD"];
@@ -11,6 +11,7 @@ const PAGE_GLOBALS = ["__SmallApp", "qe", "__isWebviewSubContext", "_internalQE"
 export interface FreshRuntime {
   host: FakeHost;
   bridge: typeof import("../../src/game-library/bridge");
+  bridgeModule: typeof import("../../src/game-library/bridge-module").bridgeModule;
   registry: (typeof import("../../src/game-library/callback-registry"))["callbackRegistryModule"];
   hidden: typeof import("../../src/game-library/hidden-state");
   qe: Record<string, any>;
@@ -44,7 +45,8 @@ export async function freshRuntime(opts: FreshOptions = {}): Promise<FreshRuntim
   if (g.LIB_BUILD !== "engine") (await import("../../src/game-library/page-layer")).installPageLayer();
   const { installRuntime } = await import("../../src/game-library/runtime");
   const { qe, app } = installRuntime();
-  return { host, bridge, registry: callbackRegistryModule, hidden, qe, app };
+  const { bridgeModule } = await import("../../src/game-library/bridge-module");
+  return { host, bridge, bridgeModule, registry: callbackRegistryModule, hidden, qe, app };
 }
 
 /** The success / fail / complete calls an API call received, in order. */

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
 import { recorder } from "../kit/callbacks";
-import { createTestContext, type TestContext } from "../../src/static/common/test-context";
+import { createTestContext, type TestContext } from "../kit/test-context";
 import { createSimulatorTable } from "../../src/static/game-env/lib/index";
 import { createCallNative } from "../../src/static/game-env/dispatch";
 

@@ -94,8 +94,8 @@ describe("getSystemInfo", () => {
 
 describe("getSystemInfoByOnce", () => {
   it("keeps the host's seven facts from the first successful answer, uncorrected", async () => {
-    const { host, bridge } = await freshRuntime({ version: "3.21.0", ...androidHost("6.7.3", "3.20.0") });
-    const once = bridge.bridgeModule.getSystemInfoByOnce!;
+    const { host, bridgeModule } = await freshRuntime({ version: "3.21.0", ...androidHost("6.7.3", "3.20.0") });
+    const once = bridgeModule.getSystemInfoByOnce!;
     const first = once();
     expect(first).toEqual({ SDKVersion: "3.20.0", brand: "b", model: "m", pixelRatio: 3, platform: "android", system: "Android 12", version: "6.7.3" });
     expect(Object.keys(first)).toEqual(["SDKVersion", "brand", "model", "pixelRatio", "platform", "system", "version"]);
@@ -105,8 +105,8 @@ describe("getSystemInfoByOnce", () => {
   });
 
   it("throws \"get systeminfo fail\" until the host answers, caching nothing meanwhile", async () => {
-    const { host, bridge } = await freshRuntime({ version: "4.0.0" });
-    const once = bridge.bridgeModule.getSystemInfoByOnce!;
+    const { host, bridgeModule } = await freshRuntime({ version: "4.0.0" });
+    const once = bridgeModule.getSystemInfoByOnce!;
     host.on("getSystemInfoSync", () => "not json");
     expect(() => once()).toThrow(new Error("get systeminfo fail"));
     host.on("getSystemInfoSync", () => ({ code: -1, msg: "no" }));
@@ -121,8 +121,8 @@ describe("getSystemInfoByOnce", () => {
     ["3.20.0", true],
     ["4.0.0", true],
   ])("%s: on the bridge utilities: %s", async (version, present) => {
-    const { bridge } = await freshRuntime({ version });
-    expect("getSystemInfoByOnce" in bridge.bridgeModule).toBe(present);
+    const { bridgeModule } = await freshRuntime({ version });
+    expect("getSystemInfoByOnce" in bridgeModule).toBe(present);
   });
 
   it("loads when the system-information module is imported before the bridge", async () => {
@@ -130,7 +130,7 @@ describe("getSystemInfoByOnce", () => {
     const { vi } = await import("vitest");
     vi.resetModules();
     const { getSystemInfoByOnce } = await import("../../src/game-library/system-info");
-    const { bridgeModule } = await import("../../src/game-library/bridge");
+    const { bridgeModule } = await import("../../src/game-library/bridge-module");
     expect(bridgeModule.getSystemInfoByOnce).toBe(getSystemInfoByOnce);
   });
 });

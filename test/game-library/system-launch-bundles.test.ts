@@ -1,7 +1,7 @@
 // System information, env and the launch query through the built runtime of
 // every version folder: each bundle carries its own version's forms.
 import { describe, expect, it } from "vitest";
-import { compareVersions, GAME_LIBRARY_VERSIONS, isGameBuild } from "../../src/game-library/versions";
+import { compareVersions, GAME_LIBRARY_VERSIONS, isGameBuild } from "../../src/common/versions";
 import { libraryText, loadLibrary } from "../kit/load-library";
 
 const at = (version: string, from: string) => compareVersions(version, from) >= 0;

@@ -1,14 +1,16 @@
 // Loads a built runtime bundle of one base-library version into a fresh
 // jsdom window with the fake phone host installed first, as a game page
 // would have it. The bundle is dist/static/game-library/<version>/<file>
-// (run `npm run build`); when dist has not been built, the same bundle is
-// made in memory from the sources with the library build's settings.
-import { existsSync, readFileSync } from "node:fs";
+// (run `npm run build`); when dist has not been built, or was built before
+// the sources last changed, the same bundle is made in memory from the
+// sources with the library build's settings.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { BUILD_FILES, runtimeBundle } from "../../scripts/library-bundle";
-import type { LibBuild } from "../../src/game-library/versions";
+import type { LibBuild } from "../../src/common/versions";
 import { installFakeHost, type FakeHost, type FakeHostOptions } from "./fake-host";
+import { freshBuild } from "./fresh-build";
 
 // jsdom ships no type declarations; this is the little of it used here.
 interface JsdomWindow extends Window {
@@ -38,10 +40,10 @@ export function bundlePath(version: string, libBuild: LibBuild = "webview"): str
   return path.join(root, "dist/static/game-library", version, BUILD_FILES[libBuild]);
 }
 
-/** The runtime text of a version: the built file (the page build: the game page's inline script), else the same bundle made in memory. */
+/** The runtime text of a version: the built file when it is fresh (the page build: the game page's inline script), else the same bundle made in memory. */
 export async function libraryText(version: string, libBuild: LibBuild = "webview"): Promise<string> {
   const file = bundlePath(version, libBuild);
-  if (!existsSync(file)) return bundleWithGates(version, libBuild);
+  if (!freshBuild(file)) return bundleWithGates(version, libBuild);
   const text = readFileSync(file, "utf8");
   if (libBuild !== "page") return text;
   const inline = /<script>([\s\S]*?)<\/script>/.exec(text);

@@ -10,10 +10,11 @@ import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "./chromium";
 import { openProject, type OpenedProject } from "../../src/main/open";
 import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
+import { builtFiles } from "./built";
 
 /** Whether the tool is built far enough to run a mini-program. */
-export const sappRunnable = (): boolean => chromiumAvailable() && fs.existsSync(SERVICE_CHILD()) && fs.existsSync(distPath("pellan-helper", "build-ide.js"));
+export const sappRunnable = (): boolean => chromiumAvailable() && builtFiles(SERVICE_CHILD()) && builtFiles(distPath("pellan-helper", "build-ide.js"));
 
 export interface SappInSimulator {
   session: AppSession;

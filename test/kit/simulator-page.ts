@@ -8,7 +8,7 @@ import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../../src/shell/main/shell";
 import type { View } from "../../src/shell/main/server";
 import { createGameSimulator, type GameSimulator, type GameSimulatorOptions } from "../../src/main/simulator/simulator";
-import { findDevice } from "../../src/main/devices";
+import { findDevice } from "../../src/common/devices";
 import { distPath } from "../../src/shell/main/paths";
 
 /** The IDE page with the `#simulator` iframe; mount it on the IDE origin at "/t/". */

@@ -1,5 +1,5 @@
 /** The engine adapter scripts and the version folders that ship them (4.0.0 ships none). */
-import { compareVersions } from "../versions";
+import { compareVersions } from "../../common/versions";
 
 export interface AdapterFile {
   file: string;

@@ -3,7 +3,8 @@
  * engine's panel or native log, appended scripts run, canvases, sockets and
  * video from `_internalQE`, touches from `touchInput`.
  */
-import { compareVersions, since, until } from "../versions";
+import { compareVersions } from "../../common/versions";
+import { since, until } from "../versions";
 import { apiObject, setGlobalNames, type EngineFn, type EngineGlobal } from "./engine-global";
 import { installIosConsole } from "./ios-console";
 import { addSetPropertyFun } from "./canvas-style";

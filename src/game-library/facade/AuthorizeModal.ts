@@ -10,7 +10,7 @@ import {
   AUTHORIZE_DESCRIPTIONS,
   AUTHORIZE_REQUEST_LINE,
   AUTHORIZE_TITLE,
-} from "../../static/common/authorize-scopes";
+} from "../../common/authorize-scopes";
 
 export const MODAL_CONTAINER_ID = "qe-authorize-modal";
 

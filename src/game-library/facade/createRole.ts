@@ -1,7 +1,7 @@
 // createRole in the simulator's page: reports the game's role to the platform
 // server through the page's own `request`. Without a platform server setting
 // nothing is sent and the call fails.
-import { NO_PLATFORM_SERVER_TEXT } from "../../static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
 import { getCallback, platformHost } from "./utils";
 
 export const CREATE_ROLE_PATH = "/api/miniapp/cp_role/add";

@@ -4,7 +4,7 @@
 // folder, where the page's chooser copies them into the sandbox.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { NativeResult } from "../../static/common/native-result";
+import type { NativeResult } from "../../common/native-result";
 
 export const ALBUM_FAIL = "writePhotosAlbum:fail ";
 export const FILE_NOT_FOUND = "file not found";

@@ -14,8 +14,8 @@ import {
   OVERLAY_EVENT_CHANNEL,
   OVERLAY_REQUEST_CHANNEL,
   SIMULATOR_CHANNELS,
-} from "../../static/common/channels";
-import type { HostMessage, NativeResult } from "../../static/common/native-result";
+} from "../../common/channels";
+import type { HostMessage, NativeResult } from "../../common/native-result";
 import { saveToAlbum, writeChosenImages } from "./album";
 
 export interface ForwardingOptions {

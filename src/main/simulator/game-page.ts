@@ -3,7 +3,7 @@
 // loads the game environment script first and then that folder's runtime.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { GAME_PAGE_FILE } from "../../game-library/game-page";
+import { GAME_PAGE_FILE } from "../../common/game-page";
 
 /** The page's path under the static folder. */
 export function gamePagePath(libVersion: string): string {

@@ -4,7 +4,7 @@
 // first script, and written back atomically after every change the page
 // reports, so neither closing the tool nor killing it loses a stored value.
 import * as fs from "node:fs";
-import type { StorageChange } from "../../static/common/game-storage";
+import type { StorageChange } from "../../common/game-storage";
 import { writeFileAtomic } from "../user-data";
 
 /** What the store may hold in all (keys and texts, in UTF-16 units); the page's own storage stops far earlier. */

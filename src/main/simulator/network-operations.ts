@@ -4,7 +4,7 @@
 // sandbox only; progress goes back to the page on its channel.
 import type { View, WindowOperation } from "../../shell/main/server";
 import { checkPath, type PathPolicy } from "../../shell/main/path-policy";
-import { TRANSFER_PROGRESS_CHANNEL, type TransferRequest } from "../../static/common/lib/network-transfer";
+import { TRANSFER_PROGRESS_CHANNEL, type TransferRequest } from "../../common/network-transfer";
 import { download, transfer, TransferError, upload, type TransferSettings } from "./transfers";
 
 export interface NetworkOperationsOptions {

@@ -9,9 +9,9 @@ import { startFakeService, trustTestAuthority, type FakeService } from "../../..
 import { PAGE_RELOADED, PICTURE_NOT_READABLE, PICTURE_SERVER_MISSING, PICTURE_UPLOAD_PATH, sappHostSide, uploadPicture } from "./sapp-host";
 import type { View } from "../../shell/main/server";
 import { fakeView } from "../../../test/kit/fake-view";
-import { SAPP_CHANNELS } from "../../static/common/sapp-channels";
-import { OVERLAY_REQUEST_CHANNEL } from "../../static/common/channels";
-import { PREVIEW_COMPONENT_CHANNEL } from "../../windows/preview/sapp-bars";
+import { SAPP_CHANNELS } from "../../common/sapp-channels";
+import { OVERLAY_REQUEST_CHANNEL } from "../../common/channels";
+import { PREVIEW_COMPONENT_CHANNEL } from "../../common/sapp-bars-channels";
 
 describe("picture upload", () => {
   let platform: FakeService;

@@ -8,14 +8,14 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { View, WindowOperation } from "../../shell/main/server";
 import type { PathPolicy } from "../../shell/main/path-policy";
-import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../../static/common/sapp-channels";
-import { onlineBuildServer } from "../../pellan-helper/settings";
-import { postMultipart } from "../../pellan-helper/https-service";
+import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../../common/sapp-channels";
+import { onlineBuildServer } from "../../common/server-settings";
+import { postMultipart } from "../../common/https-service";
 import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
 import { SIMULATOR_HOST_METHODS } from "./simulator";
 import { forwardSimulatorRequests, type Forwarding } from "./forwarding";
 import { inside } from "./album";
-import { PREVIEW_COMPONENT_CHANNEL } from "../../windows/preview/sapp-bars";
+import { PREVIEW_COMPONENT_CHANNEL } from "../../common/sapp-bars-channels";
 
 export const PICTURE_UPLOAD_PATH = "/mall-c/picture/image";
 export const PICTURE_SERVER_MISSING = "未设置图片上传服务的地址（环境变量 QUENZARI_ONLINE_BUILD_SERVER）";

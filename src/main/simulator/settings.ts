@@ -1,6 +1,6 @@
 // The simulator settings record the main process hands the simulator page.
-import type { DeviceParams, DevtoolsConfig, LaunchRecord } from "../../static/common/settings";
-import { DEFAULT_SCENE } from "../../static/game-env/lib/mock";
+import type { DeviceParams, DevtoolsConfig, LaunchRecord } from "../../common/settings";
+import { DEFAULT_SCENE } from "../../common/settings";
 
 export const DEFAULT_DEVICE: DeviceParams = { name: "iPhone 6", width: 375, height: 667, dpr: 2 };
 export const DEFAULT_NETWORK = "WiFi";

@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { createGameSimulator, type SimulatorShell } from "./simulator";
-import { INVOKE_CALLBACK_CHANNEL, OVERLAY_ANSWER_CHANNEL, OVERLAY_REQUEST_CHANNEL, SIMULATOR_CHANNELS } from "../../static/common/channels";
+import { INVOKE_CALLBACK_CHANNEL, OVERLAY_ANSWER_CHANNEL, OVERLAY_REQUEST_CHANNEL, SIMULATOR_CHANNELS } from "../../common/channels";
 import type { View } from "../../shell/main/server";
 import { fakeView } from "../../../test/kit/fake-view";
 

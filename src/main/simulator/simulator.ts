@@ -8,20 +8,20 @@
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { ShellServer, View, WindowOperation } from "../../shell/main/server";
-import { HANDLE_MESSAGE_CHANNEL } from "../../static/common/channels";
-import type { HostMessage, NativeResult } from "../../static/common/native-result";
-import type { DevtoolsConfig, LaunchRecord } from "../../static/common/settings";
+import { HANDLE_MESSAGE_CHANNEL } from "../../common/channels";
+import type { HostMessage, NativeResult } from "../../common/native-result";
+import type { DevtoolsConfig, LaunchRecord } from "../../common/settings";
 import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
 import { HOST_METHOD_PATHS } from "../../shell/common/host-services";
 import { launchRecordOf, simulatorSettings, type SettingsInput } from "./settings";
 import { checkGamePage } from "./game-page";
-import { GAME_PAGE_FILE } from "../../game-library/game-page";
-import { TRANSFER_METHOD } from "../../static/common/lib/network-transfer";
+import { GAME_PAGE_FILE } from "../../common/game-page";
+import { TRANSFER_METHOD } from "../../common/network-transfer";
 import { createNetworkOperations, transferMethod } from "./network-operations";
 import { NO_CONDITIONS, type TransferConditions } from "./transfers";
 import { forwardSimulatorRequests } from "./forwarding";
 import { GameStore } from "./game-storage";
-import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../static/common/game-storage";
+import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../common/game-storage";
 
 /**
  * The host methods the simulator page's own code calls (the file handlers,

@@ -9,8 +9,8 @@ import * as http from "node:http";
 import * as https from "node:https";
 import * as path from "node:path";
 import { randomBytes } from "node:crypto";
-import type { TransferReply, TransferRequest } from "../../static/common/lib/network-transfer";
-import { TIMEOUT_CODE } from "../../static/common/lib/network-transfer";
+import type { TransferReply, TransferRequest } from "../../common/network-transfer";
+import { TIMEOUT_CODE } from "../../common/network-transfer";
 import { realResolve } from "../../shell/main/path-policy";
 
 /** The preset the IDE applies to the simulator's traffic (bytes per second; -1 or 0 unlimited). */

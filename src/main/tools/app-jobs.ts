@@ -6,10 +6,10 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { forkHelper } from "../../shell/main/fork";
-import type { HelperCodeMessage, HelperTypeMessage } from "../../pellan-helper/protocol";
+import type { HelperCodeMessage, HelperTypeMessage } from "../../common/helper-protocol";
 import { UsageError } from "../cli-args";
 import { appProjectAppId } from "../project";
-import { developerId, helperScript, pipeConsole, reportText, runCodeChild, ToolError, type PreviewResult, type ToolEvents, type UploadOptions } from "./jobs";
+import { developerId, helperScript, pipeConsole, reportText, runCodeChild, ToolError, type PreviewResult, type ToolEvents, type UploadOptions } from "./job-steps";
 
 /** Previews a mini-program through `sapp-upload`; resolves with the preview link. */
 export async function previewApp(projectRoot: string, events: ToolEvents, env: NodeJS.ProcessEnv = process.env): Promise<PreviewResult> {

@@ -4,11 +4,12 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import QRCode from "qrcode";
 import type { Page } from "playwright-core";
-import type { SearchResultMessage } from "../../pellan-helper/protocol";
+import type { SearchResultMessage } from "../../common/helper-protocol";
 import { findChromium, wantsHeadless } from "../../shell/main/chromium";
 import { Shell } from "../../shell/main/shell";
 import { detectProject } from "../project";
-import { takeUploadCookie, toolRoute, ToolError, type DebugSession } from "./jobs";
+import { ToolError } from "./job-steps";
+import { takeUploadCookie, toolRoute, type DebugSession } from "./jobs";
 
 export type Out = (line: string) => void;
 

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Shell } from "../../shell/main/shell";
 import type { View } from "../../shell/main/server";
-import { IDE_OPERATIONS } from "../../windows/ipc-names";
+import { IDE_OPERATIONS } from "../../common/ipc-names";
 import { EDITOR_FILE_LIMIT, ideToolOperations } from "./ide-tools";
 
 const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ide-tools-unit-")));

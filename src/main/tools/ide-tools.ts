@@ -6,12 +6,13 @@ import QRCode from "qrcode";
 import type { Page } from "playwright-core";
 import type { Shell, ShellWindow } from "../../shell/main/shell";
 import type { View } from "../../shell/main/server";
-import { PREVIEW_ERROR, PREVIEW_FINISH, PREVIEW_MESSAGE, REALTIME_BUILD_ERROR, REALTIME_BUILD_FINISH, UPLOAD_MESSAGE } from "../../pellan-helper/protocol";
-import { DEVTOOL_CHANNELS, DEVTOOL_PROPERTIES, IDE_OPERATIONS, type DevtoolState, type ToolReport } from "../../windows/ipc-names";
+import { PREVIEW_ERROR, PREVIEW_FINISH, PREVIEW_MESSAGE, REALTIME_BUILD_ERROR, REALTIME_BUILD_FINISH, UPLOAD_MESSAGE } from "../../common/helper-protocol";
+import { DEVTOOL_CHANNELS, DEVTOOL_PROPERTIES, IDE_OPERATIONS, type DevtoolState, type ToolReport } from "../../common/ipc-names";
 import type { ProjectKind } from "../project";
 import { projectManager } from "./project-manager";
 import { projectFileOperations } from "../project-files";
-import { toolRoute, ToolError, type DebugSession } from "./jobs";
+import { ToolError } from "./job-steps";
+import { toolRoute, type DebugSession } from "./jobs";
 
 export { EDITOR_FILE_LIMIT } from "../project-files";
 

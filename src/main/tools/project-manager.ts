@@ -2,7 +2,7 @@
 // toolbar: one window at a time, whose operations list the projects the tool
 // keeps data for and remove the chosen projects' data.
 import type { Shell, ShellWindow } from "../../shell/main/shell";
-import { IDE_OPERATIONS } from "../../windows/ipc-names";
+import { IDE_OPERATIONS } from "../../common/ipc-names";
 import { listProjects, removeProjectData } from "../projects";
 
 export function projectManager(shell: Shell, projectRoot: string, env: NodeJS.ProcessEnv = process.env) {

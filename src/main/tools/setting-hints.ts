@@ -2,9 +2,8 @@
 // failure's own text stays as it is, and the line names the variable to fix
 // (the login cookie, the game command-line tool, a server that is not
 // reachable or not HTTPS with the variable that named it).
-import { PLATFORM_SERVER_SETTING } from "../../static/common/platform-server";
-import { CLI_ENTRY_UNAVAILABLE } from "../../pellan-helper/upload-cli";
-import { LOGIN_EXPIRED } from "../../pellan-helper/upload-job";
+import { PLATFORM_SERVER_SETTING } from "../../common/platform-server";
+import { CLI_ENTRY_UNAVAILABLE, LOGIN_EXPIRED } from "../../common/upload-texts";
 
 export const UPLOAD_COOKIE_SETTING = "QUEN_SGAME_UPLOAD_COOKIE";
 export const SGAME_CLI_SETTING = "QUENZARI_SGAME_CLI";

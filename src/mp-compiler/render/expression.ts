@@ -2,7 +2,7 @@
 // arithmetic, comparison, logic, the conditional operator, array and object
 // literals. Parsed here into `Expr` trees; the renderer interprets them.
 // Anything outside that list (calls, assignment, `new`, ...) is an error.
-import type { Expr } from "../../sapp-library/common/template-node";
+import type { Expr } from "../../common/template-node";
 
 /** A parse failure at `offset` characters into the expression text. */
 export class ExpressionError extends Error {

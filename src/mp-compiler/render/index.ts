@@ -4,8 +4,8 @@
 // `usingComponents`, `componentGenerics`) and their styles.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { CompiledTemplateFile, ComponentDefinition, RenderScriptRecord } from "../../sapp-library/common/template-node";
-import { RENDERER_GLOBAL, RENDER_SCRIPT_QUEUE, genDomTagName } from "../../sapp-library/common/template-node";
+import type { CompiledTemplateFile, ComponentDefinition, RenderScriptRecord } from "../../common/template-node";
+import { RENDERER_GLOBAL, RENDER_SCRIPT_QUEUE, genDomTagName } from "../../common/template-node";
 import { CompileError } from "../errors";
 import { compileStyle, type StyleReader } from "./style";
 import { TemplateError, parseTemplateFile } from "./template";

@@ -6,8 +6,8 @@ import { parseExpression, parseInterpolated } from "./expression";
 import { parseTemplateFile, TemplateError } from "./template";
 import { compileStyle } from "./style";
 import { compileRenderSide, compilePageRecord } from "./index";
-import { evaluate } from "../../sapp-library/render/expression";
-import type { TemplateNode } from "../../sapp-library/common/template-node";
+import { evaluate } from "../../../test/kit/library-side";
+import type { TemplateNode } from "../../common/template-node";
 
 const scope = { a: 2, b: 3, s: "xy", list: [1, 2, 3], obj: { k: { deep: 7 } }, t: true, nil: null, name: "k" };
 

@@ -2,7 +2,7 @@
 // (750rpx is the device width), the dialect's tag names as selectors
 // ("view" matches the render page's `qe-view`, "page" the page element) and
 // `@import "other.qss";` taken in at its place.
-import { BUILTIN_TAGS, convertRpx } from "../../sapp-library/common/template-node";
+import { BUILTIN_TAGS, convertRpx } from "../../common/template-node";
 import { TemplateError } from "./template";
 
 const TAG_SELECTOR = new RegExp(`(^|[\\s,>+~(])(${[...BUILTIN_TAGS, "page"].map((t) => t.replace(/-/g, "\\-")).join("|")})(?=$|[\\s,>+~.#:\\[)])`, "g");

@@ -1,8 +1,8 @@
 // The template file parser: a `.qxml` file into `TemplateNode` trees with the
 // dialect's conditions, lists, blocks, named templates, imports, includes and
 // event bindings. Every failure names the file, line and column.
-import type { CompiledTemplateFile, Expr, TemplateEventBinding, TemplateNode } from "../../sapp-library/common/template-node";
-import { BUILTIN_TAGS, STRUCTURE_TAGS, genDomTagName } from "../../sapp-library/common/template-node";
+import type { CompiledTemplateFile, Expr, TemplateEventBinding, TemplateNode } from "../../common/template-node";
+import { BUILTIN_TAGS, STRUCTURE_TAGS, genDomTagName } from "../../common/template-node";
 import { CompileError } from "../errors";
 import { ExpressionError, parseExpression, parseInterpolated } from "./expression";
 

@@ -1,8 +1,8 @@
 // The state of the logic-layer child that its parts share: the start data,
 // the simulator settings, the mini-program configuration and the channel
 // to the main process.
-import type { StatusMessage } from "../protocol";
-import type { DevtoolsConfig as SimulatorSettings } from "../../static/common/settings";
+import type { StatusMessage } from "../../common/helper-protocol";
+import type { DevtoolsConfig as SimulatorSettings } from "../../common/settings";
 
 export interface InitData {
   params: { appId?: string; pro_loc?: string; [k: string]: unknown };

@@ -2,13 +2,13 @@
 // run by the forked logic-layer child on a compiled fixture mini-program.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import { compile } from "../../mp-compiler/cli";
-import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
+import { compile } from "../../../test/kit/helper-side";
+import { VIEW_REPORTS } from "../../../test/kit/library-side";
 import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
 
 const root = path.resolve(__dirname, "../../..");
@@ -153,6 +153,20 @@ describe("logic-layer child: mini-program APIs", () => {
       expect(await t.logged("download failed")).toBe('download failed {"errMsg":"downloadFile:fail 下载失败：HTTP 404"}');
       t.call("downloadAndAbort", `${base}/slow.bin`);
       expect(await t.logged("download aborted")).toBe('download aborted {"errMsg":"downloadFile:fail abort"}');
+
+      // a named target in usr is written there; through a link of usr that leads out of the sandbox, nothing is written
+      const outside = await mkdtemp(path.join(work, "outside-"));
+      const usr = path.join(work, "user", "qefile", "usr");
+      await mkdir(usr, { recursive: true });
+      await symlink(outside, path.join(usr, "lnk"));
+      const named = await startChild();
+      named.call("downloadTo", `${base}/picture.png`, "qefile://usr/lnk/DL");
+      expect(await named.logged("download to")).toBe('download to failed {"errMsg":"createDownloadTask:error Error: permission denied, qefile://usr/lnk/DL 不在沙箱目录内"}');
+      const kept = await startChild();
+      kept.call("downloadTo", `${base}/picture.png`, "qefile://usr/saved/DL");
+      expect(await kept.logged("download to")).toMatch(/^download to ok .*"tempFilePath":"qefile:\/\/usr\/saved\/DL"/);
+      expect((await readFile(path.join(usr, "saved", "DL"))).equals(body)).toBe(true);
+      expect(await readdir(outside)).toEqual([]);
 
       // the simulator's own base library takes the older one-call path: one answer, the same file and texts
       const old = await startChild("1.0.1");

@@ -4,11 +4,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { compile } from "../../mp-compiler/cli";
-import { VIEW_REPORTS } from "../../sapp-library/common/layer-names";
+import { compile } from "../../../test/kit/helper-side";
+import { VIEW_REPORTS } from "../../../test/kit/library-side";
 import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
 import { startFakeService, type FakeService } from "../../../test/kit/fake-service";
-import { NO_PLATFORM_SERVER_TEXT } from "../../static/common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
 
 const root = path.resolve(__dirname, "../../..");
 const CHILD = path.join(root, "dist/pellan-helper/service.js");
@@ -222,6 +222,23 @@ describe("logic-layer child: data, storage, requests and errors", () => {
     await t.logged("[SafeJSON]");
     expect(t.consoleTexts().find((x) => x.includes("[SafeJSON]"))).toContain("root.data.data.handle");
     await t.c.until(() => t.c.messages.some((m) => m.status === "send_to_web" && m.message.message === '"[Unserializable Object]"'), "unserialisable");
+  });
+
+  it("refuses prototype keys, malformed paths and unsendable data with a line each, and keeps answering", async () => {
+    const t = await startChild(NAV_APP);
+    t.view("render.event-bus.ready", "pageId_1");
+    await t.c.until(() => t.layer().some((m) => m.pageId === "pageId_1"), "pageinit");
+    t.call("pageId_1", "bad");
+    await t.logged("prototype ");
+    const lines = t.consoleTexts().filter((x) => x.startsWith("setData "));
+    expect(lines).toHaveLength(7);
+    expect(lines.every((x) => x.startsWith("setData refused setData: "))).toBe(true);
+    for (const key of ["__proto__.x", "a.__proto__.y", "a[__proto__].z", "list[", "tree", "deep", "fn"]) expect(lines.some((x) => x.includes(`"${key}"`))).toBe(true);
+    expect(t.consoleTexts()).toContain("prototype [null,null,null]");
+    await t.c.until(() => t.layer().some((m) => m.event === "service.component.setData"), "setData");
+    expect(t.layer().filter((m) => m.event === "service.component.setData").map((m) => m.data.data)).toEqual([{ n: 5 }]);
+    t.view(VIEW_REPORTS.setDataDone, "pageId_1");
+    await t.logged("setData after refusals answered");
   });
 
   it("keeps storage in its file, read and written whole", async () => {

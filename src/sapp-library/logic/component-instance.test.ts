@@ -89,6 +89,80 @@ describe("setData", () => {
   });
 });
 
+describe("setData refuses what it cannot keep or send", () => {
+  it.each([
+    ["__proto__.x", "__proto__"],
+    ["a.__proto__.y", "__proto__"],
+    ["a[__proto__].z", "无效的数据路径"],
+    ["a.constructor.prototype.w", "constructor"],
+    ["list[", "无效的数据路径"],
+    ["a.", "无效的数据路径"],
+    ["[0]", "无效的数据路径"],
+  ])("refuses the key %j before anything is assigned or sent", async (key, named) => {
+    const c = component({ data: { a: { b: 1 }, list: [1, 2], t: "" } });
+    await tick();
+    posted = [];
+    const err = (() => {
+      try {
+        c.setData({ t: "changed", [key]: 1 });
+      } catch (e) {
+        return e as Error;
+      }
+    })();
+    expect(err?.message).toContain(`"${key}"`);
+    expect(err?.message).toContain(named);
+    expect(["x", "y", "z", "w"].filter((k) => Object.hasOwn(Object.prototype, k) || Object.hasOwn(Array.prototype, k))).toEqual([]);
+    expect(c.data).toEqual({ a: { b: 1 }, list: [1, 2], t: "" });
+    await tick();
+    expect(setDataMessages()).toEqual([]);
+  });
+
+  it("refuses a prototype name among the view's attributes", () => {
+    const c = component({ data: { v: 1 } });
+    c._updateProps(JSON.parse('{"__proto__": {"polluted": 1}, "data-__proto__": {"polluted": 1}, "v": 2}'));
+    expect(c.data.v).toBe(2);
+    expect(c.data.polluted).toBeUndefined();
+    expect(c.dataset.polluted).toBeUndefined();
+  });
+
+  const cyclic = () => {
+    const node: Record<string, unknown> = { name: "n", children: [] };
+    (node.children as unknown[]).push({ parent: node });
+    return node;
+  };
+  const deep = (levels: number) => {
+    let v: Record<string, unknown> = {};
+    for (let i = 0; i < levels; i++) v = { v };
+    return v;
+  };
+  it.each([
+    ["a cycle", "tree", cyclic, "tree.children[0].parent"],
+    ["nesting 100000 levels deep", "deep", () => deep(100_000), "1000"],
+    ["a function", "fn", () => () => 1, "函数"],
+    ["a function inside a record", "rec", () => ({ list: [{ onTap() {} }] }), "rec.list[0].onTap"],
+  ])("refuses %s under its key at once; the instance keeps answering", async (_what, key, make, detail) => {
+    const c = component({ data: { n: 0 } });
+    await tick();
+    posted = [];
+    expect(() => c.setData({ n: 1, [key]: make() })).toThrow(new RegExp(`"${key}".*${detail.replace(/[.[\]]/g, "\\$&")}`));
+    expect(c.data).toEqual({ n: 0 });
+    c.setData({ n: 2 });
+    await tick();
+    expect(setDataMessages()).toEqual([{ n: 2 }]);
+  });
+
+  it("sends shared members and deep but bounded data", async () => {
+    const c = component({ data: {} });
+    await tick();
+    posted = [];
+    const shared = { x: 1 };
+    c.setData({ pair: [shared, shared], deep: deep(500) });
+    await tick();
+    expect(setDataMessages()).toHaveLength(1);
+    expect(c.data.pair[1]).toBe(shared);
+  });
+});
+
 describe("construction", () => {
   it("posts its data, runs created, then property observers for truthy given values only", async () => {
     const events: unknown[] = [];

@@ -9,6 +9,8 @@ import { instanceRegistry } from "./instance-registry";
 import { bindLifecycle, normalizeLifecycleOptions } from "./lifecycle";
 import { COMPONENT_RESERVED, PAGE_RESERVED } from "./lifecycle-names";
 import { mergeBehaviors } from "./behaviors";
+import { keyPathErrorText, parseKeyPath, type KeyPathStep } from "../common/key-path";
+import { unsendableReason } from "./sendable";
 
 export interface CreationInfo {
   parentFilePath?: string;
@@ -45,11 +47,6 @@ export function toPascalCase(name: string): string {
 
 function typeName(v: unknown): string {
   return Array.isArray(v) ? "array" : v === null ? "null" : typeof v;
-}
-
-/** Segments of a key path: maximal runs of characters other than ".", "[" and "]". */
-function segmentsOf(key: string): string[] {
-  return key.split(/[.[\]]/).filter(Boolean);
 }
 
 function randomBase36(n: number): string {
@@ -173,6 +170,16 @@ export class ComponentInstance {
 
   setData(update: Record<string, any>, callback?: unknown): void {
     if (!update || typeof update !== "object") return;
+    // every key and value is checked before anything is assigned
+    const paths = new Map<string, KeyPathStep[]>();
+    for (const key of Object.keys(update)) {
+      if (update[key] === undefined) continue;
+      const parsed = parseKeyPath(key);
+      if ("error" in parsed) throw new Error(keyPathErrorText(key, parsed));
+      const unsendable = unsendableReason(key, update[key]);
+      if (unsendable) throw new Error(unsendable);
+      paths.set(key, parsed.steps);
+    }
     this.__primitiveData__ = { ...this.__primitiveData__ };
     const oldValues: Record<string, any> = {};
     let hasOld = false;
@@ -189,11 +196,7 @@ export class ComponentInstance {
       }
     }
     for (const key of Object.keys(update)) {
-      const segs = segmentsOf(key);
-      if (!segs.length) throw new Error(`setData: 无效的数据路径 "${key}"`);
-    }
-    for (const key of Object.keys(update)) {
-      const segs = segmentsOf(key);
+      const segs = paths.get(key)!;
       let at: any = this.data;
       for (const seg of segs.slice(0, -1)) {
         at = at[seg];
@@ -221,9 +224,10 @@ export class ComponentInstance {
       Object.assign(diff, this.__primitiveData__);
       ComponentInstance.postMessage("setData", diff, this);
     } finally {
+      // cleared first: a snapshot that cannot be taken must not stop later flushes
       this.__primitiveData__ = {};
-      this.__oldData__ = deepCopy(this.data);
       this.__isSettingData__ = false;
+      this.__oldData__ = deepCopy(this.data);
     }
   }
 
@@ -273,6 +277,8 @@ export class ComponentInstance {
     const oldValues: Record<string, any> = {};
     const changed: string[] = [];
     for (const key of Object.keys(attributes)) {
+      // a name that would replace the data's or the dataset's prototype is no attribute
+      if (key === "__proto__" || key === "data-__proto__") continue;
       if (key.startsWith("data-")) {
         this.dataset[key.slice(5)] = attributes[key];
         continue;

@@ -1,34 +1,20 @@
 // The view side of a page or custom component: its data, the render cycle
 // (one deferred render per batch of changes) and the patch into its root.
-import type { CompiledTemplateFile, ComponentConfig } from "../common/template-node";
+import type { CompiledTemplateFile, ComponentConfig } from "../../common/template-node";
 import { expandTemplateNodes, type RenderContext, type ViewNode } from "./expand";
 import { patchChildren } from "./patch";
+import { parseKeyPath } from "../common/key-path";
 
 /** The renderer's next tick. */
 export function nextTick(fn: () => void): void {
   queueMicrotask(fn);
 }
 
-/** Splits a key path ("a.b[2].c") into its steps; null for a malformed one. */
-export function keyPathSteps(path: string): (string | number)[] | null {
-  const steps: (string | number)[] = [];
-  const re = /([^.[\]]+)|\[(\d+)\]/g;
-  let m: RegExpExecArray | null;
-  let at = 0;
-  while ((m = re.exec(path))) {
-    if (m.index !== at && !(path[at] === "." && m.index === at + 1)) return null;
-    steps.push(m[2] !== undefined ? Number(m[2]) : m[1]!);
-    at = re.lastIndex;
-  }
-  return at === path.length && steps.length ? steps : null;
-}
-
-const BLOCKED = new Set(["__proto__", "constructor", "prototype"]);
-
 /** Assigns a value at a key path, making records and lists on the way. */
 export function setByKeyPath(data: Record<string, unknown>, path: string, value: unknown): string | null {
-  const steps = keyPathSteps(path);
-  if (!steps || steps.some((s) => typeof s === "string" && BLOCKED.has(s))) return null;
+  const parsed = parseKeyPath(path);
+  if ("error" in parsed) return null;
+  const steps = parsed.steps;
   let cur: Record<string | number, unknown> = data;
   for (let i = 0; i < steps.length - 1; i++) {
     const s = steps[i]!;

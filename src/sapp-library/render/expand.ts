@@ -1,7 +1,7 @@
 // Template expansion: compiled `TemplateNode` trees plus the current data give
 // the view-node trees the patcher puts into a shadow root (or a patch root).
-import type { CompiledTemplateFile, ComponentConfig, Expr, TemplateEventBinding, TemplateNode } from "../common/template-node";
-import { genDomTagName } from "../common/template-node";
+import type { CompiledTemplateFile, ComponentConfig, Expr, TemplateEventBinding, TemplateNode } from "../../common/template-node";
+import { genDomTagName } from "../../common/template-node";
 import { evaluate, namesOf, type Scope } from "./expression";
 
 /** An event binding after evaluation (one per event name of a view node). */

@@ -1,7 +1,7 @@
 // The renderer's interpreter of compiled template expressions. It reads the
 // scope and plain members only: no calls, no assignment, and the members that
 // lead to constructors and prototypes read as nothing.
-import type { Expr } from "../common/template-node";
+import type { Expr } from "../../common/template-node";
 
 export type Scope = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // The renderer bundle of the mini-program render page: the built-in elements,
 // the page's view components built from render scripts, and the messages
 // between the view and the logic layer.
-import type { ComponentDefinition, RenderScriptRecord } from "../common/template-node";
-import { RENDERER_GLOBAL, RENDER_SCRIPT_QUEUE } from "../common/template-node";
+import type { ComponentDefinition, RenderScriptRecord } from "../../common/template-node";
+import { RENDERER_GLOBAL, RENDER_SCRIPT_QUEUE } from "../../common/template-node";
 import { COMPONENT_MESSAGES, VIEW_READY_EVENT, VIEW_REPORTS } from "../common/layer-names";
 import { ViewComponent } from "./component";
 import type { TagViewNode } from "./expand";

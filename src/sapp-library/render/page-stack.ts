@@ -2,24 +2,7 @@
 // the view application `app` with its `$route`, the page stack of the page's
 // `qe.getCurrentPages()` with each page's view component, and the web-view's
 // page object `webviewComponent`. All of it is made of the renderer's own objects.
-
-/** The view component of an open page as the host sees it. */
-export interface PageViewComponent {
-  __route: string;
-  $el: HTMLElement;
-  $options: { enablePullDownRefresh: boolean; enableScroll: number; enableBounce: boolean };
-  /** the pull-down refresh height, px */
-  maxHeight: number;
-  triggerFresh: boolean;
-  startPullDownrefresh(): void;
-  stopPullDownrefresh(): void;
-  startScroll(): void;
-  stopScroll(): void;
-}
-
-export interface ViewApp {
-  $route: { path: string; fullPath: string; query: string };
-}
+import type { PageViewComponent, ViewApp } from "../../common/sapp-view";
 
 const stack: PageViewComponent[] = [];
 

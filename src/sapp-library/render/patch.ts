@@ -1,7 +1,7 @@
 // The renderer's own tree patch: from a component's previous view-node tree
 // to the new one, touching only the elements, attributes, texts and
 // listeners that changed.
-import { convertRpx } from "../common/template-node";
+import { convertRpx } from "../../common/template-node";
 import type { EventBinding, EventInvoker, TagViewNode, TextViewNode, ViewNode } from "./expand";
 
 /** What a view-node element carries for the renderer. */

@@ -2,11 +2,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { expandTemplateNodes, imageModeStyle, resolveResourceUrl, type RenderContext, type TagViewNode } from "./expand";
 import { patchChildren, patchEventListeners, setElementAttribute } from "./patch";
-import { keyPathSteps, setByKeyPath } from "./component";
+import { setByKeyPath } from "./component";
 import { customComponentTagName } from "./elements/base";
 import { parseInlineStyle, pickStyleKeys, type ComputedNodeStyle } from "./elements/style-utils";
-import { parseTemplateFile } from "../../mp-compiler/render/template";
-import type { TemplateNode } from "../common/template-node";
+import { parseTemplateFile } from "../../../test/kit/helper-side";
+import type { TemplateNode } from "../../common/template-node";
 
 function ctxOf(tpl: string, extra: Partial<RenderContext> = {}, usingComponents?: Record<string, string>): { ctx: RenderContext; nodes: TemplateNode[] } {
   const { file } = parseTemplateFile(tpl, { file: "p.qxml", base: "p", componentGenerics: { g: {} }, usingComponents });
@@ -111,13 +111,15 @@ describe("template expansion", () => {
 
 describe("key paths", () => {
   it("splits and assigns, making records and lists on the way, and refuses prototype keys", () => {
-    expect(keyPathSteps("a.b[2].c")).toEqual(["a", "b", 2, "c"]);
-    expect(keyPathSteps("a..b")).toBeNull();
+    expect(setByKeyPath({}, "a..b", 1)).toBeNull();
     const d: Record<string, unknown> = {};
     expect(setByKeyPath(d, "list[1].name", "x")).toBe("list");
     expect(d).toEqual({ list: [undefined, { name: "x" }] });
-    expect(setByKeyPath(d, "__proto__.polluted", 1)).toBeNull();
+    for (const path of ["__proto__.polluted", "a.__proto__.polluted", "a[__proto__].polluted", "a.constructor.prototype.polluted", "list[", "[0]"]) {
+      expect(setByKeyPath(d, path, 1)).toBeNull();
+    }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(d).toEqual({ list: [undefined, { name: "x" }] });
   });
 });
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { isValidOnCookie } from "../../game-library/cookie-utils";
+import { isValidOnCookie } from "../../../test/kit/library-side";
 import { typeCheck } from "../logic/type-check";
 import { CANCELLED, CONFIRM_PATH, EXCHANGE_PATH, PAYING_TITLE, requestPayment, type PaymentPort } from "./payment";
 import { INVALID_COOKIE, requestPreHook } from "./request-pre-hook";

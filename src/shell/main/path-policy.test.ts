@@ -13,6 +13,9 @@ beforeAll(() => {
   fs.writeFileSync(path.join(tmp, "outside.txt"), "x");
   fs.symlinkSync(path.join(tmp, "outside.txt"), path.join(tmp, "build/link-out"));
   fs.symlinkSync(os.tmpdir(), path.join(tmp, "sandbox/usr/dir-out"));
+  fs.symlinkSync(path.join(tmp, "not-yet.txt"), path.join(tmp, "sandbox/usr/dangling-out"));
+  fs.symlinkSync("dangling-out", path.join(tmp, "sandbox/usr/to-dangling"));
+  fs.symlinkSync("loop", path.join(tmp, "sandbox/usr/loop"));
   policy = { read: [path.join(tmp, "build")], write: [path.join(tmp, "sandbox/usr")] };
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -23,6 +26,7 @@ describe("checkPath", () => {
     ["build/game.js", "read"],
     ["sandbox/usr/save.json", "read"],
     ["sandbox/usr/new/deep/file", "write"],
+    ["sandbox/usr/loop", "write"],
   ] as const)("allows %s for %s", (p, use) => expect(ok(p, use)).not.toThrow());
 
   it.each([
@@ -31,6 +35,8 @@ describe("checkPath", () => {
     ["build/../outside.txt", "read", "dot segments"],
     ["build/link-out", "read", "a link leading out"],
     ["sandbox/usr/dir-out/x", "write", "a folder link leading out"],
+    ["sandbox/usr/dangling-out", "write", "a link out to a file not there yet"],
+    ["sandbox/usr/to-dangling", "write", "a relative link to that link"],
     ["buildx/file", "read", "a sibling sharing the prefix"],
   ] as const)("refuses %s for %s (%s)", (p, use, _why) => expect(ok(p, use)).toThrow(/permission denied/));
 

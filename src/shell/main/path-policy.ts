@@ -25,14 +25,28 @@ export class PathRefusedError extends Error {
   }
 }
 
-/** The real path of `p`, following links as far as the path exists (the rest as given). */
-export function realResolve(p: string): string {
+/** Links followed in one resolution before the rest is taken as given (the system's own limit is about as many). */
+const MAX_LINKS = 40;
+
+/**
+ * The real path of `p`, following links as far as the path exists (the rest
+ * as given). A link whose target does not exist yet still leads to that
+ * target: writing through it would create the file there.
+ */
+export function realResolve(p: string, links = 0): string {
   let current = path.resolve(p);
   const rest: string[] = [];
   for (;;) {
     try {
       return path.join(fs.realpathSync(current), ...rest.reverse());
     } catch {
+      let target: string | undefined;
+      try {
+        if (links < MAX_LINKS && fs.lstatSync(current).isSymbolicLink()) target = path.resolve(path.dirname(current), fs.readlinkSync(current));
+      } catch {
+        // not there at all: the parent is tried below
+      }
+      if (target !== undefined) return realResolve(path.join(target, ...rest.reverse()), links + 1);
       const parent = path.dirname(current);
       if (parent === current) return path.join(current, ...rest.reverse());
       rest.push(path.basename(current));

@@ -5,9 +5,9 @@
 // it on temporary folders with the Node host services.
 import type { HostServices } from "../../shell/common/host-services";
 import type { PathRoots } from "./utils/path-info";
-import type { DevtoolsConfig, QeConfig } from "./settings";
-import type { HostMessage, NativeResult } from "./native-result";
-import type { GameStorage } from "./game-storage";
+import type { DevtoolsConfig, QeConfig } from "../../common/settings";
+import type { HostMessage, NativeResult } from "../../common/native-result";
+import type { GameStorage } from "../../common/game-storage";
 
 export interface SmallAppObject {
   callNative?: (method: string, params?: string, callbackId?: string, ...rest: unknown[]) => unknown;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCallNative, parseParams } from "./dispatch";
-import { createTestContext, type TestContext } from "../common/test-context";
-import { NEW_API_LINE, UNSUPPORTED_REASON, type HandlerTable } from "../common/native-result";
+import { createTestContext, type TestContext } from "../../../test/kit/test-context";
+import { NEW_API_LINE, UNSUPPORTED_REASON, type HandlerTable } from "../../common/native-result";
 import { answer } from "../common/context";
 
 let ctx: TestContext;

@@ -4,7 +4,7 @@
 // other method is logged as a new API request and answered as not supported,
 // so the caller never waits forever.
 import { answer, answerInForm, type HostContext } from "../common/context";
-import { NEW_API_LINE, unsupported, type HandlerTable } from "../common/native-result";
+import { NEW_API_LINE, unsupported, type HandlerTable } from "../../common/native-result";
 
 export type CallNative = (method: string, paramsText?: string, callbackId?: string, ...rest: unknown[]) => unknown;
 

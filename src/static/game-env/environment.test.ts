@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { installFakeMain, type FakeMain } from "../../../test/kit/fake-main";
 import { setupGameEnvironment, type GameScope } from "./environment";
-import { HANDLE_MESSAGE_CHANNEL, INVOKE_CALLBACK_CHANNEL } from "../common/channels";
+import { HANDLE_MESSAGE_CHANNEL, INVOKE_CALLBACK_CHANNEL } from "../../common/channels";
 
 let top: string;
 let main: FakeMain;

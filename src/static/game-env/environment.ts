@@ -7,9 +7,9 @@ import type { HostServices } from "../../shell/common/host-services";
 import type { PageShell } from "../../shell/common/page-api";
 import { createPageHostServices, getCurrentWindow } from "../../shell/page/host";
 import type { HostContext, SmallAppObject } from "../common/context";
-import { HANDLE_MESSAGE_CHANNEL, INVOKE_CALLBACK_CHANNEL } from "../common/channels";
-import type { HostMessage, NativeResult } from "../common/native-result";
-import type { DevtoolsConfig, QeConfig } from "../common/settings";
+import { HANDLE_MESSAGE_CHANNEL, INVOKE_CALLBACK_CHANNEL } from "../../common/channels";
+import type { HostMessage, NativeResult } from "../../common/native-result";
+import type { DevtoolsConfig, QeConfig } from "../../common/settings";
 import { createFileSystemManager } from "../common/lib/fileSystem";
 import { installCompressedFileReading, whenQeIsSet } from "../common/lib/fileSystem-compress";
 import { type XhrConstructor } from "../common/lib/ajax";
@@ -18,7 +18,7 @@ import { createSimulatorTable } from "./lib/index";
 import { createCallNative } from "./dispatch";
 import { initCookies } from "./cookies";
 import { createRequestNative } from "./request-native";
-import { createGameStorage, GAME_STORAGE_GLOBAL, GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY, savedEntries, type GameStorage } from "../common/game-storage";
+import { createGameStorage, GAME_STORAGE_GLOBAL, GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY, savedEntries, type GameStorage } from "../../common/game-storage";
 import { encodeWire } from "../../shell/common/wire";
 
 /** The page's global scope as the environment writes it. */
@@ -50,7 +50,7 @@ export function readGameConfig(host: HostServices, buildPath: string): GameConfi
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
   } catch (e) {
     return { config: { env: "production" }, warning: `game.json 不是有效的 JSON（${(e as Error)?.message ?? e}）；按空配置运行` };
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { createRequestNative } from "./request-native";
-import { createTestContext, type TestContext } from "../common/test-context";
+import { createTestContext, type TestContext } from "../../../test/kit/test-context";
 import type { XhrConstructor } from "../common/lib/ajax";
 
 let ctx: TestContext;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSappTable, notSupported, type NativeResult } from "./api-table";
-import type { PageViewComponent } from "../../sapp-library/render/page-stack";
+import type { PageViewComponent } from "../../common/sapp-view";
 
 function setup(opts: { page?: Record<string, unknown>; win?: Record<string, unknown>; option?: Partial<PageViewComponent["$options"]>; type?: number; qe?: Record<string, unknown>; fullPath?: string } = {}) {
   const el = document.createElement("div");

@@ -3,8 +3,8 @@
 // navigation-bar colour and internal modals, `canIUse`, the launch options,
 // and the APIs the simulator cannot imitate; the image and address choosers
 // and the picture upload come from media.ts and open.ts.
-import type { PageViewComponent } from "../../sapp-library/render/page-stack";
-import { mergeTables, type HandlerTable } from "../common/native-result";
+import type { PageViewComponent } from "../../common/sapp-view";
+import { mergeTables, type HandlerTable } from "../../common/native-result";
 import { createSappMediaTable, type SappMediaContext } from "./media";
 import { createSappOpenTable } from "./open";
 

@@ -4,13 +4,13 @@
 // (page-calls.ts routes its answers), and carries the messages between the
 // renderer and the main process.
 import { createPageHostServices, getCurrentWindow, getShell } from "../../shell/page/host";
-import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../common/sapp-channels";
+import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../../common/sapp-channels";
 import { createCallNative, createSappEnvironment } from "./environment";
 import { createSappHostTable, type NativeResult, type SappHandler } from "./api-table";
 import { createCommonTable } from "../common/lib/index";
 import type { HostContext, SmallAppObject } from "../common/context";
 import { createPageCalls } from "./page-calls";
-import type { DevtoolsConfig, QeConfig } from "../common/settings";
+import type { DevtoolsConfig, QeConfig } from "../../common/settings";
 import type { PictureUploadReply } from "./media";
 import { installMouseTouch } from "../common/mouse-touch";
 import { createShellXhr } from "../common/lib/network-window";

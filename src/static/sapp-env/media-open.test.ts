@@ -5,11 +5,11 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestContext, type TestContext } from "../common/test-context";
+import { createTestContext, type TestContext } from "../../../test/kit/test-context";
 import { createCommonTable } from "../common/lib/index";
-import type { NativeResult } from "../common/native-result";
-import { INVOKE_CALLBACK_CHANNEL } from "../common/channels";
-import { SAPP_CHANNELS } from "../common/sapp-channels";
+import type { NativeResult } from "../../common/native-result";
+import { INVOKE_CALLBACK_CHANNEL } from "../../common/channels";
+import { SAPP_CHANNELS } from "../../common/sapp-channels";
 import { createSappHostTable } from "./api-table";
 import type { PictureUploadReply } from "./media";
 import { createPageCalls } from "./page-calls";

@@ -3,7 +3,7 @@
 // is sent to the picture upload service.
 import type { HostServices } from "../../shell/common/host-services";
 import { getPathInfo, type PathRoots } from "../common/utils/path-info";
-import type { NativeResult } from "../common/native-result";
+import type { NativeResult } from "../../common/native-result";
 
 type Rec = Record<string, unknown>;
 

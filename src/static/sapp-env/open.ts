@@ -1,7 +1,7 @@
 // The open module of the mini-program host table: the address chooser, asked
 // for only once the developer has allowed `scope.address`.
 import type { HostContext } from "../common/context";
-import type { NativeResult } from "../common/native-result";
+import type { NativeResult } from "../../common/native-result";
 import { readAuthorizeMap, requestScope, storedAnswer } from "../common/lib/authorization";
 
 type Rec = Record<string, unknown>;

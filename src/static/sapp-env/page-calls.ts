@@ -10,10 +10,10 @@
 // stored answers (`qe_authorize` in the page's local storage, kept across the
 // page's reloads) and the request for a scope not answered yet, drawn by the
 // IDE window.
-import { INVOKE_CALLBACK_CHANNEL } from "../common/channels";
-import type { NativeResult } from "../common/native-result";
+import { INVOKE_CALLBACK_CHANNEL } from "../../common/channels";
+import type { NativeResult } from "../../common/native-result";
 import { AUTHORIZE_STORAGE_KEY } from "../common/lib/authorization";
-import { SAPP_CHANNELS } from "../common/sapp-channels";
+import { SAPP_CHANNELS } from "../../common/sapp-channels";
 
 type Rec = Record<string, unknown>;
 type Handler = (params: Rec, callbackId?: string, ...rest: unknown[]) => unknown;

@@ -4,8 +4,8 @@
 import { defineComponent, h, onBeforeUnmount, ref, Teleport } from "vue";
 import { ensureStyle } from "../style";
 import { invokeWindow, windowProperty } from "../ide-window";
-import { IDE_OPERATIONS, IDE_PROPERTIES } from "../ipc-names";
-import { DEFAULT_PLATFORM_PAGES } from "../../static/common/platform-server";
+import { IDE_OPERATIONS, IDE_PROPERTIES } from "../../common/ipc-names";
+import { DEFAULT_PLATFORM_PAGES } from "../../common/platform-server";
 import { GUIDE_IMAGE_URL } from "./guide-image";
 
 /** The platform's answer when the account has no developer permission for the game. */

@@ -15,7 +15,7 @@ import { html } from "@codemirror/lang-html";
 import { markdown } from "@codemirror/lang-markdown";
 import { oneDark } from "@codemirror/theme-one-dark";
 import { invokeWindowOrThrow, onMain } from "../ide-window";
-import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, type ProjectFileEvent } from "../ipc-names";
+import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, type ProjectFileEvent } from "../../common/ipc-names";
 import { useStore, type Store } from "../store";
 import { isUnsaved, type OpenFile } from "../store/editor";
 import { errorPlace } from "./error-place";

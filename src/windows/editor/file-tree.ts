@@ -5,7 +5,7 @@
 import { defineComponent, h, onMounted, onUnmounted, reactive, ref, type VNode } from "vue";
 import { posixPath } from "../../shell/common/posix-path";
 import { invokeWindowOrThrow, onMain } from "../ide-window";
-import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, type ProjectFileEvent, type ProjectTree } from "../ipc-names";
+import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, type ProjectFileEvent, type ProjectTree } from "../../common/ipc-names";
 import { useStore } from "../store";
 import { openProjectFile } from "./code-editor";
 

@@ -1,6 +1,6 @@
 // The network presets of the simulator, by menu label, in the shell's
 // network-emulation fields, and the network-status event each one gives the game.
-import type { NetworkConditions, NetworkStatusMessage } from "../ipc-names";
+import type { NetworkConditions, NetworkStatusMessage } from "../../common/ipc-names";
 
 export interface NetworkPreset {
   offline?: boolean;

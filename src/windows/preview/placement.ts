@@ -1,6 +1,6 @@
 // Size and place of the simulated screen in the preview panel, and the
 // "change-preview-size" record that tells the main process where it stands.
-import type { ViewPlacement } from "../ipc-names";
+import type { ViewPlacement } from "../../common/ipc-names";
 
 export interface ViewInfo {
   width: number;

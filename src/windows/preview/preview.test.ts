@@ -4,7 +4,7 @@ import { createApp, h, nextTick, ref, type App } from "vue";
 import { installFakeMain, type FakeMain } from "../../../test/kit/fake-main";
 import { createStore, installStore, type Store } from "../store";
 import { Preview } from "./preview";
-import { printDevWarning } from "./dev-warn";
+import { printDevWarning } from "../../common/dev-warn";
 import { viewPlacement } from "./placement";
 
 const SIM_URL = "http://127.0.0.1:4567/simulator/game.html?qzview=2";

@@ -6,14 +6,14 @@
 // event into the game, and writes the over-size warning into the simulator's
 // console.
 import { computed, defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType } from "vue";
-import { DEVICES } from "../../main/devices";
-import type { DeviceParams } from "../../static/common/settings";
+import { DEVICES } from "../../common/devices";
+import type { DeviceParams } from "../../common/settings";
 import { PermissionHelp } from "../components/permission-help";
 import { invokeWindow, onMain, sendToMain, windowProperty } from "../ide-window";
-import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS } from "../ipc-names";
+import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS } from "../../common/ipc-names";
 import { useStore } from "../store";
 import { ensureStyle } from "../style";
-import { devWarning } from "./dev-warn";
+import { devWarning } from "../../common/dev-warn";
 import { moreIcon, soundOffIcon, soundOnIcon } from "./icons";
 import { createMenuState, pageMenu, PopupMenu, type MenuItem } from "./menu";
 import { emulationConditions, isNetworkLabel, NETWORK_LABELS, networkConfig, networkStatusMessage } from "./network-config";

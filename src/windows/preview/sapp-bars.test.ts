@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, h, nextTick, type App } from "vue";
 import { installFakeMain, type FakeMain } from "../../../test/kit/fake-main";
-import { AD_SECONDS, PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL, SappBars } from "./sapp-bars";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../../common/sapp-bars-channels";
+import { AD_SECONDS, SappBars } from "./sapp-bars";
 
 let app: App | undefined;
 let main: FakeMain;

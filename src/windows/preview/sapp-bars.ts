@@ -3,13 +3,8 @@
 // "updateTabBarInfo", the page's "setNavigationBarColor"); a tab press asks the main process to switch to its page.
 import { computed, defineComponent, h, onBeforeUnmount, reactive } from "vue";
 import { onMain, sendToMain, windowProperty } from "../ide-window";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../../common/sapp-bars-channels";
 
-/** Main → IDE window: a status of the logic-layer child for the preview component. */
-export const PREVIEW_COMPONENT_CHANNEL = "send-to-preview-component";
-/** IDE window → main: the tab bar's page was pressed (the page path). */
-export const SAPP_SWITCH_TAB_CHANNEL = "sapp-switch-tab";
-/** IDE window → main: the acted-out rewarded video ad was closed ({id, isEnded}). */
-export const SAPP_AD_CLOSE_CHANNEL = "sapp-rewarded-ad-close";
 /** Seconds the acted-out ad plays before it counts as watched to the end. */
 export const AD_SECONDS = 5;
 

@@ -2,7 +2,7 @@
 // `#simulator-overlay` (created over the whole page when missing) and
 // connects it to the main process's channels.
 import { getShell } from "../../shell/page/host";
-import { OVERLAY_ANSWER_CHANNEL, OVERLAY_CHOSEN_IMAGES_CHANNEL, OVERLAY_EVENT_CHANNEL, OVERLAY_REQUEST_CHANNEL } from "../../static/common/channels";
+import { OVERLAY_ANSWER_CHANNEL, OVERLAY_CHOSEN_IMAGES_CHANNEL, OVERLAY_EVENT_CHANNEL, OVERLAY_REQUEST_CHANNEL } from "../../common/channels";
 import { createSimulatorOverlay } from "./overlay";
 
 export function connectSimulatorOverlay(doc: Document = document) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSimulatorOverlay, type SimulatorOverlay } from "./overlay";
-import type { NativeResult } from "../../static/common/native-result";
+import type { NativeResult } from "../../common/native-result";
 
 let root: HTMLElement;
 let overlay: SimulatorOverlay;

@@ -3,8 +3,8 @@
 // buttons, drawn as plain HTML over the simulator view, with the requests of
 // requests.ts (authorisation, settings, subscribe messages, choosers). The
 // developer's choice is handed back through `answer`.
-import { BUTTON_KINDS } from "../../static/common/channels";
-import type { NativeResult } from "../../static/common/native-result";
+import { BUTTON_KINDS } from "../../common/channels";
+import type { NativeResult } from "../../common/native-result";
 import { requestHandlers, type ChosenFile } from "./requests";
 
 export interface OverlayOptions {

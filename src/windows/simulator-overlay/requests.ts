@@ -9,8 +9,8 @@ import {
   AUTHORIZE_DESCRIPTIONS,
   AUTHORIZE_REQUEST_LINE,
   AUTHORIZE_TITLE,
-} from "../../static/common/authorize-scopes";
-import type { NativeResult } from "../../static/common/native-result";
+} from "../../common/authorize-scopes";
+import type { NativeResult } from "../../common/native-result";
 
 type Rec = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // Store module `setting`: the simulator settings the IDE window shows and
 // changes (device, network, zoom ratio, mute, the shown panels).
-import type { DeviceParams } from "../../static/common/settings";
+import type { DeviceParams } from "../../common/settings";
 
 export interface DisplayedModule {
   /** whether the preview panel is shown */

@@ -3,9 +3,9 @@
 // shows the reports as they come, the link with its QR code, and the search
 // results, each opening its file at its line in the editor.
 import { h, onUnmounted, reactive, type VNode } from "vue";
-import type { SearchResultMessage } from "../../pellan-helper/protocol";
+import type { SearchResultMessage } from "../../common/helper-protocol";
 import { invokeWindowOrThrow, onMain } from "../ide-window";
-import { IDE_OPERATIONS, TOOL_EVENT_CHANNELS, type ToolReport } from "../ipc-names";
+import { IDE_OPERATIONS, TOOL_EVENT_CHANNELS, type ToolReport } from "../../common/ipc-names";
 import { useStore } from "../store";
 import { openProjectFile } from "../editor/code-editor";
 

@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import { serviceContext } from "../context";
 import { OFFLINE_TEXT } from "./network";
 import type { NativeAnswer, NativeTable } from "./types";
-import { filterNetwork, getPathInfo } from "./utils";
+import { filterNetwork, resolvePathInfo } from "./utils";
 
 const running = new Map<number, AbortController>();
 let lastId = 0;
@@ -103,7 +103,7 @@ function prepare(params: { url?: unknown; header?: unknown; filePath?: unknown }
   if (filePath) {
     let info;
     try {
-      info = getPathInfo(filePath);
+      info = resolvePathInfo(filePath, "write");
     } catch (e) {
       return { code: -1, msg: (e as Error).message };
     }

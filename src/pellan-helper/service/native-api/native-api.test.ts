@@ -1,12 +1,12 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { existsSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setServiceContext, type ServiceContext } from "../context";
 import { createServiceHost, type ServiceObject } from "../service-host";
 import { nativeApi } from "./index";
-import { filterEmptyParams, filterNetwork, getPathInfo, queryString } from "./utils";
+import { filterEmptyParams, filterNetwork, getPathInfo, queryString, resolvePathInfo } from "./utils";
 
 let dir: string;
 let logged: unknown[][];
@@ -64,16 +64,14 @@ describe("storage file", () => {
 
   it("answers a failed write with code -1", async () => {
     context();
-    await mkdir(path.join(dir, "user/storage_data"), { recursive: true });
-    await chmod(path.join(dir, "user/storage_data"), 0o500);
-    try {
-      const r = nativeApi.setStorage!({ key: "a", data: 1 });
-      if (process.getuid?.() === 0) return; // root writes anyway
-      expect(r).toEqual({ code: -1, msg: "写入存储文件失败" });
-      expect(logged.some((l) => l[1] === "写入存储文件失败：")).toBe(true);
-    } finally {
-      await chmod(path.join(dir, "user/storage_data"), 0o700);
-    }
+    // A regular file where the storage folder should be: no write below it
+    // succeeds, whoever runs the test (root included).
+    await mkdir(path.join(dir, "user"), { recursive: true });
+    await writeFile(path.join(dir, "user/storage_data"), "not a folder");
+    const r = nativeApi.setStorage!({ key: "a", data: 1 });
+    expect(r).toEqual({ code: -1, msg: "写入存储文件失败" });
+    expect(logged.some((l) => l[1] === "写入存储文件失败：")).toBe(true);
+    expect(await readFile(path.join(dir, "user/storage_data"), "utf8")).toBe("not a folder");
   });
 
   it.each([
@@ -115,6 +113,43 @@ describe("utilities", () => {
     expect(getPathInfo("/img/x.png")).toEqual({ writable: false, delete: false, path: path.join(dir, "build/img/x.png") });
     expect(() => getPathInfo("qefile://usr/../../etc/passwd")).toThrow('路径不能包含 ".."');
     expect(() => getPathInfo("../secret")).toThrow();
+  });
+});
+
+describe("paths through links", () => {
+  const outside = () => path.join(dir, "outside");
+  beforeEach(async () => {
+    for (const d of ["sandbox/usr/real", "sandbox/tmp", "build/img", "outside"]) await mkdir(path.join(dir, d), { recursive: true });
+    await symlink(outside(), path.join(dir, "sandbox/usr/lnk"));
+    await symlink(path.join(dir, "sandbox/usr/real"), path.join(dir, "sandbox/usr/inner"));
+    await symlink(outside(), path.join(dir, "build/img/lnk"));
+    await symlink(path.join(outside(), "secret.txt"), path.join(dir, "sandbox/usr/file-link.txt"));
+  });
+
+  it.each([
+    ["qefile://usr/new/DL", "write", "sandbox/usr/new/DL"],
+    ["qefile://usr/inner/DL", "write", "sandbox/usr/real/DL"],
+    ["qefile://tmp/a.png", "read", "sandbox/tmp/a.png"],
+    ["/img/x.png", "read", "build/img/x.png"],
+  ] as const)("resolves %s for a %s inside its root", (p, use, real) => {
+    context();
+    expect(resolvePathInfo(p, use).path).toBe(path.join(realpathSync(dir), real));
+  });
+
+  it.each([
+    ["qefile://usr/lnk/DL", "write", "沙箱"],
+    ["qefile://usr/lnk", "write", "沙箱"],
+    ["qefile://usr/file-link.txt", "read", "沙箱"],
+    ["/img/lnk/secret.txt", "read", "项目"],
+  ] as const)("refuses %s for a %s: a link leads out", (p, use, root) => {
+    context();
+    expect(() => resolvePathInfo(p, use)).toThrow(`permission denied, ${p} 不在${root}目录内`);
+  });
+
+  it("refuses a download through a link out of the sandbox before anything is fetched", () => {
+    context();
+    expect(nativeApi.createDownloadTask!({ url: "http://127.0.0.1:9/x", filePath: "qefile://usr/lnk/DL" })).toEqual({ code: -1, msg: "permission denied, qefile://usr/lnk/DL 不在沙箱目录内" });
+    expect(existsSync(path.join(outside(), "DL"))).toBe(false);
   });
 });
 

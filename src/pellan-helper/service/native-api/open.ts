@@ -1,6 +1,6 @@
 // Login through the platform server.
-import { NO_PLATFORM_SERVER_TEXT } from "../../../static/common/platform-server";
-import { platformServer } from "../../settings";
+import { NO_PLATFORM_SERVER_TEXT } from "../../../common/platform-server";
+import { platformServer } from "../../../common/server-settings";
 import { serviceContext } from "../context";
 import type { NativeAnswer, NativeTable } from "./types";
 import { ajax } from "./utils";

@@ -1,7 +1,7 @@
 // System information of the simulated device (the simulator's own record)
 // and the navigation methods (their page switch is made by the dispatch).
-import { NEWEST_SAPP_VERSION } from "../../../game-library/versions";
-import { simulatedSystemInfo } from "../../../static/common/lib/system-info";
+import { NEWEST_SAPP_VERSION } from "../../../common/versions";
+import { simulatedSystemInfo } from "../../../common/system-info";
 import { serviceContext } from "../context";
 import type { NativeTable } from "./types";
 

@@ -3,16 +3,15 @@
 // then the file under its field name), and the task's progress, response
 // headers and end reach the logic layer as "upload" host messages after the
 // create call's reply.
-import { createReadStream, realpathSync, statSync } from "node:fs";
+import { createReadStream, statSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { isInsideReal } from "../../../shell/main/path-policy";
 import { serviceContext } from "../context";
 import { transferUrl } from "./download";
 import type { NativeAnswer, NativeTable } from "./types";
-import { getPathInfo } from "./utils";
+import { resolvePathInfo } from "./utils";
 
 const DEFAULT_TIMEOUT_MS = 60000;
 export const NO_SUCH_FILE = "no such file or directory";
@@ -27,18 +26,9 @@ function push(event: string, id: number, data: Record<string, unknown>): void {
 
 /** The file on disk a mini-program path names: a sandbox file or a file of the built project, never a link out of them. */
 function sourceFile(filePath: string): string | undefined {
-  const ctx = serviceContext();
-  let info;
   try {
-    info = getPathInfo(filePath);
-  } catch {
-    return undefined;
-  }
-  const root = filePath.startsWith("qefile://") ? ctx.fileSystem : ctx.buildSource;
-  try {
-    const real = realpathSync(info.path);
-    if (!isInsideReal(root, real) || !statSync(real).isFile()) return undefined;
-    return real;
+    const real = resolvePathInfo(filePath, "read").path;
+    return statSync(real).isFile() ? real : undefined;
   } catch {
     return undefined;
   }

@@ -1,7 +1,7 @@
 // Elements the host draws over the web view: the video player's placeholder,
 // cover-view, cover-image and svga. They keep their attributes and tell the
 // host about changes; the simulator shows a plain stand-in in their place.
-import { compareVersions } from "../../../game-library/versions";
+import { compareVersions } from "../../../common/versions";
 import { BaseElement, NativeComponentElement, defineBuiltin, shadowHtml, viewBus } from "./base";
 import { computeNodeStyle, parseInlineStyle } from "./style-utils";
 

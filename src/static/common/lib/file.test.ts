@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { createFileTable } from "./file";
-import { createTestContext, type TestContext } from "../test-context";
-import type { HandlerTable, NativeResult } from "../native-result";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
+import type { HandlerTable, NativeResult } from "../../../common/native-result";
 
 let ctx: TestContext;
 let table: HandlerTable;

@@ -5,7 +5,7 @@
 // folder: one that leads out is refused with the method's permission text.
 import type { HostStats, TextEncodingName } from "../../../shell/common/host-services";
 import { answer, type HostContext } from "../context";
-import { failure, ok, type HandlerTable, type NativeResult } from "../native-result";
+import { failure, ok, type HandlerTable, type NativeResult } from "../../../common/native-result";
 import { handlePath } from "../utils/path-info";
 import { extract, host, inRoot, readdir, readFile, runAsync, runSync, stat, type Steps } from "./file-steps";
 

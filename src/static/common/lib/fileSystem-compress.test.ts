@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as zlib from "node:zlib";
 import { FILE_PATH_REQUIRED, ONLY_BR, installCompressedFileReading, whenQeIsSet } from "./fileSystem-compress";
-import { createTestContext, type TestContext } from "../test-context";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
 
 let ctx: TestContext;
 let scope: Record<string, any>;

@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { zipSync } from "fflate";
 import { createFileSystemManager, Stats, type FileSystemManager } from "./fileSystem";
-import { createTestContext, type TestContext } from "../test-context";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
 
 let ctx: TestContext;
 let m: FileSystemManager;

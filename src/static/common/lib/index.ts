@@ -1,7 +1,7 @@
 // The common API table, shared by the game page and the mini-program page:
 // the merge of the modules below, in this order (a later module's entry wins).
 import type { HostContext } from "../context";
-import { mergeTables, type HandlerTable } from "../native-result";
+import { mergeTables, type HandlerTable } from "../../../common/native-result";
 import { createDeviceTable } from "./device";
 import { createAdvertisementTable } from "./advertisement";
 import { createFileTable } from "./file";

@@ -1,7 +1,7 @@
 // Interface handlers of the common table: getMenuButtonBoundingClientRect,
 // setStatusBarStyle, showModal.
 import type { HostContext } from "../context";
-import type { HandlerTable } from "../native-result";
+import type { HandlerTable } from "../../../common/native-result";
 import { createMenuButtonHandlers } from "./system-info";
 import { createStatusBarHandlers } from "./status-bar";
 

@@ -2,7 +2,7 @@
 // granted the location scope the call fails as not supported, otherwise as
 // denied; a scope never asked is asked first.
 import { answerInForm, type HostContext } from "../context";
-import { failure, type HandlerTable, UNSUPPORTED_REASON } from "../native-result";
+import { failure, type HandlerTable, UNSUPPORTED_REASON } from "../../../common/native-result";
 import { readAuthorizeMap, requestScope, storedAnswer } from "./authorization";
 
 export const LOCATION_SCOPE = "scope.userLocation";

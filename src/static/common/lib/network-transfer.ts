@@ -3,43 +3,12 @@
 // outside servers), and the XMLHttpRequest-shaped object over them that the
 // game environment saves as `ORIGINAL_XMLHTTPREQUEST`.
 import { parseResponseHeaders } from "./ajax";
-
-export interface TransferRequest {
-  method: string;
-  /** absolute http(s) address */
-  url: string;
-  headers: Record<string, string>;
-  body: Uint8Array | string | null;
-  /** ms; 0 for none */
-  timeout: number;
-}
-
-export interface TransferReply {
-  status: number;
-  statusText: string;
-  /** the raw header block ("name: value" lines) */
-  headers: string;
-  body: Uint8Array;
-  /** the address after redirects */
-  url: string;
-}
-
-/** How a transfer failed, for the object's error and timeout events. */
-export interface TransferFailure {
-  timeout?: boolean;
-  message: string;
-}
+import { TIMEOUT_CODE, type TransferReply, type TransferRequest } from "../../../common/network-transfer";
 
 export interface TransferTransport {
   send(request: TransferRequest): Promise<TransferReply>;
   sendSync(request: TransferRequest): TransferReply;
 }
-
-/** The host method that performs a transfer in the main process. */
-export const TRANSFER_METHOD = "net.transfer";
-
-/** The shell's failure for a time-out carries this code. */
-export const TIMEOUT_CODE = "ETIMEDOUT";
 
 type Handler = ((this: XMLHttpRequest, ev: Event) => unknown) | null;
 
@@ -222,13 +191,4 @@ export function createTransferXhr(transport: TransferTransport, base: () => stri
       this.fire("loadend");
     }
   };
-}
-
-/** Main -> page channel of download and upload progress: {kind, id, progress}. */
-export const TRANSFER_PROGRESS_CHANNEL = "simulator-transfer-progress";
-
-export interface TransferProgressMessage {
-  kind: "download" | "upload";
-  id: unknown;
-  progress: unknown;
 }

@@ -2,7 +2,8 @@
 // callback, which cannot cross to the main process: the page keeps it under
 // the task id and the main process reports progress on a channel instead.
 import type { PageShell } from "../../../shell/common/page-api";
-import { createTransferXhr, TRANSFER_METHOD, TRANSFER_PROGRESS_CHANNEL, type TransferProgressMessage, type TransferReply, type TransferRequest } from "./network-transfer";
+import { createTransferXhr } from "./network-transfer";
+import { TRANSFER_METHOD, TRANSFER_PROGRESS_CHANNEL, type TransferProgressMessage, type TransferReply, type TransferRequest } from "../../../common/network-transfer";
 import { decodeWire, encodeWire } from "../../../shell/common/wire";
 
 type Operation = (...args: unknown[]) => Promise<unknown>;

@@ -1,19 +1,17 @@
 // The network handlers of the common table, run against a loopback HTTP
 // server started here, with the main process's transfers, downloads and
 // uploads behind them as the simulator window wires them.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as path from "node:path";
 import type { AddressInfo } from "node:net";
-import { createTestContext, type TestContext } from "../test-context";
-import type { HostMessage } from "../native-result";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
+import type { HostMessage } from "../../../common/native-result";
 import { createNetworkTable, OFFLINE_TEXT } from "./network";
 import { createTransferXhr } from "./network-transfer";
 import { withProgressCallbacks } from "./network-window";
-import { createNetworkOperations } from "../../../main/simulator/network-operations";
-import { checkAddress, NO_CONDITIONS, transfer, type TransferConditions, type TransferSettings } from "../../../main/simulator/transfers";
-import type { View } from "../../../shell/main/server";
+import { checkAddress, createNetworkOperations, NO_CONDITIONS, transfer, type TransferConditions, type TransferSettings, type View } from "../../../../test/kit/main-side";
 
 // ---- the loopback server -------------------------------------------------------
 
@@ -212,9 +210,25 @@ describe("the main process's transfers", () => {
     conditions = { ...NO_CONDITIONS, offline: true };
     expect(await ask("request", { url: `${base}/json` })).toEqual({ code: -1, msg: "net::ERR_INTERNET_DISCONNECTED" });
     conditions = { ...NO_CONDITIONS, latency: 150 };
-    const started = Date.now();
-    expect((await ask("request", { url: `${base}/json` })).code).toBe(0);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    // Fake clock: 1 ms before the latency the exchange has not gone out (a
+    // request made directly after it reaches the server alone), at the
+    // latency it goes out and is answered.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      seen.length = 0;
+      let settled = false;
+      const answer = ask("request", { url: `${base}/json` }).finally(() => void (settled = true));
+      await vi.advanceTimersByTimeAsync(149);
+      await new Promise<void>((resolve) => http.get(`${base}/echo`, (res) => res.resume().on("end", resolve)));
+      expect(seen.map((r) => r.url)).toEqual(["/echo"]);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      expect((await answer).code).toBe(0);
+      expect(seen.map((r) => r.url)).toEqual(["/echo", "/json"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 // and uploads are performed by the main process through the simulator
 // window's operations, whose progress comes back through callbacks.
 import { answer, type HostContext } from "../context";
-import { failure, ok, type HandlerTable, type HostMessage, type NativeResult } from "../native-result";
+import { failure, ok, type HandlerTable, type HostMessage, type NativeResult } from "../../../common/native-result";
 import { filterNetwork, getPathInfo, getSandboxPath } from "../utils";
 import { ajax, DEFAULT_TIMEOUT_MS, type XhrConstructor } from "./ajax";
 

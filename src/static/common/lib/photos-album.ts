@@ -2,7 +2,7 @@
 // needs the photo-album scope and an image file of the sandbox (or of the
 // open-data folder), whose disk path the IDE is given to save it.
 import { answer, answerInForm, type HostContext } from "../context";
-import { failure, type HandlerTable } from "../native-result";
+import { failure, type HandlerTable } from "../../../common/native-result";
 import { getPathInfo } from "../utils/path-info";
 import { readAuthorizeMap, requestScope, storedAnswer } from "./authorization";
 

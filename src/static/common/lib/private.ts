@@ -1,6 +1,6 @@
 // Private handler of the common table: internal.isQuenLogin.
 import type { HostContext } from "../context";
-import type { HandlerTable } from "../native-result";
+import type { HandlerTable } from "../../../common/native-result";
 import { createQuenLoginHandlers } from "./quen-login";
 
 export function createPrivateTable(ctx: HostContext): HandlerTable {

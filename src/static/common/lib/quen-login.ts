@@ -1,6 +1,6 @@
 // internal.isQuenLogin: in the simulator the developer is always logged in.
 import type { HostContext } from "../context";
-import { ok, type HandlerTable } from "../native-result";
+import { ok, type HandlerTable } from "../../../common/native-result";
 
 export function createQuenLoginHandlers(_ctx: HostContext): HandlerTable {
   return {

@@ -1,6 +1,6 @@
 // The share menu and share calls: each is passed to the IDE and answered at once.
 import { answerInForm, type HostContext } from "../context";
-import { ok, type HandlerTable } from "../native-result";
+import { ok, type HandlerTable } from "../../../common/native-result";
 
 export function createShareMenuHandlers(ctx: HostContext): HandlerTable {
   const share: HandlerTable[string] = (params, callbackId) => {

@@ -1,6 +1,6 @@
 // setStatusBarStyle: the IDE draws the status bar in "white" or "black".
 import { answerInForm, type HostContext } from "../context";
-import { failure, ok, type HandlerTable } from "../native-result";
+import { failure, ok, type HandlerTable } from "../../../common/native-result";
 
 export const STATUS_BAR_STYLES: readonly unknown[] = ["white", "black"];
 

@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { DEVICES } from "../../../main/devices";
+import { DEVICES } from "../../../common/devices";
 import { createCommonTable } from "./index";
-import { createTestContext, type TestContext } from "../test-context";
-import type { HandlerTable, NativeResult } from "../native-result";
-import type { DeviceParams } from "../settings";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
+import type { HandlerTable, NativeResult } from "../../../common/native-result";
+import type { DeviceParams } from "../../../common/settings";
 
 let ctx: TestContext;
 let table: HandlerTable;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { filterNetwork } from "./network-filter";
-import type { DevtoolsConfig } from "../settings";
+import type { DevtoolsConfig } from "../../../common/settings";
 
 const on = (requestList: { domain: string }[] | undefined): Partial<DevtoolsConfig> => ({
   detailConfig: { autoTest: true },

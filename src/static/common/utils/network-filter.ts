@@ -1,7 +1,7 @@
 // The allowed-domain filter: with automatic testing on, an address may be used
 // only when one of the project's domain patterns of the named list matches
 // somewhere in it.
-import type { DevtoolsConfig } from "../settings";
+import type { DevtoolsConfig } from "../../../common/settings";
 
 export type DomainListName = "requestList" | "downloadFileList" | "uploadFileList";
 

@@ -6,7 +6,7 @@
 // (read through the host and played from a blob), or an address the page can
 // load (http, https, blob, data).
 import type { HostContext } from "../../common/context";
-import { failure, ok, type HandlerTable, type HostMessage } from "../../common/native-result";
+import { failure, ok, type HandlerTable, type HostMessage } from "../../../common/native-result";
 import { getPathInfo, handlePath } from "../../common/utils/path-info";
 
 interface Player {

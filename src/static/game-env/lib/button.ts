@@ -2,8 +2,8 @@
 // show, hide, destroy), setButtonAttr and the game-list button. The page
 // keeps which ids are live; the main process draws the buttons.
 import type { HostContext } from "../../common/context";
-import { failure, ok, type HandlerTable } from "../../common/native-result";
-import { BUTTON_KINDS } from "../../common/channels";
+import { failure, ok, type HandlerTable } from "../../../common/native-result";
+import { BUTTON_KINDS } from "../../../common/channels";
 
 const reply = (r: ReturnType<typeof ok>) => JSON.stringify(r);
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { createTestContext, type TestContext } from "../../common/test-context";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
 import { createCanvasTable } from "./canvas";
 
 let ctx: TestContext | undefined;

@@ -3,7 +3,7 @@
 // the time in milliseconds. Two captures in the same millisecond get
 // consecutive numbers, so the later one does not overwrite the earlier.
 import { answer, type HostContext } from "../../common/context";
-import { failure, ok, type HandlerTable } from "../../common/native-result";
+import { failure, ok, type HandlerTable } from "../../../common/native-result";
 import { base64ToBytes } from "../../../shell/common/wire";
 
 export function createCanvasTable(ctx: HostContext): HandlerTable {

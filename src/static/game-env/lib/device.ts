@@ -1,8 +1,8 @@
 // Device handlers of the game page: the menu style and the screen
 // orientation in force (which the system information reads at each call).
 import { answer, type HostContext } from "../../common/context";
-import { failure, ok, type HandlerTable } from "../../common/native-result";
-import { effectiveOrientation } from "../../common/lib/system-info";
+import { failure, ok, type HandlerTable } from "../../../common/native-result";
+import { effectiveOrientation } from "../../../common/system-info";
 
 const MENU_STYLES = ["light", "dark"];
 

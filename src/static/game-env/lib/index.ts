@@ -1,7 +1,7 @@
 // The simulator API table of the game page: the common table, then the game
 // modules, merged in this order (a later member wins).
 import type { HostContext } from "../../common/context";
-import { mergeTables, type HandlerTable } from "../../common/native-result";
+import { mergeTables, type HandlerTable } from "../../../common/native-result";
 import { createCommonTable } from "../../common/lib/index";
 import { createButtonTable } from "./button";
 import { createCanvasTable } from "./canvas";

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { createTestContext, type TestContext } from "../../common/test-context";
-import type { HandlerTable } from "../../common/native-result";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
+import type { HandlerTable } from "../../../common/native-result";
 import { createButtonTable } from "./button";
 import { createGameDeviceTable } from "./device";
 import { createCanvasTable } from "./canvas";

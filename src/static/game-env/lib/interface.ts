@@ -2,7 +2,7 @@
 // developer's choice in the IDE; toasts and loading indicators are answered
 // as soon as they are sent.
 import { answer, type HostContext } from "../../common/context";
-import { ok, type HandlerTable } from "../../common/native-result";
+import { ok, type HandlerTable } from "../../../common/native-result";
 
 export function createGameInterfaceTable(ctx: HostContext): HandlerTable {
   const sendThenAnswer = (channel: string, withParams: boolean) => (params: Record<string, unknown>, callbackId: string | undefined) => {

@@ -1,7 +1,7 @@
 // Internal handlers of the game page: internal.updatePackage, internal.reboot, inner.onError.
 // The simulator has no package to update and nothing to restart; each call succeeds at once.
 import { answer, type HostContext } from "../../common/context";
-import { ok, type HandlerTable } from "../../common/native-result";
+import { ok, type HandlerTable } from "../../../common/native-result";
 
 /** The version record of `internal.updatePackage`: nothing was downloaded. */
 export const NO_PACKAGE_VERSION = "0.0.0";

@@ -1,7 +1,7 @@
 // Keyboard handlers of the game page: showKeyboard, updateKeyboard and
 // hideKeyboard are sent to the IDE and answered at once.
 import { answer, type HostContext } from "../../common/context";
-import { ok, type HandlerTable } from "../../common/native-result";
+import { ok, type HandlerTable } from "../../../common/native-result";
 
 export function createKeyboardTable(ctx: HostContext): HandlerTable {
   const forward = (channel: string, withParams: boolean) => (params: Record<string, unknown>, callbackId: string | undefined) => {

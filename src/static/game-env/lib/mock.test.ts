@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createGameMockTable, DEFAULT_SCENE, MOCK_SUCCEEDS, MOCK_UNSUPPORTED } from "./mock";
+import { DEFAULT_SCENE } from "../../../common/settings";
+import { createGameMockTable } from "./mock";
 import { createSimulatorTable } from "./index";
-import { createTestContext, type TestContext } from "../../common/test-context";
-import { UNSUPPORTED_REASON } from "../../common/native-result";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
 
 let ctx: TestContext;
 beforeEach(() => {
@@ -27,17 +27,35 @@ describe("mock member", () => {
     expect(r.data).toMatchObject({ scene: DEFAULT_SCENE, query: "" });
   });
 
-  it.each(MOCK_SUCCEEDS.map((m) => [m]))("%s succeeds in both forms", (method) => {
+  // Reports and hints a phone takes without an answer of substance: the
+  // simulator accepts them. Named here, not read from the table, so a method
+  // moved to the other answer fails.
+  it.each([
+    "setPreferredFramesPerSecond", "triggerGC", "launchSuccess", "internal.reportOstrel", "internal.reportPerformance", "logManager.write",
+  ])("%s succeeds in both forms", (method) => {
     const t = createGameMockTable(ctx);
     expect(JSON.parse(t[method]!({}, "") as string)).toEqual({ code: 0, msg: "", data: {} });
     expect(t[method]!({}, "5")).toBeUndefined();
     expect(ctx.answers).toEqual([{ callbackId: "5", result: { code: 0, msg: "", data: {} } }]);
   });
 
-  it.each(MOCK_UNSUPPORTED.map((m) => [m]))("%s answers not supported", (method) => {
+  // What the simulator cannot imitate: accounts, pages of the phone app,
+  // native media and sensors, ads and platform calls.
+  it.each([
+    "login", "checkSession", "getUserInfo", "getAccountInfo", "getAccountInfoSync", "chooseAddress", "requestPayment",
+    "internal.login", "internal.getQuenUserInfo", "internal.uploadImage", "internal.openSchema", "internal.navigateToSmallApp",
+    "navigationTo", "navigationBack", "redirectTo", "switchTab", "navigateToMiniProgram", "openURL", "pageScrollTo",
+    "startPullDownRefresh", "stopPullDownRefresh", "setNavigationBarTitle", "setStatusBarHidden",
+    "setTabBarItem", "setTabBarStyle", "showTabBar", "hideTabBar", "showTabBarRedDot", "hideTabBarRedDot", "setTabBarBadge", "removeTabBarBadge",
+    "createVideo", "loadFont", "setInnerAudioOption", "startAccelerometer", "startDeviceMotionListening", "startGyroscope", "startCaptureListening",
+    "createRewardedVideoAd", "loadRewardedVideoAd", "showRewardedVideoAd", "destroyRewardedVideoAd",
+    "createBannerAd", "showBannerAd", "hideBannerAd", "destroyBannerAd", "reviseBannerAd",
+    "setEnableDebug", "ad.enableDebug", "exitMiniProgram", "updateApp", "getAppBaseInfo", "checkScene", "checkShortcut",
+    "showAddToDesktopGuide", "realnameQuitAlert", "playLater", "notifyPlayable",
+  ])("%s answers not supported", (method) => {
     const t = createGameMockTable(ctx);
     t[method]!({}, "8");
-    expect(ctx.answers).toEqual([{ callbackId: "8", result: { code: -1, msg: `${method}:fail ${UNSUPPORTED_REASON}` } }]);
+    expect(ctx.answers).toEqual([{ callbackId: "8", result: { code: -1, msg: `${method}:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发` } }]);
   });
 
   it("storage calls are not answered by the mock", () => {

@@ -5,11 +5,8 @@
 // simulator does not support it, in the form the call was made (a reply text
 // without callback id, `invokeCallback` with one), so no game waits forever.
 import { answerInForm, type HostContext } from "../../common/context";
-import { ok, unsupported, type HandlerTable } from "../../common/native-result";
-import type { LaunchRecord } from "../../common/settings";
-
-/** The scene of a run started from the IDE when the launch record names none. */
-export const DEFAULT_SCENE = 1001;
+import { ok, unsupported, type HandlerTable } from "../../../common/native-result";
+import { DEFAULT_SCENE, type LaunchRecord } from "../../../common/settings";
 
 export const MOCK_SUCCEEDS = [
   "setPreferredFramesPerSecond",

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AUTH_DENY, createOpenTable, DIALOG_RETRY_MS, INVALID_SCOPE } from "./open";
 import { createSimulatorTable } from "./index";
-import { createTestContext, type TestContext } from "../../common/test-context";
-import type { HandlerTable } from "../../common/native-result";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
+import type { HandlerTable } from "../../../common/native-result";
 import { openFacadePage, type FacadePage } from "../../../../test/facade/facade-kit";
 
 interface DialogRequest {

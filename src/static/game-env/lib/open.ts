@@ -5,7 +5,7 @@
 // dialog on the page's `qe`, which stores the choice; requests that arrive
 // while a dialog is showing wait their turn, so every call gets an answer.
 import { answer, type HostContext } from "../../common/context";
-import { failure, ok, type HandlerTable } from "../../common/native-result";
+import { failure, ok, type HandlerTable } from "../../../common/native-result";
 import { readAuthorizeMap, storedAnswer, writeAuthorizeMap, type AuthorizeMap } from "../../common/lib/authorization";
 
 export const AUTHORIZE_SCOPES = ["scope.userInfo", "scope.userLocation", "scope.address", "scope.writePhotosAlbum"] as const;

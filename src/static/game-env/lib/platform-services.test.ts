@@ -2,11 +2,11 @@
 // the internal calls and the open-data context's follow request, through the
 // merged simulator table as the page dispatches them.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTestContext, type TestContext } from "../../common/test-context";
-import type { HandlerTable } from "../../common/native-result";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
+import type { HandlerTable } from "../../../common/native-result";
 import { createSimulatorTable } from "./index";
 import { FOLLOW_PATH } from "./subContext";
-import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
+import { NO_PLATFORM_SERVER_TEXT } from "../../../common/platform-server";
 
 type Rec = Record<string, any>;
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { createRequireTable } from "./require";
-import { createTestContext, type TestContext } from "../../common/test-context";
-import type { HandlerTable } from "../../common/native-result";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
+import type { HandlerTable } from "../../../common/native-result";
 
 let ctx: TestContext;
 let table: HandlerTable;

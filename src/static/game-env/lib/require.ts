@@ -4,7 +4,7 @@
 // cannot be read, or a path that leads out of the folder, makes the call
 // throw, and the loader passes that error on to the game.
 import type { HostContext } from "../../common/context";
-import { ok, type HandlerTable } from "../../common/native-result";
+import { ok, type HandlerTable } from "../../../common/native-result";
 import { handlePath } from "../../common/utils/path-info";
 import { inRoot, readFile, runSync } from "../../common/lib/file-steps";
 

@@ -3,8 +3,8 @@
 // facade): the runtime's storage calls reach the same store as the facade's.
 // The runtime sends each value as its JSON text and gets the text back.
 import { answerInForm, type HostContext } from "../../common/context";
-import { failure, ok, type HandlerTable } from "../../common/native-result";
-import { storageInfo, type GameStorage } from "../../common/game-storage";
+import { failure, ok, type HandlerTable } from "../../../common/native-result";
+import { storageInfo, type GameStorage } from "../../../common/game-storage";
 
 export function createStorageTable(ctx: HostContext): HandlerTable {
   const store = (): GameStorage | undefined => ctx.storage?.();

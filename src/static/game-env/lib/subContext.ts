@@ -6,8 +6,8 @@
 // set (the simulator window's `platformServer`) the call fails before the
 // modal and nothing is sent.
 import { answer, type HostContext } from "../../common/context";
-import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
-import { failure, ok, type HandlerTable, type NativeResult } from "../../common/native-result";
+import { NO_PLATFORM_SERVER_TEXT } from "../../../common/platform-server";
+import { failure, ok, type HandlerTable, type NativeResult } from "../../../common/native-result";
 
 type Rec = Record<string, unknown>;
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { createSubpackageTable, entryOf } from "./subpackage";
-import { createTestContext, type TestContext } from "../../common/test-context";
-import type { HandlerTable, HostMessage } from "../../common/native-result";
+import { createTestContext, type TestContext } from "../../../../test/kit/test-context";
+import type { HandlerTable, HostMessage } from "../../../common/native-result";
 
 let ctx: TestContext;
 let table: HandlerTable;

@@ -9,7 +9,7 @@
 // delivered, so it reaches the page's error handler, and the task is not
 // reported as failed after it succeeded.
 import type { HostContext } from "../../common/context";
-import { ok, type HandlerTable, type HostMessage } from "../../common/native-result";
+import { ok, type HandlerTable, type HostMessage } from "../../../common/native-result";
 import { handlePath } from "../../common/utils/path-info";
 import { inRoot, runAsync, stat } from "../../common/lib/file-steps";
 

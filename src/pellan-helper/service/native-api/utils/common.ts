@@ -1,6 +1,7 @@
 // Helpers of the native API: query parameters, the domain filter and the
 // sandbox path mapping.
 import path from "node:path";
+import { checkPath, realResolve } from "../../../../shell/main/path-policy";
 import { serviceContext } from "../../context";
 
 export function filterEmptyParams(url: string): string {
@@ -77,4 +78,24 @@ export function getPathInfo(p: string): PathInfo {
     return { writable: m[1] === "usr", delete: m[1] === "store", path: path.join(ctx.fileSystem, ...rest.split("/")) };
   }
   return { writable: false, delete: false, path: path.resolve(ctx.buildSource, ...handlePath(p).split("/")) };
+}
+
+/**
+ * The sandbox or project file a path names, as its real path: links are
+ * followed as far as the path exists, and the result must stay inside the
+ * sandbox (a `qefile://` path) or the built project (any other path), through
+ * the same path policy as the main process's host calls. A path that leaves
+ * them, a link included, is refused with the mini-program's own path in the
+ * text (never the folder on disk).
+ */
+export function resolvePathInfo(p: string, use: "read" | "write"): PathInfo {
+  const info = getPathInfo(p);
+  const ctx = serviceContext();
+  const root = /^qefile:\/\//.test(p) ? ctx.fileSystem : ctx.buildSource;
+  try {
+    checkPath(use === "write" ? { read: [], write: [root] } : { read: [root], write: [] }, info.path, use);
+  } catch {
+    throw new Error(`permission denied, ${p} 不在${root === ctx.fileSystem ? "沙箱" : "项目"}目录内`);
+  }
+  return { ...info, path: realResolve(info.path) };
 }

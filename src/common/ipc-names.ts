@@ -1,7 +1,7 @@
 // What the IDE window pages and the main process say to each other: the
 // properties the main process gives the IDE window, the window operations the
 // pages call, and the message channels in both directions, with their payloads.
-import type { HostMessage } from "../static/common/native-result";
+import type { HostMessage } from "./native-result";
 import {
   DEV_ERROR,
   DEV_WARN,
@@ -15,7 +15,7 @@ import {
   REALTIME_BUILD_FINISH,
   RELOAD_PAGE,
   UPLOAD_MESSAGE,
-} from "../pellan-helper/protocol";
+} from "./helper-protocol";
 
 /** Properties of the IDE window (all optional; the pages fall back to defaults). */
 export const IDE_PROPERTIES = {

@@ -1,6 +1,6 @@
 // The messages that helper children and the main process exchange, and the
 // constants the main process keeps for the windows.
-import { OFFERED_GAME_VERSIONS } from "../game-library/versions";
+import { OFFERED_GAME_VERSIONS } from "./versions";
 
 /** Codes of `HelperCodeMessage`. */
 export const HELPER_CODE = {

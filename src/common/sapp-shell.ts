@@ -1,5 +1,5 @@
 // The render page `shell.html` of each mini-program base-library version.
-import { compareVersions } from "../../game-library/versions";
+import { compareVersions } from "./versions";
 
 export const SHELL_FILE = "shell.html";
 export const RENDERER_FILE = "vue.runtime.js";

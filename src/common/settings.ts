@@ -46,6 +46,9 @@ export interface QeConfig {
   [key: string]: unknown;
 }
 
+/** The scene of a run started from the IDE when the launch record names none. */
+export const DEFAULT_SCENE = 1001;
+
 /** The launch record the main process starts the game with (`onLaunch`, `onShow`). */
 export interface LaunchRecord {
   scene: number;

@@ -2,10 +2,10 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { createNodeHostServices } from "../../shell/main/node-host-services";
-import type { HostContext, SmallAppObject } from "./context";
-import type { NativeResult } from "./native-result";
-import type { DevtoolsConfig, QeConfig } from "./settings";
+import { createNodeHostServices } from "../../src/shell/main/node-host-services";
+import type { HostContext, SmallAppObject } from "../../src/static/common/context";
+import type { NativeResult } from "../../src/common/native-result";
+import type { DevtoolsConfig, QeConfig } from "../../src/common/settings";
 
 export interface TestContext extends HostContext {
   build: string;

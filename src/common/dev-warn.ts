@@ -1,5 +1,5 @@
 // The over-size warning written into the simulator's console.
-import type { DevWarning } from "../ipc-names";
+import type { DevWarning } from "./ipc-names";
 
 export const DEV_WARN_TITLE = "JS 文件编译错误";
 export const DEV_WARN_TEXT = "以下文件体积超过 500KB，已跳过压缩以及 ES6 转 ES5 的处理。";

@@ -1,6 +1,6 @@
 // Addresses of the platform's servers. They are settings: the environment of
 // the process names them, and no request is sent to a server that is unset.
-import { DEFAULT_PLATFORM_PAGES, PLATFORM_SERVER_SETTING } from "../static/common/platform-server";
+import { DEFAULT_PLATFORM_PAGES, PLATFORM_SERVER_SETTING } from "./platform-server";
 
 /** The platform server for requests (storage endpoint, login, the runtime's calls); undefined until a developer sets it. */
 export function platformServer(): string | undefined {

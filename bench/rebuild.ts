@@ -1,0 +1,146 @@
+// A one-file edit of a running game to the first frame of the reloaded game:
+// `open` on a copy of the sample game (its watcher, rebuild and simulator
+// reload), against a warm baseline in this process: a chokidar watcher on
+// another copy, the changed file transpiled with the build's own settings on
+// a warm transpiler, written out, and a Chromium page showing the game (on a
+// small stand-in for `qe`) reloaded. Each round writes the same edit to both
+// copies in turn and times the write to the page's console line that the
+// edited game prints from its first animation frame.
+// Prints medians and ends with "ratio rebuild/warm-baseline: <number>".
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { AddressInfo } from "node:net";
+import { chromium } from "playwright-core";
+import { watch } from "chokidar";
+import { transformSync } from "@swc/core";
+import { summary } from "./_stats";
+import { swcOptions } from "../src/pellan-helper/transpile";
+import { CHROMIUM_ARGS, findChromium } from "../src/shell/main/chromium";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const CLI = path.join(ROOT, "bin/quenzari-devtools.mjs");
+const WORK = fs.mkdtempSync(path.join(os.tmpdir(), "bench-rebuild-"));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const SOURCE = fs.readFileSync(path.join(ROOT, "examples/sample-game/game.js"), "utf8");
+
+if (!fs.existsSync(path.join(ROOT, "dist/windows/index.html"))) {
+  console.error("先运行 npm run build");
+  process.exit(2);
+}
+
+/** The sample game with a line that reports its first animation frame under `mark`. */
+const edited = (mark: string) => `${SOURCE}\nrequestAnimationFrame(function () { console.log(${JSON.stringify(mark)}); });\n`;
+
+function waitForLine(lines: string[], listeners: Set<() => void>, text: string, ms = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (lines.some((l) => l.includes(text))) {
+        listeners.delete(check);
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    const timer = setTimeout(() => {
+      listeners.delete(check);
+      reject(new Error(`no line "${text}" within ${ms} ms; last lines:\n${lines.slice(-10).join("\n")}`));
+    }, ms);
+    listeners.add(check);
+    check();
+  });
+}
+
+// ---- the tool ---------------------------------------------------------------------
+
+const toolGame = path.join(WORK, "tool-game");
+fs.cpSync(path.join(ROOT, "examples/sample-game"), toolGame, { recursive: true });
+const toolLines: string[] = [];
+const toolListeners = new Set<() => void>();
+const tool = spawn(process.execPath, [CLI, "open", toolGame, "--headless"], {
+  env: { ...process.env, QUENZARI_USER_DATA: path.join(WORK, "user-data"), QUENZARI_LOAD_TIMEOUT: "60" },
+  stdio: ["ignore", "pipe", "pipe"],
+});
+let pending = "";
+const onData = (d: Buffer) => {
+  pending += d.toString();
+  const parts = pending.split("\n");
+  pending = parts.pop()!;
+  toolLines.push(...parts);
+  for (const l of [...toolListeners]) l();
+};
+tool.stdout!.on("data", onData);
+tool.stderr!.on("data", onData);
+await waitForLine(toolLines, toolListeners, "first frame drawn", 60_000);
+
+// ---- the warm baseline --------------------------------------------------------------
+
+const baseGame = path.join(WORK, "base-game");
+const baseBuild = path.join(WORK, "base-build");
+fs.cpSync(path.join(ROOT, "examples/sample-game"), baseGame, { recursive: true });
+fs.mkdirSync(baseBuild);
+const transpile = (file: string) => {
+  const code = fs.readFileSync(file, "utf8");
+  fs.writeFileSync(path.join(baseBuild, path.basename(file)), transformSync(code, swcOptions(path.basename(file))).code);
+};
+transpile(path.join(baseGame, "game.js"));
+const PAGE = `<!doctype html><html><body style="margin:0"><canvas id="c" width="750" height="1334" style="width:375px;height:667px"></canvas>
+<script>window.qe = { createCanvas: () => document.getElementById("c"), getSystemInfoSync: () => ({ pixelRatio: 2, SDKVersion: "bench" }), launchSuccess() {} };</script>
+<script src="game.js"></script></body></html>`;
+const server = http.createServer((req, res) => {
+  if (req.url === "/") return void res.writeHead(200, { "Content-Type": "text/html" }).end(PAGE);
+  const file = path.join(baseBuild, path.basename(req.url ?? ""));
+  if (!fs.existsSync(file)) return void res.writeHead(404).end();
+  res.writeHead(200, { "Content-Type": "text/javascript", "Cache-Control": "no-store" }).end(fs.readFileSync(file));
+});
+await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+const baseLines: string[] = [];
+const baseListeners = new Set<() => void>();
+page.on("console", (m) => {
+  baseLines.push(m.text());
+  for (const l of [...baseListeners]) l();
+});
+await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+await waitForLine(baseLines, baseListeners, "first frame drawn");
+const watcher = watch(baseGame, { ignoreInitial: true });
+watcher.on("change", (file) => {
+  transpile(file);
+  // a second change while the page reloads interrupts that reload: the later one counts
+  page.reload().catch(() => undefined);
+});
+await new Promise<void>((r) => watcher.once("ready", () => r()));
+
+// ---- rounds ------------------------------------------------------------------------
+
+async function editTo(game: string, lines: string[], listeners: Set<() => void>, mark: string): Promise<number> {
+  const start = performance.now();
+  fs.writeFileSync(path.join(game, "game.js"), edited(mark));
+  await waitForLine(lines, listeners, mark);
+  return performance.now() - start;
+}
+
+const toolTimes: number[] = [];
+const baseTimes: number[] = [];
+// one unmeasured edit of each
+await editTo(toolGame, toolLines, toolListeners, "warm-tool");
+await editTo(baseGame, baseLines, baseListeners, "warm-base");
+for (let i = 0; i < ROUNDS; i++) {
+  toolTimes.push(await editTo(toolGame, toolLines, toolListeners, `tool-edit-${i}`));
+  baseTimes.push(await editTo(baseGame, baseLines, baseListeners, `base-edit-${i}`));
+}
+
+await watcher.close();
+await browser.close();
+server.close();
+tool.kill("SIGTERM");
+await new Promise<void>((r) => tool.once("exit", () => r()));
+fs.rmSync(WORK, { recursive: true, force: true });
+
+const t = summary(toolTimes).median;
+const b = summary(baseTimes).median;
+console.log(`one-file edit to the reloaded game's first frame: tool median ${t.toFixed(0)} ms`);
+console.log(`warm watcher + transpile + reload: median ${b.toFixed(0)} ms`);
+console.log(`ratio rebuild/warm-baseline: ${(t / b).toFixed(3)}`);

@@ -1,0 +1,65 @@
+// `quenzari-devtools open` on projects a developer got wrong: one Chinese line
+// that names the file and the key, exit 1, and nothing raw from the runtime
+// (no TypeError, ENOENT or JSON parser text); a byte-order mark is no fault.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumAvailable } from "../kit/chromium";
+import { startToolRun, TOOL_ROOT, type ToolRun } from "../kit/tool-run";
+
+const SAMPLE_GAME = path.join(TOOL_ROOT, "examples/sample-game");
+const SAMPLE_APP = path.join(TOOL_ROOT, "examples/sample-app");
+const BOM = "\uFEFF";
+
+let t: ToolRun;
+beforeAll(async () => {
+  t = await startToolRun("bad-projects-", {});
+});
+afterAll(() => t?.close());
+
+/** A copy of a sample with one file changed: a text replaces it, a function edits its JSON, null removes it. */
+function variant(name: string, sample: string, file: string, change: string | null | ((json: Record<string, unknown>) => void)): string {
+  const dir = path.join(t.tmp, name);
+  fs.cpSync(sample, dir, { recursive: true });
+  const target = path.join(dir, file);
+  if (change === null) fs.rmSync(target);
+  else if (typeof change === "string") fs.writeFileSync(target, change);
+  else {
+    const json = JSON.parse(fs.readFileSync(target, "utf8"));
+    change(json);
+    fs.writeFileSync(target, JSON.stringify(json));
+  }
+  return dir;
+}
+
+const open = (dir: string) => t.run(["open", dir, "--headless", "--exit-after", "0"], t.env({ QUENZARI_LOAD_TIMEOUT: "60" }));
+
+describe.skipIf(!chromiumAvailable())("open: a bad project", { timeout: 120_000 }, () => {
+  const cases: [string, () => string, string][] = [
+    ["app.json {}", () => variant("app-empty", SAMPLE_APP, "app.json", "{}"), "错误: 编译失败: app.json: 缺少 pages"],
+    ["an empty page list", () => variant("app-no-pages", SAMPLE_APP, "app.json", (j) => ((j.pages = []), delete j.tabBar)), "错误: 编译失败: app.json: pages 不能为空"],
+    ["a tab list that is a text", () => variant("app-tabs", SAMPLE_APP, "app.json", (j) => (j.tabBar = { list: "x" })), "错误: 编译失败: app.json: tabBar.list 只能是数组"],
+    ["a number for openDataContext", () => variant("game-od-number", SAMPLE_GAME, "game.json", (j) => (j.openDataContext = 3)), "错误: 编译失败: game.json 中的 openDataContext 应为开放数据域目录的相对路径（字符串），现在是 3"],
+    ["an openDataContext outside the project", () => variant("game-od-up", SAMPLE_GAME, "game.json", (j) => (j.openDataContext = "../../../etc")), '错误: 编译失败: game.json 中的 openDataContext "../../../etc" 不是项目内的目录'],
+    ["no game.js", () => variant("game-no-entry", SAMPLE_GAME, "game.js", null), "错误: 编译失败: 项目根目录下缺少 game.js 文件"],
+  ];
+  it.each(cases)("%s: one line naming the file and key, exit 1", async (_name, make, line) => {
+    const r = await open(make());
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim().split("\n")).toEqual([expect.stringContaining(line)]);
+    expect(r.stderr + r.stdout).not.toMatch(/TypeError|ENOENT|Unexpected token|is not valid JSON|\[service\] error|\[page\] error/);
+  });
+
+  it.each([
+    ["game.json", SAMPLE_GAME, "[page] log sample game: canvas"],
+    ["app.json", SAMPLE_APP, "[service]"],
+  ])("accepts a byte-order mark before %s", async (file, sample, started) => {
+    const dir = variant(`bom-${file}`, sample, file, BOM + fs.readFileSync(path.join(sample, file), "utf8"));
+    const r = await open(dir);
+    expect(r.stderr).toBe("");
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain(started);
+    // read as the record it is, not replaced by an empty configuration
+    expect(r.stdout).not.toMatch(/按空配置运行|不是有效的 JSON/);
+  });
+});
