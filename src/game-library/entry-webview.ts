@@ -2,12 +2,12 @@
 // (the game page's own inline script, the one the simulator runs), told apart
 // by their gates. The page layer comes after the core, so its `init` and
 // `onShow` are the ones in force.
-import { installLifecycle } from "./lifecycle";
-import { installPageLayer } from "./page-layer";
-import { installRuntime } from "./runtime";
-import { since } from "./versions";
-import { installWebviewGlobals } from "./webview-globals";
-import { installDrawingPatches, installWebviewMain } from "./webview-main";
+import { installLifecycle } from "./core/lifecycle";
+import { installPageLayer } from "./core/page-layer";
+import { installRuntime } from "./core/runtime";
+import { since } from "./core/versions";
+import { installWebviewGlobals } from "./core/webview-globals";
+import { installDrawingPatches, installWebviewMain } from "./core/webview-main";
 
 installDrawingPatches();
 installWebviewGlobals();

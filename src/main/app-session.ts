@@ -26,6 +26,7 @@ import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { projectManager } from "./tools/project-manager";
+import { serviceExecArgv } from "./service-child";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -203,9 +204,21 @@ export class AppSession {
   }
 
   private startService(): void {
+    const userDataPath = path.dirname(this.opts.folders.build);
+    const libraryFile = distPath("static", "sapp-library", this.opts.libVersion, "service.base.js");
+    const execArgv = serviceExecArgv({
+      script: SERVICE_CHILD(),
+      libraryFile,
+      buildPath: this.opts.folders.build,
+      userDataPath,
+      sandbox: this.opts.folders.sandbox,
+      projectRoot: this.opts.projectRoot,
+      pages: Array.isArray(this.appJson.pages) ? this.appJson.pages : [],
+    });
     const child = fork(SERVICE_CHILD(), [], {
       cwd: this.opts.projectRoot,
-      env: { ...process.env, USER_DATA_PATH: path.dirname(this.opts.folders.build) },
+      execArgv,
+      env: { ...process.env, USER_DATA_PATH: userDataPath },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     this.service = child;
@@ -216,7 +229,7 @@ export class AppSession {
       initData: { params: { appId: this.settings.appId, pro_loc: this.opts.projectRoot }, store: {}, appJson: this.appJson },
       devtoolsConfig: this.settings,
       buildPath: this.opts.folders.build,
-      libraryFile: distPath("static", "sapp-library", this.opts.libVersion, "service.base.js"),
+      libraryFile,
       fileSystem: this.opts.folders.sandbox,
       buildSource: this.opts.folders.build,
     });

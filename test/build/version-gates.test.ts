@@ -66,7 +66,7 @@ describe("bundling with the gates", () => {
   fs.mkdirSync(path.dirname(fixture), { recursive: true });
   fs.writeFileSync(
     fixture,
-    `import { since, build } from ${JSON.stringify(path.join(root, "src/game-library/versions"))};
+    `import { since, build } from ${JSON.stringify(path.join(root, "src/game-library/core/versions"))};
 export const marks: string[] = [];
 if (since("4.0.0")) marks.push("ONLY_IN_FOUR");
 if (!since("2.3.0")) marks.push("ONLY_IN_ONE");

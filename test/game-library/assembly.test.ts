@@ -10,10 +10,10 @@ describe("assembly", () => {
     const launchEnv = { USER_DATA_PATH: "qefile://usr", SHARE_DATA_PATH: "qefile://share" };
     const { qe } = await freshRuntime({
       prepare: async () => {
-        (await lib("audio")).audioModule.both = "audio";
-        (await lib("tab-bar")).tabBarModule.both = "tabBar";
-        (await lib("launch-options")).launchOptionsModule.env = launchEnv;
-        (await lib("cloud-storage")).cloudStorageModule.onShow = "cloud";
+        (await lib("media-device/audio")).audioModule.both = "audio";
+        (await lib("interface-ads/tab-bar")).tabBarModule.both = "tabBar";
+        (await lib("core/launch-options")).launchOptionsModule.env = launchEnv;
+        (await lib("account-platform/cloud-storage")).cloudStorageModule.onShow = "cloud";
       },
     });
     expect(qe.both).toBe("tabBar");
@@ -24,8 +24,8 @@ describe("assembly", () => {
   it("takes only the named entries of the picked sources", async () => {
     const { qe } = await freshRuntime({
       prepare: async () => {
-        Object.assign((await lib("ads")).adsModule, { createBannerAd: "banner", AdClass: "class" });
-        (await lib("module-loader")).moduleLoaderModule.Module = "Loader";
+        Object.assign((await lib("interface-ads/ads")).adsModule, { createBannerAd: "banner", AdClass: "class" });
+        (await lib("core/module-loader")).moduleLoaderModule.Module = "Loader";
       },
     });
     expect(qe.createBannerAd).toBe("banner");
@@ -38,13 +38,13 @@ describe("assembly", () => {
     ["3.2.0", false],
   ])("%s nests the internal table itself: %s", async (version, nested) => {
     const { qe } = await freshRuntime({ version });
-    if (nested) expect(qe.internal).toBe((await lib("internal-api")).internalApiModule);
+    if (nested) expect(qe.internal).toBe((await lib("core/internal-api")).internalApiModule);
     else expect("internal" in qe).toBe(false);
   });
 
   it("lists its sources in the fixed order", async () => {
     await freshRuntime();
-    const { apiSources } = await lib("api-assembly");
+    const { apiSources } = await lib("core/api-assembly");
     expect(apiSources().map(([name]: [string]) => name)).toEqual([
       "apiTableModule", "reportEventModule", "keyboardModule", "openPlatformModule", "updateManagerModule", "platformMiscellanyModule", "relatedGameModule", "webCanvasModule", "fontModule",
       "listenerRegistrationModule", "exitModule", "launchReportModule", "setEnableDebugModule", "moduleLoaderModule", "buttonsModule",

@@ -129,7 +129,7 @@ afterEach(() => {
 async function server(platformServer = SERVER) {
   const runtime = await freshRuntime({ globals: { RUNTIME_SETTINGS: { platformServer } } });
   runtime.host.on("request", () => LATER);
-  const cloud = await import("../../src/game-library/cloud-storage");
+  const cloud = await import("../../src/game-library/account-platform/cloud-storage");
   const lastRequest = () => runtime.host.last("request")!.params as { url: string; method: string; data?: string };
   return { ...runtime, cloud, lastRequest };
 }

@@ -122,7 +122,7 @@ describe("offDeviceMotionChange of the 4.0.0 game page", () => {
     ["a registered function", "a", ["b", "a"]],
   ])("with %s leaves %j", async (_name, arg, left) => {
     const lib = await freshRuntime({ version: "4.0.0", build: "page" });
-    const { deviceHandlerRegistryModule } = await import("../../src/game-library/device-handler-registry");
+    const { deviceHandlerRegistryModule } = await import("../../src/game-library/media-device/device-handler-registry");
     const a = () => {};
     const b = () => {};
     const list = deviceHandlerRegistryModule.deviceMotionChangeHandlers;

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { loadLibrary, type LoadedLibrary } from "../kit/load-library";
 import { recorder } from "../kit/callbacks";
-import { readShareQuery } from "../../src/game-library/query-utils";
+import { readShareQuery } from "../../src/game-library/core/query-utils";
 
 function touchEnd(lib: LoadedLibrary, inside: () => void): void {
   const listener = function reboot() {

@@ -23,7 +23,7 @@ async function open(version: string): Promise<LoadedLibrary> {
 /** The 4.0.0 object, built against a fresh fake host in this scope. */
 async function internal40() {
   const runtime = await freshRuntime({ version: "4.0.0" });
-  const { internalApiModule } = await import("../../src/game-library/internal-api");
+  const { internalApiModule } = await import("../../src/game-library/core/internal-api");
   return { ...runtime, internal: internalApiModule as Record<string, any> };
 }
 

@@ -17,7 +17,7 @@ describe("env", () => {
     ["4.0.0", { USER_DATA_PATH: "qefile://usr", SHARE_DATA_PATH: "qefile://share" }],
   ])("%s: %j, one record for the page", async (version, record) => {
     const { qe } = await freshRuntime({ version });
-    const { env } = await import("../../src/game-library/launch-options");
+    const { env } = await import("../../src/game-library/core/launch-options");
     expect(qe.env).toEqual(record);
     expect(qe.env).toBe(env);
   });

@@ -5,7 +5,7 @@
 // live (runtime-kit).
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { freshRuntime, recorder, resetPage } from "./runtime-kit";
-import { cookieToString, isValidOnCookie } from "../../src/game-library/cookie-utils";
+import { cookieToString, isValidOnCookie } from "../../src/game-library/files-network/cookie-utils";
 
 const g = globalThis as Record<string, any>;
 afterEach(() => {
@@ -15,7 +15,7 @@ afterEach(() => {
 
 async function requestModule(version: string) {
   const rt = await freshRuntime({ version, platform: "devtools", SDKVersion: version });
-  const mod = await import("../../src/game-library/request");
+  const mod = await import("../../src/game-library/files-network/request");
   return { rt, mod };
 }
 

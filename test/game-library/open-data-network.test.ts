@@ -20,7 +20,7 @@ async function openData(version: string, build: LibBuild, hostOptions: FakeHostO
   g.LIB_VERSION = version;
   g.LIB_BUILD = build;
   const host = installFakeHost(globalThis, hostOptions);
-  const bridge = await import("../../src/game-library/bridge");
+  const bridge = await import("../../src/game-library/core/bridge");
   // the game page's way back, as its runtime installs it
   g.__SmallApp.invokeCallback = bridge.invokeCallback;
   if (build === "subcontext-page") g.__isWebviewSubContext = true;

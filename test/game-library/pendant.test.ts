@@ -16,7 +16,7 @@ afterEach(() => {
 async function pendant() {
   const runtime = await freshRuntime({ globals: { RUNTIME_SETTINGS: { platformServer: SERVER } } });
   runtime.host.on("request", () => LATER);
-  const { presentPendant } = await import("../../src/game-library/pendant");
+  const { presentPendant } = await import("../../src/game-library/account-platform/pendant");
   return { ...runtime, presentPendant };
 }
 

@@ -163,7 +163,7 @@ afterEach(() => {
 async function serverCalls(server = SERVER) {
   const runtime = await freshRuntime({ globals: { RUNTIME_SETTINGS: { platformServer: server } } });
   runtime.host.on("request", () => LATER);
-  const misc = await import("../../src/game-library/platform-miscellany");
+  const misc = await import("../../src/game-library/account-platform/platform-miscellany");
   return { ...runtime, misc };
 }
 

@@ -9,17 +9,17 @@ afterEach(() => {
   resetPage();
 });
 
-type Utils = typeof import("../../src/game-library/query-utils");
+type Utils = typeof import("../../src/game-library/core/query-utils");
 
 async function utilsFor(version: string, build: "webview" | "engine" = "webview", shareActivityId?: string): Promise<Utils> {
   await freshRuntime({ version, build });
   if (shareActivityId !== undefined) (globalThis as any).__SmallApp.shareActivityId = shareActivityId;
-  return import("../../src/game-library/query-utils");
+  return import("../../src/game-library/core/query-utils");
 }
 
 async function urlParserFor(version: string) {
   await freshRuntime({ version });
-  return (await import("../../src/game-library/url-query-parser")).urlQueryParser;
+  return (await import("../../src/game-library/core/url-query-parser")).urlQueryParser;
 }
 
 /** The pieces of a written share query. */
@@ -273,7 +273,7 @@ describe("the exports by version", () => {
 
   it("the bridge carries the same writer, and compareVersion from 3.14.0", async () => {
     const { bridgeModule } = await freshRuntime({ version: "3.14.0" });
-    const utils = await import("../../src/game-library/query-utils");
+    const utils = await import("../../src/game-library/core/query-utils");
     expect(bridgeModule.makeShareQuery).toBe(utils.makeShareQuery);
     expect(bridgeModule.compareVersion).toBe(utils.compareVersion);
     const old = await freshRuntime({ version: "3.12.0" });
@@ -310,7 +310,7 @@ describe("the query of a whole address", () => {
 
   it("reads a shared link back to the game's pairs, a \"?\" inside them included", async () => {
     const parse = await urlParserFor("4.0.0");
-    const { makeShareQuery } = await import("../../src/game-library/query-utils");
+    const { makeShareQuery } = await import("../../src/game-library/core/query-utils");
     const share = makeShareQuery("a=1&b=2&c=x?y");
     const record = parse(`game/page${share}`);
     expect(record).toEqual({ a: "1", b: "2", c: "x?y", ___timestamp: piecesOf(share).timestamp });

@@ -10,10 +10,10 @@ const PAGE_GLOBALS = ["__SmallApp", "qe", "__isWebviewSubContext", "_internalQE"
 
 export interface FreshRuntime {
   host: FakeHost;
-  bridge: typeof import("../../src/game-library/bridge");
-  bridgeModule: typeof import("../../src/game-library/bridge-module").bridgeModule;
-  registry: (typeof import("../../src/game-library/callback-registry"))["callbackRegistryModule"];
-  hidden: typeof import("../../src/game-library/hidden-state");
+  bridge: typeof import("../../src/game-library/core/bridge");
+  bridgeModule: typeof import("../../src/game-library/core/bridge-module").bridgeModule;
+  registry: (typeof import("../../src/game-library/core/callback-registry"))["callbackRegistryModule"];
+  hidden: typeof import("../../src/game-library/core/hidden-state");
   qe: Record<string, any>;
   app: Record<string, any>;
 }
@@ -37,15 +37,15 @@ export async function freshRuntime(opts: FreshOptions = {}): Promise<FreshRuntim
   g.LIB_BUILD = opts.build ?? "webview";
   Object.assign(g, opts.globals ?? {});
   const host = installFakeHost(globalThis, opts);
-  const bridge = await import("../../src/game-library/bridge");
-  const { callbackRegistryModule } = await import("../../src/game-library/callback-registry");
-  const hidden = await import("../../src/game-library/hidden-state");
+  const bridge = await import("../../src/game-library/core/bridge");
+  const { callbackRegistryModule } = await import("../../src/game-library/core/callback-registry");
+  const hidden = await import("../../src/game-library/core/hidden-state");
   await opts.prepare?.();
   // the page builds register their web-view layer first, as their entries do
-  if (g.LIB_BUILD !== "engine") (await import("../../src/game-library/page-layer")).installPageLayer();
-  const { installRuntime } = await import("../../src/game-library/runtime");
+  if (g.LIB_BUILD !== "engine") (await import("../../src/game-library/core/page-layer")).installPageLayer();
+  const { installRuntime } = await import("../../src/game-library/core/runtime");
   const { qe, app } = installRuntime();
-  const { bridgeModule } = await import("../../src/game-library/bridge-module");
+  const { bridgeModule } = await import("../../src/game-library/core/bridge-module");
   return { host, bridge, bridgeModule, registry: callbackRegistryModule, hidden, qe, app };
 }
 

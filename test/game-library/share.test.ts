@@ -21,7 +21,7 @@ const pathError = (actual: string) => `share:fail parameter error: parameter.pat
 async function moduleEntries(version = "4.0.0", build: "webview" | "engine" = "webview", globals: Record<string, unknown> = {}) {
   const runtime = await freshRuntime({ version, build, globals });
   runtime.host.on("share", () => LATER);
-  const { shareModule } = await import("../../src/game-library/share");
+  const { shareModule } = await import("../../src/game-library/account-platform/share");
   return { ...runtime, share: shareModule as Record<string, (o?: unknown) => void> };
 }
 

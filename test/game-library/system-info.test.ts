@@ -129,8 +129,8 @@ describe("getSystemInfoByOnce", () => {
     resetPage();
     const { vi } = await import("vitest");
     vi.resetModules();
-    const { getSystemInfoByOnce } = await import("../../src/game-library/system-info");
-    const { bridgeModule } = await import("../../src/game-library/bridge-module");
+    const { getSystemInfoByOnce } = await import("../../src/game-library/media-device/system-info");
+    const { bridgeModule } = await import("../../src/game-library/core/bridge-module");
     expect(bridgeModule.getSystemInfoByOnce).toBe(getSystemInfoByOnce);
   });
 });

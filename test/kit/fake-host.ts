@@ -20,7 +20,7 @@
 // the web view's script message handler `webkit.messageHandlers.__SmallApp`
 // and a `prompt` that answers synchronous calls, both fed into the same table.
 
-import type { HostMessage, NativeResult } from "../../src/game-library/types";
+import type { HostMessage, NativeResult } from "../../src/game-library/core/types";
 
 export type { HostMessage, NativeResult };
 

@@ -2,7 +2,7 @@
  * The Android engine adapter: run by the engine before the runtime. Sets the
  * global names, the console forwarding, and the canvas and touch functions of `qe`.
  */
-import { until } from "../versions";
+import { until } from "../core/versions";
 import { createDocument } from "./document";
 import { documentTouchDispatch, type TouchRecord } from "./opendata";
 import { apiObject, setGlobalNames, type EngineFn, type EngineGlobal } from "./engine-global";

@@ -1,5 +1,5 @@
 /** The iOS adapter's console: the engine's console panel when it offers one, else its native log. */
-import { since } from "../versions";
+import { since } from "../core/versions";
 import type { EngineFn, EngineGlobal } from "./engine-global";
 import { saveConsole, forEachSerialised } from "./console-forwarding";
 

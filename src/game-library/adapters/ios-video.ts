@@ -1,6 +1,6 @@
 /** `createVideo` of the iOS adapter: completed options, promise `seek`, and for older hosts one ended event per run. */
 import { compareVersions } from "../../common/versions";
-import { since, until } from "../versions";
+import { since, until } from "../core/versions";
 import type { EngineFn, EngineGlobal } from "./engine-global";
 
 const DEFAULTS: Record<string, number | string | boolean> = {

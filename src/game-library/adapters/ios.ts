@@ -4,7 +4,7 @@
  * video from `_internalQE`, touches from `touchInput`.
  */
 import { compareVersions } from "../../common/versions";
-import { since, until } from "../versions";
+import { since, until } from "../core/versions";
 import { apiObject, setGlobalNames, type EngineFn, type EngineGlobal } from "./engine-global";
 import { installIosConsole } from "./ios-console";
 import { addSetPropertyFun } from "./canvas-style";

@@ -2,7 +2,7 @@
  * What the Android and iOS open-data adapters share: touch records raised on
  * the document as one reused event object, and canvases that never give WebGL.
  */
-import { since } from "../versions";
+import { since } from "../core/versions";
 import { setGlobalNames, type EngineGlobal } from "./engine-global";
 import { createDocument, type EmulatedDocument } from "./document";
 import type { TouchSource } from "./touch-lists";

@@ -2,7 +2,7 @@
 // game's session token is still valid, signing in first when the page holds
 // no token yet. Without a platform server setting nothing is sent and the
 // call fails.
-import { since } from "../versions";
+import { since } from "../core/versions";
 import { api } from "./api";
 import { ensureSession, getToken } from "./login";
 import { customNet, errorText, getCallback, queryString } from "./utils";

@@ -1,7 +1,7 @@
 // getSetting in the simulator's page. From the 3.21.0 build the simulator
 // reports the developer's stored answers; earlier builds, and other pages,
 // report every scope allowed.
-import { since } from "../versions";
+import { since } from "../core/versions";
 import { readAuthorizeRecord } from "./authorize-record";
 import { getCallback } from "./utils";
 

@@ -3,7 +3,7 @@
 // place of the runtime's functions of the same names; every other function
 // of the runtime stays. Later builds also add functions only where the
 // runtime has none of that name.
-import { since } from "../versions";
+import { since } from "../core/versions";
 import { AuthorizeModal } from "./AuthorizeModal";
 import { checkSession } from "./checkSession";
 import { clearStorage } from "./clearStorage";

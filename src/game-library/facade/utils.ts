@@ -1,6 +1,6 @@
 // Helpers every facade module uses: type names, callbacks that may be
 // missing, query text, the request to the platform server and the store.
-import { runtimeSettings } from "../runtime-settings";
+import { runtimeSettings } from "../core/runtime-settings";
 import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
 import { GAME_STORAGE_GLOBAL, type GameStorage } from "../../common/game-storage";
 

@@ -3,10 +3,10 @@
 // calls and the account calls; the engine's file build adds `openDataModule`,
 // the loader, `getUserInfo` and the system-information calls to the `qe` the
 // engine already has. Later records win on a shared name.
-import { accountModule } from "../account";
-import { Module } from "../module-loader";
-import { systemInfoModule } from "../system-info";
-import type { ApiTable } from "../types";
+import { accountModule } from "../account-platform/account";
+import { Module } from "../core/module-loader";
+import { systemInfoModule } from "../media-device/system-info";
+import type { ApiTable } from "../core/types";
 import { openDataModule } from "./open-data";
 
 export function pageBuildApi(): ApiTable {

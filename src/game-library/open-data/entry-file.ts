@@ -2,7 +2,7 @@
 // the parent stubs first, then every member of the API object that the
 // engine's `qe` lacks (or holds as a false value).
 import fileApi from "./parent-stubs";
-import { page } from "../page";
+import { page } from "../core/page";
 
 export const MISSING_QE = "开放数据域运行时需要引擎先提供 qe 对象";
 

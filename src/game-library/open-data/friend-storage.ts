@@ -1,9 +1,9 @@
 // The open-data code's reads of other players' cloud storage: every user's
 // entries for some keys, and the entries of the users the player follows.
-import { sysConsole } from "../bridge";
-import { callPlatformServer } from "../platform-server-call";
-import type { ApiOptions, CallbackResult } from "../types";
-import { since } from "../versions";
+import { sysConsole } from "../core/bridge";
+import { callPlatformServer } from "../account-platform/platform-server-call";
+import type { ApiOptions, CallbackResult } from "../core/types";
+import { since } from "../core/versions";
 
 export const CLOUD_ALL_PATH = "/api/cloud/user/all";
 export const CLOUD_FOLLOWING_PATH = "/api/cloud/user/following";

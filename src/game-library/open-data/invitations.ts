@@ -1,9 +1,9 @@
 // The open-data code's invitation activities: the activities of a time range
 // with the state of their rewards, one activity with its invitees, the claim
 // of an activity's reward, and the friends the player invited.
-import { sysConsole } from "../bridge";
-import { callPlatformServer } from "../platform-server-call";
-import type { ApiOptions, CallbackResult } from "../types";
+import { sysConsole } from "../core/bridge";
+import { callPlatformServer } from "../account-platform/platform-server-call";
+import type { ApiOptions, CallbackResult } from "../core/types";
 
 export const ACTIVITY_LIST_PATH = "/api/activity/vip/user/activity/list";
 export const ACTIVITY_DETAIL_PATH = "/api/activity/vip/user/activity/detail";

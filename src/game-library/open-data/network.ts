@@ -6,11 +6,11 @@
 // The frame always downloads the legacy way (`__isWebviewSubContext`). From
 // 3.11.0 its request reads the cookie header with the cookie helpers (for the
 // system log, which never shows cookie values).
-import { downloadFile, DownloadTask } from "../download-task";
-import { request } from "../request";
-import type { ApiTable } from "../types";
-import { uploadFile, UploadTask } from "../upload-task";
-import { since } from "../versions";
+import { downloadFile, DownloadTask } from "../files-network/download-task";
+import { request } from "../files-network/request";
+import type { ApiTable } from "../core/types";
+import { uploadFile, UploadTask } from "../files-network/upload-task";
+import { since } from "../core/versions";
 
 export const subContextNetworkModule = {
   request,

@@ -1,11 +1,11 @@
 // `openDataModule`: what the open-data code gets of cloud storage, friend
 // lists and invitations, the shared canvas it draws on, and `onMessage`,
 // which adds a function to the list the main game's `postMessage` calls.
-import { getUserCloudStorage, setUserCloudStorage } from "../cloud-storage";
-import { NOT_A_FUNCTION } from "../listener-list";
-import { hostPage, page } from "../page";
-import type { ApiTable } from "../types";
-import { build, since } from "../versions";
+import { getUserCloudStorage, setUserCloudStorage } from "../account-platform/cloud-storage";
+import { NOT_A_FUNCTION } from "../core/listener-list";
+import { hostPage, page } from "../core/page";
+import type { ApiTable } from "../core/types";
+import { build, since } from "../core/versions";
 import { getAllCloudStorage, getFollowingCloudStorage } from "./friend-storage";
 import { invitationFunctions } from "./invitations";
 

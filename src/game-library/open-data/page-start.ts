@@ -3,11 +3,11 @@
 // wrappers, on iOS user agents images loaded through the host, then the
 // globals the open-data code sees. The game page starts the open-data entry
 // once the frame has loaded.
-import { callNativeSync } from "../bridge";
-import { installFrameDrawingPatches } from "../drawing-patches";
-import { page } from "../page";
-import type { ApiTable, CallbackResult } from "../types";
-import { since } from "../versions";
+import { callNativeSync } from "../core/bridge";
+import { installFrameDrawingPatches } from "../media-device/drawing-patches";
+import { page } from "../core/page";
+import type { ApiTable, CallbackResult } from "../core/types";
+import { since } from "../core/versions";
 import { subContextNetworkModule } from "./network";
 import { messageHandlers, openDataModule } from "./open-data";
 

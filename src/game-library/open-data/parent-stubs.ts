@@ -1,9 +1,9 @@
 // The file build's parent stubs: in a phone engine's open-data context the
 // bridge object gets a callback map of its own and a way back for replies;
 // host events only reach the log there.
-import { invokeCallback, sysConsole } from "../bridge";
-import { hostPage } from "../page";
-import type { ApiTable, SmallApp } from "../types";
+import { invokeCallback, sysConsole } from "../core/bridge";
+import { hostPage } from "../core/page";
+import type { ApiTable, SmallApp } from "../core/types";
 import { fileBuildApi } from "./api";
 
 export function installParentStubs(): SmallApp {

@@ -2,8 +2,10 @@
 // the message {method: "init", initData, devtoolsConfig, buildPath,
 // libraryFile, fileSystem?, buildSource?}. It runs the base library's
 // service.base.js and the compiled mini-program in one script context whose
-// `process` is a decoy, plays the phone host for it, and reports to the main
-// process with StatusMessage records. Further messages from the main process:
+// `process` is a decoy and whose globals are all made inside it
+// (logic-context.ts), plays the phone host for it, and reports to the main
+// process with StatusMessage records. The main process forks it under the
+// process permission model (serviceExecArgv). Further messages from the main process:
 //   {method: "message", message, pageId}      a view message (record or JSON text)
 //   {method: "page-event", event, scrollTop}  the simulator page's scroll, reach-bottom and pull-down
 //   {method: "http-response", requestId, result}  the answer to a forward_http_to_render
@@ -12,13 +14,11 @@
 // The context's console reaches the main process as {status: "console", message: {level, text}}.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { format } from "node:util";
-import vm from "node:vm";
 import { platformPages } from "../../common/server-settings";
 import type { StatusMessage } from "../../common/helper-protocol";
 import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
-import { PageWebSocket } from "./page-websocket";
+import { createLogicContext, formatLine } from "./logic-context";
 import { patchJsonApi } from "./patch-jsonApi";
 import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
 
@@ -38,27 +38,9 @@ const send = (message: StatusMessage) => {
   if (typeof process.send === "function" && process.connected) process.send(message);
 };
 
-const consoleLine = (level: string, args: unknown[]) => send({ status: "console", message: { level, text: format(...args) } });
+// the app's values are formatted without running their own inspection hooks (they would get the child's objects)
+const consoleLine = (level: string, args: unknown[]) => send({ status: "console", message: { level, text: formatLine(args) } });
 const debugLog = process.env.QUENZARI_SERVICE_DEBUG ? (...args: unknown[]) => console.log("[service]", ...args) : () => {};
-
-function serviceConsole(): Record<string, (...args: unknown[]) => void> {
-  const c: Record<string, (...args: unknown[]) => void> = {};
-  for (const level of ["log", "info", "warn", "error", "debug"]) c[level] = (...args) => consoleLine(level, args);
-  c.trace = (...args) => consoleLine("log", args);
-  c.dir = (...args) => consoleLine("log", args);
-  c.table = (...args) => consoleLine("log", args);
-  c.group = c.groupCollapsed = (...args) => args.length && consoleLine("log", args);
-  c.groupEnd = () => {};
-  c.time = c.timeEnd = c.timeLog = c.count = c.countReset = () => {};
-  c.assert = (cond, ...args) => {
-    if (!cond) consoleLine("error", ["Assertion failed:", ...args]);
-  };
-  return c;
-}
-
-function decoyProcess(): Record<string, unknown> {
-  return { env: {}, platform: "devtools", argv: [], version: "", versions: {}, cwd: () => "/", nextTick: (fn: (...a: unknown[]) => void, ...a: unknown[]) => queueMicrotask(() => fn(...a)) };
-}
 
 let host: ServiceHost | undefined;
 let service: ServiceObject | undefined;
@@ -86,40 +68,21 @@ function start(init: InitMessage): void {
   setServiceContext(ctx);
   patchJsonApi(JSON, ctx.warn);
 
-  service = { callbacks: { lastCallback: {} } as ServiceObject["callbacks"] };
-  const sandbox: Record<string, unknown> = {
-    console: serviceConsole(),
-    setTimeout,
-    clearTimeout,
-    setInterval,
-    clearInterval,
-    setImmediate,
-    clearImmediate,
-    queueMicrotask,
-    TextEncoder,
-    TextDecoder,
-    URL,
-    URLSearchParams,
-    WebSocket: PageWebSocket,
-    process: decoyProcess(),
-    Service: service,
-    initData: init.initData,
-    __devtoolsConfig: ctx.devtoolsConfig,
-    __qeConfig: ctx.qeConfig,
-    APP_JSON: init.initData.appJson,
-    buildPath: init.buildPath,
-    FILE_SYSTEM: ctx.fileSystem,
-    BUILD_SOURCE: ctx.buildSource,
-    __platformServer__: platformPages(),
-    __SmallApp_env_run_type: 2,
-  };
-  // An ordinary global object, not a contextified one: each global name the
-  // library and the app look up (Object, Array, Map, their own top-level
-  // functions...) would otherwise go through the host's interceptors, which
-  // made the setData diff and copy ten times slower than plain code.
-  const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { name: "service" }) as Record<string, unknown>;
-  Object.assign(context, sandbox);
-  patchJsonApi(vm.runInContext("JSON", context) as JSON, ctx.warn);
+  const logic = createLogicContext({
+    globals: {
+      initData: init.initData,
+      __devtoolsConfig: ctx.devtoolsConfig,
+      __qeConfig: ctx.qeConfig,
+      buildPath: init.buildPath,
+      FILE_SYSTEM: ctx.fileSystem,
+      BUILD_SOURCE: ctx.buildSource,
+      __platformServer__: platformPages(),
+      __SmallApp_env_run_type: 2,
+    },
+    console: (level, text) => send({ status: "console", message: { level, text } }),
+  });
+  service = logic.service;
+  const context = logic.global;
   const runScript = (file: string) => {
     let text: string;
     try {
@@ -129,7 +92,7 @@ function start(init: InitMessage): void {
       return;
     }
     try {
-      vm.runInContext(text, context, { filename: file });
+      logic.run(text, file);
     } catch (e) {
       ctx.error(e instanceof Error ? (e.stack ?? e.message) : e);
     }

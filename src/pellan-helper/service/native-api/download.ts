@@ -95,7 +95,6 @@ export function transferUrl(value: unknown, list: "downloadFileList" | "uploadFi
 
 /** Checks a download's parameters: the refusal's answer, or where it goes. */
 function prepare(params: { url?: unknown; header?: unknown; filePath?: unknown } = {}): NativeAnswer | Prepared {
-  const ctx = serviceContext();
   const url = transferUrl(params?.url, "downloadFileList");
   if (!(url instanceof URL)) return url;
   let target: { disk: string; virtual: string };
@@ -110,8 +109,12 @@ function prepare(params: { url?: unknown; header?: unknown; filePath?: unknown }
     if (!info.writable) return { code: -1, msg: `permission denied, download to ${filePath}` };
     target = { disk: info.path, virtual: filePath };
   } else {
-    const name = `${randomBytes(8).toString("hex")}${extensionOf(url)}`;
-    target = { disk: path.join(ctx.fileSystem, "tmp", name), virtual: `qefile://tmp/${name}` };
+    const virtual = `qefile://tmp/${randomBytes(8).toString("hex")}${extensionOf(url)}`;
+    try {
+      target = { disk: resolvePathInfo(virtual, "write").path, virtual };
+    } catch (e) {
+      return { code: -1, msg: (e as Error).message };
+    }
   }
   const header: Record<string, string> = {};
   if (params?.header && typeof params.header === "object") for (const [k, v] of Object.entries(params.header)) header[k] = String(v);

@@ -151,6 +151,13 @@ describe("paths through links", () => {
     expect(nativeApi.createDownloadTask!({ url: "http://127.0.0.1:9/x", filePath: "qefile://usr/lnk/DL" })).toEqual({ code: -1, msg: "permission denied, qefile://usr/lnk/DL 不在沙箱目录内" });
     expect(existsSync(path.join(outside(), "DL"))).toBe(false);
   });
+
+  it("refuses a download into a temporary folder that is a link out of the sandbox", async () => {
+    context();
+    await rm(path.join(dir, "sandbox/tmp"), { recursive: true });
+    await symlink(outside(), path.join(dir, "sandbox/tmp"));
+    expect(nativeApi.createDownloadTask!({ url: "http://127.0.0.1:9/x.png" })).toMatchObject({ code: -1, msg: expect.stringMatching(/^permission denied, qefile:\/\/tmp\/[0-9a-f]{16}\.png 不在沙箱目录内$/) });
+  });
 });
 
 describe("dispatch", () => {

@@ -1,8 +1,0 @@
-// Host messages of type "menu": a follow of the game from the host's menu
-// calls every follow listener, without arguments.
-import { callbackRegistryModule as registry, fireListeners } from "./callback-registry";
-import type { HostMessage, MessageHandler } from "./types";
-
-export const menuFollowEventsModule: MessageHandler = (message: HostMessage): void => {
-  if (message.event === "followedFromMenu") fireListeners(registry.menuFollowCallbacks);
-};
