@@ -10,10 +10,9 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
-import { GameSession } from "../../src/main/game-session";
-import { findDevice } from "../../src/common/devices";
-import { projectFolders } from "../../src/main/user-data";
-import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import type { GameSession } from "../../src/main/game-session";
+import { chromiumAvailable, stopShell } from "../kit/chromium";
+import { openGameSession } from "../kit/game-session";
 
 const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
 // rebuilds run a real child, which a loaded machine starts slowly
@@ -39,15 +38,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     fs.writeFileSync(path.join(project, "node_modules/lib/index.js"), "module.exports = 1;\n");
     fs.mkdirSync(path.join(project, ".git"));
     fs.writeFileSync(path.join(project, ".git/config"), "[core]\n");
-    shell = await startShell();
-    shell.onConsole((l) => lines.push(l.text));
-    session = await GameSession.open(shell, {
-      projectRoot: project,
-      folders: projectFolders(project, { QUENZARI_USER_DATA: path.join(tmp, "user-data") }),
-      libVersion: "4.0.0",
-      device: findDevice("iPhone 6")!,
-      out: (l) => lines.push(l),
-    });
+    ({ shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines));
     session.watch();
     await session.whenWatching();
     page = session.window.page;
