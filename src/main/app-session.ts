@@ -224,6 +224,12 @@ export class AppSession {
     this.service = child;
     child.on("message", (m: StatusMessage) => this.fromService(m));
     child.on("exit", (code) => code && this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`));
+    // a message for a child that has gone fails on its channel: said once, never thrown
+    let channelLost = false;
+    child.on("error", (e) => {
+      if (!channelLost) this.opts.out(`[service] error 与逻辑层进程的通道出错：${e.message}`);
+      channelLost = true;
+    });
     child.send({
       method: "init",
       initData: { params: { appId: this.settings.appId, pro_loc: this.opts.projectRoot }, store: {}, appJson: this.appJson },
