@@ -28,7 +28,9 @@ import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES, IDE_SEND_CHANNELS, type NetworkConditions } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
+import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { projectManager } from "./tools/project-manager";
+import { SimulatorDevtools } from "./simulator-devtools";
 import { takeUploadCookie } from "./tools/jobs";
 import { MID_SETTING } from "./tools/job-steps";
 import { serviceExecArgv } from "./service-child";
@@ -206,6 +208,8 @@ export class AppSession {
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly devtools: SimulatorDevtools;
+  private files: ReturnType<typeof watchProjectFiles> | undefined;
 
   private constructor(
     private readonly shell: Shell,
@@ -244,6 +248,7 @@ export class AppSession {
         emulateNetwork: (conditions) => this.emulateNetwork(conditions as NetworkConditions),
         updateDevtoolsParams: (key, change) => this.updateDevtoolsParams(key, change),
         ...this.projects.operations,
+        ...projectFileOperations(opts.projectRoot),
       },
     });
     Object.assign(this.ide.properties, {
@@ -256,6 +261,8 @@ export class AppSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
+    // the developer tools inspect the view (the render page in the simulator frame)
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim);
     this.host = hostSide.attach(this.sim, this.ide, (m) => this.service?.send(m));
     this.sim.on(SAPP_CHANNELS.viewMessage, (m) => this.fromView(m));
     this.ide.on(SAPP_AD_CLOSE_CHANNEL, (p) => {
@@ -410,6 +417,8 @@ export class AppSession {
         this.frame = await this.window.waitForFrame(this.sim);
       } else this.frame = frame;
       await this.frame.waitForLoadState("load").catch(() => undefined);
+      // the render page loaded again runs in a target of its own: the network preset is set on it anew
+      await this.networkEmulation?.reapply().catch(() => undefined);
       await this.frame
         .evaluate(
           ([id, cfg, pkg, page, query, settings, server]) => {
@@ -439,7 +448,7 @@ export class AppSession {
   /** The network menu's preset: the requests made here and the render page's own traffic follow it. */
   private async emulateNetwork(c: NetworkConditions): Promise<void> {
     this.conditions = { offline: c?.offline === true, latency: Number(c?.latency) || 0, downloadThroughput: Number(c?.downloadThroughput) || -1, uploadThroughput: Number(c?.uploadThroughput) || -1 };
-    this.networkEmulation ??= new NetworkEmulation(this.window.page, { ide: this.shell.server.origin("ide"), simulator: this.shell.server.origin("simulator") });
+    this.networkEmulation ??= new NetworkEmulation(() => this.frame, { ide: this.shell.server.origin("ide"), simulator: this.shell.server.origin("simulator") });
     await this.networkEmulation.apply(c);
   }
 
@@ -478,6 +487,12 @@ export class AppSession {
   /** Resolves once the page switches asked for so far are done. */
   whenShown(): Promise<void> {
     return this.switching;
+  }
+
+  /** Tells the IDE window's file tree and editor about changes of the project's files. */
+  watchProjectFiles(): Promise<void> {
+    this.files ??= watchProjectFiles(this.opts.projectRoot, () => this.ide);
+    return this.files.ready;
   }
 
   /**
@@ -566,7 +581,9 @@ export class AppSession {
     this.closed = true;
     clearTimeout(this.rebuildTimer);
     this.host.close();
+    this.devtools.close();
     void this.projects.close();
+    void this.files?.close();
     await Promise.all([this.stopService(), this.watcher?.close()]);
   }
 }
