@@ -118,7 +118,7 @@ describe.skipIf(!sappRunnable())("open on a mini-program from the command line",
       fs.cpSync(sample, path.join(project, "src"), { recursive: true });
       fs.writeFileSync(path.join(project, "project.config.json"), JSON.stringify({ appid: "quen-src-layout" }));
       const userData = path.join(project, ".user-data");
-      const r = spawnSync(process.execPath, [bin, "open", project, "--headless", "--exit-after", "3"], { encoding: "utf8", timeout: 90_000, env: { ...process.env, QUENZARI_USER_DATA: userData, QUENZARI_MID: "7" } });
+      const r = spawnSync(process.execPath, [bin, "open", project, "--headless", "--screenshot", path.join(project, "shot.png"), "--wait", "0.5"], { encoding: "utf8", timeout: 90_000, env: { ...process.env, QUENZARI_USER_DATA: userData, QUENZARI_MID: "7" } });
       expect(r.status, r.stderr).toBe(0);
       expect(r.stdout).toContain("[service] log index page ready");
       const stores = (fs.readdirSync(userData, { recursive: true }) as string[]).filter((f) => path.basename(f).startsWith("storage_") && f.endsWith(".json"));
