@@ -131,3 +131,6 @@ export const LIB_VERSION: { sgame: readonly LibVersionEntry[]; sapp: readonly Li
     { text: "1.0.0", value: "1.0.0" },
   ],
 };
+
+/** The environment variable through which the main process names the pages that may read the static server's files across origins (comma-separated). */
+export const STATIC_ORIGINS_ENV = "QUENZARI_STATIC_ORIGINS";

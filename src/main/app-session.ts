@@ -27,6 +27,7 @@ import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectManager } from "./tools/project-manager";
+import { serviceExecArgv } from "./service-child";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -211,21 +212,39 @@ export class AppSession {
 
   /** Starts the logic-layer child; `entryPage` (a page URL) is the page it starts on, when the app still has it. */
   private startService(entryPage?: string): void {
+    const userDataPath = path.dirname(this.opts.folders.build);
+    const libraryFile = distPath("static", "sapp-library", this.opts.libVersion, "service.base.js");
+    const execArgv = serviceExecArgv({
+      script: SERVICE_CHILD(),
+      libraryFile,
+      buildPath: this.opts.folders.build,
+      userDataPath,
+      sandbox: this.opts.folders.sandbox,
+      projectRoot: this.opts.projectRoot,
+      pages: Array.isArray(this.appJson.pages) ? this.appJson.pages : [],
+    });
     const child = fork(SERVICE_CHILD(), [], {
       cwd: this.opts.projectRoot,
-      env: { ...process.env, USER_DATA_PATH: path.dirname(this.opts.folders.build) },
+      execArgv,
+      env: { ...process.env, USER_DATA_PATH: userDataPath },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     this.service = child;
     // a child that a reload has replaced says nothing more
     child.on("message", (m: StatusMessage) => child === this.service && this.fromService(m));
     child.on("exit", (code) => code && this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`));
+    // a message for a child that has gone fails on its channel: said once, never thrown
+    let channelLost = false;
+    child.on("error", (e) => {
+      if (!channelLost) this.opts.out(`[service] error 与逻辑层进程的通道出错：${e.message}`);
+      channelLost = true;
+    });
     child.send({
       method: "init",
       initData: { params: { appId: this.settings.appId, pro_loc: this.opts.projectRoot }, store: {}, appJson: this.appJson },
       devtoolsConfig: this.settings,
       buildPath: this.opts.folders.build,
-      libraryFile: distPath("static", "sapp-library", this.opts.libVersion, "service.base.js"),
+      libraryFile,
       fileSystem: this.opts.folders.sandbox,
       buildSource: this.opts.folders.build,
       ...(entryPage ? { entryPage } : {}),

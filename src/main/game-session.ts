@@ -147,7 +147,7 @@ export class GameSession {
     // the login cookie leaves the environment before any child is started; only the upload gets it
     const uploadCookie = takeUploadCookie();
     const oversize = await GameSession.build(opts);
-    const server = await startStaticServer(opts.folders.build, opts.folders.sandbox);
+    const server = await startStaticServer(opts.folders.build, opts.folders.sandbox, [shell.server.origin("simulator")]);
     const session = new GameSession(shell, opts, server, uploadCookie);
     session.oversize = oversize;
     opts.created?.(session);

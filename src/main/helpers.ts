@@ -3,7 +3,7 @@
 import * as readline from "node:readline";
 import { forkHelper, offlineChildEnv } from "../shell/main/fork";
 import { distPath } from "../shell/main/paths";
-import type { HelperCodeMessage } from "../common/helper-protocol";
+import { STATIC_ORIGINS_ENV, type HelperCodeMessage } from "../common/helper-protocol";
 
 /** Printed once the watcher of a running project has looked at every file: changes from then on reload. */
 export const WATCHING_LINE = "正在监听项目文件的改动";
@@ -39,9 +39,14 @@ export interface StaticServerChild {
   stop(): Promise<void>;
 }
 
-/** Starts the `server` child on a free loopback port and waits until it listens. */
-export async function startStaticServer(staticDir: string, qefileDir?: string): Promise<StaticServerChild> {
-  const child = forkHelper(distPath("pellan-helper", "server.js"), [staticDir, "0", ...(qefileDir ? [qefileDir] : [])], { stdio: "pipe" });
+/**
+ * Starts the `server` child on a free loopback port and waits until it
+ * listens. Only the pages of `origins` (the simulator's) may read its files
+ * across origins.
+ */
+export async function startStaticServer(staticDir: string, qefileDir: string | undefined, origins: readonly string[]): Promise<StaticServerChild> {
+  const env = { ...offlineChildEnv(), [STATIC_ORIGINS_ENV]: origins.join(",") };
+  const child = forkHelper(distPath("pellan-helper", "server.js"), [staticDir, "0", ...(qefileDir ? [qefileDir] : [])], { stdio: "pipe", env });
   child.child.stderr?.pipe(process.stderr);
   const lines = readline.createInterface({ input: child.child.stdout! });
   const port = await new Promise<number>((resolve, reject) => {

@@ -4,9 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { HelperCodeMessage } from "../common/helper-protocol";
-import { createRelayKey, RELAY_KEY_ENV } from "../common/relay-address";
-import { DEVTOOLS_ORIGIN, startWSServer, type Relay } from "./relay";
-import { getIP } from "../common/relay-address";
+import { createRelayKey, getIP, RELAY_KEY_ENV } from "../common/relay-address";
+import { DEVTOOLS_ORIGIN, KeptFrames, startWSServer, type Relay, type RelayOptions } from "./relay";
 
 const key = createRelayKey();
 let relay: Relay | undefined;
@@ -20,9 +19,9 @@ afterEach(async () => {
   reports = [];
 });
 
-async function start(): Promise<Relay> {
+async function start(options: Partial<RelayOptions> = {}): Promise<Relay> {
   const mine: HelperCodeMessage[] = (reports = []);
-  relay = await startWSServer(0, { key, report: (m) => mine.push(m) });
+  relay = await startWSServer(0, { key, report: (m) => mine.push(m), ...options });
   return relay;
 }
 
@@ -119,6 +118,61 @@ describe("the debugging relay", () => {
     const next = await frontEnd();
     expect((await next.received(1))[0]!.text).toBe("{}");
     expect(reports.map((r) => r.code)).toEqual([10, 11]);
+  });
+
+  it("keeps only the phone's newest frames while no front end is there, and logs the drop with its count", async () => {
+    const log: string[] = [];
+    await start({ kept: { frames: 5, bytes: 1024 * 1024 }, log: (l) => log.push(l) });
+    const p = await phone();
+    for (let i = 0; i < 12; i++) p.ws.send(`frame ${i}`);
+    p.ws.send("last");
+    await settle();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain("开始丢弃最早的消息");
+    const f = await frontEnd();
+    expect((await f.received(6)).map((x) => x.text)).toEqual(["{}", "frame 8", "frame 9", "frame 10", "frame 11", "last"]);
+    expect(log[1]).toContain("共丢弃了 8 条最早的消息");
+    // once the front end is there, nothing is kept or dropped
+    for (let i = 0; i < 10; i++) p.ws.send(`live ${i}`);
+    expect((await f.received(16)).at(-1)!.text).toBe("live 9");
+    expect(log).toHaveLength(2);
+  });
+
+  it.each([
+    ["within both bounds", { frames: 10, bytes: 1000 }, [100, 100, 100], [0, 1, 2]],
+    ["past the byte bound", { frames: 10, bytes: 1000 }, [300, 300, 300, 300, 300], [2, 3, 4]],
+    ["past the frame bound", { frames: 2, bytes: 1000 }, [10, 10, 10, 10], [2, 3]],
+    ["one frame larger than the byte bound", { frames: 10, bytes: 1000 }, [100, 2000], []],
+  ])("keeps the newest frames %s", (_name, bounds, sizes, keptIndexes) => {
+    const log: string[] = [];
+    const kept = new KeptFrames(bounds, (l) => log.push(l));
+    sizes.forEach((n, i) => kept.push(Buffer.alloc(n, i), false));
+    expect(kept.takeAll().map((f) => (f.data as Buffer)[0])).toEqual(keptIndexes);
+    expect(log.length).toBe(keptIndexes.length < sizes.length ? 2 : 0);
+    if (log.length) expect(log[1]).toContain(`共丢弃了 ${sizes.length - keptIndexes.length} 条`);
+  });
+
+  it("keeps a copy of each frame, not the larger read buffer it may be a view of", () => {
+    const kept = new KeptFrames({ frames: 10, bytes: 1000 }, () => undefined);
+    const read = Buffer.alloc(64 * 1024, 1);
+    kept.push(read.subarray(0, 10), false);
+    read.fill(2);
+    const [frame] = kept.takeAll();
+    expect([...(frame!.data as Buffer)]).toEqual(Array(10).fill(1));
+  });
+
+  it("leaves only a few connections unserved at once and refuses more until one goes", async () => {
+    await start({ maxUnserved: 2 });
+    await phone();
+    const f = await frontEnd();
+    await f.received(1);
+    const waiting = [await frontEnd(), await frontEnd()];
+    await expect(frontEnd()).rejects.toThrow("refused 503");
+    waiting[0]!.ws.close();
+    await settle();
+    const again = await frontEnd();
+    await settle();
+    expect(again.frames).toEqual([]);
   });
 
   it("refuses connections without the session path, and any but the developer-tools page once the phone is there", async () => {

@@ -30,6 +30,15 @@ export function isRelayKey(key: unknown): key is string {
 }
 
 
+/** What the relay keeps of the phone's frames while no front end is there: the newest ones within both bounds. */
+export interface KeptBounds {
+  frames: number;
+  bytes: number;
+}
+export const DEFAULT_KEPT: KeptBounds = { frames: 20_000, bytes: 32 * 1024 * 1024 };
+/** Connections accepted and left unserved (a front end while one is served) at most at once; more are refused. */
+export const DEFAULT_MAX_UNSERVED = 4;
+
 export interface RelayOptions {
   /** the session key every connection's path must carry */
   key: string;
@@ -37,6 +46,10 @@ export interface RelayOptions {
   report?: (message: HelperCodeMessage) => void;
   /** the address to listen on: all of the machine's by default, so the phone can reach it */
   host?: string;
+  kept?: KeptBounds;
+  maxUnserved?: number;
+  /** the relay's log lines: the child's error output by default */
+  log?: (line: string) => void;
 }
 
 export interface Relay {
@@ -77,6 +90,62 @@ function sendIfOpen(socket: WebSocket | null, data: RawData | string, binary: bo
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(data, { binary });
 }
 
+/**
+ * The phone's frames kept for a front end that has not connected yet: the
+ * newest within the bounds. The oldest are dropped first; the first drop
+ * and, when the front end takes the frames, how many were dropped are logged.
+ */
+export class KeptFrames {
+  private frames: { data: RawData; binary: boolean; size: number }[] = [];
+  private head = 0;
+  private bytes = 0;
+  private dropped = 0;
+
+  constructor(
+    private readonly bounds: KeptBounds,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get length(): number {
+    return this.frames.length - this.head;
+  }
+
+  push(data: RawData, binary: boolean): void {
+    // a copy of its own: a small frame may be a view of a whole read buffer of the socket, which it would keep alive
+    const own = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
+    const size = own.length;
+    this.frames.push({ data: own, binary, size });
+    this.bytes += size;
+    while (this.length > 0 && (this.length > this.bounds.frames || this.bytes > this.bounds.bytes)) {
+      const oldest = this.frames[this.head]!;
+      this.frames[this.head++] = undefined as never;
+      this.bytes -= oldest.size;
+      if (this.dropped++ === 0) {
+        this.log(`真机调试：开发者工具尚未连接，手机发来的消息超过了保留上限（${this.bounds.frames} 条、${formatBytes(this.bounds.bytes)}），开始丢弃最早的消息`);
+      }
+    }
+    if (this.head > 1024 && this.head * 2 > this.frames.length) {
+      this.frames = this.frames.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  /** The kept frames in arrival order; the list is empty afterwards. */
+  takeAll(): { data: RawData; binary: boolean }[] {
+    const out = this.frames.slice(this.head);
+    if (this.dropped > 0) this.log(`真机调试：开发者工具连接前共丢弃了 ${this.dropped} 条最早的消息，保留了最近的 ${out.length} 条`);
+    this.frames = [];
+    this.head = 0;
+    this.bytes = 0;
+    this.dropped = 0;
+    return out;
+  }
+}
+
+function formatBytes(n: number): string {
+  return n >= 1024 * 1024 ? `${Math.round((n / 1024 / 1024) * 10) / 10} MB` : `${Math.round(n / 1024)} KB`;
+}
+
 /** Listens on `port` and runs the relay until it is closed. Rejects when the port cannot be listened on. */
 export function startWSServer(port: number, options: RelayOptions): Promise<Relay> {
   if (!isRelayKey(options.key)) return Promise.reject(new Error("真机调试的连接密钥缺失或无效"));
@@ -86,7 +155,9 @@ export function startWSServer(port: number, options: RelayOptions): Promise<Rela
   let phone: WebSocket | null = null;
   let frontEnd: WebSocket | null = null;
   let frontEndConnected = false;
-  const kept: { data: RawData; binary: boolean }[] = [];
+  const kept = new KeptFrames(options.kept ?? DEFAULT_KEPT, options.log ?? ((line) => console.warn(line)));
+  const maxUnserved = options.maxUnserved ?? DEFAULT_MAX_UNSERVED;
+  let unserved = 0;
 
   const servePhone = (ws: WebSocket) => {
     phone = ws;
@@ -95,7 +166,7 @@ export function startWSServer(port: number, options: RelayOptions): Promise<Rela
       const method = methodOf(data, binary);
       if (method === CLIENT_CONNECT) return;
       if (method === CLIENT_DISCONNECT) return send({ code: 11, message: "kill-devtool" });
-      if (!frontEnd) kept.push({ data, binary });
+      if (!frontEnd) kept.push(data, binary);
       else sendIfOpen(frontEnd, data, binary);
     });
     ws.on("close", () => send({ code: 11, message: "kill-devtool" }));
@@ -105,16 +176,17 @@ export function startWSServer(port: number, options: RelayOptions): Promise<Rela
     frontEnd = ws;
     frontEndConnected = true;
     ws.send("{}");
-    for (const frame of kept.splice(0)) ws.send(frame.data, { binary: frame.binary });
+    for (const frame of kept.takeAll()) ws.send(frame.data, { binary: frame.binary });
     ws.on("message", (data, binary) => sendIfOpen(phone, data, binary));
   };
 
-  const roleOf = (req: IncomingMessage): "phone" | "front-end" | "unserved" | "refused" => {
+  const roleOf = (req: IncomingMessage): "phone" | "front-end" | "unserved" | "busy" | "refused" => {
     if (!phone) return "phone";
     const mayBeFrontEnd = isLoopback(req.socket.remoteAddress) && req.headers.origin === DEVTOOLS_ORIGIN;
     if (!mayBeFrontEnd) return "refused";
-    // a front end while the phone is open and one has come before is accepted and left unserved
-    return !frontEndConnected || phone.readyState !== WebSocket.OPEN ? "front-end" : "unserved";
+    if (!frontEndConnected || phone.readyState !== WebSocket.OPEN) return "front-end";
+    // a front end while the phone is open and one has come before is accepted and left unserved, a few at most
+    return unserved < maxUnserved ? "unserved" : "busy";
   };
 
   const server = createServer((_req, res) => {
@@ -123,14 +195,19 @@ export function startWSServer(port: number, options: RelayOptions): Promise<Rela
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (!sameKey(req.url, key)) return refuse(socket, "404 Not Found");
-    if (roleOf(req) === "refused") return refuse(socket, "403 Forbidden");
+    const asked = roleOf(req);
+    if (asked === "refused") return refuse(socket, "403 Forbidden");
+    if (asked === "busy") return refuse(socket, "503 Service Unavailable");
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on("error", () => {});
       // the role is taken only once the handshake has succeeded
       const role = roleOf(req);
       if (role === "phone") servePhone(ws);
       else if (role === "front-end") serveFrontEnd(ws);
-      else if (role === "refused") ws.close(1008);
+      else if (role === "unserved") {
+        unserved++;
+        ws.on("close", () => unserved--);
+      } else ws.close(1008);
     });
   });
   return new Promise((resolve, reject) => {

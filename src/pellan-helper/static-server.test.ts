@@ -6,8 +6,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync, brotliCompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STATIC_ORIGINS_ENV } from "../common/helper-protocol";
 import { boundPort, startStaticServer } from "./static-server";
 
+const SIMULATOR_ORIGIN = "http://127.0.0.1:5000";
 let work: string;
 let server: Server;
 let port: number;
@@ -51,7 +53,7 @@ beforeAll(async () => {
   await writeFile(path.join(root, ".git", "config"), "[core]");
   await symlink(path.join(work, "secret.txt"), path.join(root, "link-out.txt"));
   await symlink(work, path.join(root, "dir-out"));
-  server = await startStaticServer([root, path.join(root, "local"), path.join(work, "sandbox")], 0);
+  server = await startStaticServer([root, path.join(root, "local"), path.join(work, "sandbox")], 0, [SIMULATOR_ORIGIN]);
   port = boundPort(server);
 });
 
@@ -149,15 +151,34 @@ describe("static server", () => {
     expect((await get("/both.txt", {}, "PUT")).status).toBe(405);
   });
 
-  it("refuses a Host that is not loopback (no DNS rebinding)", async () => {
-    expect((await get("/both.txt", { Host: "evil.example:80" })).status).toBe(403);
+  it.each([
+    ["another name", () => "evil.example:80"],
+    ["localhost", () => `localhost:${port}`],
+    ["another port", () => `127.0.0.1:${port + 1}`],
+    ["no port", () => "127.0.0.1"],
+  ])("refuses the Host of %s before anything is looked up (no DNS rebinding)", async (_name, host) => {
+    const res = await get("/usr/save.json", { Host: host() });
+    expect(res.status).toBe(421);
+    expect(res.body.toString()).not.toContain("level");
   });
 
-  it("lets only loopback pages read across origins", async () => {
-    const local = await get("/both.txt", { Origin: "http://127.0.0.1:5000" });
-    expect(local.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:5000");
-    const other = await get("/both.txt", { Origin: "https://example.com" });
-    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+  it("grants cross-origin reads to the simulator's origin only, and refuses every other Origin", async () => {
+    const own = await get("/usr/save.json", { Origin: SIMULATOR_ORIGIN });
+    expect(own.status).toBe(200);
+    expect(own.headers["access-control-allow-origin"]).toBe(SIMULATOR_ORIGIN);
+    const preflight = await get("/usr/save.json", { Origin: SIMULATOR_ORIGIN, "Access-Control-Request-Method": "GET" }, "OPTIONS");
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers["access-control-allow-origin"]).toBe(SIMULATOR_ORIGIN);
+    for (const origin of ["http://localhost:3000", "http://127.0.0.1:5001", "http://[::1]:5000", "https://example.com", "null"]) {
+      for (const method of ["GET", "OPTIONS"]) {
+        const res = await get("/usr/save.json", { Origin: origin }, method);
+        expect({ origin, method, status: res.status }).toEqual({ origin, method, status: 403 });
+        expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+        expect(res.body.toString()).not.toContain("level");
+      }
+    }
+    // a plain load (an image, a script tag) carries no Origin and is served
+    expect((await get("/usr/save.json")).status).toBe(200);
   });
 });
 
@@ -169,7 +190,8 @@ describe("server child", () => {
       [[root, "0", sandbox], 200],
       [[root, "0"], 404],
     ] as const) {
-      const child = fork(path.join(__dirname, "server.ts"), [...args], { execArgv: ["--import", "tsx"], stdio: "pipe" });
+      const env = { ...process.env, [STATIC_ORIGINS_ENV]: SIMULATOR_ORIGIN };
+      const child = fork(path.join(__dirname, "server.ts"), [...args], { execArgv: ["--import", "tsx"], stdio: "pipe", env });
       try {
         const childPort = await new Promise<number>((resolve, reject) => {
           let out = "";
@@ -185,6 +207,9 @@ describe("server child", () => {
         try {
           expect((await get("/usr/save.json")).status).toBe(status);
           expect((await get("/only-local.txt")).status).toBe(200);
+          // the pages the main process names are the ones granted
+          expect((await get("/only-local.txt", { Origin: SIMULATOR_ORIGIN })).headers["access-control-allow-origin"]).toBe(SIMULATOR_ORIGIN);
+          expect((await get("/only-local.txt", { Origin: "http://localhost:3000" })).status).toBe(403);
         } finally {
           port = saved;
         }

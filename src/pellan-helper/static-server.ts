@@ -7,6 +7,7 @@ import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { grantedOrigin, loopbackHost, loopbackRefusal, type LoopbackGate } from "../shell/common/loopback-gate";
 
 const TEXT = "; charset=utf-8";
 const CONTENT_TYPES: Record<string, string> = {
@@ -155,8 +156,6 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/;
-
 function send(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, { "Content-Type": `text/plain${TEXT}`, "Content-Length": String(Buffer.byteLength(text)), ...headers });
   res.end(text);
@@ -165,24 +164,24 @@ function send(res: ServerResponse, status: number, text: string, headers: Record
 export interface StaticServerOptions {
   /** folders tried in order for every request */
   roots: readonly string[];
-  /** accept only these Host names (the loopback names when bound to loopback); undefined accepts any */
-  hostNames?: readonly string[];
+  /**
+   * The Host and Origins accepted (read on every request, so the Host can be
+   * set once the port is known). Another Host, or an Origin not listed, is
+   * refused before anything is looked up; only a listed Origin is granted
+   * cross-origin reads.
+   */
+  gate: LoopbackGate;
 }
 
 export function createStaticHandler(options: StaticServerOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const realRoots = Promise.all(options.roots.map((r) => realpath(r).catch(() => path.resolve(r))));
   return (req, res) => {
     void (async () => {
-      const headers: Record<string, string> = { "Cross-Origin-Resource-Policy": "cross-origin" };
-      const origin = req.headers.origin;
-      if (origin && LOOPBACK_ORIGIN.test(origin)) {
-        headers["Access-Control-Allow-Origin"] = origin;
-        headers.Vary = "Origin";
-      }
-      if (options.hostNames) {
-        const host = (req.headers.host ?? "").replace(/:\d+$/, "");
-        if (!options.hostNames.includes(host)) return send(res, 403, "Forbidden");
-      }
+      const headers: Record<string, string> = { "Cross-Origin-Resource-Policy": "cross-origin", Vary: "Origin" };
+      const refused = loopbackRefusal(req.headers, options.gate);
+      if (refused) return send(res, refused, refused === 421 ? "Misdirected Request" : "Forbidden", headers);
+      const granted = grantedOrigin(req.headers, options.gate);
+      if (granted) headers["Access-Control-Allow-Origin"] = granted;
       if (req.method === "OPTIONS") {
         res.writeHead(204, { ...headers, "Access-Control-Allow-Methods": "GET, HEAD", "Access-Control-Allow-Headers": "Range" });
         return void res.end();
@@ -233,16 +232,25 @@ export function createStaticHandler(options: StaticServerOptions): (req: Incomin
   };
 }
 
-const LOOPBACK_NAMES = ["127.0.0.1", "localhost"];
+/** The origins of the environment variable above. */
+export function originsOf(text: string | undefined): string[] {
+  return (text ?? "").split(",").map((o) => o.trim()).filter((o) => o !== "");
+}
 
-/** Starts serving; resolves with the server once it listens. */
-export function startStaticServer(roots: readonly string[], port: number, host = "127.0.0.1"): Promise<Server> {
-  const hostNames = host === "127.0.0.1" ? LOOPBACK_NAMES : undefined;
-  const server = createServer(createStaticHandler({ roots, ...(hostNames ? { hostNames } : {}) }));
+/**
+ * Starts serving on 127.0.0.1; resolves with the server once it listens.
+ * Only the Host "127.0.0.1:PORT" is served, and only `origins` may read
+ * across origins.
+ */
+export function startStaticServer(roots: readonly string[], port: number, origins: readonly string[] = []): Promise<Server> {
+  const gate = { host: "", origins: [...origins] };
+  const server = createServer(createStaticHandler({ roots, gate }));
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, host, () => {
+    server.listen(port, "127.0.0.1", () => {
       server.off("error", reject);
+      server.on("error", () => {});
+      gate.host = loopbackHost(boundPort(server));
       resolve(server);
     });
   });

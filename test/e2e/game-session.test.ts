@@ -155,6 +155,14 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(size).toEqual([1, 1]);
   });
 
+  it("the static server lets the simulator page read the build across origins, and no other page", async () => {
+    const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
+    const read = (frame: { evaluate: typeof session.window.page.evaluate }) => frame.evaluate((u) => fetch(u, { cache: "no-store" }).then((r) => r.json(), () => "refused"), url);
+    expect(await read(session.simulatorFrame!)).toEqual({ v: 1 });
+    // the IDE window is a page of another origin: no grant
+    expect(await read(session.window.page)).toBe("refused");
+  });
+
   it("Offline cuts the game's own requests while the simulator keeps answering bridge calls", async () => {
     const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
     const fetchData = () =>

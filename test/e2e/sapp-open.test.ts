@@ -151,3 +151,28 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     expect(SAPP_VERSION_CHOICES).toEqual(["latest", "1.0.1", "1.0.0"]);
   });
 });
+
+describe.skipIf(!runnable)("the mini-program when its logic-layer child is gone", () => {
+  let sim: SappInSimulator;
+
+  beforeAll(async () => {
+    sim = await openSappInSimulator(path.join(root, "examples/sample-app"), "sapp-gone-");
+    await sim.until(async () => (await sim.text("qe-page")).includes("你好，Quenzari"), "first page");
+  }, 90_000);
+
+  afterAll(() => sim?.close());
+
+  it("a tap for the dead child is dropped with one line, and the tool keeps serving the page", async () => {
+    const child = (sim.session as unknown as { service: import("node:child_process").ChildProcess }).service;
+    const gone = new Promise((r) => child.once("exit", r));
+    child.kill("SIGKILL");
+    await gone;
+    await sim.page().click("qe-button:has-text('点我')");
+    await sim.page().click("qe-button:has-text('点我')");
+    await sim.until(() => sim.lines.some((l) => l.startsWith("[service] error 与逻辑层进程的通道出错")), "the channel's line");
+    expect(sim.lines.filter((l) => l.startsWith("[service] error 与逻辑层进程的通道出错"))).toHaveLength(1);
+    // the page and its host calls are still answered by the main process
+    const answer = () => (window as any).__quenzariShell.call("host.fs.promises.stat", ["/"]).then(() => "answered", (e: { code?: string }) => (e.code === "ECONNRESET" ? "channel gone" : "answered"));
+    expect(await sim.page().evaluate(answer)).toBe("answered");
+  });
+});

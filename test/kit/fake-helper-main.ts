@@ -23,13 +23,15 @@ export interface ForkOptions {
   cwd?: string;
   /** run a TypeScript source through tsx (default: plain node for .js files) */
   tsx?: boolean;
+  /** Node options of the child, after the tsx loader when there is one */
+  execArgv?: string[];
 }
 
 export function forkHelperChild<M = any>(script: string, args: string[] = [], opts: ForkOptions = {}): FakeHelperMain<M> {
   const child = fork(script, args, {
     cwd: opts.cwd,
     env: { ...process.env, ...opts.env },
-    execArgv: opts.tsx ?? script.endsWith(".ts") ? ["--import", "tsx"] : [],
+    execArgv: [...(opts.tsx ?? script.endsWith(".ts") ? ["--import", "tsx"] : []), ...(opts.execArgv ?? [])],
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   const messages: M[] = [];

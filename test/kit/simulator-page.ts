@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { startShell, stopShell } from "./chromium";
 import type { Frame } from "playwright-core";
-import type { Shell, ShellWindow } from "../../src/shell/main/shell";
+import type { Shell, ShellLaunchOptions, ShellWindow } from "../../src/shell/main/shell";
 import type { View } from "../../src/shell/main/server";
 import { createGameSimulator, type GameSimulator, type GameSimulatorOptions } from "../../src/main/simulator/simulator";
 import { findDevice } from "../../src/common/devices";
@@ -42,9 +42,9 @@ export function testSimulator(
 }
 
 /** A headless shell with the IDE test page mounted, and a temporary folder; console lines go to `lines` when given. */
-export async function openSimulatorShell(tmpPrefix: string, lines?: string[]): Promise<{ shell: Shell; tmp: string }> {
+export async function openSimulatorShell(tmpPrefix: string, lines?: string[], launch: ShellLaunchOptions = {}): Promise<{ shell: Shell; tmp: string }> {
   const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), tmpPrefix)));
-  const shell = await startShell();
+  const shell = await startShell(launch);
   if (lines) shell.onConsole((l) => lines.push(l.text));
   shell.server.mount("ide", "/t/", IDE_FIXTURE);
   return { shell, tmp };

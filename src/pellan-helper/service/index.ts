@@ -2,8 +2,10 @@
 // the message {method: "init", initData, devtoolsConfig, buildPath,
 // libraryFile, fileSystem?, buildSource?}. It runs the base library's
 // service.base.js and the compiled mini-program in one script context whose
-// `process` is a decoy, plays the phone host for it, and reports to the main
-// process with StatusMessage records. Further messages from the main process:
+// `process` is a decoy and whose globals are all made inside it
+// (logic-context.ts), plays the phone host for it, and reports to the main
+// process with StatusMessage records. The main process forks it under the
+// process permission model (serviceExecArgv). Further messages from the main process:
 //   {method: "message", message, pageId}      a view message (record or JSON text)
 //   {method: "page-event", event, scrollTop}  the simulator page's scroll, reach-bottom and pull-down
 //   {method: "http-response", requestId, result}  the answer to a forward_http_to_render
@@ -12,16 +14,14 @@
 // The context's console reaches the main process as {status: "console", message: {level, text}}.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { format } from "node:util";
-import vm from "node:vm";
 import { platformPages } from "../../common/server-settings";
 import type { StatusMessage } from "../../common/helper-protocol";
 import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
-import { PageWebSocket } from "./page-websocket";
+import { createLogicContext, formatLine } from "./logic-context";
 import { patchJsonApi } from "./patch-jsonApi";
 import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
-import { UNHANDLED_REJECTION, appErrorText, createSourceMapper, routeAppErrors, type SourceMapper } from "./app-errors";
+import { UNHANDLED_REJECTION, appErrorText, createSourceMapper, errorParts, type SourceMapper } from "./app-errors";
 
 export interface InitMessage {
   method: "init";
@@ -43,32 +43,14 @@ const send = (message: StatusMessage) => {
 
 /** Positions in the compiled app, once it runs: printed at their project file and line. */
 let sourceMapper: SourceMapper | undefined;
-const consoleLine = (level: string, args: unknown[]) => {
-  const text = format(...args);
-  send({ status: "console", message: { level, text: sourceMapper ? sourceMapper.withSourceFrames(text) : text } });
-};
-/** An uncaught error of the logic layer: its line, then App.onError and the onError listeners. */
-let reportUncaught = (error: unknown, what = "") => consoleLine("error", [what + (sourceMapper ? appErrorText(error, sourceMapper) : format(error))]);
+// the app's values are formatted without running their own inspection hooks (they would get the child's objects)
+const consoleText = (level: string, text: string) => send({ status: "console", message: { level, text: sourceMapper ? sourceMapper.withSourceFrames(text) : text } });
+const consoleLine = (level: string, args: unknown[]) => consoleText(level, formatLine(args));
+/** The line of an error of the app's code, at its project file, line and column. */
+const errorLine = (error: ReturnType<typeof errorParts>, what = "") => consoleLine("error", [what + (sourceMapper ? appErrorText(error, sourceMapper) : error.stack || error.message)]);
+/** An uncaught error of the logic layer: its line, then (once the library runs) App.onError and the onError listeners. */
+let reportUncaught = (error: unknown, what = "") => errorLine(errorParts(error), what);
 const debugLog = process.env.QUENZARI_SERVICE_DEBUG ? (...args: unknown[]) => console.log("[service]", ...args) : () => {};
-
-function serviceConsole(): Record<string, (...args: unknown[]) => void> {
-  const c: Record<string, (...args: unknown[]) => void> = {};
-  for (const level of ["log", "info", "warn", "error", "debug"]) c[level] = (...args) => consoleLine(level, args);
-  c.trace = (...args) => consoleLine("log", args);
-  c.dir = (...args) => consoleLine("log", args);
-  c.table = (...args) => consoleLine("log", args);
-  c.group = c.groupCollapsed = (...args) => args.length && consoleLine("log", args);
-  c.groupEnd = () => {};
-  c.time = c.timeEnd = c.timeLog = c.count = c.countReset = () => {};
-  c.assert = (cond, ...args) => {
-    if (!cond) consoleLine("error", ["Assertion failed:", ...args]);
-  };
-  return c;
-}
-
-function decoyProcess(): Record<string, unknown> {
-  return { env: {}, platform: "devtools", argv: [], version: "", versions: {}, cwd: () => "/", nextTick: (fn: (...a: unknown[]) => void, ...a: unknown[]) => queueMicrotask(() => fn(...a)) };
-}
 
 let host: ServiceHost | undefined;
 let service: ServiceObject | undefined;
@@ -94,42 +76,26 @@ function start(init: InitMessage): void {
     ctx.qeConfig = {};
   }
   setServiceContext(ctx);
+  sourceMapper = createSourceMapper(init.buildPath);
   patchJsonApi(JSON, ctx.warn);
 
-  service = { callbacks: { lastCallback: {} } as ServiceObject["callbacks"] };
-  const sandbox: Record<string, unknown> = {
-    console: serviceConsole(),
-    setTimeout,
-    clearTimeout,
-    setInterval,
-    clearInterval,
-    setImmediate,
-    clearImmediate,
-    queueMicrotask,
-    TextEncoder,
-    TextDecoder,
-    URL,
-    URLSearchParams,
-    WebSocket: PageWebSocket,
-    process: decoyProcess(),
-    Service: service,
-    initData: init.initData,
-    __devtoolsConfig: ctx.devtoolsConfig,
-    __qeConfig: ctx.qeConfig,
-    APP_JSON: init.initData.appJson,
-    buildPath: init.buildPath,
-    FILE_SYSTEM: ctx.fileSystem,
-    BUILD_SOURCE: ctx.buildSource,
-    __platformServer__: platformPages(),
-    __SmallApp_env_run_type: 2,
-  };
-  // An ordinary global object, not a contextified one: each global name the
-  // library and the app look up (Object, Array, Map, their own top-level
-  // functions...) would otherwise go through the host's interceptors, which
-  // made the setData diff and copy ten times slower than plain code.
-  const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { name: "service" }) as Record<string, unknown>;
-  Object.assign(context, sandbox);
-  patchJsonApi(vm.runInContext("JSON", context) as JSON, ctx.warn);
+  const logic = createLogicContext({
+    globals: {
+      initData: init.initData,
+      __devtoolsConfig: ctx.devtoolsConfig,
+      __qeConfig: ctx.qeConfig,
+      buildPath: init.buildPath,
+      FILE_SYSTEM: ctx.fileSystem,
+      BUILD_SOURCE: ctx.buildSource,
+      __platformServer__: platformPages(),
+      __SmallApp_env_run_type: 2,
+    },
+    console: consoleText,
+    // what the library hands to onError (a lifecycle's or a handler's exception)
+    appError: (name, message, stack) => errorLine({ name, message, stack }),
+  });
+  service = logic.service;
+  const context = logic.global;
   const runScript = (file: string) => {
     let text: string;
     try {
@@ -139,7 +105,7 @@ function start(init: InitMessage): void {
       return;
     }
     try {
-      vm.runInContext(text, context, { filename: file });
+      logic.run(text, file);
     } catch (e) {
       reportUncaught(e);
     }
@@ -153,10 +119,13 @@ function start(init: InitMessage): void {
       reportUncaught(e);
     }
   };
-  sourceMapper = createSourceMapper(init.buildPath);
   runScript(init.libraryFile);
-  const mapper = sourceMapper;
-  reportUncaught = routeAppErrors(service, (line) => consoleLine("error", [line]), mapper);
+  logic.watchErrors();
+  reportUncaught = (error, what = "") => {
+    const parts = errorParts(error);
+    errorLine(parts, what);
+    logic.raiseError(parts.name, parts.message, parts.stack);
+  };
   host.initService();
 }
 

@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { compile } from "../../../test/kit/helper-side";
 import { VIEW_REPORTS } from "../../../test/kit/library-side";
-import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
+import type { FakeHelperMain } from "../../../test/kit/fake-helper-main";
+import { startServiceChild } from "../../../test/kit/service-child";
 
 const root = path.resolve(__dirname, "../../..");
 const CHILD = path.join(root, "dist/pellan-helper/service.js");
@@ -38,10 +39,13 @@ afterAll(() => rm(work, { recursive: true, force: true }));
 
 /** The child on a base library (2.7.0: the task path of downloads; the simulator's 1.0.x: the older one-call path). */
 async function startChild(libVersion = "2.7.0") {
-  const c = forkHelperChild<Status>(CHILD, [], { env: { USER_DATA_PATH: path.join(work, "user") } });
-  running.push(c);
   const appJson = JSON.parse(await readFile(path.join(out, "app.json"), "utf8"));
-  c.send({ method: "init", initData: { params: { appId: "quen-api-app", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: { libVersion }, buildPath: out, libraryFile: library(libVersion) });
+  const c = startServiceChild<Status>(
+    CHILD,
+    { method: "init", initData: { params: { appId: "quen-api-app", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: { libVersion }, buildPath: out, libraryFile: library(libVersion) },
+    { env: { USER_DATA_PATH: path.join(work, "user") } },
+  );
+  running.push(c);
   const lines = () => c.messages.filter((m) => m.status === "console").map((m) => m.message.text as string);
   const view = (event: string, data: Record<string, unknown> = {}) => c.send({ method: "message", message: { event, data: { componentId: PAGE, ...data } }, pageId: PAGE });
   const call = (method: string, ...args: unknown[]) => view(VIEW_REPORTS.interaction, { data: { method, data: args } });

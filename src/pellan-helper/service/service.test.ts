@@ -6,7 +6,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { compile } from "../../../test/kit/helper-side";
 import { VIEW_REPORTS } from "../../../test/kit/library-side";
-import { forkHelperChild, type FakeHelperMain } from "../../../test/kit/fake-helper-main";
+import type { FakeHelperMain } from "../../../test/kit/fake-helper-main";
+import { startServiceChild } from "../../../test/kit/service-child";
 import { startFakeService, type FakeService } from "../../../test/kit/fake-service";
 import { NO_PLATFORM_SERVER_TEXT } from "../../common/platform-server";
 
@@ -49,16 +50,19 @@ interface StartOptions {
 async function startChild(project: string, o: StartOptions = {}) {
   const out = compiled.get(project)!;
   const userData = o.userData ?? (await mkdtemp(path.join(work, "user-")));
-  const c = forkHelperChild<Status>(CHILD, [], { env: { USER_DATA_PATH: userData, ...o.env } });
-  running.push(c);
   const appJson = JSON.parse(await readFile(path.join(out, "app.json"), "utf8"));
-  c.send({
-    method: "init",
-    initData: { params: { appId: "quena8f41de0eb8f3cf8", pro_loc: project }, store: { user: { mid: "10086" } }, cookies: o.cookies ?? "", appJson },
-    devtoolsConfig: o.devtoolsConfig ?? {},
-    buildPath: out,
-    libraryFile: LIBRARY,
-  });
+  const c = startServiceChild<Status>(
+    CHILD,
+    {
+      method: "init",
+      initData: { params: { appId: "quena8f41de0eb8f3cf8", pro_loc: project }, store: { user: { mid: "10086" } }, cookies: o.cookies ?? "", appJson },
+      devtoolsConfig: o.devtoolsConfig ?? {},
+      buildPath: out,
+      libraryFile: LIBRARY,
+    },
+    { env: { USER_DATA_PATH: userData, ...o.env } },
+  );
+  running.push(c);
   const consoleTexts = () => c.messages.filter((m) => m.status === "console").map((m) => m.message.text as string);
   const layer = () =>
     c.messages

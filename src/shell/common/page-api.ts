@@ -21,8 +21,12 @@ export interface PageShell {
    * Synchronous host call. `argsJson` is the wire-encoded argument list; the
    * result is the wire-encoded return value. A failure in the main process is
    * thrown here as a `HostCallError` carrying its message and code.
+   * `parts` are the large byte arrays and texts that `argsJson` names as
+   * {"$part":i} / {"$text":i} (`encodeWireSplit`): they cross as raw bytes.
+   * A call carrying more than the channel's limit fails here with code
+   * EFBIG and a text that names the limit, before anything is sent.
    */
-  callSync(method: string, argsJson: string): string;
+  callSync(method: string, argsJson: string, parts?: readonly Uint8Array[]): string;
   /** Asynchronous host call with the arguments as values. */
   call(method: string, args: unknown[]): Promise<unknown>;
   /** Runs an operation of the current window in the main process. */

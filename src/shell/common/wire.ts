@@ -98,3 +98,125 @@ export const HTTP_REPLY_HEAD = "{";
 export function socketReplyHead(id: number): string {
   return `{"t":"reply","id":${id},`;
 }
+
+// ---- calls with large parts ---------------------------------------------------
+//
+// Byte arrays and texts of at least PART_MIN_BYTES do not travel inside the
+// call's JSON (as base64 or an escaped string, each a whole copy on both
+// sides): they go beside it, as raw bytes, in one binary frame (a WebSocket
+// binary message or an octet-stream request body):
+//   [u32 JSON length][u32 part count][u32 length of each part] JSON parts...
+// The JSON names part i as {"$part":i} (bytes) or {"$text":i} (UTF-8 text).
+
+export const PART_MIN_BYTES = 64 * 1024;
+/** The content type of a request body in the frame form above. */
+export const CALL_FRAME_TYPE = "application/x-quenzari-call";
+
+/** The setting (in MB) for the most one host call may carry, and its default. */
+export const CALL_LIMIT_ENV = "QUENZARI_HOST_CALL_LIMIT";
+export const DEFAULT_CALL_LIMIT_MB = 192;
+/** Room above the limit for the call's own fields, so a payload just under it still passes the transport. */
+export const CALL_FRAME_HEADROOM = 1024 * 1024;
+
+/** The limit of the setting's text (MB), or the default for none or a bad value. */
+export function callLimitBytes(setting: string | undefined): number {
+  const mb = Number(setting);
+  return (Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_CALL_LIMIT_MB) * 1024 * 1024;
+}
+
+function mb(n: number): string {
+  const v = n / 1024 / 1024;
+  return v >= 10 ? v.toFixed(0) : v.toFixed(1).replace(/\.0$/, "");
+}
+
+/** The failure of a call that carries more than the limit. */
+export function callTooLarge(size: number, limit: number): WireError {
+  return {
+    message: `数据有 ${(size / 1024 / 1024).toFixed(1)} MB，超过了宿主通道单次调用的上限 ${mb(limit)} MB（可用 ${CALL_LIMIT_ENV} 设置）`,
+    code: "EFBIG",
+  };
+}
+
+export interface SplitWire {
+  json: string;
+  parts: Uint8Array[];
+  /** bytes the call carries: its JSON (at least its length) and its parts */
+  size: number;
+}
+
+/**
+ * The wire form of a value with its large byte arrays and texts taken out as
+ * parts. `encodeText` turns a text into UTF-8 bytes (TextEncoder's encode).
+ */
+export function encodeWireSplit(value: unknown, encodeText: (s: string) => Uint8Array, stringify: typeof JSON.stringify = JSON.stringify): SplitWire {
+  const parts: Uint8Array[] = [];
+  let partBytes = 0;
+  // no Function.prototype.call / apply here: a page may have replaced them
+  const json = stringify(value === undefined ? null : value, function (this: unknown, key: string, v: unknown) {
+    // the value before its toJSON (a Node Buffer has one)
+    const raw = (this as Record<string, unknown>)[key];
+    if (raw instanceof Uint8Array && raw.byteLength >= PART_MIN_BYTES) {
+      parts.push(raw);
+      partBytes += raw.byteLength;
+      return { $part: parts.length - 1 };
+    }
+    if (typeof v === "string" && v.length >= PART_MIN_BYTES) {
+      const bytes = encodeText(v);
+      parts.push(bytes);
+      partBytes += bytes.byteLength;
+      return { $text: parts.length - 1 };
+    }
+    return wireReplacer(key, v);
+  });
+  return { json, parts, size: json.length + partBytes };
+}
+
+/** The frame's head (lengths), to be followed by the JSON's UTF-8 bytes and the parts. */
+export function callFrameHead(jsonBytes: number, parts: readonly Uint8Array[]): Uint8Array {
+  const head = new Uint8Array(8 + 4 * parts.length);
+  const view = new DataView(head.buffer);
+  view.setUint32(0, jsonBytes);
+  view.setUint32(4, parts.length);
+  parts.forEach((p, i) => view.setUint32(8 + 4 * i, p.byteLength));
+  return head;
+}
+
+/** Reads a frame: its JSON text and its parts (views of the frame, not copies). Throws on a malformed frame. */
+export function readCallFrame(frame: Uint8Array): { json: string; parts: Uint8Array[] } {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (frame.byteLength < 8) throw new Error("short call frame");
+  const jsonBytes = view.getUint32(0);
+  const count = view.getUint32(4);
+  let at = 8 + 4 * count;
+  if (at > frame.byteLength) throw new Error("short call frame");
+  const lengths: number[] = [];
+  let total = at + jsonBytes;
+  for (let i = 0; i < count; i++) {
+    const n = view.getUint32(8 + 4 * i);
+    lengths.push(n);
+    total += n;
+  }
+  if (total !== frame.byteLength) throw new Error("call frame of the wrong length");
+  const json = new TextDecoder().decode(frame.subarray(at, at + jsonBytes));
+  at += jsonBytes;
+  const parts = lengths.map((n) => {
+    const p = frame.subarray(at, at + n);
+    at += n;
+    return p;
+  });
+  return { json, parts };
+}
+
+/** Decodes the JSON of a frame, its {"$part":i} and {"$text":i} taken from `parts`. */
+export function decodeWireWithParts<T = unknown>(json: string, parts: readonly Uint8Array[]): T {
+  const decoder = new TextDecoder();
+  return JSON.parse(json, (key, value: unknown) => {
+    if (value && typeof value === "object" && !Array.isArray(value)) {
+      const rec = value as Record<string, unknown>;
+      const keys = Object.keys(rec);
+      if (keys.length === 1 && typeof rec.$part === "number" && parts[rec.$part]) return parts[rec.$part];
+      if (keys.length === 1 && typeof rec.$text === "number" && parts[rec.$text]) return decoder.decode(parts[rec.$text]);
+    }
+    return wireReviver(key, value);
+  }) as T;
+}

@@ -7,7 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import WebSocket from "ws";
 import { ShellServer } from "./server";
-import { TOKEN_HEADER, WS_PROTOCOL } from "../common/wire";
+import { callFrameHead, CALL_FRAME_TYPE, encodeWireSplit, TOKEN_HEADER, WS_PROTOCOL } from "../common/wire";
 import type { ShellRole } from "../common/page-api";
 
 let server: ShellServer;
@@ -235,5 +235,111 @@ describe("WebSocket upgrades", () => {
     expect(JSON.parse(await reply)).toMatchObject({ t: "reply", id: 7, ok: false, error: { code: "EPERM" } });
     ws.close();
     expect(ideOnlyCalls).toEqual([]);
+  });
+});
+
+describe("large calls", () => {
+  const LIMIT = 1024 * 1024;
+  let small: ShellServer;
+  let dir: string;
+  const origin = () => small.origin("simulator");
+  const host = () => `127.0.0.1:${small.port("simulator")}`;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "shell-large-"));
+    small = await ShellServer.start({ shellDir: dir, callLimitBytes: LIMIT });
+    small.setPathPolicy("simulator", { read: [dir], write: [dir] });
+  });
+
+  afterAll(async () => {
+    await small.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A call in its binary frame form, its large values as raw parts. */
+  function frameOf(value: unknown): Buffer {
+    const { json, parts } = encodeWireSplit(value, (t) => new TextEncoder().encode(t));
+    const bytes = Buffer.from(json);
+    return Buffer.concat([callFrameHead(bytes.length, parts), bytes, ...parts]);
+  }
+
+  function openSocket(): Promise<WebSocket> {
+    const ws = new WebSocket(`ws://${host()}/__shell/ws`, [WS_PROTOCOL, small.tokenOf("simulator")], { headers: { Origin: origin() } });
+    return new Promise((resolve, reject) => {
+      ws.on("open", () => resolve(ws));
+      ws.on("error", reject);
+    });
+  }
+
+  function post(body: Buffer, type: string, chunked = false): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { Host: host(), Origin: origin(), [TOKEN_HEADER]: small.tokenOf("simulator"), "Content-Type": type };
+      if (!chunked) headers["Content-Length"] = String(body.length);
+      const r = http.request({ host: "127.0.0.1", port: small.port("simulator"), method: "POST", path: "/__shell/call", headers }, (res) => {
+        let text = "";
+        res.on("data", (c) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      r.on("error", reject);
+      if (chunked) {
+        // in pieces, with no length given up front
+        for (let at = 0; at < body.length; at += 64 * 1024) r.write(body.subarray(at, at + 64 * 1024));
+        r.end();
+      } else r.end(body);
+    });
+  }
+
+  const bytes = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * seed) % 251));
+
+  it("takes raw bytes and texts beside the JSON, over the socket and over a request", async () => {
+    const data = bytes(300_000, 7);
+    const text = "存档".repeat(40_000);
+    const ws = await openSocket();
+    const reply = new Promise<string>((r) => ws.once("message", (d) => r(String(d))));
+    ws.send(frameOf({ t: "call", id: 3, method: "host.fs.writeFileSync", args: [path.join(dir, "a.bin"), data] }));
+    expect(JSON.parse(await reply)).toEqual({ t: "reply", id: 3, ok: true, value: null });
+    ws.close();
+    expect(fs.readFileSync(path.join(dir, "a.bin")).equals(data)).toBe(true);
+
+    const viaPost = await post(frameOf({ method: "host.fs.writeFileSync", args: [path.join(dir, "b.txt"), text, "utf8"] }), CALL_FRAME_TYPE);
+    expect(viaPost).toEqual({ status: 200, text: '{"ok":true,"value":null}' });
+    expect(fs.readFileSync(path.join(dir, "b.txt"), "utf8")).toBe(text);
+  });
+
+  it.each([
+    ["a frame with its lengths wrong", () => { const f = frameOf({ method: "host.fs.writeFileSync", args: [path.join(dir, "c.bin"), bytes(100_000, 3)] }); return f.subarray(0, f.length - 1); }],
+    ["a frame shorter than its head", () => Buffer.from([0, 0])],
+  ])("refuses %s without doing anything", async (_name, frame) => {
+    expect((await post(frame(), CALL_FRAME_TYPE)).status).toBe(400);
+    expect(fs.existsSync(path.join(dir, "c.bin"))).toBe(false);
+  });
+
+  it.each([
+    ["with its length given", false],
+    ["sent in pieces", true],
+  ])("answers a request past the limit %s with 413 and the limit's text", async (_name, chunked) => {
+    const res = await post(frameOf({ method: "host.fs.writeFileSync", args: [path.join(dir, "d.bin"), bytes(LIMIT + 2 * 1024 * 1024, 5)] }), CALL_FRAME_TYPE, chunked);
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.text)).toEqual({ code: "EFBIG", message: expect.stringContaining("超过了宿主通道单次调用的上限 1 MB") });
+    expect(fs.existsSync(path.join(dir, "d.bin"))).toBe(false);
+  });
+
+  it("drops a socket that sends past the limit, and goes on serving others", async () => {
+    for (const [kind, message] of [
+      ["binary", frameOf({ t: "call", id: 1, method: "host.fs.writeFileSync", args: [path.join(dir, "e.bin"), bytes(LIMIT + 2 * 1024 * 1024, 11)] })],
+      ["text", JSON.stringify({ t: "call", id: 1, method: "host.fs.writeFileSync", args: [path.join(dir, "e.txt"), "x".repeat(LIMIT + 2 * 1024 * 1024)] })],
+    ] as const) {
+      const ws = await openSocket();
+      const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
+      ws.on("error", () => undefined);
+      ws.send(message);
+      expect(await closed, kind).toBe(1009);
+    }
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith("e."))).toEqual([]);
+    const next = await openSocket();
+    const reply = new Promise<string>((r) => next.once("message", (d) => r(String(d))));
+    next.send(JSON.stringify({ t: "call", id: 2, method: "host.fs.existsSync", args: [dir] }));
+    expect(JSON.parse(await reply)).toMatchObject({ id: 2, ok: true, value: true });
+    next.close();
   });
 });

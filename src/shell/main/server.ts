@@ -13,14 +13,31 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { Duplex } from "node:stream";
 import { HOST_METHOD_PATHS, type HostServices } from "../common/host-services";
 import type { ShellRole } from "../common/page-api";
-import { decodeWire, encodeWire, errorToWire, HTTP_REPLY_HEAD, replyText, socketReplyHead, TOKEN_HEADER, WS_PROTOCOL, type WireReply } from "../common/wire";
+import {
+  CALL_FRAME_HEADROOM,
+  CALL_FRAME_TYPE,
+  CALL_LIMIT_ENV,
+  callLimitBytes,
+  callTooLarge,
+  decodeWire,
+  decodeWireWithParts,
+  encodeWire,
+  errorToWire,
+  HTTP_REPLY_HEAD,
+  readCallFrame,
+  replyText,
+  socketReplyHead,
+  TOKEN_HEADER,
+  WS_PROTOCOL,
+  type WireReply,
+} from "../common/wire";
+import { loopbackHost, loopbackRefusal } from "../common/loopback-gate";
 import { createNodeHostServices } from "./node-host-services";
 import { ANY_PATH, checkMethod, checkPath, type RolePathPolicy } from "./path-policy";
 import { resolveServedFile, sendFile } from "./static-files";
 
 export const ROLES: readonly ShellRole[] = ["ide", "simulator"];
 export const VIEW_PARAM = "qzview";
-const MAX_BODY = 256 * 1024 * 1024;
 /** The longest reply text of one call (a read at the host's read limit, as base64, fits). */
 const MAX_REPLY_CHARS = 192 * 1024 * 1024;
 
@@ -147,6 +164,19 @@ function firstHeader(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+class BodyTooLarge extends Error {
+  constructor(readonly size: number) {
+    super("body too large");
+  }
+}
+
+/** A call as it came: JSON text, or a binary frame of JSON and raw parts. */
+function decodeCall<T>(data: Buffer, framed: boolean): T {
+  if (!framed) return decodeWire<T>(data.toString("utf8"));
+  const { json, parts } = readCallFrame(data);
+  return decodeWireWithParts<T>(json, parts);
+}
+
 export class ShellServer {
   private readonly listeners = new Map<ShellRole, Listener>();
   private readonly mounts = new Map<ShellRole, { prefix: string; dirs: string[] }[]>();
@@ -156,13 +186,16 @@ export class ShellServer {
     ["ide", ANY_PATH],
     ["simulator", { read: [], write: [] }],
   ]);
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  private readonly wss: WebSocketServer;
   private nextView = 1;
 
   private constructor(
     private readonly shellDir: string,
     private readonly host: HostServices,
+    /** the most one call may carry; a page refuses more itself, and the transports stop what still comes */
+    readonly callLimitBytes: number,
   ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: callLimitBytes + CALL_FRAME_HEADROOM });
     this.registerHostMethods();
   }
 
@@ -170,8 +203,9 @@ export class ShellServer {
    * Starts both listeners on 127.0.0.1. `shellDir` holds the built page half
    * of the shell (page-init.js, sync-worker.js).
    */
-  static async start(opts: { shellDir: string; host?: HostServices }): Promise<ShellServer> {
-    const s = new ShellServer(opts.shellDir, opts.host ?? createNodeHostServices());
+  static async start(opts: { shellDir: string; host?: HostServices; callLimitBytes?: number }): Promise<ShellServer> {
+    const limit = opts.callLimitBytes ?? callLimitBytes(process.env[CALL_LIMIT_ENV]);
+    const s = new ShellServer(opts.shellDir, opts.host ?? createNodeHostServices(), limit);
     for (const role of ROLES) await s.listen(role);
     return s;
   }
@@ -179,6 +213,8 @@ export class ShellServer {
   private async listen(role: ShellRole): Promise<void> {
     const server = http.createServer((req, res) => this.onRequest(role, req, res));
     server.on("upgrade", (req, socket, head) => this.onUpgrade(role, req, socket, head));
+    // a connection that breaks mid-request is dropped, never thrown
+    server.on("clientError", (_e, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => resolve());
@@ -188,7 +224,7 @@ export class ShellServer {
       role,
       server,
       port,
-      host: `127.0.0.1:${port}`,
+      host: loopbackHost(port),
       origin: `http://127.0.0.1:${port}`,
       token: randomBytes(32).toString("hex"),
     });
@@ -263,15 +299,9 @@ export class ShellServer {
   /** 421 for a Host other than our own (DNS rebinding); 403 for a foreign Origin or a bad token. */
   private refusal(role: ShellRole, req: http.IncomingMessage, needsToken: boolean, token?: string): number {
     const l = this.listener(role);
-    if (req.headers.host !== l.host) return 421;
-    const origin = firstHeader(req.headers.origin);
-    if (needsToken) {
-      if (origin !== l.origin) return 403;
-      if (!sameToken(token, l.token)) return 403;
-    } else if (origin !== undefined && origin !== l.origin) {
-      return 403;
-    }
-    return 0;
+    const status = loopbackRefusal(req.headers, { host: l.host, origins: [l.origin] }, needsToken);
+    if (status) return status;
+    return needsToken && !sameToken(token, l.token) ? 403 : 0;
   }
 
   private securityHeaders(role: ShellRole): Record<string, string> {
@@ -297,9 +327,13 @@ export class ShellServer {
     }
     if (isCall) {
       if (req.method !== "POST") return void res.writeHead(405).end();
+      res.on("error", () => undefined);
       this.readBody(req).then(
-        (body) => this.onCall(role, url.pathname, body, res),
-        () => res.writeHead(413).end(),
+        (body) => this.onCall(role, url.pathname, body, firstHeader(req.headers["content-type"]) === CALL_FRAME_TYPE, res),
+        (e: Error) => {
+          if (e instanceof BodyTooLarge) res.writeHead(413, { "Content-Type": "application/json", Connection: "close" }).end(JSON.stringify(callTooLarge(e.size, this.callLimitBytes)));
+          else res.destroy();
+        },
       );
       return;
     }
@@ -323,26 +357,41 @@ export class ShellServer {
     res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("not found");
   }
 
-  private readBody(req: http.IncomingMessage): Promise<string> {
+  /**
+   * A call's body. With its length given, it is read into one buffer of that
+   * size (no list of chunks and a second whole copy); a body past the limit
+   * is refused unread.
+   */
+  private readBody(req: http.IncomingMessage): Promise<Buffer> {
+    const max = this.callLimitBytes + CALL_FRAME_HEADROOM;
     return new Promise((resolve, reject) => {
+      const declared = Number(req.headers["content-length"]);
+      const tooLarge = (size: number) => {
+        req.resume();
+        reject(new BodyTooLarge(size));
+      };
+      if (declared > max) return tooLarge(declared);
+      const whole = Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : undefined;
       const chunks: Buffer[] = [];
       let size = 0;
       req.on("data", (c: Buffer) => {
+        if (size + c.length > (whole ? whole.length : max)) {
+          req.removeAllListeners("data");
+          return tooLarge(size + c.length);
+        }
+        if (whole) c.copy(whole, size);
+        else chunks.push(c);
         size += c.length;
-        if (size > MAX_BODY) {
-          req.destroy();
-          reject(new Error("body too large"));
-        } else chunks.push(c);
       });
-      req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+      req.on("end", () => resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks)));
       req.on("error", reject);
     });
   }
 
-  private async onCall(role: ShellRole, pathname: string, body: string, res: http.ServerResponse): Promise<void> {
+  private async onCall(role: ShellRole, pathname: string, body: Buffer, framed: boolean, res: http.ServerResponse): Promise<void> {
     let parsed: { method?: unknown; args?: unknown; view?: unknown };
     try {
-      parsed = decodeWire(body);
+      parsed = decodeCall(body, framed);
     } catch {
       return void res.writeHead(400).end();
     }
@@ -428,6 +477,7 @@ export class ShellServer {
     const url = new URL(req.url ?? "/", "http://x");
     const token = protocols[0] === WS_PROTOCOL ? protocols[1] : undefined;
     const status = url.pathname === "/__shell/ws" ? this.refusal(role, req, true, token) : 404;
+    socket.on("error", () => socket.destroy());
     if (status) {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
@@ -437,10 +487,16 @@ export class ShellServer {
 
   private onSocket(role: ShellRole, ws: WebSocket): void {
     let view: View | null = null;
-    ws.on("message", async (data) => {
+    // A broken socket (a message past the limit, a page gone mid-frame) ends
+    // that page's channel, never the tool: the page fails what waits on it.
+    ws.on("error", (e) => {
+      console.error(`[shell] 页面通道出错，已断开：${e.message}`);
+      ws.terminate();
+    });
+    ws.on("message", async (data, isBinary) => {
       let msg: { t?: string; id?: number; view?: unknown; method?: string; args?: unknown; channel?: string; payload?: unknown; op?: string };
       try {
-        msg = decodeWire(String(data));
+        msg = decodeCall(data as Buffer, isBinary);
       } catch {
         return;
       }
@@ -472,7 +528,7 @@ export class ShellServer {
               reply = { ok: false, error: errorToWire(e) };
             }
           }
-          ws.send(replyText(socketReplyHead(Number(msg.id) || 0), reply));
+          if (ws.readyState === ws.OPEN) ws.send(replyText(socketReplyHead(Number(msg.id) || 0), reply));
           return;
         }
       }

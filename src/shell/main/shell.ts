@@ -13,6 +13,8 @@ export interface ShellLaunchOptions {
   chromiumPath?: string;
   /** how long a page's synchronous host call may take */
   syncTimeoutMs?: number;
+  /** the most one host call may carry (the setting QUENZARI_HOST_CALL_LIMIT by default) */
+  callLimitBytes?: number;
 }
 
 export interface ConsoleLine {
@@ -83,7 +85,7 @@ export class Shell {
     const executablePath = opts.chromiumPath ?? findChromium();
     const initFile = distPath("shell", "page-init.js");
     if (!fs.existsSync(initFile)) throw new Error(`${initFile} 不存在：请先运行 npm run build`);
-    const server = await ShellServer.start({ shellDir: distPath("shell") });
+    const server = await ShellServer.start({ shellDir: distPath("shell"), ...(opts.callLimitBytes ? { callLimitBytes: opts.callLimitBytes } : {}) });
     const headless = wantsHeadless(opts.headless);
     let browser: Browser;
     try {
@@ -97,6 +99,7 @@ export class Shell {
       roles: ROLES.map((role: ShellRole) => ({ role, origin: server.origin(role), token: server.tokenOf(role) })),
       viewParam: VIEW_PARAM,
       syncTimeoutMs: opts.syncTimeoutMs ?? 60_000,
+      callLimitBytes: server.callLimitBytes,
     };
     await context.addInitScript({
       content: `(function(__qzConfig){${fs.readFileSync(initFile, "utf8")}})(${JSON.stringify(config)});`,

@@ -3,7 +3,7 @@
 // message channels to the main process.
 import type { HostFs, HostOs, HostPath, HostServices, HostZip, HostZlib } from "../common/host-services";
 import { SHELL_GLOBAL, type PageShell } from "../common/page-api";
-import { decodeWire, encodeWire } from "../common/wire";
+import { decodeWire, encodeWireSplit, PART_MIN_BYTES } from "../common/wire";
 import { posixPath } from "../common/posix-path";
 
 export function getShell(scope: object = globalThis): PageShell {
@@ -16,12 +16,30 @@ export function hasShell(scope: object = globalThis): boolean {
   return !!(scope as Record<string, unknown>)[SHELL_GLOBAL];
 }
 
+const encoder = new TextEncoder();
+const encodeText = (text: string) => encoder.encode(text);
+
+/** Writes whose text the main process would only turn into its UTF-8 bytes again. */
+const TEXT_WRITES = new Set(["fs.writeFileSync", "fs.appendFileSync", "fs.promises.writeFile", "fs.promises.appendFile"]);
+
+/** A large UTF-8 text to write goes as its bytes: the same file, and the main process never holds it as a text. */
+function writeArgs(name: string, args: unknown[]): unknown[] {
+  const [file, data, encoding] = args;
+  if (!TEXT_WRITES.has(name) || typeof data !== "string" || data.length < PART_MIN_BYTES) return args;
+  if (encoding !== undefined && encoding !== "utf8" && encoding !== "utf-8") return args;
+  return [file, encodeText(data)];
+}
+
 function syncMethod(shell: PageShell, name: string) {
-  return (...args: unknown[]) => decodeWire(shell.callSync(`host.${name}`, encodeWire(args)));
+  return (...args: unknown[]) => {
+    // large bytes and texts (a game's big write) cross beside the JSON, not inside it
+    const { json, parts } = encodeWireSplit(writeArgs(name, args), encodeText);
+    return decodeWire(parts.length ? shell.callSync(`host.${name}`, json, parts) : shell.callSync(`host.${name}`, json));
+  };
 }
 
 function asyncMethod(shell: PageShell, name: string) {
-  return (...args: unknown[]) => shell.call(`host.${name}`, args);
+  return (...args: unknown[]) => shell.call(`host.${name}`, writeArgs(name, args));
 }
 
 const FS_NAMES = [

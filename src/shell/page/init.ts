@@ -5,7 +5,7 @@
 // the XHR, WebSocket and Worker functions captured before any page script
 // could replace them, so nothing a page script patches later ever sees it.
 import { SHELL_GLOBAL, type PageShell, type ShellRole, type ShellWindowInfo } from "../common/page-api";
-import { HostCallError, TOKEN_HEADER, WS_PROTOCOL, wireReplacer, wireReviver, type WireError } from "../common/wire";
+import { callFrameHead, callTooLarge, CALL_FRAME_TYPE, encodeWireSplit, HostCallError, TOKEN_HEADER, WS_PROTOCOL, wireReplacer, wireReviver, type WireError } from "../common/wire";
 import { CONTROL_BYTES, DATA_BYTES, LENGTH, READY, SEQ, STATE, TOTAL } from "./sync-protocol";
 
 export interface InitConfig {
@@ -13,6 +13,8 @@ export interface InitConfig {
   viewParam: string;
   /** how long a synchronous call may take before it fails */
   syncTimeoutMs: number;
+  /** the most one call may carry, in bytes (the main process refuses more) */
+  callLimitBytes: number;
 }
 
 declare const __qzConfig: InitConfig;
@@ -45,6 +47,9 @@ declare const __qzConfig: InitConfig;
   const now = performance.now.bind(performance);
   const decoder = new TextDecoder();
   const decode = TextDecoder.prototype.decode;
+  const encoder = new TextEncoder();
+  const encode = TextEncoder.prototype.encode;
+  const BlobCtor = Blob;
   const U8 = Uint8Array;
   const I32 = Int32Array;
   const sliceU8 = Uint8Array.prototype.slice;
@@ -56,6 +61,8 @@ declare const __qzConfig: InitConfig;
   const mapGet = Map.prototype.get;
   const mapSet = Map.prototype.set;
   const mapDelete = Map.prototype.delete;
+  const mapForEach = Map.prototype.forEach;
+  const mapClear = Map.prototype.clear;
   const push = Array.prototype.push;
   const shift = Array.prototype.shift;
   const ErrorCtor = HostCallError;
@@ -77,15 +84,40 @@ declare const __qzConfig: InitConfig;
   const viewId = new URLSearchParams(search).get(config.viewParam);
 
   // ---- synchronous XHR -------------------------------------------------------
-  function postSync(url: string, body: string): string {
+  const limit = config.callLimitBytes;
+  const CHANNEL_GONE: WireError = { message: "与开发者工具主进程的通道已断开", code: "ECONNRESET" };
+  const encodeText = (text: string) => apply(encode, encoder, [text]) as Uint8Array;
+
+  function postSync(url: string, body: string | Blob): string {
     const xhr = construct(XHR, []) as XMLHttpRequest;
     apply(xhrOpen, xhr, ["POST", url, false]);
     apply(xhrSetHeader, xhr, [TOKEN_HEADER, token]);
-    apply(xhrSetHeader, xhr, ["Content-Type", "application/json"]);
+    apply(xhrSetHeader, xhr, ["Content-Type", typeof body === "string" ? "application/json" : CALL_FRAME_TYPE]);
     apply(xhrSend, xhr, [body]);
     const status = apply(xhrStatus, xhr, []) as number;
+    if (status === 413) throw new ErrorCtor(callTooLarge(typeof body === "string" ? body.length : body.size, limit));
     if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: status === 403 ? "EPERM" : "EHOST" });
     return apply(xhrText, xhr, []) as string;
+  }
+
+  /**
+   * What a call's text and parts go as: the text alone, or one binary frame
+   * of both. A call over the limit fails here, before anything is sent (the
+   * main process would refuse it and drop the channel).
+   */
+  function outgoing(text: string, parts: readonly Uint8Array[] = []): string | Blob {
+    let partBytes = 0;
+    for (const p of parts) partBytes += p.byteLength;
+    let bytes: Uint8Array | undefined;
+    let textBytes = text.length;
+    // a text's UTF-8 form has up to three bytes a character: counted exactly where that matters
+    if (parts.length || textBytes * 3 + partBytes > limit) {
+      bytes = encodeText(text);
+      textBytes = bytes.byteLength;
+    }
+    if (textBytes + partBytes > limit) throw new ErrorCtor(callTooLarge(textBytes + partBytes, limit));
+    if (!parts.length) return text;
+    return construct(BlobCtor, [[callFrameHead(textBytes, parts), bytes!, ...parts]]) as Blob;
   }
 
   let info: ShellWindowInfo = { viewId: null, properties: {}, operations: [] };
@@ -105,17 +137,31 @@ declare const __qzConfig: InitConfig;
 
   // ---- page socket: async calls, window operations, channels ---------------
   const socket = construct(WS, [wsUrl, [WS_PROTOCOL, token]]) as WebSocket;
-  const outbox: string[] = [];
+  const outbox: (string | Blob)[] = [];
+  let socketGone = false;
   let nextId = 1;
   const pending = new MapCtor<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   const listeners = new MapCtor<string, ((p: unknown) => void)[]>();
   const early = new MapCtor<string, unknown[]>();
   const EARLY_LIMIT = 1000;
 
-  function rawSend(text: string): void {
-    if ((apply(wsReadyState, socket, []) as number) === 1) apply(wsSend, socket, [text]);
-    else apply(push, outbox, [text]);
+  function rawSend(data: string | Blob): void {
+    if (socketGone) throw new ErrorCtor(CHANNEL_GONE);
+    if ((apply(wsReadyState, socket, []) as number) === 1) apply(wsSend, socket, [data]);
+    else apply(push, outbox, [data]);
   }
+  // a socket the main process dropped fails the calls still waiting on it and every later one
+  apply(addListener, socket, [
+    "close",
+    () => {
+      socketGone = true;
+      outbox.length = 0;
+      const waiting: { reject(e: unknown): void }[] = [];
+      apply(mapForEach, pending, [(w: { reject(e: unknown): void }) => apply(push, waiting, [w])]);
+      apply(mapClear, pending, []);
+      for (const w of waiting) w.reject(new ErrorCtor(CHANNEL_GONE));
+    },
+  ]);
   apply(addListener, socket, [
     "open",
     () => {
@@ -163,11 +209,22 @@ declare const __qzConfig: InitConfig;
     },
   ]);
 
+  function encodeOutgoing(value: unknown): string | Blob {
+    const { json, parts } = encodeWireSplit(value, encodeText, jsonStringify);
+    return outgoing(json, parts);
+  }
+
   function request(fields: Record<string, unknown>): Promise<unknown> {
     const id = nextId++;
     return new PromiseCtor((resolve, reject) => {
-      apply(mapSet, pending, [id, { resolve, reject }]);
-      rawSend(encodeValue({ ...fields, id }));
+      try {
+        const data = encodeOutgoing({ ...fields, id });
+        apply(mapSet, pending, [id, { resolve, reject }]);
+        rawSend(data);
+      } catch (e) {
+        apply(mapDelete, pending, [id]);
+        reject(e);
+      }
     });
   }
 
@@ -193,19 +250,22 @@ declare const __qzConfig: InitConfig;
     let spins = 0;
     for (;;) {
       if ((atomicsLoad(c, STATE) as number) === 1 && (atomicsLoad(c, SEQ) as number) === want) return;
-      if ((atomicsLoad(c, STATE) as number) === 2) break;
+      if ((atomicsLoad(c, STATE) as number) === 2) {
+        channelBroken = true;
+        throw new ErrorCtor(CHANNEL_GONE);
+      }
       if (++spins % 4096 === 0 && now() > deadline) break;
     }
     channelBroken = true;
     throw new ErrorCtor({ message: "host call timed out", code: "ETIMEDOUT" });
   }
 
-  function callOverBuffer(text: string, id: number): string {
+  function callOverBuffer(body: string | Blob, id: number): string {
     const c = control!;
     const d = data!;
     const deadline = now() + config.syncTimeoutMs;
     atomicsStore(c, STATE, 0);
-    apply(workerPost!, worker!, [{ type: "call", seq: id, text }]);
+    apply(workerPost!, worker!, [{ type: "call", seq: id, body }]);
     waitChunk(c, id, deadline);
     const total = atomicsLoad(c, TOTAL) as number;
     const first = atomicsLoad(c, LENGTH) as number;
@@ -241,13 +301,14 @@ declare const __qzConfig: InitConfig;
     get syncTransport() {
       return useBuffer() ? "shared-buffer" : "xhr";
     },
-    callSync(method: string, argsJson: string): string {
+    callSync(method: string, argsJson: string, parts?: readonly Uint8Array[]): string {
       if (useBuffer()) {
         const id = ++seq + 1_000_000_000;
         const head = `{"t":"reply","id":${id},`;
-        return valueOf(callOverBuffer(`{"t":"call","id":${id},"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, id), head);
+        const body = outgoing(`{"t":"call","id":${id},"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts);
+        return valueOf(callOverBuffer(body, id), head);
       }
-      return valueOf(postSync(callUrl, `{"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`), "{");
+      return valueOf(postSync(callUrl, outgoing(`{"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts)), "{");
     },
     call(method: string, args: unknown[]): Promise<unknown> {
       return request({ t: "call", method, args });
@@ -256,7 +317,7 @@ declare const __qzConfig: InitConfig;
       return request({ t: "win", op, args });
     },
     send(channel: string, payload: unknown): void {
-      rawSend(encodeValue({ t: "send", channel, payload }));
+      rawSend(encodeOutgoing({ t: "send", channel, payload }));
     },
     on(channel: string, listener: (p: unknown) => void): () => void {
       const list = (apply(mapGet, listeners, [channel]) as ((p: unknown) => void)[] | undefined) ?? [];

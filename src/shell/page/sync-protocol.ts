@@ -24,7 +24,8 @@ export interface SyncWorkerInit {
 export interface SyncWorkerCall {
   type: "call";
   seq: number;
-  text: string;
+  /** the call's text, or its binary frame (a call with large parts) */
+  body: string | Blob;
 }
 export interface SyncWorkerNext {
   type: "next";

@@ -50,7 +50,7 @@ self.onmessage = (event: MessageEvent<SyncWorkerMessage>) => {
       writeChunk(seq);
     };
   } else if (msg.type === "call") {
-    socket.send(msg.text);
+    socket.send(msg.body);
   } else if (msg.type === "next") {
     writeChunk(msg.seq);
   }

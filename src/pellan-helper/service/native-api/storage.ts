@@ -1,7 +1,7 @@
 // The simulated storage: one JSON file per user and mini-program under
 // USER_DATA_PATH/storage_data, read whole and written whole (atomically) by
 // every call.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import path from "node:path";
 import { serviceContext } from "../context";
 import type { NativeAnswer, NativeTable } from "./types";
@@ -42,10 +42,10 @@ export function writeStorage(record: Record<string, string>): boolean {
   try {
     file = storageFilePath();
     const tmp = `${file}.${process.pid}.tmp`;
-    const fd = openSync(tmp, "w");
+    // O_SYNC: the write is on disk when it returns (fsync itself is refused under the child's permission model)
+    const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_SYNC, 0o666);
     try {
       writeSync(fd, JSON.stringify(record, null, 2));
-      fsyncSync(fd);
     } finally {
       closeSync(fd);
     }

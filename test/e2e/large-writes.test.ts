@@ -1,0 +1,175 @@
+// A game's large writes through the real simulator page. A write past the
+// host channel's limit fails that call alone, with the limit named, and the
+// page and the tool go on serving the game; a large write within the limit
+// crosses as raw bytes, so the main process holds it about once instead of
+// as several text copies.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Frame } from "playwright-core";
+import type { Shell } from "../../src/shell/main/shell";
+import type { GameSimulator } from "../../src/main/simulator/simulator";
+import { distPath } from "../../src/shell/main/paths";
+import { chromiumAvailable } from "../kit/chromium";
+import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
+
+const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
+const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
+const MB = 1024 * 1024;
+
+/** Opens the game in its own shell with the given limit of one host call. */
+async function openGame(prefix: string, callLimitBytes?: number) {
+  const { shell, tmp } = await openSimulatorShell(prefix, undefined, callLimitBytes ? { callLimitBytes } : {});
+  const build = path.join(tmp, "build");
+  const sandbox = path.join(tmp, "fs");
+  fs.cpSync(gameFolder, build, { recursive: true });
+  const ide = shell.server.createView({ role: "ide" });
+  const sim = testSimulator(shell, ide, { appId: `qe-${prefix}`, libVersion: "4.0.0", buildDir: build, sandboxDir: sandbox });
+  const { game } = await startInIdeFixture(shell, ide, sim);
+  return { shell, tmp, sandbox, sim, game };
+}
+
+/** The peak resident memory of this process (which runs the shell's server) since the last reset. */
+function resetPeak(): number {
+  fs.writeFileSync("/proc/self/clear_refs", "5");
+  return status("VmRSS");
+}
+function status(field: "VmRSS" | "VmHWM"): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(fs.readFileSync("/proc/self/status", "utf8"));
+  return Number(m?.[1] ?? 0) * 1024;
+}
+const canMeasure = (() => {
+  try {
+    resetPeak();
+    return status("VmHWM") > 0;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
+  describe("past a small limit of one host call", () => {
+    let shell: Shell;
+    let tmp: string;
+    let sandbox: string;
+    let sim: GameSimulator;
+    let game: Frame;
+
+    beforeAll(async () => {
+      ({ shell, tmp, sandbox, sim, game } = await openGame("large-writes-", 4 * MB));
+    }, 60_000);
+
+    afterAll(async () => {
+      sim?.close();
+      await closeSimulatorShell(shell, tmp);
+    });
+
+    it("fail each write form with the limit named, leave nothing behind, and the game and the tool go on", async () => {
+      const result = await game.evaluate(async (mb) => {
+        const fsm = (window as any).qe.getFileSystemManager();
+        const bytes = (n: number) => new Uint8Array(n).fill(7).buffer;
+        const sync = (f: () => void) => {
+          try {
+            f();
+            return "ok";
+          } catch (e) {
+            return (e as Error).message;
+          }
+        };
+        const async = (name: string, options: object) => new Promise<string>((resolve) => fsm[name]({ ...options, success: (r: any) => resolve(r.errMsg), fail: (r: any) => resolve(r.errMsg) }));
+        return {
+          bytesSync: sync(() => fsm.writeFileSync("qefile://usr/a.bin", bytes(5 * mb))),
+          textSync: sync(() => fsm.writeFileSync("qefile://usr/a.txt", "x".repeat(5 * mb), "utf8")),
+          // 1.5 M characters, 4.5 MB once encoded: the limit counts bytes
+          wideText: sync(() => fsm.writeFileSync("qefile://usr/b.txt", "存".repeat(1.5 * mb))),
+          appendSync: sync(() => fsm.appendFileSync("qefile://usr/save.json", bytes(5 * mb))),
+          bytesAsync: await async("writeFile", { filePath: "qefile://usr/c.bin", data: bytes(5 * mb) }),
+          appendAsync: await async("appendFile", { filePath: "qefile://usr/save.json", data: "y".repeat(5 * mb) }),
+          // within the limit: written, as raw bytes and as text
+          fits: sync(() => fsm.writeFileSync("qefile://usr/fits.bin", new Uint8Array(3 * mb).map((_, i) => i % 251).buffer)),
+          fitsText: await async("writeFile", { filePath: "qefile://usr/fits.txt", data: "存".repeat(mb) }),
+          after: fsm.readFileSync("qefile://usr/save.json", "utf8"),
+        };
+      }, MB);
+      const over = (name: string, mb: string) => new RegExp(`^${name}:fail 数据有 ${mb} MB，超过了宿主通道单次调用的上限 4 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）$`);
+      expect(result.bytesSync).toMatch(over("writeFileSync", "5\\.0"));
+      expect(result.textSync).toMatch(over("writeFileSync", "5\\.0"));
+      expect(result.wideText).toMatch(over("writeFileSync", "4\\.5"));
+      expect(result.appendSync).toMatch(over("appendFileSync", "5\\.0"));
+      expect(result.bytesAsync).toMatch(over("writeFile", "5\\.0"));
+      expect(result.appendAsync).toMatch(over("appendFile", "5\\.0"));
+      expect(result.fits).toBe("ok");
+      expect(result.fitsText).toBe("writeFile:ok");
+      expect(result.after).toContain("存档");
+      const fits = fs.readFileSync(path.join(sandbox, "usr", "fits.bin"));
+      expect(fits.length).toBe(3 * MB);
+      expect(fits.every((b, i) => b === i % 251)).toBe(true);
+      expect(fs.readFileSync(path.join(sandbox, "usr", "fits.txt"), "utf8")).toBe("存".repeat(MB));
+      // nothing of the refused writes reached the sandbox, and the save was not touched
+      expect(fs.readdirSync(path.join(sandbox, "usr")).filter((n) => n !== "pack").sort()).toEqual(["bytes.bin", "fits.bin", "fits.txt", "save.json"]);
+      expect(JSON.parse(fs.readFileSync(path.join(sandbox, "usr", "save.json"), "utf8"))).toEqual({ level: 3, name: "存档" });
+      // the page's channel is still up: an asynchronous call goes through
+      expect(await game.evaluate(() => (window as any).__quenzariShell.call("host.fs.promises.readdir", [(window as any).__devtoolsConfig.fileSystemDir]).then(() => "answered"))).toBe("answered");
+    });
+  });
+
+  describe("with the default limit", () => {
+    let shell: Shell;
+    let tmp: string;
+    let sandbox: string;
+    let sim: GameSimulator;
+    let game: Frame;
+
+    beforeAll(async () => {
+      ({ shell, tmp, sandbox, sim, game } = await openGame("large-writes-default-"));
+    }, 60_000);
+
+    afterAll(async () => {
+      sim?.close();
+      await closeSimulatorShell(shell, tmp);
+    });
+
+    it("a 200 MB write fails with the limit named; a 150 MB one lands byte for byte, the main process holding it as raw bytes (under three times its size)", async () => {
+      const tooLarge = await game.evaluate((mb) => {
+        try {
+          (window as any).qe.getFileSystemManager().writeFileSync("qefile://usr/huge.bin", new ArrayBuffer(200 * mb));
+          return "written";
+        } catch (e) {
+          return (e as Error).message;
+        }
+      }, MB);
+      expect(tooLarge).toMatch(/^writeFileSync:fail 数据有 200\.0 MB，超过了宿主通道单次调用的上限 192 MB/);
+      expect(fs.existsSync(path.join(sandbox, "usr", "huge.bin"))).toBe(false);
+
+      await game.evaluate((mb) => {
+        const a = new Uint8Array(150 * mb);
+        for (let i = 0; i < a.length; i += 4096) a[i] = (i >> 12) & 255;
+        (window as any).__big = a.buffer;
+      }, MB);
+      const before = canMeasure ? resetPeak() : 0;
+      const wrote = await game.evaluate(() => {
+        (window as any).qe.getFileSystemManager().writeFileSync("qefile://usr/big.bin", (window as any).__big);
+        delete (window as any).__big;
+        return "ok";
+      });
+      const grown = canMeasure ? status("VmHWM") - before : 0;
+      expect(wrote).toBe("ok");
+      const fd = fs.openSync(path.join(sandbox, "usr", "big.bin"), "r");
+      try {
+        expect(fs.fstatSync(fd).size).toBe(150 * MB);
+        const probe = Buffer.alloc(1);
+        for (const at of [0, 4096, 77 * 4096, 150 * MB - 4096]) {
+          fs.readSync(fd, probe, 0, 1, at);
+          expect(probe[0]).toBe((at >> 12) & 255);
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (canMeasure) {
+        console.log(`main-process peak growth for a 150 MB write: ${(grown / MB).toFixed(0)} MB`);
+        // as base64 text in JSON it took about seven times the payload
+        expect(grown).toBeLessThan(3 * 150 * MB);
+      }
+    }, 60_000);
+  });
+});

@@ -1,0 +1,34 @@
+// The logic-layer child forked as the main process forks it: with the Node
+// options of `serviceExecArgv` (the permission model's grants computed from
+// the same paths as the start message), then started with that message.
+import path from "node:path";
+import { serviceExecArgv } from "../../src/main/service-child";
+import { forkHelperChild, type FakeHelperMain } from "./fake-helper-main";
+
+export { serviceExecArgv };
+
+export interface ServiceInit {
+  method: "init";
+  initData: { params: { pro_loc?: string; [k: string]: unknown }; appJson: { pages?: unknown[]; [k: string]: unknown }; [k: string]: unknown };
+  buildPath: string;
+  libraryFile: string;
+  fileSystem?: string;
+  [k: string]: unknown;
+}
+
+/** Forks `script` (the built child, or a test build of it) and sends it `init`; USER_DATA_PATH comes from `env`. */
+export function startServiceChild<M = any>(script: string, init: ServiceInit, opts: { env: NodeJS.ProcessEnv & { USER_DATA_PATH: string } }): FakeHelperMain<M> {
+  const userDataPath = opts.env.USER_DATA_PATH;
+  const execArgv = serviceExecArgv({
+    script,
+    libraryFile: init.libraryFile,
+    buildPath: init.buildPath,
+    userDataPath,
+    sandbox: init.fileSystem ?? path.join(userDataPath, "qefile"),
+    projectRoot: init.initData.params.pro_loc ?? "",
+    pages: init.initData.appJson.pages ?? [],
+  });
+  const child = forkHelperChild<M>(script, [], { env: opts.env, execArgv });
+  child.send(init);
+  return child;
+}
