@@ -165,12 +165,13 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       io.out(`模拟器截图已保存: ${file}`);
     }
     ready = true;
+    if (opts.screenshot && opts.exitAfterSeconds === undefined) return end(0);
+    // a change of a project file compiles and reloads, for as long as the run lasts
+    opened.watch();
     if (opts.exitAfterSeconds !== undefined) {
       if (timeUp) await finishOnTime();
       return;
     }
-    if (opts.screenshot) return end(0);
-    if (opened instanceof GameSession) opened.watch();
     // headless nobody can close the window: its page going away means the browser went
     page.on("close", () => (headless ? end(1, BROWSER_LOST) : end(0)));
   })();
