@@ -31,6 +31,8 @@ export const IDE_PROPERTIES = {
   /** shown in the window's toolbar (texts) */
   projectName: "projectName",
   libVersion: "libVersion",
+  /** address of the developer-tools front end attached to the simulator view (holds the run's key: never shown or logged) */
+  devtoolsUrl: "devtoolsUrl",
 } as const;
 
 /** Window operations of the IDE window (promise RPCs). */
@@ -81,6 +83,8 @@ export const IDE_EVENT_CHANNELS = {
   devError: DEV_ERROR,
   /** string[]: scripts over the size limit, copied without transpiling */
   devWarn: DEV_WARN,
+  /** no payload: the simulator came back in a new target; the developer tools connect again */
+  devtoolsReattach: "devtools:reattach",
 } as const;
 
 /** Main -> page channels of the toolbar's tools, each carrying a `ToolReport`. */

@@ -27,6 +27,7 @@ import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectManager } from "./tools/project-manager";
+import { SimulatorDevtools } from "./simulator-devtools";
 import { serviceExecArgv } from "./service-child";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
@@ -135,6 +136,7 @@ export class AppSession {
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly devtools: SimulatorDevtools;
 
   private constructor(
     private readonly shell: Shell,
@@ -174,6 +176,8 @@ export class AppSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
+    // the developer tools inspect the view (the render page in the simulator frame)
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim);
     this.host = hostSide.attach(this.sim, this.ide, (m) => this.service?.send(m));
     this.sim.on(SAPP_CHANNELS.viewMessage, (m) => this.fromView(m));
     this.ide.on(SAPP_AD_CLOSE_CHANNEL, (p) => {
@@ -459,6 +463,7 @@ export class AppSession {
     this.closed = true;
     clearTimeout(this.rebuildTimer);
     this.host.close();
+    this.devtools.close();
     void this.projects.close();
     await Promise.all([this.stopService(), this.watcher?.close()]);
   }

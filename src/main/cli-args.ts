@@ -8,6 +8,8 @@ export interface OpenOptions {
   device: DeviceDescriptor;
   headless: boolean;
   screenshot?: string;
+  /** a PNG of the whole IDE window (simulator, developer tools, editor) */
+  screenshotWindow?: string;
   waitSeconds: number;
   exitAfterSeconds?: number;
 }
@@ -17,8 +19,8 @@ export class UsageError extends Error {}
 export const USAGE = `用法: quenzari-devtools <命令> [参数]
 
 命令:
-  open <项目目录> [--lib 版本] [--device 机型] [--headless] [--screenshot 文件.png] [--wait 秒] [--exit-after 秒]
-      在模拟器中打开项目
+  open <项目目录> [--lib 版本] [--device 机型] [--headless] [--screenshot 文件.png] [--screenshot-window 文件.png] [--wait 秒] [--exit-after 秒]
+      在模拟器中打开项目；--screenshot 保存模拟器截图，--screenshot-window 保存整个 IDE 窗口的截图
   debug <项目目录> [--lib 版本] [--headless]
       真机调试：构建调试包并启动调试服务，打印手机连接地址（含二维码）和调试工具地址；按 Ctrl-C 结束
   preview <项目目录> [--qr 文件.png]
@@ -45,6 +47,7 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
   let deviceName = DEFAULT_DEVICE;
   let headless = false;
   let screenshot: string | undefined;
+  let screenshotWindow: string | undefined;
   let waitSeconds = 2;
   let exitAfterSeconds: number | undefined;
   for (let i = 0; i < argv.length; i++) {
@@ -67,6 +70,9 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
       case "--screenshot":
         screenshot = value();
         break;
+      case "--screenshot-window":
+        screenshotWindow = value();
+        break;
       case "--wait":
         waitSeconds = seconds(arg, value());
         break;
@@ -85,7 +91,7 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
   }
   const device = findDevice(deviceName);
   if (!device) throw new UsageError(`未知机型 "${deviceName}"，可选: ${DEVICES.map((d) => d.name).join(", ")}`);
-  return { project, lib, device, headless, screenshot, waitSeconds, exitAfterSeconds };
+  return { project, lib, device, headless, screenshot, screenshotWindow, waitSeconds, exitAfterSeconds };
 }
 
 /** Reads `argv` as positional arguments and the given options; an option with a value takes the next argument. */

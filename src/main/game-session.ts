@@ -21,6 +21,7 @@ import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../c
 import { printDevWarning } from "../common/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, WATCHING_LINE, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
+import { SimulatorDevtools } from "./simulator-devtools";
 import { PhoneEmulation } from "./phone-emulation";
 import { runtimeAddressesOf } from "../common/platform-server";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
@@ -72,6 +73,7 @@ export class GameSession {
   private frame: Frame | undefined;
   private phone: PhoneEmulation | undefined;
   private readonly tools: ReturnType<typeof ideToolOperations>;
+  private readonly devtools: SimulatorDevtools;
   private oversize: string[] = [];
   private watcher: FSWatcher | undefined;
   private watching: Promise<void> = Promise.resolve();
@@ -130,6 +132,7 @@ export class GameSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim.view);
     this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
       if (m && typeof m === "object" && typeof (m as HostMessage).type === "string") this.sim.handleMessage(m as HostMessage);
     });
@@ -140,7 +143,7 @@ export class GameSession {
 
   private networkEmulation: NetworkEmulation | undefined;
   private emulation(): NetworkEmulation {
-    this.networkEmulation ??= new NetworkEmulation(this.window.page, {
+    this.networkEmulation ??= new NetworkEmulation(() => this.frame, {
       ide: this.shell.server.origin("ide"),
       simulator: this.shell.server.origin("simulator"),
     });
@@ -187,6 +190,8 @@ export class GameSession {
     await frame.waitForLoadState("load");
     await this.sim.view.whenConnected();
     this.frame = frame;
+    // a simulator back in a new target (after a crash) gets the chosen network preset again
+    await this.networkEmulation?.reapply().catch(() => undefined);
     await this.sim.start(frame);
     this.ide.send(DEV_ERROR, "");
     this.ide.send(DEV_WARN, this.oversize);
@@ -287,6 +292,7 @@ export class GameSession {
     clearTimeout(this.rebuildTimer);
     const stopped = this.staticServer.stop();
     this.sim.close();
+    this.devtools.close();
     await Promise.all([stopped, this.tools.close(), this.watcher?.close()]);
   }
 }
