@@ -24,6 +24,7 @@ import { NetworkEmulation } from "./network-emulation";
 import { SimulatorDevtools } from "./simulator-devtools";
 import { PhoneEmulation } from "./phone-emulation";
 import { runtimeAddressesOf } from "../common/platform-server";
+import { watchProjectFiles } from "./project-files";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -77,6 +78,8 @@ export class GameSession {
   private oversize: string[] = [];
   private watcher: FSWatcher | undefined;
   private watching: Promise<void> = Promise.resolve();
+  /** the file events of the IDE window's file tree and editor */
+  private files: ReturnType<typeof watchProjectFiles> | undefined;
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
   /** the preset also applied to the game's transfers that the main process makes */
@@ -252,12 +255,11 @@ export class GameSession {
     const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith("."));
     this.watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
     const watcher = this.watcher;
-    this.watching = new Promise((resolve) =>
-      watcher.once("ready", () => {
-        this.opts.out(WATCHING_LINE);
-        resolve();
-      }),
-    );
+    this.files = watchProjectFiles(root, () => this.ide);
+    const files = this.files;
+    this.watching = Promise.all([new Promise<void>((resolve) => watcher.once("ready", () => resolve())), files.ready]).then(() => {
+      this.opts.out(WATCHING_LINE);
+    });
     this.watcher.on("all", () => {
       clearTimeout(this.rebuildTimer);
       this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
@@ -290,7 +292,7 @@ export class GameSession {
     const stopped = this.staticServer.stop();
     this.sim.close();
     this.devtools.close();
-    await Promise.all([stopped, this.tools.close(), this.watcher?.close()]);
+    await Promise.all([stopped, this.tools.close(), this.watcher?.close(), this.files?.close()]);
   }
 }
 

@@ -10,7 +10,7 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import type { GameSession } from "../../src/main/game-session";
 import { chromiumAvailable, stopShell } from "../kit/chromium";
-import { openTestGame } from "../kit/game-session";
+import { openGameSession } from "../kit/game-session";
 import { builtFiles } from "../kit/built";
 
 const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("pellan-helper", "game-dev-new.js"));
@@ -33,7 +33,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
       path.join(project, "images", "dot.png"),
       Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64"),
     );
-    ({ shell, session } = await openTestGame(project, tmp, lines));
+    ({ shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines));
   }, 60_000);
 
   afterAll(async () => {

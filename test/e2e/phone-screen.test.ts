@@ -11,7 +11,7 @@ import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import type { GameSession } from "../../src/main/game-session";
 import { chromiumAvailable, stopShell } from "../kit/chromium";
-import { openTestGame } from "../kit/game-session";
+import { openGameSession } from "../kit/game-session";
 
 const PIXI = path.join(toolRoot(), "node_modules/pixi.js/dist/pixi.min.js");
 const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
@@ -28,7 +28,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     fs.cpSync(path.join(import.meta.dirname, "fixtures", "phone-screen-game"), project, { recursive: true });
     fs.mkdirSync(path.join(project, "libs"));
     fs.writeFileSync(path.join(project, "libs", "pixi.js"), `${fs.readFileSync(PIXI, "utf8")}\nmodule.exports = PIXI;\n`);
-    ({ shell, session } = await openTestGame(project, tmp, lines));
+    ({ shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines));
   }, 60_000);
 
   afterAll(async () => {

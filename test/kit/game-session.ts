@@ -1,19 +1,18 @@
-// A game opened the way `open` opens it, in a headless shell, for tests that
-// drive the IDE window and the simulator view from this process.
-import * as path from "node:path";
-import type { Shell } from "../../src/shell/main/shell";
+// A game opened the way `open` does it, on a shell of its own, for the tests
+// that drive the IDE window: the page's console lines and the session's
+// status lines both go to `lines`.
 import { GameSession } from "../../src/main/game-session";
-import { projectFolders } from "../../src/main/user-data";
 import { findDevice } from "../../src/common/devices";
+import { projectFolders } from "../../src/main/user-data";
+import type { Shell } from "../../src/shell/main/shell";
 import { startShell } from "./chromium";
 
-/** Opens `project` on 4.0.0 and an iPhone 6, its user data in `tmp`; console lines and status lines go to `lines`. */
-export async function openTestGame(project: string, tmp: string, lines: string[]): Promise<{ shell: Shell; session: GameSession }> {
+export async function openGameSession(project: string, userData: string, lines: string[]): Promise<{ shell: Shell; session: GameSession }> {
   const shell = await startShell();
   shell.onConsole((l) => lines.push(l.text));
   const session = await GameSession.open(shell, {
     projectRoot: project,
-    folders: projectFolders(project, { QUENZARI_USER_DATA: path.join(tmp, "user-data") }),
+    folders: projectFolders(project, { QUENZARI_USER_DATA: userData }),
     libVersion: "4.0.0",
     device: findDevice("iPhone 6")!,
     out: (l) => lines.push(l),
