@@ -4,6 +4,7 @@
 // process routes the child's statuses to the page and the preview component,
 // and the page's messages and scroll reports back to the child.
 import { execFile, fork, type ChildProcess } from "node:child_process";
+import { watch as watchFiles, type FSWatcher } from "chokidar";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
@@ -18,8 +19,9 @@ import { sappHostSide, type SappHostLink } from "./simulator/sapp-host";
 import { transferMethod } from "./simulator/network-operations";
 import { NO_CONDITIONS } from "./simulator/transfers";
 import { TRANSFER_METHOD } from "../common/network-transfer";
-import { BuildFailedError } from "./helpers";
+import { BuildFailedError, WATCHING_LINE } from "./helpers";
 import { ProjectError } from "./project";
+import { DEV_ERROR, RELOAD_PAGE } from "../common/helper-protocol";
 import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
@@ -128,6 +130,13 @@ export class AppSession {
   /** the project manager window the toolbar opens */
   private readonly projects: ReturnType<typeof projectManager>;
   private readonly devtools: SimulatorDevtools;
+  /** whether the render page has shown a page (a later page loads it again) */
+  private viewUsed = false;
+  private watcher: FSWatcher | undefined;
+  private watching: Promise<void> = Promise.resolve();
+  private rebuildTimer: NodeJS.Timeout | undefined;
+  private building: Promise<void> = Promise.resolve();
+  private closed = false;
 
   private constructor(
     private readonly shell: Shell,
@@ -205,7 +214,8 @@ export class AppSession {
     return session;
   }
 
-  private startService(): void {
+  /** Starts the logic-layer child; `entryPage` (a page URL) is the page it starts on, when the app still has it. */
+  private startService(entryPage?: string): void {
     const userDataPath = path.dirname(this.opts.folders.build);
     const libraryFile = distPath("static", "sapp-library", this.opts.libVersion, "service.base.js");
     const execArgv = serviceExecArgv({
@@ -224,7 +234,8 @@ export class AppSession {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     this.service = child;
-    child.on("message", (m: StatusMessage) => this.fromService(m));
+    // a child that a reload has replaced says nothing more
+    child.on("message", (m: StatusMessage) => child === this.service && this.fromService(m));
     child.on("exit", (code) => code && this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`));
     // a message for a child that has gone fails on its channel: said once, never thrown
     let channelLost = false;
@@ -240,6 +251,7 @@ export class AppSession {
       libraryFile,
       fileSystem: this.opts.folders.sandbox,
       buildSource: this.opts.folders.build,
+      ...(entryPage ? { entryPage } : {}),
     });
   }
 
@@ -299,7 +311,8 @@ export class AppSession {
   /** Shows a page: the render page is loaded again with that page's render script (a page switch reloads it). */
   private showPage(record: PageRecord): void {
     if (!record?.path) return;
-    const first = !this.shown;
+    const first = !this.viewUsed;
+    this.viewUsed = true;
     this.shown = record;
     this.liveId = undefined;
     const pagePath = record.path.replace(/^\/+/, "");
@@ -364,17 +377,95 @@ export class AppSession {
     return this.switching;
   }
 
-  /** Ends the logic-layer child; resolves once it has exited. */
-  async close(): Promise<void> {
+  /**
+   * Compiles again and reloads when a project file changes (changes within
+   * 300 ms count as one). Names starting with a dot are left out.
+   */
+  watch(): void {
+    if (this.watcher || this.closed) return;
+    const root = this.opts.projectRoot;
+    const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith(".") || part === "node_modules");
+    const watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
+    this.watcher = watcher;
+    this.watching = new Promise((resolve) =>
+      watcher.once("ready", () => {
+        this.opts.out(WATCHING_LINE);
+        resolve();
+      }),
+    );
+    watcher.on("all", () => {
+      clearTimeout(this.rebuildTimer);
+      this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
+    });
+    watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /** Resolves once the watcher has looked at every project file. */
+  whenWatching(): Promise<void> {
+    return this.watching;
+  }
+
+  /**
+   * Compiles into a folder of its own; only a compile that succeeds replaces
+   * the build and starts the run again (a new logic-layer child, the view
+   * loaded again on the page the developer was on, when the app still has it).
+   * A failed compile prints its one line and leaves the last good run on show.
+   */
+  private rebuild(): Promise<void> {
+    this.building = this.building.then(async () => {
+      if (this.closed) return;
+      const build = this.opts.folders.build;
+      const next = `${build}.next`;
+      const old = `${build}.old`;
+      fs.rmSync(next, { recursive: true, force: true });
+      fs.mkdirSync(next, { recursive: true });
+      const started = Date.now();
+      try {
+        await compileApp(this.opts.projectRoot, next, path.dirname(build), () => undefined);
+      } catch (e) {
+        fs.rmSync(next, { recursive: true, force: true });
+        const text = e instanceof Error ? e.message : String(e);
+        this.opts.out(`编译失败: ${text.split("\n").join(" ")}`);
+        this.ide.send(DEV_ERROR, text);
+        return;
+      }
+      if (this.closed) return fs.rmSync(next, { recursive: true, force: true });
+      const was = this.shown;
+      await this.stopService();
+      await this.switching;
+      fs.rmSync(old, { recursive: true, force: true });
+      fs.renameSync(build, old);
+      fs.renameSync(next, build);
+      fs.rmSync(old, { recursive: true, force: true });
+      this.qeConfig = readJson(path.join(build, "qe-config.json"));
+      this.appJson = readJson(path.join(build, "app.json"));
+      this.shown = undefined;
+      this.liveId = undefined;
+      this.held = [];
+      this.opts.out(`重新编译完成（${Date.now() - started} ms），重新加载`);
+      this.ide.send(RELOAD_PAGE, null);
+      this.startService(was ? (was.fullPath ?? was.path) : undefined);
+    });
+    return this.building;
+  }
+
+  private async stopService(): Promise<void> {
     const service = this.service;
     this.service = undefined;
-    this.host.close();
-    this.devtools.close();
-    void this.projects.close();
     if (!service || service.exitCode !== null || service.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => service.once("exit", () => resolve()));
     service.kill();
     await exited;
+  }
+
+  /** Ends the watcher and the logic-layer child; resolves once they have ended. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.rebuildTimer);
+    this.host.close();
+    this.devtools.close();
+    void this.projects.close();
+    await Promise.all([this.stopService(), this.watcher?.close()]);
   }
 }
 

@@ -19,7 +19,7 @@ import { takeUploadCookie } from "./tools/jobs";
 import { platformPages, platformServer } from "../common/server-settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../common/ipc-names";
 import { printDevWarning } from "../common/dev-warn";
-import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
+import { buildGame, BuildFailedError, startStaticServer, WATCHING_LINE, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
 import { SimulatorDevtools } from "./simulator-devtools";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
@@ -237,7 +237,12 @@ export class GameSession {
     const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith("."));
     this.watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
     const watcher = this.watcher;
-    this.watching = new Promise((resolve) => watcher.once("ready", () => resolve()));
+    this.watching = new Promise((resolve) =>
+      watcher.once("ready", () => {
+        this.opts.out(WATCHING_LINE);
+        resolve();
+      }),
+    );
     this.watcher.on("all", () => {
       clearTimeout(this.rebuildTimer);
       this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);

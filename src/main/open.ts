@@ -172,12 +172,13 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       if (!attached) io.out(`调试器在 ${DEVTOOLS_SHOW_LIMIT_MS / 1000} 秒内没有连接上模拟器，截图中的调试器是空的`);
     }
     ready = true;
+    if ((opts.screenshot || opts.screenshotWindow) && opts.exitAfterSeconds === undefined) return end(0);
+    // a change of a project file compiles and reloads, for as long as the run lasts
+    opened.watch();
     if (opts.exitAfterSeconds !== undefined) {
       if (timeUp) await finishOnTime();
       return;
     }
-    if (opts.screenshot || opts.screenshotWindow) return end(0);
-    if (opened instanceof GameSession) opened.watch();
     // headless nobody can close the window: its page going away means the browser went
     page.on("close", () => (headless ? end(1, BROWSER_LOST) : end(0)));
   })();
