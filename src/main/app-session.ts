@@ -26,6 +26,7 @@ import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
+import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { projectManager } from "./tools/project-manager";
 import { SimulatorDevtools } from "./simulator-devtools";
 import { serviceExecArgv } from "./service-child";
@@ -129,7 +130,6 @@ export class AppSession {
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   /** the project manager window the toolbar opens */
   private readonly projects: ReturnType<typeof projectManager>;
-  private readonly devtools: SimulatorDevtools;
   /** whether the render page has shown a page (a later page loads it again) */
   private viewUsed = false;
   private watcher: FSWatcher | undefined;
@@ -137,6 +137,8 @@ export class AppSession {
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly devtools: SimulatorDevtools;
+  private files: ReturnType<typeof watchProjectFiles> | undefined;
 
   private constructor(
     private readonly shell: Shell,
@@ -165,7 +167,7 @@ export class AppSession {
     const shellOrigins = () => [shell.server.origin("ide"), shell.server.origin("simulator")];
     shell.server.handle(TRANSFER_METHOD, transferMethod({ conditions: () => NO_CONDITIONS, shellOrigins }), ["simulator"]);
     this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "", sgameBuildPath: build }, operations: hostSide.operations });
-    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined, ...this.projects.operations } });
+    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined, ...this.projects.operations, ...projectFileOperations(opts.projectRoot) } });
     Object.assign(this.ide.properties, {
       [IDE_PROPERTIES.simulatorUrl]: this.sim.url(`${SAPP_URL}/${PAGE_FILE}`),
       params: this.settings,
@@ -377,6 +379,12 @@ export class AppSession {
     return this.switching;
   }
 
+  /** Tells the IDE window's file tree and editor about changes of the project's files. */
+  watchProjectFiles(): Promise<void> {
+    this.files ??= watchProjectFiles(this.opts.projectRoot, () => this.ide);
+    return this.files.ready;
+  }
+
   /**
    * Compiles again and reloads when a project file changes (changes within
    * 300 ms count as one). Names starting with a dot are left out.
@@ -465,6 +473,7 @@ export class AppSession {
     this.host.close();
     this.devtools.close();
     void this.projects.close();
+    void this.files?.close();
     await Promise.all([this.stopService(), this.watcher?.close()]);
   }
 }

@@ -22,6 +22,9 @@ import { printDevWarning } from "../common/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, WATCHING_LINE, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
 import { SimulatorDevtools } from "./simulator-devtools";
+import { PhoneEmulation } from "./phone-emulation";
+import { runtimeAddressesOf } from "../common/platform-server";
+import { watchProjectFiles } from "./project-files";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -69,11 +72,14 @@ export class GameSession {
   readonly sim: GameSimulator;
   window!: ShellWindow;
   private frame: Frame | undefined;
+  private phone: PhoneEmulation | undefined;
   private readonly tools: ReturnType<typeof ideToolOperations>;
   private readonly devtools: SimulatorDevtools;
   private oversize: string[] = [];
   private watcher: FSWatcher | undefined;
   private watching: Promise<void> = Promise.resolve();
+  /** the file events of the IDE window's file tree and editor */
+  private files: ReturnType<typeof watchProjectFiles> | undefined;
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
   /** the preset also applied to the game's transfers that the main process makes */
@@ -116,6 +122,8 @@ export class GameSession {
       networkConditions: () => this.transferConditions,
       // as the runtime has it: only a server the developer set is contacted
       platformServer: platformServer() ?? "",
+      // read now, so a setting given to this run reaches the runtime too, whatever the build was given
+      runtimeAddresses: runtimeAddressesOf(process.env),
     });
     Object.assign(this.ide.properties, {
       simulatorUrl: this.sim.pageUrl(),
@@ -154,7 +162,17 @@ export class GameSession {
     const session = new GameSession(shell, opts, server, uploadCookie);
     session.oversize = oversize;
     opts.created?.(session);
-    session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });
+    session.window = await shell.openWindow({
+      view: session.ide,
+      path: "/windows/index.html",
+      width: 1280,
+      height: 900,
+      prepare: (page) => {
+        session.phone = new PhoneEmulation(page);
+        session.phone.follow(session.sim.view, () => session.frame);
+        return session.phone.apply(session.sim.settings.selectedDeviceParams);
+      },
+    });
     await session.startGame();
     return session;
   }
@@ -170,6 +188,7 @@ export class GameSession {
 
   /** Waits for the simulator frame, starts the game in it and passes on the build's warnings. */
   private async startGame(): Promise<void> {
+    await this.phone?.apply(this.sim.settings.selectedDeviceParams);
     const frame = await this.window.waitForFrame(this.sim.view);
     await frame.waitForLoadState("load");
     await this.sim.view.whenConnected();
@@ -191,7 +210,7 @@ export class GameSession {
 
   /** Writes a PNG of the preview (header and simulator view). */
   screenshot(file: string): Promise<void> {
-    return screenshotPreview(this.window.page, file);
+    return screenshotPreview(this.window.page, file, () => this.phone?.reapply());
   }
 
   /** The simulator frame as it is now (it changes on every reload). */
@@ -211,6 +230,8 @@ export class GameSession {
       const d = value as DeviceParams;
       if (typeof d.name !== "string" || !(d.width > 0) || !(d.height > 0) || !(d.dpr > 0)) throw new Error("机型参数不正确");
       this.sim.settings.selectedDeviceParams = { name: d.name, width: d.width, height: d.height, dpr: d.dpr };
+      // the new ratio is in place before the page loads again
+      await this.phone?.apply(this.sim.settings.selectedDeviceParams);
       await this.reload();
     } else {
       throw new Error(`不能修改的设置: ${String(key)}`);
@@ -237,12 +258,11 @@ export class GameSession {
     const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith("."));
     this.watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
     const watcher = this.watcher;
-    this.watching = new Promise((resolve) =>
-      watcher.once("ready", () => {
-        this.opts.out(WATCHING_LINE);
-        resolve();
-      }),
-    );
+    this.files = watchProjectFiles(root, () => this.ide);
+    const files = this.files;
+    this.watching = Promise.all([new Promise<void>((resolve) => watcher.once("ready", () => resolve())), files.ready]).then(() => {
+      this.opts.out(WATCHING_LINE);
+    });
     this.watcher.on("all", () => {
       clearTimeout(this.rebuildTimer);
       this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
@@ -275,7 +295,7 @@ export class GameSession {
     const stopped = this.staticServer.stop();
     this.sim.close();
     this.devtools.close();
-    await Promise.all([stopped, this.tools.close(), this.watcher?.close()]);
+    await Promise.all([stopped, this.tools.close(), this.watcher?.close(), this.files?.close()]);
   }
 }
 
@@ -284,7 +304,7 @@ export class GameSession {
  * device taller than the window at the chosen ratio (iPhone X, iPad) gets a
  * window tall enough for the whole of it while the picture is taken.
  */
-export async function screenshotPreview(page: Page, file: string): Promise<void> {
+export async function screenshotPreview(page: Page, file: string, resized?: () => Promise<void> | undefined): Promise<void> {
   const needed = await page.evaluate(() => {
     const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
     const preview = rect("#preview");
@@ -300,11 +320,17 @@ export async function screenshotPreview(page: Page, file: string): Promise<void>
   const grow = needed && before && (needed.height > before.height || needed.width > before.width);
   if (grow) {
     await page.setViewportSize({ width: Math.max(before.width, needed.width), height: Math.max(before.height, needed.height) });
+    // a size set through the driver drops the window's pixel ratio
+    await resized?.();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   }
   try {
-    await page.locator("#preview").screenshot({ path: file });
+    // in CSS pixels: the picture is the preview as the developer sees it, at any device ratio
+    await page.locator("#preview").screenshot({ path: file, scale: "css" });
   } finally {
-    if (grow && before) await page.setViewportSize(before);
+    if (grow && before) {
+      await page.setViewportSize(before);
+      await resized?.();
+    }
   }
 }

@@ -6,6 +6,7 @@
 // frame's own target.
 import type { CDPSession, Frame } from "playwright-core";
 import type { NetworkConditions } from "../common/ipc-names";
+import { SANDBOX_URL } from "../common/sandbox-url";
 
 const UNLIMITED = { latency: 0, downloadThroughput: -1, uploadThroughput: -1, offline: false };
 
@@ -15,6 +16,8 @@ export function emulationRules(conditions: NetworkConditions, origins: { ide: st
   return {
     matchedNetworkConditions: [
       ...exempt(origins.simulator, "/__shell/*"),
+      // sandbox files are the phone's own storage, not the network
+      ...exempt(origins.simulator, `${SANDBOX_URL}*`),
       ...exempt(origins.ide, "/*"),
       {
         urlPattern: "",

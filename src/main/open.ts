@@ -162,7 +162,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     if (opts.screenshot || opts.screenshotWindow) await sleep(opts.waitSeconds * 1000);
     if (opts.screenshot) {
       const file = path.resolve(opts.screenshot);
-      await screenshotPreview(page, file);
+      await (opened instanceof GameSession ? opened.screenshot(file) : screenshotPreview(page, file));
       io.out(`模拟器截图已保存: ${file}`);
     }
     if (opts.screenshotWindow) {
@@ -175,6 +175,8 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     if ((opts.screenshot || opts.screenshotWindow) && opts.exitAfterSeconds === undefined) return end(0);
     // a change of a project file compiles and reloads, for as long as the run lasts
     opened.watch();
+    // the IDE window's file tree follows the project's files (a game's watcher does both)
+    if (!(opened instanceof GameSession)) void opened.watchProjectFiles();
     if (opts.exitAfterSeconds !== undefined) {
       if (timeUp) await finishOnTime();
       return;

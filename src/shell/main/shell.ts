@@ -41,6 +41,8 @@ export interface OpenWindowOptions {
   path: string;
   width?: number;
   height?: number;
+  /** run on the new page before it loads anything (emulation the page must see from its start) */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 /** The browser's notice, on the IDE page, that the front end's frame may not take the focus at load. */
@@ -75,7 +77,8 @@ export class ShellWindow {
 
   /** Writes a PNG of the whole window. */
   async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file });
+    // in CSS pixels, whatever pixel ratio the window renders at
+    await this.page.screenshot({ path: file, scale: "css" });
   }
 
   close(): Promise<void> {
@@ -183,6 +186,7 @@ export class Shell {
     const win = new ShellWindow(page, opts.view);
     this.windows.add(win);
     page.on("close", () => this.windows.delete(win));
+    await opts.prepare?.(page);
     await page.goto(opts.view.url(opts.path));
     return win;
   }
