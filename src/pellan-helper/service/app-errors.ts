@@ -82,31 +82,17 @@ export function createSourceMapper(buildPath: string): SourceMapper {
 /** The words before the line of a rejected promise that nobody handles. */
 export const UNHANDLED_REJECTION = "Uncaught (in promise) ";
 
-/** An error as text: its name, message and stack (empty when it has none). */
-export interface ErrorParts {
-  name: string;
-  message: string;
-  stack: string;
-}
-
-/** The parts of a thrown value of any realm (the app's context has its own `Error`); members that throw count as absent. */
-export function errorParts(value: unknown): ErrorParts {
-  if (value === null || typeof value !== "object") return { name: "", message: typeof value === "string" ? value : inspect(value), stack: "" };
-  const read = (key: string) => {
-    try {
-      const v = (value as Record<string, unknown>)[key];
-      return v === undefined || v === null ? "" : String(v);
-    } catch {
-      return "";
-    }
-  };
-  return { name: read("name"), message: read("message"), stack: read("stack") };
+/** An error of any realm (the app's context has its own `Error`). */
+function errorLike(value: unknown): value is { message: unknown; stack?: unknown; name?: unknown } {
+  return !!value && typeof value === "object" && "message" in value;
 }
 
 /** The line printed for an uncaught error: its message, then where in the app's code it was thrown. */
-export function appErrorText(error: ErrorParts, mapper: SourceMapper): string {
-  const head = error.stack ? error.stack.split("\n").filter((l) => !FRAME.test(l)).join("\n").trim() : "";
-  const message = head || (error.name ? `${error.name}: ${error.message}` : error.message);
-  const at = error.stack ? mapper.firstAppFrame(error.stack) : undefined;
+export function appErrorText(error: unknown, mapper: SourceMapper): string {
+  if (!errorLike(error)) return typeof error === "string" ? error : inspect(error);
+  const stack = typeof error.stack === "string" ? error.stack : "";
+  const head = stack ? stack.split("\n").filter((l) => !FRAME.test(l)).join("\n").trim() : "";
+  const message = head || `${typeof error.name === "string" ? error.name : "Error"}: ${String(error.message)}`;
+  const at = stack ? mapper.firstAppFrame(stack) : undefined;
   return at ? `${message} (${at.file}:${at.line}:${at.column})` : message;
 }

@@ -29,12 +29,15 @@ export interface ContextEntries {
   /** makes `Service[name]` a function of the context that calls the child's handler of that name */
   serviceBind(name: string): void;
   /**
-   * Wraps the library's `Service.onError`: each error it is given is first told
-   * to the child as text (host operation "appError": name, message, stack).
+   * From now on an error given to `Service.onError` (the library's lifecycle
+   * and handler exceptions) is first described to the child ("appError"),
+   * then handed to the library's own `onError` as the error it is.
    */
-  watchErrors(): void;
-  /** hands an error the library never saw (its name, message and stack) to the library's `onError` */
-  raiseError(name: string, message: string, stack: string): void;
+  routeErrors(): void;
+  /** an uncaught error of the context (an object of the context, or a primitive), reported as above */
+  reportError(error: unknown, what: string): void;
+  /** an uncaught error that is not the context's, given as its JSON description, reported as above */
+  reportPlain(descriptionJson: string, what: string): void;
 }
 
 /**
@@ -419,8 +422,6 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
 
   // ---- the logic layer's host object and the start data
   const Service: Record<string, any> = { callbacks: { lastCallback: {} } };
-  /** the library's own `onError`, once `watchErrors` has wrapped it */
-  let errorsWatched: ((...args: unknown[]) => unknown) | undefined;
   const decoyProcess = {
     env: {},
     platform: "devtools",
@@ -452,7 +453,51 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
   g.APP_JSON = g.initData?.appJson;
   installJsonGuard(JSON, (...args: unknown[]) => emit("warn", args));
 
+  // ---- the app's errors: described to the child as text, then handed on
+  const describeError = (e: unknown): string => {
+    try {
+      if (e && typeof e === "object" && "message" in e) {
+        const err = e as { name?: unknown; message?: unknown; stack?: unknown };
+        return rawStringify({ name: String(err.name ?? "Error"), message: String(err.message), stack: typeof err.stack === "string" ? err.stack : "" });
+      }
+      return rawStringify({ text: typeof e === "string" ? e : String(e) });
+    } catch {
+      return rawStringify({ text: "(an error that cannot be read)" });
+    }
+  };
+  let routed: ((error: unknown, what: string) => void) | undefined;
+  const reportAppError = (error: unknown, what: string) => {
+    if (routed) routed(error, what);
+    else call("appError", describeError(error), what);
+  };
+
   return {
+    routeErrors() {
+      const passOn = Service.onError;
+      routed = (error, what) => {
+        call("appError", describeError(error), what);
+        if (typeof passOn !== "function") return;
+        try {
+          apply(passOn, Service, [error]);
+        } catch (e) {
+          call("appError", describeError(e), "");
+        }
+      };
+      Service.onError = function onError(error: unknown) {
+        routed!(error, "");
+      };
+    },
+    reportError(error: unknown, what: string) {
+      reportAppError(error, what);
+    },
+    reportPlain(descriptionJson: string, what: string) {
+      const d = rawParse(descriptionJson) as { name?: string; message?: string; stack?: string; text?: string };
+      if (d.text !== undefined) return reportAppError(d.text, what);
+      const err = new Error(d.message ?? "");
+      err.name = d.name ?? "Error";
+      if (d.stack) err.stack = d.stack;
+      reportAppError(err, what);
+    },
     fireTimer(id: number) {
       const t = timers.get(id);
       if (!t) return;
@@ -497,28 +542,6 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
     },
     serviceAssign(name: string, json: string) {
       Service[name] = json === "" ? undefined : rawParse(json);
-    },
-    watchErrors() {
-      const passOn = Service.onError;
-      if (typeof passOn !== "function" || errorsWatched) return;
-      errorsWatched = passOn;
-      Service.onError = function (error: unknown, ...rest: unknown[]) {
-        let parts = ["", "", ""];
-        try {
-          parts = error !== null && typeof error === "object" ? [String((error as any).name ?? ""), String((error as any).message ?? ""), String((error as any).stack ?? "")] : ["", String(error), ""];
-        } catch {
-          // an error whose members throw is told as having none
-        }
-        call("appError", parts[0], parts[1], parts[2]);
-        return apply(passOn, this, [error, ...rest]);
-      };
-    },
-    raiseError(name: string, message: string, stack: string) {
-      const passOn = errorsWatched ?? Service.onError;
-      if (typeof passOn !== "function") return;
-      const error = new (ErrorTypes[name] ?? Error)(message);
-      if (stack) error.stack = stack;
-      apply(passOn, Service, [error]);
     },
     serviceBind(name: string) {
       Service[name] = function (...args: unknown[]) {

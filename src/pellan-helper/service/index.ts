@@ -26,7 +26,7 @@ import { INSPECTOR_STATUS, readInspectorRequest } from "../../common/inspector-c
 import { createInspectorBridge } from "./inspector-bridge";
 import { patchJsonApi } from "./patch-jsonApi";
 import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
-import { UNHANDLED_REJECTION, appErrorText, createSourceMapper, errorParts, type SourceMapper } from "./app-errors";
+import { UNHANDLED_REJECTION, appErrorText, createSourceMapper, type SourceMapper } from "./app-errors";
 
 export interface InitMessage {
   method: "init";
@@ -50,13 +50,12 @@ const send = (message: StatusMessage) => {
 
 /** Positions in the compiled app, once it runs: printed at their project file and line. */
 let sourceMapper: SourceMapper | undefined;
+const withSourceFrames = (text: string) => (sourceMapper ? sourceMapper.withSourceFrames(text) : text);
 // the app's values are formatted without running their own inspection hooks (they would get the child's objects)
-const consoleText = (level: string, text: string) => send({ status: "console", message: { level, text: sourceMapper ? sourceMapper.withSourceFrames(text) : text } });
-const consoleLine = (level: string, args: unknown[]) => consoleText(level, formatLine(args));
-/** The line of an error of the app's code, at its project file, line and column. */
-const errorLine = (error: ReturnType<typeof errorParts>, what = "") => consoleLine("error", [what + (sourceMapper ? appErrorText(error, sourceMapper) : error.stack || error.message)]);
+const consoleLine = (level: string, args: unknown[]) => send({ status: "console", message: { level, text: withSourceFrames(formatLine(args)) } });
+const appErrorLine = (error: unknown, what = "") => consoleLine("error", [what + (sourceMapper ? appErrorText(error, sourceMapper) : formatLine([error]))]);
 /** An uncaught error of the logic layer: its line, then (once the library runs) App.onError and the onError listeners. */
-let reportUncaught = (error: unknown, what = "") => errorLine(errorParts(error), what);
+let reportUncaught = appErrorLine;
 const debugLog = process.env.QUENZARI_SERVICE_DEBUG ? (...args: unknown[]) => console.log("[service]", ...args) : () => {};
 
 let host: ServiceHost | undefined;
@@ -84,7 +83,6 @@ function start(init: InitMessage): void {
     ctx.qeConfig = {};
   }
   setServiceContext(ctx);
-  sourceMapper = createSourceMapper(init.buildPath);
   patchJsonApi(JSON, ctx.warn);
 
   const logic = createLogicContext({
@@ -98,9 +96,8 @@ function start(init: InitMessage): void {
       __platformServer__: platformPages(),
       __SmallApp_env_run_type: 2,
     },
-    console: consoleText,
-    // what the library hands to onError (a lifecycle's or a handler's exception)
-    appError: (name, message, stack) => errorLine({ name, message, stack }),
+    console: (level, text) => send({ status: "console", message: { level, text: withSourceFrames(text) } }),
+    appError: (description, what) => appErrorLine("text" in description ? description.text : description, what),
     inspectorConsole: init.inspect === true,
   });
   service = logic.service;
@@ -128,13 +125,10 @@ function start(init: InitMessage): void {
       reportUncaught(e);
     }
   };
+  sourceMapper = createSourceMapper(init.buildPath);
   runScript(init.libraryFile);
-  logic.watchErrors();
-  reportUncaught = (error, what = "") => {
-    const parts = errorParts(error);
-    errorLine(parts, what);
-    logic.raiseError(parts.name, parts.message, parts.stack);
-  };
+  logic.routeErrors();
+  reportUncaught = (error, what = "") => logic.reportError(error, what);
   host.initService();
 }
 
