@@ -36,7 +36,21 @@ export const IDE_PROPERTIES = {
   libVersion: "libVersion",
   /** address of the developer-tools front end attached to the simulator view (holds the run's key: never shown or logged) */
   devtoolsUrl: "devtoolsUrl",
+  /** a mini-program's: address of the front end attached to the logic layer (holds the run's key as above) */
+  devtoolsLogicUrl: "devtoolsLogicUrl",
+  /** a mini-program's: the target the developer tools show, DevtoolsTargetName ("view" when absent) */
+  devtoolsTarget: "devtoolsTarget",
 } as const;
+
+/** The targets of a mini-program's developer tools: the view (the render page) and the logic layer. */
+export type DevtoolsTargetName = "view" | "logic";
+
+/** What the main process answers a switch of the developer tools' target with. */
+export interface DevtoolsTargetChoice {
+  target: DevtoolsTargetName;
+  /** a line the panel shows (the logic layer is inspected with less protection on this Node) */
+  note?: string;
+}
 
 /** Window operations of the IDE window (promise RPCs). */
 export const IDE_OPERATIONS = {
@@ -64,6 +78,8 @@ export const IDE_OPERATIONS = {
   writeProjectFile: "writeProjectFile",
   /** (loc: string, name: string) -> {oldLoc, loc}: renames a folder of the project */
   renameProjectFolder: "renameProjectFolder",
+  /** (target: DevtoolsTargetName) -> DevtoolsTargetChoice: a mini-program's developer tools show that target (the logic layer is started again for inspection the first time) */
+  selectDevtoolsTarget: "selectDevtoolsTarget",
   /** devtool window: () -> void: opens the developer-tools front end on the relay */
   openFrontEnd: "openFrontEnd",
   /** () -> void: opens the project manager window (or brings it to the front) */
@@ -92,7 +108,7 @@ export const IDE_EVENT_CHANNELS = {
   devError: DEV_ERROR,
   /** string[]: scripts over the size limit, copied without transpiling */
   devWarn: DEV_WARN,
-  /** no payload: the simulator came back in a new target; the developer tools connect again */
+  /** string (the relay's target name; null for the simulator): that target came back anew; its developer tools connect again */
   devtoolsReattach: "devtools:reattach",
   /** ProjectFileEvent: a file or folder of the project appeared */
   fileCreated: FILE_SYSTEM_CREATED,

@@ -25,7 +25,7 @@ import { BuildFailedError, WATCHING_LINE } from "./helpers";
 import { appSourceFolder, ProjectError } from "./project";
 import { DEV_ERROR, RELOAD_PAGE } from "../common/helper-protocol";
 import type { ProjectFolders } from "./user-data";
-import { IDE_PROPERTIES, IDE_SEND_CHANNELS, type NetworkConditions } from "../common/ipc-names";
+import { IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS, type DevtoolsTargetChoice, type NetworkConditions } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectFileOperations, watchProjectFiles } from "./project-files";
@@ -33,7 +33,9 @@ import { projectManager } from "./tools/project-manager";
 import { SimulatorDevtools } from "./simulator-devtools";
 import { takeUploadCookie } from "./tools/jobs";
 import { MID_SETTING } from "./tools/job-steps";
-import { serviceExecArgv } from "./service-child";
+import { inspectorTradeOff, serviceExecArgv } from "./service-child";
+import { LOGIC_TARGET, LogicLayerTarget } from "./logic-devtools";
+import { readInspectorReport } from "../common/inspector-channel";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -209,6 +211,9 @@ export class AppSession {
   private building: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly devtools: SimulatorDevtools;
+  /** the logic layer as the developer tools' second target; `inspected` once the developer has switched to it (kept through reloads) */
+  private readonly logicTarget = new LogicLayerTarget();
+  private inspected = false;
   private files: ReturnType<typeof watchProjectFiles> | undefined;
 
   private constructor(
@@ -263,6 +268,10 @@ export class AppSession {
     });
     // the developer tools inspect the view (the render page in the simulator frame)
     this.devtools = new SimulatorDevtools(shell, this.ide, this.sim);
+    // and, once the developer switches to it, the logic layer (the child is then started again for inspection)
+    shell.devtools.setTarget(LOGIC_TARGET, this.logicTarget);
+    this.ide.properties[IDE_PROPERTIES.devtoolsLogicUrl] = shell.devtoolsUrl(LOGIC_TARGET, "js_app");
+    this.ide.operations[IDE_OPERATIONS.selectDevtoolsTarget] = (target) => this.selectDevtoolsTarget(target);
     this.host = hostSide.attach(this.sim, this.ide, (m) => this.service?.send(m));
     this.sim.on(SAPP_CHANNELS.viewMessage, (m) => this.fromView(m));
     this.ide.on(SAPP_AD_CLOSE_CHANNEL, (p) => {
@@ -318,7 +327,7 @@ export class AppSession {
       sandbox: this.opts.folders.sandbox,
       projectRoot: this.opts.projectRoot,
       pages: Array.isArray(this.appJson.pages) ? this.appJson.pages : [],
-    });
+    }, undefined, { inspect: this.inspected });
     const child = fork(SERVICE_CHILD(), [], {
       cwd: this.opts.projectRoot,
       execArgv,
@@ -327,8 +336,16 @@ export class AppSession {
     });
     this.service = child;
     // a child that a reload has replaced says nothing more
-    child.on("message", (m: StatusMessage) => child === this.service && this.fromService(m));
-    child.on("exit", (code) => code && this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`));
+    child.on("message", (m: StatusMessage) => {
+      if (child !== this.service) return;
+      const report = readInspectorReport(m);
+      if (report) this.logicTarget.fromChild(report);
+      else this.fromService(m);
+    });
+    child.on("exit", (code) => {
+      if (this.inspected && (child === this.service || this.service === undefined)) this.logicTarget.childEnded();
+      if (code) this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`);
+    });
     // a message for a child that has gone fails on its channel: said once, never thrown
     let channelLost = false;
     child.on("error", (e) => {
@@ -344,7 +361,29 @@ export class AppSession {
       fileSystem: this.opts.folders.sandbox,
       buildSource: this.opts.folders.build,
       ...(entryPage ? { entryPage } : {}),
+      ...(this.inspected ? { inspect: true } : {}),
     });
+    if (this.inspected) this.logicTarget.childStarted((request) => child.connected && child.send(request));
+  }
+
+  /**
+   * The developer tools switch target. The first switch to the logic layer
+   * starts the child again for inspection (as a change does: the page the
+   * developer was on is shown again); from then on every child is started so.
+   */
+  private async selectDevtoolsTarget(target: unknown): Promise<DevtoolsTargetChoice> {
+    if (target !== "logic") {
+      this.ide.properties[IDE_PROPERTIES.devtoolsTarget] = "view";
+      return { target: "view" };
+    }
+    this.ide.properties[IDE_PROPERTIES.devtoolsTarget] = "logic";
+    const note = inspectorTradeOff();
+    if (!this.inspected) {
+      this.inspected = true;
+      if (note) this.opts.out(note);
+      await this.restartService();
+    }
+    return { target: "logic", ...(note ? { note } : {}) };
   }
 
   private fromService(m: StatusMessage): void {
@@ -548,23 +587,36 @@ export class AppSession {
         return;
       }
       if (this.closed) return fs.rmSync(next, { recursive: true, force: true });
-      const was = this.shown;
-      await this.stopService();
-      await this.switching;
-      fs.rmSync(old, { recursive: true, force: true });
-      fs.renameSync(build, old);
-      fs.renameSync(next, build);
-      fs.rmSync(old, { recursive: true, force: true });
-      this.qeConfig = readJson(path.join(build, "qe-config.json"));
-      this.appJson = readJson(path.join(build, "app.json"));
-      this.shown = undefined;
-      this.liveId = undefined;
-      this.held = [];
-      this.opts.out(`重新编译完成（${Date.now() - started} ms），重新加载`);
-      this.ide.send(RELOAD_PAGE, null);
-      this.startService(was ? (was.fullPath ?? was.path) : undefined);
+      await this.runAgain(() => {
+        fs.rmSync(old, { recursive: true, force: true });
+        fs.renameSync(build, old);
+        fs.renameSync(next, build);
+        fs.rmSync(old, { recursive: true, force: true });
+        this.qeConfig = readJson(path.join(build, "qe-config.json"));
+        this.appJson = readJson(path.join(build, "app.json"));
+        this.opts.out(`重新编译完成（${Date.now() - started} ms），重新加载`);
+      });
     });
     return this.building;
+  }
+
+  /** Starts the logic layer again on the same build (after the rebuilds asked for so far). */
+  private restartService(): Promise<void> {
+    this.building = this.building.then(() => (this.closed ? undefined : this.runAgain(() => undefined)));
+    return this.building;
+  }
+
+  /** Ends the logic-layer child, runs `between`, and starts a new child on the page the developer was on, the view reloaded. */
+  private async runAgain(between: () => void): Promise<void> {
+    const was = this.shown;
+    await this.stopService();
+    await this.switching;
+    between();
+    this.shown = undefined;
+    this.liveId = undefined;
+    this.held = [];
+    this.ide.send(RELOAD_PAGE, null);
+    this.startService(was ? (was.fullPath ?? was.path) : undefined);
   }
 
   private async stopService(): Promise<void> {

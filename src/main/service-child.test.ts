@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHILD_PACKAGES, serviceExecArgv } from "./service-child";
+import { CHILD_PACKAGES, inspectorTradeOff, serviceExecArgv } from "./service-child";
 
 const root = path.resolve(__dirname, "../..");
 let work: string;
@@ -64,5 +64,30 @@ describe("serviceExecArgv", () => {
 
   it("a Node without the permission model gets the other options only", () => {
     expect(serviceExecArgv(paths(), new Set(["--experimental-vm-modules"]))).toEqual(["--experimental-vm-modules"]);
+  });
+
+  describe("an inspected child", () => {
+    const permissionFlags = (args: string[]) => args.filter((a) => /permission|allow-/.test(a));
+    it.each([
+      ["a Node with the inspector's grant keeps the permission model and gets that grant", ["--permission", "--allow-inspector", "--experimental-vm-modules"], true],
+      ["Node 20 (no grant for the inspector) runs it without the permission model", ["--experimental-permission", "--experimental-vm-modules", "--disable-warning"], false],
+    ])("%s", (_name, flags, keeps) => {
+      const p = paths();
+      const plain = serviceExecArgv(p, new Set(flags));
+      const inspected = serviceExecArgv(p, new Set(flags), { inspect: true });
+      if (keeps) {
+        // the same grants as an ordinary child, plus the inspector's
+        expect(permissionFlags(inspected)).toEqual(["--permission", "--allow-inspector", ...permissionFlags(plain).slice(1)]);
+        expect(inspectorTradeOff(new Set(flags))).toBeUndefined();
+      } else {
+        expect(permissionFlags(inspected)).toEqual([]);
+        expect(inspected).toContain("--experimental-vm-modules");
+        expect(inspectorTradeOff(new Set(flags))).toMatch(/权限模型.*--allow-inspector.*隔离仍然有效/);
+      }
+      // never an inspector port
+      expect(inspected.filter((a) => a.startsWith("--inspect"))).toEqual([]);
+      // an ordinary child never gets the inspector's grant
+      expect(plain).not.toContain("--allow-inspector");
+    });
   });
 });

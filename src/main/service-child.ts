@@ -7,7 +7,8 @@
 // compiled app, the project's page configuration files, the sandbox and the
 // storage folder; it may write only the sandbox and the storage folder; it
 // may start no child processes and no worker threads. (Node turns the
-// inspector off under the permission model.)
+// inspector off under the permission model; a Node that has
+// `--allow-inspector` grants it back, and an inspected child gets that grant.)
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -73,23 +74,35 @@ function packageFolders(script: string): string[] {
   return [...out];
 }
 
+/** Whether an inspected child can keep the permission model on this Node (it has the inspector's own grant). */
+export const inspectorKeepsPermission = (flags: ReadonlySet<string> = process.allowedNodeEnvironmentFlags) => flags.has("--allow-inspector");
+
+/** The line the IDE shows when an inspected child runs without the permission model (undefined when it keeps it). */
+export function inspectorTradeOff(flags: ReadonlySet<string> = process.allowedNodeEnvironmentFlags): string | undefined {
+  return inspectorKeepsPermission(flags) ? undefined : "调试逻辑层时，逻辑层进程不在 Node 的权限模型下运行（这个 Node 没有 --allow-inspector），脚本上下文的隔离仍然有效";
+}
+
 /**
  * The Node options of the logic-layer child. `flags` is the set of options
  * this Node accepts (Node 20 names the permission model
  * `--experimental-permission`, later versions `--permission`). A folder's
  * grant covers what is inside it only when the folder exists as the child
- * starts, so the two writable folders are made here.
+ * starts, so the two writable folders are made here. With `inspect` the
+ * child serves inspector sessions: on a Node with `--allow-inspector` it
+ * keeps the permission model with that grant, on one without it the
+ * permission model is left off (the inspector refuses to run under it).
  */
-export function serviceExecArgv(paths: ServiceChildPaths, flags: ReadonlySet<string> = process.allowedNodeEnvironmentFlags): string[] {
+export function serviceExecArgv(paths: ServiceChildPaths, flags: ReadonlySet<string> = process.allowedNodeEnvironmentFlags, opts: { inspect?: boolean } = {}): string[] {
   const args: string[] = [];
   // import() in the logic layer is refused by the context's own callback (an error of the context, not of the child)
   if (flags.has("--experimental-vm-modules")) args.push("--experimental-vm-modules");
-  const permission = flags.has("--permission") ? "--permission" : flags.has("--experimental-permission") ? "--experimental-permission" : undefined;
+  const permitted = !opts.inspect || inspectorKeepsPermission(flags);
+  const permission = !permitted ? undefined : flags.has("--permission") ? "--permission" : flags.has("--experimental-permission") ? "--experimental-permission" : undefined;
   if (permission) {
     const reads = [paths.script, ...packageFolders(paths.script), paths.libraryFile, paths.buildPath, ...pageFiles(paths.projectRoot, paths.pages ?? []), paths.sandbox, storageFolder(paths.userDataPath)];
     const writes = [paths.sandbox, storageFolder(paths.userDataPath)];
     for (const dir of writes) mkdirSync(dir, { recursive: true });
-    args.push(permission, ...reads.map((p) => `--allow-fs-read=${path.resolve(p)}`), ...writes.map((p) => `--allow-fs-write=${path.resolve(p)}`));
+    args.push(permission, ...(opts.inspect ? ["--allow-inspector"] : []), ...reads.map((p) => `--allow-fs-read=${path.resolve(p)}`), ...writes.map((p) => `--allow-fs-write=${path.resolve(p)}`));
   }
   // the permission model and vm modules each print an experimental-feature warning on every start
   if (flags.has("--disable-warning")) args.push("--disable-warning=ExperimentalWarning");

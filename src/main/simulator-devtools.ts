@@ -18,7 +18,7 @@ export class SimulatorDevtools {
     shell.devtools.setTarget(SIMULATOR_TARGET, new FrameTarget(() => shell.browserSession(), (url) => sim.owns(url)));
     ide.properties[IDE_PROPERTIES.devtoolsUrl] = shell.devtoolsUrl(SIMULATOR_TARGET);
     this.off = shell.devtools.on((event, target) => {
-      if (target === SIMULATOR_TARGET && event === "lost") ide.send(IDE_EVENT_CHANNELS.devtoolsReattach, null);
+      if (event === "lost") ide.send(IDE_EVENT_CHANNELS.devtoolsReattach, target);
     });
   }
 

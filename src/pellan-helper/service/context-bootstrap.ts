@@ -82,17 +82,26 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
   const decodeArgs = (text: string): unknown[] => (rawParse(text) as (string | null)[]).map((t) => (t === null ? undefined : rawParse(t)));
   const describe = (v: unknown) => (v === null ? "null" : typeof v === "function" ? "function" : typeof v === "object" ? "an instance of Object" : `type ${typeof v} (${String(v)})`);
 
-  // ---- console: the child formats and prints the line
-  const emit = (level: string, args: unknown[]) => call("console", level, args);
+  // ---- console: the child formats and prints the line; while the logic layer is
+  // inspected, the engine's own console of this context (which only the
+  // inspector hears) gets the same call, so the developer tools show the line
+  // with its values
+  const setup = rawParse(setupJson) as { globals: Record<string, unknown>; inspectorConsole?: boolean };
+  const engineConsole = setup.inspectorConsole === true ? (g.console as Record<string, unknown> | undefined) : undefined;
+  const emit = (level: string, args: unknown[], method = level) => {
+    call("console", level, args);
+    const fn = engineConsole?.[method];
+    if (typeof fn === "function") apply(fn, engineConsole, args);
+  };
   const consoleObject = {
     log(...args: unknown[]) { emit("log", args); },
     info(...args: unknown[]) { emit("info", args); },
     warn(...args: unknown[]) { emit("warn", args); },
     error(...args: unknown[]) { emit("error", args); },
     debug(...args: unknown[]) { emit("debug", args); },
-    trace(...args: unknown[]) { emit("log", args); },
-    dir(...args: unknown[]) { emit("log", args); },
-    table(...args: unknown[]) { emit("log", args); },
+    trace(...args: unknown[]) { emit("log", args, "trace"); },
+    dir(...args: unknown[]) { emit("log", args, "dir"); },
+    table(...args: unknown[]) { emit("log", args, "table"); },
     group(...args: unknown[]) { if (args.length) emit("log", args); },
     groupCollapsed(...args: unknown[]) { if (args.length) emit("log", args); },
     groupEnd() {},
@@ -413,7 +422,6 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
 
   // ---- the logic layer's host object and the start data
   const Service: Record<string, any> = { callbacks: { lastCallback: {} } };
-  const setup = rawParse(setupJson) as { globals: Record<string, unknown> };
   const decoyProcess = {
     env: {},
     platform: "devtools",

@@ -12,6 +12,8 @@
 //   {method: "native-response", requestId, result}  the simulator page's answer to a forward_native_to_render
 //   {method: "switch-tab", url}               the preview's tab bar was pressed
 //   {method: "navigate-back"}                 the preview's back arrow was pressed
+//   {method: "inspector-open" | "inspector-message" | "inspector-close", session, message?}
+//                                             a developer-tools session with the logic layer (init had `inspect`)
 // The context's console reaches the main process as {status: "console", message: {level, text}}.
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -19,7 +21,10 @@ import { platformPages } from "../../common/server-settings";
 import type { StatusMessage } from "../../common/helper-protocol";
 import { serviceContext, setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
-import { createLogicContext, formatLine } from "./logic-context";
+import { LOGIC_CONTEXT_NAME, createLogicContext, formatLine } from "./logic-context";
+import { Session } from "node:inspector";
+import { INSPECTOR_STATUS, readInspectorRequest } from "../../common/inspector-channel";
+import { createInspectorBridge } from "./inspector-bridge";
 import { patchJsonApi } from "./patch-jsonApi";
 import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
 import { UNHANDLED_REJECTION, appErrorText, createSourceMapper, type SourceMapper } from "./app-errors";
@@ -36,6 +41,8 @@ export interface InitMessage {
   buildSource?: string;
   /** the page URL to start on instead of the first page (a run started again after a change) */
   entryPage?: string;
+  /** the developer tools inspect the logic layer: the inspector sessions are served */
+  inspect?: boolean;
 }
 
 const send = (message: StatusMessage) => {
@@ -56,6 +63,7 @@ let host: ServiceHost | undefined;
 
 const serviceContextOrNone = () => (host ? serviceContext() : undefined);
 let service: ServiceObject | undefined;
+let inspector: ReturnType<typeof createInspectorBridge> | undefined;
 
 function start(init: InitMessage): void {
   const userDataPath = process.env.USER_DATA_PATH ?? "";
@@ -93,6 +101,7 @@ function start(init: InitMessage): void {
     },
     console: (level, text) => send({ status: "console", message: { level, text: withSourceFrames(text) } }),
     appError: (description, what) => appErrorLine("text" in description ? description.text : description, what),
+    inspectorConsole: init.inspect === true,
   });
   service = logic.service;
   const context = logic.global;
@@ -130,9 +139,15 @@ function onMessage(m: any): void {
   if (!m || typeof m !== "object") return;
   try {
     if (m.method === "init") {
-      if (!host) start(m as InitMessage);
+      if (!host) {
+        // sessions are served before the app's first script, so a front end sees every script of it
+        if ((m as InitMessage).inspect === true) inspector = createInspectorBridge({ makeSession: () => new Session(), report: (message) => send({ status: INSPECTOR_STATUS, message }), contextName: LOGIC_CONTEXT_NAME });
+        start(m as InitMessage);
+      }
       return;
     }
+    const request = readInspectorRequest(m);
+    if (request) return inspector?.handle(request);
     if (!host || !service) return;
     if (m.method === "message") {
       debugLog("view message", m.pageId, typeof m.message === "string" ? m.message : JSON.stringify(m.message));

@@ -30,12 +30,12 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function start(script: string, name: string) {
+async function start(script: string, name: string, init: Record<string, unknown> = {}) {
   const userData = path.join(work, `user-${name}`);
   const appJson = JSON.parse(await readFile(path.join(build, "app.json"), "utf8"));
   const c = startServiceChild<Status>(
     script,
-    { method: "init", initData: { params: { appId: "quen-escape", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: {}, buildPath: build, libraryFile: serviceLibrary("2.7.0") },
+    { method: "init", initData: { params: { appId: "quen-escape", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: {}, buildPath: build, libraryFile: serviceLibrary("2.7.0"), ...init },
     { env: { USER_DATA_PATH: userData, QUENZARI_PROBE_BUILD: build } },
   );
   running.push(c);
@@ -142,6 +142,15 @@ describe("logic layer: nothing of the child's realm is reachable from app code",
     expect(page.ran).toEqual(expect.arrayContaining(["page onLoad query", "page onLoad this", "page onLoad caller", "page onLoad call-site function", "page onLoad call-site receiver"]));
     expect(output.find((l) => l.startsWith("inspect probe"))).not.toContain("inspected");
     expect(report.ran).not.toContain("console inspect options");
+  });
+});
+
+describe("logic layer being inspected (its console lines also go to the engine's console of the context)", () => {
+  it("gives nothing through any probe either, and its console lines still reach the main process", async () => {
+    const t = await start(CHILD, "inspected", { inspect: true });
+    const inspected = JSON.parse(await t.line("escape probes ")) as { ran: string[]; failures: string[] };
+    expect(inspected.ran).toEqual(expect.arrayContaining(ESCAPES));
+    expect(inspected.failures).toEqual([]);
   });
 });
 

@@ -21,6 +21,8 @@ export interface LogicContextOptions {
   console(level: string, text: string): void;
   /** an uncaught error of the app, as a description ({name, message, stack} or {text}) and the words before its line */
   appError(description: AppErrorDescription, what: string): void;
+  /** the app's console lines also reach the inspector (the logic layer is being inspected) */
+  inspectorConsole?: boolean;
 }
 
 export type AppErrorDescription = { name: string; message: string; stack: string } | { text: string };
@@ -37,6 +39,9 @@ export interface LogicContext {
   /** reports an uncaught error (of the context or of the child) as the library's own errors are */
   reportError(error: unknown, what?: string): void;
 }
+
+/** The name of the logic layer's script context (the developer tools show it under that name). */
+export const LOGIC_CONTEXT_NAME = "service";
 
 let openedForTest = false;
 
@@ -90,7 +95,7 @@ export function createLogicContext(opts: LogicContextOptions): LogicContext {
   const dynamicImport = () => {
     throw makeError!("import() is not supported in the logic layer");
   };
-  const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { name: "service", importModuleDynamically: dynamicImport as never }) as Record<string, unknown>;
+  const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { name: LOGIC_CONTEXT_NAME, importModuleDynamically: dynamicImport as never }) as Record<string, unknown>;
   // Source texts of this bundle compiled in the context. A build that keeps function names wraps
   // them in a `__name` helper of the bundle; in the context that helper is the identity.
   const compile = (text: string) => vm.runInContext(`"use strict";\n(() => {\nconst __name = (target) => target;\nreturn (${text});\n})()`, context, { importModuleDynamically: dynamicImport as never });
@@ -223,7 +228,7 @@ export function createLogicContext(opts: LogicContextOptions): LogicContext {
 
   const bootstrap = compile(contextBootstrap.toString()) as typeof contextBootstrap;
   const jsonGuard = compile(patchJsonApi.toString()) as typeof patchJsonApi;
-  entries = bootstrap(host, JSON.stringify({ globals: opts.globals }), jsonGuard);
+  entries = bootstrap(host, JSON.stringify({ globals: opts.globals, inspectorConsole: opts.inspectorConsole === true }), jsonGuard);
   if (openedForTest) context.__hostFunctionForTest = function hostFunction() {};
 
   const contextObjectPrototype = vm.runInContext("Object.prototype", context) as object;

@@ -113,12 +113,13 @@ export class Shell {
 
   /**
    * The address of the developer-tools front end attached to a target of the
-   * relay. It holds the run's key: give it to the IDE page only, never log it.
+   * relay (`js_app` is the front end for a script-only target, the logic
+   * layer). It holds the run's key: give it to the IDE page only, never log it.
    */
-  devtoolsUrl(target: string): string {
+  devtoolsUrl(target: string, app: "devtools_app" | "js_app" = "devtools_app"): string {
     const host = new URL(this.server.origin("ide")).host;
     const query = new URLSearchParams({ ws: this.devtools.socketAddress(host, target), panel: "console" });
-    return `${this.server.origin("ide")}${FRONTEND_PATH}devtools_app.html?${query}`;
+    return `${this.server.origin("ide")}${FRONTEND_PATH}${app}.html?${query}`;
   }
 
   /** A protocol session with the browser itself, over the driving pipe. */

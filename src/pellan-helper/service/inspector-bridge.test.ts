@@ -1,0 +1,104 @@
+// The logic layer's inspector sessions, with the real in-process inspector:
+// what a front end is told (the app's context only), where typed code runs,
+// that it is never told of a stop, and what a session that cannot be opened
+// reports.
+import { Session } from "node:inspector";
+import vm from "node:vm";
+import { afterEach, describe, expect, it } from "vitest";
+import type { InspectorReport } from "../../common/inspector-channel";
+import { NO_CONTEXT_TEXT, NO_PAUSE_TEXT, createInspectorBridge, type InspectorSessionLike } from "./inspector-bridge";
+
+interface Wire {
+  id?: number;
+  method?: string;
+  params?: Record<string, any>;
+  result?: Record<string, any>;
+  error?: { code: number; message: string };
+}
+
+/** A bridge with one open session, and a front end's view of it. */
+function frontEnd(makeSession: () => InspectorSessionLike = () => new Session()) {
+  const reports: InspectorReport[] = [];
+  const bridge = createInspectorBridge({ makeSession, report: (r) => reports.push(r), contextName: "app" });
+  let nextId = 1;
+  const wire = () => reports.flatMap((r) => ("message" in r ? [JSON.parse(r.message) as Wire] : []));
+  return {
+    bridge,
+    reports,
+    events: (method: string) => wire().filter((m) => m.method === method).map((m) => m.params!),
+    async send(method: string, params?: Record<string, unknown>): Promise<Wire> {
+      const id = nextId++;
+      bridge.handle({ method: "inspector-message", session: 1, message: JSON.stringify({ id, method, params }) });
+      for (let i = 0; i < 100; i++) {
+        const reply = wire().find((m) => m.id === id);
+        if (reply) return reply;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      throw new Error(`no reply to ${method}`);
+    },
+  };
+}
+
+let opened: ReturnType<typeof frontEnd>["bridge"] | undefined;
+afterEach(() => opened?.handle({ method: "inspector-close", session: 1 }));
+
+describe("inspector sessions of the logic layer", () => {
+  it("tell the front end of the app's context, its scripts and console lines only; typed code runs there", async () => {
+    const app = vm.createContext({ marker: "the app" }, { name: "app" });
+    const other = vm.createContext({ marker: "another context" }, { name: "other" });
+    vm.runInContext("function appFunction() { return 1; }", app, { filename: "/build/pages/a/service.js" });
+    vm.runInContext("function otherFunction() { return 2; }", other, { filename: "/child/own.js" });
+    const fe = frontEnd();
+    opened = fe.bridge;
+    fe.bridge.handle({ method: "inspector-open", session: 1 });
+    // nothing to run code in before the front end has been told of the app's context
+    expect((await fe.send("Runtime.evaluate", { expression: "marker" })).error?.message).toBe(NO_CONTEXT_TEXT);
+    await fe.send("Runtime.enable");
+    expect(fe.events("Runtime.executionContextCreated").map((p) => p.context.name)).toEqual(["app"]);
+    vm.runInContext('console.log("from the app", 1)', app);
+    vm.runInContext('console.log("from elsewhere")', other);
+    expect(fe.events("Runtime.consoleAPICalled").map((p) => p.args.map((a: { value: unknown }) => a.value))).toEqual([["from the app", 1]]);
+    await fe.send("Debugger.enable");
+    const urls = fe.events("Debugger.scriptParsed").map((p) => p.url);
+    expect(urls).toContain("file:///build/pages/a/service.js");
+    expect(urls.filter((u) => u.includes("own.js") || u.startsWith("node:"))).toEqual([]);
+    // without a context named, typed code runs in the app's; naming one is the front end's choice
+    expect((await fe.send("Runtime.evaluate", { expression: "marker", returnByValue: true })).result?.result.value).toBe("the app");
+    // the inspector's own errors come back as protocol errors of that request
+    expect((await fe.send("No.such")).error?.code).toBe(-32601);
+  });
+
+  it("refuse to pause the thread they run on, and a session that cannot connect reports why", async () => {
+    const fe = frontEnd();
+    opened = fe.bridge;
+    fe.bridge.handle({ method: "inspector-open", session: 1 });
+    expect((await fe.send("Debugger.pause")).error?.message).toBe(NO_PAUSE_TEXT);
+    // refused as the inspector refuses under the permission model
+    const refused = frontEnd(() => ({
+      connect: () => {
+        throw Object.assign(new Error("Access to this API has been restricted"), { code: "ERR_ACCESS_DENIED" });
+      },
+      disconnect: () => undefined,
+      post: () => undefined,
+      on: () => undefined,
+    }));
+    refused.bridge.handle({ method: "inspector-open", session: 4 });
+    expect(refused.reports).toEqual([{ session: 4, closed: true, reason: "Access to this API has been restricted" }]);
+    expect(refused.bridge.size).toBe(0);
+  });
+
+  it("a breakpoint and a debugger statement never report a stop, even when the front end asks to stop at everything", async () => {
+    const fe = frontEnd();
+    opened = fe.bridge;
+    fe.bridge.handle({ method: "inspector-open", session: 1 });
+    await fe.send("Debugger.enable");
+    await fe.send("Debugger.setSkipAllPauses", { skip: false });
+    await fe.send("Debugger.setPauseOnExceptions", { state: "all" });
+    await fe.send("Debugger.setBreakpointByUrl", { url: "file:///pause/app.js", lineNumber: 1 });
+    const app = vm.createContext({}, { name: "app" });
+    const value = vm.runInContext("let x = 1;\nx += 1;\ndebugger;\ntry { throw new Error('caught'); } catch {}\nx", app, { filename: "/pause/app.js" });
+    expect(value).toBe(2);
+    // the thread never waited, so the front end must not be told it stopped
+    expect(fe.events("Debugger.paused")).toEqual([]);
+  });
+});
