@@ -25,6 +25,9 @@ export type HelperCodeMessage =
   | { code: 10; message: "start-devtool" }
   | { code: 11; message: "kill-devtool" };
 
+/** Main process to the `game-dev-service` child: build now. */
+export const GAME_BUILD_REQUEST = "build";
+
 export type HelperMessageType =
   | "prepare-compile"
   | "start-compile"
