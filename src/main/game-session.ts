@@ -68,7 +68,7 @@ function nodeVersion(): Promise<string> {
  * save (a write, or a temporary file renamed over the old) comes as events a
  * few milliseconds apart.
  */
-const REBUILD_DEBOUNCE_MS = 40;
+const REBUILD_DEBOUNCE_MS = 25;
 
 export class GameSession {
   readonly ide: View;
