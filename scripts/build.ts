@@ -30,6 +30,7 @@ const NODE_ENTRIES: Record<string, string> = {
   "pellan-helper/game-realtime-new": src("pellan-helper/game-realtime-new.ts"),
   "pellan-helper/server": src("pellan-helper/server.ts"),
   "pellan-helper/search-word": src("pellan-helper/search-word.ts"),
+  "pellan-helper/search-service": src("pellan-helper/search-service.ts"),
   "pellan-helper/sapp-realtime": src("pellan-helper/sapp-realtime.ts"),
   "pellan-helper/build-ide": src("pellan-helper/build-ide.ts"),
   "pellan-helper/upload": src("pellan-helper/upload.ts"),

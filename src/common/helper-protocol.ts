@@ -70,6 +70,18 @@ export interface SearchResultMessage {
   searchResult: { loc: string; init: boolean; line: number; string: string }[];
 }
 
+/** Main process to the `search-service` child: one search, with the arguments of `search-word`. */
+export interface SearchRequest {
+  id: number;
+  dir: string;
+  value: string;
+  searchCap: boolean;
+  searchFull: boolean;
+}
+
+/** The `search-service` child's answer to the request `id`: the result, or the failure's text. */
+export type SearchReply = { id: number; result: SearchResultMessage } | { id: number; error: string };
+
 /** Child to main process: a report of the mini-program logic-layer child. */
 export interface StatusMessage {
   status: string;
