@@ -4,9 +4,11 @@
 // reports: code 1 then code 4 with the oversize list, or code 2 with the
 // failure's text. Later builds only redo what changed.
 import { GAME_BUILD_REQUEST } from "../common/helper-protocol";
-import { argAt, failureReport, reportAndFlush } from "./child-report";
+import { argAt, tolerateClosedOutput, failureReport, reportAndFlush } from "./child-report";
 import { checkAdapter, checkGameJSON } from "./utils-new";
 import { WarmGameBuild } from "./warm-build";
+
+tolerateClosedOutput();
 
 const [source, dep, dist] = [argAt(0) ?? "", argAt(1) ?? "", argAt(2) ?? ""];
 const warm = source && dep && dist ? new WarmGameBuild(source, dep, dist) : undefined;

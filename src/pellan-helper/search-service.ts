@@ -3,8 +3,10 @@
 // `SearchRequest` message is one search (they take turns), answered by a
 // `SearchReply` with the same result `search-word` sends.
 import type { SearchReply, SearchRequest } from "../common/helper-protocol";
-import "./child-report";
+import { tolerateClosedOutput } from "./child-report";
 import { searchWord } from "./search";
+
+tolerateClosedOutput();
 
 let turn: Promise<void> = Promise.resolve();
 
