@@ -26,7 +26,9 @@ import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
+import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { projectManager } from "./tools/project-manager";
+import { SimulatorDevtools } from "./simulator-devtools";
 import { serviceExecArgv } from "./service-child";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
@@ -135,6 +137,8 @@ export class AppSession {
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly devtools: SimulatorDevtools;
+  private files: ReturnType<typeof watchProjectFiles> | undefined;
 
   private constructor(
     private readonly shell: Shell,
@@ -163,7 +167,7 @@ export class AppSession {
     const shellOrigins = () => [shell.server.origin("ide"), shell.server.origin("simulator")];
     shell.server.handle(TRANSFER_METHOD, transferMethod({ conditions: () => NO_CONDITIONS, shellOrigins }), ["simulator"]);
     this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "", sgameBuildPath: build }, operations: hostSide.operations });
-    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined, ...this.projects.operations } });
+    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined, ...this.projects.operations, ...projectFileOperations(opts.projectRoot) } });
     Object.assign(this.ide.properties, {
       [IDE_PROPERTIES.simulatorUrl]: this.sim.url(`${SAPP_URL}/${PAGE_FILE}`),
       params: this.settings,
@@ -174,6 +178,8 @@ export class AppSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
+    // the developer tools inspect the view (the render page in the simulator frame)
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim);
     this.host = hostSide.attach(this.sim, this.ide, (m) => this.service?.send(m));
     this.sim.on(SAPP_CHANNELS.viewMessage, (m) => this.fromView(m));
     this.ide.on(SAPP_AD_CLOSE_CHANNEL, (p) => {
@@ -373,6 +379,12 @@ export class AppSession {
     return this.switching;
   }
 
+  /** Tells the IDE window's file tree and editor about changes of the project's files. */
+  watchProjectFiles(): Promise<void> {
+    this.files ??= watchProjectFiles(this.opts.projectRoot, () => this.ide);
+    return this.files.ready;
+  }
+
   /**
    * Compiles again and reloads when a project file changes (changes within
    * 300 ms count as one). Names starting with a dot are left out.
@@ -459,7 +471,9 @@ export class AppSession {
     this.closed = true;
     clearTimeout(this.rebuildTimer);
     this.host.close();
+    this.devtools.close();
     void this.projects.close();
+    void this.files?.close();
     await Promise.all([this.stopService(), this.watcher?.close()]);
   }
 }

@@ -21,6 +21,10 @@ import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../c
 import { printDevWarning } from "../common/dev-warn";
 import { BuildFailedError, startGameBuildService, startStaticServer, WATCHING_LINE, type GameBuildService, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
+import { SimulatorDevtools } from "./simulator-devtools";
+import { PhoneEmulation } from "./phone-emulation";
+import { runtimeAddressesOf } from "../common/platform-server";
+import { watchProjectFiles } from "./project-files";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -75,10 +79,14 @@ export class GameSession {
   readonly sim: GameSimulator;
   window!: ShellWindow;
   private frame: Frame | undefined;
+  private phone: PhoneEmulation | undefined;
   private readonly tools: ReturnType<typeof ideToolOperations>;
+  private readonly devtools: SimulatorDevtools;
   private oversize: string[] = [];
   private watcher: FSWatcher | undefined;
   private watching: Promise<void> = Promise.resolve();
+  /** the file events of the IDE window's file tree and editor */
+  private files: ReturnType<typeof watchProjectFiles> | undefined;
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> | undefined;
   /** a change came while a rebuild ran: one more follows it */
@@ -124,6 +132,8 @@ export class GameSession {
       networkConditions: () => this.transferConditions,
       // as the runtime has it: only a server the developer set is contacted
       platformServer: platformServer() ?? "",
+      // read now, so a setting given to this run reaches the runtime too, whatever the build was given
+      runtimeAddresses: runtimeAddressesOf(process.env),
     });
     Object.assign(this.ide.properties, {
       simulatorUrl: this.sim.pageUrl(),
@@ -135,6 +145,7 @@ export class GameSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim.view);
     this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
       if (m && typeof m === "object" && typeof (m as HostMessage).type === "string") this.sim.handleMessage(m as HostMessage);
     });
@@ -145,7 +156,7 @@ export class GameSession {
 
   private networkEmulation: NetworkEmulation | undefined;
   private emulation(): NetworkEmulation {
-    this.networkEmulation ??= new NetworkEmulation(this.window.page, {
+    this.networkEmulation ??= new NetworkEmulation(() => this.frame, {
       ide: this.shell.server.origin("ide"),
       simulator: this.shell.server.origin("simulator"),
     });
@@ -169,7 +180,17 @@ export class GameSession {
     const session = new GameSession(shell, opts, server, builder, uploadCookie);
     session.oversize = oversize;
     opts.created?.(session);
-    session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });
+    session.window = await shell.openWindow({
+      view: session.ide,
+      path: "/windows/index.html",
+      width: 1280,
+      height: 900,
+      prepare: (page) => {
+        session.phone = new PhoneEmulation(page);
+        session.phone.follow(session.sim.view, () => session.frame);
+        return session.phone.apply(session.sim.settings.selectedDeviceParams);
+      },
+    });
     await session.startGame();
     return session;
   }
@@ -185,10 +206,13 @@ export class GameSession {
 
   /** Waits for the simulator frame, starts the game in it and passes on the build's warnings. */
   private async startGame(): Promise<void> {
+    await this.phone?.apply(this.sim.settings.selectedDeviceParams);
     const frame = await this.window.waitForFrame(this.sim.view);
     await frame.waitForLoadState("load");
     await this.sim.view.whenConnected();
     this.frame = frame;
+    // a simulator back in a new target (after a crash) gets the chosen network preset again
+    await this.networkEmulation?.reapply().catch(() => undefined);
     await this.sim.start(frame);
     this.ide.send(DEV_ERROR, "");
     this.ide.send(DEV_WARN, this.oversize);
@@ -204,7 +228,7 @@ export class GameSession {
 
   /** Writes a PNG of the preview (header and simulator view). */
   screenshot(file: string): Promise<void> {
-    return screenshotPreview(this.window.page, file);
+    return screenshotPreview(this.window.page, file, () => this.phone?.reapply());
   }
 
   /** The simulator frame as it is now (it changes on every reload). */
@@ -224,6 +248,8 @@ export class GameSession {
       const d = value as DeviceParams;
       if (typeof d.name !== "string" || !(d.width > 0) || !(d.height > 0) || !(d.dpr > 0)) throw new Error("机型参数不正确");
       this.sim.settings.selectedDeviceParams = { name: d.name, width: d.width, height: d.height, dpr: d.dpr };
+      // the new ratio is in place before the page loads again
+      await this.phone?.apply(this.sim.settings.selectedDeviceParams);
       await this.reload();
     } else {
       throw new Error(`不能修改的设置: ${String(key)}`);
@@ -242,8 +268,8 @@ export class GameSession {
   /**
    * Rebuilds and reloads when a project file changes (changes within
    * `REBUILD_DEBOUNCE_MS` count as one, and those made while a rebuild runs
-   * make one more after it). The watcher follows a file replaced by a rename-save and
-   * folders made later; names starting with a dot are left out.
+   * make one more after it). The watcher follows a file replaced by a
+   * rename-save and folders made later; names starting with a dot are left out.
    */
   watch(): void {
     if (this.watcher) return;
@@ -251,12 +277,11 @@ export class GameSession {
     const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith("."));
     this.watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
     const watcher = this.watcher;
-    this.watching = new Promise((resolve) =>
-      watcher.once("ready", () => {
-        this.opts.out(WATCHING_LINE);
-        resolve();
-      }),
-    );
+    this.files = watchProjectFiles(root, () => this.ide);
+    const files = this.files;
+    this.watching = Promise.all([new Promise<void>((resolve) => watcher.once("ready", () => resolve())), files.ready]).then(() => {
+      this.opts.out(WATCHING_LINE);
+    });
     this.watcher.on("all", () => {
       clearTimeout(this.rebuildTimer);
       this.rebuildTimer = setTimeout(() => void this.rebuild(), REBUILD_DEBOUNCE_MS);
@@ -297,7 +322,8 @@ export class GameSession {
     clearTimeout(this.rebuildTimer);
     const stopped = this.staticServer.stop();
     this.sim.close();
-    await Promise.all([stopped, this.builder.close(), this.tools.close(), this.watcher?.close()]);
+    this.devtools.close();
+    await Promise.all([stopped, this.builder.close(), this.tools.close(), this.watcher?.close(), this.files?.close()]);
   }
 }
 
@@ -306,7 +332,7 @@ export class GameSession {
  * device taller than the window at the chosen ratio (iPhone X, iPad) gets a
  * window tall enough for the whole of it while the picture is taken.
  */
-export async function screenshotPreview(page: Page, file: string): Promise<void> {
+export async function screenshotPreview(page: Page, file: string, resized?: () => Promise<void> | undefined): Promise<void> {
   const needed = await page.evaluate(() => {
     const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
     const preview = rect("#preview");
@@ -322,11 +348,17 @@ export async function screenshotPreview(page: Page, file: string): Promise<void>
   const grow = needed && before && (needed.height > before.height || needed.width > before.width);
   if (grow) {
     await page.setViewportSize({ width: Math.max(before.width, needed.width), height: Math.max(before.height, needed.height) });
+    // a size set through the driver drops the window's pixel ratio
+    await resized?.();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   }
   try {
-    await page.locator("#preview").screenshot({ path: file });
+    // in CSS pixels: the picture is the preview as the developer sees it, at any device ratio
+    await page.locator("#preview").screenshot({ path: file, scale: "css" });
   } finally {
-    if (grow && before) await page.setViewportSize(before);
+    if (grow && before) {
+      await page.setViewportSize(before);
+      await resized?.();
+    }
   }
 }

@@ -36,16 +36,6 @@ function buildReports() {
   };
 }
 
-/** Builds `project` into `dist` with the base-library folder `dep`, through the `game-dev-new` child. */
-export async function buildGame(project: string, dep: string, dist: string): Promise<BuildResult> {
-  // the build makes no secure connection
-  const child = forkHelper<never, HelperCodeMessage>(distPath("pellan-helper", "game-dev-new.js"), [project, dep, dist], { env: offlineChildEnv() });
-  const reports = buildReports();
-  child.onMessage((m) => void reports.take(m));
-  const code = await child.exited;
-  return reports.result(code);
-}
-
 export interface GameBuildService {
   /** one build (they take turns); a failed one is thrown as `BuildFailedError` */
   build(): Promise<BuildResult>;

@@ -2,7 +2,7 @@
 // simulator running it, until the window is closed, `--exit-after` is up, a
 // signal arrives, or the browser or the page is lost.
 import * as path from "node:path";
-import { Shell } from "../shell/main/shell";
+import { Shell, type ShellWindow } from "../shell/main/shell";
 import { findChromium } from "../shell/main/chromium";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
@@ -12,7 +12,8 @@ import { AppSession } from "./app-session";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../common/sapp-shell";
 import { OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
-import { lockProject, projectFolders } from "./user-data";
+import { lockProject, projectFolders, userDataDir } from "./user-data";
+import { SIMULATOR_TARGET } from "./simulator-devtools";
 import { pageErrorText, withSourceFrames } from "./page-errors";
 
 /** A mini-program's base library: a mini-program choice, else (a mini-game version or none) the default. */
@@ -123,7 +124,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   if (opts.exitAfterSeconds !== undefined) limitLoad();
 
   const work = (async () => {
-    shell = await Shell.launch({ headless: opts.headless, chromiumPath });
+    shell = await Shell.launch({ headless: opts.headless, chromiumPath, devtoolsCacheDir: path.join(userDataDir(), "devtools-frontend") });
     if (over) return;
     const headless = shell.headless;
     if (headless && !opts.headless) io.out("没有可用的显示器，以无界面模式运行（--headless）");
@@ -158,16 +159,24 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       void opened.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
     });
 
+    if (opts.screenshot || opts.screenshotWindow) await sleep(opts.waitSeconds * 1000);
     if (opts.screenshot) {
-      await sleep(opts.waitSeconds * 1000);
       const file = path.resolve(opts.screenshot);
-      await screenshotPreview(page, file);
+      await (opened instanceof GameSession ? opened.screenshot(file) : screenshotPreview(page, file));
       io.out(`模拟器截图已保存: ${file}`);
     }
+    if (opts.screenshotWindow) {
+      const file = path.resolve(opts.screenshotWindow);
+      const attached = await screenshotWindow(shell, opened.window, file);
+      io.out(`IDE 窗口截图已保存: ${file}`);
+      if (!attached) io.out(`调试器在 ${DEVTOOLS_SHOW_LIMIT_MS / 1000} 秒内没有连接上模拟器，截图中的调试器是空的`);
+    }
     ready = true;
-    if (opts.screenshot && opts.exitAfterSeconds === undefined) return end(0);
+    if ((opts.screenshot || opts.screenshotWindow) && opts.exitAfterSeconds === undefined) return end(0);
     // a change of a project file compiles and reloads, for as long as the run lasts
     opened.watch();
+    // the IDE window's file tree follows the project's files (a game's watcher does both)
+    if (!(opened instanceof GameSession)) void opened.watchProjectFiles();
     if (opts.exitAfterSeconds !== undefined) {
       if (timeUp) await finishOnTime();
       return;
@@ -194,6 +203,20 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     await Promise.all([withLimit(closing ?? Promise.resolve(), CLOSE_LIMIT_MS), withLimit(shell?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS)]);
     release();
   }
+}
+
+/** How long a window screenshot waits for the developer tools to attach and draw. */
+const DEVTOOLS_SHOW_LIMIT_MS = 15_000;
+
+/** Writes a PNG of the whole IDE window, once the developer tools have attached to the simulator (or their wait is over); tells whether they had. */
+async function screenshotWindow(shell: Shell, window: ShellWindow, file: string): Promise<boolean> {
+  const deadline = Date.now() + DEVTOOLS_SHOW_LIMIT_MS;
+  while (shell.devtools.attached(SIMULATOR_TARGET) === 0 && Date.now() < deadline) await sleep(50);
+  const attached = shell.devtools.attached(SIMULATOR_TARGET) > 0;
+  // the front end draws its panels after attaching
+  if (attached) await sleep(800);
+  await window.screenshot(file);
+  return attached;
 }
 
 export interface OpenedProject {

@@ -147,6 +147,17 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     await until(async () => (await banner()) === "3", "round to the last banner");
   });
 
+  it("the window's file tree lists the mini-program, and a file opens in the editor", async () => {
+    const ide = sim.ide;
+    const project = fs.realpathSync(path.join(root, "examples/sample-app"));
+    await until(async () => (await ide.locator(".ide-files-row .ide-files-name").allTextContents()).includes("pages"), "the file tree");
+    await ide.locator(".ide-files-dir", { hasText: "pages" }).click();
+    expect(await ide.locator(`.ide-files-dir[data-loc="${path.join(project, "pages/index")}"]`).count()).toBe(1);
+    await ide.locator(`.ide-files-file[data-loc="${path.join(project, "app.json")}"]`).click();
+    await until(async () => (await ide.locator(".ide-code-loc").textContent()) === path.join(project, "app.json"), "app.json in the editor");
+    expect(await ide.locator(".cm-content .cm-line").first().textContent()).toBe("{");
+  });
+
   it("offers the mini-program base libraries", () => {
     expect(SAPP_VERSION_CHOICES).toEqual(["latest", "1.0.1", "1.0.0"]);
   });
