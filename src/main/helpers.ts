@@ -1,7 +1,7 @@
 // Runs the helper children the IDE needs for a game: the build and the
 // static file server.
 import * as readline from "node:readline";
-import { forkHelper, offlineChildEnv } from "../shell/main/fork";
+import { endHelper, forkHelper, offlineChildEnv } from "../shell/main/fork";
 import { distPath } from "../shell/main/paths";
 import { GAME_BUILD_REQUEST, STATIC_ORIGINS_ENV, type HelperCodeMessage } from "../common/helper-protocol";
 
@@ -92,9 +92,7 @@ export function startGameBuildService(project: string, dep: string, dist: string
       closed = true;
       const c = child;
       child = undefined;
-      if (!c) return Promise.resolve();
-      c.kill();
-      return c.exited.then(() => undefined);
+      return endHelper(c);
     },
   };
 }

@@ -3,7 +3,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { distPath } from "../../shell/main/paths";
-import { searchWord } from "../../pellan-helper/search";
+import { forkHelper } from "../../shell/main/fork";
+import type { SearchResultMessage } from "../../common/helper-protocol";
 import { startSearchService } from "./search-child";
 
 let tmp: string;
@@ -13,6 +14,15 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const failure = (text: string) => new Error(text);
+
+/** The one result message of the one-shot `search-word` child for the same search. */
+async function searchWordChild(dir: string, value: string, searchCap: boolean, searchFull: boolean): Promise<SearchResultMessage> {
+  const child = forkHelper<never, SearchResultMessage>(distPath("pellan-helper", "search-word.js"), [dir, value, String(searchCap), String(searchFull)]);
+  let result: SearchResultMessage | undefined;
+  child.onMessage((m) => (result = m));
+  await child.exited;
+  return result!;
+}
 
 describe("startSearchService", () => {
   const built = distPath("pellan-helper", "search-service.js");
@@ -26,8 +36,8 @@ describe("startSearchService", () => {
     const service = startSearchService(() => (starts++, built), failure);
     try {
       const [word, exact] = await Promise.all([service.search(project, "score", false, false), service.search(project, "Score", true, true)]);
-      expect(word).toEqual(await searchWord(project, "score", false, false));
-      expect(exact).toEqual(await searchWord(project, "Score", true, true));
+      expect(word).toEqual(await searchWordChild(project, "score", false, false));
+      expect(exact).toEqual(await searchWordChild(project, "Score", true, true));
       expect(word.summary.matchedNo).toBe(4);
       expect(exact.summary.matchedNo).toBe(1);
       fs.appendFileSync(path.join(project, "game.js"), "score();\n");

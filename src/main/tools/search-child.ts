@@ -1,6 +1,6 @@
 // How the tool starts the project search child. A search is started for
 // every query, so what the child's start costs is felt each time.
-import { forkHelper, offlineChildEnv, type ForkOptions, type HelperChild } from "../../shell/main/fork";
+import { endHelper, forkHelper, offlineChildEnv, type ForkOptions, type HelperChild } from "../../shell/main/fork";
 import type { SearchReply, SearchRequest, SearchResultMessage } from "../../common/helper-protocol";
 
 /**
@@ -61,9 +61,7 @@ export function startSearchService(script: () => string, failure: (text: string)
       closed = true;
       const c = child;
       child = undefined;
-      if (!c) return Promise.resolve();
-      c.kill();
-      return c.exited.then(() => undefined);
+      return endHelper(c);
     },
   };
 }
