@@ -188,7 +188,7 @@ export class GameSession {
       prepare: (page) => {
         session.phone = new PhoneEmulation(page);
         session.phone.follow(session.sim.view, () => session.frame);
-        return session.phone.apply(session.sim.settings.selectedDeviceParams);
+        return session.phone.apply();
       },
     });
     await session.startGame();
@@ -206,7 +206,6 @@ export class GameSession {
 
   /** Waits for the simulator frame, starts the game in it and passes on the build's warnings. */
   private async startGame(): Promise<void> {
-    await this.phone?.apply(this.sim.settings.selectedDeviceParams);
     const frame = await this.window.waitForFrame(this.sim.view);
     await frame.waitForLoadState("load");
     await this.sim.view.whenConnected();
@@ -228,7 +227,7 @@ export class GameSession {
 
   /** Writes a PNG of the preview (header and simulator view). */
   screenshot(file: string): Promise<void> {
-    return screenshotPreview(this.window.page, file, () => this.phone?.reapply());
+    return screenshotPreview(this.window.page, file);
   }
 
   /** The simulator frame as it is now (it changes on every reload). */
@@ -248,8 +247,6 @@ export class GameSession {
       const d = value as DeviceParams;
       if (typeof d.name !== "string" || !(d.width > 0) || !(d.height > 0) || !(d.dpr > 0)) throw new Error("机型参数不正确");
       this.sim.settings.selectedDeviceParams = { name: d.name, width: d.width, height: d.height, dpr: d.dpr };
-      // the new ratio is in place before the page loads again
-      await this.phone?.apply(this.sim.settings.selectedDeviceParams);
       await this.reload();
     } else {
       throw new Error(`不能修改的设置: ${String(key)}`);
@@ -332,7 +329,7 @@ export class GameSession {
  * device taller than the window at the chosen ratio (iPhone X, iPad) gets a
  * window tall enough for the whole of it while the picture is taken.
  */
-export async function screenshotPreview(page: Page, file: string, resized?: () => Promise<void> | undefined): Promise<void> {
+export async function screenshotPreview(page: Page, file: string): Promise<void> {
   const needed = await page.evaluate(() => {
     const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
     const preview = rect("#preview");
@@ -348,8 +345,6 @@ export async function screenshotPreview(page: Page, file: string, resized?: () =
   const grow = needed && before && (needed.height > before.height || needed.width > before.width);
   if (grow) {
     await page.setViewportSize({ width: Math.max(before.width, needed.width), height: Math.max(before.height, needed.height) });
-    // a size set through the driver drops the window's pixel ratio
-    await resized?.();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   }
   try {
@@ -358,7 +353,6 @@ export async function screenshotPreview(page: Page, file: string, resized?: () =
   } finally {
     if (grow && before) {
       await page.setViewportSize(before);
-      await resized?.();
     }
   }
 }
