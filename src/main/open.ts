@@ -10,15 +10,25 @@ import { BuildFailedError } from "./helpers";
 import { GameSession, screenshotPreview } from "./game-session";
 import { AppSession } from "./app-session";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../common/sapp-shell";
-import { OFFERED_GAME_VERSIONS } from "../common/versions";
+import { NEWEST_GAME_VERSION, OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
 import { lockProject, projectFolders, userDataDir } from "./user-data";
 import { SIMULATOR_TARGET } from "./simulator-devtools";
 import { pageErrorText, withSourceFrames } from "./page-errors";
 
-/** A mini-program's base library: a mini-program choice, else (a mini-game version or none) the default. */
-function appLibVersion(lib: string): string {
-  return sappLibraryFolder(SAPP_VERSION_CHOICES.includes(lib) ? lib : "latest");
+/**
+ * The base-library folder a project runs on: the version asked for (the newest game library or the mini-program's
+ * "latest" without one). A version of the other kind of project is refused with the list of this kind's.
+ */
+export function libraryFor(kind: "game" | "app", lib: string | undefined): string {
+  if (kind === "game") {
+    const v = lib ?? NEWEST_GAME_VERSION;
+    if (!OFFERED_GAME_VERSIONS.includes(v)) throw new ProjectError(`基础库 ${v} 只用于小程序，小游戏可选: ${OFFERED_GAME_VERSIONS.join(", ")}`);
+    return v;
+  }
+  const choice = lib ?? "latest";
+  if (!SAPP_VERSION_CHOICES.includes(choice)) throw new ProjectError(`基础库 ${choice} 只用于小游戏，小程序可选: ${SAPP_VERSION_CHOICES.join(", ")}`);
+  return sappLibraryFolder(choice);
 }
 
 /**
@@ -61,7 +71,7 @@ function withLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
 export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput): Promise<number> {
   const startedAt = Date.now();
   const project = detectProject(opts.project);
-  if (project.kind === "game" && !OFFERED_GAME_VERSIONS.includes(opts.lib)) throw new ProjectError(`基础库 ${opts.lib} 只用于小程序，小游戏可选: ${OFFERED_GAME_VERSIONS.join(", ")}`);
+  const libVersion = libraryFor(project.kind, opts.lib);
   // fail before the build when there is no browser to show the game in
   const chromiumPath = findChromium();
   const folders = projectFolders(project.root);
@@ -136,10 +146,10 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     });
     let opened: GameSession | AppSession;
     try {
-      const sessionOpts = { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out };
+      const sessionOpts = { projectRoot: project.root, folders, libVersion, device: opts.device, out: io.out };
       // a game starts (and can be stopped) before its session has finished opening
       const gameOpts = { ...sessionOpts, created: adopt };
-      opened = project.kind === "app" ? await AppSession.open(shell, { ...sessionOpts, libVersion: appLibVersion(opts.lib) }) : await GameSession.open(shell, gameOpts);
+      opened = project.kind === "app" ? await AppSession.open(shell, sessionOpts) : await GameSession.open(shell, gameOpts);
       adopt(opened);
     } catch (e) {
       if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
