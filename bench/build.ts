@@ -8,9 +8,10 @@
 // (b) the bare transpiler: the same swc settings on the same sources held in
 //     memory, on the same number of already-started worker threads;
 // (c) the bare transpiler on one thread, for scale;
-// (d) the rebuild after a one-file edit as `open` runs it: the bundled
-//     `game-dev-new` child forked for each rebuild (the child ends after its
-//     build, so its threads start cold every time), until its code-1 report.
+// (d) the rebuild after a one-file edit through the one-shot `game-dev-new`
+//     child, forked for each rebuild (the child ends after its build, so its
+//     threads start cold every time), until its code-1 report; `open` keeps
+//     a build service with warm threads instead (`bench rebuild` times that).
 // Prints medians and ends with "ratio build/bare-transpiler: <number>".
 import * as esbuild from "esbuild";
 import { fork } from "node:child_process";

@@ -2,9 +2,12 @@
 //
 // Generates a project of 20,000 files (about 80 MB of scripts in 200
 // folders, some images), then times
-// (a) the search-word child, bundled and forked as the IDE forks it, until
-//     its one result message has arrived and it has ended; and, for scale,
-//     the same child forked plainly (the whole environment, JSON messages);
+// (a) a search from the IDE: a request to the search-service child it keeps
+//     for the window (started before the rounds), until its answer has
+//     arrived; and, for scale, the search-word child forked for one search
+//     as the `search` command forks it, until its one result message has
+//     arrived and it has ended, and the same child forked plainly (the whole
+//     environment, JSON messages);
 // (b) for scale, the search function called in this process (no process start);
 // (c) bare ripgrep searching the same folder for the same text with line
 //     numbers, its output read to the end.
@@ -15,12 +18,13 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { summary } from "./_stats";
 import { searchWord } from "../src/pellan-helper/search";
-import { searchChildOptions } from "../src/main/tools/search-child";
+import { searchChildOptions, startSearchService } from "../src/main/tools/search-child";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const WORK = path.join(ROOT, ".tmp", "bench-search");
 const PROJECT = path.join(WORK, "project");
 const CHILD = path.join(WORK, "search-word.mjs");
+const SERVICE = path.join(WORK, "search-service.mjs");
 const FILES = 20_000;
 const FILE_BYTES = 4096;
 const RUNS = 15;
@@ -82,36 +86,50 @@ try {
 }
 
 await makeProject();
-await esbuild.build({
-  entryPoints: [path.join(ROOT, "src/pellan-helper/search-word.ts")],
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  packages: "external",
-  target: "node20",
-  outfile: CHILD,
-  logLevel: "warning",
-});
+for (const [entry, outfile] of [["search-word", CHILD], ["search-service", SERVICE]] as const) {
+  await esbuild.build({
+    entryPoints: [path.join(ROOT, `src/pellan-helper/${entry}.ts`)],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    target: "node20",
+    outfile,
+    logLevel: "warning",
+  });
+}
+// as the IDE has it: started once (its start is not timed), then asked for each search
+const service = startSearchService(() => SERVICE, (t) => new Error(t));
+const runService = async (): Promise<number> => {
+  const start = performance.now();
+  await service.search(PROJECT, VALUE, false, false);
+  return performance.now() - start;
+};
 
 // warm the file cache once for both
 await runRipgrep();
 await runChild();
+await runService();
+const ide: number[] = [];
 const child: number[] = [];
 const plainChild: number[] = [];
 const rg: number[] = [];
 const inProcess: number[] = [];
 for (let r = 0; r < RUNS; r++) {
   rg.push(await runRipgrep());
+  ide.push(await runService());
   child.push(await runChild());
   plainChild.push(await runChild(true));
   const start = performance.now();
   await searchWord(PROJECT, VALUE, false, false);
   inProcess.push(performance.now() - start);
 }
-const c = summary(child).median;
+await service.close();
+const c = summary(ide).median;
 const g = summary(rg).median;
 console.log(`files: ${FILES}, runs: ${RUNS}`);
-console.log(`search-word child: median ${c.toFixed(1)} ms`);
+console.log(`IDE search (kept child): median ${c.toFixed(1)} ms`);
+console.log(`search-word child: median ${summary(child).median.toFixed(1)} ms (forked for one search, as the search command does)`);
 console.log(`forked plainly:    median ${summary(plainChild).median.toFixed(1)} ms (whole environment, JSON messages)`);
 console.log(`search function:   median ${summary(inProcess).median.toFixed(1)} ms (in this process)`);
 console.log(`bare ripgrep:      median ${g.toFixed(1)} ms`);

@@ -25,10 +25,12 @@ const NODE_ENTRIES: Record<string, string> = {
   "main/cli": src("main/cli.ts"),
   // helper children; the build's worker thread is a bundle of its own beside them
   "pellan-helper/game-dev-new": src("pellan-helper/game-dev-new.ts"),
+  "pellan-helper/game-dev-service": src("pellan-helper/game-dev-service.ts"),
   "pellan-helper/game-preview-new": src("pellan-helper/game-preview-new.ts"),
   "pellan-helper/game-realtime-new": src("pellan-helper/game-realtime-new.ts"),
   "pellan-helper/server": src("pellan-helper/server.ts"),
   "pellan-helper/search-word": src("pellan-helper/search-word.ts"),
+  "pellan-helper/search-service": src("pellan-helper/search-service.ts"),
   "pellan-helper/sapp-realtime": src("pellan-helper/sapp-realtime.ts"),
   "pellan-helper/build-ide": src("pellan-helper/build-ide.ts"),
   "pellan-helper/upload": src("pellan-helper/upload.ts"),

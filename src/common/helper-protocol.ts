@@ -25,6 +25,9 @@ export type HelperCodeMessage =
   | { code: 10; message: "start-devtool" }
   | { code: 11; message: "kill-devtool" };
 
+/** Main process to the `game-dev-service` child: build now. */
+export const GAME_BUILD_REQUEST = "build";
+
 export type HelperMessageType =
   | "prepare-compile"
   | "start-compile"
@@ -66,6 +69,18 @@ export interface SearchResultMessage {
   summary: { totalFiles: number; matchedNo: number; matchedFiles: number; searchValue: string };
   searchResult: { loc: string; init: boolean; line: number; string: string }[];
 }
+
+/** Main process to the `search-service` child: one search, with the arguments of `search-word`. */
+export interface SearchRequest {
+  id: number;
+  dir: string;
+  value: string;
+  searchCap: boolean;
+  searchFull: boolean;
+}
+
+/** The `search-service` child's answer to the request `id`: the result, or the failure's text. */
+export type SearchReply = { id: number; result: SearchResultMessage } | { id: number; error: string };
 
 /** Child to main process: a report of the mini-program logic-layer child. */
 export interface StatusMessage {

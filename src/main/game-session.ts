@@ -19,7 +19,7 @@ import { takeUploadCookie } from "./tools/jobs";
 import { platformPages, platformServer } from "../common/server-settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../common/ipc-names";
 import { printDevWarning } from "../common/dev-warn";
-import { buildGame, BuildFailedError, startStaticServer, WATCHING_LINE, type StaticServerChild } from "./helpers";
+import { BuildFailedError, startGameBuildService, startStaticServer, WATCHING_LINE, type GameBuildService, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
 import { SimulatorDevtools } from "./simulator-devtools";
 import { PhoneEmulation } from "./phone-emulation";
@@ -67,6 +67,13 @@ function nodeVersion(): Promise<string> {
   );
 }
 
+/**
+ * How long the watcher waits for more changes before it rebuilds: an editor's
+ * save (a write, or a temporary file renamed over the old) comes as events a
+ * few milliseconds apart.
+ */
+const REBUILD_DEBOUNCE_MS = 25;
+
 export class GameSession {
   readonly ide: View;
   readonly sim: GameSimulator;
@@ -81,7 +88,9 @@ export class GameSession {
   /** the file events of the IDE window's file tree and editor */
   private files: ReturnType<typeof watchProjectFiles> | undefined;
   private rebuildTimer: NodeJS.Timeout | undefined;
-  private building: Promise<void> = Promise.resolve();
+  private building: Promise<void> | undefined;
+  /** a change came while a rebuild ran: one more follows it */
+  private rebuildAgain = false;
   /** the preset also applied to the game's transfers that the main process makes */
   private transferConditions: TransferConditions = NO_CONDITIONS;
 
@@ -89,6 +98,7 @@ export class GameSession {
     private readonly shell: Shell,
     private readonly opts: GameSessionOptions,
     private readonly staticServer: StaticServerChild,
+    private readonly builder: GameBuildService,
     uploadCookie: string,
   ) {
     this.tools = ideToolOperations({ shell, ide: () => this.ide, projectRoot: opts.projectRoot, kind: "game", libVersion: opts.libVersion, cookie: uploadCookie });
@@ -157,9 +167,17 @@ export class GameSession {
   static async open(shell: Shell, opts: GameSessionOptions): Promise<GameSession> {
     // the login cookie leaves the environment before any child is started; only the upload gets it
     const uploadCookie = takeUploadCookie();
-    const oversize = await GameSession.build(opts);
+    // kept for the session: rebuilds reuse its threads and redo only what changed
+    const builder = startGameBuildService(opts.projectRoot, distPath("static", "game-library", opts.libVersion), opts.folders.build);
+    let oversize: string[];
+    try {
+      oversize = await GameSession.build(opts, builder);
+    } catch (e) {
+      await builder.close();
+      throw e;
+    }
     const server = await startStaticServer(opts.folders.build, opts.folders.sandbox, [shell.server.origin("simulator")]);
-    const session = new GameSession(shell, opts, server, uploadCookie);
+    const session = new GameSession(shell, opts, server, builder, uploadCookie);
     session.oversize = oversize;
     opts.created?.(session);
     session.window = await shell.openWindow({
@@ -177,10 +195,10 @@ export class GameSession {
     return session;
   }
 
-  private static async build(opts: GameSessionOptions): Promise<string[]> {
+  private static async build(opts: GameSessionOptions, builder: GameBuildService): Promise<string[]> {
     const started = Date.now();
     opts.out(`编译项目 ${opts.projectRoot} …`);
-    const { oversize } = await buildGame(opts.projectRoot, distPath("static", "game-library", opts.libVersion), opts.folders.build);
+    const { oversize } = await builder.build();
     opts.out(`编译完成（${Date.now() - started} ms）`);
     if (oversize.length) opts.out(`以下 JS 文件超过 500 KB，未经编译直接复制: ${oversize.join(", ")}`);
     return oversize;
@@ -245,9 +263,10 @@ export class GameSession {
   }
 
   /**
-   * Rebuilds and reloads when a project file changes (changes within 300 ms
-   * count as one). The watcher follows a file replaced by a rename-save and
-   * folders made later; names starting with a dot are left out.
+   * Rebuilds and reloads when a project file changes (changes within
+   * `REBUILD_DEBOUNCE_MS` count as one, and those made while a rebuild runs
+   * make one more after it). The watcher follows a file replaced by a
+   * rename-save and folders made later; names starting with a dot are left out.
    */
   watch(): void {
     if (this.watcher) return;
@@ -262,7 +281,7 @@ export class GameSession {
     });
     this.watcher.on("all", () => {
       clearTimeout(this.rebuildTimer);
-      this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
+      this.rebuildTimer = setTimeout(() => void this.rebuild(), REBUILD_DEBOUNCE_MS);
     });
     this.watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
   }
@@ -273,16 +292,25 @@ export class GameSession {
   }
 
   private rebuild(): Promise<void> {
-    this.building = this.building.then(async () => {
-      try {
-        this.oversize = await GameSession.build(this.opts);
-        await this.reload();
-      } catch (e) {
-        const text = e instanceof BuildFailedError ? e.message : String(e);
-        this.opts.out(`编译失败: ${text}`);
-        this.ide.send(DEV_ERROR, text);
-      }
-    });
+    if (this.building) {
+      this.rebuildAgain = true;
+      return this.building;
+    }
+    const run = async () => {
+      do {
+        this.rebuildAgain = false;
+        try {
+          this.oversize = await GameSession.build(this.opts, this.builder);
+          await this.reload();
+        } catch (e) {
+          const text = e instanceof BuildFailedError ? e.message : String(e);
+          this.opts.out(`编译失败: ${text}`);
+          this.ide.send(DEV_ERROR, text);
+        }
+      } while (this.rebuildAgain);
+      this.building = undefined;
+    };
+    this.building = run();
     return this.building;
   }
 
@@ -292,7 +320,7 @@ export class GameSession {
     const stopped = this.staticServer.stop();
     this.sim.close();
     this.devtools.close();
-    await Promise.all([stopped, this.tools.close(), this.watcher?.close(), this.files?.close()]);
+    await Promise.all([stopped, this.builder.close(), this.tools.close(), this.watcher?.close(), this.files?.close()]);
   }
 }
 

@@ -1,9 +1,9 @@
 // Runs the helper children the IDE needs for a game: the build and the
 // static file server.
 import * as readline from "node:readline";
-import { forkHelper, offlineChildEnv } from "../shell/main/fork";
+import { endHelper, forkHelper, offlineChildEnv } from "../shell/main/fork";
 import { distPath } from "../shell/main/paths";
-import { STATIC_ORIGINS_ENV, type HelperCodeMessage } from "../common/helper-protocol";
+import { GAME_BUILD_REQUEST, STATIC_ORIGINS_ENV, type HelperCodeMessage } from "../common/helper-protocol";
 
 /** Printed once the watcher of a running project has looked at every file: changes from then on reload. */
 export const WATCHING_LINE = "正在监听项目文件的改动";
@@ -15,22 +15,86 @@ export interface BuildResult {
   oversize: string[];
 }
 
-/** Builds `project` into `dist` with the base-library folder `dep`, through the `game-dev-new` child. */
-export async function buildGame(project: string, dep: string, dist: string): Promise<BuildResult> {
-  // the build makes no secure connection; a rebuild starts this child anew every time
-  const child = forkHelper<never, HelperCodeMessage>(distPath("pellan-helper", "game-dev-new.js"), [project, dep, dist], { env: offlineChildEnv() });
+/** Reads the reports of one build: code 1 then 4 with the oversize list, or code 2 with the failure. */
+function buildReports() {
   let failure: string | undefined;
   let built = false;
   let oversize: string[] = [];
-  child.onMessage((m) => {
-    if (m.code === 1) built = true;
-    else if (m.code === 4) oversize = Array.isArray(m.message) ? (m.message as string[]) : [];
-    else if (m.code === 2) failure = typeof m.message === "string" ? m.message : JSON.stringify(m.message);
-  });
-  const code = await child.exited;
-  if (failure !== undefined) throw new BuildFailedError(failure);
-  if (!built) throw new BuildFailedError(`编译进程意外退出（退出码 ${code}）`);
-  return { oversize };
+  return {
+    /** true once the build's last report has come */
+    take(m: HelperCodeMessage): boolean {
+      if (m.code === 1) built = true;
+      else if (m.code === 4) oversize = Array.isArray(m.message) ? (m.message as string[]) : [];
+      else if (m.code === 2) failure = typeof m.message === "string" ? m.message : JSON.stringify(m.message);
+      return m.code === 2 || m.code === 4;
+    },
+    result(exitCode?: number): BuildResult {
+      if (failure !== undefined) throw new BuildFailedError(failure);
+      if (!built) throw new BuildFailedError(`编译进程意外退出（退出码 ${exitCode}）`);
+      return { oversize };
+    },
+  };
+}
+
+export interface GameBuildService {
+  /** one build (they take turns); a failed one is thrown as `BuildFailedError` */
+  build(): Promise<BuildResult>;
+  /** ends the child; resolves once it has exited */
+  close(): Promise<void>;
+}
+
+/**
+ * The build of a running game: the `game-dev-service` child, started once and
+ * kept, whose threads stay warm and whose later builds only redo the files
+ * changed. Its reports are those of `game-dev-new`. A child that ends under a
+ * build fails that build; the next one starts a new child.
+ */
+export function startGameBuildService(project: string, dep: string, dist: string): GameBuildService {
+  let child: ReturnType<typeof forkHelper<string, HelperCodeMessage>> | undefined;
+  let turn: Promise<unknown> = Promise.resolve();
+  let closed = false;
+  const start = () => {
+    const c = forkHelper<string, HelperCodeMessage>(distPath("pellan-helper", "game-dev-service.js"), [project, dep, dist], { env: offlineChildEnv() });
+    void c.exited.then(() => {
+      if (child === c) child = undefined;
+    });
+    return c;
+  };
+  const once = (c: NonNullable<typeof child>) =>
+    new Promise<BuildResult>((resolve, reject) => {
+      const reports = buildReports();
+      const settle = (exitCode?: number) => {
+        stop();
+        try {
+          resolve(reports.result(exitCode));
+        } catch (e) {
+          reject(e);
+        }
+      };
+      const stop = c.onMessage((m) => {
+        if (reports.take(m)) settle();
+      });
+      void c.exited.then((code) => settle(code));
+      c.send(GAME_BUILD_REQUEST);
+    });
+  child = start();
+  return {
+    build() {
+      const result = turn.then(() => {
+        if (closed) throw new BuildFailedError("编译服务已关闭");
+        child ??= start();
+        return once(child);
+      });
+      turn = result.catch(() => undefined);
+      return result;
+    },
+    close() {
+      closed = true;
+      const c = child;
+      child = undefined;
+      return endHelper(c);
+    },
+  };
 }
 
 export interface StaticServerChild {

@@ -8,6 +8,19 @@ export type HelperReport = HelperCodeMessage | HelperTypeMessage | SearchResultM
 // channel closes (the parent ended, however it ended), the child ends too.
 if (typeof process.send === "function") process.once("disconnect", () => process.exit());
 
+/**
+ * For a child kept for a session, whose console is the tool's: once the
+ * reader of that output has gone (`open … | head -1`), what the child prints
+ * is dropped, and it goes on serving.
+ */
+export function tolerateClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", (e: NodeJS.ErrnoException) => {
+      if (e.code !== "EPIPE") throw e;
+    });
+  }
+}
+
 /** Sends one report to the main process; without a channel nothing is sent. */
 export function report(message: HelperReport): void {
   if (typeof process.send === "function" && process.connected) process.send(message);

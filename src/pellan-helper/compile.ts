@@ -4,7 +4,7 @@
 import { copyFile, mkdir, realpath, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { globby, type GlobbyOptions } from "./globby";
-import { startScriptPool } from "./worker-pool";
+import { startScriptPool, type ScriptPool } from "./worker-pool";
 
 /** Extensions of the files copied unchanged into dist, matched after the last dot. */
 export const ASSET_EXTENSIONS: readonly string[] = [
@@ -35,21 +35,23 @@ export async function depCopy(patterns: readonly string[], to: string, from: str
  * transpiled on worker threads. Completes with the scripts copied raw for
  * their size. For the simulator (`isFromGameDev`) each script also gets its
  * separate ".map" file; a package for a phone keeps only the inline map.
+ * A kept `pool` (a build service's) is used and left running.
  */
 export async function gameCompile(
   projectSource: string,
   distDir: string,
   isFromGameDev: boolean,
   options: GlobbyOptions = {},
+  keptPool?: ScriptPool,
 ): Promise<string[]> {
   // the walk is under way before the threads are made, and the threads load the transpiler while it runs
   const walk = globby(SCRIPT_PATTERNS, projectSource, options);
-  const pool = startScriptPool({ projectSource, distDir, writeMapFiles: isFromGameDev });
+  const pool = keptPool ?? startScriptPool({ projectSource, distDir, writeMapFiles: isFromGameDev });
   let files: string[];
   try {
     files = await walk;
   } catch (error) {
-    await pool.close();
+    if (!keptPool) await pool.close();
     throw error;
   }
   const results = await pool.run(files);
@@ -76,7 +78,7 @@ function isSameOrInside(parent: string, child: string): boolean {
  * library: the folder itself or any folder above it. Returns the output folder
  * when it lies inside the project (the walks then leave it out).
  */
-async function checkDistDir(distDir: string, sources: readonly string[]): Promise<string[]> {
+export async function checkDistDir(distDir: string, sources: readonly string[]): Promise<string[]> {
   const dist = await realOrResolved(distDir);
   const skip: string[] = [];
   for (const source of sources) {
@@ -109,7 +111,7 @@ async function clearDist(distDir: string, insideSource: boolean): Promise<{ remo
 }
 
 /** Runs the steps at once, lets all finish, and fails with the first failure in time. */
-async function allSteps<T>(steps: readonly Promise<unknown>[], value: Promise<T>): Promise<T> {
+export async function allSteps<T>(steps: readonly Promise<unknown>[], value: Promise<T>): Promise<T> {
   let first: { error: unknown } | undefined;
   const watched = [...steps, value].map((p) =>
     p.catch((error: unknown) => {
@@ -121,12 +123,15 @@ async function allSteps<T>(steps: readonly Promise<unknown>[], value: Promise<T>
   return value;
 }
 
-/** Builds `projectSource` with the base library `depSource` into `distDir`; completes with the oversize list. */
-export async function build(projectSource: string, depSource: string, distDir: string, isFromGameDev: boolean): Promise<string[]> {
+/**
+ * Builds `projectSource` with the base library `depSource` into `distDir`;
+ * completes with the oversize list. A kept `pool` is used and left running.
+ */
+export async function build(projectSource: string, depSource: string, distDir: string, isFromGameDev: boolean, pool?: ScriptPool): Promise<string[]> {
   const started = Date.now();
   const skipDirs = await checkDistDir(distDir, [projectSource, depSource]);
   const oldBuild = await clearDist(distDir, skipDirs.length > 0);
-  const scripts = gameCompile(projectSource, distDir, isFromGameDev, { skipDirs });
+  const scripts = gameCompile(projectSource, distDir, isFromGameDev, { skipDirs }, pool);
   const oversize = await allSteps(
     [
       oldBuild.removed,

@@ -37,6 +37,62 @@ export interface PoolOptions {
   batchSize?: number;
 }
 
+/** Hands the batches to the workers, a new one to each as it answers; resolves with every batch's result. */
+function dispatch(workers: readonly Worker[], batches: readonly string[][]): Promise<ScriptBatchResult[]> {
+  const results: ScriptBatchResult[] = new Array(batches.length);
+  if (batches.length === 0) return Promise.resolve(results);
+  let next = 0;
+  let settled = 0;
+  return new Promise<ScriptBatchResult[]>((resolve, reject) => {
+    const detach: (() => void)[] = [];
+    let over = false;
+    const finish = (error?: Error) => {
+      if (over) return;
+      over = true;
+      for (const d of detach) d();
+      if (error) reject(error);
+      else resolve(results);
+    };
+    for (const worker of workers) {
+      const feed = () => {
+        if (next < batches.length) {
+          const id = next++;
+          worker.postMessage({ id, files: batches[id] });
+        }
+      };
+      const onMessage = (msg: ScriptBatchResult & { id: number }) => {
+        results[msg.id] = { oversize: msg.oversize, ...(msg.error !== undefined ? { error: msg.error } : {}) };
+        settled++;
+        if (settled === batches.length) finish();
+        else feed();
+      };
+      const onError = (error: Error) => finish(error);
+      const onExit = () => finish(new Error("编译线程意外退出"));
+      worker.on("message", onMessage);
+      worker.on("error", onError);
+      worker.on("exit", onExit);
+      detach.push(() => {
+        worker.off("message", onMessage);
+        worker.off("error", onError);
+        worker.off("exit", onExit);
+      });
+      feed();
+    }
+  });
+}
+
+function splitBatches(files: readonly string[], threads: number, batchSize?: number): string[][] {
+  const size = batchSize ?? Math.max(1, Math.min(32, Math.ceil(files.length / (threads * 4))));
+  const batches: string[][] = [];
+  for (let i = 0; i < files.length; i += size) batches.push(files.slice(i, i + size));
+  return batches;
+}
+
+function startWorkers(config: ScriptJobConfig, threads: number): Worker[] {
+  const entry = workerEntry();
+  return Array.from({ length: threads }, () => new Worker(entry.script, { workerData: config, eval: entry.eval }));
+}
+
 /**
  * Starts the threads at once (loading the transpiler takes a while, so they
  * start while the project is still being walked) and runs the files given
@@ -45,43 +101,45 @@ export interface PoolOptions {
  */
 export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = {}) {
   const threads = Math.max(1, options.threads ?? availableParallelism());
-  const entry = workerEntry();
-  const workers = Array.from({ length: threads }, () => new Worker(entry.script, { workerData: config, eval: entry.eval }));
+  const workers = startWorkers(config, threads);
   const close = () => Promise.all(workers.map((w) => w.terminate())).then(() => undefined);
+  const run = (files: readonly string[]): Promise<ScriptBatchResult[]> =>
+    dispatch(workers, splitBatches(files, threads, options.batchSize)).finally(close);
+  return { run, close };
+}
+
+export type ScriptPool = ReturnType<typeof startScriptPool>;
+
+/** Scripts that make one more thread worth its start (loading the transpiler) in a kept pool. */
+const SCRIPTS_PER_THREAD = 16;
+
+/**
+ * A pool whose threads stay between runs (a build service for a session):
+ * the transpiler is loaded once, and each later run only hands out files.
+ * One thread starts at once; a run with more work adds threads up to the core
+ * count (`threads`), and they stay. Runs take turns. A thread that fails
+ * takes the pool down; the next run starts new threads.
+ */
+export function startWarmScriptPool(config: ScriptJobConfig, options: PoolOptions = {}): ScriptPool {
+  const most = Math.max(1, options.threads ?? availableParallelism());
+  let workers: Worker[] = startWorkers(config, 1);
+  let turn: Promise<unknown> = Promise.resolve();
+  const close = () => {
+    const ending = workers;
+    workers = [];
+    return Promise.all(ending.map((w) => w.terminate())).then(() => undefined);
+  };
   const run = (files: readonly string[]): Promise<ScriptBatchResult[]> => {
-    const batchSize = options.batchSize ?? Math.max(1, Math.min(32, Math.ceil(files.length / (threads * 4))));
-    const batches: string[][] = [];
-    for (let i = 0; i < files.length; i += batchSize) batches.push(files.slice(i, i + batchSize));
-    const results: ScriptBatchResult[] = new Array(batches.length);
-    let next = 0;
-    let settled = 0;
-    return new Promise<ScriptBatchResult[]>((resolve, reject) => {
-      if (batches.length === 0) return resolve([]);
-      let over = false;
-      const finish = (error?: Error) => {
-        if (over) return;
-        over = true;
-        void close();
-        if (error) reject(error);
-        else resolve(results);
-      };
-      for (const worker of workers) {
-        const feed = () => {
-          if (next < batches.length) {
-            const id = next++;
-            worker.postMessage({ id, files: batches[id] });
-          }
-        };
-        worker.on("message", (msg: ScriptBatchResult & { id: number }) => {
-          results[msg.id] = { oversize: msg.oversize, ...(msg.error !== undefined ? { error: msg.error } : {}) };
-          settled++;
-          if (settled === batches.length) finish();
-          else feed();
-        });
-        worker.on("error", (error) => finish(error));
-        feed();
-      }
-    }).finally(close);
+    const result = turn.then(() => {
+      const wanted = Math.min(most, Math.max(1, Math.ceil(files.length / SCRIPTS_PER_THREAD)));
+      if (workers.length < wanted) workers = [...workers, ...startWorkers(config, wanted - workers.length)];
+      return dispatch(workers, splitBatches(files, workers.length, options.batchSize)).catch(async (error: unknown) => {
+        await close();
+        throw error;
+      });
+    });
+    turn = result.catch(() => undefined);
+    return result;
   };
   return { run, close };
 }

@@ -11,7 +11,8 @@ import { DEVTOOL_CHANNELS, DEVTOOL_PROPERTIES, IDE_OPERATIONS, type DevtoolState
 import type { ProjectKind } from "../project";
 import { projectManager } from "./project-manager";
 import { projectFileOperations } from "../project-files";
-import { ToolError } from "./job-steps";
+import { helperScript, ToolError } from "./job-steps";
+import { startSearchService } from "./search-child";
 import { toolRoute, type DebugSession } from "./jobs";
 
 export { EDITOR_FILE_LIMIT } from "../project-files";
@@ -40,6 +41,7 @@ export function ideToolOperations(ctx: IdeToolsContext) {
   const env = ctx.env ?? process.env;
   const cookie = ctx.cookie;
   const send = (channel: string, payload: ToolReport) => ctx.ide().send(channel, payload);
+  const searcher = startSearchService(() => helperScript("search-service"), (text) => new ToolError(text), env);
   let running: string | undefined;
   const exclusive = async (name: string, job: () => Promise<void>) => {
     if (running) throw new Error(`${running}正在进行，请稍候`);
@@ -159,7 +161,9 @@ export function ideToolOperations(ctx: IdeToolsContext) {
     [IDE_OPERATIONS.toolSearch]: async (query: unknown) => {
       const q = (query ?? {}) as { text?: unknown; caseSensitive?: unknown; word?: unknown };
       if (typeof q.text !== "string" || q.text === "") throw new Error("请输入要搜索的文本");
-      return toolRoute(ctx.kind, "search")(ctx.projectRoot, q.text, { caseSensitive: q.caseSensitive === true, word: q.word === true });
+      toolRoute(ctx.kind, "search");
+      // through the child kept for the window: a search costs no process start
+      return searcher.search(ctx.projectRoot, q.text, q.caseSensitive === true, q.word !== true);
     },
 
     ...manager.operations,
@@ -169,7 +173,7 @@ export function ideToolOperations(ctx: IdeToolsContext) {
   return {
     operations,
     close: async () => {
-      await manager.close();
+      await Promise.all([manager.close(), searcher.close()]);
       await stopDebug();
     },
   };

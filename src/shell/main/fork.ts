@@ -58,3 +58,10 @@ export function forkHelper<In = unknown, Out = unknown>(script: string, args: re
     kill: () => void child.kill(),
   };
 }
+
+/** Ends a helper child, when there is one; resolves once it has exited. */
+export function endHelper(child: HelperChild | undefined): Promise<void> {
+  if (!child) return Promise.resolve();
+  child.kill();
+  return child.exited.then(() => undefined);
+}

@@ -204,6 +204,29 @@ describe("loopback server refusals", () => {
     expect(await fetchText("/p/digits.txt", { Range: range }, true)).toBe(expected);
   });
 
+  it("answers a page's unchanged copy with 304, and a file rewritten since with its new text", async () => {
+    const get = (headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; etag: string; body: string }>((resolve) =>
+        http.get({ host: "127.0.0.1", port: server.port("ide"), path: "/p/built.js", headers: { Host: own("ide").host, ...headers } }, (res) => {
+          let body = "";
+          res.on("data", (c) => (body += c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, etag: String(res.headers.etag ?? ""), body }));
+        }),
+      );
+    const file = path.join(tmp, "built.js");
+    fs.writeFileSync(file, "var first = 1;");
+    const first = await get();
+    expect(first).toMatchObject({ status: 200, body: "var first = 1;" });
+    expect(await get({ "If-None-Match": first.etag })).toEqual({ status: 304, etag: first.etag, body: "" });
+    expect((await get({ "If-None-Match": `W/${first.etag}, "other"` })).status).toBe(304);
+    // a rebuild writes the same length anew
+    fs.writeFileSync(`${file}.new`, "var again = 2;");
+    fs.renameSync(`${file}.new`, file);
+    const again = await get({ "If-None-Match": first.etag });
+    expect(again).toMatchObject({ status: 200, body: "var again = 2;" });
+    expect(again.etag).not.toBe(first.etag);
+  });
+
   it("serves nothing outside a mount: dot segments, encoded ones, dot-files", async () => {
     fs.writeFileSync(path.join(tmp, ".secret"), "s");
     for (const p of ["/p/../page.html", "/p/%2e%2e/%2e%2e/etc/passwd", "/p/.secret", "/p/%2esecret", "/p/..%5c..%5cetc%5cpasswd", "/p/%252e%252e/x"]) {

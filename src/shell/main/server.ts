@@ -367,13 +367,13 @@ export class ShellServer {
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
-    this.serveStatic(role, url.pathname, res, req.method === "HEAD", req.headers.range);
+    this.serveStatic(role, url.pathname, res, req.method === "HEAD", req.headers.range, firstHeader(req.headers["if-none-match"]));
   }
 
-  private serveStatic(role: ShellRole, pathname: string, res: http.ServerResponse, headOnly: boolean, range?: string): void {
+  private serveStatic(role: ShellRole, pathname: string, res: http.ServerResponse, headOnly: boolean, range?: string, ifNoneMatch?: string): void {
     const headers = this.securityHeaders(role);
     if (pathname === "/__shell/sync-worker.js") {
-      return sendFile(res, path.join(this.shellDir, "sync-worker.js"), headers, headOnly);
+      return sendFile(res, path.join(this.shellDir, "sync-worker.js"), headers, headOnly, undefined, ifNoneMatch);
     }
     const made = (this.generated.get(role) ?? []).find((g) => pathname.startsWith(g.prefix));
     if (made) return void this.serveMade(made.files, pathname.slice(made.prefix.length), headers, res, headOnly);
@@ -381,7 +381,7 @@ export class ShellServer {
       if (!pathname.startsWith(m.prefix)) continue;
       for (const dir of m.dirs) {
         const file = resolveServedFile(dir, pathname.slice(m.prefix.length));
-        if (file) return sendFile(res, file, headers, headOnly, range);
+        if (file) return sendFile(res, file, headers, headOnly, range, ifNoneMatch);
       }
       break;
     }

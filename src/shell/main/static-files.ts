@@ -92,10 +92,24 @@ export function byteRange(header: string | undefined, size: number): { start: nu
   return { start, end };
 }
 
-/** Serves a file whole, or the one byte range asked for (media elements seek with these). */
-export function sendFile(res: ServerResponse, file: string, headers: Record<string, string>, headOnly = false, rangeHeader?: string): void {
+/** The validator of a file as it is now: a rebuilt file gets a new one. */
+function entityTag(st: fs.Stats): string {
+  return `"${st.size.toString(36)}-${Math.round(st.mtimeMs * 1000).toString(36)}-${st.ino.toString(36)}"`;
+}
+
+/**
+ * Serves a file whole, or the one byte range asked for (media elements seek
+ * with these). Every load asks again ("no-cache"); a file unchanged since the
+ * page's copy (`ifNoneMatch`) is answered "not modified", so a reloaded page
+ * keeps its copy and the browser's compiled form of its scripts.
+ */
+export function sendFile(res: ServerResponse, file: string, headers: Record<string, string>, headOnly = false, rangeHeader?: string, ifNoneMatch?: string): void {
   const st = fs.statSync(file);
-  const common = { ...headers, "Content-Type": contentType(file), "Cache-Control": "no-cache", "Accept-Ranges": "bytes" };
+  const etag = entityTag(st);
+  const common = { ...headers, "Content-Type": contentType(file), "Cache-Control": "no-cache", "Accept-Ranges": "bytes", ETag: etag };
+  if (ifNoneMatch !== undefined && ifNoneMatch.split(",").some((t) => t.trim().replace(/^W\//, "") === etag)) {
+    return void res.writeHead(304, { ...headers, "Cache-Control": "no-cache", ETag: etag }).end();
+  }
   const range = byteRange(rangeHeader, st.size);
   if (range === "unsatisfiable") return void res.writeHead(416, { ...common, "Content-Range": `bytes */${st.size}` }).end();
   if (range) {

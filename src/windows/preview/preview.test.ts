@@ -151,6 +151,29 @@ describe("simulator view", () => {
     expect(main.sentOn("change-preview-size").at(-1)).toMatchObject({ loading: true });
   });
 
+  it("a loaded game takes the keys, unless the developer is typing in a field or editor of the window", async () => {
+    const frame = q<HTMLIFrameElement>("iframe#simulator");
+    const focus = vi.spyOn(frame.contentWindow!, "focus");
+    frame.dispatchEvent(new Event("load"));
+    expect(focus).toHaveBeenCalledTimes(1);
+    for (const make of [() => document.createElement("textarea"), () => {
+      // an editor's text area, as the code editor makes it
+      const editor = document.createElement("div");
+      editor.setAttribute("contenteditable", "true");
+      return editor;
+    }]) {
+      const field = document.body.appendChild(make());
+      field.tabIndex = 0;
+      field.focus();
+      expect(document.activeElement).toBe(field);
+      frame.dispatchEvent(new Event("load"));
+      expect(focus).toHaveBeenCalledTimes(1);
+      field.remove();
+    }
+    frame.dispatchEvent(new Event("load"));
+    expect(focus).toHaveBeenCalledTimes(2);
+  });
+
   it("a development error counts as loading and shows the error text", async () => {
     q("iframe#simulator").dispatchEvent(new Event("load"));
     main.emit("DEV_ERROR", "game.json 解析失败");

@@ -126,6 +126,13 @@ export const Preview = defineComponent({
       if (shown.value) frameEl.value?.contentWindow?.focus();
     }
     watch(shown, (now) => now && focusSimulator());
+    /** Whether the window's focus is in a field or an editor of its own (not the simulator frame). */
+    function typingInWindow(): boolean {
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || active === frameEl.value) return false;
+      if (active.tagName === "INPUT" || active.tagName === "TEXTAREA" || active.tagName === "SELECT") return true;
+      return active.isContentEditable || active.closest('[contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]') !== null;
+    }
     const removers = [
       onMain(IDE_EVENT_CHANNELS.devWarn, (files) => addDevWarnMessage(files)),
       onMain(IDE_EVENT_CHANNELS.devError, (message) => store.commit("setDevError", typeof message === "string" ? message : "")),
@@ -151,7 +158,8 @@ export const Preview = defineComponent({
         src: simulatorUrl || undefined,
         onLoad: () => {
           store.commit("setLoading", false);
-          focusSimulator();
+          // a reload after a save comes while the developer may be typing in the window: the keys stay there
+          if (!typingInWindow()) focusSimulator();
         },
       });
 
