@@ -63,6 +63,18 @@ function nodeVersion(): Promise<string> {
   );
 }
 
+/** The children of a game's session, started before the browser is there. */
+export interface GameStart {
+  uploadCookie: string;
+  /** the first build: resolves with the scripts copied raw for their size */
+  built: Promise<string[]>;
+  server: Promise<StaticServerChild>;
+  /** the session has the children now */
+  take(): void;
+  /** stops the children when no session took them */
+  close(): Promise<void>;
+}
+
 export class GameSession {
   readonly ide: View;
   readonly sim: GameSimulator;
@@ -142,13 +154,47 @@ export class GameSession {
     return this.networkEmulation;
   }
 
-  /** Builds, serves and shows the game. A failed first build is thrown. */
-  static async open(shell: Shell, opts: GameSessionOptions): Promise<GameSession> {
+  /**
+   * Starts the build and the static server at once, neither waiting for the
+   * browser nor for the other: only the simulator's origin is needed. The
+   * children are the caller's until `open` takes them.
+   */
+  static prepare(opts: GameSessionOptions, simulatorOrigin: string | Promise<string>): GameStart {
     // the login cookie leaves the environment before any child is started; only the upload gets it
     const uploadCookie = takeUploadCookie();
-    const oversize = await GameSession.build(opts);
-    const server = await startStaticServer(opts.folders.build, opts.folders.sandbox, [shell.server.origin("simulator")]);
-    const session = new GameSession(shell, opts, server, uploadCookie);
+    const built = GameSession.build(opts);
+    const server = Promise.resolve(simulatorOrigin).then((origin) => startStaticServer(opts.folders.build, opts.folders.sandbox, [origin]));
+    // a failure is seen where it is awaited; the server that did start is stopped by `close`
+    built.catch(() => undefined);
+    server.catch(() => undefined);
+    let taken = false;
+    return {
+      uploadCookie,
+      built,
+      server,
+      take: () => {
+        taken = true;
+      },
+      close: async () => {
+        if (taken) return;
+        const child = await server.catch(() => undefined);
+        await Promise.all([built.catch(() => undefined), child?.stop()]);
+      },
+    };
+  }
+
+  /** Builds, serves and shows the game (with the children `prepare` started, when given). A failed first build is thrown. */
+  static async open(shell: Shell, opts: GameSessionOptions, start: GameStart = GameSession.prepare(opts, shell.server.origin("simulator"))): Promise<GameSession> {
+    let oversize: string[];
+    let server: StaticServerChild;
+    try {
+      [oversize, server] = await Promise.all([start.built, start.server]);
+    } catch (e) {
+      await start.close();
+      throw e;
+    }
+    start.take();
+    const session = new GameSession(shell, opts, server, start.uploadCookie);
     session.oversize = oversize;
     opts.created?.(session);
     session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });

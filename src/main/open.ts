@@ -7,8 +7,8 @@ import { findChromium } from "../shell/main/chromium";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
-import { GameSession, screenshotPreview } from "./game-session";
-import { AppSession } from "./app-session";
+import { GameSession, screenshotPreview, type GameStart } from "./game-session";
+import { AppSession, type AppStart } from "./app-session";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../common/sapp-shell";
 import { OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
@@ -54,6 +54,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function withLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([work.catch(() => undefined), new Promise((r) => (timer = setTimeout(r, ms)))]).finally(() => clearTimeout(timer));
+}
+
+/** A failed build ends the run as a project that cannot run. */
+function buildFailure(e: unknown): never {
+  if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
+  throw e;
 }
 
 /** Runs `open` to its end and gives the exit code. Failures that end the run are thrown. */
@@ -122,8 +128,27 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   };
   if (opts.exitAfterSeconds !== undefined) limitLoad();
 
+  // whatever does not need the browser starts at once: the loopback server,
+  // then the build and the static server (a game) or the compile and the
+  // logic-layer child (a mini-program), all while the browser starts
+  const serverStarting = Shell.startServer();
+  serverStarting.catch(() => undefined);
+  const sessionOpts = { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out };
+  // a game starts (and can be stopped) before its session has finished opening
+  const gameOpts = { ...sessionOpts, created: adopt };
+  const appOpts = { ...sessionOpts, libVersion: appLibVersion(opts.lib) };
+  let start: GameStart | AppStart | undefined;
+  let launching: Promise<Shell> | undefined;
   const work = (async () => {
-    shell = await Shell.launch({ headless: opts.headless, chromiumPath });
+    start = project.kind === "app" ? AppSession.prepare(appOpts) : GameSession.prepare(gameOpts, serverStarting.then((s) => s.origin("simulator")));
+    const early = start;
+    const server = await serverStarting;
+    if (over) return;
+    launching = Shell.launch({ headless: opts.headless, chromiumPath, server });
+    launching.catch(() => undefined);
+    // a failed build is said without waiting for the browser
+    const built = "built" in early ? early.built : early.compiled;
+    shell = await Promise.race([launching, built.then(() => launching!)]).catch(buildFailure);
     if (over) return;
     const headless = shell.headless;
     if (headless && !opts.headless) io.out("没有可用的显示器，以无界面模式运行（--headless）");
@@ -135,14 +160,10 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     });
     let opened: GameSession | AppSession;
     try {
-      const sessionOpts = { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out };
-      // a game starts (and can be stopped) before its session has finished opening
-      const gameOpts = { ...sessionOpts, created: adopt };
-      opened = project.kind === "app" ? await AppSession.open(shell, { ...sessionOpts, libVersion: appLibVersion(opts.lib) }) : await GameSession.open(shell, gameOpts);
+      opened = "built" in early ? await GameSession.open(shell, gameOpts, early) : await AppSession.open(shell, appOpts, early);
       adopt(opened);
     } catch (e) {
-      if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
-      throw e;
+      buildFailure(e);
     }
     if (over) return;
     // a mini-program's page is on show once its first page has been built
@@ -190,7 +211,16 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     closed = true;
     const closing = session?.close();
     await withLimit(work, 100);
-    await Promise.all([withLimit(closing ?? Promise.resolve(), CLOSE_LIMIT_MS), withLimit(shell?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS)]);
+    // a browser still starting is let start, then closed; without one the loopback server is closed here
+    const browser = shell ? Promise.resolve(shell) : launching ? launching.catch(() => undefined) : undefined;
+    const closeBrowser = browser
+      ? browser.then((s) => s?.close())
+      : serverStarting.then((s) => s.close(), () => undefined);
+    await Promise.all([
+      withLimit(closing ?? Promise.resolve(), CLOSE_LIMIT_MS),
+      withLimit(start?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS),
+      withLimit(closeBrowser, CLOSE_LIMIT_MS),
+    ]);
     release();
   }
 }

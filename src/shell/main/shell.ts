@@ -1,7 +1,7 @@
 // The shell stand-in: one Chromium driven over a pipe (no debugging port),
 // the loopback server, and windows whose pages get the shell's init script.
 import * as fs from "node:fs";
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Frame, type Page } from "playwright-core";
+import type { Browser, BrowserContext, ConsoleMessage, Frame, Page } from "playwright-core";
 import type { ShellRole } from "../common/page-api";
 import type { InitConfig } from "../page/init";
 import { CHROMIUM_ARGS, findChromium, wantsHeadless } from "./chromium";
@@ -15,6 +15,8 @@ export interface ShellLaunchOptions {
   syncTimeoutMs?: number;
   /** the most one host call may carry (the setting QUENZARI_HOST_CALL_LIMIT by default) */
   callLimitBytes?: number;
+  /** a loopback server started beforehand (`Shell.startServer`); the shell owns it from then on */
+  server?: ShellServer;
 }
 
 export interface ConsoleLine {
@@ -81,14 +83,24 @@ export class Shell {
     private readonly context: BrowserContext,
   ) {}
 
+  /** The loopback server alone: its origins are known before the browser starts. */
+  static startServer(opts: Pick<ShellLaunchOptions, "callLimitBytes"> = {}): Promise<ShellServer> {
+    return ShellServer.start({ shellDir: distPath("shell"), ...(opts.callLimitBytes ? { callLimitBytes: opts.callLimitBytes } : {}) });
+  }
+
   static async launch(opts: ShellLaunchOptions = {}): Promise<Shell> {
     const executablePath = opts.chromiumPath ?? findChromium();
     const initFile = distPath("shell", "page-init.js");
-    if (!fs.existsSync(initFile)) throw new Error(`${initFile} 不存在：请先运行 npm run build`);
-    const server = await ShellServer.start({ shellDir: distPath("shell"), ...(opts.callLimitBytes ? { callLimitBytes: opts.callLimitBytes } : {}) });
+    if (!fs.existsSync(initFile)) {
+      await opts.server?.close();
+      throw new Error(`${initFile} 不存在：请先运行 npm run build`);
+    }
+    const server = opts.server ?? (await Shell.startServer(opts));
     const headless = wantsHeadless(opts.headless);
     let browser: Browser;
     try {
+      // the browser driver is the largest module of the tool: loaded only when a browser is wanted
+      const { chromium } = await import("playwright-core");
       browser = await chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
     } catch (e) {
       await server.close();
