@@ -5,7 +5,7 @@ import { execFile, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { watch as watchFiles, type FSWatcher } from "chokidar";
-import type { Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { distPath } from "../shell/main/paths";
@@ -21,6 +21,7 @@ import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../c
 import { printDevWarning } from "../common/dev-warn";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
 import { NetworkEmulation } from "./network-emulation";
+import { screenshotPreview } from "./preview-shot";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -311,35 +312,5 @@ export class GameSession {
     const stopped = this.staticServer.stop();
     this.sim.close();
     await Promise.all([stopped, this.tools.close(), this.watcher?.close()]);
-  }
-}
-
-/**
- * Writes a PNG of the IDE window's preview (header and simulator view). A
- * device taller than the window at the chosen ratio (iPhone X, iPad) gets a
- * window tall enough for the whole of it while the picture is taken.
- */
-export async function screenshotPreview(page: Page, file: string): Promise<void> {
-  const needed = await page.evaluate(() => {
-    const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
-    const preview = rect("#preview");
-    const header = rect(".preview-header");
-    const frame = rect(".preview-frame");
-    const footer = rect(".preview-footer");
-    if (!preview || !header || !frame) return null;
-    // the same space below the device as above it, then the footer
-    const bottom = frame.bottom + Math.max(0, frame.top - header.bottom) + (footer?.height ?? 0);
-    return { width: Math.ceil(Math.max(preview.right, frame.right)), height: Math.ceil(bottom) };
-  });
-  const before = page.viewportSize();
-  const grow = needed && before && (needed.height > before.height || needed.width > before.width);
-  if (grow) {
-    await page.setViewportSize({ width: Math.max(before.width, needed.width), height: Math.max(before.height, needed.height) });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  }
-  try {
-    await page.locator("#preview").screenshot({ path: file });
-  } finally {
-    if (grow && before) await page.setViewportSize(before);
   }
 }

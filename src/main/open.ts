@@ -7,8 +7,9 @@ import { findChromium } from "../shell/main/chromium";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
-import { GameSession, screenshotPreview, type GameStart } from "./game-session";
-import { AppSession, type AppStart } from "./app-session";
+import type { GameSession, GameStart } from "./game-session";
+import type { AppSession, AppStart } from "./app-session";
+import { screenshotPreview } from "./preview-shot";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../common/sapp-shell";
 import { OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
@@ -75,6 +76,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
 
   let shell: Shell | undefined;
   let session: GameSession | AppSession | undefined;
+  const isGame = (s: GameSession | AppSession): s is GameSession => project.kind === "game";
   let started = false;
   let settle!: (code: number) => void;
   let fail!: (error: unknown) => void;
@@ -116,7 +118,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   }
   // what the game's start has already queued (an error thrown from a timer) still reaches the output
   const finishOnTime = async () => {
-    const frame = session instanceof GameSession ? session.simulatorFrame : undefined;
+    const frame = session && isGame(session) ? session.simulatorFrame : undefined;
     if (frame) await withLimit(frame.evaluate(() => new Promise((r) => setTimeout(r, 0))), 1000);
     end(0);
   };
@@ -140,7 +142,10 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   let start: GameStart | AppStart | undefined;
   let launching: Promise<Shell> | undefined;
   const work = (async () => {
-    start = project.kind === "app" ? AppSession.prepare(appOpts) : GameSession.prepare(gameOpts, serverStarting.then((s) => s.origin("simulator")));
+    // each kind's session code is loaded for that kind only
+    const sessions = project.kind === "app" ? { app: (await import("./app-session")).AppSession } : { game: (await import("./game-session")).GameSession };
+    if (over) return;
+    start = sessions.app ? sessions.app.prepare(appOpts) : sessions.game!.prepare(gameOpts, serverStarting.then((s) => s.origin("simulator")));
     const early = start;
     const server = await serverStarting;
     if (over) return;
@@ -160,21 +165,21 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     });
     let opened: GameSession | AppSession;
     try {
-      opened = "built" in early ? await GameSession.open(shell, gameOpts, early) : await AppSession.open(shell, appOpts, early);
+      opened = "built" in early ? await sessions.game!.open(shell, gameOpts, early) : await sessions.app!.open(shell, appOpts, early as AppStart);
       adopt(opened);
     } catch (e) {
       buildFailure(e);
     }
     if (over) return;
     // a mini-program's page is on show once its first page has been built
-    if (opened instanceof AppSession) await opened.whenReady();
+    if (!isGame(opened)) await opened.whenReady();
     if (over) return;
     started = true;
     io.opened?.(shell, opened);
     const page = opened.window.page;
     page.on("crash", () => {
       if (headless) return end(1, "错误: 模拟器页面崩溃了");
-      if (!(opened instanceof GameSession)) return end(1, "错误: 模拟器页面崩溃了");
+      if (!isGame(opened)) return end(1, "错误: 模拟器页面崩溃了");
       io.out("模拟器页面崩溃了，正在重新加载…");
       void opened.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
     });
@@ -191,7 +196,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       return;
     }
     if (opts.screenshot) return end(0);
-    if (opened instanceof GameSession) opened.watch();
+    if (isGame(opened)) opened.watch();
     // headless nobody can close the window: its page going away means the browser went
     page.on("close", () => (headless ? end(1, BROWSER_LOST) : end(0)));
   })();

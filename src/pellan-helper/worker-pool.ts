@@ -31,24 +31,36 @@ function tsxEsmApi(): string {
 }
 
 export interface PoolOptions {
-  /** number of threads; the default is the core count, never more than the batches */
+  /** the most threads; the default is the core count, never more than the work needs */
   threads?: number;
   /** scripts per batch */
   batchSize?: number;
 }
 
+/** Scripts one more thread is worth: fewer are done sooner by the threads already loaded. */
+export const SCRIPTS_PER_THREAD = 4;
+
+/** How many threads `files` scripts get, at most `most`. */
+export function threadsFor(files: number, most: number): number {
+  return Math.max(1, Math.min(most, Math.ceil(files / SCRIPTS_PER_THREAD)));
+}
+
 /**
- * Starts the threads at once (loading the transpiler takes a while, so they
- * start while the project is still being walked) and runs the files given
- * later through them. Resolves with each batch's result once all have settled;
- * the threads end then.
+ * Starts one thread at once (loading the transpiler takes a while, so it
+ * loads while the project is still being walked) and, once the files are
+ * given, as many more as they are worth, then runs the files through them.
+ * Resolves with each batch's result once all have settled; the threads end
+ * then.
  */
 export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = {}) {
-  const threads = Math.max(1, options.threads ?? availableParallelism());
+  const most = Math.max(1, options.threads ?? availableParallelism());
   const entry = workerEntry();
-  const workers = Array.from({ length: threads }, () => new Worker(entry.script, { workerData: config, eval: entry.eval }));
+  const start = () => new Worker(entry.script, { workerData: config, eval: entry.eval });
+  const workers = [start()];
   const close = () => Promise.all(workers.map((w) => w.terminate())).then(() => undefined);
   const run = (files: readonly string[]): Promise<ScriptBatchResult[]> => {
+    const threads = threadsFor(files.length, most);
+    while (workers.length < threads) workers.push(start());
     const batchSize = options.batchSize ?? Math.max(1, Math.min(32, Math.ceil(files.length / (threads * 4))));
     const batches: string[][] = [];
     for (let i = 0; i < files.length; i += batchSize) batches.push(files.slice(i, i + batchSize));
