@@ -3,7 +3,7 @@
 // shown by the render page in the simulator view of the IDE window. The main
 // process routes the child's statuses to the page and the preview component,
 // and the page's messages and scroll reports back to the child.
-import { execFile, fork, spawn, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
@@ -25,8 +25,7 @@ import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectManager } from "./tools/project-manager";
-import { serviceExecArgv } from "./service-child";
-import { offlineChildEnv } from "../shell/main/fork";
+import { prepareApp, readJson, stopChild, type AppStart } from "./session-start";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -62,93 +61,7 @@ function nodeVersion(): Promise<string> {
   return new Promise((resolve, reject) => execFile("node", ["-v"], { timeout: 10_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))));
 }
 
-/** The logic-layer child's script. */
-export const SERVICE_CHILD = () => distPath("pellan-helper", "service.js");
-
-function readJson(file: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(fs.readFileSync(file, "utf8"));
-    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The tool's own compiler: the bin its package names. */
-export function compilerBin(root: string = toolRoot()): string {
-  const dir = path.join(root, "packages", "quenzari-mp-compiler");
-  const manifest = JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8")) as { bin?: string | Record<string, string> };
-  const bin = typeof manifest.bin === "string" ? manifest.bin : manifest.bin?.["quenzari-mp-compiler"];
-  if (!bin) throw new BuildFailedError("找不到小程序编译器 quenzari-mp-compiler");
-  return path.join(dir, bin);
-}
-
-/**
- * Compiles the mini-program for the simulator: the compiler's bin run by this
- * Node, in the project's folder, with no package runner before it and no
- * packaging for a phone after it. Resolves when it has compiled; fails with
- * the compiler's own lines (file, line and column) otherwise.
- */
-export function compileForSimulator(projectRoot: string, outDir: string, out: (line: string) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let bin: string;
-    try {
-      bin = compilerBin();
-    } catch (e) {
-      return reject(e instanceof BuildFailedError ? e : new BuildFailedError(e instanceof Error ? e.message : String(e)));
-    }
-    out("开始编译");
-    // the compiler makes no secure connection
-    const child = spawn(process.execPath, [bin, "compile", "-o", outDir], { cwd: projectRoot, env: offlineChildEnv(), stdio: ["ignore", "ignore", "pipe"] });
-    let stderr = "";
-    child.stderr!.setEncoding("utf8").on("data", (c: string) => (stderr += c));
-    child.on("error", (e) => reject(new BuildFailedError(`编译失败，无法启动编译进程: ${e.message}`)));
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new BuildFailedError(stderr.trim() || `编译失败，退出码: ${code}`))));
-  });
-}
-
-/** The children of a mini-program's session, started before the browser is there. */
-export interface AppStart {
-  compiled: Promise<void>;
-  /** the logic-layer child, waiting for its start data */
-  service: ChildProcess;
-  /** the session has the children now */
-  take(): void;
-  /** stops the children when no session took them */
-  close(): Promise<void>;
-}
-
-/** Forks the logic-layer child under its permission model; it waits for its start data. */
-function forkService(opts: AppSessionOptions, pages: readonly unknown[]): ChildProcess {
-  const userDataPath = path.dirname(opts.folders.build);
-  const execArgv = serviceExecArgv({
-    script: SERVICE_CHILD(),
-    libraryFile: distPath("static", "sapp-library", opts.libVersion, "service.base.js"),
-    buildPath: opts.folders.build,
-    userDataPath,
-    sandbox: opts.folders.sandbox,
-    projectRoot: opts.projectRoot,
-    pages,
-  });
-  // the logic layer's own downloads and uploads make secure connections: it keeps the whole environment
-  const child = fork(SERVICE_CHILD(), [], {
-    cwd: opts.projectRoot,
-    execArgv,
-    env: { ...process.env, USER_DATA_PATH: userDataPath },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  // a failure before the session takes the child is its exit, said then
-  child.on("error", () => undefined);
-  return child;
-}
-
-/** Ends a child; resolves once it has exited. */
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  child.kill();
-  await exited;
-}
+export { SERVICE_CHILD } from "./session-start";
 
 export class AppSession {
   readonly ide: View;
@@ -226,39 +139,8 @@ export class AppSession {
     }
   }
 
-  /**
-   * Starts the compile and the logic-layer child at once, neither waiting for
-   * the browser: the child is sent its start data once the page is there.
-   * The children are the caller's until `open` takes them.
-   */
-  static prepare(opts: AppSessionOptions): AppStart {
-    if (!fs.existsSync(SERVICE_CHILD()) || !fs.existsSync(distPath("static", "sapp-library", opts.libVersion, "service.base.js"))) {
-      throw new ProjectError("这个版本的工具还不能运行小程序的逻辑层（缺少逻辑层进程或 service.base.js），请先运行 npm run build");
-    }
-    const started = Date.now();
-    opts.out(`编译小程序 ${opts.projectRoot} …`);
-    const compiled = compileForSimulator(opts.projectRoot, opts.folders.build, opts.out).then(() => opts.out(`编译完成（${Date.now() - started} ms）`));
-    compiled.catch(() => undefined);
-    // the child's read grant covers the compiled folder only when the folder is there as it starts
-    fs.mkdirSync(opts.folders.build, { recursive: true });
-    const pages = readJson(path.join(opts.projectRoot, "app.json")).pages;
-    const service = forkService(opts, Array.isArray(pages) ? pages : []);
-    let taken = false;
-    return {
-      compiled,
-      service,
-      take: () => {
-        taken = true;
-      },
-      close: async () => {
-        if (taken) return;
-        await Promise.all([compiled.catch(() => undefined), stopChild(service)]);
-      },
-    };
-  }
-
   /** Compiles (with the children `prepare` started, when given), then shows the first page with the logic layer running. A failed compile is thrown. */
-  static async open(shell: Shell, opts: AppSessionOptions, start: AppStart = AppSession.prepare(opts)): Promise<AppSession> {
+  static async open(shell: Shell, opts: AppSessionOptions, start: AppStart = prepareApp(opts)): Promise<AppSession> {
     let session: AppSession;
     try {
       await start.compiled;

@@ -15,11 +15,11 @@ import type { DeviceParams } from "../common/settings";
 import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../common/helper-protocol";
 import { projectAppId } from "./project";
 import { ideToolOperations } from "./tools/ide-tools";
-import { takeUploadCookie } from "./tools/jobs";
 import { platformPages, platformServer } from "../common/server-settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../common/ipc-names";
 import { printDevWarning } from "../common/dev-warn";
-import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
+import { BuildFailedError, type StaticServerChild } from "./helpers";
+import { buildForSimulator, prepareGame, type GameStart } from "./session-start";
 import { NetworkEmulation } from "./network-emulation";
 import { screenshotPreview } from "./preview-shot";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
@@ -62,18 +62,6 @@ function nodeVersion(): Promise<string> {
   return new Promise((resolve, reject) =>
     execFile("node", ["-v"], { timeout: 10_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))),
   );
-}
-
-/** The children of a game's session, started before the browser is there. */
-export interface GameStart {
-  uploadCookie: string;
-  /** the first build: resolves with the scripts copied raw for their size */
-  built: Promise<string[]>;
-  server: Promise<StaticServerChild>;
-  /** the session has the children now */
-  take(): void;
-  /** stops the children when no session took them */
-  close(): Promise<void>;
 }
 
 export class GameSession {
@@ -155,37 +143,8 @@ export class GameSession {
     return this.networkEmulation;
   }
 
-  /**
-   * Starts the build and the static server at once, neither waiting for the
-   * browser nor for the other: only the simulator's origin is needed. The
-   * children are the caller's until `open` takes them.
-   */
-  static prepare(opts: GameSessionOptions, simulatorOrigin: string | Promise<string>): GameStart {
-    // the login cookie leaves the environment before any child is started; only the upload gets it
-    const uploadCookie = takeUploadCookie();
-    const built = GameSession.build(opts);
-    const server = Promise.resolve(simulatorOrigin).then((origin) => startStaticServer(opts.folders.build, opts.folders.sandbox, [origin]));
-    // a failure is seen where it is awaited; the server that did start is stopped by `close`
-    built.catch(() => undefined);
-    server.catch(() => undefined);
-    let taken = false;
-    return {
-      uploadCookie,
-      built,
-      server,
-      take: () => {
-        taken = true;
-      },
-      close: async () => {
-        if (taken) return;
-        const child = await server.catch(() => undefined);
-        await Promise.all([built.catch(() => undefined), child?.stop()]);
-      },
-    };
-  }
-
   /** Builds, serves and shows the game (with the children `prepare` started, when given). A failed first build is thrown. */
-  static async open(shell: Shell, opts: GameSessionOptions, start: GameStart = GameSession.prepare(opts, shell.server.origin("simulator"))): Promise<GameSession> {
+  static async open(shell: Shell, opts: GameSessionOptions, start: GameStart = prepareGame(opts, shell.server.origin("simulator"))): Promise<GameSession> {
     let oversize: string[];
     let server: StaticServerChild;
     try {
@@ -203,13 +162,8 @@ export class GameSession {
     return session;
   }
 
-  private static async build(opts: GameSessionOptions): Promise<string[]> {
-    const started = Date.now();
-    opts.out(`编译项目 ${opts.projectRoot} …`);
-    const { oversize } = await buildGame(opts.projectRoot, distPath("static", "game-library", opts.libVersion), opts.folders.build);
-    opts.out(`编译完成（${Date.now() - started} ms）`);
-    if (oversize.length) opts.out(`以下 JS 文件超过 500 KB，未经编译直接复制: ${oversize.join(", ")}`);
-    return oversize;
+  private static build(opts: GameSessionOptions): Promise<string[]> {
+    return buildForSimulator(opts);
   }
 
   /** Waits for the simulator frame, starts the game in it and passes on the build's warnings. */

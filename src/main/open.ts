@@ -2,19 +2,19 @@
 // simulator running it, until the window is closed, `--exit-after` is up, a
 // signal arrives, or the browser or the page is lost.
 import * as path from "node:path";
-import { Shell } from "../shell/main/shell";
+import type { Shell } from "../shell/main/shell";
 import { findChromium } from "../shell/main/chromium";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
-import type { GameSession, GameStart } from "./game-session";
-import type { AppSession, AppStart } from "./app-session";
+import type { GameSession } from "./game-session";
+import type { AppSession } from "./app-session";
+import { prepareApp, prepareGame, type AppStart, type GameStart } from "./session-start";
 import { screenshotPreview } from "./preview-shot";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../common/sapp-shell";
 import { OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
 import { lockProject, projectFolders } from "./user-data";
-import { pageErrorText, withSourceFrames } from "./page-errors";
 
 /** A mini-program's base library: a mini-program choice, else (a mini-game version or none) the default. */
 function appLibVersion(lib: string): string {
@@ -130,10 +130,12 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   };
   if (opts.exitAfterSeconds !== undefined) limitLoad();
 
-  // whatever does not need the browser starts at once: the loopback server,
-  // then the build and the static server (a game) or the compile and the
-  // logic-layer child (a mini-program), all while the browser starts
-  const serverStarting = Shell.startServer();
+  // whatever does not need the browser starts at once: the build (a game) or
+  // the compile and the logic-layer child (a mini-program) first, then the
+  // loopback server and the game's static server, all while the browser
+  // driver loads and the browser starts
+  const shellModule = import("../shell/main/shell");
+  const serverStarting = shellModule.then((m) => m.Shell.startServer());
   serverStarting.catch(() => undefined);
   const sessionOpts = { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out };
   // a game starts (and can be stopped) before its session has finished opening
@@ -142,30 +144,34 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   let start: GameStart | AppStart | undefined;
   let launching: Promise<Shell> | undefined;
   const work = (async () => {
-    // each kind's session code is loaded for that kind only
-    const sessions = project.kind === "app" ? { app: (await import("./app-session")).AppSession } : { game: (await import("./game-session")).GameSession };
-    if (over) return;
-    start = sessions.app ? sessions.app.prepare(appOpts) : sessions.game!.prepare(gameOpts, serverStarting.then((s) => s.origin("simulator")));
+    start = project.kind === "app" ? prepareApp(appOpts) : prepareGame(gameOpts, serverStarting.then((s) => s.origin("simulator")));
     const early = start;
+    const { Shell } = await shellModule;
     const server = await serverStarting;
     if (over) return;
     launching = Shell.launch({ headless: opts.headless, chromiumPath, server });
     launching.catch(() => undefined);
+    // each kind's session code is loaded for that kind only, while the browser starts
+    const sessions = project.kind === "app" ? import("./app-session").then((m) => ({ app: m.AppSession, game: undefined })) : import("./game-session").then((m) => ({ game: m.GameSession, app: undefined }));
+    const pageErrors = import("./page-errors");
     // a failed build is said without waiting for the browser
     const built = "built" in early ? early.built : early.compiled;
-    shell = await Promise.race([launching, built.then(() => launching!)]).catch(buildFailure);
+    const launched = await Promise.race([launching, built.then(() => launching!)]).catch(buildFailure);
+    shell = launched;
     if (over) return;
-    const headless = shell.headless;
+    const headless = launched.headless;
     if (headless && !opts.headless) io.out("没有可用的显示器，以无界面模式运行（--headless）");
     if (headless && opts.exitAfterSeconds === undefined) limitLoad();
-    shell.onBrowserLost(() => end(1, BROWSER_LOST));
-    shell.onConsole((line) => {
+    launched.onBrowserLost(() => end(1, BROWSER_LOST));
+    const { pageErrorText, withSourceFrames } = await pageErrors;
+    launched.onConsole((line) => {
       if (line.level === "pageerror") io.out(`[page] error ${pageErrorText(line.text, line.stack, folders.build)}`);
       else io.out(`[page] ${line.level} ${line.level === "error" ? withSourceFrames(line.text, folders.build) : line.text}`);
     });
+    const { game, app } = await sessions;
     let opened: GameSession | AppSession;
     try {
-      opened = "built" in early ? await sessions.game!.open(shell, gameOpts, early) : await sessions.app!.open(shell, appOpts, early as AppStart);
+      opened = "built" in early ? await game!.open(launched, gameOpts, early) : await app!.open(launched, appOpts, early);
       adopt(opened);
     } catch (e) {
       buildFailure(e);
@@ -175,7 +181,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     if (!isGame(opened)) await opened.whenReady();
     if (over) return;
     started = true;
-    io.opened?.(shell, opened);
+    io.opened?.(launched, opened);
     const page = opened.window.page;
     page.on("crash", () => {
       if (headless) return end(1, "错误: 模拟器页面崩溃了");
