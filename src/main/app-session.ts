@@ -25,6 +25,7 @@ import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectManager } from "./tools/project-manager";
+import { nodeVersion } from "./node-version";
 import { prepareApp, readJson, stopChild, type AppStart } from "./session-start";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
@@ -57,9 +58,6 @@ interface PageRecord {
   json?: Record<string, unknown>;
 }
 
-function nodeVersion(): Promise<string> {
-  return new Promise((resolve, reject) => execFile("node", ["-v"], { timeout: 10_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))));
-}
 
 export { SERVICE_CHILD } from "./session-start";
 
@@ -111,7 +109,7 @@ export class AppSession {
     const shellOrigins = () => [shell.server.origin("ide"), shell.server.origin("simulator")];
     shell.server.handle(TRANSFER_METHOD, transferMethod({ conditions: () => NO_CONDITIONS, shellOrigins }), ["simulator"]);
     this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "", sgameBuildPath: build }, operations: hostSide.operations });
-    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion, emulateNetwork: () => undefined, ...this.projects.operations } });
+    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion: () => nodeVersion(), emulateNetwork: () => undefined, ...this.projects.operations } });
     Object.assign(this.ide.properties, {
       [IDE_PROPERTIES.simulatorUrl]: this.sim.url(`${SAPP_URL}/${PAGE_FILE}`),
       params: this.settings,

@@ -21,6 +21,7 @@ import { printDevWarning } from "../common/dev-warn";
 import { BuildFailedError, type StaticServerChild } from "./helpers";
 import { buildForSimulator, prepareGame, type GameStart } from "./session-start";
 import { NetworkEmulation } from "./network-emulation";
+import { nodeVersion } from "./node-version";
 import { screenshotPreview } from "./preview-shot";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
@@ -58,11 +59,6 @@ function openExternal(url: unknown): void {
   spawn(opener, [parsed.toString()], { stdio: "ignore", detached: true }).on("error", () => undefined).unref();
 }
 
-function nodeVersion(): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile("node", ["-v"], { timeout: 10_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))),
-  );
-}
 
 export class GameSession {
   readonly ide: View;
@@ -96,7 +92,7 @@ export class GameSession {
           this.transferConditions = { offline: c?.offline === true, latency: Number(c?.latency) || 0, downloadThroughput: Number(c?.downloadThroughput) || -1, uploadThroughput: Number(c?.uploadThroughput) || -1 };
           return this.emulation().apply(c);
         },
-        nodeVersion,
+        nodeVersion: () => nodeVersion(),
         openExternal: (url) => openExternal(url),
         ...this.tools.operations,
       },
