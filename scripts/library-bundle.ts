@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { NEWEST_GAME_VERSION, type LibBuild } from "../src/common/versions";
 import { GAME_PAGE_FILE } from "../src/common/game-page";
 import { versionGatesPlugin } from "./version-gates";
+import { runtimeAddressesOf } from "../src/common/platform-server";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -44,12 +45,8 @@ function debugConsoleSettings(): { debugConsoleUrl: string; debugConsoleIntegrit
 }
 
 export function runtimeSettingsDefine(overrides: Record<string, unknown> = {}): string {
-  const domains = (process.env.QUENZARI_SHARE_IMAGE_DOMAINS ?? "").split(",").map((d) => d.trim()).filter(Boolean);
-  const trim = (v: string | undefined) => (v ?? "").replace(/\/+$/, "");
   return JSON.stringify({
-    platformServer: trim(process.env.QUENZARI_PLATFORM_SERVER),
-    shareSite: trim(process.env.QUENZARI_SHARE_SITE),
-    shareImageDomains: domains,
+    ...runtimeAddressesOf(process.env),
     ...debugConsoleSettings(),
     ...overrides,
   });

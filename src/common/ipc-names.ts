@@ -5,6 +5,9 @@ import type { HostMessage } from "./native-result";
 import {
   DEV_ERROR,
   DEV_WARN,
+  FILE_SYSTEM_CHANGED,
+  FILE_SYSTEM_CREATED,
+  FILE_SYSTEM_REMOVED,
   PREVIEW_ERROR,
   PREVIEW_FINISH,
   PREVIEW_MESSAGE,
@@ -31,6 +34,8 @@ export const IDE_PROPERTIES = {
   /** shown in the window's toolbar (texts) */
   projectName: "projectName",
   libVersion: "libVersion",
+  /** address of the developer-tools front end attached to the simulator view (holds the run's key: never shown or logged) */
+  devtoolsUrl: "devtoolsUrl",
 } as const;
 
 /** Window operations of the IDE window (promise RPCs). */
@@ -53,6 +58,12 @@ export const IDE_OPERATIONS = {
   toolSearch: "toolSearch",
   /** (loc: string) -> {loc, name, content, type}: a file of the project, for the editor */
   readProjectFile: "readProjectFile",
+  /** () -> ProjectTree: the project's files and folders for the file tree */
+  listProjectFiles: "listProjectFiles",
+  /** (loc: string, content: string) -> {loc}: saves a file of the project (atomically) */
+  writeProjectFile: "writeProjectFile",
+  /** (loc: string, name: string) -> {oldLoc, loc}: renames a folder of the project */
+  renameProjectFolder: "renameProjectFolder",
   /** devtool window: () -> void: opens the developer-tools front end on the relay */
   openFrontEnd: "openFrontEnd",
   /** () -> void: opens the project manager window (or brings it to the front) */
@@ -81,7 +92,29 @@ export const IDE_EVENT_CHANNELS = {
   devError: DEV_ERROR,
   /** string[]: scripts over the size limit, copied without transpiling */
   devWarn: DEV_WARN,
+  /** no payload: the simulator came back in a new target; the developer tools connect again */
+  devtoolsReattach: "devtools:reattach",
+  /** ProjectFileEvent: a file or folder of the project appeared */
+  fileCreated: FILE_SYSTEM_CREATED,
+  /** ProjectFileEvent: a file or folder of the project is gone */
+  fileRemoved: FILE_SYSTEM_REMOVED,
+  /** ProjectFileEvent: a file of the project changed on disk */
+  fileChanged: FILE_SYSTEM_CHANGED,
 } as const;
+
+/** One change of the project's files: the real path, and whether it is a folder. */
+export interface ProjectFileEvent {
+  loc: string;
+  dir: boolean;
+}
+
+/** The project's files and folders (real paths, `node_modules` and dot-names left out). */
+export interface ProjectTree {
+  root: string;
+  entries: { loc: string; dir: boolean }[];
+  /** the project holds more than the tree lists */
+  truncated: boolean;
+}
 
 /** Main -> page channels of the toolbar's tools, each carrying a `ToolReport`. */
 export const TOOL_EVENT_CHANNELS = {

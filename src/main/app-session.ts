@@ -3,7 +3,8 @@
 // shown by the render page in the simulator view of the IDE window. The main
 // process routes the child's statuses to the page and the preview component,
 // and the page's messages and scroll reports back to the child.
-import { execFile, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
+import { watch as watchFiles, type FSWatcher } from "chokidar";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
@@ -18,15 +19,18 @@ import { sappHostSide, type SappHostLink } from "./simulator/sapp-host";
 import { transferMethod } from "./simulator/network-operations";
 import { NO_CONDITIONS } from "./simulator/transfers";
 import { TRANSFER_METHOD } from "../common/network-transfer";
-import { BuildFailedError } from "./helpers";
+import { BuildFailedError, WATCHING_LINE } from "./helpers";
 import { ProjectError } from "./project";
+import { DEV_ERROR, RELOAD_PAGE } from "../common/helper-protocol";
 import type { ProjectFolders } from "./user-data";
 import { IDE_PROPERTIES } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
+import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { projectManager } from "./tools/project-manager";
+import { SimulatorDevtools } from "./simulator-devtools";
 import { nodeVersion } from "./node-version";
-import { prepareApp, readJson, stopChild, type AppStart } from "./session-start";
+import { forkService, prepareApp, readJson, stopChild, type AppStart } from "./session-start";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -61,6 +65,40 @@ interface PageRecord {
 
 export { SERVICE_CHILD } from "./session-start";
 
+
+/** Runs the compile child; resolves when it has compiled, fails with the compiler's own text otherwise. */
+export function compileApp(projectRoot: string, outDir: string, userData: string, out: (line: string) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = fork(distPath("pellan-helper", "build-ide.js"), [`userDataPath=${userData}`, `-o ${outDir}`], {
+      cwd: projectRoot,
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    let logPath = "";
+    let failed = "";
+    let stderr = "";
+    child.stderr!.on("data", (c) => (stderr += c));
+    child.stdout!.resume();
+    child.on("message", (m: { type?: string; message?: unknown; logPath?: string }) => {
+      if (m?.logPath) logPath = m.logPath;
+      if (m?.type === "start-compile") out("开始编译");
+      if (m?.type === "compile-fail") failed = String(m.message ?? "编译失败");
+    });
+    child.on("error", (e) => reject(new BuildFailedError(e.message)));
+    child.on("exit", (code) => {
+      if (code === 0 && !failed) return resolve();
+      // the compiler's own lines name the file, line and column
+      let detail = "";
+      try {
+        detail = fs.readFileSync(logPath, "utf8").split("\n").filter((l) => l.startsWith("[stderr] ")).map((l) => l.slice(9)).join("\n").trim();
+      } catch {
+        detail = stderr.trim();
+      }
+      // the compiler's own line is the one that says what to mend; the child's summary only when there is none
+      reject(new BuildFailedError(detail || failed || `编译失败，退出码: ${code}`));
+    });
+  });
+}
+
 export class AppSession {
   readonly ide: View;
   readonly sim: View;
@@ -81,6 +119,15 @@ export class AppSession {
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   /** the project manager window the toolbar opens */
   private readonly projects: ReturnType<typeof projectManager>;
+  /** whether the render page has shown a page (a later page loads it again) */
+  private viewUsed = false;
+  private watcher: FSWatcher | undefined;
+  private watching: Promise<void> = Promise.resolve();
+  private rebuildTimer: NodeJS.Timeout | undefined;
+  private building: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly devtools: SimulatorDevtools;
+  private files: ReturnType<typeof watchProjectFiles> | undefined;
 
   private constructor(
     private readonly shell: Shell,
@@ -109,7 +156,7 @@ export class AppSession {
     const shellOrigins = () => [shell.server.origin("ide"), shell.server.origin("simulator")];
     shell.server.handle(TRANSFER_METHOD, transferMethod({ conditions: () => NO_CONDITIONS, shellOrigins }), ["simulator"]);
     this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "", sgameBuildPath: build }, operations: hostSide.operations });
-    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion: () => nodeVersion(), emulateNetwork: () => undefined, ...this.projects.operations } });
+    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion: () => nodeVersion(), emulateNetwork: () => undefined, ...this.projects.operations, ...projectFileOperations(opts.projectRoot) } });
     Object.assign(this.ide.properties, {
       [IDE_PROPERTIES.simulatorUrl]: this.sim.url(`${SAPP_URL}/${PAGE_FILE}`),
       params: this.settings,
@@ -120,6 +167,8 @@ export class AppSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
+    // the developer tools inspect the view (the render page in the simulator frame)
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim);
     this.host = hostSide.attach(this.sim, this.ide, (m) => this.service?.send(m));
     this.sim.on(SAPP_CHANNELS.viewMessage, (m) => this.fromView(m));
     this.ide.on(SAPP_AD_CLOSE_CHANNEL, (p) => {
@@ -137,7 +186,7 @@ export class AppSession {
     }
   }
 
-  /** Compiles (with the children `prepare` started, when given), then shows the first page with the logic layer running. A failed compile is thrown. */
+  /** Compiles (with the children `prepareApp` started, when given), then shows the first page with the logic layer running. A failed compile is thrown. */
   static async open(shell: Shell, opts: AppSessionOptions, start: AppStart = prepareApp(opts)): Promise<AppSession> {
     let session: AppSession;
     try {
@@ -159,10 +208,11 @@ export class AppSession {
     return session;
   }
 
-  /** Takes the logic-layer child: its statuses come here from now on. */
+  /** Takes a logic-layer child (forked, waiting for its start data): its statuses come here from now on. */
   private adoptService(child: ChildProcess): void {
     this.service = child;
-    child.on("message", (m: StatusMessage) => this.fromService(m));
+    // a child that a reload has replaced says nothing more
+    child.on("message", (m: StatusMessage) => child === this.service && this.fromService(m));
     const exited = (code: number | null) => code && this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`);
     if (child.exitCode !== null) exited(child.exitCode);
     else child.on("exit", exited);
@@ -174,8 +224,11 @@ export class AppSession {
     });
   }
 
-  /** Sends the logic-layer child its start data: the compiled app is there and the page has loaded. */
-  private startService(): void {
+  /**
+   * Sends the logic-layer child its start data (the compiled app is there);
+   * `entryPage` (a page URL) is the page it starts on, when the app still has it.
+   */
+  private startService(entryPage?: string): void {
     const libraryFile = distPath("static", "sapp-library", this.opts.libVersion, "service.base.js");
     this.service?.send({
       method: "init",
@@ -185,6 +238,7 @@ export class AppSession {
       libraryFile,
       fileSystem: this.opts.folders.sandbox,
       buildSource: this.opts.folders.build,
+      ...(entryPage ? { entryPage } : {}),
     });
   }
 
@@ -244,7 +298,8 @@ export class AppSession {
   /** Shows a page: the render page is loaded again with that page's render script (a page switch reloads it). */
   private showPage(record: PageRecord): void {
     if (!record?.path) return;
-    const first = !this.shown;
+    const first = !this.viewUsed;
+    this.viewUsed = true;
     this.shown = record;
     this.liveId = undefined;
     const pagePath = record.path.replace(/^\/+/, "");
@@ -309,13 +364,100 @@ export class AppSession {
     return this.switching;
   }
 
-  /** Ends the logic-layer child; resolves once it has exited. */
-  async close(): Promise<void> {
+  /** Tells the IDE window's file tree and editor about changes of the project's files. */
+  watchProjectFiles(): Promise<void> {
+    this.files ??= watchProjectFiles(this.opts.projectRoot, () => this.ide);
+    return this.files.ready;
+  }
+
+  /**
+   * Compiles again and reloads when a project file changes (changes within
+   * 300 ms count as one). Names starting with a dot are left out.
+   */
+  watch(): void {
+    if (this.watcher || this.closed) return;
+    const root = this.opts.projectRoot;
+    const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith(".") || part === "node_modules");
+    const watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
+    this.watcher = watcher;
+    this.watching = new Promise((resolve) =>
+      watcher.once("ready", () => {
+        this.opts.out(WATCHING_LINE);
+        resolve();
+      }),
+    );
+    watcher.on("all", () => {
+      clearTimeout(this.rebuildTimer);
+      this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
+    });
+    watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /** Resolves once the watcher has looked at every project file. */
+  whenWatching(): Promise<void> {
+    return this.watching;
+  }
+
+  /**
+   * Compiles into a folder of its own; only a compile that succeeds replaces
+   * the build and starts the run again (a new logic-layer child, the view
+   * loaded again on the page the developer was on, when the app still has it).
+   * A failed compile prints its one line and leaves the last good run on show.
+   */
+  private rebuild(): Promise<void> {
+    this.building = this.building.then(async () => {
+      if (this.closed) return;
+      const build = this.opts.folders.build;
+      const next = `${build}.next`;
+      const old = `${build}.old`;
+      fs.rmSync(next, { recursive: true, force: true });
+      fs.mkdirSync(next, { recursive: true });
+      const started = Date.now();
+      try {
+        await compileApp(this.opts.projectRoot, next, path.dirname(build), () => undefined);
+      } catch (e) {
+        fs.rmSync(next, { recursive: true, force: true });
+        const text = e instanceof Error ? e.message : String(e);
+        this.opts.out(`编译失败: ${text.split("\n").join(" ")}`);
+        this.ide.send(DEV_ERROR, text);
+        return;
+      }
+      if (this.closed) return fs.rmSync(next, { recursive: true, force: true });
+      const was = this.shown;
+      await this.stopService();
+      await this.switching;
+      fs.rmSync(old, { recursive: true, force: true });
+      fs.renameSync(build, old);
+      fs.renameSync(next, build);
+      fs.rmSync(old, { recursive: true, force: true });
+      this.qeConfig = readJson(path.join(build, "qe-config.json"));
+      this.appJson = readJson(path.join(build, "app.json"));
+      this.shown = undefined;
+      this.liveId = undefined;
+      this.held = [];
+      this.opts.out(`重新编译完成（${Date.now() - started} ms），重新加载`);
+      this.ide.send(RELOAD_PAGE, null);
+      this.adoptService(forkService(this.opts, Array.isArray(this.appJson.pages) ? this.appJson.pages : []));
+      this.startService(was ? (was.fullPath ?? was.path) : undefined);
+    });
+    return this.building;
+  }
+
+  private async stopService(): Promise<void> {
     const service = this.service;
     this.service = undefined;
-    this.host.close();
-    void this.projects.close();
     if (service) await stopChild(service);
+  }
+
+  /** Ends the watcher and the logic-layer child; resolves once they have ended. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.rebuildTimer);
+    this.host.close();
+    this.devtools.close();
+    void this.projects.close();
+    void this.files?.close();
+    await Promise.all([this.stopService(), this.watcher?.close()]);
   }
 }
 

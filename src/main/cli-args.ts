@@ -8,28 +8,16 @@ export interface OpenOptions {
   device: DeviceDescriptor;
   headless: boolean;
   screenshot?: string;
+  /** a PNG of the whole IDE window (simulator, developer tools, editor) */
+  screenshotWindow?: string;
   waitSeconds: number;
   exitAfterSeconds?: number;
 }
 
 export class UsageError extends Error {}
 
-export const USAGE = `用法: quenzari-devtools <命令> [参数]
-
-命令:
-  open <项目目录> [--lib 版本] [--device 机型] [--headless] [--screenshot 文件.png] [--wait 秒] [--exit-after 秒]
-      在模拟器中打开项目
-  debug <项目目录> [--lib 版本] [--headless]
-      真机调试：构建调试包并启动调试服务，打印手机连接地址（含二维码）和调试工具地址；按 Ctrl-C 结束
-  preview <项目目录> [--qr 文件.png]
-      预览：构建、打包并上传，打印预览链接和二维码（--qr 另存为 PNG）；小程序由在线构建服务从 src 目录构建
-  upload <项目目录> --desc 备注 [--version 版本号]
-      上传：通过 quen-sgame-cli 上传小游戏，登录 cookie 取自环境变量 QUEN_SGAME_UPLOAD_COOKIE；
-      小程序（需 --version）通过 quen-mp-compiler 上传，打印二维码地址
-  search <项目目录> <文本> [--case] [--word]
-      搜索项目：--case 区分大小写，--word 全字匹配；没有结果时退出码为 1
-  --help
-      显示本帮助`;
+// the text is plain JavaScript, so the command prints it before the tool is built
+export { USAGE } from "./usage.js";
 
 function seconds(flag: string, value: string | undefined): number {
   const n = Number(value);
@@ -45,6 +33,7 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
   let deviceName = DEFAULT_DEVICE;
   let headless = false;
   let screenshot: string | undefined;
+  let screenshotWindow: string | undefined;
   let waitSeconds = 2;
   let exitAfterSeconds: number | undefined;
   for (let i = 0; i < argv.length; i++) {
@@ -67,6 +56,9 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
       case "--screenshot":
         screenshot = value();
         break;
+      case "--screenshot-window":
+        screenshotWindow = value();
+        break;
       case "--wait":
         waitSeconds = seconds(arg, value());
         break;
@@ -85,7 +77,7 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
   }
   const device = findDevice(deviceName);
   if (!device) throw new UsageError(`未知机型 "${deviceName}"，可选: ${DEVICES.map((d) => d.name).join(", ")}`);
-  return { project, lib, device, headless, screenshot, waitSeconds, exitAfterSeconds };
+  return { project, lib, device, headless, screenshot, screenshotWindow, waitSeconds, exitAfterSeconds };
 }
 
 /** Reads `argv` as positional arguments and the given options; an option with a value takes the next argument. */

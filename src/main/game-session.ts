@@ -18,11 +18,15 @@ import { ideToolOperations } from "./tools/ide-tools";
 import { platformPages, platformServer } from "../common/server-settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../common/ipc-names";
 import { printDevWarning } from "../common/dev-warn";
-import { BuildFailedError, type StaticServerChild } from "./helpers";
+import { BuildFailedError, WATCHING_LINE, type StaticServerChild } from "./helpers";
 import { buildForSimulator, prepareGame, type GameStart } from "./session-start";
 import { NetworkEmulation } from "./network-emulation";
 import { nodeVersion } from "./node-version";
 import { screenshotPreview } from "./preview-shot";
+import { SimulatorDevtools } from "./simulator-devtools";
+import { PhoneEmulation } from "./phone-emulation";
+import { runtimeAddressesOf } from "../common/platform-server";
+import { watchProjectFiles } from "./project-files";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -65,10 +69,14 @@ export class GameSession {
   readonly sim: GameSimulator;
   window!: ShellWindow;
   private frame: Frame | undefined;
+  private phone: PhoneEmulation | undefined;
   private readonly tools: ReturnType<typeof ideToolOperations>;
+  private readonly devtools: SimulatorDevtools;
   private oversize: string[] = [];
   private watcher: FSWatcher | undefined;
   private watching: Promise<void> = Promise.resolve();
+  /** the file events of the IDE window's file tree and editor */
+  private files: ReturnType<typeof watchProjectFiles> | undefined;
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
   /** the preset also applied to the game's transfers that the main process makes */
@@ -111,6 +119,8 @@ export class GameSession {
       networkConditions: () => this.transferConditions,
       // as the runtime has it: only a server the developer set is contacted
       platformServer: platformServer() ?? "",
+      // read now, so a setting given to this run reaches the runtime too, whatever the build was given
+      runtimeAddresses: runtimeAddressesOf(process.env),
     });
     Object.assign(this.ide.properties, {
       simulatorUrl: this.sim.pageUrl(),
@@ -122,6 +132,7 @@ export class GameSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim.view);
     this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
       if (m && typeof m === "object" && typeof (m as HostMessage).type === "string") this.sim.handleMessage(m as HostMessage);
     });
@@ -132,7 +143,7 @@ export class GameSession {
 
   private networkEmulation: NetworkEmulation | undefined;
   private emulation(): NetworkEmulation {
-    this.networkEmulation ??= new NetworkEmulation(this.window.page, {
+    this.networkEmulation ??= new NetworkEmulation(() => this.frame, {
       ide: this.shell.server.origin("ide"),
       simulator: this.shell.server.origin("simulator"),
     });
@@ -153,7 +164,17 @@ export class GameSession {
     const session = new GameSession(shell, opts, server, start.uploadCookie);
     session.oversize = oversize;
     opts.created?.(session);
-    session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });
+    session.window = await shell.openWindow({
+      view: session.ide,
+      path: "/windows/index.html",
+      width: 1280,
+      height: 900,
+      prepare: (page) => {
+        session.phone = new PhoneEmulation(page);
+        session.phone.follow(session.sim.view, () => session.frame);
+        return session.phone.apply(session.sim.settings.selectedDeviceParams);
+      },
+    });
     await session.startGame();
     return session;
   }
@@ -164,10 +185,13 @@ export class GameSession {
 
   /** Waits for the simulator frame, starts the game in it and passes on the build's warnings. */
   private async startGame(): Promise<void> {
+    await this.phone?.apply(this.sim.settings.selectedDeviceParams);
     const frame = await this.window.waitForFrame(this.sim.view);
     await frame.waitForLoadState("load");
     await this.sim.view.whenConnected();
     this.frame = frame;
+    // a simulator back in a new target (after a crash) gets the chosen network preset again
+    await this.networkEmulation?.reapply().catch(() => undefined);
     await this.sim.start(frame);
     this.ide.send(DEV_ERROR, "");
     this.ide.send(DEV_WARN, this.oversize);
@@ -183,7 +207,7 @@ export class GameSession {
 
   /** Writes a PNG of the preview (header and simulator view). */
   screenshot(file: string): Promise<void> {
-    return screenshotPreview(this.window.page, file);
+    return screenshotPreview(this.window.page, file, () => this.phone?.reapply());
   }
 
   /** The simulator frame as it is now (it changes on every reload). */
@@ -203,6 +227,8 @@ export class GameSession {
       const d = value as DeviceParams;
       if (typeof d.name !== "string" || !(d.width > 0) || !(d.height > 0) || !(d.dpr > 0)) throw new Error("机型参数不正确");
       this.sim.settings.selectedDeviceParams = { name: d.name, width: d.width, height: d.height, dpr: d.dpr };
+      // the new ratio is in place before the page loads again
+      await this.phone?.apply(this.sim.settings.selectedDeviceParams);
       await this.reload();
     } else {
       throw new Error(`不能修改的设置: ${String(key)}`);
@@ -229,7 +255,11 @@ export class GameSession {
     const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith("."));
     this.watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
     const watcher = this.watcher;
-    this.watching = new Promise((resolve) => watcher.once("ready", () => resolve()));
+    this.files = watchProjectFiles(root, () => this.ide);
+    const files = this.files;
+    this.watching = Promise.all([new Promise<void>((resolve) => watcher.once("ready", () => resolve())), files.ready]).then(() => {
+      this.opts.out(WATCHING_LINE);
+    });
     this.watcher.on("all", () => {
       clearTimeout(this.rebuildTimer);
       this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
@@ -261,6 +291,7 @@ export class GameSession {
     clearTimeout(this.rebuildTimer);
     const stopped = this.staticServer.stop();
     this.sim.close();
-    await Promise.all([stopped, this.tools.close(), this.watcher?.close()]);
+    this.devtools.close();
+    await Promise.all([stopped, this.tools.close(), this.watcher?.close(), this.files?.close()]);
   }
 }

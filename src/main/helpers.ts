@@ -5,6 +5,9 @@ import { forkHelper, offlineChildEnv } from "../shell/main/fork";
 import { distPath } from "../shell/main/paths";
 import { STATIC_ORIGINS_ENV, type HelperCodeMessage } from "../common/helper-protocol";
 
+/** Printed once the watcher of a running project has looked at every file: changes from then on reload. */
+export const WATCHING_LINE = "正在监听项目文件的改动";
+
 export class BuildFailedError extends Error {}
 
 export interface BuildResult {

@@ -2,19 +2,20 @@
 // simulator running it, until the window is closed, `--exit-after` is up, a
 // signal arrives, or the browser or the page is lost.
 import * as path from "node:path";
-import type { Shell } from "../shell/main/shell";
+import type { Shell, ShellWindow } from "../shell/main/shell";
 import { findChromium } from "../shell/main/chromium";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
 import type { GameSession } from "./game-session";
 import type { AppSession } from "./app-session";
-import { prepareApp, prepareGame, type AppStart, type GameStart } from "./session-start";
 import { screenshotPreview } from "./preview-shot";
+import { prepareApp, prepareGame, type AppStart, type GameStart } from "./session-start";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../common/sapp-shell";
 import { OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
-import { lockProject, projectFolders } from "./user-data";
+import { lockProject, projectFolders, userDataDir } from "./user-data";
+import { SIMULATOR_TARGET } from "./simulator-devtools";
 
 /** A mini-program's base library: a mini-program choice, else (a mini-game version or none) the default. */
 function appLibVersion(lib: string): string {
@@ -149,7 +150,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     const { Shell } = await shellModule;
     const server = await serverStarting;
     if (over) return;
-    launching = Shell.launch({ headless: opts.headless, chromiumPath, server });
+    launching = Shell.launch({ headless: opts.headless, chromiumPath, server, devtoolsCacheDir: path.join(userDataDir(), "devtools-frontend") });
     launching.catch(() => undefined);
     // each kind's session code is loaded for that kind only, while the browser starts
     const sessions = project.kind === "app" ? import("./app-session").then((m) => ({ app: m.AppSession, game: undefined })) : import("./game-session").then((m) => ({ game: m.GameSession, app: undefined }));
@@ -190,19 +191,28 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       void opened.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
     });
 
+    if (opts.screenshot || opts.screenshotWindow) await sleep(opts.waitSeconds * 1000);
     if (opts.screenshot) {
-      await sleep(opts.waitSeconds * 1000);
       const file = path.resolve(opts.screenshot);
-      await screenshotPreview(page, file);
+      await (isGame(opened) ? opened.screenshot(file) : screenshotPreview(page, file));
       io.out(`模拟器截图已保存: ${file}`);
     }
+    if (opts.screenshotWindow) {
+      const file = path.resolve(opts.screenshotWindow);
+      const attached = await screenshotWindow(launched, opened.window, file);
+      io.out(`IDE 窗口截图已保存: ${file}`);
+      if (!attached) io.out(`调试器在 ${DEVTOOLS_SHOW_LIMIT_MS / 1000} 秒内没有连接上模拟器，截图中的调试器是空的`);
+    }
     ready = true;
+    if ((opts.screenshot || opts.screenshotWindow) && opts.exitAfterSeconds === undefined) return end(0);
+    // a change of a project file compiles and reloads, for as long as the run lasts
+    opened.watch();
+    // the IDE window's file tree follows the project's files (a game's watcher does both)
+    if (!isGame(opened)) void opened.watchProjectFiles();
     if (opts.exitAfterSeconds !== undefined) {
       if (timeUp) await finishOnTime();
       return;
     }
-    if (opts.screenshot) return end(0);
-    if (isGame(opened)) opened.watch();
     // headless nobody can close the window: its page going away means the browser went
     page.on("close", () => (headless ? end(1, BROWSER_LOST) : end(0)));
   })();
@@ -224,9 +234,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     await withLimit(work, 100);
     // a browser still starting is let start, then closed; without one the loopback server is closed here
     const browser = shell ? Promise.resolve(shell) : launching ? launching.catch(() => undefined) : undefined;
-    const closeBrowser = browser
-      ? browser.then((s) => s?.close())
-      : serverStarting.then((s) => s.close(), () => undefined);
+    const closeBrowser = browser ? browser.then((s) => s?.close()) : serverStarting.then((s) => s.close(), () => undefined);
     await Promise.all([
       withLimit(closing ?? Promise.resolve(), CLOSE_LIMIT_MS),
       withLimit(start?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS),
@@ -234,6 +242,20 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     ]);
     release();
   }
+}
+
+/** How long a window screenshot waits for the developer tools to attach and draw. */
+const DEVTOOLS_SHOW_LIMIT_MS = 15_000;
+
+/** Writes a PNG of the whole IDE window, once the developer tools have attached to the simulator (or their wait is over); tells whether they had. */
+async function screenshotWindow(shell: Shell, window: ShellWindow, file: string): Promise<boolean> {
+  const deadline = Date.now() + DEVTOOLS_SHOW_LIMIT_MS;
+  while (shell.devtools.attached(SIMULATOR_TARGET) === 0 && Date.now() < deadline) await sleep(50);
+  const attached = shell.devtools.attached(SIMULATOR_TARGET) > 0;
+  // the front end draws its panels after attaching
+  if (attached) await sleep(800);
+  await window.screenshot(file);
+  return attached;
 }
 
 export interface OpenedProject {

@@ -32,21 +32,27 @@ function previewBox(): PreviewBox {
  * at the chosen ratio (iPhone X, iPad) gets a window tall enough for the
  * whole of it while the picture is taken.
  */
-export async function screenshotPreview(page: Page, file: string): Promise<void> {
+export async function screenshotPreview(page: Page, file: string, resized?: () => Promise<void> | undefined): Promise<void> {
   let box = await page.evaluate(previewBox);
   const before = page.viewportSize();
   const needed = box.needed;
   const grow = needed && before && (needed.height > before.height || needed.width > before.width);
   if (grow) {
     await page.setViewportSize({ width: Math.max(before.width, needed.width), height: Math.max(before.height, needed.height) });
+    // a size set through the driver drops the window's pixel ratio
+    await resized?.();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     box = await page.evaluate(previewBox);
   }
   try {
-    // a rectangle of the page is one capture; an element's picture first waits for it to be still and scrolled to
-    if (box.clip) await page.screenshot({ path: file, clip: box.clip });
-    else await page.locator("#preview").screenshot({ path: file });
+    // a rectangle of the page is one capture; an element's picture first waits for it to be still and scrolled to.
+    // In CSS pixels: the picture is the preview as the developer sees it, at any device ratio
+    if (box.clip) await page.screenshot({ path: file, clip: box.clip, scale: "css" });
+    else await page.locator("#preview").screenshot({ path: file, scale: "css" });
   } finally {
-    if (grow && before) await page.setViewportSize(before);
+    if (grow && before) {
+      await page.setViewportSize(before);
+      await resized?.();
+    }
   }
 }

@@ -1,10 +1,10 @@
 // The logic-layer child's Node options: the permission model's flag by Node
 // version, what it may read and write, and page paths that leave the project.
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serviceExecArgv } from "./service-child";
+import { CHILD_PACKAGES, serviceExecArgv } from "./service-child";
 
 const root = path.resolve(__dirname, "../..");
 let work: string;
@@ -36,6 +36,9 @@ describe("serviceExecArgv", () => {
     expect(reads).toEqual([
       p.script,
       path.join(root, "node_modules/ws"),
+      path.join(root, "node_modules/@jridgewell/trace-mapping"),
+      path.join(root, "node_modules/@jridgewell/resolve-uri"),
+      path.join(root, "node_modules/@jridgewell/sourcemap-codec"),
       p.libraryFile,
       p.buildPath,
       path.join(p.projectRoot, "pages/a/a.json"),
@@ -51,6 +54,12 @@ describe("serviceExecArgv", () => {
     // the writable folders exist, so their grants hold for what is inside them
     expect((await stat(p.sandbox)).isDirectory()).toBe(true);
     expect((await stat(path.join(p.userDataPath, "storage_data"))).isDirectory()).toBe(true);
+  });
+
+  it("grants every package the built child imports at run time", async () => {
+    const bundle = await readFile(path.join(root, "dist/pellan-helper/service.js"), "utf8");
+    const imported = new Set([...bundle.matchAll(/^import .* from "([^"]+)";$/gm)].map((m) => m[1]!).filter((name) => !name.startsWith("node:")));
+    expect([...imported].sort()).toEqual([...CHILD_PACKAGES].sort());
   });
 
   it("a Node without the permission model gets the other options only", () => {

@@ -8,12 +8,12 @@
 // storage folder; it may write only the sandbox and the storage folder; it
 // may start no child processes and no worker threads. (Node turns the
 // inspector off under the permission model.)
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 
-/** The packages the child's bundle imports at run time (the rest is bundled in). */
-const CHILD_PACKAGES = ["ws"];
+/** The packages the child's bundle imports at run time (the rest is bundled in); their own dependencies are found from them. */
+export const CHILD_PACKAGES = ["ws", "@jridgewell/trace-mapping"];
 
 export interface ServiceChildPaths {
   /** the child's script */
@@ -48,18 +48,29 @@ function pageFiles(projectRoot: string, pages: readonly unknown[]): string[] {
   return out;
 }
 
-/** The folder of each run-time package, as the child resolves it from its own script. */
+/** The folder of each run-time package and of the packages it depends on, as the child resolves them from its own script. */
 function packageFolders(script: string): string[] {
-  const req = createRequire(script);
-  const out: string[] = [];
-  for (const name of CHILD_PACKAGES) {
+  const out = new Set<string>();
+  const visit = (name: string, from: string) => {
+    let folder: string;
     try {
-      out.push(path.dirname(req.resolve(`${name}/package.json`)));
+      folder = path.dirname(createRequire(from).resolve(`${name}/package.json`));
     } catch {
-      // not installed beside the child: its import fails the same way with or without the permission model
+      // not installed there: its import fails the same way with or without the permission model
+      return;
     }
-  }
-  return out;
+    if (out.has(folder)) return;
+    out.add(folder);
+    let deps: Record<string, unknown> = {};
+    try {
+      deps = JSON.parse(readFileSync(path.join(folder, "package.json"), "utf8")).dependencies ?? {};
+    } catch {
+      deps = {};
+    }
+    for (const dep of Object.keys(deps)) visit(dep, path.join(folder, "package.json"));
+  };
+  for (const name of CHILD_PACKAGES) visit(name, script);
+  return [...out];
 }
 
 /**

@@ -133,7 +133,7 @@ export interface AppStart {
 }
 
 /** Forks the logic-layer child under its permission model; it waits for its start data. */
-function forkService(opts: StartOptions, pages: readonly unknown[]): ChildProcess {
+export function forkService(opts: StartOptions, pages: readonly unknown[]): ChildProcess {
   const userDataPath = path.dirname(opts.folders.build);
   const execArgv = serviceExecArgv({
     script: SERVICE_CHILD(),

@@ -60,12 +60,15 @@ let tempCount = 0;
 /**
  * Writes a file so that it holds either its old or its new text, whatever
  * happens to the process: the text goes to a temporary file beside it, which
- * then takes the file's place.
+ * then takes the file's place. The temporary file's name starts with a dot,
+ * so a watcher of the folder that leaves dot-names out never sees it; `mode`
+ * keeps the permissions of the file it replaces.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
-  const temp = `${file}.${process.pid}.${++tempCount}.tmp`;
+export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): void {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++tempCount}.tmp`);
   try {
-    fs.writeFileSync(temp, data);
+    fs.writeFileSync(temp, data, mode === undefined ? undefined : { mode });
+    if (mode !== undefined) fs.chmodSync(temp, mode);
     fs.renameSync(temp, file);
   } catch (e) {
     fs.rmSync(temp, { force: true });

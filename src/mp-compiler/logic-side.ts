@@ -4,6 +4,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parse } from "acorn";
+import MagicString, { Bundle } from "magic-string";
 import { CompileError } from "./errors";
 import type { PageEntry, ProjectInfo } from "./project";
 
@@ -79,7 +80,8 @@ const PRELUDE = `(function (g) {
 })(typeof globalThis !== "undefined" ? globalThis : this);
 `;
 
-async function moduleText(root: string, file: string): Promise<string> {
+/** One module of a logic script: the project file's text inside the loader's wrapper. */
+async function moduleSource(root: string, file: string): Promise<{ filename: string; content: MagicString }> {
   const source = (await readFile(path.join(root, file), "utf8")).replace(/^\uFEFF/, "");
   try {
     parse(source, { ecmaVersion: "latest", sourceType: "script", allowReturnOutsideFunction: true, allowHashBang: true, locations: true });
@@ -88,12 +90,41 @@ async function moduleText(root: string, file: string): Promise<string> {
     const message = String((e as Error).message).replace(/\s*\(\d+:\d+\)$/, "");
     throw new CompileError(`脚本语法错误：${message}`, file, loc?.line, loc === undefined ? undefined : loc.column + 1);
   }
+  const content = new MagicString(source);
+  const hashBang = /^#!.*/.exec(source);
+  if (hashBang) content.remove(0, hashBang[0].length);
   // the source keeps its own lines: the wrapper opens on the line before it
-  return `__qeDefine(${JSON.stringify(file)}, function (require, module, exports) {\n${source.replace(/^#!.*/, "")}\n});\n`;
+  content.prepend(`__qeDefine(${JSON.stringify(file)}, function (require, module, exports) {\n`).append("\n});\n");
+  return { filename: file, content };
 }
 
 function runLine(filePath: string): string {
   return `__qeRun(${JSON.stringify(filePath)}, ${JSON.stringify(`${filePath}.js`)});\n`;
+}
+
+/**
+ * A logic script: its modules, then its run lines, with an inline source map
+ * back to the project's files (an error's stack names the project line).
+ */
+class LogicScript {
+  private bundle = new Bundle({ separator: "" });
+  constructor(head = "") {
+    if (head) this.bundle.addSource({ content: new MagicString(head) });
+  }
+  async module(root: string, file: string): Promise<this> {
+    this.bundle.addSource(await moduleSource(root, file));
+    return this;
+  }
+  run(filePath: string): this {
+    this.bundle.addSource({ content: new MagicString(runLine(filePath)) });
+    return this;
+  }
+  text(): string {
+    const code = this.bundle.toString();
+    if (!code) return "";
+    const map = this.bundle.generateMap({ hires: "boundary", includeContent: false });
+    return `${code}//# sourceMappingURL=${map.toUrl()}\n`;
+  }
 }
 
 function normalizeTabBar(tabBar: unknown): Record<string, unknown> | undefined {
@@ -153,17 +184,17 @@ async function writeAtomic(file: string, text: string): Promise<void> {
 export async function writeLogicSide(project: ProjectInfo, outDir: string): Promise<CompiledAppJson> {
   const pageFiles = new Set(project.pages.map((p) => `${p.filePath}.js`));
   const shared = project.scripts.filter((s) => s !== "app.js" && !pageFiles.has(s));
-  const common = [PRELUDE];
-  for (const s of shared) common.push(await moduleText(project.root, s));
+  const common = new LogicScript(PRELUDE);
+  for (const s of shared) await common.module(project.root, s);
   // components register their definitions before any page asks for them
-  for (const c of project.components) common.push(runLine(c));
-  await writeAtomic(path.join(outDir, COMMON_SERVICE_FILE), common.join(""));
+  for (const c of project.components) common.run(c);
+  await writeAtomic(path.join(outDir, COMMON_SERVICE_FILE), common.text());
 
-  const appScript = project.scripts.includes("app.js") ? (await moduleText(project.root, "app.js")) + runLine("app") : "";
+  const appScript = project.scripts.includes("app.js") ? (await new LogicScript().module(project.root, "app.js")).run("app").text() : "";
   await writeAtomic(path.join(outDir, APP_SERVICE_FILE), appScript);
 
   for (const page of project.pages) {
-    const text = (await moduleText(project.root, `${page.filePath}.js`)) + runLine(page.filePath);
+    const text = (await new LogicScript().module(project.root, `${page.filePath}.js`)).run(page.filePath).text();
     await writeAtomic(path.join(outDir, page.filePath, PAGE_SERVICE_FILE), text);
   }
 

@@ -9,12 +9,13 @@ import type { HelperCodeMessage } from "../common/helper-protocol";
 import { getCliEnv } from "./sgame-cli-env";
 import { createStreamMask } from "../common/upload-mask";
 import { consumeBuildResults, readBuildResult } from "./upload-records";
+import { CLI_ENTRY_UNAVAILABLE } from "../common/upload-texts";
 
 export const CLI_NAME = "quen-sgame-cli";
 /** Setting naming the tool's entry script when the IDE passes none. */
 export const CLI_SETTING = "QUENZARI_SGAME_CLI";
 
-export const CLI_ENTRY_UNAVAILABLE = "私有 quen-sgame-cli 可执行入口不可用";
+export { CLI_ENTRY_UNAVAILABLE };
 
 /** The tool's command in an absolute folder of PATH; undefined when there is none. */
 export function findOnPath(name: string): string | undefined {

@@ -6,6 +6,7 @@ import { callCliUpload, getCliVersion, resolveCliEntry } from "./upload-cli";
 import { maskReport } from "../common/upload-mask";
 import { playableNumber } from "./upload-records";
 import { checkAdapter, checkGameJSON } from "./utils-new";
+import { LOGIN_EXPIRED } from "../common/upload-texts";
 
 export interface UploadArgs {
   projectPath: string;
@@ -27,7 +28,7 @@ export interface UploadArgs {
 
 export const UPLOAD_ARG_NAMES = ["projectPath", "uatEnv", "mid", "description", "appId", "isUnityGame", "playable", "cliEntry"] as const;
 
-export const LOGIN_EXPIRED = "当登录已失效，请重新登录";
+export { LOGIN_EXPIRED };
 export const APP_ID_MISMATCH = "请保持 game.json 文件内 appId 与详情面板内 appId 一致";
 export const DESCRIPTION_TOO_LONG = "备注最多200个字";
 

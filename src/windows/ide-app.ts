@@ -5,12 +5,14 @@ import { defineComponent, h, onMounted } from "vue";
 import type { DeviceParams } from "../common/settings";
 import { invokeWindowOrThrow, windowProperty } from "./ide-window";
 import { IDE_OPERATIONS, IDE_PROPERTIES } from "../common/ipc-names";
+import { DEVTOOLS_PANEL_CSS, DevtoolsPanel } from "./devtools/devtools-panel";
 import { createNotifier, NotificationList } from "./notify";
 import { Preview } from "./preview/preview";
 import { checkNodeRuntime } from "./runtime-check";
 import { createStore, type Store } from "./store";
 import { ensureStyle } from "./style";
-import { CODE_VIEW_CSS, CodeView } from "./tools/code-view";
+import { CODE_EDITOR_CSS, CodeEditor } from "./editor/code-editor";
+import { FILE_TREE_CSS, FileTree } from "./editor/file-tree";
 import { TOOL_BAR_CSS, useToolBar } from "./tools/tool-bar";
 
 /** The store with the settings the simulator view was started with. */
@@ -35,14 +37,14 @@ html, body { margin: 0; height: 100%; background: #2b2b2b; font: 13px/1.4 system
 .ide-toolbar-lib { color: #999; }
 .ide-body { flex: 1; display: flex; min-height: 0; }
 .ide-workspace { flex: 1; display: flex; flex-direction: column; min-width: 0; border-left: 1px solid #111; background: #1e1e1e; }
-.ide-workspace > .ide-code { flex: 1; }
+.ide-editor-area { flex: 1 1 40%; display: flex; min-height: 0; }
 `;
 
 export const IdeApp = defineComponent({
   name: "ide-app",
   setup() {
     ensureStyle("ide-style", CSS);
-    ensureStyle("ide-tools-style", TOOL_BAR_CSS + CODE_VIEW_CSS);
+    ensureStyle("ide-tools-style", TOOL_BAR_CSS + FILE_TREE_CSS + CODE_EDITOR_CSS + DEVTOOLS_PANEL_CSS);
     const tools = useToolBar();
     const notifier = createNotifier();
     const projectType = windowProperty(IDE_PROPERTIES.projectType, "sapp");
@@ -59,7 +61,7 @@ export const IdeApp = defineComponent({
           libVersion ? h("span", { class: "ide-toolbar-lib" }, `基础库 ${libVersion}`) : null,
           tools.bar(),
         ]),
-        h("div", { class: "ide-body" }, [h(Preview, { type: projectType, qeConfig }), h("div", { class: "ide-workspace" }, [tools.panel(), h(CodeView)])]),
+        h("div", { class: "ide-body" }, [h(Preview, { type: projectType, qeConfig }), h("div", { class: "ide-workspace" }, [h("div", { class: "ide-editor-area" }, [h(FileTree), h(CodeEditor)]), tools.panel(), h(DevtoolsPanel)])]),
         h(NotificationList, { notifier }),
       ]);
   },

@@ -45,7 +45,8 @@ document.addEventListener("click", function () {
       );
       expect(outside).toEqual({ errMsg: "setClipboardData:fail" });
       await game.click("#on-screen-canvas");
-      expect(await game.evaluate(() => (window as any).copies)).toEqual([{ errMsg: "setClipboardData:ok", data: "邀请码 42" }]);
+      // the click reaches the page as a tap, a moment later
+      await expect.poll(() => game.evaluate(() => (window as any).copies)).toEqual([{ errMsg: "setClipboardData:ok", data: "邀请码 42" }]);
       const read = await game.evaluate(() => new Promise((resolve) => (window as any).qe.getClipboardData({ success: resolve, fail: resolve })));
       expect(read).toEqual({ errMsg: "getClipboardData:ok", data: "邀请码 42" });
     } finally {

@@ -8,10 +8,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
-import { GameSession } from "../../src/main/game-session";
-import { projectFolders } from "../../src/main/user-data";
-import { findDevice } from "../../src/common/devices";
-import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
+import type { GameSession } from "../../src/main/game-session";
+import { chromiumAvailable, stopShell } from "../kit/chromium";
+import { openGameSession } from "../kit/game-session";
 import { builtFiles } from "../kit/built";
 
 const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("pellan-helper", "game-dev-new.js"));
@@ -34,15 +33,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
       path.join(project, "images", "dot.png"),
       Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64"),
     );
-    shell = await startShell();
-    shell.onConsole((l) => lines.push(l.text));
-    session = await GameSession.open(shell, {
-      projectRoot: project,
-      folders: projectFolders(project, { QUENZARI_USER_DATA: path.join(tmp, "user-data") }),
-      libVersion: "4.0.0",
-      device: findDevice("iPhone 6")!,
-      out: (l) => lines.push(l),
-    });
+    ({ shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines));
   }, 60_000);
 
   afterAll(async () => {
@@ -122,6 +113,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     await page.mouse.down();
     await page.mouse.move(box.x + 120, box.y + 210);
     await page.mouse.up();
+    await expect.poll(() => session.simulatorFrame!.evaluate(() => (window as any).__touches.length)).toBe(3);
     expect(await session.simulatorFrame!.evaluate(() => (window as any).__touches)).toEqual([
       ["start", 100, 200, 1],
       ["move", 120, 210, 1],

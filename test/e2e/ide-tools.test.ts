@@ -87,9 +87,13 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     expect(await second.locator("b").count()).toBe(0);
 
     await entries.nth(1).click();
-    await expect.poll(() => page.locator(".ide-code-line-current").textContent(), SLOW).toBe("var b = score;");
-    expect(await page.locator(".ide-code-line-current").getAttribute("data-line")).toBe("3");
+    await expect.poll(() => page.locator(".cm-activeLine").textContent(), SLOW).toBe("var b = score;");
+    expect(await page.locator(".cm-lineNumbers .cm-activeLineGutter").textContent()).toBe("3");
     expect(await page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "js/score.js"));
+    // another result in the file on show moves the cursor there
+    await entries.nth(0).click();
+    await expect.poll(() => page.locator(".cm-lineNumbers .cm-activeLineGutter").textContent(), SLOW).toBe("2");
+    expect(await page.locator(".cm-activeLine").textContent()).toBe("var score = '<b>' + 2;");
   });
 
   it("preview: a click runs the preview and shows its steps, the link and the QR code", async () => {

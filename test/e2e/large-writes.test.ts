@@ -2,9 +2,12 @@
 // host channel's limit fails that call alone, with the limit named, and the
 // page and the tool go on serving the game; a large write within the limit
 // crosses as raw bytes, so the main process holds it about once instead of
-// as several text copies.
+// as several text copies. Last, the limit as a developer sets it, in a run
+// of `open`.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
@@ -29,6 +32,19 @@ async function openGame(prefix: string, callLimitBytes?: number) {
   return { shell, tmp, sandbox, sim, game };
 }
 
+/** The game of `openGame` for the tests of one block: opened before them, closed after. */
+function gameFor(prefix: string, callLimitBytes?: number): { shell: Shell; tmp: string; sandbox: string; sim: GameSimulator; game: Frame } {
+  const opened = {} as Awaited<ReturnType<typeof openGame>>;
+  beforeAll(async () => {
+    Object.assign(opened, await openGame(prefix, callLimitBytes));
+  }, 60_000);
+  afterAll(async () => {
+    opened.sim?.close();
+    await closeSimulatorShell(opened.shell, opened.tmp);
+  });
+  return opened;
+}
+
 /** The peak resident memory of this process (which runs the shell's server) since the last reset. */
 function resetPeak(): number {
   fs.writeFileSync("/proc/self/clear_refs", "5");
@@ -49,23 +65,10 @@ const canMeasure = (() => {
 
 describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
   describe("past a small limit of one host call", () => {
-    let shell: Shell;
-    let tmp: string;
-    let sandbox: string;
-    let sim: GameSimulator;
-    let game: Frame;
-
-    beforeAll(async () => {
-      ({ shell, tmp, sandbox, sim, game } = await openGame("large-writes-", 4 * MB));
-    }, 60_000);
-
-    afterAll(async () => {
-      sim?.close();
-      await closeSimulatorShell(shell, tmp);
-    });
+    const opened = gameFor("large-writes-", 4 * MB);
 
     it("fail each write form with the limit named, leave nothing behind, and the game and the tool go on", async () => {
-      const result = await game.evaluate(async (mb) => {
+      const result = await opened.game.evaluate(async (mb) => {
         const fsm = (window as any).qe.getFileSystemManager();
         const bytes = (n: number) => new Uint8Array(n).fill(7).buffer;
         const sync = (f: () => void) => {
@@ -101,36 +104,23 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
       expect(result.fits).toBe("ok");
       expect(result.fitsText).toBe("writeFile:ok");
       expect(result.after).toContain("存档");
-      const fits = fs.readFileSync(path.join(sandbox, "usr", "fits.bin"));
+      const fits = fs.readFileSync(path.join(opened.sandbox, "usr", "fits.bin"));
       expect(fits.length).toBe(3 * MB);
       expect(fits.every((b, i) => b === i % 251)).toBe(true);
-      expect(fs.readFileSync(path.join(sandbox, "usr", "fits.txt"), "utf8")).toBe("存".repeat(MB));
+      expect(fs.readFileSync(path.join(opened.sandbox, "usr", "fits.txt"), "utf8")).toBe("存".repeat(MB));
       // nothing of the refused writes reached the sandbox, and the save was not touched
-      expect(fs.readdirSync(path.join(sandbox, "usr")).filter((n) => n !== "pack").sort()).toEqual(["bytes.bin", "fits.bin", "fits.txt", "save.json"]);
-      expect(JSON.parse(fs.readFileSync(path.join(sandbox, "usr", "save.json"), "utf8"))).toEqual({ level: 3, name: "存档" });
+      expect(fs.readdirSync(path.join(opened.sandbox, "usr")).filter((n) => n !== "pack").sort()).toEqual(["bytes.bin", "fits.bin", "fits.txt", "save.json"]);
+      expect(JSON.parse(fs.readFileSync(path.join(opened.sandbox, "usr", "save.json"), "utf8"))).toEqual({ level: 3, name: "存档" });
       // the page's channel is still up: an asynchronous call goes through
-      expect(await game.evaluate(() => (window as any).__quenzariShell.call("host.fs.promises.readdir", [(window as any).__devtoolsConfig.fileSystemDir]).then(() => "answered"))).toBe("answered");
+      expect(await opened.game.evaluate(() => (window as any).__quenzariShell.call("host.fs.promises.readdir", [(window as any).__devtoolsConfig.fileSystemDir]).then(() => "answered"))).toBe("answered");
     });
   });
 
   describe("with the default limit", () => {
-    let shell: Shell;
-    let tmp: string;
-    let sandbox: string;
-    let sim: GameSimulator;
-    let game: Frame;
-
-    beforeAll(async () => {
-      ({ shell, tmp, sandbox, sim, game } = await openGame("large-writes-default-"));
-    }, 60_000);
-
-    afterAll(async () => {
-      sim?.close();
-      await closeSimulatorShell(shell, tmp);
-    });
+    const opened = gameFor("large-writes-default-");
 
     it("a 200 MB write fails with the limit named; a 150 MB one lands byte for byte, the main process holding it as raw bytes (under three times its size)", async () => {
-      const tooLarge = await game.evaluate((mb) => {
+      const tooLarge = await opened.game.evaluate((mb) => {
         try {
           (window as any).qe.getFileSystemManager().writeFileSync("qefile://usr/huge.bin", new ArrayBuffer(200 * mb));
           return "written";
@@ -139,22 +129,22 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
         }
       }, MB);
       expect(tooLarge).toMatch(/^writeFileSync:fail 数据有 200\.0 MB，超过了宿主通道单次调用的上限 192 MB/);
-      expect(fs.existsSync(path.join(sandbox, "usr", "huge.bin"))).toBe(false);
+      expect(fs.existsSync(path.join(opened.sandbox, "usr", "huge.bin"))).toBe(false);
 
-      await game.evaluate((mb) => {
+      await opened.game.evaluate((mb) => {
         const a = new Uint8Array(150 * mb);
         for (let i = 0; i < a.length; i += 4096) a[i] = (i >> 12) & 255;
         (window as any).__big = a.buffer;
       }, MB);
       const before = canMeasure ? resetPeak() : 0;
-      const wrote = await game.evaluate(() => {
+      const wrote = await opened.game.evaluate(() => {
         (window as any).qe.getFileSystemManager().writeFileSync("qefile://usr/big.bin", (window as any).__big);
         delete (window as any).__big;
         return "ok";
       });
       const grown = canMeasure ? status("VmHWM") - before : 0;
       expect(wrote).toBe("ok");
-      const fd = fs.openSync(path.join(sandbox, "usr", "big.bin"), "r");
+      const fd = fs.openSync(path.join(opened.sandbox, "usr", "big.bin"), "r");
       try {
         expect(fs.fstatSync(fd).size).toBe(150 * MB);
         const probe = Buffer.alloc(1);
@@ -172,4 +162,37 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
       }
     }, 60_000);
   });
+});
+
+describe.skipIf(!chromiumAvailable() || !built)("open: a game's write past the limit the developer set", () => {
+  it("fails that write in the game with the limit named, and the run goes on to its end", () => {
+    const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "large-write-open-")));
+    try {
+      const game = path.join(tmp, "game");
+      fs.mkdirSync(game);
+      fs.writeFileSync(path.join(game, "game.json"), "{}");
+      fs.writeFileSync(
+        path.join(game, "game.js"),
+        [
+          "qe.launchSuccess();",
+          "var fsm = qe.getFileSystemManager();",
+          'try { fsm.writeFileSync("qefile://usr/big.bin", new ArrayBuffer(5 * 1024 * 1024)); console.log("large-write written"); } catch (e) { console.log("large-write " + e.message); }',
+          'fsm.writeFileSync("qefile://usr/small.txt", "小");',
+          'console.log("large-write after " + fsm.readFileSync("qefile://usr/small.txt", "utf8"));',
+        ].join("\n"),
+      );
+      const bin = path.join(import.meta.dirname, "..", "..", "bin", "quenzari-devtools.mjs");
+      const r = spawnSync(process.execPath, [bin, "open", game, "--headless", "--exit-after", "1"], {
+        env: { ...process.env, QUENZARI_USER_DATA: path.join(tmp, "user-data"), QUENZARI_HOST_CALL_LIMIT: "4" },
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(r.status, r.stderr).toBe(0);
+      const lines = r.stdout.split("\n");
+      expect(lines).toContain("[page] log large-write writeFileSync:fail 数据有 5.0 MB，超过了宿主通道单次调用的上限 4 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）");
+      expect(lines).toContain("[page] log large-write after 小");
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -56,6 +56,24 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
     expect(png.readUInt32BE(20)).toBeGreaterThan(667);
   });
 
+  it("writes the whole IDE window with --screenshot-window, beside the simulator view with --screenshot", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-shot-"));
+    const [view, window] = [path.join(dir, "view.png"), path.join(dir, "window.png")];
+    const r = run(["open", path.join(root, "examples/sample-game"), "--headless", "--screenshot", view, "--screenshot-window", window, "--wait", "0"]);
+    expect(r.stderr).toBe("");
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain(`IDE 窗口截图已保存: ${window}`);
+    // the developer tools were attached when the picture was taken
+    expect(r.stdout).not.toContain("调试器在");
+    const size = (file: string) => {
+      const png = fs.readFileSync(file);
+      return [png.readUInt32BE(16), png.readUInt32BE(20)];
+    };
+    // the window is 1280 x 900; the simulator view is its left part
+    expect(size(window)).toEqual([1280, 900]);
+    expect(size(view)[0]).toBeLessThan(1280);
+  });
+
   it.each([
     ["iPhone X", 812],
     ["iPad", 1024],

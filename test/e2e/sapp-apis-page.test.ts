@@ -105,14 +105,14 @@ describe.skipIf(!runnable)("the sample mini-program's API page in the simulator"
     expect(await text("#download-text")).toMatch(/^已下载：qefile:\/\/tmp\/[0-9a-f]{16}\.txt（状态 200）$/);
   });
 
-  it("entered again through the tab bar, the page starts afresh and measures again", async () => {
+  it("entered again through the tab bar, the page keeps its data and measures again", async () => {
     const ide = (opened.session as AppSession).window.page;
     await ide.click(".preview-sapp-tab:has-text('首页')");
     await until(async () => (await text("qe-page")).includes("你好"), "index page");
     await ide.click(".preview-sapp-tab:has-text('接口')");
     await until(async () => (await text("qe-page")).includes("节点查询"), "API page again");
     await until(async () => /^宽 150 高 60，/.test(await text("#rect")), `query result: ${await text("#rect")}`);
-    expect(await text("#download-text")).toBe("");
+    expect(await text("#download-text")).toMatch(/^已下载：qefile:\/\/tmp\/[0-9a-f]{16}\.txt（状态 200）$/);
   });
 
   describe("the render page's own qe", () => {

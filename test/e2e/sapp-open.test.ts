@@ -54,6 +54,19 @@ describe.skipIf(!runnable)("open: the sample mini-program", () => {
     expect(r.stdout).toContain("[page] log render.html start load");
   }, 120_000);
 
+  it("prints an error of the app's code at its project file and line, and the app's onError sees it", () => {
+    const r = spawnSync(process.execPath, [bin, "open", path.join(root, "test/fixtures/mini-program/error-app"), "--headless", "--screenshot", path.join(userData, "errors.png"), "--wait", "0.5"], {
+      env: { ...process.env, QUENZARI_USER_DATA: userData },
+      encoding: "utf8",
+      timeout: 90_000,
+    });
+    expect(r.status, r.stderr).toBe(0);
+    const lines = r.stdout.split("\n");
+    expect(lines).toContain("[service] error Error: boom (app.js:4:11)");
+    expect(lines).toContain("[service] error ReferenceError: nope is not defined (pages/a/a.js:5:5)");
+    expect(lines).toContain("[service] log app onError nope is not defined");
+  }, 120_000);
+
   it("stops with the file and line of a bad template", () => {
     const dir = path.join(userData, "bad");
     fs.cpSync(path.join(root, "examples/sample-app"), dir, { recursive: true });
@@ -87,14 +100,21 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     await until(async () => (await counter()).includes("计数 1，两倍 2"), `component: ${await counter()}`);
   });
 
-  it("a button navigates to the second page and back", async () => {
+  it("a button navigates to the second page and back; the first page keeps its count", async () => {
     await page().click("qe-button:has-text('打开第二页')");
     await until(() => lines.includes("[service] log detail page loaded 5"), "detail onLoad");
     await until(async () => (await pageText()).includes("编号 5"), "detail page shown");
     const title = await sim.ide.evaluate(() => document.querySelector(".preview-sapp-header")?.textContent);
     expect(title).toBe("详情");
     await page().click("qe-button:has-text('返回')");
-    await until(async () => (await pageText()).includes("你好"), "back on the first page");
+    await until(async () => (await pageText()).includes("点我 1"), `back on the first page, its count kept: ${await pageText()}`);
+    expect(await pageText()).toContain("点击了 1 次");
+    // the page's component is made again in the new view, from the page's kept data
+    const counter = () => page().evaluate(() => document.querySelector("qe-c-components-counter-counter")?.shadowRoot?.textContent ?? "");
+    await until(async () => (await counter()).includes("计数 1，两倍 2"), `component after back: ${await counter()}`);
+    // the same instance goes on counting
+    await page().click("qe-button:has-text('点我')");
+    await until(async () => (await pageText()).includes("点击了 2 次"), "the count goes on");
   });
 
   it("the preview's tab bar switches pages", async () => {
@@ -103,7 +123,7 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     await until(async () => (await pageText()).includes("启动次数"), "logs page");
     expect(await ide.evaluate(() => document.querySelector(".preview-sapp-tab.is-selected")?.textContent)).toBe("日志");
     await ide.click(".preview-sapp-tab:has-text('首页')");
-    await until(async () => (await pageText()).includes("你好"), "index page again");
+    await until(async () => (await pageText()).includes("点击了 2 次"), "index page again, with its data");
   });
 
   it("a mouse drag pages the swiper as a finger does", async () => {
@@ -125,6 +145,17 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     // circular: dragging back from the first item goes round to the last
     await drag(0.2, 0.8);
     await until(async () => (await banner()) === "3", "round to the last banner");
+  });
+
+  it("the window's file tree lists the mini-program, and a file opens in the editor", async () => {
+    const ide = sim.ide;
+    const project = fs.realpathSync(path.join(root, "examples/sample-app"));
+    await until(async () => (await ide.locator(".ide-files-row .ide-files-name").allTextContents()).includes("pages"), "the file tree");
+    await ide.locator(".ide-files-dir", { hasText: "pages" }).click();
+    expect(await ide.locator(`.ide-files-dir[data-loc="${path.join(project, "pages/index")}"]`).count()).toBe(1);
+    await ide.locator(`.ide-files-file[data-loc="${path.join(project, "app.json")}"]`).click();
+    await until(async () => (await ide.locator(".ide-code-loc").textContent()) === path.join(project, "app.json"), "app.json in the editor");
+    expect(await ide.locator(".cm-content .cm-line").first().textContent()).toBe("{");
   });
 
   it("offers the mini-program base libraries", () => {

@@ -142,6 +142,41 @@ describe.skipIf(!built)("upload", () => {
   });
 });
 
+describe.skipIf(!built)("a failure caused by a setting names the setting under the failure's own text", () => {
+  // a loopback port nothing listens on
+  const closed = "https://127.0.0.1:9";
+  it.each([
+    {
+      what: "upload without the login cookie",
+      args: ["upload", "sample-game", "--desc", "x"],
+      env: {},
+      stderr: "错误: 当登录已失效，请重新登录\n上传使用的登录 cookie 取自环境变量 QUEN_SGAME_UPLOAD_COOKIE：请把它设置为开发者当前有效的登录 cookie\n",
+    },
+    {
+      what: "upload with the game tool's setting on a missing file",
+      args: ["upload", "sample-game", "--desc", "x"],
+      env: { QUEN_SGAME_UPLOAD_COOKIE: COOKIE, QUENZARI_SGAME_CLI: "/nonexistent/quen-sgame-cli.js" },
+      stderr: "错误: 私有 quen-sgame-cli 可执行入口不可用\nquen-sgame-cli 的入口取自环境变量 QUENZARI_SGAME_CLI（当前为 /nonexistent/quen-sgame-cli.js）：请把它设置为 quen-sgame-cli 入口脚本的绝对路径\n",
+    },
+    {
+      what: "preview with a plain-HTTP build service",
+      args: ["preview", "sample-game"],
+      env: { QUENZARI_ONLINE_BUILD_SERVER: "http://127.0.0.1:9" },
+      stderr: "错误: 只支持 HTTPS 地址：http://127.0.0.1:9\n请把环境变量 QUENZARI_ONLINE_BUILD_SERVER（当前为 http://127.0.0.1:9）改为 https:// 开头的地址\n",
+    },
+    {
+      what: "preview with a build service nobody answers",
+      args: ["preview", "sample-game"],
+      env: { QUENZARI_ONLINE_BUILD_SERVER: closed },
+      stderr: `错误: connect ECONNREFUSED 127.0.0.1:9\n无法连接服务器：请检查环境变量 QUENZARI_ONLINE_BUILD_SERVER（当前为 ${closed}）的地址是否正确、服务器是否可以访问\n`,
+    },
+  ])("$what", async ({ args, env, stderr }) => {
+    const r = await run(args, baseEnv({ ...platform.env, ...env }));
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe(stderr);
+  });
+});
+
 /** Lines of a running command, with a wait for one that matches. */
 function lines(child: ChildProcess) {
   let text = "";

@@ -7,6 +7,17 @@ import { forkHelperChild, type FakeHelperMain } from "./fake-helper-main";
 
 export { serviceExecArgv };
 
+const root = path.resolve(import.meta.dirname, "../..");
+/** The built child and a built base library's logic layer. */
+export const SERVICE_CHILD_SCRIPT = path.join(root, "dist/pellan-helper/service.js");
+export const serviceLibrary = (version: string) => path.join(root, `dist/static/sapp-library/${version}/service.base.js`);
+
+/** A record the child sends (StatusMessage, or its console line). */
+export interface ChildStatus {
+  status: string;
+  message: any;
+}
+
 export interface ServiceInit {
   method: "init";
   initData: { params: { pro_loc?: string; [k: string]: unknown }; appJson: { pages?: unknown[]; [k: string]: unknown }; [k: string]: unknown };

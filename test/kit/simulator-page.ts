@@ -10,16 +10,22 @@ import type { View } from "../../src/shell/main/server";
 import { createGameSimulator, type GameSimulator, type GameSimulatorOptions } from "../../src/main/simulator/simulator";
 import { findDevice } from "../../src/common/devices";
 import { distPath } from "../../src/shell/main/paths";
+import { PhoneEmulation } from "../../src/main/phone-emulation";
 
 /** The IDE page with the `#simulator` iframe; mount it on the IDE origin at "/t/". */
 export const IDE_FIXTURE = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 
 export async function startInIdeFixture(shell: Shell, ide: View, sim: GameSimulator): Promise<{ win: ShellWindow; game: Frame }> {
   const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
+  // the simulator view is the device's screen, as the IDE window makes it
+  const phone = new PhoneEmulation(win.page);
+  await phone.apply(sim.settings.selectedDeviceParams);
+  let game: Frame | undefined;
+  phone.follow(sim.view, () => game);
   await win.page.mainFrame().evaluate((url) => {
     (document.getElementById("simulator") as HTMLIFrameElement).src = url;
   }, sim.pageUrl());
-  const game = await win.waitForFrame(sim.view);
+  game = await win.waitForFrame(sim.view);
   await game.waitForLoadState("load");
   await sim.view.whenConnected();
   await sim.start(game);

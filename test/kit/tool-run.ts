@@ -20,6 +20,15 @@ export interface RunResult {
   stderr: string;
 }
 
+export interface RunningTool {
+  /** the lines printed so far, both streams */
+  lines: string[];
+  /** waits until a printed line satisfies `match`; fails with the lines when the run ends first or after `ms` */
+  line(match: (line: string) => boolean, label: string, ms?: number): Promise<string>;
+  /** ends the run with the signal (SIGTERM by default) and resolves with its result */
+  stop(signal?: NodeJS.Signals): Promise<RunResult>;
+}
+
 export interface ToolRun {
   /** the test's folder (real path); runs start in it */
   tmp: string;
@@ -30,6 +39,8 @@ export interface ToolRun {
   env(extra?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
   /** runs the tool to its end; asynchronously, so the fake server in this process can answer it */
   run(args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult>;
+  /** starts the tool and hands it over while it runs (a test acts on it, then ends it) */
+  start(args: string[], env?: NodeJS.ProcessEnv): RunningTool;
   close(): Promise<void>;
 }
 
@@ -73,6 +84,47 @@ export async function startToolRun(prefix: string, tools: Record<string, string>
         child.on("error", reject);
         child.on("close", (code) => resolve({ code, stdout, stderr }));
       }),
+    start: (args, e = env()) => {
+      const child = spawn(process.execPath, [TOOL_BIN, ...args], { cwd: tmp, env: e, stdio: ["ignore", "pipe", "pipe"] });
+      const lines: string[] = [];
+      let stdout = "";
+      let stderr = "";
+      const take = (stream: NodeJS.ReadableStream, add: (c: string) => void) => {
+        let rest = "";
+        stream.setEncoding?.("utf8");
+        stream.on("data", (c: string) => {
+          add(c);
+          rest += c;
+          const parts = rest.split("\n");
+          rest = parts.pop()!;
+          lines.push(...parts);
+        });
+      };
+      take(child.stdout, (c) => (stdout += c));
+      take(child.stderr, (c) => (stderr += c));
+      const ended = new Promise<RunResult>((resolve, reject) => {
+        child.on("error", reject);
+        child.on("close", (code) => resolve({ code, stdout, stderr }));
+      });
+      let over = false;
+      void ended.finally(() => (over = true));
+      return {
+        lines,
+        line: async (match, label, ms = 60_000) => {
+          const end = Date.now() + ms;
+          for (;;) {
+            const found = lines.find(match);
+            if (found !== undefined) return found;
+            if (over || Date.now() > end) throw new Error(`${over ? "the run ended" : "timed out"} waiting for ${label}\n${lines.join("\n")}`);
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        },
+        stop: (signal = "SIGTERM") => {
+          if (!over) child.kill(signal);
+          return ended;
+        },
+      };
+    },
     async close() {
       await service.close();
       fs.rmSync(tmp, { recursive: true, force: true });

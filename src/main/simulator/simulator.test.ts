@@ -67,8 +67,10 @@ it("prepares the sandbox, the window properties, the game page and the path poli
   });
   expect(simulator.pageUrl()).toBe("http://127.0.0.1:1/game/game.html?qzview=1");
   // the page is served beside the built game, the version folder filling in what the build lacks
-  expect(mounts.map((m) => m[1])).toEqual(["/static/", "/game/"]);
+  expect(mounts.map((m) => m[1])).toEqual(["/static/", "/game/", "/sandbox/usr/", "/sandbox/tmp/", "/sandbox/store/"]);
   expect(mounts[1]![2]).toEqual([path.join(tmp, "build"), path.join(tmp, "static", "game-library", "4.0.0")]);
+  // the sandbox's three folders, each alone under its own prefix (its parent is never served)
+  expect(mounts.slice(2).map((m) => m[2])).toEqual(["usr", "tmp", "store"].map((d) => path.join(tmp, "fs", d)));
   expect(policies).toEqual([
     {
       read: [path.join(tmp, "build"), path.join(tmp, "fs")],

@@ -22,6 +22,8 @@ import { NO_CONDITIONS, type TransferConditions } from "./transfers";
 import { forwardSimulatorRequests } from "./forwarding";
 import { GameStore } from "./game-storage";
 import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../common/game-storage";
+import { RUNTIME_ADDRESSES_PROPERTY, type RuntimeAddresses } from "../../common/platform-server";
+import { SANDBOX_URL } from "../../common/sandbox-url";
 
 /**
  * The host methods the simulator page's own code calls (the file handlers,
@@ -64,6 +66,8 @@ export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir
   chosenImagesDir?: string;
   /** the platform server the page's own requests go to (the follow of the open-data context); empty: none */
   platformServer?: string;
+  /** the addresses handed to the runtime in place of those its build was given (each one that is set) */
+  runtimeAddresses?: RuntimeAddresses;
   /** the file that keeps the game's key-value storage across runs; absent: kept for this run only */
   storageFile?: string;
   /** where warnings about the saved state go */
@@ -107,6 +111,9 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
   // what the build does not hold (the page, the runtime) comes from the
   // version folder.
   shell.server.mount("simulator", `${GAME_URL}/`, [buildDir, path.join(opts.staticDir, "game-library", settings.libVersion)]);
+  // The sandbox's folders, read-only, for the page's loaders (images, media,
+  // XMLHttpRequest, fetch) given a `qefile://` path.
+  for (const name of SANDBOX_FOLDERS) shell.server.mount("simulator", `${SANDBOX_URL}${name}/`, path.join(sandboxDir, name));
   // The game page's host calls read the build folder and the sandbox, write
   // only inside the sandbox's three folders (never the folders themselves),
   // and reach no more of the machine than the page's own code needs.
@@ -150,6 +157,7 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
       currPagePath: "",
       launchOptions: launch,
       platformServer: opts.platformServer ?? "",
+      ...(opts.runtimeAddresses ? { [RUNTIME_ADDRESSES_PROPERTY]: opts.runtimeAddresses } : {}),
     },
     operations: { ...networkOperations, ...(opts.operations ?? {}) },
   });

@@ -2,8 +2,6 @@
 // search box run the same children as the command line; their reports reach
 // the window as the window events, and the real-device debugging window
 // (devtool.html) shows the relay's state beside the front end.
-import * as fs from "node:fs";
-import * as path from "node:path";
 import QRCode from "qrcode";
 import type { Page } from "playwright-core";
 import type { Shell, ShellWindow } from "../../shell/main/shell";
@@ -12,8 +10,11 @@ import { PREVIEW_ERROR, PREVIEW_FINISH, PREVIEW_MESSAGE, REALTIME_BUILD_ERROR, R
 import { DEVTOOL_CHANNELS, DEVTOOL_PROPERTIES, IDE_OPERATIONS, type DevtoolState, type ToolReport } from "../../common/ipc-names";
 import type { ProjectKind } from "../project";
 import { projectManager } from "./project-manager";
+import { projectFileOperations } from "../project-files";
 import { ToolError } from "./job-steps";
 import { toolRoute, type DebugSession } from "./jobs";
+
+export { EDITOR_FILE_LIMIT } from "../project-files";
 
 export interface IdeToolsContext {
   shell: Shell;
@@ -33,21 +34,6 @@ function errorText(e: unknown): string {
 
 function qrDataUrl(text: string): Promise<string> {
   return QRCode.toDataURL(text, { margin: 1, width: 240 });
-}
-
-/** The largest file the editor's view opens (a search may find lines in bigger ones). */
-export const EDITOR_FILE_LIMIT = 4 * 1024 * 1024;
-
-/** A project file's path from the window: it must name a file inside the project, links resolved. */
-function projectFile(root: string, loc: unknown): string {
-  if (typeof loc !== "string" || !loc) throw new Error("文件路径不正确");
-  const file = path.resolve(root, loc);
-  const rel = path.relative(root, file);
-  if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) throw new Error("只能打开项目内的文件");
-  const real = fs.realpathSync(file);
-  const realRel = path.relative(fs.realpathSync(root), real);
-  if (realRel.startsWith("..") || path.isAbsolute(realRel)) throw new Error("只能打开项目内的文件");
-  return real;
 }
 
 export function ideToolOperations(ctx: IdeToolsContext) {
@@ -178,13 +164,7 @@ export function ideToolOperations(ctx: IdeToolsContext) {
 
     ...manager.operations,
 
-    [IDE_OPERATIONS.readProjectFile]: (loc: unknown) => {
-      const file = projectFile(ctx.projectRoot, loc);
-      const st = fs.statSync(file);
-      if (!st.isFile()) throw new Error("只能打开文件");
-      if (st.size > EDITOR_FILE_LIMIT) throw new Error(`文件过大（${(st.size / 1024 / 1024).toFixed(1)} MB），无法在编辑器中打开`);
-      return { loc: file, name: path.basename(file), content: fs.readFileSync(file, "utf8"), type: path.extname(file).slice(1) };
-    },
+    ...projectFileOperations(ctx.projectRoot),
   };
   return {
     operations,

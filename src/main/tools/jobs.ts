@@ -17,6 +17,7 @@ import { projectDataDir } from "../user-data";
 import { previewApp, uploadApp } from "./app-jobs";
 import { searchChildOptions } from "./search-child";
 import { UPLOAD_COOKIE_VARIABLE } from "./upload-cookie";
+import { withSettingHint } from "./setting-hints";
 import { developerId, helperScript, pipeConsole, reportText, requirePlatformServers, runCodeChild, ToolError, type PreviewResult, type ToolEvents, type UploadOptions } from "./job-steps";
 
 /** A folder of its own for one job's build, removed when the job ends. */
@@ -215,9 +216,29 @@ export const TOOL_ROUTES: Record<ProjectKind, Partial<ToolRoutes>> = {
 const TOOL_LABELS: Record<ToolName, string> = { preview: "预览", debug: "真机调试", upload: "上传", search: "搜索" };
 const KIND_LABELS: Record<ProjectKind, string> = { game: "小游戏", app: "小程序" };
 
-/** The route of a tool for a kind of project, or a failure saying the kind does not have it. */
+/**
+ * The route of a tool for a kind of project, or a failure saying the kind
+ * does not have it. A failure the route reports (thrown, or a debugging
+ * session's `failed`) gets one more line naming the setting to fix when a
+ * setting is its cause.
+ */
 export function toolRoute<N extends ToolName>(kind: ProjectKind, name: N): ToolRoutes[N] {
-  const route = TOOL_ROUTES[kind][name];
+  const route = TOOL_ROUTES[kind][name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
   if (!route) throw new ToolError(`${KIND_LABELS[kind]}项目暂不支持${TOOL_LABELS[name]}`);
-  return route as ToolRoutes[N];
+  if (name === "search") return route as ToolRoutes[N];
+  const envAt = name === "preview" ? 2 : 3;
+  const eventsAt = envAt - 1;
+  const hinted = (...args: unknown[]) => {
+    const env = (args[envAt] as NodeJS.ProcessEnv | undefined) ?? process.env;
+    const events = args[eventsAt] as DebugEvents | undefined;
+    if (events?.failed) {
+      const failed = events.failed.bind(events);
+      args[eventsAt] = { ...events, failed: (text: string) => failed(withSettingHint(text, env)) };
+    }
+    return route(...args).catch((e: unknown) => {
+      if (e instanceof ToolError) throw new ToolError(withSettingHint(e.message, env));
+      throw e;
+    });
+  };
+  return hinted as ToolRoutes[N];
 }

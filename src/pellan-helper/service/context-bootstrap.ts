@@ -28,6 +28,16 @@ export interface ContextEntries {
   serviceAssign(name: string, json: string): void;
   /** makes `Service[name]` a function of the context that calls the child's handler of that name */
   serviceBind(name: string): void;
+  /**
+   * From now on an error given to `Service.onError` (the library's lifecycle
+   * and handler exceptions) is first described to the child ("appError"),
+   * then handed to the library's own `onError` as the error it is.
+   */
+  routeErrors(): void;
+  /** an uncaught error of the context (an object of the context, or a primitive), reported as above */
+  reportError(error: unknown, what: string): void;
+  /** an uncaught error that is not the context's, given as its JSON description, reported as above */
+  reportPlain(descriptionJson: string, what: string): void;
 }
 
 /**
@@ -435,7 +445,51 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
   g.APP_JSON = g.initData?.appJson;
   installJsonGuard(JSON, (...args: unknown[]) => emit("warn", args));
 
+  // ---- the app's errors: described to the child as text, then handed on
+  const describeError = (e: unknown): string => {
+    try {
+      if (e && typeof e === "object" && "message" in e) {
+        const err = e as { name?: unknown; message?: unknown; stack?: unknown };
+        return rawStringify({ name: String(err.name ?? "Error"), message: String(err.message), stack: typeof err.stack === "string" ? err.stack : "" });
+      }
+      return rawStringify({ text: typeof e === "string" ? e : String(e) });
+    } catch {
+      return rawStringify({ text: "(an error that cannot be read)" });
+    }
+  };
+  let routed: ((error: unknown, what: string) => void) | undefined;
+  const reportAppError = (error: unknown, what: string) => {
+    if (routed) routed(error, what);
+    else call("appError", describeError(error), what);
+  };
+
   return {
+    routeErrors() {
+      const passOn = Service.onError;
+      routed = (error, what) => {
+        call("appError", describeError(error), what);
+        if (typeof passOn !== "function") return;
+        try {
+          apply(passOn, Service, [error]);
+        } catch (e) {
+          call("appError", describeError(e), "");
+        }
+      };
+      Service.onError = function onError(error: unknown) {
+        routed!(error, "");
+      };
+    },
+    reportError(error: unknown, what: string) {
+      reportAppError(error, what);
+    },
+    reportPlain(descriptionJson: string, what: string) {
+      const d = rawParse(descriptionJson) as { name?: string; message?: string; stack?: string; text?: string };
+      if (d.text !== undefined) return reportAppError(d.text, what);
+      const err = new Error(d.message ?? "");
+      err.name = d.name ?? "Error";
+      if (d.stack) err.stack = d.stack;
+      reportAppError(err, what);
+    },
     fireTimer(id: number) {
       const t = timers.get(id);
       if (!t) return;

@@ -21,6 +21,7 @@ import { httpCallbackManager } from "./native-api/http-callback-manager";
 import { createLogicContext, formatLine } from "./logic-context";
 import { patchJsonApi } from "./patch-jsonApi";
 import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
+import { UNHANDLED_REJECTION, appErrorText, createSourceMapper, type SourceMapper } from "./app-errors";
 
 export interface InitMessage {
   method: "init";
@@ -32,14 +33,22 @@ export interface InitMessage {
   libraryFile: string;
   fileSystem?: string;
   buildSource?: string;
+  /** the page URL to start on instead of the first page (a run started again after a change) */
+  entryPage?: string;
 }
 
 const send = (message: StatusMessage) => {
   if (typeof process.send === "function" && process.connected) process.send(message);
 };
 
+/** Positions in the compiled app, once it runs: printed at their project file and line. */
+let sourceMapper: SourceMapper | undefined;
+const withSourceFrames = (text: string) => (sourceMapper ? sourceMapper.withSourceFrames(text) : text);
 // the app's values are formatted without running their own inspection hooks (they would get the child's objects)
-const consoleLine = (level: string, args: unknown[]) => send({ status: "console", message: { level, text: formatLine(args) } });
+const consoleLine = (level: string, args: unknown[]) => send({ status: "console", message: { level, text: withSourceFrames(formatLine(args)) } });
+const appErrorLine = (error: unknown, what = "") => consoleLine("error", [what + (sourceMapper ? appErrorText(error, sourceMapper) : formatLine([error]))]);
+/** An uncaught error of the logic layer: its line, then (once the library runs) App.onError and the onError listeners. */
+let reportUncaught = appErrorLine;
 const debugLog = process.env.QUENZARI_SERVICE_DEBUG ? (...args: unknown[]) => console.log("[service]", ...args) : () => {};
 
 let host: ServiceHost | undefined;
@@ -79,7 +88,8 @@ function start(init: InitMessage): void {
       __platformServer__: platformPages(),
       __SmallApp_env_run_type: 2,
     },
-    console: (level, text) => send({ status: "console", message: { level, text } }),
+    console: (level, text) => send({ status: "console", message: { level, text: withSourceFrames(text) } }),
+    appError: (description, what) => appErrorLine("text" in description ? description.text : description, what),
   });
   service = logic.service;
   const context = logic.global;
@@ -94,19 +104,22 @@ function start(init: InitMessage): void {
     try {
       logic.run(text, file);
     } catch (e) {
-      ctx.error(e instanceof Error ? (e.stack ?? e.message) : e);
+      reportUncaught(e);
     }
   };
-  host = createServiceHost({ service, runScript, global: context });
+  host = createServiceHost({ service, runScript, global: context, entryPage: init.entryPage });
   const layer = service;
   ctx.hostMessage = (message) => {
     try {
       (layer.handleMessage as ((msg: unknown) => void) | undefined)?.(message);
     } catch (e) {
-      consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]);
+      reportUncaught(e);
     }
   };
+  sourceMapper = createSourceMapper(init.buildPath);
   runScript(init.libraryFile);
+  logic.routeErrors();
+  reportUncaught = (error, what = "") => logic.reportError(error, what);
   host.initService();
 }
 
@@ -130,11 +143,12 @@ function onMessage(m: any): void {
     // the preview's tab bar was pressed: the same switch as the page's own switchTab
     else if (m.method === "switch-tab" && typeof m.url === "string") (service.callNative as (method: string, params: string) => unknown)?.("switchTab", JSON.stringify({ url: m.url }));
   } catch (e) {
-    consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]);
+    reportUncaught(e);
   }
 }
 
 process.on("message", onMessage);
 process.on("disconnect", () => process.exit(0));
-process.on("uncaughtException", (e) => consoleLine("error", [e instanceof Error ? (e.stack ?? e.message) : e]));
-process.on("unhandledRejection", (e) => consoleLine("error", ["Unhandled promise rejection:", e instanceof Error ? e.message : e]));
+// a timer's exception and a promise nobody handles: uncaught errors of the app's code as well
+process.on("uncaughtException", (e) => reportUncaught(e));
+process.on("unhandledRejection", (e) => reportUncaught(e, UNHANDLED_REJECTION));

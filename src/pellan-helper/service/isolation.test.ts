@@ -10,17 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compile } from "../../../test/kit/helper-side";
 import { VIEW_REPORTS } from "../../../test/kit/library-side";
 import type { FakeHelperMain } from "../../../test/kit/fake-helper-main";
-import { startServiceChild } from "../../../test/kit/service-child";
+import { SERVICE_CHILD_SCRIPT as CHILD, serviceLibrary, startServiceChild, type ChildStatus } from "../../../test/kit/service-child";
 
 const root = path.resolve(__dirname, "../../..");
-const CHILD = path.join(root, "dist/pellan-helper/service.js");
-const LIBRARY = path.join(root, "dist/static/sapp-library/2.7.0/service.base.js");
 const APP = path.join(root, "test/fixtures/mini-program/escape-app");
-
-interface Status {
-  status: string;
-  message: any;
-}
+type Status = ChildStatus;
 
 let work: string;
 let build: string;
@@ -41,7 +35,7 @@ async function start(script: string, name: string) {
   const appJson = JSON.parse(await readFile(path.join(build, "app.json"), "utf8"));
   const c = startServiceChild<Status>(
     script,
-    { method: "init", initData: { params: { appId: "quen-escape", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: {}, buildPath: build, libraryFile: LIBRARY },
+    { method: "init", initData: { params: { appId: "quen-escape", pro_loc: APP }, store: { user: { mid: "1" } }, cookies: "", appJson }, devtoolsConfig: {}, buildPath: build, libraryFile: serviceLibrary("2.7.0") },
     { env: { USER_DATA_PATH: userData, QUENZARI_PROBE_BUILD: build } },
   );
   running.push(c);

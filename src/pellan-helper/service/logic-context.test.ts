@@ -9,7 +9,8 @@ import { patchJsonApi } from "./patch-jsonApi";
 
 function logic(globals: Record<string, unknown> = {}) {
   const lines: string[] = [];
-  const ctx = createLogicContext({ globals, console: (level, text) => lines.push(`${level} ${text}`) });
+  const errors: { description: unknown; what: string }[] = [];
+  const ctx = createLogicContext({ globals, console: (level, text) => lines.push(`${level} ${text}`), appError: (description, what) => void errors.push({ description, what }) });
   /** runs a script; `out(...)` in it logs a JSON line */
   const run = (code: string) => ctx.run(`(function () { var out = function () { console.log(JSON.stringify(Array.prototype.slice.call(arguments))); }; ${code} })()`, "test.js");
   const outs = () => lines.filter((l) => l.startsWith("log [")).map((l) => JSON.parse(l.slice(4)));
@@ -17,8 +18,45 @@ function logic(globals: Record<string, unknown> = {}) {
     for (let i = 0; i < 200 && outs().length < n; i++) await new Promise((r) => setTimeout(r, 5));
     return outs();
   };
-  return { ctx, lines, run, outs, until };
+  return { ctx, lines, errors, run, outs, until };
 }
+
+describe("the app's errors", () => {
+  it("are described to the child with their stack, then reach the library's onError as the errors they are", () => {
+    const t = logic();
+    // the library's own onError, as the base library installs it
+    t.ctx.run(`Service.onError = function (e) { console.log("library got " + (e instanceof Error) + " " + e.message + " " + (e.constructor === Error || e.constructor === TypeError)); };`, "library.js");
+    t.ctx.routeErrors();
+    // an error the library caught in a lifecycle, handed to Service.onError inside the context
+    t.ctx.run(`try { nope.x = 1; } catch (e) { Service.onError(e); }`, "pages/a.js");
+    // an error the child caught (a script's top level), reported from outside
+    let thrown: unknown;
+    try {
+      t.ctx.run(`throw new RangeError("boom");`, "app.js");
+    } catch (e) {
+      thrown = e;
+    }
+    t.ctx.reportError(thrown, "");
+    // an error of the child's own realm crosses as its description only
+    t.ctx.reportError(new Error("from the child"), "Uncaught (in promise) ");
+    expect(t.errors.map((e) => [(e.description as { name: string; message: string }).message, e.what])).toEqual([
+      ["nope is not defined", ""],
+      ["boom", ""],
+      ["from the child", "Uncaught (in promise) "],
+    ]);
+    expect((t.errors[0]!.description as { stack: string }).stack).toContain("pages/a.js:1");
+    expect(t.lines).toEqual([
+      "log library got true nope is not defined false",
+      "log library got true boom false",
+      "log library got true from the child true",
+    ]);
+    // the child's error was made again in the context: its constructor is the context's
+    t.ctx.run(`Service.onError = function (e) { console.log(String(e.constructor.constructor("return typeof process.binding")())); };`, "library.js");
+    t.ctx.routeErrors();
+    t.ctx.reportError(new Error("again"), "");
+    expect(t.lines.at(-1)).toBe("log undefined");
+  });
+});
 
 describe("URL and URLSearchParams of the logic layer", () => {
   it("parse, set and keep the search parameters and the address in step", () => {

@@ -19,7 +19,11 @@ export interface LogicContextOptions {
   globals: Record<string, unknown>;
   /** a console line of the app */
   console(level: string, text: string): void;
+  /** an uncaught error of the app, as a description ({name, message, stack} or {text}) and the words before its line */
+  appError(description: AppErrorDescription, what: string): void;
 }
+
+export type AppErrorDescription = { name: string; message: string; stack: string } | { text: string };
 
 export interface LogicContext {
   /** the context's global object: the child reads and sets primitives on it only */
@@ -28,6 +32,10 @@ export interface LogicContext {
   service: ServiceObject;
   /** runs a script text in the context */
   run(text: string, filename: string): void;
+  /** routes the errors the library hands to `Service.onError` (call once the library has run) */
+  routeErrors(): void;
+  /** reports an uncaught error (of the context or of the child) as the library's own errors are */
+  reportError(error: unknown, what?: string): void;
 }
 
 let openedForTest = false;
@@ -124,6 +132,7 @@ export function createLogicContext(opts: LogicContextOptions): LogicContext {
 
   const ops: Record<string, (...args: any[]) => unknown> = {
     console: (level, args) => opts.console(String(level), formatLine(listOf(args))),
+    appError: (description, what) => opts.appError(JSON.parse(String(description)), String(what ?? "")),
     timerStart: (kind, id, ms) => {
       const n = Number(id);
       const delay = Number(ms);
@@ -217,13 +226,37 @@ export function createLogicContext(opts: LogicContextOptions): LogicContext {
   entries = bootstrap(host, JSON.stringify({ globals: opts.globals }), jsonGuard);
   if (openedForTest) context.__hostFunctionForTest = function hostFunction() {};
 
+  const contextObjectPrototype = vm.runInContext("Object.prototype", context) as object;
+  /** whether a value is an object of the context (its prototype chain ends at the context's Object.prototype) */
+  const ofContext = (value: object): boolean => {
+    try {
+      let last: object | null = value;
+      for (let p: object | null = value; p !== null; p = Object.getPrototypeOf(p)) last = p;
+      return last === contextObjectPrototype;
+    } catch {
+      return false;
+    }
+  };
+
   return {
     global: context,
     service: serviceFacade(entries, handlers),
     run(text, filename) {
       vm.runInContext(text, context, { filename, importModuleDynamically: dynamicImport as never });
     },
+    routeErrors: () => entries!.routeErrors(),
+    reportError(error, what = "") {
+      // an object of the child's realm never enters the context: it crosses as its description
+      if (error !== null && (typeof error === "object" || typeof error === "function") && ofContext(error)) entries!.reportError(error, what);
+      else if (error !== null && (typeof error === "object" || typeof error === "function")) entries!.reportPlain(JSON.stringify(describeChildError(error)), what);
+      else entries!.reportError(error, what);
+    },
   };
+}
+
+function describeChildError(error: object): AppErrorDescription {
+  if (error instanceof Error) return { name: error.name, message: error.message, stack: error.stack ?? "" };
+  return { text: formatLine([error]) };
 }
 
 const URL_SETTERS = new Set(["href", "protocol", "username", "password", "host", "hostname", "port", "pathname", "search", "hash"]);

@@ -29,8 +29,6 @@ export interface ServiceHost {
   readonly currentPage: PageRecord | undefined;
   initService(): void;
   handlePageSwitch(url: string): void;
-  /** the page ids whose page was entered (a second entry unloads the first instance) */
-  entered: Set<string>;
 }
 
 export interface HostOptions {
@@ -40,6 +38,8 @@ export interface HostOptions {
   /** the global scope of the logic layer's context */
   global: Record<string, unknown>;
   table?: NativeApi;
+  /** the page URL to start on, when the app has that page (else the first page) */
+  entryPage?: string;
 }
 
 function isDeferred(v: unknown): v is PromiseLike<NativeAnswer> {
@@ -63,7 +63,6 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
   const pageManager = new PageManager();
   let currentPage: PageRecord | undefined;
   const ran = new Set<string>();
-  const entered = new Set<string>();
 
   const send = ctx.send;
   const pageScript = (pagePath: string) => `${ctx.buildPath}${pagePath}/service.js`;
@@ -99,9 +98,8 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
     dynamicRequire(pageScript(record.path));
     setLocation();
     send({ status: "start", message: record });
-    // a page entered again starts afresh: its earlier instance is unloaded and its first onShow is held again
-    if (entered.has(record.pageId)) lifecycle("onUnload", url, record.pageId);
-    entered.add(record.pageId);
+    // nothing unloads an earlier page: a page entered again keeps its instance and data,
+    // and its new view is drawn from them
     lifecycle("onLoad", url, record.pageId);
     lifecycle("onShow", url, record.pageId);
     sendBars();
@@ -190,21 +188,22 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
       const record = pageManager.createPage(entry);
       record.json = json;
     }
-    const first = pages[0] ? pageManager.getPage(String(pages[0].path)) : undefined;
+    const entry = typeof opts.entryPage === "string" ? findPage(opts.entryPage.split("?")[0]!) : undefined;
+    const first = entry ?? (pages[0] ? pageManager.getPage(String(pages[0].path)) : undefined);
     if (!first) {
       ctx.error("app.json 中没有页面");
       return;
     }
     currentPage = first;
     first.path = first.path.split("?")[0]!;
+    if (entry) first.fullPath = opts.entryPage;
     sendBars();
     opts.global.__SmallApp_env_run_type = 2;
     setLocation();
     dynamicRequire(pageScript(first.path));
     (s.onLaunch as Fn)();
-    entered.add(first.pageId);
-    lifecycle("onLoad", first.path, first.pageId);
-    lifecycle("onShow", first.path, first.pageId);
+    lifecycle("onLoad", first.fullPath ?? first.path, first.pageId);
+    lifecycle("onShow", first.fullPath ?? first.path, first.pageId);
   };
 
   return {
@@ -214,6 +213,5 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
     },
     initService,
     handlePageSwitch,
-    entered,
   };
 }

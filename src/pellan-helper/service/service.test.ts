@@ -16,6 +16,7 @@ const CHILD = path.join(root, "dist/pellan-helper/service.js");
 const LIBRARY = path.join(root, "dist/static/sapp-library/2.7.0/service.base.js");
 const SAMPLE = path.join(root, "examples/sample-app");
 const NAV_APP = path.join(root, "test/fixtures/mini-program/nav-app");
+const ERROR_APP = path.join(root, "test/fixtures/mini-program/error-app");
 
 interface Status {
   status: string;
@@ -28,7 +29,7 @@ const compiled = new Map<string, string>();
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "service-child-"));
-  for (const [name, project] of [["sample", SAMPLE], ["nav", NAV_APP]] as const) {
+  for (const [name, project] of [["sample", SAMPLE], ["nav", NAV_APP], ["errors", ERROR_APP]] as const) {
     const out = path.join(work, `build-${name}`);
     await compile({ project, out });
     compiled.set(project, out);
@@ -183,19 +184,41 @@ describe("logic-layer child: navigation and the page stack", () => {
     await t.logged("navigateTo fail navigateTo:fail 页面不存在：/pages/none/none");
   });
 
-  it("a page entered again is loaded afresh: onUnload of the old instance, then onLoad, onShow, onReady once its view is ready", async () => {
+  it("a page shown again is the same instance: its data reach the new view, onLoad (latest query), onShow, onReady run again, no onUnload", async () => {
     const t = await startChild(NAV_APP);
+    const aLines = () => t.consoleTexts().filter((x) => x.startsWith("a "));
+    const pageinits = () => t.layer().filter((m) => m.pageId === "pageId_1" && m.event === "service.component.pageinit");
     await t.ready("pageId_1");
     await t.logged("a onReady");
+    t.call("pageId_1", "three");
     t.call("pageId_1", "go", "navigateTo", { url: "/pages/b/b" });
     await t.logged("navigateTo success");
     t.call("pageId_2", "go", "navigateBack", {});
-    await t.logged("a onUnload");
-    expect(t.consoleTexts().filter((x) => x.startsWith("a ")).slice(3)).toEqual(["a onUnload"]);
-    await t.ready("pageId_1");
     await t.logged("navigateBack success");
-    await t.c.until(() => t.consoleTexts().filter((x) => x === "a onReady").length === 2, "second onReady");
-    expect(t.consoleTexts().filter((x) => x.startsWith("a ")).slice(3)).toEqual(["a onUnload", "a onLoad {}", "a onShow", "a onReady"]);
+    // the page's first show of this entry waits for its new view
+    expect(aLines().slice(3)).toEqual([]);
+    await t.ready("pageId_1");
+    await t.c.until(() => aLines().length === 6, "a's second onReady");
+    expect(aLines().slice(3)).toEqual(["a onLoad {}", "a onShow", "a onReady"]);
+    expect(pageinits().at(-1)!.data.data).toMatchObject({ n: 1, list: [1, 2, 3], title: "t" });
+
+    // entered again from the stack with a query, and through a tab: the same data, the latest query
+    t.call("pageId_1", "go", "navigateTo", { url: "/pages/b/b" });
+    await t.c.until(() => t.consoleTexts().filter((x) => x.startsWith("navigateTo success")).length === 2, "second navigateTo");
+    t.call("pageId_2", "go", "navigateTo", { url: "/pages/a/a?y=2" });
+    await t.ready("pageId_1");
+    await t.c.until(() => aLines().length === 9, "a's third onReady");
+    expect(aLines()[6]).toMatch(/^a onLoad \{"y":"2","___timestamp":"\d+"\}$/);
+    t.call("pageId_1", "go", "switchTab", { url: "/pages/c/c" });
+    await t.logged("switchTab success");
+    t.call("pageId_3", "go", "switchTab", { url: "/pages/a/a" });
+    await t.ready("pageId_1");
+    await t.c.until(() => aLines().length === 12, "a's fourth onReady");
+    expect(pageinits().at(-1)!.data.data).toMatchObject({ n: 1, title: "t" });
+    t.call("pageId_1", "where");
+    await t.logged("current ");
+    expect(t.consoleTexts().find((x) => x.startsWith("current "))).toContain('"isInstance":true');
+    expect(t.consoleTexts().filter((x) => x.endsWith("onUnload"))).toEqual([]);
   });
 });
 
@@ -295,6 +318,35 @@ describe("logic-layer child: data, storage, requests and errors", () => {
     await t.logged("openSchema fail openSchema:fail 未知的函数");
     t.call("pageId_1", "fail");
     await t.logged("app onError method failed");
+  });
+});
+
+describe("logic-layer child: uncaught errors of the app's code", () => {
+  it("prints each at its project file, line and column, and hands it to App.onError and the onError listeners", async () => {
+    const t = await startChild(ERROR_APP);
+    const errors = () => t.c.messages.filter((m) => m.status === "console" && m.message.level === "error").map((m) => m.message.text as string);
+    await t.ready("pageId_1");
+    t.call("pageId_1", "tap");
+    t.call("pageId_1", "later");
+    t.call("pageId_1", "reject");
+    await t.c.until(() => errors().length === 5, "five error lines");
+    // the timer's and the promise's come in the order the event loop runs them
+    expect(errors().slice(0, 3).concat(errors().slice(3).sort())).toEqual([
+      "Error: boom (app.js:4:11)",
+      "ReferenceError: nope is not defined (pages/a/a.js:5:5)",
+      // thrown in a shared module: the frame of that module's own file
+      "TypeError: handler failed (util.js:2:9)",
+      "Error: timer failed (pages/a/a.js:12:13)",
+      "Uncaught (in promise) Error: rejected (pages/a/a.js:16:20)",
+    ]);
+    await t.c.until(() => t.consoleTexts().filter((x) => x.startsWith("listener ") || x.startsWith("app onError ")).length === 10, "five calls of each");
+    for (const m of ["boom", "nope is not defined", "handler failed", "timer failed", "rejected"]) {
+      expect(t.consoleTexts()).toContain(`app onError ${m}`);
+      expect(t.consoleTexts()).toContain(`listener ${m}`);
+    }
+    // the child goes on: the page still answers
+    t.call("pageId_1", "tap");
+    await t.c.until(() => errors().length === 6, "the page still answers");
   });
 });
 

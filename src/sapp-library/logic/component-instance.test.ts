@@ -240,17 +240,20 @@ describe("pages", () => {
 });
 
 describe("the page stack", () => {
-  it("a page entered again (its earlier instance unloaded below the top) leaves only live pages on the stack", () => {
+  it("a page entered again is the same instance with its data, moved to the top of the stack; nothing is unloaded", () => {
     const unloaded: string[] = [];
-    for (const f of ["pages/a/a", "pages/b/b"]) definitions.set(f, { kind: "page", options: { data: {}, onUnload() { unloaded.push(f); } } });
+    for (const f of ["pages/a/a", "pages/b/b"]) definitions.set(f, { kind: "page", options: { data: { n: 0 }, onUnload() { unloaded.push(f); } } });
     pageStack.length = 0;
-    const a1 = createInstance({ pageId: "pa", constructorId: "pages/a/a", path: "pages/a/a" }, true);
+    const a1 = createInstance({ pageId: "pa", constructorId: "pages/a/a", path: "pages/a/a" }, true) as any;
+    a1.data.n = 2;
     const b = createInstance({ pageId: "pb", constructorId: "pages/b/b", path: "pages/b/b" }, true);
-    const a2 = createInstance({ pageId: "pa", constructorId: "pages/a/a", path: "pages/a/a" }, true);
-    expect(unloaded).toEqual(["pages/a/a"]);
-    expect(pageStack).toEqual([b, a2]);
-    expect(pageStack).not.toContain(a1);
-    // and the other page entered again: it leaves from below the top as well
+    const a2 = createInstance({ pageId: "pa", constructorId: "pages/a/a", path: "pages/a/a?k=v" }, true) as any;
+    expect(a2).toBe(a1);
+    expect(a2.data.n).toBe(2);
+    expect(a2.__query__).toEqual({ k: "v" });
+    expect(a2.route).toBe("pages/a/a");
+    expect(unloaded).toEqual([]);
+    expect(pageStack).toEqual([b, a1]);
     createInstance({ pageId: "pb", constructorId: "pages/b/b", path: "pages/b/b" }, true);
     expect(pageStack.map((p) => p.__pageId__)).toEqual(["pa", "pb"]);
   });

@@ -91,7 +91,8 @@ function installHostEntries(bus: EventBus): void {
           held.set(pageId, message);
           return;
         }
-      } else if (event === "onUnload") {
+      } else if (event === "onUnload" || event === "onLoad") {
+        // each entry of a page holds its own first onShow until the page's view is ready
         held.delete(pageId);
       } else if (event === "compensateFirstShow" && held.has(pageId)) {
         message = held.get(pageId);

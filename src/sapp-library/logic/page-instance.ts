@@ -85,6 +85,19 @@ export class PageInstance extends ComponentInstance {
     }
   }
 
+  /** The page entered again by `path`: the latest route and query, and its live data to the new view. */
+  enterAgain(path: string): void {
+    pageCreation.at = Date.now();
+    const loc = (service().location ??= {});
+    loc.href = path;
+    loc.currentPage = this as never;
+    this.__nativePagePath__ = path;
+    this.__route__ = this.route = path.split("?")[0]!;
+    this.__query__ = path.includes("?") ? parseQuery(path) : {};
+    if (this.__config__) ComponentInstance.postMessage("__setConfig", this.__config__, this);
+    ComponentInstance.postMessage("pageinit", this.data, this);
+  }
+
   __handlePageReady(_data?: unknown): void {
     const compensate = () => service().handleMessage && (service().handleMessage as Fn)({ type: "lifecycle", event: "compensateFirstShow" }, getPageId());
     if (this.__componentType__ === "component") this.invokeLifecycle("attached");

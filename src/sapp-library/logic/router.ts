@@ -3,7 +3,7 @@
 import { VIEW_REPORTS } from "../common/layer-names";
 import { ComponentInstance } from "./component-instance";
 import { eventBus } from "./event-bus";
-import { definitions, findInstance, pageStack, registerInstance } from "./instance-registry";
+import { definitions, findInstance, instanceRegistry, pageStack, registerInstance } from "./instance-registry";
 import {
   PageInstance,
   handleComponentAttached,
@@ -20,18 +20,19 @@ import {
 /**
  * Creates the instance a report asks for: a page on the host's `onLoad`
  * (`isPage`), a component on the view's creation report. A page whose id
- * already has an instance is unloaded first (the view was started afresh).
+ * already has an instance is entered again: the same instance, with its data.
  */
 export function createInstance(report: Record<string, any>, isPage: boolean): unknown {
   if (isPage) {
     const pageId = report.pageId;
+    const existing = findInstance(pageId, pageId);
+    if (existing instanceof PageInstance) return reenterPage(existing, report);
     const filePath = String(report.constructorId ?? "");
     const def = definitions.get(filePath);
     if (!def) {
       console.error(`页面 "${filePath}" 没有注册，请检查页面脚本是否调用了 Page()`);
       return undefined;
     }
-    if (findInstance(pageId, pageId)) handleInstanceDetached({ pageId, componentId: pageId });
     const page = new PageInstance(pageId, {}, def.options, { path: report.path, filePath, pageId, componentType: def.kind === "component" ? "component" : "page" });
     registerInstance(pageId, pageId, page);
     pageStack.push(page);
@@ -54,6 +55,25 @@ export function createInstance(report: Record<string, any>, isPage: boolean): un
   });
   registerInstance(report.pageId, report.componentId, instance);
   return instance;
+}
+
+/**
+ * A page shown again (back, a tab, a later entry): its view was loaded afresh,
+ * so the components of the old view leave, the route and query become those of
+ * the latest entry, and the new view is drawn from the page's data as it is now.
+ * Its onLoad, first onShow and onReady run again when the new view is ready.
+ */
+function reenterPage(page: PageInstance, report: Record<string, any>): PageInstance {
+  const pageId = report.pageId;
+  for (const [componentId, inst] of [...(instanceRegistry.get(pageId) ?? new Map()).entries()]) {
+    if (inst !== page) handleInstanceDetached({ pageId, componentId: inst.__id__ ?? componentId });
+  }
+  eventBus().forgetPage(pageId);
+  page.enterAgain(String(report.path ?? ""));
+  const at = pageStack.lastIndexOf(page);
+  if (at >= 0) pageStack.splice(at, 1);
+  pageStack.push(page);
+  return page;
 }
 
 export function installRouter(): void {

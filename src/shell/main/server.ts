@@ -34,7 +34,7 @@ import {
 import { loopbackHost, loopbackRefusal } from "../common/loopback-gate";
 import { createNodeHostServices } from "./node-host-services";
 import { ANY_PATH, checkMethod, checkPath, type RolePathPolicy } from "./path-policy";
-import { resolveServedFile, sendFile } from "./static-files";
+import { contentType, resolveServedFile, sendFile } from "./static-files";
 
 export const ROLES: readonly ShellRole[] = ["ide", "simulator"];
 export const VIEW_PARAM = "qzview";
@@ -70,6 +70,11 @@ export interface ViewOptions {
 
 type ChannelHandler = (payload: unknown, view: View) => void;
 
+/** Files made on request (not from a folder): the bytes for the path after the prefix, or null. */
+export type GeneratedFiles = (relPath: string) => Promise<Buffer | null>;
+/** Takes a WebSocket upgrade whose Host and Origin have been checked; checks its own key. */
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 /** A page (or frame) the main process talks to: its properties, operations and message channels. */
 export class View {
   readonly properties: Record<string, unknown>;
@@ -94,6 +99,16 @@ export class View {
     const u = new URL(pagePath, this.server.origin(this.role));
     u.searchParams.set(VIEW_PARAM, this.id);
     return u.toString();
+  }
+
+  /** Whether a page address is one of this view's (its origin, its view id). */
+  owns(pageUrl: string): boolean {
+    try {
+      const u = new URL(pageUrl);
+      return u.origin === this.server.origin(this.role) && u.searchParams.get(VIEW_PARAM) === this.id;
+    } catch {
+      return false;
+    }
   }
 
   on(channel: string, handler: ChannelHandler): () => void {
@@ -153,7 +168,7 @@ export class View {
   }
 }
 
-function sameToken(given: unknown, expected: string): boolean {
+export function sameToken(given: unknown, expected: string): boolean {
   if (typeof given !== "string") return false;
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -180,6 +195,8 @@ function decodeCall<T>(data: Buffer, framed: boolean): T {
 export class ShellServer {
   private readonly listeners = new Map<ShellRole, Listener>();
   private readonly mounts = new Map<ShellRole, { prefix: string; dirs: string[] }[]>();
+  private readonly generated = new Map<ShellRole, { prefix: string; files: GeneratedFiles }[]>();
+  private readonly upgrades = new Map<ShellRole, { prefix: string; handler: UpgradeHandler }[]>();
   private readonly methods = new Map<string, MethodEntry>();
   private readonly views = new Map<string, View>();
   private readonly policies = new Map<ShellRole, RolePathPolicy>([
@@ -262,6 +279,16 @@ export class ShellServer {
     this.mounts.set(role, list);
   }
 
+  /** Serves files made on request under a URL prefix (GET and HEAD, after the Host and Origin checks). */
+  serveGenerated(role: ShellRole, prefix: string, files: GeneratedFiles): void {
+    this.generated.set(role, [...(this.generated.get(role) ?? []), { prefix, files }]);
+  }
+
+  /** Hands WebSocket upgrades under a URL prefix to `handler`, once Host is ours and Origin is the role's own. */
+  acceptUpgrades(role: ShellRole, prefix: string, handler: UpgradeHandler): void {
+    this.upgrades.set(role, [...(this.upgrades.get(role) ?? []), { prefix, handler }]);
+  }
+
   setPathPolicy(role: ShellRole, policy: RolePathPolicy): void {
     this.policies.set(role, policy);
   }
@@ -311,6 +338,8 @@ export class ShellServer {
       // The simulator's pages are framed by the IDE window, another origin.
       "Cross-Origin-Resource-Policy": role === "simulator" ? "cross-origin" : "same-origin",
       "X-Content-Type-Options": "nosniff",
+      // the simulator's pages get a process of their own (a frame target the developer tools attach to)
+      ...(role === "simulator" ? { "Origin-Agent-Cluster": "?1" } : {}),
     };
   }
 
@@ -346,6 +375,8 @@ export class ShellServer {
     if (pathname === "/__shell/sync-worker.js") {
       return sendFile(res, path.join(this.shellDir, "sync-worker.js"), headers, headOnly);
     }
+    const made = (this.generated.get(role) ?? []).find((g) => pathname.startsWith(g.prefix));
+    if (made) return void this.serveMade(made.files, pathname.slice(made.prefix.length), headers, res, headOnly);
     for (const m of this.mounts.get(role) ?? []) {
       if (!pathname.startsWith(m.prefix)) continue;
       for (const dir of m.dirs) {
@@ -355,6 +386,18 @@ export class ShellServer {
       break;
     }
     res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("not found");
+  }
+
+  private async serveMade(files: GeneratedFiles, relPath: string, headers: Record<string, string>, res: http.ServerResponse, headOnly: boolean): Promise<void> {
+    let bytes: Buffer | null = null;
+    try {
+      bytes = await files(relPath);
+    } catch {
+      bytes = null;
+    }
+    if (!bytes) return void res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("not found");
+    res.writeHead(200, { ...headers, "Content-Type": contentType(relPath), "Content-Length": bytes.length, "Cache-Control": "no-cache" });
+    res.end(headOnly ? undefined : bytes);
   }
 
   /**
@@ -476,8 +519,16 @@ export class ShellServer {
     const protocols = (firstHeader(req.headers["sec-websocket-protocol"]) ?? "").split(",").map((s) => s.trim());
     const url = new URL(req.url ?? "/", "http://x");
     const token = protocols[0] === WS_PROTOCOL ? protocols[1] : undefined;
-    const status = url.pathname === "/__shell/ws" ? this.refusal(role, req, true, token) : 404;
     socket.on("error", () => socket.destroy());
+    const taker = (this.upgrades.get(role) ?? []).find((u) => url.pathname.startsWith(u.prefix));
+    if (taker) {
+      const l = this.listener(role);
+      const refused = loopbackRefusal(req.headers, { host: l.host, origins: [l.origin] }, true);
+      if (!refused) return taker.handler(req, socket, head);
+      socket.end(`HTTP/1.1 ${refused} ${http.STATUS_CODES[refused]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    const status = url.pathname === "/__shell/ws" ? this.refusal(role, req, true, token) : 404;
     if (status) {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;

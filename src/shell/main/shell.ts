@@ -1,10 +1,13 @@
 // The shell stand-in: one Chromium driven over a pipe (no debugging port),
 // the loopback server, and windows whose pages get the shell's init script.
 import * as fs from "node:fs";
-import type { Browser, BrowserContext, ConsoleMessage, Frame, Page } from "playwright-core";
+import * as path from "node:path";
+import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from "playwright-core";
 import type { ShellRole } from "../common/page-api";
 import type { InitConfig } from "../page/init";
 import { CHROMIUM_ARGS, findChromium, wantsHeadless } from "./chromium";
+import { DevtoolsFrontend, openHiddenBundleReader, openPageBundleReader } from "./devtools-frontend";
+import { DevtoolsRelay, RELAY_PATH } from "./devtools-relay";
 import { distPath } from "./paths";
 import { ROLES, ShellServer, VIEW_PARAM, type View } from "./server";
 
@@ -17,7 +20,12 @@ export interface ShellLaunchOptions {
   callLimitBytes?: number;
   /** a loopback server started beforehand (`Shell.startServer`); the shell owns it from then on */
   server?: ShellServer;
+  /** where the developer-tools front end's files are kept, one folder per browser version (none: read again each run) */
+  devtoolsCacheDir?: string;
 }
+
+/** Where the IDE listener serves the developer-tools front end. */
+export const FRONTEND_PATH = "/__devtools/front/";
 
 export interface ConsoleLine {
   level: string;
@@ -35,6 +43,13 @@ export interface OpenWindowOptions {
   path: string;
   width?: number;
   height?: number;
+  /** run on the new page before it loads anything (emulation the page must see from its start) */
+  prepare?: (page: Page) => Promise<void>;
+}
+
+/** The browser's notice, on the IDE page, that the front end's frame may not take the focus at load. */
+function isFrontendNotice(msg: ConsoleMessage, ideOrigin: string): boolean {
+  return msg.type() === "info" && msg.location().url.startsWith(`${ideOrigin}/`) && msg.text().startsWith("Autofocus processing was blocked");
 }
 
 export class ShellWindow {
@@ -62,8 +77,10 @@ export class ShellWindow {
     }
   }
 
+  /** Writes a PNG of the whole window. */
   async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file });
+    // in CSS pixels, whatever pixel ratio the window renders at
+    await this.page.screenshot({ path: file, scale: "css" });
   }
 
   close(): Promise<void> {
@@ -75,13 +92,42 @@ export class Shell {
   private readonly consoleListeners = new Set<(line: ConsoleLine) => void>();
   readonly windows = new Set<ShellWindow>();
   private closing = false;
+  /** the developer-tools channel: targets are added by the sessions that show them */
+  readonly devtools = new DevtoolsRelay();
+  private readonly frontend: DevtoolsFrontend;
+  private browserCdp: Promise<CDPSession> | undefined;
 
   private constructor(
     readonly server: ShellServer,
     readonly headless: boolean,
     private readonly browser: Browser,
     private readonly context: BrowserContext,
-  ) {}
+    cacheRoot: string | undefined,
+  ) {
+    this.frontend = new DevtoolsFrontend({
+      // a hidden page where the browser makes one, else a page of its own
+      openReader: async () => openHiddenBundleReader(await this.browserSession()).catch(() => openPageBundleReader((url) => this.openPage(url))),
+      cacheDir: cacheRoot ? path.join(cacheRoot, browser.version().replace(/[^\w.-]+/g, "_")) : undefined,
+    });
+    server.serveGenerated("ide", FRONTEND_PATH, (rel) => this.frontend.file(rel));
+    server.acceptUpgrades("ide", RELAY_PATH, (req, socket, head) => this.devtools.upgrade(req, socket, head));
+  }
+
+  /**
+   * The address of the developer-tools front end attached to a target of the
+   * relay. It holds the run's key: give it to the IDE page only, never log it.
+   */
+  devtoolsUrl(target: string): string {
+    const host = new URL(this.server.origin("ide")).host;
+    const query = new URLSearchParams({ ws: this.devtools.socketAddress(host, target), panel: "console" });
+    return `${this.server.origin("ide")}${FRONTEND_PATH}devtools_app.html?${query}`;
+  }
+
+  /** A protocol session with the browser itself, over the driving pipe. */
+  browserSession(): Promise<CDPSession> {
+    this.browserCdp ??= this.browser.newBrowserCDPSession();
+    return this.browserCdp;
+  }
 
   /** The loopback server alone: its origins are known before the browser starts. */
   static startServer(opts: Pick<ShellLaunchOptions, "callLimitBytes"> = {}): Promise<ShellServer> {
@@ -116,7 +162,7 @@ export class Shell {
     await context.addInitScript({
       content: `(function(__qzConfig){${fs.readFileSync(initFile, "utf8")}})(${JSON.stringify(config)});`,
     });
-    return new Shell(server, headless, browser, context);
+    return new Shell(server, headless, browser, context, opts.devtoolsCacheDir);
   }
 
   /** Called when the browser is gone without the shell closing it (killed, crashed). */
@@ -139,11 +185,20 @@ export class Shell {
   async openWindow(opts: OpenWindowOptions): Promise<ShellWindow> {
     const page = await this.context.newPage();
     if (opts.width && opts.height) await page.setViewportSize({ width: opts.width, height: opts.height });
-    page.on("console", (msg: ConsoleMessage) => this.emitConsole({ level: msg.type(), text: msg.text(), url: msg.location().url }));
-    page.on("pageerror", (err) => this.emitConsole({ level: "pageerror", text: err.message, url: page.url(), stack: err.stack }));
+    // the developer-tools front end's own lines are not the project's
+    const frontend = `${this.server.origin("ide")}${FRONTEND_PATH}`;
+    page.on("console", (msg: ConsoleMessage) => {
+      const url = msg.location().url;
+      if (url.startsWith(frontend) || isFrontendNotice(msg, this.server.origin("ide"))) return;
+      this.emitConsole({ level: msg.type(), text: msg.text(), url });
+    });
+    page.on("pageerror", (err) => {
+      if (!err.stack?.includes(frontend)) this.emitConsole({ level: "pageerror", text: err.message, url: page.url(), stack: err.stack });
+    });
     const win = new ShellWindow(page, opts.view);
     this.windows.add(win);
     page.on("close", () => this.windows.delete(win));
+    await opts.prepare?.(page);
     await page.goto(opts.view.url(opts.path));
     return win;
   }
@@ -157,6 +212,8 @@ export class Shell {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.frontend.close();
+    this.devtools.close();
     await this.browser.close().catch(() => undefined);
     await this.server.close();
   }

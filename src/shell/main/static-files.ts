@@ -3,6 +3,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { ServerResponse } from "node:http";
+import { isInsideReal } from "./path-policy";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -59,7 +60,7 @@ export function resolveServedFile(root: string, urlPath: string): string | null 
   } catch {
     return null;
   }
-  if (file !== realRoot && !file.startsWith(realRoot + path.sep)) return null;
+  if (!isInsideReal(realRoot, file)) return null;
   try {
     const st = fs.statSync(file);
     if (st.isDirectory()) {

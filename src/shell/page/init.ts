@@ -72,6 +72,8 @@ declare const __qzConfig: InitConfig;
   try {
     origin = location.origin;
     search = location.search;
+    // the developer-tools front end, served by the IDE listener, needs no host access
+    if (location.pathname.startsWith("/__devtools/")) return;
   } catch {
     return;
   }

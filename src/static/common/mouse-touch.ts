@@ -2,10 +2,10 @@
 // press, drag and release reach the page as the touch start, move and end a
 // phone would report, with the same coordinates, on the element pressed (an
 // element inside a shadow root included: the events cross shadow roots as a
-// finger's do). The game page takes this for its canvas only; the
-// mini-program page for every element, so a swiper pages and a scroll-view
-// pulls under the mouse. Mouse events that a real touch screen makes after
-// its own touch events are left alone.
+// finger's do). The mini-program page takes this for every element, so a
+// swiper pages and a scroll-view pulls under the mouse (the game page is a
+// touch screen of the browser's own: game-env/mouse-as-touch.ts). Mouse events that
+// a real touch screen makes after its own touch events are left alone.
 type TouchCtor = new (init: TouchInit) => Touch;
 type TouchEventCtor = new (type: string, init: TouchEventInit) => TouchEvent;
 

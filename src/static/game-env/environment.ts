@@ -18,6 +18,7 @@ import { createSimulatorTable } from "./lib/index";
 import { createCallNative } from "./dispatch";
 import { initCookies } from "./cookies";
 import { createRequestNative } from "./request-native";
+import { RUNTIME_ADDRESSES_GLOBAL, RUNTIME_ADDRESSES_PROPERTY } from "../../common/platform-server";
 import { createGameStorage, GAME_STORAGE_GLOBAL, GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY, savedEntries, type GameStorage } from "../../common/game-storage";
 import { encodeWire } from "../../shell/common/wire";
 
@@ -104,8 +105,12 @@ export function setupGameEnvironment(scope: GameScope, shell: PageShell, host: H
   // the runtime runs as the main page of a web view here (it loads the debug console itself)
   scope.__isWebviewMain = true;
   // 3. (the page has no host-side module loader whose search paths could take BUILD_SOURCE)
-  // 4. settings
+  // 4. settings; the addresses the tool was started with, for the runtime
   scope.__devtoolsConfig = { ...params };
+  const addresses = currentWindow[RUNTIME_ADDRESSES_PROPERTY];
+  if (addresses && typeof addresses === "object") {
+    Object.defineProperty(scope, RUNTIME_ADDRESSES_GLOBAL, { value: Object.freeze({ ...addresses }), writable: false, configurable: false, enumerable: false });
+  }
   // 5. game configuration, read from the undoubled build path
   const reading = readGameConfig(host, buildPath);
   if (reading.warning) scope.console.warn(reading.warning);

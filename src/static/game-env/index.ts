@@ -2,10 +2,12 @@
 // It must run in the game page before the runtime script.
 import { getShell } from "../../shell/page/host";
 import { setupGameEnvironment, type GameScope } from "./environment";
-import { installMouseTouch } from "../common/mouse-touch";
+import { installSandboxUrls } from "./sandbox-urls";
+import { SIMULATOR_TOUCH_CHANNEL } from "../../common/simulator-touch";
+import { forwardMouseAsTouch } from "./mouse-as-touch";
 
-/** The game's canvas: the one element whose presses become touches. */
-const CANVAS_ID = "on-screen-canvas";
-
-setupGameEnvironment(globalThis as unknown as GameScope, getShell());
-installMouseTouch(globalThis as unknown as Window & typeof globalThis, (target) => target.id === CANVAS_ID);
+const shell = getShell();
+setupGameEnvironment(globalThis as unknown as GameScope, shell);
+installSandboxUrls(globalThis as unknown as Window & typeof globalThis);
+// the page is a touch screen: the mouse's presses come back as the browser's own touches
+forwardMouseAsTouch(globalThis as unknown as Window & typeof globalThis, (touch) => shell.send(SIMULATOR_TOUCH_CHANNEL, touch));

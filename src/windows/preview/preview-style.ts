@@ -19,7 +19,7 @@ export const PREVIEW_CSS = `
 .preview-main::-webkit-scrollbar { width: 3px; }
 .preview-main::-webkit-scrollbar-thumb { background: #555; }
 .preview-error { position: absolute; top: 4px; left: 50px; right: 50px; z-index: 5; }
-.preview-frame { position: relative; margin: 30px auto; transform-origin: top center; transition: all .3s; background: #000; }
+.preview-frame { position: relative; margin: 30px auto; transform-origin: top center; transition: transform .3s; background: #000; }
 /* its own compositing layer: a change in the simulator page repaints and rasters that layer only, not the whole IDE window */
 .preview-browser { display: block; width: 100%; height: 100%; border: 0; background: #fff; will-change: transform; }
 #simulator-overlay { position: absolute; inset: 0; pointer-events: none; overflow: hidden; color: #000; font-size: 14px; line-height: normal; }

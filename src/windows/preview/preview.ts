@@ -105,6 +105,11 @@ export const Preview = defineComponent({
     }
 
     watch([viewInfo, percent, shown, loading], () => updateViewSize());
+    /** Keys go to the focused frame: the game is focused whenever it comes on show. */
+    function focusSimulator(): void {
+      if (shown.value) frameEl.value?.contentWindow?.focus();
+    }
+    watch(shown, (now) => now && focusSimulator());
     const removers = [
       onMain(IDE_EVENT_CHANNELS.devWarn, (files) => addDevWarnMessage(files)),
       onMain(IDE_EVENT_CHANNELS.devError, (message) => store.commit("setDevError", typeof message === "string" ? message : "")),
@@ -128,7 +133,10 @@ export const Preview = defineComponent({
         class: "preview-browser",
         allow: SIMULATOR_ALLOW,
         src: simulatorUrl || undefined,
-        onLoad: () => store.commit("setLoading", false),
+        onLoad: () => {
+          store.commit("setLoading", false);
+          focusSimulator();
+        },
       });
 
     return () => {

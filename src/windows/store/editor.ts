@@ -88,7 +88,8 @@ export const editorMutations = {
     if (!wasShown) return;
     const next = state.openedFiles[Math.min(index, state.openedFiles.length - 1)]!;
     state.displayedLoc = next.loc;
-    state.displayedCode = { value: next.content, language: languageOf(state, next.type), loc: next.loc };
+    // the file's edited text, as `openFile` shows it: its last loaded text would hide unsaved edits, and the next keystroke would drop them
+    state.displayedCode = { value: next.newContent, language: languageOf(state, next.type), loc: next.loc };
   },
 
   RenameDirectoryFromIDE(state: EditorState, { loc, oldLoc }: { loc: string; oldLoc: string }): void {
@@ -121,4 +122,30 @@ export const editorMutations = {
     }
     state.displayedCode = code;
   },
+
+  /** The developer's edit of an open file: its text with the edits (the file counts as unsaved while it differs from `content`). */
+  editFile(state: EditorState, { loc, newContent }: { loc: string; newContent: string }): void {
+    const file = state.openedFiles.find((f) => f.loc === loc);
+    if (file) file.newContent = newContent;
+  },
+
+  /** An open file was saved with `content`: that is now its text as last loaded. */
+  fileSaved(state: EditorState, { loc, content }: { loc: string; content: string }): void {
+    const file = state.openedFiles.find((f) => f.loc === loc);
+    if (file) file.content = content;
+  },
+
+  /** The editor's position in an open file, restored when the file is next loaded from disk. */
+  keepEditorPosition(state: EditorState, { loc, lineNumber, column, scrollTop }: { loc: string; lineNumber: number; column: number; scrollTop: number }): void {
+    const file = state.openedFiles.find((f) => f.loc === loc);
+    if (!file) return;
+    file.lineNumber = lineNumber;
+    file.column = column;
+    file.scrollTop = scrollTop;
+  },
 };
+
+/** Whether an open file holds edits that are not saved. */
+export function isUnsaved(file: OpenFile): boolean {
+  return file.newContent !== file.content;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { watch, nextTick } from "vue";
 import { createStore } from "./index";
-import { editorMutations, editorState, type EditorState, type OpenFile } from "./editor";
+import { editorMutations, editorState, isUnsaved, type EditorState, type OpenFile } from "./editor";
 import { settingMutations, settingState } from "./setting";
 
 const file = (loc: string, extra: Partial<OpenFile> = {}): OpenFile => ({
@@ -88,6 +88,13 @@ describe("closeFile", () => {
     if (nowShown === null) expect(state.displayedCode).toEqual({});
     else if (nowShown !== shown) expect(state.displayedCode).toEqual({ value: `text of ${nowShown}`, language: "javascript", loc: nowShown });
   });
+
+  it("shows the next file with its unsaved edits, not its text as last loaded", () => {
+    const state = editorWith(["/a", "/b"], "/a");
+    state.openedFiles[1]!.newContent = "edited b";
+    editorMutations.closeFile(state, { loc: "/a" });
+    expect(state.displayedCode.value).toBe("edited b");
+  });
 });
 
 describe("RenameDirectoryFromIDE", () => {
@@ -143,5 +150,26 @@ describe("store", () => {
     expect(seen).toEqual([true]);
     store.commit("openFile", { name: "a", content: "x", loc: "/a", type: "js" });
     expect(store.state.editor.displayedLoc).toBe("/a");
+  });
+});
+
+describe("edits, saves and the kept position", () => {
+  it("marks a file unsaved while its edits differ from its text, until it is saved", () => {
+    const state = editorWith(["/a"], "/a");
+    const f = state.openedFiles[0]!;
+    editorMutations.editFile(state, { loc: "/a", newContent: "new" });
+    expect(isUnsaved(f)).toBe(true);
+    editorMutations.fileSaved(state, { loc: "/a", content: "new" });
+    expect(isUnsaved(f)).toBe(false);
+    editorMutations.editFile(state, { loc: "/a", newContent: "text of /a" });
+    expect(isUnsaved(f)).toBe(true);
+  });
+
+  it("a kept position is restored once by the next load from disk", () => {
+    const state = editorWith(["/a"], "/a");
+    editorMutations.keepEditorPosition(state, { loc: "/a", lineNumber: 7, column: 3, scrollTop: 120 });
+    editorMutations.updateFileFromSystem(state, { loc: "/a", newContent: "disk" });
+    expect(state.displayedCode).toMatchObject({ value: "disk", lineNumber: 7, column: 3, scrollTop: 120 });
+    expect(state.openedFiles[0]).not.toHaveProperty("lineNumber");
   });
 });

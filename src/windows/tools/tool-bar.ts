@@ -7,6 +7,7 @@ import type { SearchResultMessage } from "../../common/helper-protocol";
 import { invokeWindowOrThrow, onMain } from "../ide-window";
 import { IDE_OPERATIONS, TOOL_EVENT_CHANNELS, type ToolReport } from "../../common/ipc-names";
 import { useStore } from "../store";
+import { openProjectFile } from "../editor/code-editor";
 
 type PanelKind = "preview" | "debug" | "upload" | "search" | "projects";
 
@@ -140,12 +141,8 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
     }
   };
   const openAt = async (loc: string, line: number) => {
-    try {
-      const file = (await invokeWindowOrThrow(IDE_OPERATIONS.readProjectFile, loc)) as { loc: string; name: string; content: string; type: string };
-      store.commit("openFile", { ...file, line });
-    } catch (e) {
-      s.error = e instanceof Error ? e.message : String(e);
-    }
+    const failed = await openProjectFile(store, loc, line);
+    if (failed) s.error = failed;
   };
 
   const searchResults = (): VNode[] => {

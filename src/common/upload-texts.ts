@@ -1,0 +1,8 @@
+// Failure texts of the game upload that the main process reads as well: it
+// adds the line naming the setting behind them.
+
+/** The upload has no login cookie (or the platform refused it). */
+export const LOGIN_EXPIRED = "当登录已失效，请重新登录";
+
+/** The game command-line tool's entry script is not there. */
+export const CLI_ENTRY_UNAVAILABLE = "私有 quen-sgame-cli 可执行入口不可用";

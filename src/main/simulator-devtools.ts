@@ -1,0 +1,28 @@
+// The developer tools of the IDE window, attached to the simulator view: the
+// view's frame is the relay's target, the IDE page gets the front end's
+// address, and when its target goes away (a reload into a new process, a
+// crash) the front end is told to connect again: the relay then waits for
+// the simulator's new target.
+import type { Shell } from "../shell/main/shell";
+import type { View } from "../shell/main/server";
+import { FrameTarget } from "../shell/main/frame-target";
+import { IDE_EVENT_CHANNELS, IDE_PROPERTIES } from "../common/ipc-names";
+
+/** The relay's name of the simulator view's target. */
+export const SIMULATOR_TARGET = "simulator";
+
+export class SimulatorDevtools {
+  private readonly off: () => void;
+
+  constructor(shell: Shell, ide: View, sim: View) {
+    shell.devtools.setTarget(SIMULATOR_TARGET, new FrameTarget(() => shell.browserSession(), (url) => sim.owns(url)));
+    ide.properties[IDE_PROPERTIES.devtoolsUrl] = shell.devtoolsUrl(SIMULATOR_TARGET);
+    this.off = shell.devtools.on((event, target) => {
+      if (target === SIMULATOR_TARGET && event === "lost") ide.send(IDE_EVENT_CHANNELS.devtoolsReattach, null);
+    });
+  }
+
+  close(): void {
+    this.off();
+  }
+}

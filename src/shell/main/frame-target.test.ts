@@ -1,0 +1,71 @@
+// A frame's own target through the browser session: the session is opened on
+// the frame whose address matches (waiting while it is away), only that
+// session's messages reach the front end (the driver's own worlds left out),
+// and its detaching is the target going away.
+import { describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
+import type { CDPSession } from "playwright-core";
+import { FrameTarget, isDriverWorld } from "./frame-target";
+
+class FakeBrowserSession extends EventEmitter {
+  targets: { targetId: string; type: string; url: string }[] = [];
+  calls: { method: string; params: unknown }[] = [];
+  async send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    this.calls.push({ method, params });
+    if (method === "Target.getTargets") return { targetInfos: this.targets };
+    if (method === "Target.attachToTarget") return { sessionId: `S-${String(params.targetId)}` };
+    return {};
+  }
+}
+
+const created = (name: string) => JSON.stringify({ method: "Runtime.executionContextCreated", params: { context: { id: 3, name, auxData: { isDefault: false } } } });
+
+describe("frame target", () => {
+  it("attaches to the matching frame once it is there, and relays only its own session", async () => {
+    const cdp = new FakeBrowserSession();
+    cdp.targets = [{ targetId: "PAGE", type: "page", url: "http://127.0.0.1:1/windows/index.html?qzview=1" }];
+    const target = new FrameTarget(async () => cdp as unknown as CDPSession, (url) => url.includes("qzview=2"));
+    const got: string[] = [];
+    let lost = 0;
+    const linking = target.connect((m) => got.push(m), () => lost++);
+    // the simulator frame shows up a little later (it is reloading)
+    setTimeout(() => cdp.targets.push({ targetId: "SIM", type: "iframe", url: "http://127.0.0.1:2/game.html?qzview=2" }), 150);
+    const link = await linking;
+    expect(cdp.calls.find((c) => c.method === "Target.attachToTarget")?.params).toEqual({ targetId: "SIM", flatten: false });
+
+    link.send('{"id":1,"method":"Runtime.enable"}');
+    expect(cdp.calls.at(-1)).toEqual({ method: "Target.sendMessageToTarget", params: { sessionId: "S-SIM", message: '{"id":1,"method":"Runtime.enable"}' } });
+
+    cdp.emit("Target.receivedMessageFromTarget", { sessionId: "S-OTHER", message: "other" });
+    cdp.emit("Target.receivedMessageFromTarget", { sessionId: "S-SIM", message: created("__playwright_utility_world__") });
+    cdp.emit("Target.receivedMessageFromTarget", { sessionId: "S-SIM", message: created("") });
+    expect(got).toEqual([created("")]);
+
+    cdp.emit("Target.detachedFromTarget", { sessionId: "S-OTHER" });
+    expect(lost).toBe(0);
+    cdp.emit("Target.detachedFromTarget", { sessionId: "S-SIM" });
+    expect(lost).toBe(1);
+    // nothing more after it went away
+    cdp.emit("Target.receivedMessageFromTarget", { sessionId: "S-SIM", message: "late" });
+    expect(got).toHaveLength(1);
+  });
+
+  it("a front end that leaves detaches its session", async () => {
+    const cdp = new FakeBrowserSession();
+    cdp.targets = [{ targetId: "SIM", type: "iframe", url: "http://127.0.0.1:2/game.html?qzview=2" }];
+    const link = await new FrameTarget(async () => cdp as unknown as CDPSession, () => true).connect(() => undefined, () => undefined);
+    link.close();
+    expect(cdp.calls.at(-1)).toEqual({ method: "Target.detachFromTarget", params: { sessionId: "S-SIM" } });
+    expect(cdp.listenerCount("Target.receivedMessageFromTarget")).toBe(0);
+  });
+
+  it.each([
+    [created("__playwright_utility_world__"), true],
+    [created(""), false],
+    [created("my __playwright world"), false],
+    [JSON.stringify({ method: "Runtime.consoleAPICalled", params: { args: [{ value: "__playwright" }] } }), false],
+    ["not json __playwright", false],
+  ])("driver world: %s", (message, expected) => {
+    expect(isDriverWorld(message)).toBe(expected);
+  });
+});

@@ -1,0 +1,81 @@
+// A frame of a window as a developer-tools target: the browser's own target
+// of that frame (the simulator page runs in a process of its own), reached
+// through a session of the driving connection. Each front end gets a session
+// of its own beside the shell's, so the shell's listeners (console lines,
+// emulation) keep theirs.
+import type { CDPSession } from "playwright-core";
+import type { DevtoolsTarget, DevtoolsTargetLink } from "./devtools-relay";
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/** Name prefix of the driver's own script worlds in a page. */
+const DRIVER_WORLD = "__playwright";
+
+/** Whether a message of the target announces one of the driver's worlds (not the project's: kept out of the front end's context list). */
+export function isDriverWorld(message: string): boolean {
+  if (!message.includes(DRIVER_WORLD)) return false;
+  try {
+    const m = JSON.parse(message) as { method?: string; params?: { context?: { name?: unknown } } };
+    return m.method === "Runtime.executionContextCreated" && String(m.params?.context?.name ?? "").startsWith(DRIVER_WORLD);
+  } catch {
+    return false;
+  }
+}
+
+/** How long a connect waits for the frame to be there (it is away while the simulator reloads). */
+const FIND_LIMIT_MS = 15_000;
+
+export class FrameTarget implements DevtoolsTarget {
+  constructor(
+    private readonly browserSession: () => Promise<CDPSession>,
+    /** whether a frame's URL is the one to inspect */
+    private readonly matches: (url: string) => boolean,
+  ) {}
+
+  private async find(cdp: CDPSession): Promise<string> {
+    const deadline = Date.now() + FIND_LIMIT_MS;
+    for (;;) {
+      const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: TargetInfo[] };
+      const found = targetInfos.find((t) => t.type === "iframe" && this.matches(t.url));
+      if (found) return found.targetId;
+      if (Date.now() > deadline) throw new Error("the frame has no target of its own");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  async connect(receive: (message: string) => void, lost: () => void): Promise<DevtoolsTargetLink> {
+    const cdp = await this.browserSession();
+    const targetId = await this.find(cdp);
+    const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: false })) as { sessionId: string };
+    let attached = true;
+    const onMessage = (e: { sessionId?: string; message: string }) => {
+      if (e.sessionId === sessionId && !isDriverWorld(e.message)) receive(e.message);
+    };
+    const onDetached = (e: { sessionId?: string }) => {
+      if (e.sessionId !== sessionId) return;
+      stop();
+      lost();
+    };
+    const stop = () => {
+      attached = false;
+      cdp.off("Target.receivedMessageFromTarget", onMessage);
+      cdp.off("Target.detachedFromTarget", onDetached);
+    };
+    cdp.on("Target.receivedMessageFromTarget", onMessage);
+    cdp.on("Target.detachedFromTarget", onDetached);
+    return {
+      send: (message) => {
+        if (attached) void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
+      },
+      close: () => {
+        if (!attached) return;
+        stop();
+        void cdp.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      },
+    };
+  }
+}

@@ -1,0 +1,148 @@
+// The IDE window's file tree and editor as a developer uses them on a game:
+// open a file from the tree, edit and save it (the simulator then runs the
+// new code), a file changed on disk loading again with the cursor and scroll
+// where they were, a build error opening its place, and a folder renamed
+// with its open file following.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import type { Shell } from "../../src/shell/main/shell";
+import { distPath, toolRoot } from "../../src/shell/main/paths";
+import type { GameSession } from "../../src/main/game-session";
+import { chromiumAvailable, stopShell } from "../kit/chromium";
+import { openGameSession } from "../kit/game-session";
+
+const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
+// rebuilds run a real child, which a loaded machine starts slowly
+const SLOW = { timeout: 20_000 };
+vi.setConfig({ testTimeout: 60_000 });
+
+describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and editor", () => {
+  let tmp: string;
+  let project: string;
+  let shell: Shell;
+  let session: GameSession;
+  let page: Page;
+  const lines: string[] = [];
+  const longFile = Array.from({ length: 200 }, (_, i) => `var line${i + 1} = ${i + 1};`).join("\n") + "\n";
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ide-editor-")));
+    project = path.join(tmp, "game");
+    fs.cpSync(path.join(toolRoot(), "examples/sample-game"), project, { recursive: true });
+    fs.mkdirSync(path.join(project, "js"));
+    fs.writeFileSync(path.join(project, "js/long.js"), longFile);
+    fs.mkdirSync(path.join(project, "node_modules/lib"), { recursive: true });
+    fs.writeFileSync(path.join(project, "node_modules/lib/index.js"), "module.exports = 1;\n");
+    fs.mkdirSync(path.join(project, ".git"));
+    fs.writeFileSync(path.join(project, ".git/config"), "[core]\n");
+    ({ shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines));
+    session.watch();
+    await session.whenWatching();
+    page = session.window.page;
+  }, 90_000);
+
+  afterAll(async () => {
+    await session?.close();
+    await stopShell(shell);
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const treeNames = () => page.locator(".ide-files-row .ide-files-name").allTextContents();
+  const editorText = () => page.evaluate(() => Array.from(document.querySelectorAll(".cm-content .cm-line"), (l) => l.textContent).join("\n"));
+  /** The cursor as 1-based line and 0-based column, read from the editor's selection in the page. */
+  const cursor = () =>
+    page.evaluate(() => {
+      const sel = window.getSelection()!;
+      const node = sel.anchorNode!;
+      const line = (node.nodeType === 1 ? (node as Element) : node.parentElement!).closest(".cm-line")!;
+      const range = document.createRange();
+      range.setStart(line, 0);
+      range.setEnd(node, sel.anchorOffset);
+      return { text: line.textContent, column: range.toString().length };
+    });
+  const fileRow = (rel: string) => page.locator(`.ide-files-file[data-loc="${path.join(project, rel)}"]`);
+  const tab = (name: string) => page.locator(".ide-editor-tab").filter({ has: page.getByText(name, { exact: true }) });
+
+  it("lists the project without node_modules and dot-folders, and opens a file from the tree", async () => {
+    await expect.poll(treeNames).toEqual(["js", "game.js", "game.json"]);
+    await page.locator(".ide-files-dir", { hasText: "js" }).click();
+    expect(await treeNames()).toEqual(["js", "long.js", "game.js", "game.json"]);
+    await fileRow("game.js").click();
+    const first = fs.readFileSync(path.join(project, "game.js"), "utf8").split("\n")[0];
+    await expect.poll(async () => (await editorText()).split("\n")[0]).toBe(first);
+    expect(await page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "game.js"));
+    await page.screenshot({ path: path.join(os.tmpdir(), "ide-editor-window.png") });
+  });
+
+  it("marks an edit unsaved, saves it with Ctrl+S in place of the file, and the simulator runs the new code", async () => {
+    const file = path.join(project, "game.js");
+    const inode = fs.statSync(file).ino;
+    await page.click(".cm-content");
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type('\nconsole.log("saved from the editor");');
+    await expect.poll(() => tab("game.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+    expect(fs.readFileSync(file, "utf8")).not.toContain("saved from the editor");
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => fs.readFileSync(file, "utf8"), SLOW).toContain('console.log("saved from the editor");');
+    // written to a temporary file that took the file's place; nothing left beside it
+    expect(fs.statSync(file).ino).not.toBe(inode);
+    expect(fs.readdirSync(project).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    await expect.poll(() => tab("game.js").getAttribute("class")).not.toContain("ide-editor-tab-unsaved");
+    await expect.poll(() => lines.includes("saved from the editor"), SLOW).toBe(true);
+  });
+
+  it("loads a file changed on disk again, keeping the cursor and the scroll position", async () => {
+    await fileRow("js/long.js").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "js/long.js"));
+    // the cursor in line 120 at column 4, scrolled down
+    await page.evaluate(() => (document.querySelector(".cm-scroller")!.scrollTop = 1800));
+    await page.locator(".cm-line", { hasText: "var line120 = 120;" }).click({ position: { x: 1, y: 5 } });
+    await page.keyboard.press("Home");
+    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowRight");
+    const scrollTop = await page.evaluate(() => document.querySelector(".cm-scroller")!.scrollTop);
+    expect(scrollTop).toBeGreaterThan(0);
+    expect(await cursor()).toMatchObject({ text: "var line120 = 120;", column: 4 });
+
+    const height = () => page.evaluate(() => document.querySelector(".cm-scroller")!.scrollHeight);
+    const before = await height();
+    fs.appendFileSync(path.join(project, "js/long.js"), "var added = 201;\n");
+    // the new last line is outside the view: the editor growing by a line shows the reload
+    await expect.poll(height, SLOW).toBeGreaterThan(before);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => document.querySelector(".cm-scroller")!.scrollTop)).toBe(scrollTop);
+    expect(await cursor()).toMatchObject({ text: "var line120 = 120;", column: 4 });
+    expect(await tab("long.js").getAttribute("class")).not.toContain("ide-editor-tab-unsaved");
+  });
+
+  it("keeps unsaved edits when the file changes on disk, and says so", async () => {
+    await page.keyboard.type("edited");
+    await expect.poll(() => tab("long.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+    fs.appendFileSync(path.join(project, "js/long.js"), "var other = 202;\n");
+    await expect.poll(() => page.locator(".ide-editor-notice").textContent(), SLOW).toBe("long.js 已在磁盘上被修改，编辑器中保留了未保存的修改");
+    expect(await cursor()).toMatchObject({ text: "var editedline120 = 120;", column: 10 });
+    expect(await tab("long.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+  });
+
+  it("opens the place a build error names", async () => {
+    fs.writeFileSync(path.join(project, "js/bad.js"), "var a = 1;\nvar b = ;\n");
+    await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "js/bad.js"));
+    expect(await page.locator(".ide-editor-notice-error").textContent()).toContain("js/bad.js");
+    expect((await cursor()).text).toBe("var b = ;");
+    fs.rmSync(path.join(project, "js/bad.js"));
+  });
+
+  it("renames a folder from the tree; the open files inside it follow", async () => {
+    await page.locator(".ide-files-dir", { hasText: "js" }).hover();
+    await page.locator(".ide-files-dir", { hasText: "js" }).locator(".ide-files-rename").click();
+    await page.fill(".ide-files-input", "src");
+    await page.press(".ide-files-input", "Enter");
+    await expect.poll(() => fs.existsSync(path.join(project, "src/long.js"))).toBe(true);
+    expect(fs.existsSync(path.join(project, "js"))).toBe(false);
+    await expect.poll(() => tab("long.js").getAttribute("title")).toBe(path.join(project, "src/long.js"));
+    await expect.poll(treeNames).toContain("src");
+    expect(await treeNames()).not.toContain("js");
+  });
+});

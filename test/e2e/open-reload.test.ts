@@ -1,0 +1,102 @@
+// A change of a project file while `open` runs: the project is built again
+// and the simulator reloads, for a game with `--exit-after` and for a
+// mini-program (which also keeps its last good run when the compile fails,
+// and comes back on the page the developer was on).
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { chromiumAvailable } from "../kit/chromium";
+import { WATCHING_LINE } from "../../src/main/helpers";
+import { startToolRun, TOOL_ROOT, type ToolRun } from "../kit/tool-run";
+import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
+
+const runnable = chromiumAvailable() && sappRunnable();
+
+describe.skipIf(!runnable)("open reloads on a change", () => {
+  let t: ToolRun;
+  beforeAll(async () => {
+    t = await startToolRun("open-reload-", {});
+  });
+  afterAll(() => t?.close());
+
+  it("a game, also with --exit-after", async () => {
+    const dir = path.join(t.tmp, "game");
+    fs.cpSync(path.join(TOOL_ROOT, "examples/sample-game"), dir, { recursive: true });
+    const run = t.start(["open", dir, "--headless", "--exit-after", "300"]);
+    try {
+      await run.line((l) => l === "[page] log sample game: first frame drawn", "the first frame");
+      await run.line((l) => l === WATCHING_LINE, "the watcher");
+      fs.appendFileSync(path.join(dir, "game.js"), '\nconsole.log("edited game");\n');
+      await run.line((l) => l === "[page] log edited game", "the edited game");
+    } finally {
+      const r = await run.stop();
+      expect(r.code).toBe(143);
+    }
+  }, 120_000);
+
+  it("a mini-program: a compile error is one line and the run goes on; a good change starts it again", async () => {
+    const dir = path.join(t.tmp, "app");
+    fs.cpSync(path.join(TOOL_ROOT, "examples/sample-app"), dir, { recursive: true });
+    const run = t.start(["open", dir, "--headless"]);
+    try {
+      await run.line((l) => l === "[service] log index page ready", "the first page");
+      await run.line((l) => l === WATCHING_LINE, "the watcher");
+      const page = path.join(dir, "pages/index/index.qxml");
+      const good = fs.readFileSync(page, "utf8");
+      fs.writeFileSync(page, "<view>\n  <view>\n</view>\n");
+      const failed = await run.line((l) => l.startsWith("编译失败"), "the compile error");
+      expect(failed).toBe("编译失败: pages/index/index.qxml:1:1: 标签 <view> 没有闭合");
+      const js = path.join(dir, "pages/index/index.js");
+      fs.writeFileSync(page, good);
+      fs.writeFileSync(js, fs.readFileSync(js, "utf8").replace('"index page ready"', '"index page ready again"'));
+      await run.line((l) => l === "[service] log index page ready again", "the page of the new compile");
+      // the app was launched again by a new logic layer
+      expect(run.lines.filter((l) => l.startsWith("[service] log sample app launched"))).toHaveLength(2);
+    } finally {
+      const r = await run.stop();
+      expect(r.code).toBe(143);
+    }
+  }, 120_000);
+});
+
+describe.skipIf(!runnable)("a mini-program reloaded in the simulator", () => {
+  let sim: SappInSimulator;
+  let dir: string;
+  const until = (what: () => boolean | Promise<boolean>, label: string) => sim.until(what, label);
+  const pageText = () => sim.text("qe-page");
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "reload-app-"));
+    fs.cpSync(path.join(TOOL_ROOT, "examples/sample-app"), dir, { recursive: true });
+    sim = await openSappInSimulator(dir, "sapp-reload-");
+    await until(async () => (await pageText()).includes("你好，Quenzari"), "first page");
+  }, 90_000);
+
+  afterAll(async () => {
+    await sim?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shows the page the developer was on again, with its query; while a compile fails, the last good page stays", async () => {
+    const session = sim.session;
+    await sim.page().click("qe-button:has-text('打开第二页')");
+    await until(async () => (await pageText()).includes("编号 5"), "detail page");
+    await session.whenWatching();
+    const detail = path.join(dir, "pages/detail/detail.qxml");
+    const good = fs.readFileSync(detail, "utf8");
+    fs.writeFileSync(detail, good.replace("第二页", "第二页（改过）"));
+    // drawn from the page's first data, then from its onLoad's setData with the query
+    await until(async () => /第二页（改过）.*编号 5/.test(await pageText()), "the edited detail page, with its query");
+    fs.writeFileSync(detail, "<view>{{</view>\n");
+    await until(() => sim.lines.some((l) => l.startsWith("编译失败: pages/detail/detail.qxml:")), "the compile error");
+    expect(await pageText()).toContain("第二页（改过）");
+    // a page that is gone: the run starts again on the first page
+    const appJson = path.join(dir, "app.json");
+    fs.writeFileSync(detail, good);
+    const config = JSON.parse(fs.readFileSync(appJson, "utf8"));
+    config.pages = config.pages.filter((p: string) => !p.includes("detail"));
+    fs.writeFileSync(appJson, JSON.stringify(config));
+    await until(async () => (await pageText()).includes("你好，Quenzari"), "the first page of the new compile");
+  }, 90_000);
+});
