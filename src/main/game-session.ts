@@ -172,7 +172,7 @@ export class GameSession {
       prepare: (page) => {
         session.phone = new PhoneEmulation(page);
         session.phone.follow(session.sim.view, () => session.frame);
-        return session.phone.apply(session.sim.settings.selectedDeviceParams);
+        return session.phone.apply();
       },
     });
     await session.startGame();
@@ -185,7 +185,6 @@ export class GameSession {
 
   /** Waits for the simulator frame, starts the game in it and passes on the build's warnings. */
   private async startGame(): Promise<void> {
-    await this.phone?.apply(this.sim.settings.selectedDeviceParams);
     const frame = await this.window.waitForFrame(this.sim.view);
     await frame.waitForLoadState("load");
     await this.sim.view.whenConnected();
@@ -207,7 +206,7 @@ export class GameSession {
 
   /** Writes a PNG of the preview (header and simulator view). */
   screenshot(file: string): Promise<void> {
-    return screenshotPreview(this.window.page, file, () => this.phone?.reapply());
+    return screenshotPreview(this.window.page, file);
   }
 
   /** The simulator frame as it is now (it changes on every reload). */
@@ -227,8 +226,6 @@ export class GameSession {
       const d = value as DeviceParams;
       if (typeof d.name !== "string" || !(d.width > 0) || !(d.height > 0) || !(d.dpr > 0)) throw new Error("机型参数不正确");
       this.sim.settings.selectedDeviceParams = { name: d.name, width: d.width, height: d.height, dpr: d.dpr };
-      // the new ratio is in place before the page loads again
-      await this.phone?.apply(this.sim.settings.selectedDeviceParams);
       await this.reload();
     } else {
       throw new Error(`不能修改的设置: ${String(key)}`);

@@ -46,34 +46,34 @@ export class NetworkEmulation {
   }
 
   /**
-   * Applies the preset again (the simulator page runs in a target of its own:
-   * after a reload into a new one, or another session's change, it is set
-   * anew). Nothing when no preset was chosen.
+   * Applies the chosen preset again: the simulator page runs in a target of
+   * its own, and one it comes back in after a crash has none. Nothing when no
+   * preset was chosen.
    */
   async reapply(): Promise<void> {
     const frame = this.frame();
     if (!this.current || !frame) return;
-    if (this.session?.frame !== frame) {
-      const cdp = frame.page().context().newCDPSession(frame).then(async (s) => {
+    const rules = emulationRules(this.current, this.origins);
+    const session = this.session?.frame === frame ? this.session.cdp : this.open(frame);
+    try {
+      await (await session).send("Network.emulateNetworkConditionsByRule", rules);
+    } catch {
+      // the frame's target went away under the session (a crash, a new process): once more on a fresh one
+      const again = this.frame();
+      if (again) await (await this.open(again)).send("Network.emulateNetworkConditionsByRule", rules);
+    }
+  }
+
+  private open(frame: Frame): Promise<CDPSession> {
+    const cdp = frame
+      .page()
+      .context()
+      .newCDPSession(frame)
+      .then(async (s) => {
         await s.send("Network.enable");
         return s;
       });
-      this.session = { frame, cdp };
-      // a session that failed to open is opened again next time
-      cdp.catch(() => this.session?.cdp === cdp && (this.session = undefined));
-    }
-    const rules = emulationRules(this.current, this.origins);
-    try {
-      await (await this.session.cdp).send("Network.emulateNetworkConditionsByRule", rules);
-    } catch {
-      // the frame's target went away under the session (a crash, a new process): once more on a fresh one
-      this.session = undefined;
-      const f = this.frame();
-      if (!f) return;
-      const cdp = await f.page().context().newCDPSession(f);
-      this.session = { frame: f, cdp: Promise.resolve(cdp) };
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditionsByRule", rules);
-    }
+    this.session = { frame, cdp };
+    return cdp;
   }
 }

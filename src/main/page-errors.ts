@@ -6,11 +6,8 @@
 // build inline, which leads back to the source.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { TraceMap, originalPositionFor } from "@jridgewell/trace-mapping";
-
-const INLINE_MAP = /\n\/\/# sourceMappingURL=data:application\/json;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\s*$/;
-/** "    at name (where:L:C)" or "    at where:L:C" */
-const FRAME = /^\s*at (?:.*? \()?(.+?):(\d+):(\d+)\)?\s*$/;
+import { originalPositionFor, type TraceMap } from "@jridgewell/trace-mapping";
+import { STACK_FRAME as FRAME, inlineSourceMap } from "../common/stack-frames";
 
 export interface GameFrame {
   file: string;
@@ -31,8 +28,7 @@ function mapped(buildDir: string, file: string, line: number, column: number, ma
     const full = path.resolve(buildDir, file);
     if (full.startsWith(path.resolve(buildDir) + path.sep)) {
       try {
-        const found = INLINE_MAP.exec(fs.readFileSync(full, "utf8"));
-        if (found) map = new TraceMap(Buffer.from(found[1]!, "base64").toString("utf8"));
+        map = inlineSourceMap(fs.readFileSync(full, "utf8"));
       } catch {
         map = null;
       }

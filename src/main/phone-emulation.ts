@@ -1,13 +1,14 @@
-// The simulator view as the phone it imitates: the window renders at the
-// device's pixel ratio (so the game page's `devicePixelRatio`, its resolution
-// media queries and its canvases are the phone's), it is a touch screen
-// (`ontouchstart`, `maxTouchPoints`, `(pointer: coarse)`), and the presses
-// the simulator page hands over arrive in it as real touches, made by the
-// browser's own input pipeline (pointer events of type "touch", touch events,
-// then the compatibility mouse events and the click a phone makes).
+// The simulator view as the phone it imitates: the simulator page (a frame
+// of the IDE window that runs in a process of its own) is a touch screen
+// (`ontouchstart`, `maxTouchPoints`, `(pointer: coarse)`) from the start of
+// every document it loads, and the presses it hands over arrive in it as real
+// touches, made by the browser's own input pipeline (pointer events of type
+// "touch", touch events, then the compatibility mouse events and the click a
+// phone makes). (Its pixel ratio is the game page's own: the browser's
+// metrics emulation reaches only a window's top page, never a frame in a
+// process of its own; see game-env/device-pixel-ratio.ts.)
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type { View } from "../shell/main/server";
-import type { DeviceParams } from "../common/settings";
 import { isSimulatorTouch, SIMULATOR_TOUCH_CHANNEL, type SimulatorTouch } from "../common/simulator-touch";
 
 /** As many fingers as the phones have. */
@@ -26,40 +27,39 @@ interface FrameBox {
 
 export class PhoneEmulation {
   private session: Promise<CDPSession> | undefined;
-  private dpr = 1;
   /** the frame's place, measured at the press and kept while it lasts */
   private box: FrameBox | undefined;
   private touches: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly page: Page) {}
 
+  /**
+   * The window's session. Every frame target of the window (the simulator
+   * page's, made anew after a crash) is held at its start until it is a
+   * touch screen, so its first document already is one.
+   */
   private cdp(): Promise<CDPSession> {
-    this.session ??= this.page.context().newCDPSession(this.page);
+    this.session ??= this.page
+      .context()
+      .newCDPSession(this.page)
+      .then(async (session) => {
+        let id = 0;
+        session.on("Target.attachedToTarget", (e: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean }) => {
+          const send = (method: string, params: object) =>
+            session.send("Target.sendMessageToTarget", { sessionId: e.sessionId, message: JSON.stringify({ id: ++id, method, params }) }).catch(() => undefined);
+          if (e.targetInfo.type === "iframe") void send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: MAX_TOUCH_POINTS });
+          // always let it go on, whatever it is
+          if (e.waitingForDebugger) void send("Runtime.runIfWaitingForDebugger", {});
+        });
+        await session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+        return session;
+      });
     return this.session;
   }
 
-  /**
-   * Applies the device: its pixel ratio to the window's rendering and the
-   * touch screen. Applied before the window's first page loads (a page
-   * decides whether it has touch events when it starts) and again on every
-   * reload and device change; the window's size is left as it is.
-   */
-  async apply(device: Pick<DeviceParams, "dpr">): Promise<void> {
-    this.dpr = device.dpr > 0 && Number.isFinite(device.dpr) ? device.dpr : 1;
-    await this.reapply();
-  }
-
-  /** Applies the last device again (after something else has emulated the window's size). */
-  async reapply(): Promise<void> {
-    const session = await this.cdp();
-    const size = this.page.viewportSize();
-    await session.send("Emulation.setDeviceMetricsOverride", {
-      width: size?.width ?? 0,
-      height: size?.height ?? 0,
-      deviceScaleFactor: this.dpr,
-      mobile: false,
-    });
-    await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: MAX_TOUCH_POINTS });
+  /** Starts the emulation: before the window's first page loads, so the simulator's first document has it. */
+  async apply(): Promise<void> {
+    await this.cdp();
   }
 
   /** Takes the presses the simulator view's pages hand over, into the frame it shows now; returns the stop. */

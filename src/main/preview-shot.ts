@@ -32,15 +32,13 @@ function previewBox(): PreviewBox {
  * at the chosen ratio (iPhone X, iPad) gets a window tall enough for the
  * whole of it while the picture is taken.
  */
-export async function screenshotPreview(page: Page, file: string, resized?: () => Promise<void> | undefined): Promise<void> {
+export async function screenshotPreview(page: Page, file: string): Promise<void> {
   let box = await page.evaluate(previewBox);
   const before = page.viewportSize();
   const needed = box.needed;
   const grow = needed && before && (needed.height > before.height || needed.width > before.width);
   if (grow) {
     await page.setViewportSize({ width: Math.max(before.width, needed.width), height: Math.max(before.height, needed.height) });
-    // a size set through the driver drops the window's pixel ratio
-    await resized?.();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     box = await page.evaluate(previewBox);
   }
@@ -50,9 +48,6 @@ export async function screenshotPreview(page: Page, file: string, resized?: () =
     if (box.clip) await page.screenshot({ path: file, clip: box.clip, scale: "css" });
     else await page.locator("#preview").screenshot({ path: file, scale: "css" });
   } finally {
-    if (grow && before) {
-      await page.setViewportSize(before);
-      await resized?.();
-    }
+    if (grow && before) await page.setViewportSize(before);
   }
 }

@@ -19,7 +19,7 @@ export async function startInIdeFixture(shell: Shell, ide: View, sim: GameSimula
   const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
   // the simulator view is the device's screen, as the IDE window makes it
   const phone = new PhoneEmulation(win.page);
-  await phone.apply(sim.settings.selectedDeviceParams);
+  await phone.apply();
   let game: Frame | undefined;
   phone.follow(sim.view, () => game);
   await win.page.mainFrame().evaluate((url) => {

@@ -6,11 +6,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { inspect } from "node:util";
-import { TraceMap, originalPositionFor } from "@jridgewell/trace-mapping";
-
-const INLINE_MAP = /\n\/\/# sourceMappingURL=data:application\/json;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\s*$/;
-/** "    at name (where:L:C)" or "    at where:L:C" */
-const FRAME = /^\s*at (?:.*? \()?(.+?):(\d+):(\d+)\)?\s*$/;
+import { originalPositionFor, type TraceMap } from "@jridgewell/trace-mapping";
+import { STACK_FRAME as FRAME, inlineSourceMap } from "../../common/stack-frames";
 
 export interface SourcePlace {
   file: string;
@@ -36,8 +33,7 @@ export function createSourceMapper(buildPath: string): SourceMapper {
     if (map !== undefined) return map;
     map = null;
     try {
-      const found = INLINE_MAP.exec(readFileSync(file, "utf8"));
-      if (found) map = new TraceMap(Buffer.from(found[1]!, "base64").toString("utf8"));
+      map = inlineSourceMap(readFileSync(file, "utf8"));
     } catch {
       map = null;
     }

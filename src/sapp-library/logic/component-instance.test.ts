@@ -240,20 +240,26 @@ describe("pages", () => {
 });
 
 describe("the page stack", () => {
-  it("a page entered again is the same instance with its data, moved to the top of the stack; nothing is unloaded", () => {
+  it("a page entered again is the same instance with its data, and the pages above it leave the stack; nothing is unloaded", () => {
     const unloaded: string[] = [];
     for (const f of ["pages/a/a", "pages/b/b"]) definitions.set(f, { kind: "page", options: { data: { n: 0 }, onUnload() { unloaded.push(f); } } });
     pageStack.length = 0;
     const a1 = createInstance({ pageId: "pa", constructorId: "pages/a/a", path: "pages/a/a" }, true) as any;
     a1.data.n = 2;
-    const b = createInstance({ pageId: "pb", constructorId: "pages/b/b", path: "pages/b/b" }, true);
+    // a component of the page's old view: it leaves with that view
+    const detached: string[] = [];
+    definitions.set("components/c/c", { kind: "component", options: { lifetimes: { detached: () => detached.push("c") } } });
+    createInstance({ pageId: "pa", componentId: "pa-c1", data: { constructorId: "components/c/c" } }, false);
+    createInstance({ pageId: "pb", constructorId: "pages/b/b", path: "pages/b/b" }, true);
     const a2 = createInstance({ pageId: "pa", constructorId: "pages/a/a", path: "pages/a/a?k=v" }, true) as any;
     expect(a2).toBe(a1);
     expect(a2.data.n).toBe(2);
     expect(a2.__query__).toEqual({ k: "v" });
     expect(a2.route).toBe("pages/a/a");
     expect(unloaded).toEqual([]);
-    expect(pageStack).toEqual([b, a1]);
+    expect(detached).toEqual(["c"]);
+    expect([...instanceRegistry.get("pa")!.keys()]).toEqual(["pa"]);
+    expect(pageStack).toEqual([a1]);
     createInstance({ pageId: "pb", constructorId: "pages/b/b", path: "pages/b/b" }, true);
     expect(pageStack.map((p) => p.__pageId__)).toEqual(["pa", "pb"]);
   });

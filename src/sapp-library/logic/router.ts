@@ -70,8 +70,9 @@ function reenterPage(page: PageInstance, report: Record<string, any>): PageInsta
   }
   eventBus().forgetPage(pageId);
   page.enterAgain(String(report.path ?? ""));
-  const at = pageStack.lastIndexOf(page);
-  if (at >= 0) pageStack.splice(at, 1);
+  // back (or a tab) to a page of the stack: the pages above it are left, as going back leaves them
+  const at = pageStack.indexOf(page);
+  if (at >= 0) pageStack.splice(at);
   pageStack.push(page);
   return page;
 }

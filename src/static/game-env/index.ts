@@ -3,11 +3,15 @@
 import { getShell } from "../../shell/page/host";
 import { setupGameEnvironment, type GameScope } from "./environment";
 import { installSandboxUrls } from "./sandbox-urls";
+import { installDevicePixelRatio } from "./device-pixel-ratio";
+import type { DevtoolsConfig } from "../../common/settings";
 import { SIMULATOR_TOUCH_CHANNEL } from "../../common/simulator-touch";
 import { forwardMouseAsTouch } from "./mouse-as-touch";
 
 const shell = getShell();
-setupGameEnvironment(globalThis as unknown as GameScope, shell);
+const scope = globalThis as unknown as GameScope;
+setupGameEnvironment(scope, shell);
+installDevicePixelRatio(globalThis as unknown as Window & typeof globalThis, (scope.__devtoolsConfig as Partial<DevtoolsConfig> | undefined)?.selectedDeviceParams?.dpr);
 installSandboxUrls(globalThis as unknown as Window & typeof globalThis);
 // the page is a touch screen: the mouse's presses come back as the browser's own touches
 forwardMouseAsTouch(globalThis as unknown as Window & typeof globalThis, (touch) => shell.send(SIMULATOR_TOUCH_CHANNEL, touch));
