@@ -201,7 +201,8 @@ export class AppSession {
     }
     start.take();
     session.adoptService(start.service);
-    session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });
+    // the first page waits for the simulator frame alone: not for the window's other frames (the developer tools)
+    session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900, waitUntil: "domcontentloaded" });
     session.frame = await session.window.waitForFrame(session.sim);
     await session.frame.waitForLoadState("load");
     session.startService();

@@ -169,6 +169,8 @@ export class GameSession {
       path: "/windows/index.html",
       width: 1280,
       height: 900,
+      // the game waits for the simulator frame alone: not for the window's other frames (the developer tools)
+      waitUntil: "domcontentloaded",
       prepare: (page) => {
         session.phone = new PhoneEmulation(page);
         session.phone.follow(session.sim.view, () => session.frame);

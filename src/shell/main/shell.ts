@@ -45,6 +45,13 @@ export interface OpenWindowOptions {
   height?: number;
   /** run on the new page before it loads anything (emulation the page must see from its start) */
   prepare?: (page: Page) => Promise<void>;
+  /**
+   * How far the page has loaded when the window is given: all of it with
+   * every frame ("load", the default), or its own document with its scripts
+   * run ("domcontentloaded"), for a caller that waits for the frame it needs
+   * itself.
+   */
+  waitUntil?: "load" | "domcontentloaded";
 }
 
 /** The browser's notice, on the IDE page, that the front end's frame may not take the focus at load. */
@@ -199,7 +206,7 @@ export class Shell {
     this.windows.add(win);
     page.on("close", () => this.windows.delete(win));
     await opts.prepare?.(page);
-    await page.goto(opts.view.url(opts.path));
+    await page.goto(opts.view.url(opts.path), { waitUntil: opts.waitUntil ?? "load" });
     return win;
   }
 
