@@ -17,20 +17,22 @@ import { shellHtml } from "../common/sapp-shell";
 import { simulatorSettings } from "./simulator/settings";
 import { sappHostSide, type SappHostLink } from "./simulator/sapp-host";
 import { transferMethod } from "./simulator/network-operations";
-import { NO_CONDITIONS } from "./simulator/transfers";
+import { NO_CONDITIONS, transfer, type TransferConditions, type TransferSettings } from "./simulator/transfers";
+import { NetworkEmulation } from "./network-emulation";
+import { bodyText, contentType, parseResponseHeaders, withQuery } from "../common/request-encoding";
 import { TRANSFER_METHOD } from "../common/network-transfer";
 import { BuildFailedError, WATCHING_LINE } from "./helpers";
-import { ProjectError } from "./project";
+import { appSourceFolder, ProjectError } from "./project";
 import { DEV_ERROR, RELOAD_PAGE } from "../common/helper-protocol";
 import type { ProjectFolders } from "./user-data";
-import { IDE_PROPERTIES } from "../common/ipc-names";
+import { IDE_PROPERTIES, IDE_SEND_CHANNELS, type NetworkConditions } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
-import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { projectManager } from "./tools/project-manager";
 import { SimulatorDevtools } from "./simulator-devtools";
 import { nodeVersion } from "./node-version";
-import { forkService, prepareApp, readJson, stopChild, type AppStart } from "./session-start";
+import { appFolder, forkService, prepareApp, readJson, startData, stopChild, type AppStart } from "./session-start";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -63,8 +65,56 @@ interface PageRecord {
 }
 
 
-export { SERVICE_CHILD } from "./session-start";
+export { SERVICE_CHILD, startData } from "./session-start";
 
+
+export interface LogicRequestConfig {
+  url?: unknown;
+  method?: unknown;
+  header?: unknown;
+  data?: unknown;
+  responseType?: unknown;
+}
+
+/**
+ * One request of the logic layer, made as the game's request is made: GET and HEAD data in the address, a body
+ * as form pairs or JSON text by its content type (JSON by default), the time limit, an array-buffer answer as
+ * base64, the network preset applied. Answers the host's record; a failure (a time-out included) as code -1.
+ */
+export async function logicRequest(o: LogicRequestConfig, timeout: number, settings: TransferSettings): Promise<Record<string, unknown>> {
+  try {
+    const method = (typeof o.method === "string" && o.method ? o.method : "GET").toUpperCase();
+    const headers: Record<string, string> = {};
+    if (o.header && typeof o.header === "object") for (const [k, v] of Object.entries(o.header)) if (v !== undefined && v !== null) headers[k] = String(v);
+    const inAddress = method === "GET" || method === "HEAD";
+    const body = inAddress ? undefined : bodyText(o.data, headers);
+    if (body !== undefined && !contentType(headers)) headers["content-type"] = "application/json";
+    const url = inAddress ? withQuery(String(o.url ?? ""), o.data) : String(o.url ?? "");
+    const reply = await transfer({ method, url, headers, body: body ?? null, timeout }, settings);
+    const header = { ...parseResponseHeaders(reply.headers) };
+    const bytes = Buffer.from(reply.body);
+    const arrayBuffer = o.responseType === "arraybuffer";
+    return { code: 0, data: { status: reply.status, data: bytes.toString(arrayBuffer ? "base64" : "utf8"), header, headers: header, ...(arrayBuffer ? { dataEncoding: "base64" } : {}) } };
+  } catch (e) {
+    return { code: -1, msg: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** ms a request of the logic layer may take: `networkTimeout.request` of app.json, 60000 by default. */
+export function requestTimeout(appJson: Record<string, unknown>): number {
+  const n = Number((appJson.networkTimeout as { request?: unknown } | undefined)?.request);
+  return Number.isFinite(n) && n > 0 ? n : 60_000;
+}
+
+/**
+ * The address prefixes a `<web-view>` may open: `network.business` of the project's `project.config.json`
+ * (texts only; anything else there is left out).
+ */
+export function businessDomains(projectConfig: Record<string, unknown>): string[] {
+  const network = projectConfig.network as { business?: unknown } | undefined;
+  const list = network && typeof network === "object" ? network.business : undefined;
+  return Array.isArray(list) ? list.filter((p): p is string => typeof p === "string" && p !== "") : [];
+}
 
 /** Runs the compile child; resolves when it has compiled, fails with the compiler's own text otherwise. */
 export function compileApp(projectRoot: string, outDir: string, userData: string, out: (line: string) => void): Promise<void> {
@@ -106,6 +156,7 @@ export class AppSession {
   private frame: Frame | undefined;
   private service: ChildProcess | undefined;
   private host: SappHostLink;
+  private readonly shellOrigins: () => string[];
   private settings: DevtoolsConfig;
   private qeConfig: Record<string, unknown>;
   private appJson: Record<string, unknown>;
@@ -117,6 +168,9 @@ export class AppSession {
   private readyResolve!: () => void;
   /** resolves when the first page's view has built the page */
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+  /** the network preset of the preview's menu, applied to the requests made here and to the page's own traffic */
+  private conditions: TransferConditions = NO_CONDITIONS;
+  private networkEmulation: NetworkEmulation | undefined;
   /** the project manager window the toolbar opens */
   private readonly projects: ReturnType<typeof projectManager>;
   /** whether the render page has shown a page (a later page loads it again) */
@@ -137,8 +191,10 @@ export class AppSession {
     this.projects = projectManager(shell, opts.projectRoot);
     this.qeConfig = readJson(path.join(build, "qe-config.json"));
     this.appJson = readJson(path.join(build, "app.json"));
+    const projectConfig = readJson(path.join(opts.projectRoot, "project.config.json"));
     this.settings = simulatorSettings({
-      appId: String(readJson(path.join(opts.projectRoot, "project.config.json")).appid ?? "testappid"),
+      appId: String(projectConfig.appid ?? "testappid"),
+      network: { requestList: [], downloadFileList: [], uploadFileList: [], business: businessDomains(projectConfig) },
       libVersion: opts.libVersion,
       type: 0,
       staticDir: distPath("static"),
@@ -148,15 +204,25 @@ export class AppSession {
     shell.server.mount("ide", "/windows/", distPath("windows"));
     shell.server.mount("simulator", "/static/", distPath("static"));
     shell.server.mount("simulator", `${SAPP_URL}/`, [opts.folders.page, distPath("static", "sapp-library", opts.libVersion), build]);
-    shell.server.mount("simulator", `${PKG_URL}/`, opts.projectRoot);
+    shell.server.mount("simulator", `${PKG_URL}/`, appFolder(opts.projectRoot));
     // the page's host table: the sandbox, the picked images, the requests drawn by the IDE window
     const hostSide = sappHostSide(build, opts.folders.sandbox);
     shell.server.setPathPolicy("simulator", hostSide.policy);
     // the exchanges of the page's request object run here: no CORS refusal for outside servers, as on a phone
     const shellOrigins = () => [shell.server.origin("ide"), shell.server.origin("simulator")];
-    shell.server.handle(TRANSFER_METHOD, transferMethod({ conditions: () => NO_CONDITIONS, shellOrigins }), ["simulator"]);
+    this.shellOrigins = shellOrigins;
+    shell.server.handle(TRANSFER_METHOD, transferMethod({ conditions: () => this.conditions, shellOrigins }), ["simulator"]);
     this.sim = shell.server.createView({ role: "simulator", properties: { params: this.settings, currPagePath: "", sgameBuildPath: build }, operations: hostSide.operations });
-    this.ide = shell.server.createView({ role: "ide", operations: { nodeVersion: () => nodeVersion(), emulateNetwork: () => undefined, ...this.projects.operations, ...projectFileOperations(opts.projectRoot) } });
+    this.ide = shell.server.createView({
+      role: "ide",
+      operations: {
+        nodeVersion: () => nodeVersion(),
+        emulateNetwork: (conditions) => this.emulateNetwork(conditions as NetworkConditions),
+        updateDevtoolsParams: (key, change) => this.updateDevtoolsParams(key, change),
+        ...this.projects.operations,
+        ...projectFileOperations(opts.projectRoot),
+      },
+    });
     Object.assign(this.ide.properties, {
       [IDE_PROPERTIES.simulatorUrl]: this.sim.url(`${SAPP_URL}/${PAGE_FILE}`),
       params: this.settings,
@@ -178,6 +244,12 @@ export class AppSession {
     this.ide.on(SAPP_SWITCH_TAB_CHANNEL, (pagePath) => {
       if (typeof pagePath === "string" && pagePath) this.service?.send({ method: "switch-tab", url: pagePath.startsWith("/") ? pagePath : `/${pagePath}` });
     });
+    // the network menu's status event reaches the logic layer's listeners
+    this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
+      if (m && typeof m === "object" && (m as { type?: unknown }).type === "system") this.service?.send({ method: "message", message: m, pageId: this.shown?.pageId });
+    });
+    // the navigation bar's back arrow: the same as the page's own navigateBack
+    this.ide.on(SAPP_NAVIGATE_BACK_CHANNEL, () => this.service?.send({ method: "navigate-back" }));
     for (const channel of SAPP_PAGE_CHANNELS) {
       this.sim.on(channel, (payload) => {
         const event = channel.slice("page-".length);
@@ -230,10 +302,11 @@ export class AppSession {
    * `entryPage` (a page URL) is the page it starts on, when the app still has it.
    */
   private startService(entryPage?: string): void {
+    const start = startData(process.env);
     const libraryFile = distPath("static", "sapp-library", this.opts.libVersion, "service.base.js");
     this.service?.send({
       method: "init",
-      initData: { params: { appId: this.settings.appId, pro_loc: this.opts.projectRoot }, store: {}, appJson: this.appJson },
+      initData: { params: { appId: this.settings.appId, pro_loc: appFolder(this.opts.projectRoot) }, store: start.store, cookies: start.cookies, appJson: this.appJson },
       devtoolsConfig: this.settings,
       buildPath: this.opts.folders.build,
       libraryFile,
@@ -313,6 +386,8 @@ export class AppSession {
         this.frame = await this.window.waitForFrame(this.sim);
       } else this.frame = frame;
       await this.frame.waitForLoadState("load").catch(() => undefined);
+      // the render page loaded again runs in a target of its own: the network preset is set on it anew
+      await this.networkEmulation?.reapply().catch(() => undefined);
       await this.frame
         .evaluate(
           ([id, cfg, pkg, page, query, settings, server]) => {
@@ -339,20 +414,38 @@ export class AppSession {
     if (this.frame) await fn(this.frame, arg).catch(() => undefined);
   }
 
-  /** A request of the logic layer made here (the simulator has no page to make it in). */
+  /** The network menu's preset: the requests made here and the render page's own traffic follow it. */
+  private async emulateNetwork(c: NetworkConditions): Promise<void> {
+    this.conditions = { offline: c?.offline === true, latency: Number(c?.latency) || 0, downloadThroughput: Number(c?.downloadThroughput) || -1, uploadThroughput: Number(c?.uploadThroughput) || -1 };
+    this.networkEmulation ??= new NetworkEmulation(() => this.frame, { ide: this.shell.server.origin("ide"), simulator: this.shell.server.origin("simulator") });
+    await this.networkEmulation.apply(c);
+  }
+
+  /** The preview's network and device menus change the settings record of the page and of the logic layer. */
+  private async updateDevtoolsParams(key: unknown, change: unknown): Promise<void> {
+    const value = (change as { new?: unknown } | undefined)?.new;
+    let update: Partial<DevtoolsConfig>;
+    if (key === "selectedNetwork" && typeof value === "string") update = { selectedNetwork: value };
+    else if (key === "selectedDeviceParams" && value && typeof value === "object") {
+      const d = value as DeviceParams;
+      if (typeof d.name !== "string" || !(d.width > 0) || !(d.height > 0) || !(d.dpr > 0)) throw new Error("机型参数不正确");
+      update = { selectedDeviceParams: { name: d.name, width: d.width, height: d.height, dpr: d.dpr } };
+    } else throw new Error(`不能修改的设置: ${String(key)}`);
+    Object.assign(this.settings, update);
+    this.service?.send({ method: "devtools-params", update });
+    await this.inPage((f, u) => f.evaluate((x) => Object.assign((window as unknown as { __devtoolsConfig?: object }).__devtoolsConfig ?? {}, x), u), update);
+  }
+
+  /**
+   * A request of the logic layer, made here as the game's request is made: GET data in the address, a body as form
+   * pairs or JSON text by its content type, the time limit of `networkTimeout.request`, an array-buffer answer as
+   * base64, the network preset applied; a failure (a time-out included) is answered as one.
+   */
   private forwardHttp(msg: Record<string, unknown> | undefined): void {
     const requestId = msg?.requestId;
-    const o = (msg?.config ?? {}) as { url?: string; method?: string; header?: Record<string, string>; data?: unknown };
-    void (async () => {
-      try {
-        const res = await fetch(String(o.url), { method: o.method ?? "GET", headers: o.header, body: o.method && o.method !== "GET" && o.data !== undefined ? (typeof o.data === "string" ? o.data : JSON.stringify(o.data)) : undefined });
-        const headers: Record<string, string> = {};
-        res.headers.forEach((v, k) => (headers[k] = v));
-        this.service?.send({ method: "http-response", requestId, result: { code: 0, data: { status: res.status, data: await res.text(), headers } } });
-      } catch (e) {
-        this.service?.send({ method: "http-response", requestId, result: { code: -1, msg: e instanceof Error ? e.message : String(e) } });
-      }
-    })();
+    void logicRequest((msg?.config ?? {}) as LogicRequestConfig, requestTimeout(this.appJson), { conditions: () => this.conditions, shellOrigins: this.shellOrigins }).then((result) =>
+      this.service?.send({ method: "http-response", requestId, result }),
+    );
   }
 
   /** Resolves when the first page is on show, or after `timeoutMs` at the latest. */
@@ -415,7 +508,7 @@ export class AppSession {
       fs.mkdirSync(next, { recursive: true });
       const started = Date.now();
       try {
-        await compileApp(this.opts.projectRoot, next, path.dirname(build), () => undefined);
+        await compileApp(appFolder(this.opts.projectRoot), next, path.dirname(build), () => undefined);
       } catch (e) {
         fs.rmSync(next, { recursive: true, force: true });
         const text = e instanceof Error ? e.message : String(e);
@@ -449,6 +542,7 @@ export class AppSession {
     this.service = undefined;
     if (service) await stopChild(service);
   }
+
 
   /** Ends the watcher and the logic-layer child; resolves once they have ended. */
   async close(): Promise<void> {

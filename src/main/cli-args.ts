@@ -4,7 +4,8 @@ import { DEFAULT_DEVICE, DEVICES, findDevice, type DeviceDescriptor } from "../c
 
 export interface OpenOptions {
   project: string;
-  lib: string;
+  /** the base library asked for; without one a game runs the newest game library, a mini-program "latest" */
+  lib?: string;
   device: DeviceDescriptor;
   headless: boolean;
   screenshot?: string;
@@ -29,7 +30,7 @@ import { SAPP_VERSION_CHOICES } from "../common/sapp-shell";
 
 export function parseOpenArgs(argv: readonly string[]): OpenOptions {
   let project: string | undefined;
-  let lib = NEWEST_GAME_VERSION;
+  let lib: string | undefined;
   let deviceName = DEFAULT_DEVICE;
   let headless = false;
   let screenshot: string | undefined;
@@ -72,7 +73,7 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
     }
   }
   if (project === undefined) throw new UsageError("缺少项目目录");
-  if (!OFFERED_GAME_VERSIONS.includes(lib) && !SAPP_VERSION_CHOICES.includes(lib)) {
+  if (lib !== undefined && !OFFERED_GAME_VERSIONS.includes(lib) && !SAPP_VERSION_CHOICES.includes(lib)) {
     throw new UsageError(`不支持的基础库版本 ${lib}，小游戏可选: ${OFFERED_GAME_VERSIONS.join(", ")}；小程序可选: ${SAPP_VERSION_CHOICES.join(", ")}`);
   }
   const device = findDevice(deviceName);

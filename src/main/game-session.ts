@@ -23,6 +23,7 @@ import { buildForSimulator, prepareGame, type GameStart } from "./session-start"
 import { NetworkEmulation } from "./network-emulation";
 import { nodeVersion } from "./node-version";
 import { screenshotPreview } from "./preview-shot";
+export { screenshotPreview };
 import { SimulatorDevtools } from "./simulator-devtools";
 import { PhoneEmulation } from "./phone-emulation";
 import { runtimeAddressesOf } from "../common/platform-server";

@@ -12,14 +12,24 @@ import type { AppSession } from "./app-session";
 import { screenshotPreview } from "./preview-shot";
 import { prepareApp, prepareGame, type AppStart, type GameStart } from "./session-start";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../common/sapp-shell";
-import { OFFERED_GAME_VERSIONS } from "../common/versions";
+import { NEWEST_GAME_VERSION, OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
 import { lockProject, projectFolders, userDataDir } from "./user-data";
 import { SIMULATOR_TARGET } from "./simulator-devtools";
 
-/** A mini-program's base library: a mini-program choice, else (a mini-game version or none) the default. */
-function appLibVersion(lib: string): string {
-  return sappLibraryFolder(SAPP_VERSION_CHOICES.includes(lib) ? lib : "latest");
+/**
+ * The base-library folder a project runs on: the version asked for (the newest game library or the mini-program's
+ * "latest" without one). A version of the other kind of project is refused with the list of this kind's.
+ */
+export function libraryFor(kind: "game" | "app", lib: string | undefined): string {
+  if (kind === "game") {
+    const v = lib ?? NEWEST_GAME_VERSION;
+    if (!OFFERED_GAME_VERSIONS.includes(v)) throw new ProjectError(`基础库 ${v} 只用于小程序，小游戏可选: ${OFFERED_GAME_VERSIONS.join(", ")}`);
+    return v;
+  }
+  const choice = lib ?? "latest";
+  if (!SAPP_VERSION_CHOICES.includes(choice)) throw new ProjectError(`基础库 ${choice} 只用于小游戏，小程序可选: ${SAPP_VERSION_CHOICES.join(", ")}`);
+  return sappLibraryFolder(choice);
 }
 
 /**
@@ -68,7 +78,7 @@ function buildFailure(e: unknown): never {
 export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput): Promise<number> {
   const startedAt = Date.now();
   const project = detectProject(opts.project);
-  if (project.kind === "game" && !OFFERED_GAME_VERSIONS.includes(opts.lib)) throw new ProjectError(`基础库 ${opts.lib} 只用于小程序，小游戏可选: ${OFFERED_GAME_VERSIONS.join(", ")}`);
+  const libVersion = libraryFor(project.kind, opts.lib);
   // fail before the build when there is no browser to show the game in
   const chromiumPath = findChromium();
   const folders = projectFolders(project.root);
@@ -138,14 +148,13 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   const shellModule = import("../shell/main/shell");
   const serverStarting = shellModule.then((m) => m.Shell.startServer());
   serverStarting.catch(() => undefined);
-  const sessionOpts = { projectRoot: project.root, folders, libVersion: opts.lib, device: opts.device, out: io.out };
+  const sessionOpts = { projectRoot: project.root, folders, libVersion, device: opts.device, out: io.out };
   // a game starts (and can be stopped) before its session has finished opening
   const gameOpts = { ...sessionOpts, created: adopt };
-  const appOpts = { ...sessionOpts, libVersion: appLibVersion(opts.lib) };
   let start: GameStart | AppStart | undefined;
   let launching: Promise<Shell> | undefined;
   const work = (async () => {
-    start = project.kind === "app" ? prepareApp(appOpts) : prepareGame(gameOpts, serverStarting.then((s) => s.origin("simulator")));
+    start = project.kind === "app" ? prepareApp(sessionOpts) : prepareGame(gameOpts, serverStarting.then((s) => s.origin("simulator")));
     const early = start;
     const { Shell } = await shellModule;
     const server = await serverStarting;
@@ -172,7 +181,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     const { game, app } = await sessions;
     let opened: GameSession | AppSession;
     try {
-      opened = "built" in early ? await game!.open(launched, gameOpts, early) : await app!.open(launched, appOpts, early);
+      opened = "built" in early ? await game!.open(launched, gameOpts, early) : await app!.open(launched, sessionOpts, early);
       adopt(opened);
     } catch (e) {
       buildFailure(e);

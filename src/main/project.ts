@@ -2,6 +2,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { SAPP_TEST_ID, SGAME_TEST_ID } from "../common/helper-protocol";
+import { appSourceFolder } from "../common/app-layout";
+
+export { appSourceFolder };
 
 export type ProjectKind = "game" | "app";
 
@@ -17,8 +20,8 @@ export function detectProject(folder: string): { root: string; kind: ProjectKind
   }
   if (!st.isDirectory()) throw new ProjectError(`不是目录: ${root}（请给出项目所在的目录）`);
   if (fs.existsSync(path.join(root, "game.json"))) return { root, kind: "game" };
-  if (fs.existsSync(path.join(root, "app.json"))) return { root, kind: "app" };
-  throw new ProjectError(`${root} 中既没有 game.json 也没有 app.json：请打开小游戏或小程序的项目根目录`);
+  if (appSourceFolder(root)) return { root, kind: "app" };
+  throw new ProjectError(`${root} 中既没有 game.json 也没有 app.json（或 src/app.json）：请打开小游戏或小程序的项目根目录`);
 }
 
 function readRecord(file: string): Record<string, unknown> | undefined {

@@ -7,9 +7,10 @@ import * as path from "node:path";
 import { offlineChildEnv } from "../shell/main/fork";
 import { distPath, toolRoot } from "../shell/main/paths";
 import { buildGame, BuildFailedError, startStaticServer, type StaticServerChild } from "./helpers";
-import { ProjectError } from "./project";
+import { appSourceFolder, ProjectError } from "./project";
 import { serviceExecArgv } from "./service-child";
 import { takeUploadCookie } from "./tools/upload-cookie";
+import { MID_SETTING } from "./tools/job-steps";
 import type { ProjectFolders } from "./user-data";
 
 /** What starting a session's children needs of its options. */
@@ -21,6 +22,21 @@ export interface StartOptions {
   out: (line: string) => void;
 }
 type GameStartOptions = StartOptions;
+
+/** The folder of the mini-program's own files (app.json at the project's root, or under src/). */
+export const appFolder = (projectRoot: string) => appSourceFolder(projectRoot) ?? projectRoot;
+
+/**
+ * The user in the logic layer's start data: the developer's id (`QUENZARI_MID`; it names the storage file) and
+ * the login cookie (`QUEN_SGAME_UPLOAD_COOKIE`, sent with the login only), which the child's environment then
+ * no longer holds.
+ */
+export function startData(env: NodeJS.ProcessEnv): { store: { user?: { mid: string } }; cookies: string; env: NodeJS.ProcessEnv } {
+  const childEnv = { ...env };
+  const cookies = takeUploadCookie(childEnv);
+  const mid = env[MID_SETTING];
+  return { store: mid ? { user: { mid } } : {}, cookies, env: childEnv };
+}
 
 /** The logic-layer child's script. */
 export const SERVICE_CHILD = () => distPath("pellan-helper", "service.js");
@@ -148,7 +164,7 @@ export function forkService(opts: StartOptions, pages: readonly unknown[]): Chil
   const child = fork(SERVICE_CHILD(), [], {
     cwd: opts.projectRoot,
     execArgv,
-    env: { ...process.env, USER_DATA_PATH: userDataPath },
+    env: { ...startData(process.env).env, USER_DATA_PATH: userDataPath },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   // a failure before the session takes the child is its exit, said then
@@ -175,11 +191,11 @@ export function prepareApp(opts: StartOptions): AppStart {
   }
   const started = Date.now();
   opts.out(`编译小程序 ${opts.projectRoot} …`);
-  const compiled = compileForSimulator(opts.projectRoot, opts.folders.build, opts.out).then(() => opts.out(`编译完成（${Date.now() - started} ms）`));
+  const compiled = compileForSimulator(appFolder(opts.projectRoot), opts.folders.build, opts.out).then(() => opts.out(`编译完成（${Date.now() - started} ms）`));
   compiled.catch(() => undefined);
   // the child's read grant covers the compiled folder only when the folder is there as it starts
   fs.mkdirSync(opts.folders.build, { recursive: true });
-  const pages = readJson(path.join(opts.projectRoot, "app.json")).pages;
+  const pages = readJson(path.join(appFolder(opts.projectRoot), "app.json")).pages;
   const service = forkService(opts, Array.isArray(pages) ? pages : []);
   let taken = false;
   return {

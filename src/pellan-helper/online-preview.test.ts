@@ -1,5 +1,5 @@
 import { fork } from "node:child_process";
-import { cp, mkdir, mkdtemp, readdir, readFile, realpath, rm } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,6 +16,7 @@ import {
   pollStatus,
   previewLink,
   PROJECT_MISSING,
+  stageSources,
   STATE_QUERY_FAILED,
   UPLOAD_FAILED,
   uploadFields,
@@ -304,5 +305,25 @@ describe("sapp-upload child", () => {
     expect(run.uploads).toEqual([]);
     expect(existsSync(path.join(project, "zip", "keep.txt"))).toBe(true);
     expect(await stagingLeft()).toEqual([]);
+  });
+});
+
+describe("the project layout a preview sends", () => {
+  it("stages a project whose app.json is at its root as the service's src, the configuration files beside it", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "root-layout-"));
+    try {
+      const project = path.join(dir, "project");
+      const staging = path.join(dir, "staging");
+      for (const [file, text] of Object.entries({ "app.json": "{}", "app.js": "App({})", "pages/index/index.js": "Page({})", "project.config.json": "{}", "package.json": "{}", "static/a.txt": "a", "node_modules/x/index.js": "", ".git/HEAD": "" })) {
+        await mkdir(path.dirname(path.join(project, file)), { recursive: true });
+        await writeFile(path.join(project, file), text);
+      }
+      await stageSources(project, staging);
+      expect((await readdir(staging, { recursive: true })).filter((f) => !f.endsWith("pages") && !f.endsWith("index") && f !== "src" && f !== "static").sort()).toEqual(
+        ["package.json", "project.config.json", path.join("src", "app.js"), path.join("src", "app.json"), path.join("src", "pages", "index", "index.js"), path.join("static", "a.txt")].sort(),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,7 @@ import { postMultipart, serviceRequest } from "../common/https-service";
 import type { HelperCodeMessage } from "../common/helper-protocol";
 import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformPages } from "../common/server-settings";
 import { deleteFolder, zipDirAsync } from "./utils-new";
+import { appSourceFolder, rootAppEntries } from "../common/app-layout";
 
 export const ONLINE_BUILD_BASE = "/small-app-online-build";
 /** Time between two polls of the build state. */
@@ -80,8 +81,17 @@ async function exists(p: string): Promise<boolean> {
 /** Copies `src`, the present configuration files and `static` into the staging folder, all at once; a failed copy is skipped. */
 export async function stageSources(projectRoot: string, stagingFolder: string): Promise<void> {
   await mkdir(stagingFolder, { recursive: true });
+  // app.json at the project's root: its own files are the service's `src`
+  const source = appSourceFolder(projectRoot);
+  if (source && path.resolve(source) === path.resolve(projectRoot)) {
+    await Promise.all(
+      rootAppEntries(projectRoot, [...COPY_FILES, "static"]).map((name) =>
+        cp(path.join(projectRoot, name), path.join(stagingFolder, "src", name), { recursive: true, verbatimSymlinks: true }).catch(() => undefined),
+      ),
+    );
+  }
   const items = [
-    { from: "src", always: true },
+    ...(source && path.resolve(source) === path.resolve(projectRoot) ? [] : [{ from: "src", always: true }]),
     ...COPY_FILES.map((name) => ({ from: name, always: false })),
     { from: "static", always: false },
   ];

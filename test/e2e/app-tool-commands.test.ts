@@ -60,6 +60,20 @@ describe.skipIf(!built)("preview of a mini-program", () => {
     expect(fs.readdirSync(project).filter((n) => n.endsWith(".zip"))).toEqual([]);
   });
 
+  it("sends a project whose app.json is at its root (the layout open runs) with its files as src", async () => {
+    const sample = path.join(tmp, "sample-app");
+    fs.cpSync(path.join(root, "examples/sample-app"), sample, { recursive: true });
+    service.route("POST", `${BASE}/preview/upload`, () => ({ json: { code: 0, taskId: "task-2" } }));
+    service.route("GET", `${BASE}/preview/state/task-2`, () => ({ json: { code: 0 } }));
+    const before = service.requests.length;
+    const r = await run(["preview", "sample-app"], env({ QUENZARI_ONLINE_BUILD_SERVER: service.url }));
+    expect(r.stderr).toBe("");
+    expect(r.code).toBe(0);
+    const upload = service.requests.slice(before).find((q) => q.url === `${BASE}/preview/upload`)!;
+    const zip = upload.parts!.find((p) => p.name === "file")!.data.toString("latin1");
+    for (const name of ["src/app.json", "src/pages/index/index.qxml", "src/components/counter/counter.js"]) expect(zip).toContain(name);
+  });
+
   it("stops with one line naming the setting when no online build service is set", async () => {
     const r = await run(["preview", "mini-app"], env());
     expect(r.code).toBe(1);

@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { chromiumAvailable } from "../kit/chromium";
+import { readPng } from "../kit/png";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const bin = path.join(root, "bin/quenzari-devtools.mjs");
@@ -81,9 +82,13 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
     const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "open-shot-")), "tall.png");
     const r = run(["open", path.join(root, "examples/sample-game"), "--headless", "--device", device, "--screenshot", shot, "--wait", "0"]);
     expect(r.code).toBe(0);
-    const png = fs.readFileSync(shot);
-    // the header, the device at 100 % and the space around it: more than the 900 px window
-    expect(png.readUInt32BE(20)).toBeGreaterThan(height + 27);
+    // a device taller than the window is scaled to fit it: the picture ends with the space under the device and
+    // the footer, so the device is whole, and it is no taller than the window
+    const png = readPng(fs.readFileSync(shot));
+    expect(png.height).toBeLessThanOrEqual(900);
+    expect(png.height).toBeLessThan(height + 27);
+    const [red, green, blue] = png.pixel(Math.floor(png.width / 2), png.height - 27 - 8);
+    expect([red, green, blue]).toEqual([0x2b, 0x2b, 0x2b]);
   });
 
   it("stops with the build's own text when the project does not build", () => {

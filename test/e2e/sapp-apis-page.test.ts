@@ -91,10 +91,10 @@ describe.skipIf(!runnable)("the sample mini-program's API page in the simulator"
     await until(async () => (await text("#seen")).startsWith("目标方块：已出现"), `observation: ${await text("#seen")}`);
   });
 
-  it("an animation export is phone-only: the page shows the simulator's answer", async () => {
+  it("an animation exports its steps: the page shows the exported record", async () => {
     await page().click("qe-button:has-text('播放动画')");
     await until(async () => (await text("#animation-text")) !== "", "animation text");
-    expect(await text("#animation-text")).toBe("动画导出失败：未知的函数");
+    expect(await text("#animation-text")).toMatch(/^已导出 animation_id_\d+，共 2 步$/);
   });
 
   it("downloads the file at the typed address and shows its sandbox path", async () => {

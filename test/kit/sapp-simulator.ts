@@ -32,7 +32,7 @@ export interface SappInSimulator {
   close(): Promise<void>;
 }
 
-export async function openSappInSimulator(project: string, tmpPrefix: string, lib = "latest"): Promise<SappInSimulator> {
+export async function openSappInSimulator(project: string, tmpPrefix: string, lib = "latest", device = "iPhone 6"): Promise<SappInSimulator> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), tmpPrefix));
   const lines: string[] = [];
   process.env.QUENZARI_USER_DATA = userData;
@@ -44,7 +44,7 @@ export async function openSappInSimulator(project: string, tmpPrefix: string, li
     fs.rmSync(userData, { recursive: true, force: true });
   };
   try {
-    opened = await openProject({ project, lib, device: findDevice("iPhone 6")!, headless: true, waitSeconds: 0, exitAfterSeconds: 600 }, (l: string) => lines.push(l));
+    opened = await openProject({ project, lib, device: findDevice(device)!, headless: true, waitSeconds: 0, exitAfterSeconds: 600 }, (l: string) => lines.push(l));
   } catch (e) {
     await close();
     throw e;

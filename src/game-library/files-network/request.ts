@@ -3,11 +3,14 @@
 // on the direct path, to the page's `requestNative`; the host's reply becomes
 // the game's result.
 import { afterHostWait, emptyFn, getUid, sysConsole, typeCheck, typeName } from "../core/bridge";
-import { base64ToArrayBuffer, bytesToBase64, urlSafeToStandard } from "../core/base64";
+import { base64ToArrayBuffer, bytesToBase64, urlSafeToStandard } from "../../common/base64";
 import { cookieToString, isValidOnCookie } from "./cookie-utils";
 import { bridgeApp, page } from "../core/page";
 import { since } from "../core/versions";
 import type { CallbackResult, NativeResult, ResultCallback } from "../core/types";
+import { contentType, formPairs, isEmptyBody, withQuery } from "../../common/request-encoding";
+
+export { formPairs };
 
 export interface RequestOptions {
   url?: unknown;
@@ -45,25 +48,6 @@ interface RequestCallbacks {
 const callbackOf = (value: unknown): ResultCallback => (typeof value === "function" ? (value as ResultCallback) : emptyFn);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeName(v) === "Object";
 
-/** Letters, digits and - _ . ! ~ * ' ( ) stay; everything else as UTF-8 percent escapes. */
-const escapeComponent = (value: unknown) => encodeURIComponent(String(value));
-
-/** Form pairs of a record's own enumerable keys, in the standard key order. */
-export function formPairs(data: object): string {
-  return Object.keys(data)
-    .map((key) => `${escapeComponent(key)}=${escapeComponent((data as Record<string, unknown>)[key])}`)
-    .join("&");
-}
-
-function contentType(header: unknown): string {
-  if (!isRecord(header)) return "";
-  const value = header["Content-Type"] ?? header["content-type"];
-  return typeof value === "string" ? value : "";
-}
-
-const isEmptyBody = (data: unknown) =>
-  data === undefined || data === null || data === false || data === 0 || data === "" || (typeof data === "number" && Number.isNaN(data));
-
 /** Sets the record's `data` from the game's data by the method and the content type. */
 export function encodeRequestBody(record: RequestRecord, data: unknown, header: unknown = record.headers): void {
   if (isEmptyBody(data) || record.method === "GET" || record.method === "HEAD") return;
@@ -72,17 +56,6 @@ export function encodeRequestBody(record: RequestRecord, data: unknown, header: 
     return;
   }
   record.data = data;
-}
-
-/** GET and HEAD carry their data in the address, as form pairs (a text as it is). */
-function withQuery(url: string, data: unknown): string {
-  if (isEmptyBody(data)) return url;
-  const query = isRecord(data) || Array.isArray(data) ? formPairs(data as object) : typeof data === "string" ? data : "";
-  if (!query) return url;
-  const hash = url.indexOf("#");
-  const base = hash < 0 ? url : url.slice(0, hash);
-  const fragment = hash < 0 ? "" : url.slice(hash);
-  return `${base}${base.includes("?") ? (/[?&]$/.test(base) ? "" : "&") : "?"}${query}${fragment}`;
 }
 
 /** Shapes a raw reply into the game's result. */

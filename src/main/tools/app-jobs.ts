@@ -3,20 +3,21 @@
 // built by the service, whose preview link comes back); the upload through
 // the mini-program compiler's own upload command (`new-sapp-upload`, which
 // reports the QR-code address the command prints).
-import * as fs from "node:fs";
-import * as path from "node:path";
 import { forkHelper } from "../../shell/main/fork";
 import type { HelperCodeMessage, HelperTypeMessage } from "../../common/helper-protocol";
 import { UsageError } from "../cli-args";
-import { appProjectAppId } from "../project";
+import { appProjectAppId, appSourceFolder } from "../project";
 import { developerId, helperScript, pipeConsole, reportText, runCodeChild, ToolError, type PreviewResult, type ToolEvents, type UploadOptions } from "./job-steps";
+
+/** The same layout as `open`: app.json at the project's root or under src/. */
+function requireApp(projectRoot: string): void {
+  if (!appSourceFolder(projectRoot)) throw new ToolError(`${projectRoot} 中既没有 app.json 也没有 src/app.json：请给出小程序的项目根目录`);
+}
 
 /** Previews a mini-program through `sapp-upload`; resolves with the preview link. */
 export async function previewApp(projectRoot: string, events: ToolEvents, env: NodeJS.ProcessEnv = process.env): Promise<PreviewResult> {
   const mid = developerId(env);
-  if (!fs.existsSync(path.join(projectRoot, "src"))) {
-    throw new ToolError(`在线预览由在线构建服务从项目的 src 目录构建小程序，但 ${projectRoot} 中没有 src 目录`);
-  }
+  requireApp(projectRoot);
   // projectPath, uatEnv, mid, description, appId, version: a preview carries no note and no version
   const args = [projectRoot, "", mid, "", appProjectAppId(projectRoot), ""];
   const child = forkHelper<unknown, HelperCodeMessage>(helperScript("sapp-upload"), args, { env, stdio: "pipe" });
@@ -28,6 +29,7 @@ export async function previewApp(projectRoot: string, events: ToolEvents, env: N
 export async function uploadApp(projectRoot: string, opts: UploadOptions, events: ToolEvents, env: NodeJS.ProcessEnv = process.env): Promise<PreviewResult> {
   if (!opts.version) throw new UsageError("上传小程序需要 --version（版本号）");
   const mid = developerId(env);
+  requireApp(projectRoot);
   // the login cookie is not the compiler's business: it is neither passed nor left in the environment
   const args = [`appid=${appProjectAppId(projectRoot)}`, `uid=${mid}`, `version=${opts.version}`, `desc=${opts.description}`, `cwd=${projectRoot}`];
   const child = forkHelper<unknown, HelperTypeMessage>(helperScript("new-sapp-upload"), args, { env, stdio: "pipe" });

@@ -156,6 +156,27 @@ describe("template files", () => {
     expect(f.tpl[0]).toMatchObject({ type: "for", body: { type: "if", children: [{ type: "tag", name: "view", cond: ["b", ">", ["n", "item"], ["v", 1]] }] } });
   });
 
+  it.each([
+    // an element that needs no end tag, with one, without one, or in between others: the same tree
+    [`<view><image src="a.png"></image><text>t</text></view>`, ["image", "text"]],
+    [`<view><image src="a.png"/><text>t</text></view>`, ["image", "text"]],
+    [`<view><image src="a.png"><text>t</text></view>`, ["image", "text"]],
+    [`<view><input value="v"></input><icon type="success"></icon><progress percent="5"></progress></view>`, ["input", "icon", "progress"]],
+    [`<view><web-view src="https://x/"></web-view></view>`, ["web-view"]],
+    [`<view><icon type="info"><progress percent="1"></progress></view>`, ["icon", "progress"]],
+  ])("reads %j", (text, children) => {
+    const view = parse(text).tpl[0]!;
+    expect(view.children!.map((c) => c.name)).toEqual(children);
+    for (const c of view.children!) if (c.name !== "text") expect(c.children ?? []).toEqual([]);
+  });
+
+  it("keeps what an explicit end tag encloses, and an unclosed one still ends at its parent's end", () => {
+    const [img] = parse(`<image src="a.png"><text>说明</text></image>`).tpl;
+    expect(img!.children!.map((c) => c.name)).toEqual(["text"]);
+    const [first, second] = parse(`<image src="a.png"><text>x</text>`).tpl;
+    expect([first!.name, second!.name]).toEqual(["image", "text"]);
+  });
+
   it("keeps a < inside a mustache in text", () => {
     const f = parse(`<view>{{ a < b ? 'lt' : 'ge' }}</view>`);
     expect(evaluate(f.tpl[0]!.children![0]!.text!, { a: 1, b: 2 })).toBe("lt");
@@ -166,6 +187,7 @@ describe("template files", () => {
     ["<view>\n<text>x</view>", 2, 8, "不匹配"],
     ["<view>\n  <text>x</text>", 1, 1, "<view> 没有闭合"],
     ["<view>\n</view></view>", 2, 8, "多余的结束标签"],
+    ["<view>\n<image src=\"a\"></text></view>", 2, 16, "不匹配"],
     ['<view class="{{ a + }}"/>', 1, 21, "表达式错误"],
     ["<text>\n ok {{ a( }}</text>", 2, 9, "调用函数"],
     ["<text qe:elif=\"{{a}}\"/>", 1, 16, "前面没有 qe:if"],

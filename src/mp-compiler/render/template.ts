@@ -41,6 +41,8 @@ interface RawElement {
   attrs: RawAttr[];
   children: RawNode[];
   at: number;
+  /** an element that needs no end tag, read without "/>": its end tag may still follow */
+  voidOpen?: boolean;
 }
 
 interface RawText {
@@ -110,6 +112,14 @@ export class TemplateParser {
 
   // ---- scanning into raw elements -------------------------------------
 
+  /** Ends an element without an end tag of its own: what was read after it goes back to its parent. */
+  private closeVoid(stack: RawElement[]): void {
+    const el = stack.pop()!;
+    el.voidOpen = false;
+    stack[stack.length - 1]!.children.push(...el.children);
+    el.children = [];
+  }
+
   private scan(): RawNode[] {
     const t = this.text;
     const root: RawElement = { kind: "el", tag: "#root", attrs: [], children: [], at: 0 };
@@ -127,6 +137,8 @@ export class TemplateParser {
         const m = /^<\/\s*([A-Za-z][\w:-]*)\s*>/.exec(t.slice(i));
         if (!m) this.fail(i, "结束标签格式错误");
         const tag = m[1]!;
+        // an element that needs no end tag and did not get this one: what followed it was its sibling
+        while (top().voidOpen && top().tag !== tag) this.closeVoid(stack);
         const open = top();
         if (open === root) this.fail(i, `多余的结束标签 </${tag}>`);
         if (open.tag !== tag) this.fail(i, `结束标签 </${tag}> 与开始标签 <${open.tag}> 不匹配`);
@@ -179,7 +191,11 @@ export class TemplateParser {
           if (el.attrs.filter((a) => a.name === name).length > 1) this.fail(nameAt, `属性 ${name} 重复`);
         }
         top().children.push(el);
-        if (!selfClosed && !VOID_TAGS.has(el.tag)) stack.push(el);
+        // an element that needs no end tag may still have one (<image src="a.png"></image>): held open until seen
+        if (!selfClosed) {
+          if (VOID_TAGS.has(el.tag)) el.voidOpen = true;
+          stack.push(el);
+        }
         continue;
       }
       let e = t.indexOf("<", i + (t[i] === "<" ? 1 : 0));
@@ -192,6 +208,7 @@ export class TemplateParser {
       top().children.push({ kind: "text", text: t.slice(i, e), at: i });
       i = e;
     }
+    while (top().voidOpen) this.closeVoid(stack);
     if (stack.length > 1) {
       const open = top();
       this.fail(open.at, `标签 <${open.tag}> 没有闭合`);

@@ -11,12 +11,13 @@
 //   {method: "http-response", requestId, result}  the answer to a forward_http_to_render
 //   {method: "native-response", requestId, result}  the simulator page's answer to a forward_native_to_render
 //   {method: "switch-tab", url}               the preview's tab bar was pressed
+//   {method: "navigate-back"}                 the preview's back arrow was pressed
 // The context's console reaches the main process as {status: "console", message: {level, text}}.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { platformPages } from "../../common/server-settings";
 import type { StatusMessage } from "../../common/helper-protocol";
-import { setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
+import { serviceContext, setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
 import { httpCallbackManager } from "./native-api/http-callback-manager";
 import { createLogicContext, formatLine } from "./logic-context";
 import { patchJsonApi } from "./patch-jsonApi";
@@ -52,6 +53,8 @@ let reportUncaught = appErrorLine;
 const debugLog = process.env.QUENZARI_SERVICE_DEBUG ? (...args: unknown[]) => console.log("[service]", ...args) : () => {};
 
 let host: ServiceHost | undefined;
+
+const serviceContextOrNone = () => (host ? serviceContext() : undefined);
 let service: ServiceObject | undefined;
 
 function start(init: InitMessage): void {
@@ -142,6 +145,13 @@ function onMessage(m: any): void {
     } else if (m.method === "http-response" || m.method === "native-response") httpCallbackManager.settle(String(m.requestId), m.result);
     // the preview's tab bar was pressed: the same switch as the page's own switchTab
     else if (m.method === "switch-tab" && typeof m.url === "string") (service.callNative as (method: string, params: string) => unknown)?.("switchTab", JSON.stringify({ url: m.url }));
+    // the preview's network and device menus
+    else if (m.method === "devtools-params" && m.update && typeof m.update === "object") {
+      const u = m.update as Record<string, unknown>;
+      const config = serviceContextOrNone()?.devtoolsConfig;
+      if (config && typeof u.selectedNetwork === "string") config.selectedNetwork = u.selectedNetwork;
+      if (config && u.selectedDeviceParams && typeof u.selectedDeviceParams === "object") config.selectedDeviceParams = u.selectedDeviceParams as never;
+    } else if (m.method === "navigate-back") (service.callNative as (method: string, params: string) => unknown)?.("navigateBack", "{}");
   } catch (e) {
     reportUncaught(e);
   }

@@ -230,14 +230,44 @@ describe("logic-layer child: mini-program APIs", () => {
     }
   });
 
-  it("phone-only calls get the child's unknown-function answer; canIUse knows the assembled API", async () => {
+  it("an animation exports; a call no host answers fails with the not-supported text; canIUse knows the assembled API", async () => {
     const t = await startChild();
     t.call("animate");
-    expect(await t.logged("animation export failed")).toBe('animation export failed "未知的函数"');
+    expect(await t.logged("animation exported")).toBe("animation exported 1");
+    expect(await t.logged("svga failed")).toBe('svga failed "coversvga.play:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发"');
     t.call("canIUse", "createSelectorQuery");
     t.call("canIUse", "noSuchApi");
     expect(await t.logged("canIUse createSelectorQuery")).toBe("canIUse createSelectorQuery true");
     expect(await t.logged("canIUse noSuchApi")).toBe("canIUse noSuchApi false");
+  });
+
+  it("a rewarded ad's load settles, so load().then(show) shows it", async () => {
+    const t = await startChild();
+    t.call("adLoadShow", "unit-2");
+    expect(await t.logged("ad loaded")).toBe('ad loaded {"errMsg":"RewardedVideoAdOnLoad"}');
+    expect(await t.logged("ad load then show")).toBe('ad load then show {"errMsg":"showRewardedVideoAd:ok"}');
+  });
+
+  it("hands the page's scroll, pull-down, switch and modal calls to the simulator page; answers the switch questions itself", async () => {
+    const t = await startChild();
+    t.call("pageCalls");
+    const forwarded = () => t.c.messages.filter((m) => m.status === "forward_native_to_render").map((m) => m.message);
+    await t.c.until(() => forwarded().length === 5, "five calls handed over");
+    expect(forwarded().map((m) => m.method)).toEqual(["pageScrollTo", "stopPullDownRefresh", "internal.showModal", "internal.enableScroll", "internal.openThirdApp"]);
+    expect(forwarded()[0].params).toMatchObject({ scrollTop: 120, duration: 0 });
+    // the option the logic layer set counts at once; the fixture's page allows no pull-down (the host's record form)
+    expect(await t.logged("scroll enabled")).toBe('scroll enabled {"data":false}');
+    expect(await t.logged("pull-down enabled")).toBe('pull-down enabled {"data":false}');
+    expect(await t.logged("app url failed")).toBe('app url failed "internal.openAppURL:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发"');
+    const [scroll, stop, modal, , third] = forwarded();
+    t.c.send({ method: "native-response", requestId: scroll.requestId, result: { code: 0, msg: "", data: {} } });
+    t.c.send({ method: "native-response", requestId: stop.requestId, result: { code: 0, msg: "", data: {} } });
+    t.c.send({ method: "native-response", requestId: modal.requestId, result: { code: 0, msg: "", data: { confirm: true } } });
+    t.c.send({ method: "native-response", requestId: third.requestId, result: { code: -1, msg: "internal.openThirdApp:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发" } });
+    expect(await t.logged("scrolled")).toBe('scrolled {"errMsg":"pageScrollTo:ok"}');
+    expect(await t.logged("refresh stopped")).toBe('refresh stopped {"errMsg":"stopPullDownRefresh:ok"}');
+    expect(await t.logged("modal")).toBe('modal {"errMsg":"internal.showModal:ok","confirm":true}');
+    expect(await t.logged("third app failed")).toBe('third app failed {"errMsg":"internal.openThirdApp:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发"}');
   });
 
   it("hands the choosers to the simulator page and settles them with the page's answers", async () => {

@@ -7,6 +7,8 @@ import { serviceContext } from "./context";
 import { nativeApi, type NativeApi } from "./native-api/index";
 import type { NativeAnswer } from "./native-api/types";
 import { PageManager, type PageRecord } from "./page-manager";
+import { toPage } from "./native-api/page";
+import { NOT_SUPPORTED_REASON, notSupported, PAGE_ASYNC_METHODS, pullDownAllowed, scrollEnabled } from "../../common/sapp-page-table";
 
 export const UNKNOWN_FUNCTION = "未知的函数";
 export const NOTHING_TO_GO_BACK = "没有可以返回的页面";
@@ -76,10 +78,18 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
 
   const findPage = (pagePath: string) => pageManager.getPage(pagePath) ?? (pagePath.startsWith("/") ? undefined : pageManager.getPage(`/${pagePath}`));
 
+  /** Whether the page is one of the tab bar's pages (only those show the tab bar). */
+  const isTabPage = (record: PageRecord | undefined) => {
+    const list = (ctx.initData.appJson?.tabBar as { list?: unknown } | undefined)?.list;
+    const bare = (p: unknown) => String(p ?? "").split("?")[0]!.replace(/^\/+/, "");
+    return !!record && Array.isArray(list) && list.some((t) => bare((t as { pagePath?: unknown })?.pagePath) === bare(record.path));
+  };
+
   const sendBars = () => {
-    send({ status: "send_to_preview_component", message: { type: "updatePreviewNavigationBar", data: currentPage } });
+    // `stackDepth`: how many pages lie below this one (the preview draws a back arrow above the first)
+    send({ status: "send_to_preview_component", message: { type: "updatePreviewNavigationBar", data: currentPage, stackDepth: pageManager.pagesList.length } });
     send({ status: "send_to_preview_component", message: { type: "updateTabBarInfo", data: { currentPage, projectPath: ctx.initData.params?.pro_loc, tabBar: ctx.initData.appJson?.tabBar } } });
-    send({ status: "update_web_bar_info", message: { hasHeaderBar: !!currentPage?.json?.hasNavigationBar, hasTabBar: !!ctx.initData.appJson?.tabBar } });
+    send({ status: "update_web_bar_info", message: { hasHeaderBar: !!currentPage?.json?.hasNavigationBar, hasTabBar: isTabPage(currentPage) } });
   };
 
   const setLocation = () => {
@@ -103,6 +113,44 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
     lifecycle("onLoad", url, record.pageId);
     lifecycle("onShow", url, record.pageId);
     sendBars();
+  };
+
+  /**
+   * The page's switches as the logic layer sets them: its scroll, bounce and pull-down options, kept per page
+   * (the page applies them to the page on show), and the synchronous questions about them, answered with the
+   * page's rules from the page's and the window's settings.
+   */
+  const switches = new Map<string, { enablePullDownRefresh?: boolean; enableScroll?: number; enableBounce?: unknown }>();
+  const switchesOf = () => {
+    const id = currentPage?.pageId ?? "";
+    if (!switches.has(id)) switches.set(id, {});
+    return switches.get(id)!;
+  };
+  const pageSettings = () => ({ page: (currentPage?.json ?? {}) as Record<string, unknown>, win: ((ctx.initData.appJson as { window?: unknown })?.window ?? {}) as Record<string, unknown> });
+  const pageSwitch = (method: string): ((params: any) => NativeAnswer | PromiseLike<NativeAnswer>) | undefined => {
+    const forward = (remember: (params: any) => void) => (params: any) => {
+      remember(params ?? {});
+      return toPage(method)(params);
+    };
+    switch (method) {
+      case "internal.enablePullDownRefresh":
+      case "internal.addPullDownRefresh":
+        return forward(() => (switchesOf().enablePullDownRefresh = true));
+      case "internal.disablePullDownRefresh":
+        return forward(() => (switchesOf().enablePullDownRefresh = false));
+      case "internal.enableScroll":
+        return forward((p) => typeof p.enable === "number" && (switchesOf().enableScroll = p.enable));
+      case "internal.enableBounce":
+        return forward((p) => (switchesOf().enableBounce = p.enable));
+      case "internal.isEnablePullDownRefresh":
+        return () => ({ code: 0, data: { data: pullDownAllowed(pageSettings().page, pageSettings().win, switchesOf().enablePullDownRefresh ?? pageSettings().page.enablePullDownRefresh) } });
+      case "internal.isEnableScroll":
+        return () => ({ code: 0, data: { data: scrollEnabled(pageSettings().page, pageSettings().win, switchesOf().enableScroll) } });
+      case "internal.isEnableBounce":
+        return () => ({ code: 0, data: { data: !!switchesOf().enableBounce } });
+      default:
+        return undefined;
+    }
   };
 
   /** The page a navigation names must exist before the stack changes. */
@@ -149,7 +197,15 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
       ctx.warn(NOTHING_TO_GO_BACK);
       return answer(callbackId, { code: -1, msg: NOTHING_TO_GO_BACK });
     }
-    const entry = (internal && typeof table.internal[short] === "function" ? table.internal[short] : undefined) ?? (typeof table[short] === "function" && short !== "internal" ? table[short] : undefined);
+    const hasId = callbackId !== undefined && callbackId !== null && callbackId !== "";
+    const entry =
+      (internal && typeof table.internal[short] === "function" ? table.internal[short] : undefined) ??
+      (typeof table[short] === "function" && short !== "internal" ? table[short] : undefined) ??
+      pageSwitch(method) ??
+      // the page's host table answers it: handed over through the main process (an asynchronous call only)
+      (hasId && PAGE_ASYNC_METHODS.includes(method) ? toPage(method) : undefined);
+    // no host answers it here: the simulator cannot imitate it
+    if (!entry) result = { code: -1, msg: hasId ? NOT_SUPPORTED_REASON : notSupported(method) };
     if (entry) {
       try {
         result = entry(params);

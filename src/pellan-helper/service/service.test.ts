@@ -153,8 +153,9 @@ describe("logic-layer child: navigation and the page stack", () => {
     const enteredB = t.c.messages.find((m) => m.status === "start")!.message;
     expect(enteredB).toMatchObject({ pageId: "pageId_2", path: "/pages/b/b" });
     expect(enteredB.fullPath).toMatch(/^\/pages\/b\/b\?qecpshare=.*&qetk_new=[0-9a-z]{6}&___timestamp=\d+&__qeS=false&x=1$/);
-    // the bars follow the page: b has a navigation bar
-    expect(t.c.messages.filter((m) => m.status === "update_web_bar_info").at(-1)!.message).toEqual({ hasHeaderBar: true, hasTabBar: true });
+    // the bars follow the page: b has a navigation bar, and no tab bar since it is not a tab page; it lies one page above the first
+    expect(t.c.messages.filter((m) => m.status === "update_web_bar_info").at(-1)!.message).toEqual({ hasHeaderBar: true, hasTabBar: false });
+    expect(t.c.messages.filter((m) => m.message?.type === "updatePreviewNavigationBar").map((m) => m.message.stackDepth)).toEqual([0, 1]);
 
     await t.ready("pageId_2");
     await t.logged("b onReady");
@@ -315,7 +316,7 @@ describe("logic-layer child: data, storage, requests and errors", () => {
     t.call("pageId_1", "go", "request", {});
     await t.logged('request fail request:fail parameter error: 缺少必填属性 "url"');
     t.call("pageId_1", "go", "openSchema", { schema: "x://y" });
-    await t.logged("openSchema fail openSchema:fail 未知的函数");
+    await t.logged("openSchema fail openSchema:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发");
     t.call("pageId_1", "fail");
     await t.logged("app onError method failed");
   });

@@ -118,6 +118,14 @@ describe("requestPostHook", () => {
   ])("%j", (input, expected) => {
     expect(requestPostHook(input as Record<string, unknown>)).toEqual(expected);
   });
+
+  it("gives an array-buffer answer (base64 on its way) as its bytes, never parsed as JSON", () => {
+    // "WzFd" is the text [1] in base64: as JSON it would become a list
+    const r = requestPostHook({ status: 200, data: "WzFd", dataEncoding: "base64", headers: {} });
+    expect(r.data).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(r.data as ArrayBuffer)]).toEqual([0x5b, 0x31, 0x5d]);
+    expect("dataEncoding" in r).toBe(false);
+  });
 });
 
 describe("typeCheck and positional arguments", () => {

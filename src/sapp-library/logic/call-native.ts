@@ -3,6 +3,7 @@
 // result; and `invokeCallback` of `Service`, through which answers arrive.
 import Ajv, { type ErrorObject, type ValidateFunction } from "ajv";
 import { g, isPlainRecord, service, type Fn } from "./global";
+import { base64ToArrayBuffer } from "../../common/base64";
 
 export interface Schema {
   type?: string;
@@ -243,7 +244,11 @@ export function requestPostHook(result: Record<string, any> = {}): Record<string
   }
   if ("data" in result) {
     result.header = result.headers ?? {};
-    if (typeof result.data === "string") {
+    // an array-buffer answer crosses as base64 text: the app gets its bytes
+    if (result.dataEncoding === "base64" && typeof result.data === "string") {
+      result.data = base64ToArrayBuffer(result.data);
+      delete result.dataEncoding;
+    } else if (typeof result.data === "string") {
       try {
         result.data = JSON.parse(result.data);
       } catch {

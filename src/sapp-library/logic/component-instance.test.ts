@@ -193,6 +193,17 @@ describe("construction", () => {
     expect(a.selectAllComponents("#a")).toEqual([deep]);
   });
 
+  it("a component created with an id and a class is found at once, before any attribute changes", () => {
+    definitions.set("components/counter/counter", { kind: "component", options: { data: {} } });
+    const parent = component({}, {}, "p1");
+    createInstance({ pageId: "p1", componentId: "k1", data: { constructorId: "/components/counter/counter", parentId: "p1", id: "first", class: "counter big" } }, false);
+    createInstance({ pageId: "p1", componentId: "k2", data: { constructorId: "components/counter/counter", parentId: "p1", class: "counter" } }, false);
+    createInstance({ pageId: "p1", componentId: "k3", data: { constructorId: "components/counter/counter", parentId: "p1" } }, false);
+    expect((parent.selectComponent("#first") as ComponentInstance | null)?.__id__).toBe("k1");
+    expect(parent.selectAllComponents(".counter").map((c) => c.__id__)).toEqual(["k1", "k2"]);
+    expect(parent.selectComponent("#none")).toBeNull();
+  });
+
   it("applies view attributes: id and class kept apart, data- into the dataset, observers only for changed values", () => {
     const heard = vi.fn();
     const c = component({ data: { value: 2 }, observers: { value: heard } });

@@ -53,6 +53,8 @@ export function createInstance(report: Record<string, any>, isPage: boolean): un
     pageId: report.pageId,
     dataset: d.dataset,
   });
+  if (d.id !== undefined) instance.__domId__ = d.id;
+  if (d.class !== undefined) instance.__domClass__ = d.class;
   registerInstance(report.pageId, report.componentId, instance);
   return instance;
 }

@@ -100,6 +100,9 @@ function makeComponentClass(base: CustomElementConstructor, path: string): Custo
         parentId: parent?.__id__ ?? "",
         parentFilePath: parent?.__componentConfig__.file ?? "",
         dataset: datasetOf(this.__attribsIn__),
+        // the element's own id and class, which selectComponent looks for
+        ...(this.__attribsIn__.id !== undefined ? { id: this.__attribsIn__.id } : {}),
+        ...(this.__attribsIn__.class !== undefined ? { class: this.__attribsIn__.class } : {}),
       });
       view.setData({}, () => {
         report(VIEW_REPORTS.attached, view, { parentFilePath: parent?.__componentConfig__.file ?? "", parentId: parent?.__id__ ?? "" });

@@ -3,6 +3,7 @@
 // `qe.getCurrentPages()` with each page's view component, and the web-view's
 // page object `webviewComponent`. All of it is made of the renderer's own objects.
 import type { PageViewComponent, ViewApp } from "../../common/sapp-view";
+import { webViews } from "./elements/basic";
 
 const stack: PageViewComponent[] = [];
 
@@ -71,7 +72,7 @@ export function getCurrentPages(): { $children: PageViewComponent[]; __route: st
 export const webviewComponent = {
   handleMessage(message: { type?: string; event?: { type?: string; detail?: unknown } }): void {
     if (!message || message.type !== "native-component" || !message.event?.type) return;
-    const el = document.querySelector("qe-web-view") as (Element & { handleHostEvent?: (k: string, d: unknown) => void }) | null;
+    const el = (document.querySelector("qe-web-view") ?? webViews.last) as (Element & { handleHostEvent?: (k: string, d: unknown) => void }) | null;
     el?.handleHostEvent?.(message.event.type, message.event.detail ?? {});
   },
 };

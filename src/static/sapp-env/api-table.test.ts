@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createSappTable, notSupported, type NativeResult } from "./api-table";
+import { createSappHostTable, createSappTable, notSupported, type NativeResult } from "./api-table";
+import { PAGE_ASYNC_METHODS, PAGE_SYNC_METHODS } from "../../common/sapp-page-table";
 import type { PageViewComponent } from "../../common/sapp-view";
 
 function setup(opts: { page?: Record<string, unknown>; win?: Record<string, unknown>; option?: Partial<PageViewComponent["$options"]>; type?: number; qe?: Record<string, unknown>; fullPath?: string } = {}) {
@@ -35,6 +36,12 @@ function setup(opts: { page?: Record<string, unknown>; win?: Record<string, unkn
 afterEach(() => vi.useRealTimers());
 
 describe("mini-program host table", () => {
+  it("its mini-program methods are the ones the logic layer reaches it by (the colour call goes to the preview directly)", () => {
+    const ctx = { window, host: {} as never, roots: { fileSystem: "", buildSource: "" }, pageQe: () => ({}), app: () => ({}), qeConfig: () => ({}), config: () => ({}), invokeCallback: () => {}, serviceInvokeCallback: () => {}, send: () => {}, on: () => {}, uploadPicture: async () => ({ status: 200, body: "" }) };
+    const own = Object.keys(createSappHostTable({}, ctx as never)).sort();
+    expect(own).toEqual([...PAGE_ASYNC_METHODS, ...PAGE_SYNC_METHODS, "setNavigationBarColor"].sort());
+  });
+
   it("pageScrollTo steps every 50 ms, then lands exactly", () => {
     vi.useFakeTimers();
     const { table, el, answers } = setup();

@@ -7,6 +7,7 @@ import type { PageViewComponent } from "../../common/sapp-view";
 import { mergeTables, type HandlerTable } from "../../common/native-result";
 import { createSappMediaTable, type SappMediaContext } from "./media";
 import { createSappOpenTable } from "./open";
+import { notSupported, pullDownAllowed as pullDownRule, scrollEnabled as scrollRule } from "../../common/sapp-page-table";
 
 type Rec = Record<string, unknown>;
 export interface NativeResult {
@@ -33,17 +34,7 @@ export interface SappTableContext {
 
 const EMPTY_OK: NativeResult = { code: 0, msg: "", data: {} };
 
-export function notSupported(method: string): string {
-  return `${method}:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发`;
-}
-
-function truthy(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== false && v !== 0 && v !== "";
-}
-
-function absent(v: unknown): boolean {
-  return v === undefined || v === null;
-}
+export { notSupported };
 
 export function createSappTable(ctx: SappTableContext): Record<string, SappHandler> {
   const current = (): PageViewComponent | undefined => {
@@ -68,16 +59,11 @@ export function createSappTable(ctx: SappTableContext): Record<string, SappHandl
 
   const pullDownAllowed = (): boolean => {
     const { page, win } = settings();
-    if (truthy(page.enablePullDownRefresh)) return true;
-    if (truthy(win.enablePullDownRefresh) && absent(page.enablePullDownRefresh)) return true;
-    return absent(win.enablePullDownRefresh) && absent(page.enablePullDownRefresh) && !!current()?.$options.enablePullDownRefresh;
+    return pullDownRule(page, win, current()?.$options.enablePullDownRefresh);
   };
   const scrollEnabled = (): boolean => {
-    const c = current();
-    const option = c?.$options.enableScroll ?? -1;
-    if (option !== -1) return truthy(option);
     const { page, win } = settings();
-    return !(truthy(page.disableScroll) || (truthy(win.disableScroll) && absent(page.disableScroll)));
+    return scrollRule(page, win, current()?.$options.enableScroll);
   };
   const restartRefresh = (c: PageViewComponent | undefined) => {
     c?.stopPullDownrefresh();
@@ -91,7 +77,10 @@ export function createSappTable(ctx: SappTableContext): Record<string, SappHandl
     },
     pageScrollTo: (params, id) => {
       const c = current();
-      const root = c?.$el ?? (ctx.window.document.scrollingElement as HTMLElement | null);
+      // the page's root when it scrolls itself; a page that is as tall as its content scrolls the document
+      const doc = ctx.window.document.scrollingElement as HTMLElement | null;
+      const scrolls = (e: Element | null | undefined) => !!e && e.scrollHeight > e.clientHeight;
+      const root = c?.$el && (scrolls(c.$el) || !scrolls(doc)) ? c.$el : doc;
       const target = Number(params.scrollTop) || 0;
       const duration = typeof params.duration === "number" && Number.isFinite(params.duration) ? params.duration : 0;
       let steps = Math.floor(duration / 50);

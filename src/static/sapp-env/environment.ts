@@ -128,6 +128,8 @@ export function createSappEnvironment(s: SappEnvScope): SappEnvironment {
     const comp = (first?.$children ?? []).find((c) => c.__route === route);
     if (!comp?.$el) return;
     const frame = s.document.createElement("iframe");
+    // the simulator page is cross-origin isolated: a page of another origin loads in a frame of its own, without cookies
+    frame.setAttribute("credentialless", "");
     frame.src = src;
     frame.style.cssText = "border:0;width:100%;height:100%";
     const box = s.document.createElement("div");

@@ -13,6 +13,8 @@ export const RATIO_LABELS = ["50%", "75%", "100%", "125%", "150%"] as const;
 export const PREVIEW_Y = 120;
 /** The frame's side margin, px. */
 export const FRAME_SIDE_MARGIN = 50;
+/** The frame's margin above and below, px. */
+export const FRAME_MARGIN = 30;
 /** The narrowest panel, px: a narrower screen is centred in it. */
 export const MIN_PANEL_WIDTH = 499;
 
@@ -21,6 +23,16 @@ export function percentOf(label: string | undefined): number {
   const m = /^\s*(\d+(?:\.\d+)?)\s*%\s*$/.exec(label ?? "");
   const p = m ? Number(m[1]) / 100 : NaN;
   return Number.isFinite(p) && p > 0 ? p : 1;
+}
+
+/**
+ * The factor that fits a screen of height `h` into a panel area `available` px high with the frame's margins
+ * above and below: 1 when it fits (or the area is not known yet), never enlarged.
+ */
+export function fitFactor(h: number, available: number): number {
+  const room = available - 2 * FRAME_MARGIN;
+  if (!(h > 0) || !(available > 0) || room <= 0) return 1;
+  return Math.min(1, room / h);
 }
 
 /** The unscaled screen of the device, turned on its side for a landscape game. */

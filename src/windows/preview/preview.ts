@@ -17,7 +17,7 @@ import { devWarning } from "../../common/dev-warn";
 import { moreIcon, soundOffIcon, soundOnIcon } from "./icons";
 import { createMenuState, pageMenu, PopupMenu, type MenuItem } from "./menu";
 import { emulationConditions, isNetworkLabel, NETWORK_LABELS, networkConfig, networkStatusMessage } from "./network-config";
-import { panelWidthOf, percentOf, RATIO_LABELS, viewInfoOf, viewPlacement } from "./placement";
+import { FRAME_MARGIN, fitFactor, panelWidthOf, percentOf, RATIO_LABELS, viewInfoOf, viewPlacement } from "./placement";
 import { PREVIEW_CSS } from "./preview-style";
 import { SAPP_BARS_CSS, SappBars } from "./sapp-bars";
 
@@ -47,6 +47,11 @@ export const Preview = defineComponent({
 
     const viewInfo = computed(() => viewInfoOf(setting.selectedDeviceParams, props.qeConfig.deviceOrientation, { width, height }));
     const percent = computed(() => percentOf(setting.selectedRatio));
+    // a screen taller than the panel is scaled down to fit it; the chosen ratio then applies to that size
+    const mainEl = ref<HTMLElement | null>(null);
+    const mainHeight = ref(0);
+    const animated = ref(typeof ResizeObserver !== "function");
+    const scale = computed(() => percent.value * fitFactor(viewInfo.value.height, mainHeight.value));
     const shown = computed(() => setting.displayedModule.previewModule !== false);
     const loading = computed(() => preview.loading || !!preview.devErrorMessage);
 
@@ -101,10 +106,21 @@ export const Preview = defineComponent({
 
     /** Sends the simulator view's placement to the main process. */
     function updateViewSize(containerWidth?: number): void {
-      sendToMain(IDE_SEND_CHANNELS.changePreviewSize, viewPlacement(viewInfo.value, percent.value, { containerWidth, show: shown.value, loading: loading.value }));
+      sendToMain(IDE_SEND_CHANNELS.changePreviewSize, viewPlacement(viewInfo.value, scale.value, { containerWidth, show: shown.value, loading: loading.value }));
     }
 
-    watch([viewInfo, percent, shown, loading], () => updateViewSize());
+    watch([viewInfo, scale, shown, loading], () => updateViewSize());
+    let resizes: ResizeObserver | undefined;
+    onMounted(() => {
+      const el = mainEl.value;
+      if (!el || typeof ResizeObserver !== "function") return;
+      mainHeight.value = el.clientHeight;
+      resizes = new ResizeObserver(() => (mainHeight.value = el.clientHeight));
+      resizes.observe(el);
+      // the first fit is drawn at once, not animated from full size (a picture taken then shows the whole device)
+      requestAnimationFrame(() => requestAnimationFrame(() => (animated.value = true)));
+    });
+    onBeforeUnmount(() => resizes?.disconnect());
     /** Keys go to the focused frame: the game is focused whenever it comes on show. */
     function focusSimulator(): void {
       if (shown.value) frameEl.value?.contentWindow?.focus();
@@ -118,7 +134,7 @@ export const Preview = defineComponent({
     onMounted(() => updateViewSize());
     onBeforeUnmount(() => removers.forEach((r) => r()));
 
-    expose({ networkConfig, staticDir, changeNetwork, chooseNetwork, openNetworkMenu, openDeviceMenu, openRatioMenu, toggleMute, addDevWarnMessage, updateViewSize, viewInfo, percent });
+    expose({ networkConfig, staticDir, changeNetwork, chooseNetwork, openNetworkMenu, openDeviceMenu, openRatioMenu, toggleMute, addDevWarnMessage, updateViewSize, viewInfo, percent, scale });
 
     const label = (cls: string, text: string, onClick: () => void) =>
       h("span", { class: ["preview-label", cls], title: text, role: "button", tabindex: 0, onClick, onKeydown: (e: KeyboardEvent) => (e.key === "Enter" || e.key === " ") && (e.preventDefault(), onClick()) }, [
@@ -141,7 +157,7 @@ export const Preview = defineComponent({
 
     return () => {
       const v = viewInfo.value;
-      const p = percent.value;
+      const p = scale.value;
       const muted = store.getters.muted;
       return h("div", { id: "preview", class: "preview-panel", style: { width: `${panelWidthOf(v.width)}px`, display: shown.value ? undefined : "none" } }, [
         h("div", { class: "preview-header" }, [
@@ -155,9 +171,10 @@ export const Preview = defineComponent({
           ]),
           h(PopupMenu, { state: menus }),
         ]),
-        h("div", { class: "preview-main" }, [
+        h("div", { class: "preview-main", ref: mainEl }, [
           preview.devErrorMessage ? h(PermissionHelp, { class: "preview-error", error: preview.devErrorMessage, projectType: props.type }) : null,
-          h("div", { class: "preview-frame", style: { width: `${v.width}px`, height: `${v.height}px`, transform: `scale(${p})` } }, [
+          // the transform leaves the unscaled box in the layout: the bottom margin takes back what the scale removes
+          h("div", { class: "preview-frame", style: { width: `${v.width}px`, height: `${v.height}px`, transform: `scale(${p})`, marginBottom: `${FRAME_MARGIN - v.height * (1 - p)}px`, transition: animated.value ? undefined : "none" } }, [
             // a mini-program's page sits between its navigation bar and its tab bar
             props.type === "sapp" ? h(SappBars, null, { default: () => simulatorFrame() }) : simulatorFrame(),
             h("div", { id: "simulator-overlay" }),

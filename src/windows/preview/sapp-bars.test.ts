@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, h, nextTick, type App } from "vue";
 import { installFakeMain, type FakeMain } from "../../../test/kit/fake-main";
-import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../../common/sapp-bars-channels";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../../common/sapp-bars-channels";
 import { AD_SECONDS, SappBars } from "./sapp-bars";
 
 let app: App | undefined;
@@ -41,6 +41,21 @@ describe("mini-program bars of the preview", () => {
     (root.querySelectorAll(".preview-sapp-tab")[0] as HTMLElement).click();
     expect(main.sentOn(SAPP_SWITCH_TAB_CHANNEL)).toEqual(["/pages/b"]);
     expect(q("#simulator")).not.toBeNull();
+  });
+
+  it.each([
+    // page, pages below it, page has its own bar: back arrow, tab bar, bar drawn in the page's 60 px margin
+    ["/pages/a", 0, false, false, true, false],
+    ["/pages/c", 1, true, true, false, true],
+    ["/pages/c", 0, false, false, false, false],
+    ["/pages/b", 2, false, false, true, false],
+  ])("page %s with %i below: back arrow %s, own bar %s; tab bar %s", async (pagePath, stackDepth, back, ownBar, tabBar) => {
+    main.emit(PREVIEW_COMPONENT_CHANNEL, { type: "updateTabBarInfo", data: { tabBar: { list: [{ pagePath: "pages/a", text: "A" }, { pagePath: "/pages/b", text: "B" }] } } });
+    main.emit(PREVIEW_COMPONENT_CHANNEL, { type: "updatePreviewNavigationBar", data: { path: pagePath, json: { hasNavigationBar: ownBar } }, stackDepth });
+    await nextTick();
+    expect([!!q(".preview-sapp-back"), q(".preview-sapp")!.classList.contains("has-header-bar"), !!q(".preview-sapp-tabbar")]).toEqual([back, ownBar, tabBar]);
+    q(".preview-sapp-back")?.click();
+    expect(main.sentOn(SAPP_NAVIGATE_BACK_CHANNEL)).toHaveLength(back ? 1 : 0);
   });
 
   it("the page's setNavigationBarColor colours the header until the next page shows", async () => {

@@ -23,6 +23,9 @@ export const ad: NativeTable = {
     const record = adTable.get(String(params?.id));
     if (!record) return { code: 100, msg: "该实例不存在!" };
     record.loaded = true;
+    // the simulator has its acted-out ad at once: the load event follows the answer, as a phone's does once its ad is in
+    const id = String(params?.id);
+    setImmediate(() => adTable.has(id) && serviceContext().hostMessage?.({ type: "system", event: "RewardedVideoAdOnLoad", id: params?.id, data: {} }));
     return { code: 0, msg: "", data: {} };
   },
   showRewardedVideoAd: (params: { id?: unknown } = {}) => {

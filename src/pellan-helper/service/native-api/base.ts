@@ -10,6 +10,8 @@ function launchOptions() {
 }
 
 export const base: NativeTable = {
+  // the exported steps travel to the view with the element's animation attribute; nothing is kept here
+  "animation.export": () => ({ code: 0, data: {} }),
   canIUse: () => ({ code: 0, data: { data: true } }),
   getLaunchOptionsSync: launchOptions,
   getLaunchOptions: launchOptions,

@@ -171,13 +171,17 @@ describe("dispatch", () => {
     return { s, h, answers };
   }
 
-  it("answers internal methods from the internal sub-table, falls through to the top level, and says when a method is unknown", () => {
+  it("answers internal methods from the internal sub-table, falls through to the top level, and says when no host answers a method", () => {
     context();
     const { s } = host();
     expect(JSON.parse(s.callNative!("internal.getAccessKey", "{}"))).toEqual({ code: 0, data: { data: "" } });
     expect(JSON.parse(s.callNative!("internal.canIUse", "{}"))).toEqual({ code: 0, data: { data: true } });
-    expect(JSON.parse(s.callNative!("nope", "{}"))).toEqual({ code: -1, msg: "未知的函数" });
-    expect(JSON.parse(s.callNative!("internal.internal", "{}"))).toEqual({ code: -1, msg: "未知的函数" });
+    // a synchronous caller gets the whole text; an asynchronous one the reason (its library puts "<name>:fail " before it)
+    expect(JSON.parse(s.callNative!("nope", "{}"))).toEqual({ code: -1, msg: "nope:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发" });
+    expect(JSON.parse(s.callNative!("internal.internal", "{}"))).toEqual({ code: -1, msg: "internal.internal:fail 开发者工具暂时不支持此 API 调试，请使用真机进行开发" });
+    const { s: s2, answers } = host();
+    s2.callNative!("nope", "{}", "7");
+    expect(answers).toEqual([[{ code: -1, msg: "开发者工具暂时不支持此 API 调试，请使用真机进行开发" }, "7"]]);
     process.env.QUENZARI_PLATFORM_SERVER = "https://127.0.0.1:9";
     try {
       expect(s.callNative!("login", "{}")).toBe("{}");

@@ -15,7 +15,7 @@ export function failureReason(method: string, msg: unknown): string {
   return text.startsWith(prefix) ? text.slice(prefix.length) : text;
 }
 
-function toPage(method: string): NativeEntry {
+export function toPage(method: string): NativeEntry {
   return (params) =>
     new Promise<NativeAnswer>((resolve, reject) => {
       const requestId = `native_${Date.now()}_${Math.random()}`;

@@ -5,7 +5,7 @@ import { disablePullDownRefresh, enableBounce, enablePullDownRefresh, offAppErro
 import { createAnimation, createSvgaContext } from "./animation";
 import { apiFunction, type ApiEntry } from "./define";
 import { hostApis, installHostApiRoutes } from "./host-apis";
-import { interfaceApis } from "./interface";
+import { interfaceApis, internalApis } from "./interface";
 import { mediaApis } from "./media";
 import { navigationApis } from "./navigation";
 import { networkApis } from "./network";
@@ -25,6 +25,8 @@ const ROUTE_INSTALLERS = [installSelectorRoutes, installTaskRoutes, installHostA
 export function buildApi(): Record<string, Fn> {
   const api: Record<string, Fn> = {};
   for (const area of API_AREAS) for (const entry of area) api[entry.name] = apiFunction(entry);
+  const internal: Record<string, Fn> = {};
+  for (const entry of internalApis) internal[entry.name.slice("internal.".length)] = apiFunction(entry);
   Object.assign(api, {
     getUpdateManager: () => updateManager,
     onError: onAppError,
@@ -42,6 +44,7 @@ export function buildApi(): Record<string, Fn> {
     downloadFile,
     connectSocket,
     createRewardedVideoAd,
+    internal,
     ...hostApis,
   });
   for (const install of ROUTE_INSTALLERS) install();

@@ -14,7 +14,7 @@ export function loadableUrl(url: string): string {
 }
 
 /** The template file of the component that rendered an element (relative addresses resolve from it). */
-function fileOf(el: Element): string {
+export function fileOf(el: Element): string {
   return (el as RenderedElement).__vnode__?.ctx.__componentConfig__.file ?? "";
 }
 
@@ -432,12 +432,23 @@ export class InputElement extends formItemClass(true) {
   }
 }
 
+/**
+ * The web-view that asked for a frame last. Placing the frame empties the page's root, the element included,
+ * so the frame's events reach the element through this.
+ */
+export const webViews: { last: WebViewElement | null } = { last: null };
+
 export class WebViewElement extends NativeComponentElement {
   override __data__: Record<string, unknown> = { src: "" };
   override attributeChangedCallback(name: string, oldValue: unknown, newValue: unknown): void {
     if (name !== "src" || oldValue === newValue) return;
     this.__data__.src = newValue;
-    nextTick(() => this.postNative("create", { name: "webview", id: this.__id__, destroy: false, src: this.__data__.src }));
+    // no address yet (the page sets it in its data later): nothing to open, and no failure to report
+    if (newValue === undefined || newValue === null || newValue === "") return;
+    nextTick(() => {
+      webViews.last = this;
+      this.postNative("create", { name: "webview", id: this.__id__, destroy: false, src: this.__data__.src });
+    });
   }
   /** A web-view event from the host. */
   handleHostEvent(kind: string, detail: unknown): void {

@@ -102,6 +102,30 @@ describe("input", () => {
 });
 
 describe("video", () => {
+  it("shows the video in a player of its own: the package address, the poster and the switches follow the properties; play and pause drive it", async () => {
+    const { resources } = await import("./basic");
+    resources.base = "/pkg/";
+    const v = make<VideoElement>("qe-video", { src: "/media/clip.mp4", poster: "https://cdn.example.com/p.png", loop: "" });
+    const player = v.shadowRoot!.querySelector("video")!;
+    expect([player.getAttribute("src"), player.getAttribute("poster"), player.controls, player.loop, player.muted]).toEqual(["/pkg/media/clip.mp4", "https://cdn.example.com/p.png", true, true, false]);
+    v.attributeChangedCallback("muted", undefined, "true");
+    v.attributeChangedCallback("controls", true, "false");
+    expect([player.muted, player.controls]).toEqual([true, false]);
+    const play = vi.spyOn(player, "play").mockResolvedValue(undefined);
+    const pause = vi.spyOn(player, "pause").mockImplementation(() => {});
+    v.postNative("update", { name: "video", videoAttr: { playing: true } });
+    v.postNative("update", { name: "video", videoAttr: { playing: false } });
+    v.postNative("seek", { name: "video", data: [12] });
+    expect([play.mock.calls.length, pause.mock.calls.length, player.currentTime]).toEqual([1, 1, 12]);
+    // the player's own events reach the mini-program as the element's
+    const seen: [string, unknown][] = [];
+    for (const t of ["pause", "timeupdate"]) v.addEventListener(t, (e) => seen.push([t, (e as CustomEvent).detail]));
+    player.dispatchEvent(new Event("pause"));
+    player.dispatchEvent(new Event("timeupdate"));
+    expect(seen).toEqual([["pause", {}], ["timeupdate", { currentTime: 12, duration: NaN }]]);
+    resources.base = "";
+  });
+
   it("keeps the id map, turns empty attributes into true except the kept ones", async () => {
     const v = make<VideoElement>("qe-video", { id: "a" });
     v.attributeChangedCallback("id", "a", "b");

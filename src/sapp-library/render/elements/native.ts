@@ -4,6 +4,8 @@
 import { compareVersions } from "../../../common/versions";
 import { BaseElement, NativeComponentElement, defineBuiltin, shadowHtml, viewBus } from "./base";
 import { computeNodeStyle, parseInlineStyle } from "./style-utils";
+import { resolveResourceUrl } from "../expand";
+import { fileOf, loadableUrl } from "./basic";
 
 function hyphenate(s: string): string {
   return s.replace(/[A-Z]/g, (c) => "-" + c.toLowerCase());
@@ -49,11 +51,69 @@ export class VideoElement extends NativeComponentElement {
   private mutationObserver: MutationObserver | null = null;
   private videoId: string | undefined;
 
+  /** the player the simulator draws in the placeholder (a phone's host draws its native one over it) */
+  private player: HTMLVideoElement | null = null;
+
   override connectedCallback(): void {
-    if (!this.shadowRoot!.firstChild) shadowHtml(this.shadowRoot!, ":host{display:inline-block;width:300px;height:225px;background:#000;position:relative}:host([hidden]){display:none}", "<slot></slot>");
+    if (!this.shadowRoot!.firstChild) {
+      shadowHtml(
+        this.shadowRoot!,
+        ":host{display:inline-block;width:300px;height:225px;background:#000;position:relative}:host([hidden]){display:none}video{position:absolute;inset:0;width:100%;height:100%;display:block}",
+        '<video playsinline preload="metadata"></video><slot></slot>',
+      );
+      this.player = this.shadowRoot!.querySelector("video");
+      this.__showPlayer();
+      // the player's events are the element's, as a phone's host reports its native player's
+      const v = this.player!;
+      const report = (type: string, detail: () => Record<string, unknown> = () => ({})) => v.addEventListener(type, () => this.__handleInteraction("", { type, detail: detail() }));
+      report("play");
+      report("pause");
+      report("ended");
+      report("timeupdate", () => ({ currentTime: v.currentTime, duration: v.duration }));
+      report("error", () => ({ errMsg: v.error?.message || "MEDIA_ERR_SRC_NOT_SUPPORTED" }));
+    }
     super.connectedCallback();
     this.__observeResize();
     if (this.__props__.autoplay) this.play();
+  }
+
+  /** The simulator's player follows the element's properties. */
+  __showPlayer(): void {
+    const v = this.player;
+    if (!v) return;
+    const p = this.__props__;
+    const url = (x: unknown) => (typeof x === "string" && x ? loadableUrl(resolveResourceUrl(x, fileOf(this))) : "");
+    const src = url(p.src);
+    if ((v.getAttribute("src") ?? "") !== src) src ? v.setAttribute("src", src) : v.removeAttribute("src");
+    const poster = url(p.poster);
+    if ((v.getAttribute("poster") ?? "") !== poster) poster ? v.setAttribute("poster", poster) : v.removeAttribute("poster");
+    v.controls = !!p.controls;
+    v.loop = !!p.loop;
+    v.muted = !!p.muted;
+    v.style.objectFit = p["object-fit"] === "fill" ? "fill" : p["object-fit"] === "cover" ? "cover" : "contain";
+  }
+
+  /** What a phone's host does with the player on each action, done by the simulator's player. */
+  override postNative(action: string, options: Record<string, unknown>): void {
+    super.postNative(action, options);
+    const v = this.player;
+    if (!v) return;
+    const attr = (options.videoAttr ?? {}) as Record<string, unknown>;
+    if (action === "destroy") v.pause();
+    else if (action === "seek") {
+      const at = Number((options.data as unknown[] | undefined)?.[0]);
+      if (Number.isFinite(at) && at >= 0) v.currentTime = at;
+    } else if (action === "playbackRate") {
+      const rate = Number((options.data as unknown[] | undefined)?.[0]);
+      if (Number.isFinite(rate) && rate > 0) v.playbackRate = rate;
+    } else if (attr.playing === true || (action === "create" && options.autoplay)) {
+      // a refused start (no source, a page not allowed to play) leaves the player as it is
+      try {
+        void Promise.resolve(v.play()).catch(() => undefined);
+      } catch {
+        // a page without media playback
+      }
+    } else if (attr.playing === false) v.pause();
   }
 
   override disconnectedCallback(): void {
@@ -78,6 +138,7 @@ export class VideoElement extends NativeComponentElement {
     }
     if (VIDEO_BOOL.has(key)) value = !!value && value !== "false";
     this.__props__[key] = value;
+    this.__showPlayer();
     this.__notifyAction("update", { videoAttr: { [key]: value } });
   }
 

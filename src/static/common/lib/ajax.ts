@@ -1,6 +1,9 @@
 // The request routine behind `request` and the page's `requestNative`: one
 // HTTP exchange over the XMLHttpRequest saved when the page started
 // (`ORIGINAL_XMLHTTPREQUEST`), settling once.
+import { parseResponseHeaders } from "../../../common/request-encoding";
+
+export { parseResponseHeaders };
 
 export interface AjaxOptions {
   url: string;
@@ -23,17 +26,6 @@ export interface AjaxReply {
 export type XhrConstructor = new () => XMLHttpRequest;
 
 export const DEFAULT_TIMEOUT_MS = 60000;
-
-/** Parses the header block of a response into a record (later lines of a name win). */
-export function parseResponseHeaders(text: string): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
-  for (const line of String(text ?? "").split(/\r?\n/)) {
-    const i = line.indexOf(":");
-    if (i <= 0) continue;
-    out[line.slice(0, i).trim()] = line.slice(i + 1).trim();
-  }
-  return out;
-}
 
 /** Rejects with the status text, or for a network failure its reason when the request object gives one ("timeout" for a time-out). */
 export function ajax(Xhr: XhrConstructor, options: AjaxOptions, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<AjaxReply> {
