@@ -22,7 +22,6 @@ const src = (p: string) => path.join(root, "src", p);
 
 /** Node bundles of the main process and the helper children. */
 const NODE_ENTRIES: Record<string, string> = {
-  "main/cli": src("main/cli.ts"),
   // helper children; the build's worker thread is a bundle of its own beside them
   "pellan-helper/game-dev-new": src("pellan-helper/game-dev-new.ts"),
   "pellan-helper/game-dev-service": src("pellan-helper/game-dev-service.ts"),
@@ -154,6 +153,36 @@ async function buildSappRender(): Promise<void> {
   );
 }
 
+/** Packages of the IDE window's pages: never part of the command line's bundle. */
+const WINDOW_PACKAGES = /^(vue|@vue\/)/;
+
+/**
+ * The command line: its entry small, and what one command needs in chunks
+ * loaded when that command runs (the browser driver, the tool commands'
+ * packages), so that the children `open` starts are started early.
+ */
+async function buildCli(): Promise<void> {
+  const result = await esbuild.build({
+    entryPoints: { "main/cli": src("main/cli.ts") },
+    outdir: dist,
+    bundle: true,
+    splitting: true,
+    chunkNames: "main/chunks/[name]-[hash]",
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    metafile: true,
+    logLevel: "warning",
+  });
+  const windowCode = Object.values(result.metafile.outputs).flatMap((o) => [
+    ...o.imports.filter((i) => i.external && WINDOW_PACKAGES.test(i.path)).map((i) => i.path),
+    ...Object.keys(o.inputs).filter((f) => f.startsWith("src/windows/")),
+  ]);
+  if (windowCode.length) throw new Error(`the command line's bundle pulls in window code: ${[...new Set(windowCode)].join(", ")}`);
+}
+
 async function buildNode(): Promise<void> {
   await esbuild.build({
     entryPoints: NODE_ENTRIES,
@@ -216,7 +245,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
-  await Promise.all([buildGameLibrary(), buildSappLogic(), buildSappRender(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
+  await Promise.all([buildGameLibrary(), buildSappLogic(), buildSappRender(), buildCli(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
   console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 

@@ -3,7 +3,7 @@
 // shown by the render page in the simulator view of the IDE window. The main
 // process routes the child's statuses to the page and the preview component,
 // and the page's messages and scroll reports back to the child.
-import { execFile, fork, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import { watch as watchFiles, type FSWatcher } from "chokidar";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -31,11 +31,11 @@ import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CH
 import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { projectManager } from "./tools/project-manager";
 import { SimulatorDevtools } from "./simulator-devtools";
-import { takeUploadCookie } from "./tools/jobs";
-import { MID_SETTING } from "./tools/job-steps";
-import { inspectorTradeOff, serviceExecArgv } from "./service-child";
+import { inspectorTradeOff } from "./service-child";
 import { LOGIC_TARGET, LogicLayerTarget } from "./logic-devtools";
 import { readInspectorReport } from "../common/inspector-channel";
+import { nodeVersion } from "./node-version";
+import { appFolder, forkService, prepareApp, readJson, startData, stopChild, type AppStart } from "./session-start";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -67,36 +67,9 @@ interface PageRecord {
   json?: Record<string, unknown>;
 }
 
-function nodeVersion(): Promise<string> {
-  return new Promise((resolve, reject) => execFile("node", ["-v"], { timeout: 10_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))));
-}
 
-/** The folder of the mini-program's own files (app.json at the project's root, or under src/). */
-const appFolder = (projectRoot: string) => appSourceFolder(projectRoot) ?? projectRoot;
+export { SERVICE_CHILD, startData } from "./session-start";
 
-/** The logic-layer child's script. */
-export const SERVICE_CHILD = () => distPath("pellan-helper", "service.js");
-
-function readJson(file: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(fs.readFileSync(file, "utf8"));
-    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-/**
- * The user in the logic layer's start data: the developer's id (`QUENZARI_MID`; it names the storage file) and
- * the login cookie (`QUEN_SGAME_UPLOAD_COOKIE`, sent with the login only), which the child's environment then
- * no longer holds.
- */
-export function startData(env: NodeJS.ProcessEnv): { store: { user?: { mid: string } }; cookies: string; env: NodeJS.ProcessEnv } {
-  const childEnv = { ...env };
-  const cookies = takeUploadCookie(childEnv);
-  const mid = env[MID_SETTING];
-  return { store: mid ? { user: { mid } } : {}, cookies, env: childEnv };
-}
 
 export interface LogicRequestConfig {
   url?: unknown;
@@ -249,7 +222,7 @@ export class AppSession {
     this.ide = shell.server.createView({
       role: "ide",
       operations: {
-        nodeVersion,
+        nodeVersion: () => nodeVersion(),
         emulateNetwork: (conditions) => this.emulateNetwork(conditions as NetworkConditions),
         updateDevtoolsParams: (key, change) => this.updateDevtoolsParams(key, change),
         ...this.projects.operations,
@@ -295,45 +268,31 @@ export class AppSession {
     }
   }
 
-  static async open(shell: Shell, opts: AppSessionOptions): Promise<AppSession> {
-    if (!fs.existsSync(SERVICE_CHILD()) || !fs.existsSync(distPath("static", "sapp-library", opts.libVersion, "service.base.js"))) {
-      throw new ProjectError("这个版本的工具还不能运行小程序的逻辑层（缺少逻辑层进程或 service.base.js），请先运行 npm run build");
+  /** Compiles (with the children `prepareApp` started, when given), then shows the first page with the logic layer running. A failed compile is thrown. */
+  static async open(shell: Shell, opts: AppSessionOptions, start: AppStart = prepareApp(opts)): Promise<AppSession> {
+    let session: AppSession;
+    try {
+      await start.compiled;
+      // the simulator's render page: the version's shell.html with the page environment first
+      const page = shellHtml(opts.libVersion).replace("<head>", '<head>\n<script src="/static/sapp-env/index.js"></script>');
+      fs.writeFileSync(path.join(opts.folders.page, PAGE_FILE), page);
+      session = new AppSession(shell, opts);
+    } catch (e) {
+      await start.close();
+      throw e;
     }
-    const started = Date.now();
-    opts.out(`编译小程序 ${opts.projectRoot} …`);
-    await compileApp(appFolder(opts.projectRoot), opts.folders.build, path.dirname(opts.folders.build), opts.out);
-    opts.out(`编译完成（${Date.now() - started} ms）`);
-    // the simulator's render page: the version's shell.html with the page environment first
-    const page = shellHtml(opts.libVersion).replace("<head>", '<head>\n<script src="/static/sapp-env/index.js"></script>');
-    fs.writeFileSync(path.join(opts.folders.page, PAGE_FILE), page);
-    const session = new AppSession(shell, opts);
-    session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900 });
+    start.take();
+    session.adoptService(start.service);
+    // the first page waits for the simulator frame alone: not for the window's other frames (the developer tools)
+    session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900, waitUntil: "domcontentloaded" });
     session.frame = await session.window.waitForFrame(session.sim);
     await session.frame.waitForLoadState("load");
     session.startService();
     return session;
   }
 
-  /** Starts the logic-layer child; `entryPage` (a page URL) is the page it starts on, when the app still has it. */
-  private startService(entryPage?: string): void {
-    const userDataPath = path.dirname(this.opts.folders.build);
-    const start = startData(process.env);
-    const libraryFile = distPath("static", "sapp-library", this.opts.libVersion, "service.base.js");
-    const execArgv = serviceExecArgv({
-      script: SERVICE_CHILD(),
-      libraryFile,
-      buildPath: this.opts.folders.build,
-      userDataPath,
-      sandbox: this.opts.folders.sandbox,
-      projectRoot: this.opts.projectRoot,
-      pages: Array.isArray(this.appJson.pages) ? this.appJson.pages : [],
-    }, undefined, { inspect: this.inspected });
-    const child = fork(SERVICE_CHILD(), [], {
-      cwd: this.opts.projectRoot,
-      execArgv,
-      env: { ...start.env, USER_DATA_PATH: userDataPath },
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
+  /** Takes a logic-layer child (forked, waiting for its start data): its statuses come here from now on. */
+  private adoptService(child: ChildProcess): void {
     this.service = child;
     // a child that a reload has replaced says nothing more
     child.on("message", (m: StatusMessage) => {
@@ -342,16 +301,29 @@ export class AppSession {
       if (report) this.logicTarget.fromChild(report);
       else this.fromService(m);
     });
-    child.on("exit", (code) => {
+    const exited = (code: number | null) => {
       if (this.inspected && (child === this.service || this.service === undefined)) this.logicTarget.childEnded();
       if (code) this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`);
-    });
+    };
+    if (child.exitCode !== null) exited(child.exitCode);
+    else child.on("exit", exited);
     // a message for a child that has gone fails on its channel: said once, never thrown
     let channelLost = false;
     child.on("error", (e) => {
       if (!channelLost) this.opts.out(`[service] error 与逻辑层进程的通道出错：${e.message}`);
       channelLost = true;
     });
+  }
+
+  /**
+   * Sends the logic-layer child its start data (the compiled app is there);
+   * `entryPage` (a page URL) is the page it starts on, when the app still has it.
+   */
+  private startService(entryPage?: string): void {
+    const child = this.service;
+    if (!child) return;
+    const start = startData(process.env);
+    const libraryFile = distPath("static", "sapp-library", this.opts.libVersion, "service.base.js");
     child.send({
       method: "init",
       initData: { params: { appId: this.settings.appId, pro_loc: appFolder(this.opts.projectRoot) }, store: start.store, cookies: start.cookies, appJson: this.appJson },
@@ -616,17 +588,16 @@ export class AppSession {
     this.liveId = undefined;
     this.held = [];
     this.ide.send(RELOAD_PAGE, null);
+    this.adoptService(forkService(this.opts, Array.isArray(this.appJson.pages) ? this.appJson.pages : [], this.inspected));
     this.startService(was ? (was.fullPath ?? was.path) : undefined);
   }
 
   private async stopService(): Promise<void> {
     const service = this.service;
     this.service = undefined;
-    if (!service || service.exitCode !== null || service.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => service.once("exit", () => resolve()));
-    service.kill();
-    await exited;
+    if (service) await stopChild(service);
   }
+
 
   /** Ends the watcher and the logic-layer child; resolves once they have ended. */
   async close(): Promise<void> {

@@ -1,7 +1,6 @@
 // Entry of the `quenzari-devtools` command.
+// Each command's code is loaded when that command runs.
 import { parseOpenArgs, USAGE, UsageError } from "./cli-args";
-import { runOpen } from "./open";
-import { runToolCommand } from "./tools/commands";
 
 /**
  * A reader that went away (`open … | head -1`) is no error: what would have
@@ -21,14 +20,17 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 2;
   }
-  const toolExit = await runToolCommand(command, rest);
-  if (toolExit !== undefined) return toolExit;
   if (command !== "open") {
+    const { runToolCommand } = await import("./tools/commands");
+    const toolExit = await runToolCommand(command, rest);
+    if (toolExit !== undefined) return toolExit;
     console.error(`未知命令 ${command}\n${USAGE}`);
     return 2;
   }
   try {
-    return await runOpen(parseOpenArgs(rest));
+    const opts = parseOpenArgs(rest);
+    const { runOpen } = await import("./open");
+    return await runOpen(opts);
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     console.error(e instanceof UsageError ? `${message}\n${USAGE}` : `错误: ${message}`);

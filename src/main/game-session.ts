@@ -5,7 +5,7 @@ import { execFile, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { watch as watchFiles, type FSWatcher } from "chokidar";
-import type { Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { distPath } from "../shell/main/paths";
@@ -15,12 +15,15 @@ import type { DeviceParams } from "../common/settings";
 import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../common/helper-protocol";
 import { projectAppId } from "./project";
 import { ideToolOperations } from "./tools/ide-tools";
-import { takeUploadCookie } from "./tools/jobs";
 import { platformPages, platformServer } from "../common/server-settings";
 import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../common/ipc-names";
 import { printDevWarning } from "../common/dev-warn";
-import { BuildFailedError, startGameBuildService, startStaticServer, WATCHING_LINE, type GameBuildService, type StaticServerChild } from "./helpers";
+import { BuildFailedError, WATCHING_LINE, type GameBuildService, type StaticServerChild } from "./helpers";
+import { buildForSimulator, prepareGame, type GameStart } from "./session-start";
 import { NetworkEmulation } from "./network-emulation";
+import { nodeVersion } from "./node-version";
+import { screenshotPreview } from "./preview-shot";
+export { screenshotPreview };
 import { SimulatorDevtools } from "./simulator-devtools";
 import { PhoneEmulation } from "./phone-emulation";
 import { runtimeAddressesOf } from "../common/platform-server";
@@ -61,11 +64,6 @@ function openExternal(url: unknown): void {
   spawn(opener, [parsed.toString()], { stdio: "ignore", detached: true }).on("error", () => undefined).unref();
 }
 
-function nodeVersion(): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile("node", ["-v"], { timeout: 10_000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))),
-  );
-}
 
 /**
  * How long the watcher waits for more changes before it rebuilds: an editor's
@@ -113,7 +111,7 @@ export class GameSession {
           this.transferConditions = { offline: c?.offline === true, latency: Number(c?.latency) || 0, downloadThroughput: Number(c?.downloadThroughput) || -1, uploadThroughput: Number(c?.uploadThroughput) || -1 };
           return this.emulation().apply(c);
         },
-        nodeVersion,
+        nodeVersion: () => nodeVersion(),
         openExternal: (url) => openExternal(url),
         ...this.tools.operations,
       },
@@ -163,21 +161,18 @@ export class GameSession {
     return this.networkEmulation;
   }
 
-  /** Builds, serves and shows the game. A failed first build is thrown. */
-  static async open(shell: Shell, opts: GameSessionOptions): Promise<GameSession> {
-    // the login cookie leaves the environment before any child is started; only the upload gets it
-    const uploadCookie = takeUploadCookie();
-    // kept for the session: rebuilds reuse its threads and redo only what changed
-    const builder = startGameBuildService(opts.projectRoot, distPath("static", "game-library", opts.libVersion), opts.folders.build);
+  /** Builds, serves and shows the game (with the children `prepare` started, when given). A failed first build is thrown. */
+  static async open(shell: Shell, opts: GameSessionOptions, start: GameStart = prepareGame(opts, shell.server.origin("simulator"))): Promise<GameSession> {
     let oversize: string[];
+    let server: StaticServerChild;
     try {
-      oversize = await GameSession.build(opts, builder);
+      [oversize, server] = await Promise.all([start.built, start.server]);
     } catch (e) {
-      await builder.close();
+      await start.close();
       throw e;
     }
-    const server = await startStaticServer(opts.folders.build, opts.folders.sandbox, [shell.server.origin("simulator")]);
-    const session = new GameSession(shell, opts, server, builder, uploadCookie);
+    start.take();
+    const session = new GameSession(shell, opts, server, start.builder, start.uploadCookie);
     session.oversize = oversize;
     opts.created?.(session);
     session.window = await shell.openWindow({
@@ -185,6 +180,8 @@ export class GameSession {
       path: "/windows/index.html",
       width: 1280,
       height: 900,
+      // the game waits for the simulator frame alone: not for the window's other frames (the developer tools)
+      waitUntil: "domcontentloaded",
       prepare: (page) => {
         session.phone = new PhoneEmulation(page);
         session.phone.follow(session.sim.view, () => session.frame);
@@ -195,13 +192,8 @@ export class GameSession {
     return session;
   }
 
-  private static async build(opts: GameSessionOptions, builder: GameBuildService): Promise<string[]> {
-    const started = Date.now();
-    opts.out(`编译项目 ${opts.projectRoot} …`);
-    const { oversize } = await builder.build();
-    opts.out(`编译完成（${Date.now() - started} ms）`);
-    if (oversize.length) opts.out(`以下 JS 文件超过 500 KB，未经编译直接复制: ${oversize.join(", ")}`);
-    return oversize;
+  private static build(opts: GameSessionOptions, builder: GameBuildService): Promise<string[]> {
+    return buildForSimulator(opts, builder);
   }
 
   /** Waits for the simulator frame, starts the game in it and passes on the build's warnings. */
@@ -321,38 +313,5 @@ export class GameSession {
     this.sim.close();
     this.devtools.close();
     await Promise.all([stopped, this.builder.close(), this.tools.close(), this.watcher?.close(), this.files?.close()]);
-  }
-}
-
-/**
- * Writes a PNG of the IDE window's preview (header and simulator view). A
- * device taller than the window at the chosen ratio (iPhone X, iPad) gets a
- * window tall enough for the whole of it while the picture is taken.
- */
-export async function screenshotPreview(page: Page, file: string): Promise<void> {
-  const needed = await page.evaluate(() => {
-    const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
-    const preview = rect("#preview");
-    const header = rect(".preview-header");
-    const frame = rect(".preview-frame");
-    const footer = rect(".preview-footer");
-    if (!preview || !header || !frame) return null;
-    // the same space below the device as above it, then the footer
-    const bottom = frame.bottom + Math.max(0, frame.top - header.bottom) + (footer?.height ?? 0);
-    return { width: Math.ceil(Math.max(preview.right, frame.right)), height: Math.ceil(bottom) };
-  });
-  const before = page.viewportSize();
-  const grow = needed && before && (needed.height > before.height || needed.width > before.width);
-  if (grow) {
-    await page.setViewportSize({ width: Math.max(before.width, needed.width), height: Math.max(before.height, needed.height) });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  }
-  try {
-    // in CSS pixels: the picture is the preview as the developer sees it, at any device ratio
-    await page.locator("#preview").screenshot({ path: file, scale: "css" });
-  } finally {
-    if (grow && before) {
-      await page.setViewportSize(before);
-    }
   }
 }

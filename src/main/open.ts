@@ -2,19 +2,20 @@
 // simulator running it, until the window is closed, `--exit-after` is up, a
 // signal arrives, or the browser or the page is lost.
 import * as path from "node:path";
-import { Shell, type ShellWindow } from "../shell/main/shell";
+import type { Shell, ShellWindow } from "../shell/main/shell";
 import { findChromium } from "../shell/main/chromium";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
-import { GameSession, screenshotPreview } from "./game-session";
-import { AppSession } from "./app-session";
+import type { GameSession } from "./game-session";
+import type { AppSession } from "./app-session";
+import { screenshotPreview } from "./preview-shot";
+import { prepareApp, prepareGame, type AppStart, type GameStart } from "./session-start";
 import { sappLibraryFolder, SAPP_VERSION_CHOICES } from "../common/sapp-shell";
 import { NEWEST_GAME_VERSION, OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
 import { lockProject, projectFolders, userDataDir } from "./user-data";
 import { SIMULATOR_TARGET } from "./simulator-devtools";
-import { pageErrorText, withSourceFrames } from "./page-errors";
 
 /**
  * The base-library folder a project runs on: the version asked for (the newest game library or the mini-program's
@@ -67,6 +68,12 @@ function withLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
   return Promise.race([work.catch(() => undefined), new Promise((r) => (timer = setTimeout(r, ms)))]).finally(() => clearTimeout(timer));
 }
 
+/** A failed build ends the run as a project that cannot run. */
+function buildFailure(e: unknown): never {
+  if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
+  throw e;
+}
+
 /** Runs `open` to its end and gives the exit code. Failures that end the run are thrown. */
 export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput): Promise<number> {
   const startedAt = Date.now();
@@ -80,6 +87,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
 
   let shell: Shell | undefined;
   let session: GameSession | AppSession | undefined;
+  const isGame = (s: GameSession | AppSession): s is GameSession => project.kind === "game";
   let started = false;
   let settle!: (code: number) => void;
   let fail!: (error: unknown) => void;
@@ -121,7 +129,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   }
   // what the game's start has already queued (an error thrown from a timer) still reaches the output
   const finishOnTime = async () => {
-    const frame = session instanceof GameSession ? session.simulatorFrame : undefined;
+    const frame = session && isGame(session) ? session.simulatorFrame : undefined;
     if (frame) await withLimit(frame.evaluate(() => new Promise((r) => setTimeout(r, 0))), 1000);
     end(0);
   };
@@ -133,38 +141,61 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   };
   if (opts.exitAfterSeconds !== undefined) limitLoad();
 
+  // whatever does not need the browser starts at once: the build (a game) or
+  // the compile and the logic-layer child (a mini-program) first, then the
+  // loopback server and the game's static server, all while the browser
+  // driver loads and the browser starts
+  const shellModule = import("../shell/main/shell");
+  const serverStarting = shellModule.then((m) => m.Shell.startServer());
+  serverStarting.catch(() => undefined);
+  const sessionOpts = { projectRoot: project.root, folders, libVersion, device: opts.device, out: io.out };
+  // a game starts (and can be stopped) before its session has finished opening
+  const gameOpts = { ...sessionOpts, created: adopt };
+  let start: GameStart | AppStart | undefined;
+  let launching: Promise<Shell> | undefined;
   const work = (async () => {
-    shell = await Shell.launch({ headless: opts.headless, chromiumPath, devtoolsCacheDir: path.join(userDataDir(), "devtools-frontend") });
+    start = project.kind === "app" ? prepareApp(sessionOpts) : prepareGame(gameOpts, serverStarting.then((s) => s.origin("simulator")));
+    const early = start;
+    const { Shell } = await shellModule;
+    const server = await serverStarting;
     if (over) return;
-    const headless = shell.headless;
+    launching = Shell.launch({ headless: opts.headless, chromiumPath, server, devtoolsCacheDir: path.join(userDataDir(), "devtools-frontend") });
+    launching.catch(() => undefined);
+    // each kind's session code is loaded for that kind only, while the browser starts
+    const sessions = project.kind === "app" ? import("./app-session").then((m) => ({ app: m.AppSession, game: undefined })) : import("./game-session").then((m) => ({ game: m.GameSession, app: undefined }));
+    const pageErrors = import("./page-errors");
+    // a failed build is said without waiting for the browser
+    const built = "built" in early ? early.built : early.compiled;
+    const launched = await Promise.race([launching, built.then(() => launching!)]).catch(buildFailure);
+    shell = launched;
+    if (over) return;
+    const headless = launched.headless;
     if (headless && !opts.headless) io.out("没有可用的显示器，以无界面模式运行（--headless）");
     if (headless && opts.exitAfterSeconds === undefined) limitLoad();
-    shell.onBrowserLost(() => end(1, BROWSER_LOST));
-    shell.onConsole((line) => {
+    launched.onBrowserLost(() => end(1, BROWSER_LOST));
+    const { pageErrorText, withSourceFrames } = await pageErrors;
+    launched.onConsole((line) => {
       if (line.level === "pageerror") io.out(`[page] error ${pageErrorText(line.text, line.stack, folders.build)}`);
       else io.out(`[page] ${line.level} ${line.level === "error" ? withSourceFrames(line.text, folders.build) : line.text}`);
     });
+    const { game, app } = await sessions;
     let opened: GameSession | AppSession;
     try {
-      const sessionOpts = { projectRoot: project.root, folders, libVersion, device: opts.device, out: io.out };
-      // a game starts (and can be stopped) before its session has finished opening
-      const gameOpts = { ...sessionOpts, created: adopt };
-      opened = project.kind === "app" ? await AppSession.open(shell, sessionOpts) : await GameSession.open(shell, gameOpts);
+      opened = "built" in early ? await game!.open(launched, gameOpts, early) : await app!.open(launched, sessionOpts, early);
       adopt(opened);
     } catch (e) {
-      if (e instanceof BuildFailedError) throw new ProjectError(`编译失败: ${e.message}`);
-      throw e;
+      buildFailure(e);
     }
     if (over) return;
     // a mini-program's page is on show once its first page has been built
-    if (opened instanceof AppSession) await opened.whenReady();
+    if (!isGame(opened)) await opened.whenReady();
     if (over) return;
     started = true;
-    io.opened?.(shell, opened);
+    io.opened?.(launched, opened);
     const page = opened.window.page;
     page.on("crash", () => {
       if (headless) return end(1, "错误: 模拟器页面崩溃了");
-      if (!(opened instanceof GameSession)) return end(1, "错误: 模拟器页面崩溃了");
+      if (!isGame(opened)) return end(1, "错误: 模拟器页面崩溃了");
       io.out("模拟器页面崩溃了，正在重新加载…");
       void opened.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
     });
@@ -172,12 +203,12 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     if (opts.screenshot || opts.screenshotWindow) await sleep(opts.waitSeconds * 1000);
     if (opts.screenshot) {
       const file = path.resolve(opts.screenshot);
-      await (opened instanceof GameSession ? opened.screenshot(file) : screenshotPreview(page, file));
+      await (isGame(opened) ? opened.screenshot(file) : screenshotPreview(page, file));
       io.out(`模拟器截图已保存: ${file}`);
     }
     if (opts.screenshotWindow) {
       const file = path.resolve(opts.screenshotWindow);
-      const attached = await screenshotWindow(shell, opened.window, file);
+      const attached = await screenshotWindow(launched, opened.window, file);
       io.out(`IDE 窗口截图已保存: ${file}`);
       if (!attached) io.out(`调试器在 ${DEVTOOLS_SHOW_LIMIT_MS / 1000} 秒内没有连接上模拟器，截图中的调试器是空的`);
     }
@@ -186,7 +217,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     // a change of a project file compiles and reloads, for as long as the run lasts
     opened.watch();
     // the IDE window's file tree follows the project's files (a game's watcher does both)
-    if (!(opened instanceof GameSession)) void opened.watchProjectFiles();
+    if (!isGame(opened)) void opened.watchProjectFiles();
     if (opts.exitAfterSeconds !== undefined) {
       if (timeUp) await finishOnTime();
       return;
@@ -210,7 +241,14 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     closed = true;
     const closing = session?.close();
     await withLimit(work, 100);
-    await Promise.all([withLimit(closing ?? Promise.resolve(), CLOSE_LIMIT_MS), withLimit(shell?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS)]);
+    // a browser still starting is let start, then closed; without one the loopback server is closed here
+    const browser = shell ? Promise.resolve(shell) : launching ? launching.catch(() => undefined) : undefined;
+    const closeBrowser = browser ? browser.then((s) => s?.close()) : serverStarting.then((s) => s.close(), () => undefined);
+    await Promise.all([
+      withLimit(closing ?? Promise.resolve(), CLOSE_LIMIT_MS),
+      withLimit(start?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS),
+      withLimit(closeBrowser, CLOSE_LIMIT_MS),
+    ]);
     release();
   }
 }

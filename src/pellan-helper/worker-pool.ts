@@ -31,7 +31,7 @@ function tsxEsmApi(): string {
 }
 
 export interface PoolOptions {
-  /** number of threads; the default is the core count, never more than the batches */
+  /** the most threads; the default is the core count, never more than the work needs */
   threads?: number;
   /** scripts per batch */
   batchSize?: number;
@@ -93,25 +93,37 @@ function startWorkers(config: ScriptJobConfig, threads: number): Worker[] {
   return Array.from({ length: threads }, () => new Worker(entry.script, { workerData: config, eval: entry.eval }));
 }
 
+/** Scripts one more thread is worth in a one-shot build: fewer are done sooner by the threads already loaded. */
+export const SCRIPTS_PER_THREAD = 4;
+
+/** How many threads `files` scripts get, at most `most`. */
+export function threadsFor(files: number, most: number): number {
+  return Math.max(1, Math.min(most, Math.ceil(files / SCRIPTS_PER_THREAD)));
+}
+
 /**
- * Starts the threads at once (loading the transpiler takes a while, so they
- * start while the project is still being walked) and runs the files given
- * later through them. Resolves with each batch's result once all have settled;
- * the threads end then.
+ * Starts one thread at once (loading the transpiler takes a while, so it
+ * loads while the project is still being walked) and, once the files are
+ * given, as many more as they are worth, then runs the files through them.
+ * Resolves with each batch's result once all have settled; the threads end
+ * then.
  */
 export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = {}) {
-  const threads = Math.max(1, options.threads ?? availableParallelism());
-  const workers = startWorkers(config, threads);
+  const most = Math.max(1, options.threads ?? availableParallelism());
+  const workers = startWorkers(config, 1);
   const close = () => Promise.all(workers.map((w) => w.terminate())).then(() => undefined);
-  const run = (files: readonly string[]): Promise<ScriptBatchResult[]> =>
-    dispatch(workers, splitBatches(files, threads, options.batchSize)).finally(close);
+  const run = (files: readonly string[]): Promise<ScriptBatchResult[]> => {
+    const threads = threadsFor(files.length, most);
+    if (workers.length < threads) workers.push(...startWorkers(config, threads - workers.length));
+    return dispatch(workers, splitBatches(files, threads, options.batchSize)).finally(close);
+  };
   return { run, close };
 }
 
 export type ScriptPool = ReturnType<typeof startScriptPool>;
 
 /** Scripts that make one more thread worth its start (loading the transpiler) in a kept pool. */
-const SCRIPTS_PER_THREAD = 16;
+const KEPT_SCRIPTS_PER_THREAD = 16;
 
 /**
  * A pool whose threads stay between runs (a build service for a session):
@@ -131,7 +143,7 @@ export function startWarmScriptPool(config: ScriptJobConfig, options: PoolOption
   };
   const run = (files: readonly string[]): Promise<ScriptBatchResult[]> => {
     const result = turn.then(() => {
-      const wanted = Math.min(most, Math.max(1, Math.ceil(files.length / SCRIPTS_PER_THREAD)));
+      const wanted = Math.min(most, Math.max(1, Math.ceil(files.length / KEPT_SCRIPTS_PER_THREAD)));
       if (workers.length < wanted) workers = [...workers, ...startWorkers(config, wanted - workers.length)];
       return dispatch(workers, splitBatches(files, workers.length, options.batchSize)).catch(async (error: unknown) => {
         await close();

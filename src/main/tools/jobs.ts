@@ -16,6 +16,7 @@ import { projectAppId, type ProjectKind } from "../project";
 import { projectDataDir } from "../user-data";
 import { previewApp, uploadApp } from "./app-jobs";
 import { searchChildOptions } from "./search-child";
+import { UPLOAD_COOKIE_VARIABLE } from "./upload-cookie";
 import { withSettingHint } from "./setting-hints";
 import { developerId, helperScript, pipeConsole, reportText, requirePlatformServers, runCodeChild, ToolError, type PreviewResult, type ToolEvents, type UploadOptions } from "./job-steps";
 
@@ -47,15 +48,7 @@ async function previewGame(projectRoot: string, events: ToolEvents, env: NodeJS.
 
 // ---------------------------------------------------------------- upload
 
-/** The variable that hands the login cookie to the upload child (its module reads and removes it on load, so it is not imported here). */
-const UPLOAD_COOKIE_VARIABLE = "QUEN_SGAME_UPLOAD_COOKIE";
-
-/** Takes the login cookie out of the environment, so nothing else started from here inherits it. */
-export function takeUploadCookie(env: NodeJS.ProcessEnv = process.env): string {
-  const cookie = env[UPLOAD_COOKIE_VARIABLE] ?? "";
-  delete env[UPLOAD_COOKIE_VARIABLE];
-  return cookie;
-}
+export { takeUploadCookie } from "./upload-cookie";
 
 async function uploadGame(projectRoot: string, opts: UploadOptions, events: ToolEvents, env: NodeJS.ProcessEnv = process.env): Promise<PreviewResult> {
   const mid = developerId(env);

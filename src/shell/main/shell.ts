@@ -2,7 +2,7 @@
 // the loopback server, and windows whose pages get the shell's init script.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type ConsoleMessage, type Frame, type Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from "playwright-core";
 import type { ShellRole } from "../common/page-api";
 import type { InitConfig } from "../page/init";
 import { CHROMIUM_ARGS, findChromium, wantsHeadless } from "./chromium";
@@ -18,6 +18,8 @@ export interface ShellLaunchOptions {
   syncTimeoutMs?: number;
   /** the most one host call may carry (the setting QUENZARI_HOST_CALL_LIMIT by default) */
   callLimitBytes?: number;
+  /** a loopback server started beforehand (`Shell.startServer`); the shell owns it from then on */
+  server?: ShellServer;
   /** where the developer-tools front end's files are kept, one folder per browser version (none: read again each run) */
   devtoolsCacheDir?: string;
 }
@@ -43,6 +45,13 @@ export interface OpenWindowOptions {
   height?: number;
   /** run on the new page before it loads anything (emulation the page must see from its start) */
   prepare?: (page: Page) => Promise<void>;
+  /**
+   * How far the page has loaded when the window is given: all of it with
+   * every frame ("load", the default), or its own document with its scripts
+   * run ("domcontentloaded"), for a caller that waits for the frame it needs
+   * itself.
+   */
+  waitUntil?: "load" | "domcontentloaded";
 }
 
 /** The browser's notice, on the IDE page, that the front end's frame may not take the focus at load. */
@@ -128,14 +137,24 @@ export class Shell {
     return this.browserCdp;
   }
 
+  /** The loopback server alone: its origins are known before the browser starts. */
+  static startServer(opts: Pick<ShellLaunchOptions, "callLimitBytes"> = {}): Promise<ShellServer> {
+    return ShellServer.start({ shellDir: distPath("shell"), ...(opts.callLimitBytes ? { callLimitBytes: opts.callLimitBytes } : {}) });
+  }
+
   static async launch(opts: ShellLaunchOptions = {}): Promise<Shell> {
     const executablePath = opts.chromiumPath ?? findChromium();
     const initFile = distPath("shell", "page-init.js");
-    if (!fs.existsSync(initFile)) throw new Error(`${initFile} 不存在：请先运行 npm run build`);
-    const server = await ShellServer.start({ shellDir: distPath("shell"), ...(opts.callLimitBytes ? { callLimitBytes: opts.callLimitBytes } : {}) });
+    if (!fs.existsSync(initFile)) {
+      await opts.server?.close();
+      throw new Error(`${initFile} 不存在：请先运行 npm run build`);
+    }
+    const server = opts.server ?? (await Shell.startServer(opts));
     const headless = wantsHeadless(opts.headless);
     let browser: Browser;
     try {
+      // the browser driver is the largest module of the tool: loaded only when a browser is wanted
+      const { chromium } = await import("playwright-core");
       browser = await chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
     } catch (e) {
       await server.close();
@@ -188,7 +207,7 @@ export class Shell {
     this.windows.add(win);
     page.on("close", () => this.windows.delete(win));
     await opts.prepare?.(page);
-    await page.goto(opts.view.url(opts.path));
+    await page.goto(opts.view.url(opts.path), { waitUntil: opts.waitUntil ?? "load" });
     return win;
   }
 

@@ -6,10 +6,16 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import yauzl from "yauzl";
-import yazl from "yazl";
-import { unzipSync, type UnzipFileInfo } from "fflate";
+import { createRequire } from "node:module";
+import type yauzl from "yauzl";
+import type { UnzipFileInfo } from "fflate";
 import { EXTRACT_LIMIT, EXTRACT_LIMIT_TEXT, HOST_READ_LIMIT, type ZipEntryInfo } from "../common/host-services";
+
+// the archive packages are loaded when a zip is first touched, not with the shell
+const load = createRequire(import.meta.url);
+const zipReader = (): typeof import("yauzl") => load("yauzl");
+const zipWriter = (): typeof import("yazl") => load("yazl");
+const unzipSync: typeof import("fflate").unzipSync = (data, opts) => (load("fflate") as typeof import("fflate")).unzipSync(data, opts);
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const gbk = new TextDecoder("gbk");
@@ -59,7 +65,7 @@ export function entryTarget(destDir: string, name: string): string {
 
 function openZip(zipPath: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>
-    yauzl.open(zipPath, { lazyEntries: true, decodeStrings: false, autoClose: true }, (err, zf) => (err || !zf ? reject(err) : resolve(zf))),
+    zipReader().open(zipPath, { lazyEntries: true, decodeStrings: false, autoClose: true }, (err, zf) => (err || !zf ? reject(err) : resolve(zf))),
   );
 }
 
@@ -241,7 +247,7 @@ export function extractZipSync(zipPath: string, destDir: string): string[] {
 
 export function createZip(zipPath: string, files: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const zip = new yazl.ZipFile();
+    const zip = new (zipWriter().ZipFile)();
     for (const [name, diskPath] of Object.entries(files)) zip.addFile(diskPath, name.replace(/\\/g, "/"), { compressionLevel: 9 });
     const tmp = `${zipPath}.${process.pid}.tmp`;
     const out = fs.createWriteStream(tmp);
