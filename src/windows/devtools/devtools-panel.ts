@@ -4,7 +4,8 @@
 // loaded again and the front end connects to it. A mini-program has a second
 // target, its logic layer: the panel switches between "视图层" and "逻辑层";
 // a frame once shown stays (hidden) while the other one is on show.
-import { defineComponent, h, onUnmounted, reactive, ref } from "vue";
+import { defineComponent, h, onUnmounted, reactive, ref, type VNodeRef } from "vue";
+import { guardFocus } from "./focus-guard";
 import { invokeWindow, onMain, windowProperty } from "../ide-window";
 import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, IDE_PROPERTIES, type DevtoolsTargetChoice, type DevtoolsTargetName } from "../../common/ipc-names";
 
@@ -48,8 +49,16 @@ export const DevtoolsPanel = defineComponent({
     };
     // the window loaded again on the logic layer: its line is asked for again
     if (initial === "logic") void select("logic");
+    // the front end's own focusing never takes the keys from the editor
+    const guards = new Map<Element, () => void>();
+    onUnmounted(() => guards.forEach((stop) => stop()));
+    const guard: VNodeRef = (el) => {
+      for (const [frame, stop] of guards) if (frame !== el && !frame.isConnected) (stop(), guards.delete(frame));
+      if (el instanceof HTMLIFrameElement && !guards.has(el)) guards.set(el, guardFocus(el));
+    };
     const frame = (target: DevtoolsTargetName) =>
       h("iframe", {
+        ref: guard,
         key: `${target}-${generation[target]}`,
         class: "ide-devtools-frame",
         "data-target": target,
