@@ -105,6 +105,8 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     await session.reload();
     await ready();
     await inGame(() => window.addEventListener("keydown", (e) => (window as any).__seen.keys.push(e.key)));
+    // the window gives the game the keys once its frame has loaded
+    await expect.poll(() => session.window.page.evaluate(() => document.activeElement?.id)).toBe("simulator");
     await session.window.page.keyboard.press("ArrowLeft");
     await expect.poll(() => inGame(() => (window as any).__seen.keys)).toEqual(["ArrowLeft"]);
   });
