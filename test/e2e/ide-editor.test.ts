@@ -85,7 +85,8 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     await page.keyboard.type('\nconsole.log("saved from the editor");');
     await expect.poll(() => tab("game.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
     expect(fs.readFileSync(file, "utf8")).not.toContain("saved from the editor");
-    await page.keyboard.press("Control+s");
+    // the keys go to the editor (pressed there, as the developer presses them while typing in it)
+    await page.locator(".cm-content").press("Control+s");
     await expect.poll(() => fs.readFileSync(file, "utf8"), SLOW).toContain('console.log("saved from the editor");');
     // written to a temporary file that took the file's place; nothing left beside it
     expect(fs.statSync(file).ino).not.toBe(inode);
