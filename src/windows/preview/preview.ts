@@ -125,8 +125,7 @@ export const Preview = defineComponent({
     function focusSimulator(): void {
       if (shown.value) frameEl.value?.contentWindow?.focus();
     }
-    // (not while the developer types in a field or an editor of the window)
-    watch(shown, (now) => now && !typingInWindow() && focusSimulator());
+    watch(shown, (now) => now && focusSimulator());
     /** Whether the window's focus is in a field or an editor of its own (not the simulator frame). */
     function typingInWindow(): boolean {
       const active = document.activeElement as HTMLElement | null;
