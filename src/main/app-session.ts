@@ -33,7 +33,7 @@ import { projectManager } from "./tools/project-manager";
 import { SimulatorDevtools } from "./simulator-devtools";
 import { inspectorTradeOff } from "./service-child";
 import { LOGIC_TARGET, LogicLayerTarget } from "./logic-devtools";
-import { readInspectorReport } from "../common/inspector-channel";
+import { readInspectorReport } from "../common/debug-session-channel";
 import { nodeVersion } from "./node-version";
 import { appFolder, forkService, prepareApp, readJson, startData, stopChild, type AppStart } from "./session-start";
 

@@ -2,7 +2,7 @@
 // the child's channel, a front end that connects before the inspected child
 // is up, and sessions lost when the child ends or closes them.
 import { describe, expect, it } from "vitest";
-import { INSPECTOR_STATUS, readInspectorReport, readInspectorRequest, type InspectorRequest } from "../common/inspector-channel";
+import { INSPECTOR_STATUS, readInspectorReport, readInspectorRequest, type InspectorRequest } from "../common/debug-session-channel";
 import { LogicLayerTarget } from "./logic-devtools";
 
 /** A child's side of the channel: what it was sent, as the child reads it. */

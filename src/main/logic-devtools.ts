@@ -5,7 +5,7 @@
 // waits for it, and its session is lost when that child ends (a reload
 // starts a new one, the front end connects again).
 import type { DevtoolsTarget, DevtoolsTargetLink } from "../shell/main/devtools-relay";
-import type { InspectorReport, InspectorRequest } from "../common/inspector-channel";
+import type { InspectorReport, InspectorRequest } from "../common/debug-session-channel";
 
 /** The relay's name of the logic layer's target. */
 export const LOGIC_TARGET = "logic";

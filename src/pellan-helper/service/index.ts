@@ -23,8 +23,8 @@ import { serviceContext, setServiceContext, type DevtoolsConfig, type InitData, 
 import { httpCallbackManager } from "./native-api/http-callback-manager";
 import { LOGIC_CONTEXT_NAME, createLogicContext, formatLine } from "./logic-context";
 import { Session } from "node:inspector";
-import { INSPECTOR_STATUS, readInspectorRequest } from "../../common/inspector-channel";
-import { createInspectorBridge } from "./inspector-bridge";
+import { INSPECTOR_STATUS, readInspectorRequest } from "../../common/debug-session-channel";
+import { createInspectorBridge } from "./debug-session-bridge";
 import { patchJsonApi } from "./patch-jsonApi";
 import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
 import { UNHANDLED_REJECTION, appErrorText, createSourceMapper, type SourceMapper } from "./app-errors";

@@ -6,7 +6,7 @@
 // session runs on the thread it inspects, so the thread can't wait at a stop
 // for the front end (it runs straight on, while the front end would show it
 // stopped): stops are skipped for good, and a request to pause is refused.
-import type { InspectorReport, InspectorRequest } from "../../common/inspector-channel";
+import type { InspectorReport, InspectorRequest } from "../../common/debug-session-channel";
 
 /** The part of `node:inspector`'s Session the bridge uses. */
 export interface InspectorSessionLike {

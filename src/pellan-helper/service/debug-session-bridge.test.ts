@@ -5,8 +5,8 @@
 import { Session } from "node:inspector";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
-import type { InspectorReport } from "../../common/inspector-channel";
-import { NO_CONTEXT_TEXT, NO_PAUSE_TEXT, createInspectorBridge, type InspectorSessionLike } from "./inspector-bridge";
+import type { InspectorReport } from "../../common/debug-session-channel";
+import { NO_CONTEXT_TEXT, NO_PAUSE_TEXT, createInspectorBridge, type InspectorSessionLike } from "./debug-session-bridge";
 
 interface Wire {
   id?: number;
