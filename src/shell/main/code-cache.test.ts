@@ -163,6 +163,21 @@ describe("requireWithCodeCache", () => {
     expect(load({ dir })).toMatchObject({ answer: 42, uses });
   });
 
+  it("leaves a package of ES modules to Node, as a plain require", () => {
+    fs.writeFileSync(path.join(path.dirname(main), "package.json"), JSON.stringify({ name: "big-pkg", main: "index.js", type: "module" }));
+    fs.writeFileSync(main, `export const answer = 1;\n${"// filler\n".repeat(200)}`);
+    const failure = (dir?: string) => {
+      try {
+        load({ dir });
+        return "loaded";
+      } catch (e) {
+        return /ERR_\w+|SyntaxError/.exec(String(e))?.[0];
+      }
+    };
+    expect(failure(cacheDir)).toBe(failure(undefined));
+    expect(cacheFiles()).toEqual([]);
+  });
+
   it("gives the module's own error", () => {
     fs.appendFileSync(main, `throw new Error("broken on purpose");\n`);
     expect(() => load()).toThrow("broken on purpose");

@@ -41,10 +41,10 @@ export interface CachedLoad<T> {
   save(): void;
 }
 
-type CompileFn = (this: Module, content: string, filename: string, ...rest: unknown[]) => unknown;
+type LoadFn = (this: unknown, module: Module, filename: string) => void;
 interface ModuleInternals {
-  prototype: { _compile: CompileFn };
-  wrap(script: string): string;
+  _extensions: Record<string, LoadFn>;
+  wrapper: readonly [string, string];
 }
 const ModuleClass = Module as unknown as ModuleInternals;
 
@@ -111,17 +111,59 @@ interface Pending {
   file: string;
   source: string;
   stamp: string;
-  content: string;
+  /** of the bytes compiled */
+  digest: string;
   script: vm.Script;
 }
 
+const digestOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
 /** Whether the source file still is what was compiled (it may have been replaced while it was read). */
-function unchanged({ source, stamp, content }: Pending): boolean {
+function unchanged({ source, stamp, digest }: Pending): boolean {
   try {
-    return sourceStamp(source) === stamp && fs.readFileSync(source, "utf8") === content;
+    return sourceStamp(source) === stamp && digestOf(fs.readFileSync(source)) === digest;
   } catch {
     return false;
   }
+}
+
+/** Whether Node loads `filename` as CommonJS: a .cjs file, or a .js file whose package does not say it is an ES module. */
+function commonJs(filename: string): boolean {
+  if (filename.endsWith(".cjs")) return true;
+  if (!filename.endsWith(".js")) return false;
+  for (let dir = path.dirname(filename); ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, "package.json");
+    if (fs.existsSync(manifest)) {
+      try {
+        const type = (JSON.parse(fs.readFileSync(manifest, "utf8")) as { type?: unknown }).type;
+        return type === undefined || type === "commonjs";
+      } catch {
+        return false;
+      }
+    }
+    if (path.dirname(dir) === dir) return true;
+  }
+}
+
+/**
+ * The file wrapped as Node wraps a CommonJS module, as one string: the file is
+ * read as bytes and decoded once, so that no second copy of a large source
+ * waits in the heap for a full collection.
+ */
+function wrappedSource(filename: string, size: number): { text: string; bytes: Buffer } {
+  const [head, tail] = ModuleClass.wrapper.map((w) => Buffer.from(w));
+  const all = Buffer.allocUnsafe(head!.length + size + tail!.length);
+  head!.copy(all, 0);
+  const fd = fs.openSync(filename, "r");
+  let read = 0;
+  try {
+    for (let n; read < size && (n = fs.readSync(fd, all, head!.length + read, size - read, read)) > 0; ) read += n;
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (read !== size) throw new Error(`${filename} changed while it was read`);
+  tail!.copy(all, head!.length + size);
+  return { text: all.toString("utf8"), bytes: all.subarray(head!.length, head!.length + size) };
 }
 
 /**
@@ -146,14 +188,20 @@ export function requireWithCodeCache<T>(specifier: string, parent: string, opts:
   }
   const minBytes = opts.minBytes ?? DEFAULT_MIN_BYTES;
   const pending: Pending[] = [];
-  const original = ModuleClass.prototype._compile;
-  ModuleClass.prototype._compile = function (this: Module, content: string, filename: string, ...rest: unknown[]) {
-    const format = rest[0];
-    const stamp = content.length >= minBytes && (format === undefined || format === "commonjs") ? sourceStamp(filename) : undefined;
-    if (!stamp) return original.call(this, content, filename, ...rest);
+  const original = ModuleClass._extensions[".js"]!;
+  ModuleClass._extensions[".js"] = function (this: unknown, module: Module, filename: string) {
+    let size = 0;
+    try {
+      size = fs.statSync(filename).size;
+    } catch {
+      // Node says what is wrong with it
+    }
+    const stamp = size >= minBytes && commonJs(filename) ? sourceStamp(filename) : undefined;
+    if (!stamp) return original.call(this, module, filename);
     const file = cacheFileOf(dir, filename);
     const cachedData = readCache(file, stamp);
-    const script = new vm.Script(ModuleClass.wrap(content), {
+    const { text, bytes } = wrappedSource(filename, size);
+    const script = new vm.Script(text, {
       filename,
       cachedData,
       // `import()` inside the file resolves as it would from a module loaded by `require`
@@ -161,15 +209,15 @@ export function requireWithCodeCache<T>(specifier: string, parent: string, opts:
     });
     const state = !cachedData ? "missing" : script.cachedDataRejected ? "rejected" : "used";
     uses.push({ file: filename, state });
-    if (state !== "used") pending.push({ file, source: filename, stamp, content, script });
+    if (state !== "used") pending.push({ file, source: filename, stamp, digest: digestOf(bytes), script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
-    return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
+    wrapper.call(module.exports, module.exports, createRequire(filename), module, filename, path.dirname(filename));
   };
   let exports: T;
   try {
     exports = require(specifier) as T;
   } finally {
-    ModuleClass.prototype._compile = original;
+    ModuleClass._extensions[".js"] = original;
   }
   return {
     exports,
