@@ -4,7 +4,7 @@
 // process routes the child's statuses to the page and the preview component,
 // and the page's messages and scroll reports back to the child.
 import { fork, type ChildProcess } from "node:child_process";
-import { watch as watchFiles, type FSWatcher } from "chokidar";
+import type { FSWatcher } from "chokidar";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
@@ -173,7 +173,8 @@ export class AppSession {
   private readonly projects: ReturnType<typeof projectManager>;
   /** whether the render page has shown a page (a later page loads it again) */
   private viewUsed = false;
-  private watcher: FSWatcher | undefined;
+  /** the watcher of `watch`, once its package has loaded */
+  private watcher: Promise<FSWatcher | undefined> | undefined;
   private watching: Promise<void> = Promise.resolve();
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
@@ -524,19 +525,27 @@ export class AppSession {
     if (this.watcher || this.closed) return;
     const root = this.opts.projectRoot;
     const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith(".") || part === "node_modules");
-    const watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
-    this.watcher = watcher;
-    this.watching = new Promise((resolve) =>
-      watcher.once("ready", () => {
-        this.opts.out(WATCHING_LINE);
-        resolve();
-      }),
-    );
-    watcher.on("all", () => {
-      clearTimeout(this.rebuildTimer);
-      this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
+    // the watcher's package loads when the watching starts, after the first page
+    this.watcher = import("chokidar").then(({ watch: watchFiles }) => {
+      if (this.closed) return undefined;
+      const watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
+      watcher.on("all", () => {
+        clearTimeout(this.rebuildTimer);
+        this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
+      });
+      watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
+      return watcher;
     });
-    watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
+    this.watching = this.watcher.then(
+      (watcher) =>
+        watcher &&
+        new Promise<void>((resolve) =>
+          watcher.once("ready", () => {
+            this.opts.out(WATCHING_LINE);
+            resolve();
+          }),
+        ),
+    );
   }
 
   /** Resolves once the watcher has looked at every project file. */
@@ -617,7 +626,7 @@ export class AppSession {
     this.devtools.close();
     void this.projects.close();
     void this.files?.close();
-    await Promise.all([this.stopService(), this.watcher?.close()]);
+    await Promise.all([this.stopService(), this.watcher?.then((w) => w?.close())]);
   }
 }
 
