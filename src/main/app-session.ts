@@ -376,7 +376,8 @@ export class AppSession {
         break;
       // a call only the page's host table answers (the choosers, the picture upload)
       case "forward_native_to_render":
-        void this.switching.then(() => this.host.toPage(msg));
+        // once the page is there and connected (the first page may still be starting)
+        void this.switching.then(() => this.sim.whenConnected()).then(() => this.host.toPage(msg));
         break;
     }
   }
