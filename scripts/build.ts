@@ -210,17 +210,25 @@ async function buildPages(): Promise<void> {
   });
 }
 
+/**
+ * The window pages: ES modules split into chunks, so a page's first script
+ * holds what its first picture needs and the rest (the editor, the developer
+ * tools) comes in chunks loaded later; minified, with source maps.
+ */
 async function buildWindows(): Promise<void> {
   const nodeEnv = process.env.NODE_ENV === "development" ? "development" : "production";
   await esbuild.build({
     entryPoints: WINDOW_ENTRIES,
     outdir: dist,
     bundle: true,
+    splitting: true,
+    chunkNames: "windows/chunks/[name]-[hash]",
     platform: "browser",
-    format: "iife",
+    format: "esm",
     target: "es2020",
     charset: "utf8",
-    minifySyntax: nodeEnv === "production",
+    minify: nodeEnv === "production",
+    sourcemap: true,
     define: {
       "process.env.NODE_ENV": JSON.stringify(nodeEnv),
       __VUE_OPTIONS_API__: "true",
