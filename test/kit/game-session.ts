@@ -1,13 +1,18 @@
 // A game opened the way `open` does it, on a shell of its own, for the tests
 // that drive the IDE window: the page's console lines and the session's
 // status lines both go to `lines`.
-import { GameSession } from "../../src/main/game-session";
+import { GameSession, type GameSessionOptions } from "../../src/main/game-session";
 import { findDevice } from "../../src/common/devices";
 import { projectFolders } from "../../src/main/user-data";
 import type { Shell } from "../../src/shell/main/shell";
 import { startShell } from "./chromium";
 
-export async function openGameSession(project: string, userData: string, lines: string[]): Promise<{ shell: Shell; session: GameSession }> {
+export async function openGameSession(
+  project: string,
+  userData: string,
+  lines: string[],
+  more: Pick<GameSessionOptions, "holdWorkspace"> = {},
+): Promise<{ shell: Shell; session: GameSession }> {
   const shell = await startShell();
   shell.onConsole((l) => lines.push(l.text));
   const session = await GameSession.open(shell, {
@@ -16,6 +21,7 @@ export async function openGameSession(project: string, userData: string, lines: 
     libVersion: "4.0.0",
     device: findDevice("iPhone 6")!,
     out: (l) => lines.push(l),
+    ...more,
   });
   return { shell, session };
 }
