@@ -4,7 +4,7 @@
 //   dist/static/game-library/<version>/   one runtime bundle per (version, build)
 // Later parts of the tool add their targets to the tables below.
 import * as esbuild from "esbuild";
-import { mkdir, rm, cp, writeFile } from "node:fs/promises";
+import { mkdir, rm, cp, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, type LibBuild } from "../src/common/versions";
@@ -53,6 +53,7 @@ const PAGE_ENTRIES: Record<string, string> = {
 };
 
 /** IDE window pages (Vue apps): the start script of each page in src/windows/pages/. */
+const IDE_WINDOW_ENTRY = "windows/renderer";
 const WINDOW_ENTRIES: Record<string, string> = {
   "windows/renderer": src("windows/renderer.ts"),
   "windows/devtool": src("windows/devtool.ts"),
@@ -211,18 +212,16 @@ async function buildPages(): Promise<void> {
 }
 
 /**
- * The window pages: ES modules split into chunks, so a page's first script
- * holds what its first picture needs and the rest (the editor, the developer
- * tools) comes in chunks loaded later; minified, with source maps.
+ * The window pages, minified ES modules with source maps. The IDE window's
+ * first script holds all that its first picture needs (one file, nothing to
+ * discover before it runs); the rest of it (the editor, the developer tools)
+ * is in chunks it loads later. The other pages are one file each.
  */
-async function buildWindows(): Promise<void> {
+async function buildWindows(pagesCopied: Promise<void>): Promise<void> {
   const nodeEnv = process.env.NODE_ENV === "development" ? "development" : "production";
-  await esbuild.build({
-    entryPoints: WINDOW_ENTRIES,
+  const options: esbuild.BuildOptions = {
     outdir: dist,
     bundle: true,
-    splitting: true,
-    chunkNames: "windows/chunks/[name]-[hash]",
     platform: "browser",
     format: "esm",
     target: "es2020",
@@ -236,7 +235,21 @@ async function buildWindows(): Promise<void> {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
     },
     logLevel: "warning",
-  });
+  };
+  const { [IDE_WINDOW_ENTRY]: ide, ...others } = WINDOW_ENTRIES;
+  const [split] = await Promise.all([
+    esbuild.build({ ...options, entryPoints: { [IDE_WINDOW_ENTRY]: ide! }, splitting: true, chunkNames: "windows/chunks/[name]-[hash]", metafile: true }),
+    esbuild.build({ ...options, entryPoints: others }),
+  ]);
+  // the chunks the first script imports are fetched with it, not after it has been read
+  const entry = Object.entries(split.metafile.outputs).find(([, o]) => o.entryPoint && o.entryPoint.endsWith("src/windows/renderer.ts"));
+  if (!entry) throw new Error("the IDE window's script is missing from the build");
+  const entryDir = path.dirname(path.resolve(root, entry[0]));
+  const preloads = entry[1].imports.filter((i) => i.kind === "import-statement").map((i) => path.relative(entryDir, path.resolve(root, i.path)).split(path.sep).join("/"));
+  await pagesCopied;
+  const page = path.join(dist, "windows", "index.html");
+  const html = await readFile(page, "utf8");
+  await writeFile(page, html.replace("</head>", preloads.map((p) => `<link rel="modulepreload" href="${p}">\n`).join("") + "</head>"));
 }
 
 async function copyFolders(): Promise<void> {
@@ -253,7 +266,8 @@ async function main(): Promise<void> {
   const started = Date.now();
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
-  await Promise.all([buildGameLibrary(), buildSappLogic(), buildSappRender(), buildCli(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
+  const copied = copyFolders();
+  await Promise.all([buildGameLibrary(), buildSappLogic(), buildSappRender(), buildCli(), buildNode(), buildPages(), buildWindows(copied), copied]);
   console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 
