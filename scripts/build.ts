@@ -49,11 +49,12 @@ const PAGE_ENTRIES: Record<string, string> = {
   "shell/sync-worker": src("shell/page/sync-worker.ts"),
   "static/game-env/index": src("static/game-env/index.ts"),
   "static/sapp-env/index": src("static/sapp-env/index.ts"),
-  "windows/simulator-overlay": src("windows/simulator-overlay/index.ts"),
 };
 
 /** IDE window pages (Vue apps): the start script of each page in src/windows/pages/. */
 const IDE_WINDOW_ENTRY = "windows/renderer";
+/** The IDE window's classic script beside its modules: the overlay over the simulator view (dialogs, toasts, keyboard). */
+const IDE_OVERLAY_ENTRY: Record<string, string> = { "windows/simulator-overlay": src("windows/simulator-overlay/index.ts") };
 const WINDOW_ENTRIES: Record<string, string> = {
   "windows/renderer": src("windows/renderer.ts"),
   "windows/devtool": src("windows/devtool.ts"),
@@ -240,6 +241,7 @@ async function buildWindows(pagesCopied: Promise<void>): Promise<void> {
   const [split] = await Promise.all([
     esbuild.build({ ...options, entryPoints: { [IDE_WINDOW_ENTRY]: ide! }, splitting: true, chunkNames: "windows/chunks/[name]-[hash]", metafile: true }),
     esbuild.build({ ...options, entryPoints: others }),
+    esbuild.build({ ...options, entryPoints: IDE_OVERLAY_ENTRY, format: "iife" }),
   ]);
   // the chunks the first script imports are fetched with it, not after it has been read
   const entry = Object.entries(split.metafile.outputs).find(([, o]) => o.entryPoint && o.entryPoint.endsWith("src/windows/renderer.ts"));
