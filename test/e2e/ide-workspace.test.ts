@@ -4,39 +4,32 @@
 // picture is there, the window loads the workspace by itself.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
-import { distPath, toolRoot } from "../../src/shell/main/paths";
+import { distPath } from "../../src/shell/main/paths";
 import type { GameSession } from "../../src/main/game-session";
 import { SIMULATOR_TARGET } from "../../src/main/simulator-devtools";
-import { chromiumAvailable, stopShell } from "../kit/chromium";
-import { openGameSession } from "../kit/game-session";
+import { chromiumAvailable } from "../kit/chromium";
+import { openSampleGame, type SampleGameRun } from "../kit/game-session";
 
 const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
 vi.setConfig({ testTimeout: 60_000 });
 
 describe.skipIf(!chromiumAvailable() || !built)("IDE window: the first picture before the workspace", () => {
-  let tmp: string;
+  let run: SampleGameRun;
   let shell: Shell;
   let session: GameSession;
   let page: Page;
   const lines: string[] = [];
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ide-workspace-")));
-    const project = path.join(tmp, "game");
-    fs.cpSync(path.join(toolRoot(), "examples/sample-game"), project, { recursive: true });
-    ({ shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines, { holdWorkspace: true }));
+    run = await openSampleGame(lines, { holdWorkspace: true });
+    ({ shell, session } = run);
     page = session.window.page;
   }, 90_000);
 
-  afterAll(async () => {
-    await session?.close();
-    await stopShell(shell);
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   /** What the window has fetched of the workspace: its chunks and the developer tools' front end. */
   const workspaceFetched = () =>
@@ -51,7 +44,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: the first picture b
     await expect.poll(() => lines.some((l) => l.includes("first frame drawn"))).toBe(true);
     expect(await page.locator("#app").textContent()).not.toContain("Loading...");
     expect(await page.locator(".ide-pending").count()).toBe(2);
-    const file = path.join(tmp, "shot.png");
+    const file = path.join(run.tmp, "shot.png");
     await session.screenshot(file);
     expect(fs.readFileSync(file).subarray(1, 4).toString("latin1")).toBe("PNG");
     expect(await workspaceFetched()).toEqual([]);

@@ -5,7 +5,11 @@ import { GameSession, type GameSessionOptions } from "../../src/main/game-sessio
 import { findDevice } from "../../src/common/devices";
 import { projectFolders } from "../../src/main/user-data";
 import type { Shell } from "../../src/shell/main/shell";
-import { startShell } from "./chromium";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { toolRoot } from "../../src/shell/main/paths";
+import { startShell, stopShell } from "./chromium";
 
 export async function openGameSession(
   project: string,
@@ -24,4 +28,30 @@ export async function openGameSession(
     ...more,
   });
   return { shell, session };
+}
+
+export interface SampleGameRun {
+  shell: Shell;
+  session: GameSession;
+  /** the run's own folder (the project copy, the user data) */
+  tmp: string;
+  close(): Promise<void>;
+}
+
+/** The sample game, copied into a folder of its own and opened as above; `close` ends the run and removes the folder. */
+export async function openSampleGame(lines: string[], more: Pick<GameSessionOptions, "holdWorkspace"> = {}): Promise<SampleGameRun> {
+  const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "sample-game-run-")));
+  const project = path.join(tmp, "game");
+  fs.cpSync(path.join(toolRoot(), "examples/sample-game"), project, { recursive: true });
+  const { shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines, more);
+  return {
+    shell,
+    session,
+    tmp,
+    close: async () => {
+      await session.close();
+      await stopShell(shell);
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
 }
