@@ -14,9 +14,9 @@ import { IDE_EVENT_CHANNELS, IDE_PROPERTIES } from "../common/ipc-names";
 export const WORKSPACE_AT_LATEST_MS = 3000;
 
 export const WORKSPACE_CSS = `
-.ide-pending { flex: 1; min-width: 0; min-height: 0; background: #1e1e1e; }
+.ide-pending, .ide-load-error { flex: 1; min-width: 0; min-height: 0; background: #1e1e1e; }
 .ide-pending-devtools { flex: 1 1 60%; border-top: 1px solid #111; }
-.ide-pending-error { display: flex; align-items: center; justify-content: center; color: #f48771; }
+.ide-load-error { display: flex; align-items: center; justify-content: center; color: #f48771; }
 `;
 
 /** Whether the workspace is to be shown: false until the simulator's first picture is there. */
@@ -50,7 +50,8 @@ function later(load: () => Promise<Component>, extraClass?: string): Component {
       props: { error: { type: null, default: undefined } },
       render() {
         const e = this.error as unknown;
-        return h("div", { class: ["ide-pending", "ide-pending-error", extraClass] }, `加载失败: ${e instanceof Error ? e.message : String(e)}`);
+        // not a pending place: what waits for the workspace stops waiting
+        return h("div", { class: ["ide-load-error", extraClass] }, `加载失败: ${e instanceof Error ? e.message : String(e)}`);
       },
     }),
   });
