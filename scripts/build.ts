@@ -51,10 +51,10 @@ const PAGE_ENTRIES: Record<string, string> = {
   "static/sapp-env/index": src("static/sapp-env/index.ts"),
 };
 
-/** IDE window pages (Vue apps): the start script of each page in src/windows/pages/. */
-const IDE_WINDOW_ENTRY = "windows/renderer";
 /** The IDE window's classic script beside its modules: the overlay over the simulator view (dialogs, toasts, keyboard). */
 const IDE_OVERLAY_ENTRY: Record<string, string> = { "windows/simulator-overlay": src("windows/simulator-overlay/index.ts") };
+const IDE_WINDOW_ENTRY = "windows/renderer";
+/** IDE window pages (Vue apps): the start script of each page in src/windows/pages/. */
 const WINDOW_ENTRIES: Record<string, string> = {
   "windows/renderer": src("windows/renderer.ts"),
   "windows/devtool": src("windows/devtool.ts"),
@@ -212,11 +212,15 @@ async function buildPages(): Promise<void> {
   });
 }
 
+/** Code of the IDE window that loads after the simulator's first picture: the editor (CodeMirror) and the developer tools. */
+const LATER_IN_IDE_WINDOW = /^(node_modules\/(codemirror|@codemirror|@lezer)\/|src\/windows\/(editor\/(code-editor|file-tree)|devtools\/)[^/]*\.ts$)/;
+
 /**
  * The window pages, minified ES modules with source maps. The IDE window's
- * first script holds all that its first picture needs (one file, nothing to
- * discover before it runs); the rest of it (the editor, the developer tools)
- * is in chunks it loads later. The other pages are one file each.
+ * first script and the chunks it imports (preloaded beside it in the page)
+ * hold what its first picture needs; the rest of it (the editor, the
+ * developer tools) is in chunks it loads later. The other pages are one file
+ * each.
  */
 async function buildWindows(pagesCopied: Promise<void>): Promise<void> {
   const nodeEnv = process.env.NODE_ENV === "development" ? "development" : "production";
@@ -248,6 +252,10 @@ async function buildWindows(pagesCopied: Promise<void>): Promise<void> {
   if (!entry) throw new Error("the IDE window's script is missing from the build");
   const entryDir = path.dirname(path.resolve(root, entry[0]));
   const preloads = entry[1].imports.filter((i) => i.kind === "import-statement").map((i) => path.relative(entryDir, path.resolve(root, i.path)).split(path.sep).join("/"));
+  // what loads after the first picture stays out of what comes before it
+  const first = [entry[0], ...entry[1].imports.filter((i) => i.kind === "import-statement").map((i) => i.path)];
+  const early = first.flatMap((o) => Object.keys(split.metafile.outputs[o]?.inputs ?? {})).filter((f) => LATER_IN_IDE_WINDOW.test(f));
+  if (early.length) throw new Error(`the IDE window's first script pulls in what loads after its first picture: ${[...new Set(early)].slice(0, 5).join(", ")}`);
   await pagesCopied;
   const page = path.join(dist, "windows", "index.html");
   const html = await readFile(page, "utf8");
