@@ -34,6 +34,7 @@ import { inspectorTradeOff } from "./service-child";
 import { LOGIC_TARGET, LogicLayerTarget } from "./logic-devtools";
 import { readInspectorReport } from "../common/debug-session-channel";
 import { nodeVersion } from "./node-version";
+import { showWorkspace } from "./ide-workspace";
 import { appFolder, forkService, prepareApp, readJson, serviceInit, stopChild, type AppStart } from "./session-start";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
@@ -47,6 +48,8 @@ export interface AppSessionOptions {
   libVersion: string;
   device: DeviceParams;
   out: (line: string) => void;
+  /** the caller shows the window's workspace itself (`showWorkspace`), after its picture of the first page */
+  holdWorkspace?: boolean;
 }
 
 
@@ -282,7 +285,14 @@ export class AppSession {
       await session.close();
       throw e;
     }
+    // the window's editor and developer tools load once the first page is on show
+    if (!opts.holdWorkspace) void session.ready.then(() => session.showWorkspace());
     return session;
+  }
+
+  /** Loads the IDE window's file tree, editor and developer tools (once the first page is on show). */
+  showWorkspace(): void {
+    showWorkspace(this.ide);
   }
 
   /** Takes a logic-layer child: its statuses come here from now on (`listen` hands over those it gave before). */
