@@ -126,7 +126,8 @@ async function inSimulator(): Promise<[number[], number[]]> {
           const out = await cycles(
             layerChannel,
             n,
-            (m) => typeof m === "string" && m.includes('"service.component.setData"'),
+            // the layer message as the page gets it: parsed (from the child's report channel), or its text
+            (m) => (typeof m === "string" ? m.includes('"service.component.setData"') : (m as { event?: unknown } | null)?.event === "service.component.setData"),
             () => undefined,
             () => w.__sappRenderer.bus.send({ event: "render.component.interaction", data: { pageId: view.__pageId__, componentId: view.__id__, data: { method: "loop", data: [from, n + 1] } } }),
           );

@@ -36,6 +36,10 @@ import { LOGIC_TARGET, LogicLayerTarget } from "./logic-devtools";
 import { readInspectorReport } from "../common/debug-session-channel";
 import { nodeVersion } from "./node-version";
 import { appFolder, forkService, prepareApp, readJson, startData, stopChild, type AppStart } from "./session-start";
+import type { Readable } from "node:stream";
+import { SERVICE_FRAMES_FD } from "../common/service-frames";
+import { readServiceFrames } from "./service-frames";
+import { CALL_FRAME_HEADROOM, CALL_LIMIT_ENV, callLimitBytes } from "../shell/common/wire";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -295,12 +299,29 @@ export class AppSession {
   private adoptService(child: ChildProcess): void {
     this.service = child;
     // a child that a reload has replaced says nothing more
-    child.on("message", (m: StatusMessage) => {
+    const take = (m: StatusMessage) => {
       if (child !== this.service) return;
       const report = readInspectorReport(m);
       if (report) this.logicTarget.fromChild(report);
       else this.fromService(m);
-    });
+    };
+    child.on("message", take);
+    // the child's own report channel: a layer message's text goes to the page as the bytes it came as
+    const frames = child.stdio[SERVICE_FRAMES_FD] as Readable | null | undefined;
+    if (frames) {
+      readServiceFrames(frames, {
+        limit: callLimitBytes(process.env[CALL_LIMIT_ENV]) + CALL_FRAME_HEADROOM,
+        bodyBuffer: (_head, bytes) => this.sim.prepareRaw(SAPP_CHANNELS.layerMessage, bytes),
+        frame: (head, body) => {
+          if (child !== this.service) return;
+          if (head.status === "send_to_web" && body) this.toView(body, String(head.pageId ?? ""));
+          else take(head as unknown as StatusMessage);
+        },
+        broken: (reason) => {
+          if (child === this.service) this.opts.out(`[service] error ${reason}`);
+        },
+      });
+    }
     const exited = (code: number | null) => {
       if (this.inspected && (child === this.service || this.service === undefined)) this.logicTarget.childEnded();
       if (code) this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`);
@@ -391,10 +412,19 @@ export class AppSession {
     }
   }
 
-  /** A layer message for the page: sent when its page is live, held until then. */
+  /**
+   * A layer message for the page: sent when its page is live, held until
+   * then. It is the message's text, or (from the child's report channel) the
+   * page's message already made around that text's bytes.
+   */
   private toView(message: unknown, pageId: string): void {
-    if (this.liveId !== undefined && pageId === this.liveId) this.sim.send(SAPP_CHANNELS.layerMessage, message);
+    if (this.liveId !== undefined && pageId === this.liveId) this.sendToView(message);
     else this.held.push({ message, pageId });
+  }
+
+  private sendToView(message: unknown): void {
+    if (Buffer.isBuffer(message)) this.sim.sendPrepared(message);
+    else this.sim.send(SAPP_CHANNELS.layerMessage, message);
   }
 
   private fromView(m: unknown): void {
@@ -405,7 +435,7 @@ export class AppSession {
       this.liveId = this.shown.pageId;
       const now = this.held.filter((h) => h.pageId === this.liveId);
       this.held = this.held.filter((h) => h.pageId !== this.liveId);
-      for (const h of now) this.sim.send(SAPP_CHANNELS.layerMessage, h.message);
+      for (const h of now) this.sendToView(h.message);
     }
     this.service?.send({ method: "message", message: m, pageId });
     if (rec.event === "render.component.pageReady") this.readyResolve();

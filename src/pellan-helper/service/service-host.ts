@@ -231,7 +231,7 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
 
   s.postMessage = (message: string, pageId: unknown) => {
     ctx.log("postMessage", pageId, message);
-    send({ status: "send_to_web", message: { message, pageId } });
+    ctx.sendToWeb(typeof message === "string" ? message : String(message), pageId);
   };
   s.callNative = callNative;
 

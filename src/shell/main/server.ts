@@ -24,6 +24,7 @@ import {
   encodeWire,
   errorToWire,
   HTTP_REPLY_HEAD,
+  rawMessageHead,
   readCallFrame,
   replyText,
   socketReplyHead,
@@ -130,6 +131,31 @@ export class View {
     for (const ws of this.sockets) {
       if (ws.readyState === ws.OPEN) {
         ws.send(text);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  /**
+   * A buffer for a message of `channel` whose payload is `bytes` bytes of
+   * JSON text made elsewhere: the payload goes at `offset`, then the buffer
+   * is sent with `sendPrepared`. The page parses the text once; here it is
+   * neither parsed nor copied again.
+   */
+  prepareRaw(channel: string, bytes: number): { buffer: Buffer; offset: number } {
+    const head = Buffer.from(rawMessageHead(channel));
+    const buffer = Buffer.allocUnsafe(head.length + bytes);
+    head.copy(buffer, 0);
+    return { buffer, offset: head.length };
+  }
+
+  /** Sends a message made by `prepareRaw` to every live page of the view; returns how many received it. */
+  sendPrepared(buffer: Buffer): number {
+    let n = 0;
+    for (const ws of this.sockets) {
+      if (ws.readyState === ws.OPEN) {
+        ws.send(buffer, { binary: false });
         n++;
       }
     }
