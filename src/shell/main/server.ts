@@ -84,6 +84,7 @@ export class View {
   private readonly handlers = new Map<string, Set<ChannelHandler>>();
   private readonly anyHandlers = new Set<(channel: string, payload: unknown) => void>();
   private connectWaiters: (() => void)[] = [];
+  private readonly rawHeads = new Map<string, Buffer>();
 
   constructor(
     readonly id: string,
@@ -144,7 +145,8 @@ export class View {
    * neither parsed nor copied again.
    */
   prepareRaw(channel: string, bytes: number): { buffer: Buffer; offset: number } {
-    const head = Buffer.from(rawMessageHead(channel));
+    let head = this.rawHeads.get(channel);
+    if (!head) this.rawHeads.set(channel, (head = Buffer.from(rawMessageHead(channel))));
     const buffer = Buffer.allocUnsafe(head.length + bytes);
     head.copy(buffer, 0);
     return { buffer, offset: head.length };
