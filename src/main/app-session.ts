@@ -156,6 +156,20 @@ export function compileApp(projectRoot: string, outDir: string, userData: string
   });
 }
 
+/** Bytes waiting for the render page above which the child's report channel is read no further until they have gone. */
+const PAGE_BACKLOG_BYTES = 32 * 1024 * 1024;
+
+/** Pauses a stream until `backlog()` is down to a quarter of the allowed backlog (or the stream has gone). */
+function waitForPage(stream: Readable, backlog: () => number): void {
+  if (stream.isPaused()) return;
+  stream.pause();
+  const check = () => {
+    if (stream.destroyed || backlog() <= PAGE_BACKLOG_BYTES / 4) stream.resume();
+    else setTimeout(check, 5).unref();
+  };
+  setTimeout(check, 5).unref();
+}
+
 export class AppSession {
   readonly ide: View;
   readonly sim: View;
@@ -314,8 +328,11 @@ export class AppSession {
         bodyBuffer: (_head, bytes) => this.sim.prepareRaw(SAPP_CHANNELS.layerMessage, bytes),
         frame: (head, body) => {
           if (child !== this.service) return;
-          if (head.status === "send_to_web" && body) this.toView(body, String(head.pageId ?? ""));
-          else take(head as unknown as StatusMessage);
+          if (head.status === "send_to_web" && body) {
+            this.toView(body, String(head.pageId ?? ""));
+            // a page that takes its messages slower than the child makes them: the child waits, not this process
+            if (this.sim.buffered > PAGE_BACKLOG_BYTES) waitForPage(frames, () => this.sim.buffered);
+          } else take(head as unknown as StatusMessage);
         },
         broken: (reason) => {
           if (child === this.service) this.opts.out(`[service] error ${reason}`);

@@ -18,6 +18,15 @@ const PAGE_JS = `Page({
     var s = (wide ? "存" : "x").repeat(mb * 1024 * 1024 / (wide ? 3 : 1));
     this.setData({ blob: s, size: s.length }, function () { console.log("big-done " + s.length); });
   },
+  burst: function (mb, count) {
+    var self = this, s = "y".repeat(mb * 1024 * 1024), k = 0;
+    var next = function () {
+      var i = ++k;
+      self.setData({ burst: s, round: i }, function () { console.log("burst-done " + i); });
+      if (k < count) setTimeout(next, 0);
+    };
+    next();
+  },
   bump: function (n) {
     this.setData({ n: n }, function () { console.log("bump-done " + n); });
   }
@@ -90,6 +99,19 @@ describe.skipIf(!sappRunnable())("a mini-program's large setData", () => {
       console.log(`main-process peak growth for a 150 MB setData: ${(grown / MB).toFixed(0)} MB`);
       // through the fork's JSON messages and a re-encoded page message it took about five times the payload
       expect(grown).toBeLessThan(3 * 150 * MB);
+    }
+  }, 120_000);
+
+  it("a burst of large updates made faster than the page takes them waits in the child, not in the main process", async () => {
+    const before = canMeasure ? resetPeak() : 0;
+    await call("burst", 100, 4);
+    await sim.until(() => sim.lines.includes("[service] log burst-done 4"), "the last update of the burst");
+    const grown = canMeasure ? status("VmHWM") - before : 0;
+    expect(await viewData("burst")).toEqual({ length: 100 * MB, head: "yy", tail: "yy" });
+    expect(await viewData("round")).toBe(4);
+    if (canMeasure) {
+      console.log(`main-process peak growth for four 100 MB updates at once: ${(grown / MB).toFixed(0)} MB`);
+      expect(grown).toBeLessThan(3 * 100 * MB);
     }
   }, 120_000);
 

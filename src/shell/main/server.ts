@@ -168,6 +168,13 @@ export class View {
     return this.sockets.size > 0;
   }
 
+  /** The most bytes any live page of the view has waiting to be sent to it. */
+  get buffered(): number {
+    let most = 0;
+    for (const ws of this.sockets) most = Math.max(most, ws.bufferedAmount);
+    return most;
+  }
+
   /** Resolves once a page of this view has connected. */
   whenConnected(): Promise<void> {
     if (this.connected) return Promise.resolve();
