@@ -9,6 +9,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
+import { canMeasure, resetPeak, status } from "../kit/peak-memory";
 
 const MB = 1024 * 1024;
 
@@ -42,23 +43,6 @@ function project(): string {
   return dir;
 }
 
-/** The peak resident memory of this process (the main process of the session) since the last reset. */
-function resetPeak(): number {
-  fs.writeFileSync("/proc/self/clear_refs", "5");
-  return status("VmRSS");
-}
-function status(field: "VmRSS" | "VmHWM"): number {
-  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(fs.readFileSync("/proc/self/status", "utf8"));
-  return Number(m?.[1] ?? 0) * 1024;
-}
-const canMeasure = (() => {
-  try {
-    resetPeak();
-    return status("VmHWM") > 0;
-  } catch {
-    return false;
-  }
-})();
 
 describe.skipIf(!sappRunnable())("a mini-program's large setData", () => {
   let sim: SappInSimulator;
