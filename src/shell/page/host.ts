@@ -44,7 +44,7 @@ function asyncMethod(shell: PageShell, name: string) {
 
 const FS_NAMES = [
   "readFile", "writeFile", "appendFile", "exists", "stat", "lstat", "readdir", "mkdir",
-  "rm", "rmdir", "unlink", "rename", "copyFile", "access", "realpath", "isInside",
+  "rm", "rmdir", "unlink", "rename", "copyFile", "access", "realpath", "isInside", "readFileInside",
 ] as const;
 
 /** Host services over the shell's transport. */
