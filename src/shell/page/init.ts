@@ -11,6 +11,8 @@ import { CONTROL_BYTES, DATA_BYTES, LENGTH, READY, SEQ, STATE, TOTAL } from "./s
 export interface InitConfig {
   roles: { role: ShellRole; origin: string; token: string }[];
   viewParam: string;
+  /** the shared-buffer channel's worker script, on every origin (its address names its content) */
+  syncWorkerPath: string;
   /** how long a synchronous call may take before it fails */
   syncTimeoutMs: number;
   /** the most one call may carry, in bytes (the main process refuses more) */
@@ -241,7 +243,7 @@ declare const __qzConfig: InitConfig;
       const buffer = new SAB(CONTROL_BYTES + DATA_BYTES);
       control = new I32(buffer, 0, CONTROL_BYTES / 4);
       data = new U8(buffer, CONTROL_BYTES, DATA_BYTES);
-      worker = construct(WorkerCtor, [`${origin}/__shell/sync-worker.js`]) as Worker;
+      worker = construct(WorkerCtor, [`${origin}${config.syncWorkerPath}`]) as Worker;
       apply(workerPost!, worker, [{ type: "init", buffer, wsUrl, protocols: [WS_PROTOCOL, token], viewId: info.viewId }]);
     } catch {
       worker = undefined;
