@@ -448,6 +448,7 @@ export class ShellServer {
         viewId: view?.id ?? null,
         properties: view?.properties ?? {},
         operations: Object.keys(view?.operations ?? {}),
+        platform: this.host.os.platform(),
       };
       return void res.writeHead(200, { "Content-Type": "application/json" }).end(encodeWire(reply));
     }

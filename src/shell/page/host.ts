@@ -67,7 +67,8 @@ export function createPageHostServices(shell: PageShell = getShell()): HostServi
       create: asyncMethod(shell, "zip.promises.create"),
     },
   };
-  let osCache: Partial<Record<string, unknown>> = {};
+  // the platform came with the window's properties
+  const osCache: Partial<Record<string, unknown>> = typeof shell.window.platform === "string" ? { platform: shell.window.platform } : {};
   const cachedOs = (name: string) => () => (name in osCache ? osCache[name] : (osCache[name] = syncMethod(shell, `os.${name}`)()));
   const os = {
     EOL: "\n",
