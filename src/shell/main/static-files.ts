@@ -113,8 +113,8 @@ export function versionedUrl(url: string, bytes: Uint8Array | string): string {
 
 /** Kept for a year and never asked again: the address can only ever name these bytes. */
 const LASTING = "public, max-age=31536000, immutable";
-/** The largest file an address may name by content (larger ones are streamed and asked for again). */
-const VERSIONED_MAX_BYTES = 16 * 1024 * 1024;
+/** The largest file an address may name by content (the page's scripts; larger ones are streamed and asked for again). */
+const VERSIONED_MAX_BYTES = 2 * 1024 * 1024;
 
 /**
  * The bytes of a file asked for under a content version, when that version
