@@ -1,11 +1,13 @@
-// A pool of worker threads for the script step, one per core at most.
+// The script step's runner: the calling thread for small work, else worker
+// threads, one per core at most.
 import { existsSync, readFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { ScriptBatchResult, ScriptJobConfig } from "./script-job";
+import { runScriptBatch, type ScriptBatchResult, type ScriptJobConfig } from "./script-job";
 
 /**
  * The worker's script: the bundled `.js` beside this module, or, when running
@@ -31,13 +33,13 @@ function tsxEsmApi(): string {
 }
 
 export interface PoolOptions {
-  /** the most threads; the default is the core count, never more than the work needs */
+  /** the most threads; the default is the core count, never more than the work is worth */
   threads?: number;
   /** scripts per batch */
   batchSize?: number;
 }
 
-/** Hands the batches to the workers, a new one to each as it answers; resolves with every batch's result. */
+/** Hands the batches to the workers, two to each at first and one more as each answers; resolves with every batch's result. */
 function dispatch(workers: readonly Worker[], batches: readonly string[][]): Promise<ScriptBatchResult[]> {
   const results: ScriptBatchResult[] = new Array(batches.length);
   if (batches.length === 0) return Promise.resolve(results);
@@ -76,13 +78,16 @@ function dispatch(workers: readonly Worker[], batches: readonly string[][]): Pro
         worker.off("error", onError);
         worker.off("exit", onExit);
       });
+      // two batches in hand, so that a thread never waits for this one to answer it
+      feed();
       feed();
     }
   });
 }
 
 function splitBatches(files: readonly string[], threads: number, batchSize?: number): string[][] {
-  const size = batchSize ?? Math.max(1, Math.min(32, Math.ceil(files.length / (threads * 4))));
+  // small batches even out the threads' finishing times (a slow batch at the end holds the whole build)
+  const size = batchSize ?? Math.max(1, Math.min(8, Math.ceil(files.length / (threads * 8))));
   const batches: string[][] = [];
   for (let i = 0; i < files.length; i += size) batches.push(files.slice(i, i + size));
   return batches;
@@ -93,62 +98,63 @@ function startWorkers(config: ScriptJobConfig, threads: number): Worker[] {
   return Array.from({ length: threads }, () => new Worker(entry.script, { workerData: config, eval: entry.eval }));
 }
 
-/** Scripts one more thread is worth in a one-shot build: fewer are done sooner by the threads already loaded. */
-export const SCRIPTS_PER_THREAD = 4;
+/**
+ * Script bytes below which the scripts are transpiled on the calling thread:
+ * a thread's start (with its own load of the transpiler) costs more than it
+ * would save.
+ */
+export const IN_THREAD_BYTES = 96 * 1024;
 
-/** How many threads `files` scripts get, at most `most`. */
-export function threadsFor(files: number, most: number): number {
-  return Math.max(1, Math.min(most, Math.ceil(files / SCRIPTS_PER_THREAD)));
+/** Script bytes one more thread is worth. */
+export const BYTES_PER_THREAD = 48 * 1024;
+
+/** How many threads `scripts` scripts of `bytes` in all get, at most `most`; 0: none, they run on the calling thread. */
+export function threadsFor(scripts: number, bytes: number, most: number): number {
+  const threads = Math.min(most, scripts, Math.ceil(bytes / BYTES_PER_THREAD));
+  // one thread alone is no faster than the calling thread
+  return bytes < IN_THREAD_BYTES || threads < 2 ? 0 : threads;
+}
+
+async function scriptBytes(projectSource: string, files: readonly string[]): Promise<number> {
+  const sizes = await Promise.all(files.map((rel) => stat(path.join(projectSource, rel)).then((s) => s.size, () => 0)));
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
+export interface ScriptPool {
+  /**
+   * Runs the scripts (`bytes`: their total size, when known; it sizes the
+   * threads). Resolves with each batch's result once all have settled.
+   */
+  run(files: readonly string[], bytes?: number): Promise<ScriptBatchResult[]>;
+  /** ends the threads of a run under way */
+  close(): Promise<void>;
 }
 
 /**
- * Starts one thread at once (loading the transpiler takes a while, so it
- * loads while the project is still being walked) and, once the files are
- * given, as many more as they are worth, then runs the files through them.
- * Resolves with each batch's result once all have settled; the threads end
- * then.
+ * The script step's runner. A run whose scripts are few and small is done on
+ * the calling thread, with the transpiler this process has loaded (once, and
+ * kept for the next run); a larger one gets as many threads as the work is
+ * worth, up to the core count (`threads`), and they end with the run, so a
+ * process kept for a session holds no idle threads. Runs take turns.
  */
-export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = {}) {
+export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = {}): ScriptPool {
   const most = Math.max(1, options.threads ?? availableParallelism());
-  const workers = startWorkers(config, 1);
-  const close = () => Promise.all(workers.map((w) => w.terminate())).then(() => undefined);
-  const run = (files: readonly string[]): Promise<ScriptBatchResult[]> => {
-    const threads = threadsFor(files.length, most);
-    if (workers.length < threads) workers.push(...startWorkers(config, threads - workers.length));
-    return dispatch(workers, splitBatches(files, threads, options.batchSize)).finally(close);
-  };
-  return { run, close };
-}
-
-export type ScriptPool = ReturnType<typeof startScriptPool>;
-
-/** Scripts that make one more thread worth its start (loading the transpiler) in a kept pool. */
-const KEPT_SCRIPTS_PER_THREAD = 16;
-
-/**
- * A pool whose threads stay between runs (a build service for a session):
- * the transpiler is loaded once, and each later run only hands out files.
- * One thread starts at once; a run with more work adds threads up to the core
- * count (`threads`), and they stay. Runs take turns. A thread that fails
- * takes the pool down; the next run starts new threads.
- */
-export function startWarmScriptPool(config: ScriptJobConfig, options: PoolOptions = {}): ScriptPool {
-  const most = Math.max(1, options.threads ?? availableParallelism());
-  let workers: Worker[] = startWorkers(config, 1);
+  let live: Worker[] = [];
   let turn: Promise<unknown> = Promise.resolve();
   const close = () => {
-    const ending = workers;
-    workers = [];
+    const ending = live;
+    live = [];
     return Promise.all(ending.map((w) => w.terminate())).then(() => undefined);
   };
-  const run = (files: readonly string[]): Promise<ScriptBatchResult[]> => {
-    const result = turn.then(() => {
-      const wanted = Math.min(most, Math.max(1, Math.ceil(files.length / KEPT_SCRIPTS_PER_THREAD)));
-      if (workers.length < wanted) workers = [...workers, ...startWorkers(config, wanted - workers.length)];
-      return dispatch(workers, splitBatches(files, workers.length, options.batchSize)).catch(async (error: unknown) => {
-        await close();
-        throw error;
-      });
+  const run = (files: readonly string[], bytes?: number): Promise<ScriptBatchResult[]> => {
+    const result = turn.then(async () => {
+      if (files.length === 0) return [];
+      const threads = threadsFor(files.length, bytes ?? (await scriptBytes(config.projectSource, files)), most);
+      if (threads === 0) return [runScriptBatch(config, files)];
+      live = startWorkers(config, threads);
+      const running = dispatch(live, splitBatches(files, threads, options.batchSize));
+      // the threads are let go once the run has settled, without holding up its result
+      return running.finally(() => void close());
     });
     turn = result.catch(() => undefined);
     return result;
