@@ -325,27 +325,7 @@ describe.runIf(process.platform === "linux" && availableParallelism() > 1)("thre
 
 describe("the game-dev-service child", () => {
   it("answers each build request as the one-shot build child does, failures included, and keeps running", async () => {
-    const child = fork(path.join(__dirname, "game-dev-service.ts"), [project, dep, dist], {
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
-    });
-    const messages: HelperCodeMessage[] = [];
-    let waiting: (() => void) | undefined;
-    child.on("message", (m) => {
-      messages.push(m as HelperCodeMessage);
-      waiting?.();
-    });
-    const build = async () => {
-      const from = messages.length;
-      child.send(GAME_BUILD_REQUEST);
-      await new Promise<void>((resolve) => {
-        waiting = () => {
-          const last = messages.at(-1);
-          if (last && (last.code === 2 || last.code === 4)) resolve();
-        };
-      });
-      return messages.slice(from);
-    };
+    const { child, build } = serviceChild();
     try {
       expect(await build()).toEqual([{ code: 1 }, { code: 4, message: [] }]);
       await writeFile(path.join(project, "game.json"), "{ broken");
