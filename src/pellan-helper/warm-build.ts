@@ -3,8 +3,8 @@
 // changed since, remove the output of files gone, and keep the rest. The
 // transpiler stays loaded between builds; threads, where a build's work is
 // worth them, end with that build.
-import { copyFile, mkdir, rm, stat } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { copyFile, mkdir, rm } from "node:fs/promises";
+import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { ASSET_PATTERNS, SCRIPT_PATTERNS, allSteps, build, checkDistDir } from "./compile";
 import { matchPatterns, walkFiles } from "./globby";
@@ -20,10 +20,14 @@ interface Built {
   oversize: Set<string>;
 }
 
-async function stampAll(root: string, files: readonly string[]): Promise<Stamps> {
-  const stats = await Promise.all(files.map((rel) => stat(path.join(root, rel))));
-  // in the walk's order
-  return new Map(files.map((rel, i) => [rel, `${stats[i]!.size}:${stats[i]!.mtimeMs}:${stats[i]!.ctimeMs}:${stats[i]!.ino}`]));
+/** The stamps of `files`, in the walk's order; read synchronously, as the walk is (a stat is quicker so than through the I/O pool). */
+function stampAll(root: string, files: readonly string[]): Stamps {
+  return new Map(
+    files.map((rel) => {
+      const s = statSync(path.join(root, rel));
+      return [rel, `${s.size}:${s.mtimeMs}:${s.ctimeMs}:${s.ino}`];
+    }),
+  );
 }
 
 /** The total size of the stamped files (of `only`, when given). */
@@ -63,10 +67,8 @@ export class WarmGameBuild {
   private async projectFiles(): Promise<{ files: string[]; scripts: Stamps; assets: Stamps }> {
     const skipDirs = await checkDistDir(this.distDir, [this.projectSource, this.depSource]);
     const files = await walkFiles(this.projectSource, { skipDirs });
-    const [scripts, assets] = await Promise.all([
-      stampAll(this.projectSource, matchPatterns(SCRIPT_PATTERNS, files)),
-      stampAll(this.projectSource, matchPatterns(ASSET_PATTERNS, files)),
-    ]);
+    const scripts = stampAll(this.projectSource, matchPatterns(SCRIPT_PATTERNS, files));
+    const assets = stampAll(this.projectSource, matchPatterns(ASSET_PATTERNS, files));
     return { files, scripts, assets };
   }
 

@@ -1,7 +1,6 @@
 // The script step's runner: the calling thread for small work, else worker
 // threads, one per core at most.
-import { existsSync, readFileSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import path from "node:path";
@@ -115,9 +114,11 @@ export function threadsFor(scripts: number, bytes: number, most: number): number
   return bytes < IN_THREAD_BYTES || threads < 2 ? 0 : threads;
 }
 
-async function scriptBytes(projectSource: string, files: readonly string[]): Promise<number> {
-  const sizes = await Promise.all(files.map((rel) => stat(path.join(projectSource, rel)).then((s) => s.size, () => 0)));
-  return sizes.reduce((a, b) => a + b, 0);
+/** The total size of the scripts, read synchronously (a stat is quicker so than through the I/O pool); a script gone counts 0. */
+function scriptBytes(projectSource: string, files: readonly string[]): number {
+  let total = 0;
+  for (const rel of files) total += statSync(path.join(projectSource, rel), { throwIfNoEntry: false })?.size ?? 0;
+  return total;
 }
 
 export interface ScriptPool {
@@ -149,7 +150,7 @@ export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = 
   const run = (files: readonly string[], bytes?: number): Promise<ScriptBatchResult[]> => {
     const result = turn.then(async () => {
       if (files.length === 0) return [];
-      const threads = threadsFor(files.length, bytes ?? (await scriptBytes(config.projectSource, files)), most);
+      const threads = threadsFor(files.length, bytes ?? scriptBytes(config.projectSource, files), most);
       if (threads === 0) return [runScriptBatch(config, files)];
       live = startWorkers(config, threads);
       const running = dispatch(live, splitBatches(files, threads, options.batchSize));
