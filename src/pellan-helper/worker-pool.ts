@@ -114,6 +114,9 @@ export function threadsFor(scripts: number, bytes: number, most: number): number
   return bytes < IN_THREAD_BYTES || threads < 2 ? 0 : threads;
 }
 
+/** Scripts that are worth every thread whatever their sizes. */
+const MANY_SCRIPTS = 512;
+
 /** The total size of the scripts, read synchronously (a stat is quicker so than through the I/O pool); a script gone counts 0. */
 function scriptBytes(projectSource: string, files: readonly string[]): number {
   let total = 0;
@@ -150,7 +153,9 @@ export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = 
   const run = (files: readonly string[], bytes?: number): Promise<ScriptBatchResult[]> => {
     const result = turn.then(async () => {
       if (files.length === 0) return [];
-      const threads = threadsFor(files.length, bytes ?? scriptBytes(config.projectSource, files), most);
+      // so many scripts are worth every thread: their sizes are not read first
+      const size = bytes ?? (files.length >= MANY_SCRIPTS ? Infinity : scriptBytes(config.projectSource, files));
+      const threads = threadsFor(files.length, size, most);
       if (threads === 0) return [runScriptBatch(config, files)];
       live = startWorkers(config, threads);
       const running = dispatch(live, splitBatches(files, threads, options.batchSize));
