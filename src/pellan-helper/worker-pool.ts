@@ -38,8 +38,13 @@ export interface PoolOptions {
   batchSize?: number;
 }
 
-/** Hands the batches to the workers, two to each at first and one more as each answers; resolves with every batch's result. */
-function dispatch(workers: readonly Worker[], batches: readonly string[][]): Promise<ScriptBatchResult[]> {
+/**
+ * Hands the batches to the workers, two to each at first and one more as each
+ * answers, and runs batches on this thread (`local`) between their answers,
+ * so that the work starts while the threads are still starting; resolves with
+ * every batch's result.
+ */
+function dispatch(workers: readonly Worker[], batches: readonly string[][], local?: (files: readonly string[]) => ScriptBatchResult): Promise<ScriptBatchResult[]> {
   const results: ScriptBatchResult[] = new Array(batches.length);
   if (batches.length === 0) return Promise.resolve(results);
   let next = 0;
@@ -54,6 +59,11 @@ function dispatch(workers: readonly Worker[], batches: readonly string[][]): Pro
       if (error) reject(error);
       else resolve(results);
     };
+    const settle = (id: number, result: ScriptBatchResult) => {
+      results[id] = result;
+      settled++;
+      if (settled === batches.length) finish();
+    };
     for (const worker of workers) {
       const feed = () => {
         if (next < batches.length) {
@@ -62,10 +72,8 @@ function dispatch(workers: readonly Worker[], batches: readonly string[][]): Pro
         }
       };
       const onMessage = (msg: ScriptBatchResult & { id: number }) => {
-        results[msg.id] = { oversize: msg.oversize, ...(msg.error !== undefined ? { error: msg.error } : {}) };
-        settled++;
-        if (settled === batches.length) finish();
-        else feed();
+        settle(msg.id, { oversize: msg.oversize, ...(msg.error !== undefined ? { error: msg.error } : {}) });
+        if (!over) feed();
       };
       const onError = (error: Error) => finish(error);
       const onExit = () => finish(new Error("编译线程意外退出"));
@@ -80,6 +88,16 @@ function dispatch(workers: readonly Worker[], batches: readonly string[][]): Pro
       // two batches in hand, so that a thread never waits for this one to answer it
       feed();
       feed();
+    }
+    if (local) {
+      // one batch at a time, letting the workers' answers in between
+      const step = () => {
+        if (over || next >= batches.length) return;
+        const id = next++;
+        settle(id, local(batches[id]!));
+        setImmediate(step);
+      };
+      setImmediate(step);
     }
   });
 }
@@ -107,7 +125,10 @@ export const IN_THREAD_BYTES = 96 * 1024;
 /** Script bytes one more thread is worth. */
 export const BYTES_PER_THREAD = 48 * 1024;
 
-/** How many threads `scripts` scripts of `bytes` in all get, at most `most`; 0: none, they run on the calling thread. */
+/**
+ * How many threads, the calling thread among them, `scripts` scripts of
+ * `bytes` in all get, at most `most`; 0: the calling thread alone.
+ */
 export function threadsFor(scripts: number, bytes: number, most: number): number {
   const threads = Math.min(most, scripts, Math.ceil(bytes / BYTES_PER_THREAD));
   // one thread alone is no faster than the calling thread
@@ -138,8 +159,9 @@ export interface ScriptPool {
  * The script step's runner. A run whose scripts are few and small is done on
  * the calling thread, with the transpiler this process has loaded (once, and
  * kept for the next run); a larger one gets as many threads as the work is
- * worth, up to the core count (`threads`), and they end with the run, so a
- * process kept for a session holds no idle threads. Runs take turns.
+ * worth, up to the core count (`threads`, this one among them), and they end
+ * with the run, so a process kept for a session holds no idle threads. Runs
+ * take turns.
  */
 export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = {}): ScriptPool {
   const most = Math.max(1, options.threads ?? availableParallelism());
@@ -157,8 +179,10 @@ export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = 
       const size = bytes ?? (files.length >= MANY_SCRIPTS ? Infinity : scriptBytes(config.projectSource, files));
       const threads = threadsFor(files.length, size, most);
       if (threads === 0) return [runScriptBatch(config, files)];
-      live = startWorkers(config, threads);
-      const running = dispatch(live, splitBatches(files, threads, options.batchSize));
+      // this thread is one of them
+      live = startWorkers(config, threads - 1);
+      const madeDirs = new Set<string>();
+      const running = dispatch(live, splitBatches(files, threads, options.batchSize), (batch) => runScriptBatch(config, batch, madeDirs));
       // the threads are let go once the run has settled, without holding up its result
       return running.finally(() => void close());
     });
