@@ -35,7 +35,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
       path.join(project, "images", "dot.png"),
       Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64"),
     );
-    ({ shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines, (l) => onLine(l)));
+    ({ shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines, { onLine: (l) => onLine(l) }));
   }, 60_000);
 
   afterAll(async () => {

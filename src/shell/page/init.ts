@@ -5,7 +5,7 @@
 // the XHR, WebSocket and Worker functions captured before any page script
 // could replace them, so nothing a page script patches later ever sees it.
 import { SHELL_GLOBAL, type PageShell, type ShellRole, type ShellWindowInfo } from "../common/page-api";
-import { callFrameHead, callTooLarge, CALL_FRAME_TYPE, encodeWireSplit, HostCallError, TOKEN_HEADER, WS_PROTOCOL, wireReplacer, wireReviver, type WireError } from "../common/wire";
+import { callFrameHead, callTooLarge, CALL_FRAME_TYPE, encodeWireSplit, HostCallError, RAW_MESSAGE_MARK, TOKEN_HEADER, WS_PROTOCOL, wireReplacer, wireReviver, type WireError } from "../common/wire";
 import { CONTROL_BYTES, DATA_BYTES, LENGTH, READY, SEQ, STATE, TOTAL } from "./sync-protocol";
 
 export interface InitConfig {
@@ -56,6 +56,7 @@ declare const __qzConfig: InitConfig;
   const setU8 = Uint8Array.prototype.set;
   const strSlice = String.prototype.slice;
   const strStarts = String.prototype.startsWith;
+  const strIndexOf = String.prototype.indexOf;
   const PromiseCtor = Promise;
   const MapCtor = Map;
   const mapGet = Map.prototype.get;
@@ -188,7 +189,17 @@ declare const __qzConfig: InitConfig;
         }
         return;
       }
-      const msg = jsonParse(text, wireReviver) as { t: string; channel?: string; payload?: unknown };
+      let msg: { t: string; channel?: string; payload?: unknown };
+      if (apply(strStarts, text, [RAW_MESSAGE_MARK])) {
+        // a payload made by another process: parsed once, as plain JSON
+        const cut = apply(strIndexOf, text, ["\n"]) as number;
+        if (cut < 0) return;
+        try {
+          msg = { t: "msg", channel: apply(strSlice, text, [1, cut]) as string, payload: jsonParse(apply(strSlice, text, [cut + 1]) as string) };
+        } catch {
+          return;
+        }
+      } else msg = jsonParse(text, wireReviver) as { t: string; channel?: string; payload?: unknown };
       if (msg.t === "msg" && typeof msg.channel === "string") {
         const payload = msg.payload;
         const list = apply(mapGet, listeners, [msg.channel]) as ((p: unknown) => void)[] | undefined;
