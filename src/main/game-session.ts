@@ -70,10 +70,11 @@ function openExternal(url: unknown): void {
 
 /**
  * How long the watcher waits for more changes before it rebuilds: an editor's
- * save (a write, or a temporary file renamed over the old) comes as events a
- * few milliseconds apart.
+ * save (a write, or a temporary file renamed over the old) comes as events
+ * within two or three milliseconds. A change that still comes later is not
+ * lost: it makes one more rebuild after the running one.
  */
-const REBUILD_DEBOUNCE_MS = 25;
+const REBUILD_DEBOUNCE_MS = 10;
 
 export class GameSession {
   readonly ide: View;
