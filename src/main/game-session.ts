@@ -209,11 +209,11 @@ export class GameSession {
   /** Waits for the simulator frame, starts the game in it and passes on the build's warnings. */
   private async startGame(): Promise<void> {
     const frame = await this.window.waitForFrame(this.sim.view);
+    await frame.waitForLoadState("load");
+    await this.sim.view.whenConnected();
     this.frame = frame;
-    // while the page loads: its channel, and the chosen network preset for a
-    // simulator back in a new target (after a crash); the start itself waits
-    // in the page for its load event
-    await Promise.all([this.sim.view.whenConnected(), this.networkEmulation?.reapply().catch(() => undefined)]);
+    // a simulator back in a new target (after a crash) gets the chosen network preset again
+    await this.networkEmulation?.reapply().catch(() => undefined);
     await this.sim.start(frame);
     this.ide.send(DEV_ERROR, "");
     this.ide.send(DEV_WARN, this.oversize);
@@ -260,8 +260,7 @@ export class GameSession {
     this.ide.send(RELOAD_PAGE, null);
     const frame = this.frame;
     this.frame = undefined;
-    // the new document is enough here: the game starts once it has loaded
-    await frame?.goto(this.sim.pageUrl(), { waitUntil: "commit" }).catch(() => undefined);
+    await frame?.goto(this.sim.pageUrl()).catch(() => undefined);
     await this.startGame();
   }
 

@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import * as fs from "node:fs";
-import * as http from "node:http";
-import type { AddressInfo } from "node:net";
-import { chromium } from "playwright-core";
 import * as os from "node:os";
 import * as path from "node:path";
 import { createGameSimulator, type SimulatorShell } from "./simulator";
 import { INVOKE_CALLBACK_CHANNEL, OVERLAY_ANSWER_CHANNEL, OVERLAY_REQUEST_CHANNEL, SIMULATOR_CHANNELS } from "../../common/channels";
 import type { View } from "../../shell/main/server";
 import { fakeView } from "../../../test/kit/fake-view";
-import { chromiumAvailable } from "../../../test/kit/chromium";
-import { CHROMIUM_ARGS, findChromium } from "../../shell/main/chromium";
 
 let tmp: string;
 beforeEach(() => {
@@ -115,50 +110,3 @@ it("hands the developer's answer to the page's invokeCallback; malformed answers
   sim.deliver("showModal", {});
   expect(ide.sent).toEqual([]);
 });
-
-it.skipIf(!chromiumAvailable())("starts the game only once the page has loaded, when given a page whose document has just come", async () => {
-  writeVersionPage();
-  const { simulator } = setup();
-  // the page's load waits for an image the server holds back until the test lets it go
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked!: () => void;
-  const imageAsked = new Promise<void>((resolve) => (asked = resolve));
-  const page = `<!doctype html><img src="/held.png"><script>
-    window.calls = [];
-    window.__SmallApp = {
-      init: () => calls.push("init " + document.readyState),
-      onLaunch: (r) => calls.push("launch " + r.scene),
-      onShow: () => calls.push("show"),
-    };
-  </script>`;
-  const server = http.createServer((req, res) => {
-    if (req.url === "/held.png") {
-      asked();
-      void held.then(() => res.writeHead(404).end());
-    } else res.writeHead(200, { "Content-Type": "text/html" }).end(page);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-  try {
-    const tab = await browser.newPage();
-    await tab.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { waitUntil: "commit" });
-    let started = false;
-    const start = simulator.start(tab.mainFrame()).then(() => (started = true));
-    await imageAsked;
-    // the page's scripts have run, its load has not come: nothing of the game yet
-    expect(await tab.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([]);
-    expect(started).toBe(false);
-    release();
-    await start;
-    expect(await tab.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual(["init complete", "launch 1037", "show"]);
-    // a page already loaded starts at once, the same way
-    await tab.evaluate(() => ((window as unknown as { calls: string[] }).calls.length = 0));
-    await simulator.start(tab.mainFrame());
-    expect(await tab.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual(["init complete", "launch 1037", "show"]);
-  } finally {
-    release();
-    await browser.close();
-    server.close();
-  }
-}, 30_000);

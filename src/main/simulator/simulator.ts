@@ -80,7 +80,7 @@ export interface GameSimulator {
   launch: LaunchRecord;
   /** URL of the game page on the simulator origin */
   pageUrl(): string;
-  /** starts the game once the page has loaded (waited for in the page itself): cookies, `init`, the game's `game.js`, `onLaunch`, `onShow` */
+  /** starts the game once the page has loaded: cookies, `init`, the game's `game.js`, `onLaunch`, `onShow` */
   start(frame: Frame): Promise<void>;
   /** answers a forwarded request in the page */
   invokeCallback(callbackId: string, result: NativeResult): void;
@@ -176,10 +176,7 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     pageUrl: () => view.url(`${GAME_URL}/${GAME_PAGE_FILE}`),
     async start(frame) {
       await frame.evaluate(
-        async ({ record, cookies }) => {
-          // the page's own load event, waited for here: a caller that has
-          // only seen the navigation commit needs no second round trip
-          if (document.readyState !== "complete") await new Promise((loaded) => addEventListener("load", loaded, { once: true }));
+        ({ record, cookies }) => {
           const w = window as unknown as Record<string, any>;
           if (cookies.length && typeof w.__initCookies === "function") w.__initCookies(cookies);
           const app = w.__SmallApp;
