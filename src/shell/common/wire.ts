@@ -127,6 +127,7 @@ export function heldReplyText(head: string, key: string): string {
 }
 /** The key of a held reply's text after its head, or null for any other reply. */
 export function heldReplyKey(text: string, head: string): string | null {
+  if (!text.startsWith('"held":"', head.length)) return null;
   const m = /^"held":"([0-9a-f]{1,64})"\}$/.exec(text.slice(head.length, head.length + 80));
   return m && text.length === head.length + m[0].length ? m[1]! : null;
 }

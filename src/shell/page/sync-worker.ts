@@ -14,13 +14,11 @@ const offsets = new Map<number, number>();
 const REPLY_ID = /^\{"t":"reply","id":(\d+)/;
 
 /** The call a reply answers, from the start of its JSON (a frame's JSON follows its lengths). */
-function replySeq(bytes: Uint8Array, framed: boolean): number {
-  let at = 0;
-  if (framed) {
-    if (bytes.byteLength < 8) return -1;
-    at = 8 + 4 * new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4);
-  }
-  return Number(REPLY_ID.exec(decoder.decode(bytes.subarray(at, at + 40)))?.[1] ?? -1);
+function replySeq(reply: string | Uint8Array): number {
+  if (typeof reply === "string") return Number(REPLY_ID.exec(reply)?.[1] ?? -1);
+  if (reply.byteLength < 8) return -1;
+  const at = 8 + 4 * new DataView(reply.buffer, reply.byteOffset, reply.byteLength).getUint32(4);
+  return Number(REPLY_ID.exec(decoder.decode(reply.subarray(at, at + 40)))?.[1] ?? -1);
 }
 
 function writeChunk(seq: number): void {
@@ -76,11 +74,11 @@ self.onmessage = (event: MessageEvent<SyncWorkerMessage>) => {
     socket.onmessage = (e: MessageEvent<string | ArrayBuffer>) => {
       // The reply is forwarded as it came (its text's bytes, or its frame); the page decodes it.
       const framed = typeof e.data !== "string";
-      const bytes = typeof e.data === "string" ? encoder.encode(e.data) : new Uint8Array(e.data);
-      const seq = replySeq(bytes, framed);
-      const key = typeof e.data === "string" ? heldReplyKey(e.data, socketReplyHead(seq)) : null;
+      const reply = typeof e.data === "string" ? e.data : new Uint8Array(e.data);
+      const seq = replySeq(reply);
+      const key = typeof reply === "string" ? heldReplyKey(reply, socketReplyHead(seq)) : null;
       if (key) return void fetchHeld(msg.replyUrl, msg.protocols[1] ?? "", seq, key);
-      pending.set(seq, { bytes, framed });
+      pending.set(seq, { bytes: typeof reply === "string" ? encoder.encode(reply) : reply, framed });
       writeChunk(seq);
     };
   } else if (msg.type === "call") {
