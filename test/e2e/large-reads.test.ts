@@ -5,8 +5,10 @@
 // main process holds about one copy of the file, and the page gets exactly
 // the file's bytes; large texts keep every character.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
@@ -14,6 +16,7 @@ import type { GameSimulator } from "../../src/main/simulator/simulator";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { canMeasurePeak as canMeasure, peakRss, resetPeak } from "../kit/peak-memory";
 
 const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
 const shellFixtures = path.join(import.meta.dirname, "fixtures", "shell");
@@ -21,30 +24,13 @@ const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.ht
 const MB = 1024 * 1024;
 const BIG = 120 * MB;
 
-/** The peak resident memory of this process (which runs the shell's server) since the last reset. */
-function resetPeak(): number {
-  fs.writeFileSync("/proc/self/clear_refs", "5");
-  return status("VmRSS");
-}
-function status(field: "VmRSS" | "VmHWM"): number {
-  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(fs.readFileSync("/proc/self/status", "utf8"));
-  return Number(m?.[1] ?? 0) * 1024;
-}
-const canMeasure = (() => {
-  try {
-    resetPeak();
-    return status("VmHWM") > 0;
-  } catch {
-    return false;
-  }
-})();
 
 /** Runs `read` in the main process's measure: its peak growth over the resident size before it. */
 async function peakGrowth<T>(read: () => Promise<T>): Promise<{ value: T; grown: number }> {
   (globalThis as { gc?: () => void }).gc?.();
   const before = canMeasure ? resetPeak() : 0;
   const value = await read();
-  return { value, grown: canMeasure ? status("VmHWM") - before : 0 };
+  return { value, grown: canMeasure ? peakRss() - before : 0 };
 }
 
 /** A file whose every 4 KB block differs, so a lost or moved block changes its hash. */
@@ -209,4 +195,44 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large reads", () => {
     expect(Object.keys(got)).toHaveLength(8);
     for (const [what, hash] of Object.entries(got)) expect(hash, what).toBe(want[what.split(" ")[0]!]);
   }, 60_000);
+});
+
+describe.skipIf(!chromiumAvailable() || !built)("open: a game's read past the limit the developer set", () => {
+  it("fails that read in the game with the limit and its setting named; a read within it comes back whole", () => {
+    const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "large-read-open-")));
+    try {
+      const game = path.join(tmp, "game");
+      fs.mkdirSync(game);
+      fs.writeFileSync(path.join(game, "game.json"), "{}");
+      fs.writeFileSync(
+        path.join(game, "game.js"),
+        [
+          "qe.launchSuccess();",
+          "var fsm = qe.getFileSystemManager();",
+          // 3 MB of text, each character three bytes: within the limit of 4 MB, and over it once appended to
+          'var text = "存".repeat(1024 * 1024);',
+          'fsm.writeFileSync("qefile://usr/a.txt", text, "utf8");',
+          'var back = fsm.readFileSync("qefile://usr/a.txt", "utf8");',
+          'console.log("large-read within " + (back === text ? "whole" : "changed") + " " + back.length);',
+          'fsm.appendFileSync("qefile://usr/a.txt", text, "utf8");',
+          'try { fsm.readFileSync("qefile://usr/a.txt", "utf8"); console.log("large-read read"); } catch (e) { console.log("large-read " + e.message); }',
+          'fsm.readFile({ filePath: "qefile://usr/a.txt", fail: function (r) { console.log("large-read " + r.errMsg); } });',
+        ].join("\n"),
+      );
+      const bin = path.join(import.meta.dirname, "..", "..", "bin", "quenzari-devtools.mjs");
+      const r = spawnSync(process.execPath, [bin, "open", game, "--headless", "--exit-after", "1"], {
+        env: { ...process.env, QUENZARI_USER_DATA: path.join(tmp, "user-data"), QUENZARI_HOST_CALL_LIMIT: "4" },
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(r.status, r.stderr).toBe(0);
+      const lines = r.stdout.split("\n");
+      expect(lines).toContain(`[page] log large-read within whole ${1024 * 1024}`);
+      for (const name of ["readFileSync", "readFile"]) {
+        expect(lines).toContain(`[page] log large-read ${name}:fail 文件 a.txt 有 6.0 MB，超过了单次读取的上限 4 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）`);
+      }
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -15,6 +15,7 @@ import type { GameSimulator } from "../../src/main/simulator/simulator";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { canMeasurePeak as canMeasure, peakRss, resetPeak } from "../kit/peak-memory";
 
 const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
 const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
@@ -45,23 +46,6 @@ function gameFor(prefix: string, callLimitBytes?: number): { shell: Shell; tmp: 
   return opened;
 }
 
-/** The peak resident memory of this process (which runs the shell's server) since the last reset. */
-function resetPeak(): number {
-  fs.writeFileSync("/proc/self/clear_refs", "5");
-  return status("VmRSS");
-}
-function status(field: "VmRSS" | "VmHWM"): number {
-  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(fs.readFileSync("/proc/self/status", "utf8"));
-  return Number(m?.[1] ?? 0) * 1024;
-}
-const canMeasure = (() => {
-  try {
-    resetPeak();
-    return status("VmHWM") > 0;
-  } catch {
-    return false;
-  }
-})();
 
 describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
   describe("past a small limit of one host call", () => {
@@ -142,7 +126,7 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
         delete (window as any).__big;
         return "ok";
       });
-      const grown = canMeasure ? status("VmHWM") - before : 0;
+      const grown = canMeasure ? peakRss() - before : 0;
       expect(wrote).toBe("ok");
       const fd = fs.openSync(path.join(opened.sandbox, "usr", "big.bin"), "r");
       try {
