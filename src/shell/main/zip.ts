@@ -106,23 +106,27 @@ function openEntry(zf: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Readab
   return new Promise((resolve, reject) => zf.openReadStream(entry, (err, stream) => (err || !stream ? reject(err) : resolve(stream))));
 }
 
-/** The entry's bytes; more than `limit` (whatever the entry declares) fails. */
+/**
+ * The entry's bytes, inflated into one buffer of its declared size (no list
+ * of chunks joined into a second copy). More than `limit`, or more than the
+ * entry declares, fails.
+ */
 async function readStream(zf: yauzl.ZipFile, entry: yauzl.Entry, name: string, limit: number): Promise<Buffer> {
   if (entry.uncompressedSize > limit) throw new ReadLimitError(`压缩包中的文件 ${name}`, entry.uncompressedSize, limit);
   const stream = await openEntry(zf, entry);
+  const whole = Buffer.allocUnsafe(entry.uncompressedSize);
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
     let size = 0;
     stream.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        (stream as unknown as { destroy(e?: Error): void }).destroy(new ReadLimitError(`压缩包中的文件 ${name}`, size, limit));
+      if (size + c.length > whole.length) {
+        (stream as unknown as { destroy(e?: Error): void }).destroy(new ZipEntryError(`zip entry "${name}" holds more than the ${whole.length} bytes it declares`));
         return;
       }
-      chunks.push(c);
+      c.copy(whole, size);
+      size += c.length;
     });
     stream.on("error", reject);
-    stream.on("end", () => resolve(Buffer.concat(chunks)));
+    stream.on("end", () => resolve(size === whole.length ? whole : whole.subarray(0, size)));
   });
 }
 
