@@ -5,10 +5,8 @@
 // main process holds about one copy of the file, and the page gets exactly
 // the file's bytes; large texts keep every character.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
@@ -16,6 +14,7 @@ import type { GameSimulator } from "../../src/main/simulator/simulator";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { openGameScript } from "../kit/game-script-run";
 import { canMeasurePeak as canMeasure, peakRss, resetPeak } from "../kit/peak-memory";
 
 const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
@@ -199,40 +198,26 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large reads", () => {
 
 describe.skipIf(!chromiumAvailable() || !built)("open: a game's read past the limit the developer set", () => {
   it("fails that read in the game with the limit and its setting named; a read within it comes back whole", () => {
-    const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "large-read-open-")));
-    try {
-      const game = path.join(tmp, "game");
-      fs.mkdirSync(game);
-      fs.writeFileSync(path.join(game, "game.json"), "{}");
-      fs.writeFileSync(
-        path.join(game, "game.js"),
-        [
-          "qe.launchSuccess();",
-          "var fsm = qe.getFileSystemManager();",
-          // 3 MB of text, each character three bytes: within the limit of 4 MB, and over it once appended to
-          'var text = "存".repeat(1024 * 1024);',
-          'fsm.writeFileSync("qefile://usr/a.txt", text, "utf8");',
-          'var back = fsm.readFileSync("qefile://usr/a.txt", "utf8");',
-          'console.log("large-read within " + (back === text ? "whole" : "changed") + " " + back.length);',
-          'fsm.appendFileSync("qefile://usr/a.txt", text, "utf8");',
-          'try { fsm.readFileSync("qefile://usr/a.txt", "utf8"); console.log("large-read read"); } catch (e) { console.log("large-read " + e.message); }',
-          'fsm.readFile({ filePath: "qefile://usr/a.txt", fail: function (r) { console.log("large-read " + r.errMsg); } });',
-        ].join("\n"),
-      );
-      const bin = path.join(import.meta.dirname, "..", "..", "bin", "quenzari-devtools.mjs");
-      const r = spawnSync(process.execPath, [bin, "open", game, "--headless", "--exit-after", "1"], {
-        env: { ...process.env, QUENZARI_USER_DATA: path.join(tmp, "user-data"), QUENZARI_HOST_CALL_LIMIT: "4" },
-        encoding: "utf8",
-        timeout: 60_000,
-      });
-      expect(r.status, r.stderr).toBe(0);
-      const lines = r.stdout.split("\n");
-      expect(lines).toContain(`[page] log large-read within whole ${1024 * 1024}`);
-      for (const name of ["readFileSync", "readFile"]) {
-        expect(lines).toContain(`[page] log large-read ${name}:fail 文件 a.txt 有 6.0 MB，超过了单次读取的上限 4 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）`);
-      }
-    } finally {
-      fs.rmSync(tmp, { recursive: true, force: true });
+    const r = openGameScript(
+      "large-read-open-",
+      [
+        "qe.launchSuccess();",
+        "var fsm = qe.getFileSystemManager();",
+        // 3 MB of text, each character three bytes: within the limit of 4 MB, and over it once appended to
+        'var text = "存".repeat(1024 * 1024);',
+        'fsm.writeFileSync("qefile://usr/a.txt", text, "utf8");',
+        'var back = fsm.readFileSync("qefile://usr/a.txt", "utf8");',
+        'console.log("large-read within " + (back === text ? "whole" : "changed") + " " + back.length);',
+        'fsm.appendFileSync("qefile://usr/a.txt", text, "utf8");',
+        'try { fsm.readFileSync("qefile://usr/a.txt", "utf8"); console.log("large-read read"); } catch (e) { console.log("large-read " + e.message); }',
+        'fsm.readFile({ filePath: "qefile://usr/a.txt", fail: function (r) { console.log("large-read " + r.errMsg); } });',
+      ],
+      { QUENZARI_HOST_CALL_LIMIT: "4" },
+    );
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.lines).toContain(`[page] log large-read within whole ${1024 * 1024}`);
+    for (const name of ["readFileSync", "readFile"]) {
+      expect(r.lines).toContain(`[page] log large-read ${name}:fail 文件 a.txt 有 6.0 MB，超过了单次读取的上限 4 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）`);
     }
   }, 90_000);
 });
