@@ -16,3 +16,6 @@ export const SAPP_PAGE_CHANNELS = ["page-onPageScroll", "page-onReachBottom", "p
 
 /** The simulator window's operation that posts a picture to the upload service: (disk path) → {status, body}. */
 export const UPLOAD_PICTURE_OPERATION = "uploadPicture";
+
+/** The event the page environment fires on the render page's window once its two host hooks are there. */
+export const SAPP_HOOKS_READY_EVENT = "sapp-hooks-ready";

@@ -4,7 +4,7 @@
 // process routes the child's statuses to the page and the preview component,
 // and the page's messages and scroll reports back to the child.
 import { fork, type ChildProcess } from "node:child_process";
-import { watch as watchFiles, type FSWatcher } from "chokidar";
+import type { FSWatcher } from "chokidar";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
@@ -12,9 +12,8 @@ import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { distPath, toolRoot } from "../shell/main/paths";
 import type { DeviceParams, DevtoolsConfig } from "../common/settings";
-import { SAPP_CHANNELS, SAPP_PAGE_CHANNELS } from "../common/sapp-channels";
+import { SAPP_CHANNELS, SAPP_HOOKS_READY_EVENT, SAPP_PAGE_CHANNELS } from "../common/sapp-channels";
 import { shellHtml } from "../common/sapp-shell";
-import { simulatorSettings } from "./simulator/settings";
 import { sappHostSide, type SappHostLink } from "./simulator/sapp-host";
 import { transferMethod } from "./simulator/network-operations";
 import { NO_CONDITIONS, transfer, type TransferConditions, type TransferSettings } from "./simulator/transfers";
@@ -35,7 +34,7 @@ import { inspectorTradeOff } from "./service-child";
 import { LOGIC_TARGET, LogicLayerTarget } from "./logic-devtools";
 import { readInspectorReport } from "../common/debug-session-channel";
 import { nodeVersion } from "./node-version";
-import { appFolder, forkService, prepareApp, readJson, startData, stopChild, type AppStart } from "./session-start";
+import { appFolder, forkService, prepareApp, readJson, serviceInit, stopChild, type AppStart } from "./session-start";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -68,7 +67,7 @@ interface PageRecord {
 }
 
 
-export { SERVICE_CHILD, startData } from "./session-start";
+export { SERVICE_CHILD, startData, businessDomains } from "./session-start";
 
 
 export interface LogicRequestConfig {
@@ -109,15 +108,6 @@ export function requestTimeout(appJson: Record<string, unknown>): number {
   return Number.isFinite(n) && n > 0 ? n : 60_000;
 }
 
-/**
- * The address prefixes a `<web-view>` may open: `network.business` of the project's `project.config.json`
- * (texts only; anything else there is left out).
- */
-export function businessDomains(projectConfig: Record<string, unknown>): string[] {
-  const network = projectConfig.network as { business?: unknown } | undefined;
-  const list = network && typeof network === "object" ? network.business : undefined;
-  return Array.isArray(list) ? list.filter((p): p is string => typeof p === "string" && p !== "") : [];
-}
 
 /** Runs the compile child; resolves when it has compiled, fails with the compiler's own text otherwise. */
 export function compileApp(projectRoot: string, outDir: string, userData: string, out: (line: string) => void): Promise<void> {
@@ -169,6 +159,11 @@ export class AppSession {
   private held: { message: unknown; pageId: string }[] = [];
   private switching: Promise<void> = Promise.resolve();
   private readyResolve!: () => void;
+  private windowResolve!: (window: ShellWindow) => void;
+  /** resolves with the IDE window once it has opened (the child may report before that) */
+  private readonly windowOpened = new Promise<ShellWindow>((r) => (this.windowResolve = r));
+  /** messages for the IDE window that came before it connected, in their order */
+  private ideQueue: { channel: string; payload: unknown }[] | undefined;
   /** resolves when the first page's view has built the page */
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   /** the network preset of the preview's menu, applied to the requests made here and to the page's own traffic */
@@ -178,7 +173,8 @@ export class AppSession {
   private readonly projects: ReturnType<typeof projectManager>;
   /** whether the render page has shown a page (a later page loads it again) */
   private viewUsed = false;
-  private watcher: FSWatcher | undefined;
+  /** the watcher of `watch`, once its package has loaded */
+  private watcher: Promise<FSWatcher | undefined> | undefined;
   private watching: Promise<void> = Promise.resolve();
   private rebuildTimer: NodeJS.Timeout | undefined;
   private building: Promise<void> = Promise.resolve();
@@ -192,21 +188,13 @@ export class AppSession {
   private constructor(
     private readonly shell: Shell,
     private readonly opts: AppSessionOptions,
+    settings: DevtoolsConfig,
   ) {
     const build = opts.folders.build;
     this.projects = projectManager(shell, opts.projectRoot);
     this.qeConfig = readJson(path.join(build, "qe-config.json"));
     this.appJson = readJson(path.join(build, "app.json"));
-    const projectConfig = readJson(path.join(opts.projectRoot, "project.config.json"));
-    this.settings = simulatorSettings({
-      appId: String(projectConfig.appid ?? "testappid"),
-      network: { requestList: [], downloadFileList: [], uploadFileList: [], business: businessDomains(projectConfig) },
-      libVersion: opts.libVersion,
-      type: 0,
-      staticDir: distPath("static"),
-      fileSystemDir: opts.folders.sandbox,
-      selectedDeviceParams: opts.device,
-    });
+    this.settings = settings;
     shell.server.mount("ide", "/windows/", distPath("windows"));
     shell.server.mount("simulator", "/static/", distPath("static"));
     shell.server.mount("simulator", `${SAPP_URL}/`, [opts.folders.page, distPath("static", "sapp-library", opts.libVersion), build]);
@@ -276,30 +264,36 @@ export class AppSession {
       // the simulator's render page: the version's shell.html with the page environment first
       const page = shellHtml(opts.libVersion).replace("<head>", '<head>\n<script src="/static/sapp-env/index.js"></script>');
       fs.writeFileSync(path.join(opts.folders.page, PAGE_FILE), page);
-      session = new AppSession(shell, opts);
+      session = new AppSession(shell, opts, start.settings);
     } catch (e) {
       await start.close();
       throw e;
     }
-    start.take();
-    session.adoptService(start.service);
-    // the first page waits for the simulator frame alone: not for the window's other frames (the developer tools)
-    session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900, waitUntil: "domcontentloaded" });
-    session.frame = await session.window.waitForFrame(session.sim);
-    await session.frame.waitForLoadState("load");
-    session.startService();
+    // the child has had its start data since the compile: it has run the app up to its first page while the
+    // browser started; what it said so far comes now, and what is for the window and the page waits for them
+    session.adoptService(start.service, (listen) => start.take(listen));
+    try {
+      // the first page waits for the simulator frame alone: not for the window's other frames (the developer tools)
+      session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900, waitUntil: "domcontentloaded" });
+      session.windowResolve(session.window);
+      session.frame = await session.window.waitForFrame(session.sim);
+      await session.frame.waitForLoadState("load");
+    } catch (e) {
+      await session.close();
+      throw e;
+    }
     return session;
   }
 
-  /** Takes a logic-layer child (forked, waiting for its start data): its statuses come here from now on. */
-  private adoptService(child: ChildProcess): void {
+  /** Takes a logic-layer child: its statuses come here from now on (`listen` hands over those it gave before). */
+  private adoptService(child: ChildProcess, listen: (listener: (m: unknown) => void) => void = (l) => child.on("message", l)): void {
     this.service = child;
     // a child that a reload has replaced says nothing more
-    child.on("message", (m: StatusMessage) => {
+    listen((m) => {
       if (child !== this.service) return;
       const report = readInspectorReport(m);
       if (report) this.logicTarget.fromChild(report);
-      else this.fromService(m);
+      else this.fromService(m as StatusMessage);
     });
     const exited = (code: number | null) => {
       if (this.inspected && (child === this.service || this.service === undefined)) this.logicTarget.childEnded();
@@ -316,25 +310,13 @@ export class AppSession {
   }
 
   /**
-   * Sends the logic-layer child its start data (the compiled app is there);
+   * Sends a restarted logic-layer child its start data (the compiled app is there);
    * `entryPage` (a page URL) is the page it starts on, when the app still has it.
    */
   private startService(entryPage?: string): void {
     const child = this.service;
     if (!child) return;
-    const start = startData(process.env);
-    const libraryFile = distPath("static", "sapp-library", this.opts.libVersion, "service.base.js");
-    child.send({
-      method: "init",
-      initData: { params: { appId: this.settings.appId, pro_loc: appFolder(this.opts.projectRoot) }, store: start.store, cookies: start.cookies, appJson: this.appJson },
-      devtoolsConfig: this.settings,
-      buildPath: this.opts.folders.build,
-      libraryFile,
-      fileSystem: this.opts.folders.sandbox,
-      buildSource: this.opts.folders.build,
-      ...(entryPage ? { entryPage } : {}),
-      ...(this.inspected ? { inspect: true } : {}),
-    });
+    child.send(serviceInit(this.opts, this.settings, this.appJson, { entryPage, inspect: this.inspected }));
     if (this.inspected) this.logicTarget.childStarted((request) => child.connected && child.send(request));
   }
 
@@ -374,10 +356,18 @@ export class AppSession {
         this.showPage(msg as unknown as PageRecord);
         break;
       case "update_web_bar_info":
-        void this.inPage((f, info) => f.evaluate((i) => (window as unknown as { __handleUpdateBarInfo?: (x: unknown) => void }).__handleUpdateBarInfo?.(i), info), msg);
+        void this.inPage(
+          (f, info) =>
+            f.evaluate(async (i) => {
+              // the first page's bars may come while the page is still being read: the margins go on its body
+              if (!document.body) await new Promise((r) => document.addEventListener("DOMContentLoaded", r, { once: true }));
+              (window as unknown as { __handleUpdateBarInfo?: (x: unknown) => void }).__handleUpdateBarInfo?.(i);
+            }, info),
+          msg,
+        );
         break;
       case "send_to_preview_component":
-        this.ide.send(PREVIEW_COMPONENT_CHANNEL, msg);
+        this.toIde(PREVIEW_COMPONENT_CHANNEL, msg);
         // the first page: the child names it with the navigation bar's record before its scripts run
         if (!this.shown && (msg as { type?: string })?.type === "updatePreviewNavigationBar" && (msg as { data?: PageRecord }).data) this.showPage((msg as { data: PageRecord }).data);
         break;
@@ -386,9 +376,21 @@ export class AppSession {
         break;
       // a call only the page's host table answers (the choosers, the picture upload)
       case "forward_native_to_render":
-        void this.switching.then(() => this.host.toPage(msg));
+        // once the page is there and connected (the first page may still be starting)
+        void this.switching.then(() => this.sim.whenConnected()).then(() => this.host.toPage(msg));
         break;
     }
+  }
+
+  /** A message for the IDE window: sent when it is connected, held (in order) until then. */
+  private toIde(channel: string, payload: unknown): void {
+    if (this.ideQueue) return void this.ideQueue.push({ channel, payload });
+    if (this.ide.connected) return void this.ide.send(channel, payload);
+    const queue = (this.ideQueue = [{ channel, payload }]);
+    void this.ide.whenConnected().then(() => {
+      this.ideQueue = undefined;
+      for (const m of queue) this.ide.send(m.channel, m.payload);
+    });
   }
 
   /** A layer message for the page: sent when its page is live, held until then. */
@@ -421,19 +423,28 @@ export class AppSession {
     const pagePath = record.path.replace(/^\/+/, "");
     this.sim.properties.currPagePath = pagePath;
     this.switching = this.switching.then(async () => {
-      const frame = await this.window.waitForFrame(this.sim);
+      const shown = await this.windowOpened;
+      const frame = await shown.waitForFrame(this.sim);
       if (!first) {
         this.host.pageReloading();
         await frame.goto(this.sim.url(`${SAPP_URL}/${PAGE_FILE}`)).catch(() => undefined);
-        this.frame = await this.window.waitForFrame(this.sim);
+        this.frame = await shown.waitForFrame(this.sim);
+        await this.frame.waitForLoadState("load").catch(() => undefined);
       } else this.frame = frame;
-      await this.frame.waitForLoadState("load").catch(() => undefined);
       // the render page loaded again runs in a target of its own: the network preset is set on it anew
       await this.networkEmulation?.reapply().catch(() => undefined);
       await this.frame
         .evaluate(
-          ([id, cfg, pkg, page, query, settings, server]) => {
+          async ([id, cfg, pkg, page, query, settings, server, hooksReady]) => {
             const w = window as unknown as Record<string, unknown>;
+            // the first page goes in as soon as the page environment has its hooks: its render script then
+            // loads while the rest of the page (the renderer) does, not after the page's load
+            if (typeof w.__insertRenderScript !== "function" && document.readyState === "loading") {
+              await new Promise((r) => {
+                window.addEventListener(hooksReady, r, { once: true });
+                document.addEventListener("DOMContentLoaded", r, { once: true });
+              });
+            }
             w.__sappPageId = id;
             // the platform server the page's own calls use (the payment's exchange)
             w.__platformServer__ = server;
@@ -441,11 +452,12 @@ export class AppSession {
             w.__devtoolsConfig = settings;
             w.currentWindow = { currPagePath: page };
             w.__sappPageQuery = query;
+            w.__sappResourceBase = pkg;
             const r = w.__sappRenderer as { resources: { base: string } } | undefined;
             if (r) r.resources.base = pkg;
             (w.__insertRenderScript as (u: string) => void)(`${page}/render.js`);
           },
-          [record.pageId, this.qeConfig, `${PKG_URL}/`, pagePath, String(record.fullPath ?? "").split("?")[1] ?? "", this.settings, platformServer() ?? ""] as const,
+          [record.pageId, this.qeConfig, `${PKG_URL}/`, pagePath, String(record.fullPath ?? "").split("?")[1] ?? "", this.settings, platformServer() ?? "", SAPP_HOOKS_READY_EVENT] as const,
         )
         .catch((e) => this.opts.out(`[page] error ${e instanceof Error ? e.message : String(e)}`));
     });
@@ -514,19 +526,27 @@ export class AppSession {
     if (this.watcher || this.closed) return;
     const root = this.opts.projectRoot;
     const hidden = (file: string) => path.relative(root, file).split(path.sep).some((part) => part.startsWith(".") || part === "node_modules");
-    const watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
-    this.watcher = watcher;
-    this.watching = new Promise((resolve) =>
-      watcher.once("ready", () => {
-        this.opts.out(WATCHING_LINE);
-        resolve();
-      }),
-    );
-    watcher.on("all", () => {
-      clearTimeout(this.rebuildTimer);
-      this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
+    // the watcher's package loads when the watching starts, after the first page
+    this.watcher = import("chokidar").then(({ watch: watchFiles }) => {
+      if (this.closed) return undefined;
+      const watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
+      watcher.on("all", () => {
+        clearTimeout(this.rebuildTimer);
+        this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
+      });
+      watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
+      return watcher;
     });
-    watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
+    this.watching = this.watcher.then(
+      (watcher) =>
+        watcher &&
+        new Promise<void>((resolve) =>
+          watcher.once("ready", () => {
+            this.opts.out(WATCHING_LINE);
+            resolve();
+          }),
+        ),
+    );
   }
 
   /** Resolves once the watcher has looked at every project file. */
@@ -607,7 +627,7 @@ export class AppSession {
     this.devtools.close();
     void this.projects.close();
     void this.files?.close();
-    await Promise.all([this.stopService(), this.watcher?.close()]);
+    await Promise.all([this.stopService(), this.watcher?.then((w) => w?.close())]);
   }
 }
 

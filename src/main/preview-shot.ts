@@ -1,5 +1,7 @@
 // The picture `open --screenshot` writes: the IDE window's preview (header
 // and simulator view), cut from the page by its rectangle.
+import * as fs from "node:fs";
+import * as path from "node:path";
 import type { Page } from "playwright-core";
 
 interface PreviewBox {
@@ -27,6 +29,29 @@ function previewBox(): PreviewBox {
   return { clip, needed: { width: Math.ceil(Math.max(preview.right, frame.right)), height: Math.ceil(bottom) } };
 }
 
+type Clip = NonNullable<PreviewBox["clip"]>;
+
+/**
+ * Writes a PNG of a rectangle of the page (viewport CSS pixels), in CSS pixels at any device ratio: one capture
+ * of the page's surface. The driver's page screenshot first prepares every frame of the window (the developer
+ * tools' too) and waits for their fonts, which costs a good part of a first frame.
+ */
+async function captureClip(page: Page, clip: Clip, file: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { visualViewport, contentSize, cssContentSize } = await cdp.send("Page.getLayoutMetrics");
+    const ratio = contentSize.width / cssContentSize.width || 1;
+    const { data } = await cdp.send("Page.captureScreenshot", {
+      format: "png",
+      clip: { x: visualViewport.pageX + clip.x, y: visualViewport.pageY + clip.y, width: clip.width, height: clip.height, scale: visualViewport.scale / ratio },
+    });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await fs.promises.writeFile(file, Buffer.from(data, "base64"));
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 /**
  * Writes a PNG of the IDE window's preview. A device taller than the window
  * at the chosen ratio (iPhone X, iPad) gets a window tall enough for the
@@ -45,7 +70,7 @@ export async function screenshotPreview(page: Page, file: string): Promise<void>
   try {
     // a rectangle of the page is one capture; an element's picture first waits for it to be still and scrolled to.
     // In CSS pixels: the picture is the preview as the developer sees it, at any device ratio
-    if (box.clip) await page.screenshot({ path: file, clip: box.clip, scale: "css" });
+    if (box.clip) await captureClip(page, box.clip, file);
     else await page.locator("#preview").screenshot({ path: file, scale: "css" });
   } finally {
     if (grow && before) await page.setViewportSize(before);

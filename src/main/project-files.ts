@@ -6,7 +6,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fdir } from "fdir";
-import { watch as watchFiles, type FSWatcher } from "chokidar";
+import type { FSWatcher } from "chokidar";
 import type { View } from "../shell/main/server";
 import { isInsideReal, realResolve } from "../shell/main/path-policy";
 import { FILE_SYSTEM_CHANGED, FILE_SYSTEM_CREATED, FILE_SYSTEM_REMOVED } from "../common/helper-protocol";
@@ -112,14 +112,18 @@ export function watchProjectFiles(root: string, ide: () => View): { ready: Promi
     const rel = path.relative(realRoot, file);
     return rel !== "" && hiddenInTree(rel);
   };
-  const watcher: FSWatcher = watchFiles(realRoot, { ignoreInitial: true, ignored: hidden });
   const send = (channel: string, event: ProjectFileEvent) => ide().send(channel, event);
-  watcher.on("add", (loc) => send(FILE_SYSTEM_CREATED, { loc, dir: false }));
-  watcher.on("addDir", (loc) => send(FILE_SYSTEM_CREATED, { loc, dir: true }));
-  watcher.on("unlink", (loc) => send(FILE_SYSTEM_REMOVED, { loc, dir: false }));
-  watcher.on("unlinkDir", (loc) => send(FILE_SYSTEM_REMOVED, { loc, dir: true }));
-  watcher.on("change", (loc) => send(FILE_SYSTEM_CHANGED, { loc, dir: false }));
-  watcher.on("error", () => undefined);
-  const ready = new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
-  return { ready, close: () => watcher.close() };
+  // the watcher's package loads when the watching starts, not with the session
+  const watching: Promise<FSWatcher> = import("chokidar").then(({ watch: watchFiles }) => {
+    const watcher = watchFiles(realRoot, { ignoreInitial: true, ignored: hidden });
+    watcher.on("add", (loc) => send(FILE_SYSTEM_CREATED, { loc, dir: false }));
+    watcher.on("addDir", (loc) => send(FILE_SYSTEM_CREATED, { loc, dir: true }));
+    watcher.on("unlink", (loc) => send(FILE_SYSTEM_REMOVED, { loc, dir: false }));
+    watcher.on("unlinkDir", (loc) => send(FILE_SYSTEM_REMOVED, { loc, dir: true }));
+    watcher.on("change", (loc) => send(FILE_SYSTEM_CHANGED, { loc, dir: false }));
+    watcher.on("error", () => undefined);
+    return watcher;
+  });
+  const ready = watching.then((watcher) => new Promise<void>((resolve) => watcher.once("ready", () => resolve())));
+  return { ready, close: () => watching.then((watcher) => watcher.close()) };
 }

@@ -12,6 +12,8 @@ import { serviceExecArgv } from "./service-child";
 import { takeUploadCookie } from "./tools/upload-cookie";
 import { MID_SETTING } from "./tools/job-steps";
 import type { ProjectFolders } from "./user-data";
+import type { DeviceParams, DevtoolsConfig } from "../common/settings";
+import { simulatorSettings } from "./simulator/settings";
 
 /** What starting a session's children needs of its options. */
 export interface StartOptions {
@@ -141,13 +143,63 @@ export function compileForSimulator(projectRoot: string, outDir: string, out: (l
   });
 }
 
+/**
+ * The address prefixes a `<web-view>` may open: `network.business` of the project's `project.config.json`
+ * (texts only; anything else there is left out).
+ */
+export function businessDomains(projectConfig: Record<string, unknown>): string[] {
+  const network = projectConfig.network as { business?: unknown } | undefined;
+  const list = network && typeof network === "object" ? network.business : undefined;
+  return Array.isArray(list) ? list.filter((p): p is string => typeof p === "string" && p !== "") : [];
+}
+
+/** What starting a mini-program's session needs: the children's options and the device shown. */
+export interface AppStartOptions extends StartOptions {
+  device: DeviceParams;
+}
+
+/** The simulator settings record of a mini-program run (the page's `params`, the logic layer's `__devtoolsConfig`). */
+export function appSettings(opts: AppStartOptions): DevtoolsConfig {
+  const projectConfig = readJson(path.join(opts.projectRoot, "project.config.json"));
+  return simulatorSettings({
+    appId: String(projectConfig.appid ?? "testappid"),
+    network: { requestList: [], downloadFileList: [], uploadFileList: [], business: businessDomains(projectConfig) },
+    libVersion: opts.libVersion,
+    type: 0,
+    staticDir: distPath("static"),
+    fileSystemDir: opts.folders.sandbox,
+    selectedDeviceParams: opts.device,
+  });
+}
+
+/**
+ * The logic-layer child's start data for the compiled app in the build folder; `entryPage` (a page URL) is the
+ * page it starts on instead of the first, `inspect` serves the developer tools' sessions.
+ */
+export function serviceInit(opts: StartOptions, settings: DevtoolsConfig, appJson: Record<string, unknown>, extra: { entryPage?: string; inspect?: boolean } = {}): Record<string, unknown> {
+  const start = startData(process.env);
+  return {
+    method: "init",
+    initData: { params: { appId: settings.appId, pro_loc: appFolder(opts.projectRoot) }, store: start.store, cookies: start.cookies, appJson },
+    devtoolsConfig: settings,
+    buildPath: opts.folders.build,
+    libraryFile: distPath("static", "sapp-library", opts.libVersion, "service.base.js"),
+    fileSystem: opts.folders.sandbox,
+    buildSource: opts.folders.build,
+    ...(extra.entryPage ? { entryPage: extra.entryPage } : {}),
+    ...(extra.inspect ? { inspect: true } : {}),
+  };
+}
+
 /** The children of a mini-program's session, started before the browser is there. */
 export interface AppStart {
   compiled: Promise<void>;
-  /** the logic-layer child, waiting for its start data */
+  /** the run's settings record, as the logic layer was given it */
+  settings: DevtoolsConfig;
+  /** the logic-layer child: given its start data once the app is compiled */
   service: ChildProcess;
-  /** the session has the children now */
-  take(): void;
+  /** the session has the children now; what the child said before that reaches `listener` first, in order */
+  take(listener?: (message: unknown) => void): void;
   /** stops the children when no session took them */
   close(): Promise<void>;
 }
@@ -186,10 +238,12 @@ export async function stopChild(child: ChildProcess): Promise<void> {
 
 /**
  * Starts the compile and the logic-layer child at once, neither waiting for
- * the browser: the child is sent its start data once the page is there.
- * The children are the caller's until `open` takes them.
+ * the browser: the child is sent its start data as soon as the app is
+ * compiled, and runs the app up to its first page while the browser starts;
+ * its statuses are kept until the session takes it. The children are the
+ * caller's until `open` takes them.
  */
-export function prepareApp(opts: StartOptions): AppStart {
+export function prepareApp(opts: AppStartOptions): AppStart {
   if (!fs.existsSync(SERVICE_CHILD()) || !fs.existsSync(distPath("static", "sapp-library", opts.libVersion, "service.base.js"))) {
     throw new ProjectError("这个版本的工具还不能运行小程序的逻辑层（缺少逻辑层进程或 service.base.js），请先运行 npm run build");
   }
@@ -201,12 +255,27 @@ export function prepareApp(opts: StartOptions): AppStart {
   fs.mkdirSync(opts.folders.build, { recursive: true });
   const pages = readJson(path.join(appFolder(opts.projectRoot), "app.json")).pages;
   const service = forkService(opts, Array.isArray(pages) ? pages : []);
+  const early: unknown[] = [];
+  const keep = (m: unknown) => early.push(m);
+  service.on("message", keep);
+  const settings = appSettings(opts);
+  compiled.then(
+    () => {
+      if (service.connected) service.send(serviceInit(opts, settings, readJson(path.join(opts.folders.build, "app.json"))));
+    },
+    () => undefined,
+  );
   let taken = false;
   return {
     compiled,
+    settings,
     service,
-    take: () => {
+    take: (listener) => {
       taken = true;
+      service.off("message", keep);
+      if (!listener) return;
+      for (const m of early.splice(0)) listener(m);
+      service.on("message", listener);
     },
     close: async () => {
       if (taken) return;

@@ -1,6 +1,7 @@
 // `open` starts what needs no browser before the browser is there: the
 // browser here is a stand-in that becomes the real Chromium only once the
-// project has been built and the helper children are running. A run that
+// project has been built and the helper children are running (for a
+// mini-program also once its logic layer has launched the app). A run that
 // waits for the browser before it builds never gets one.
 import { describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
@@ -44,16 +45,19 @@ exec ${JSON.stringify(findChromium())} "$@"
 }
 
 describe.skipIf(!chromiumAvailable())("open: the build and the helper children start before the browser", { timeout: 120_000 }, () => {
+  const inBuild = (file: string) => (build: string) => path.join(build, file);
   it.each([
-    ["the sample game: the build and the static server", "examples/sample-game", "game.js", ["pellan-helper/server.js"]],
-    ["the sample mini-program: the compile and the logic-layer child", "examples/sample-app", "pages/index/index/render.js", ["pellan-helper/service.js"]],
-  ])("%s", (_name, project, builtFile, children) => {
+    ["the sample game: the build and the static server", "examples/sample-game", inBuild("game.js"), ["pellan-helper/server.js"]],
+    ["the sample mini-program: the compile and the logic-layer child", "examples/sample-app", inBuild("pages/index/index/render.js"), ["pellan-helper/service.js"]],
+    // the storage file the app's onLaunch writes: the child has had its start data and run the app
+    ["a mini-program's logic layer: given its start data, it launches the app", "test/fixtures/mini-program/launch-app", (build: string) => path.join(path.dirname(build), "storage_data", "storage_early_testappid.json"), ["pellan-helper/service.js"]],
+  ])("%s", (_name, project, waitFile, children) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-early-"));
-    const env = { ...process.env, QUENZARI_USER_DATA: path.join(dir, "user-data") };
+    const env = { ...process.env, QUENZARI_USER_DATA: path.join(dir, "user-data"), QUENZARI_MID: "early" };
     const folders = projectFolders(path.join(root, project), env);
     const shot = path.join(dir, "shot.png");
     const r = spawnSync(process.execPath, [bin, "open", path.join(root, project), "--headless", "--screenshot", shot, "--wait", "0"], {
-      env: { ...env, QUENZARI_CHROMIUM: waitingBrowser(dir), WAIT_FILE: path.join(folders.build, builtFile), WAIT_CHILDREN: children.join(" ") },
+      env: { ...env, QUENZARI_CHROMIUM: waitingBrowser(dir), WAIT_FILE: waitFile(folders.build), WAIT_CHILDREN: children.join(" ") },
       encoding: "utf8",
       timeout: 100_000,
     });

@@ -47,6 +47,12 @@ describe.skipIf(!sappRunnable())("the mini-program frame", () => {
   }, 90_000);
   afterAll(() => sim?.close());
 
+  // the logic layer names the first page's bars before the window is open: the window still gets them
+  it("the first page has its tab bar with its own tab selected", async () => {
+    await until(async () => (await sim.ide.locator(".preview-sapp-tab.is-selected").allTextContents()).join() === "首页", "the first page's tab bar");
+    expect(await sim.ide.locator(".preview-sapp-tab").allTextContents()).toEqual(["首页", "日志", "接口"]);
+  });
+
   it("a pushed page has a back arrow and no tab bar, its bar meets the page; the arrow goes back", async () => {
     expect(await sim.ide.locator(".preview-sapp-back").count()).toBe(0);
     await page().click("qe-button:has-text('打开第二页')");

@@ -234,8 +234,13 @@ export function handleLayerMessage(message: unknown): void {
   }
 }
 
-/** Takes the render scripts queued so far. */
+/**
+ * Takes the render scripts queued so far. A page goes into the document's body: a render script that runs
+ * before the body is there (it may load while the page's head is still read) stays queued for the body's own
+ * flush.
+ */
 export function flush(): void {
+  if (!document.body) return;
   const g = globalThis as Record<string, unknown>;
   const queue = (g[RENDER_SCRIPT_QUEUE] as RenderScriptRecord[] | undefined) ?? [];
   g[RENDER_SCRIPT_QUEUE] = [];

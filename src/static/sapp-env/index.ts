@@ -4,7 +4,7 @@
 // (page-calls.ts routes its answers), and carries the messages between the
 // renderer and the main process.
 import { createPageHostServices, getCurrentWindow, getShell } from "../../shell/page/host";
-import { SAPP_CHANNELS, UPLOAD_PICTURE_OPERATION } from "../../common/sapp-channels";
+import { SAPP_CHANNELS, SAPP_HOOKS_READY_EVENT, UPLOAD_PICTURE_OPERATION } from "../../common/sapp-channels";
 import { createCallNative, createSappEnvironment } from "./environment";
 import { createSappHostTable, type NativeResult, type SappHandler } from "./api-table";
 import { createCommonTable } from "../common/lib/index";
@@ -114,6 +114,8 @@ pageQe.enableBounce ??= (o?: Record<string, unknown>) => table["internal.enableB
 g.__insertRenderScript = env.insertRenderScript;
 g.__handleUpdateBarInfo = env.handleUpdateBarInfo;
 g.__sappEnvironment = env;
+// the host may be waiting to call them (the first page's render script goes in before the page has loaded)
+window.dispatchEvent(new Event(SAPP_HOOKS_READY_EVENT));
 window.addEventListener("scroll", env.handleScroll, { passive: true });
 window.addEventListener("touchstart", env.handlePullDownTouchStart, { passive: true });
 window.addEventListener("touchmove", env.handlePullDownTouchMove, { passive: true });
