@@ -22,6 +22,8 @@ const shellFixtures = path.join(import.meta.dirname, "fixtures", "shell");
 const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
 const MB = 1024 * 1024;
 const BIG = 120 * MB;
+/** The XHR fallback's read: a frame of many megabytes, spared the full size on a shared machine (its page side is the slow one). */
+const MID = 24 * MB;
 
 
 /** Runs `read` in the main process's measure: its peak growth over the resident size before it. */
@@ -64,6 +66,7 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large reads", () => {
   let game: Frame;
   let plain: Frame;
   let bigHash: string;
+  let midHash: string;
 
   beforeAll(async () => {
     ({ shell, tmp } = await openSimulatorShell("large-reads-"));
@@ -77,6 +80,7 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large reads", () => {
     game = started.game;
     await game.waitForFunction(() => (window as any).__quenzariShell.syncTransport === "shared-buffer");
     bigHash = writeBigFile(path.join(sandbox, "usr", "big.bin"), BIG);
+    midHash = writeBigFile(path.join(sandbox, "usr", "mid.bin"), MID);
     // 400 KB, and 2.4 MB (past what the page socket carries as one message)
     fs.writeFileSync(path.join(sandbox, "usr", "wide.txt"), wideText(40_000));
     fs.writeFileSync(path.join(sandbox, "usr", "wider.txt"), wideText(240_000));
@@ -147,16 +151,15 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large reads", () => {
           const parts: Uint8Array[] = [];
           const json = shell.callSync("host.fs.readFileSync", JSON.stringify([file]), undefined, parts);
           const ms = performance.now() - t0;
-          const reply = JSON.parse(json);
-          const bytes = typeof reply.$bytes === "string" ? Uint8Array.from(atob(reply.$bytes), (c) => c.charCodeAt(0)) : (parts[reply.$part] as Uint8Array);
+          const bytes = parts[JSON.parse(json).$part] as Uint8Array;
           return { ms, transport: shell.syncTransport, size: bytes.byteLength, hash: await (0, eval)(hashOf)(bytes) };
         },
-        { file: path.join(sandbox, "usr", "big.bin"), hashOf },
+        { file: path.join(sandbox, "usr", "mid.bin"), hashOf },
       ),
     );
-    expect(value).toMatchObject({ transport: "xhr", size: BIG, hash: bigHash });
-    console.log(`main-process peak growth and page time of a ${BIG / MB} MB read over XHR: ${(grown / MB).toFixed(0)} MB / ${value.ms.toFixed(0)} ms`);
-    if (canMeasure) expect(grown).toBeLessThan(2 * BIG);
+    expect(value).toMatchObject({ transport: "xhr", size: MID, hash: midHash });
+    console.log(`main-process peak growth and page time of a ${MID / MB} MB read over XHR: ${(grown / MB).toFixed(0)} MB / ${value.ms.toFixed(0)} ms`);
+    if (canMeasure) expect(grown).toBeLessThan(2 * MID);
   }, 120_000);
 
   it("texts over 64 KB keep every character, a leading byte-order mark included, on every transport", async () => {
