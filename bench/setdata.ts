@@ -12,14 +12,17 @@
 //     child and the render page sending a message of the same size back and
 //     forth on a channel of their own through the main process, timed the
 //     same way.
-// (b) the logic-layer child alone: the main side sends the view message of a
-//     tap and waits for "component.setData"; baseline a bare child that sends
-//     every message straight back.
+// (b) the logic-layer child alone, started as the main process starts it: the
+//     main side sends the view message of a tap and waits for the
+//     "component.setData" frame on the child's report channel; baseline a bare
+//     child that sends every message straight back.
 // The two sides of each ratio run in alternating blocks, so a change in the
 // machine's load touches both. Needs `npm run build` first. Prints medians,
 // "ratio setData/raw-page-messaging" (the bar) and "ratio setData-child/raw-ipc".
 // BENCH_PROFILE=<folder> writes CPU profiles of the child and of the page.
 import { fork, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import type { Readable } from "node:stream";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -29,6 +32,8 @@ import { compile } from "../src/mp-compiler/cli";
 import { openProject } from "../src/main/open";
 import { AppSession } from "../src/main/app-session";
 import { findDevice } from "../src/common/devices";
+import { SERVICE_FRAMES_ENV, SERVICE_FRAMES_FD } from "../src/common/service-frames";
+import { readServiceFrames } from "../src/main/service-frames";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const WORK = path.join(ROOT, ".tmp", "bench-setdata");
@@ -126,7 +131,8 @@ async function inSimulator(): Promise<[number[], number[]]> {
           const out = await cycles(
             layerChannel,
             n,
-            (m) => typeof m === "string" && m.includes('"service.component.setData"'),
+            // the layer message as the page gets it: parsed (from the child's report channel), or its text
+            (m) => (typeof m === "string" ? m.includes('"service.component.setData"') : (m as { event?: unknown } | null)?.event === "service.component.setData"),
             () => undefined,
             () => w.__sappRenderer.bus.send({ event: "render.component.interaction", data: { pageId: view.__pageId__, componentId: view.__id__, data: { method: "loop", data: [from, n + 1] } } }),
           );
@@ -152,8 +158,9 @@ async function inSimulator(): Promise<[number[], number[]]> {
       (n) => frame.evaluate((k) => (window as any).__benchRaw(k), n),
     );
     if (process.env.BENCH_PROFILE) {
-      // BENCH_PROFILE=<folder>: a CPU profile of the page's side of one more block of setData rounds
-      const cdp = await session.window.page.context().newCDPSession(session.window.page);
+      // BENCH_PROFILE=<folder>: a CPU profile of the render page's side of one more block of setData rounds
+      // (the simulator frame runs in a process of its own: its own session)
+      const cdp = await session.window.page.context().newCDPSession(frame);
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
       await cdp.send("Profiler.start");
@@ -174,7 +181,7 @@ async function inSimulator(): Promise<[number[], number[]]> {
 
 // ---- (b) the child alone --------------------------------------------------
 
-function nextMessage(child: ChildProcess, test: (m: any) => boolean): Promise<void> {
+function nextMessage(child: EventEmitter, test: (m: any) => boolean): Promise<void> {
   return new Promise((resolve) => {
     const on = (m: unknown) => {
       if (!test(m)) return;
@@ -183,6 +190,20 @@ function nextMessage(child: ChildProcess, test: (m: any) => boolean): Promise<vo
     };
     child.on("message", on);
   });
+}
+
+/**
+ * The child's reports as the main process reads them: from its report
+ * channel, a layer message as the bytes it came as (`body`).
+ */
+function reports(child: ChildProcess): EventEmitter {
+  const out = new EventEmitter();
+  readServiceFrames(child.stdio[SERVICE_FRAMES_FD] as Readable, {
+    limit: 256 * 1024 * 1024,
+    frame: (head, body) => out.emit("message", body ? { ...head, body } : head),
+    broken: (reason) => console.error(reason),
+  });
+  return out;
 }
 
 async function rounds(n: number, run: () => Promise<void>): Promise<number[]> {
@@ -200,10 +221,12 @@ async function childAlone(): Promise<[number[], number[]]> {
   await compile({ project: app, out });
   const appJson = JSON.parse(await readFile(path.join(out, "app.json"), "utf8"));
   const execArgv = process.env.BENCH_PROFILE ? ["--cpu-prof", "--cpu-prof-interval", "100", "--cpu-prof-dir", process.env.BENCH_PROFILE] : [];
-  const service = fork(CHILD, [], { execArgv, env: { ...process.env, USER_DATA_PATH: WORK }, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  // as the main process starts it: its reports on a pipe of their own
+  const service = fork(CHILD, [], { execArgv, env: { ...process.env, USER_DATA_PATH: WORK, [SERVICE_FRAMES_ENV]: String(SERVICE_FRAMES_FD) }, stdio: ["ignore", "inherit", "inherit", "ipc", "pipe"] });
+  const fromService = reports(service);
   const echo = fork(echoFile, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   try {
-    const pageinit = nextMessage(service, (m) => m?.status === "send_to_web" && m.message.message.includes("component.pageinit"));
+    const pageinit = nextMessage(fromService, (m) => m?.status === "send_to_web" && m.body.includes("component.pageinit"));
     service.send({ method: "init", initData: { params: { appId: "bench", pro_loc: app }, store: { user: { mid: "1" } }, appJson }, devtoolsConfig: {}, buildPath: out, libraryFile: LIBRARY });
     service.send({ method: "message", message: { event: "render.event-bus.ready", data: {} }, pageId: "pageId_1" });
     await pageinit;
@@ -212,7 +235,7 @@ async function childAlone(): Promise<[number[], number[]]> {
     return await alternate(
       (n) =>
         rounds(n, () => {
-          const done = nextMessage(service, (m) => m?.status === "send_to_web" && m.message.message.includes("component.setData"));
+          const done = nextMessage(fromService, (m) => m?.status === "send_to_web" && m.body.includes("component.setData"));
           service.send({ method: "message", message: message(++i), pageId: "pageId_1" });
           return done;
         }),

@@ -4,7 +4,7 @@
 //   dist/static/game-library/<version>/   one runtime bundle per (version, build)
 // Later parts of the tool add their targets to the tables below.
 import * as esbuild from "esbuild";
-import { mkdir, rm, cp, writeFile } from "node:fs/promises";
+import { mkdir, rm, cp, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, type LibBuild } from "../src/common/versions";
@@ -49,9 +49,11 @@ const PAGE_ENTRIES: Record<string, string> = {
   "shell/sync-worker": src("shell/page/sync-worker.ts"),
   "static/game-env/index": src("static/game-env/index.ts"),
   "static/sapp-env/index": src("static/sapp-env/index.ts"),
-  "windows/simulator-overlay": src("windows/simulator-overlay/index.ts"),
 };
 
+/** The IDE window's classic script beside its modules: the overlay over the simulator view (dialogs, toasts, keyboard). */
+const IDE_OVERLAY_ENTRY: Record<string, string> = { "windows/simulator-overlay": src("windows/simulator-overlay/index.ts") };
+const IDE_WINDOW_ENTRY = "windows/renderer";
 /** IDE window pages (Vue apps): the start script of each page in src/windows/pages/. */
 const WINDOW_ENTRIES: Record<string, string> = {
   "windows/renderer": src("windows/renderer.ts"),
@@ -210,17 +212,27 @@ async function buildPages(): Promise<void> {
   });
 }
 
-async function buildWindows(): Promise<void> {
+/** Code of the IDE window that loads after the simulator's first picture: the editor (CodeMirror) and the developer tools. */
+const LATER_IN_IDE_WINDOW = /^(node_modules\/(codemirror|@codemirror|@lezer)\/|src\/windows\/(editor\/(code-editor|file-tree)|devtools\/)[^/]*\.ts$)/;
+
+/**
+ * The window pages, minified ES modules with source maps. The IDE window's
+ * first script and the chunks it imports (preloaded beside it in the page)
+ * hold what its first picture needs; the rest of it (the editor, the
+ * developer tools) is in chunks it loads later. The other pages are one file
+ * each.
+ */
+async function buildWindows(pagesCopied: Promise<void>): Promise<void> {
   const nodeEnv = process.env.NODE_ENV === "development" ? "development" : "production";
-  await esbuild.build({
-    entryPoints: WINDOW_ENTRIES,
+  const options: esbuild.BuildOptions = {
     outdir: dist,
     bundle: true,
     platform: "browser",
-    format: "iife",
+    format: "esm",
     target: "es2020",
     charset: "utf8",
-    minifySyntax: nodeEnv === "production",
+    minify: nodeEnv === "production",
+    sourcemap: true,
     define: {
       "process.env.NODE_ENV": JSON.stringify(nodeEnv),
       __VUE_OPTIONS_API__: "true",
@@ -228,7 +240,26 @@ async function buildWindows(): Promise<void> {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
     },
     logLevel: "warning",
-  });
+  };
+  const { [IDE_WINDOW_ENTRY]: ide, ...others } = WINDOW_ENTRIES;
+  const [split] = await Promise.all([
+    esbuild.build({ ...options, entryPoints: { [IDE_WINDOW_ENTRY]: ide! }, splitting: true, chunkNames: "windows/chunks/[name]-[hash]", metafile: true }),
+    esbuild.build({ ...options, entryPoints: others }),
+    esbuild.build({ ...options, entryPoints: IDE_OVERLAY_ENTRY, format: "iife" }),
+  ]);
+  // the chunks the first script imports are fetched with it, not after it has been read
+  const entry = Object.entries(split.metafile.outputs).find(([, o]) => o.entryPoint && o.entryPoint.endsWith("src/windows/renderer.ts"));
+  if (!entry) throw new Error("the IDE window's script is missing from the build");
+  const entryDir = path.dirname(path.resolve(root, entry[0]));
+  const preloads = entry[1].imports.filter((i) => i.kind === "import-statement").map((i) => path.relative(entryDir, path.resolve(root, i.path)).split(path.sep).join("/"));
+  // what loads after the first picture stays out of what comes before it
+  const first = [entry[0], ...entry[1].imports.filter((i) => i.kind === "import-statement").map((i) => i.path)];
+  const early = first.flatMap((o) => Object.keys(split.metafile.outputs[o]?.inputs ?? {})).filter((f) => LATER_IN_IDE_WINDOW.test(f));
+  if (early.length) throw new Error(`the IDE window's first script pulls in what loads after its first picture: ${[...new Set(early)].slice(0, 5).join(", ")}`);
+  await pagesCopied;
+  const page = path.join(dist, "windows", "index.html");
+  const html = await readFile(page, "utf8");
+  await writeFile(page, html.replace("</head>", preloads.map((p) => `<link rel="modulepreload" href="${p}">\n`).join("") + "</head>"));
 }
 
 async function copyFolders(): Promise<void> {
@@ -245,7 +276,8 @@ async function main(): Promise<void> {
   const started = Date.now();
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
-  await Promise.all([buildGameLibrary(), buildSappLogic(), buildSappRender(), buildCli(), buildNode(), buildPages(), buildWindows(), copyFolders()]);
+  const copied = copyFolders();
+  await Promise.all([buildGameLibrary(), buildSappLogic(), buildSappRender(), buildCli(), buildNode(), buildPages(), buildWindows(copied), copied]);
   console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 

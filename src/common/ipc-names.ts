@@ -40,6 +40,8 @@ export const IDE_PROPERTIES = {
   devtoolsLogicUrl: "devtoolsLogicUrl",
   /** a mini-program's: the target the developer tools show, DevtoolsTargetName ("view" when absent) */
   devtoolsTarget: "devtoolsTarget",
+  /** true once the simulator's first picture is there: the window's workspace (editor, file tree, developer tools) loads at its start */
+  workspace: "workspace",
 } as const;
 
 /** The targets of a mini-program's developer tools: the view (the render page) and the logic layer. */
@@ -110,6 +112,8 @@ export const IDE_EVENT_CHANNELS = {
   devWarn: DEV_WARN,
   /** string (the relay's target name; null for the simulator): that target came back anew; its developer tools connect again */
   devtoolsReattach: "devtools:reattach",
+  /** no payload: the simulator's first picture is there; the window loads its workspace (editor, file tree, developer tools) */
+  showWorkspace: "ide:show-workspace",
   /** ProjectFileEvent: a file or folder of the project appeared */
   fileCreated: FILE_SYSTEM_CREATED,
   /** ProjectFileEvent: a file or folder of the project is gone */

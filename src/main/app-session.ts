@@ -34,7 +34,12 @@ import { inspectorTradeOff } from "./service-child";
 import { LOGIC_TARGET, LogicLayerTarget } from "./logic-devtools";
 import { readInspectorReport } from "../common/debug-session-channel";
 import { nodeVersion } from "./node-version";
+import { showWorkspace } from "./ide-workspace";
 import { appFolder, forkService, prepareApp, readJson, serviceInit, stopChild, type AppStart } from "./session-start";
+import type { Readable } from "node:stream";
+import { SERVICE_FRAMES_FD } from "../common/service-frames";
+import { readServiceFrames } from "./service-frames";
+import { CALL_FRAME_HEADROOM, CALL_LIMIT_ENV, callLimitBytes } from "../shell/common/wire";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
 export function rewardedAdClose(id: unknown, isEnded: boolean): Record<string, unknown> {
@@ -47,6 +52,8 @@ export interface AppSessionOptions {
   libVersion: string;
   device: DeviceParams;
   out: (line: string) => void;
+  /** the caller shows the window's workspace itself (`showWorkspace`), after its picture of the first page */
+  holdWorkspace?: boolean;
 }
 
 
@@ -140,6 +147,20 @@ export function compileApp(projectRoot: string, outDir: string, userData: string
       reject(new BuildFailedError(detail || failed || `编译失败，退出码: ${code}`));
     });
   });
+}
+
+/** Bytes waiting for the render page above which the child's report channel is read no further until they have gone. */
+const PAGE_BACKLOG_BYTES = 32 * 1024 * 1024;
+
+/** Pauses a stream until `backlog()` is down to a quarter of the allowed backlog (or the stream has gone). */
+function waitForPage(stream: Readable, backlog: () => number): void {
+  if (stream.isPaused()) return;
+  stream.pause();
+  const check = () => {
+    if (stream.destroyed || backlog() <= PAGE_BACKLOG_BYTES / 4) stream.resume();
+    else setTimeout(check, 5).unref();
+  };
+  setTimeout(check, 5).unref();
 }
 
 export class AppSession {
@@ -282,19 +303,46 @@ export class AppSession {
       await session.close();
       throw e;
     }
+    // the window's editor and developer tools load once the first page is on show
+    if (!opts.holdWorkspace) void session.ready.then(() => session.showWorkspace());
     return session;
+  }
+
+  /** Loads the IDE window's file tree, editor and developer tools (once the first page is on show). */
+  showWorkspace(): void {
+    showWorkspace(this.ide);
   }
 
   /** Takes a logic-layer child: its statuses come here from now on (`listen` hands over those it gave before). */
   private adoptService(child: ChildProcess, listen: (listener: (m: unknown) => void) => void = (l) => child.on("message", l)): void {
     this.service = child;
     // a child that a reload has replaced says nothing more
-    listen((m) => {
+    const take = (m: unknown) => {
       if (child !== this.service) return;
       const report = readInspectorReport(m);
       if (report) this.logicTarget.fromChild(report);
       else this.fromService(m as StatusMessage);
-    });
+    };
+    listen(take);
+    // the child's own report channel: a layer message's text goes to the page as the bytes it came as
+    const frames = child.stdio[SERVICE_FRAMES_FD] as Readable | null | undefined;
+    if (frames) {
+      readServiceFrames(frames, {
+        limit: callLimitBytes(process.env[CALL_LIMIT_ENV]) + CALL_FRAME_HEADROOM,
+        bodyBuffer: (_head, bytes) => this.sim.prepareRaw(SAPP_CHANNELS.layerMessage, bytes),
+        frame: (head, body) => {
+          if (child !== this.service) return;
+          if (head.status === "send_to_web" && body) {
+            this.toView(body, String(head.pageId ?? ""));
+            // a page that takes its messages slower than the child makes them: the child waits, not this process
+            if (this.sim.buffered > PAGE_BACKLOG_BYTES) waitForPage(frames, () => this.sim.buffered);
+          } else take(head);
+        },
+        broken: (reason) => {
+          if (child === this.service) this.opts.out(`[service] error ${reason}`);
+        },
+      });
+    }
     const exited = (code: number | null) => {
       if (this.inspected && (child === this.service || this.service === undefined)) this.logicTarget.childEnded();
       if (code) this.opts.out(`[service] error 逻辑层进程退出，退出码 ${code}`);
@@ -393,10 +441,19 @@ export class AppSession {
     });
   }
 
-  /** A layer message for the page: sent when its page is live, held until then. */
+  /**
+   * A layer message for the page: sent when its page is live, held until
+   * then. It is the message's text, or (from the child's report channel) the
+   * page's message already made around that text's bytes.
+   */
   private toView(message: unknown, pageId: string): void {
-    if (this.liveId !== undefined && pageId === this.liveId) this.sim.send(SAPP_CHANNELS.layerMessage, message);
+    if (this.liveId !== undefined && pageId === this.liveId) this.sendToView(message);
     else this.held.push({ message, pageId });
+  }
+
+  private sendToView(message: unknown): void {
+    if (Buffer.isBuffer(message)) this.sim.sendPrepared(message);
+    else this.sim.send(SAPP_CHANNELS.layerMessage, message);
   }
 
   private fromView(m: unknown): void {
@@ -407,7 +464,7 @@ export class AppSession {
       this.liveId = this.shown.pageId;
       const now = this.held.filter((h) => h.pageId === this.liveId);
       this.held = this.held.filter((h) => h.pageId !== this.liveId);
-      for (const h of now) this.sim.send(SAPP_CHANNELS.layerMessage, h.message);
+      for (const h of now) this.sendToView(h.message);
     }
     this.service?.send({ method: "message", message: m, pageId });
     if (rec.event === "render.component.pageReady") this.readyResolve();

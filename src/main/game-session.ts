@@ -26,6 +26,7 @@ import { screenshotPreview } from "./preview-shot";
 export { screenshotPreview };
 import { SimulatorDevtools } from "./simulator-devtools";
 import { PhoneEmulation } from "./phone-emulation";
+import { showWorkspace } from "./ide-workspace";
 import { runtimeAddressesOf } from "../common/platform-server";
 import { watchProjectFiles } from "./project-files";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
@@ -40,6 +41,8 @@ export interface GameSessionOptions {
   out: (line: string) => void;
   /** given the session as soon as its children run, before the game has started */
   created?: (session: GameSession) => void;
+  /** the caller shows the window's workspace itself (`showWorkspace`), after its picture of the first frame */
+  holdWorkspace?: boolean;
 }
 
 function readGameJson(root: string): Record<string, unknown> {
@@ -189,7 +192,13 @@ export class GameSession {
       },
     });
     await session.startGame();
+    if (!opts.holdWorkspace) session.showWorkspace();
     return session;
+  }
+
+  /** Loads the IDE window's file tree, editor and developer tools (once the first frame is there). */
+  showWorkspace(): void {
+    showWorkspace(this.ide);
   }
 
   private static build(opts: GameSessionOptions, builder: GameBuildService): Promise<string[]> {

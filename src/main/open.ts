@@ -148,7 +148,8 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   const shellModule = import("../shell/main/shell");
   const serverStarting = shellModule.then((m) => m.Shell.startServer());
   serverStarting.catch(() => undefined);
-  const sessionOpts = { projectRoot: project.root, folders, libVersion, device: opts.device, out: io.out };
+  // the window's workspace (editor, developer tools) is shown below, once the first picture is there
+  const sessionOpts = { projectRoot: project.root, folders, libVersion, device: opts.device, out: io.out, holdWorkspace: true };
   // a game starts (and can be stopped) before its session has finished opening
   const gameOpts = { ...sessionOpts, created: adopt };
   let start: GameStart | AppStart | undefined;
@@ -206,6 +207,8 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       await (isGame(opened) ? opened.screenshot(file) : screenshotPreview(page, file));
       io.out(`模拟器截图已保存: ${file}`);
     }
+    // the first picture is there: the editor and the developer tools load now
+    opened.showWorkspace();
     if (opts.screenshotWindow) {
       const file = path.resolve(opts.screenshotWindow);
       const attached = await screenshotWindow(launched, opened.window, file);
@@ -261,6 +264,8 @@ async function screenshotWindow(shell: Shell, window: ShellWindow, file: string)
   const deadline = Date.now() + DEVTOOLS_SHOW_LIMIT_MS;
   while (shell.devtools.attached(SIMULATOR_TARGET) === 0 && Date.now() < deadline) await sleep(50);
   const attached = shell.devtools.attached(SIMULATOR_TARGET) > 0;
+  // and the rest of the workspace (file tree, editor) has loaded
+  await window.page.waitForFunction(() => !document.querySelector(".ide-pending"), undefined, { timeout: Math.max(1, deadline - Date.now()), polling: 50 }).catch(() => undefined);
   // the front end draws its panels after attaching
   if (attached) await sleep(800);
   await window.screenshot(file);

@@ -12,6 +12,7 @@ import { serviceExecArgv } from "./service-child";
 import { takeUploadCookie } from "./tools/upload-cookie";
 import { MID_SETTING } from "./tools/job-steps";
 import type { ProjectFolders } from "./user-data";
+import { SERVICE_FRAMES_ENV, SERVICE_FRAMES_FD } from "../common/service-frames";
 import type { DeviceParams, DevtoolsConfig } from "../common/settings";
 import { simulatorSettings } from "./simulator/settings";
 
@@ -220,8 +221,9 @@ export function forkService(opts: StartOptions, pages: readonly unknown[], inspe
   const child = fork(SERVICE_CHILD(), [], {
     cwd: opts.projectRoot,
     execArgv,
-    env: { ...startData(process.env).env, USER_DATA_PATH: userDataPath },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    env: { ...startData(process.env).env, USER_DATA_PATH: userDataPath, [SERVICE_FRAMES_ENV]: String(SERVICE_FRAMES_FD) },
+    // the child's reports come on a pipe of their own (src/common/service-frames.ts)
+    stdio: ["ignore", "inherit", "inherit", "ipc", "pipe"],
   });
   // a failure before the session takes the child is its exit, said then
   child.on("error", () => undefined);

@@ -1,19 +1,18 @@
 // The IDE main window: a toolbar with the project, the preview panel with the
-// simulator view, and the window's notifications. On start it checks the
-// system's Node.js, which builds the projects.
+// simulator view, the workspace (file tree, editor, developer tools; loaded
+// after the simulator's first picture) and the window's notifications. On
+// start it checks the system's Node.js, which builds the projects.
 import { defineComponent, h, onMounted } from "vue";
 import type { DeviceParams } from "../common/settings";
 import { invokeWindowOrThrow, windowProperty } from "./ide-window";
 import { IDE_OPERATIONS, IDE_PROPERTIES } from "../common/ipc-names";
-import { DEVTOOLS_PANEL_CSS, DevtoolsPanel } from "./devtools/devtools-panel";
 import { createNotifier, NotificationList } from "./notify";
 import { Preview } from "./preview/preview";
 import { checkNodeRuntime } from "./runtime-check";
 import { createStore, type Store } from "./store";
 import { ensureStyle } from "./style";
-import { CODE_EDITOR_CSS, CodeEditor } from "./editor/code-editor";
-import { FILE_TREE_CSS, FileTree } from "./editor/file-tree";
 import { TOOL_BAR_CSS, useToolBar } from "./tools/tool-bar";
+import { LaterCodeEditor, LaterDevtoolsPanel, LaterFileTree, pending, useWorkspace, WORKSPACE_CSS } from "./workspace";
 
 /** The store with the settings the simulator view was started with. */
 export function createIdeStore(): Store {
@@ -44,7 +43,9 @@ export const IdeApp = defineComponent({
   name: "ide-app",
   setup() {
     ensureStyle("ide-style", CSS);
-    ensureStyle("ide-tools-style", TOOL_BAR_CSS + FILE_TREE_CSS + CODE_EDITOR_CSS + DEVTOOLS_PANEL_CSS);
+    ensureStyle("ide-tools-style", TOOL_BAR_CSS + WORKSPACE_CSS);
+    // the simulator first: the editor and the developer tools load after its first picture
+    const workspace = useWorkspace();
     const tools = useToolBar();
     const notifier = createNotifier();
     const projectType = windowProperty(IDE_PROPERTIES.projectType, "sapp");
@@ -61,7 +62,14 @@ export const IdeApp = defineComponent({
           libVersion ? h("span", { class: "ide-toolbar-lib" }, `基础库 ${libVersion}`) : null,
           tools.bar(),
         ]),
-        h("div", { class: "ide-body" }, [h(Preview, { type: projectType, qeConfig }), h("div", { class: "ide-workspace" }, [h("div", { class: "ide-editor-area" }, [h(FileTree), h(CodeEditor)]), tools.panel(), h(DevtoolsPanel)])]),
+        h("div", { class: "ide-body" }, [
+          h(Preview, { type: projectType, qeConfig }),
+          h("div", { class: "ide-workspace" }, [
+            h("div", { class: "ide-editor-area" }, workspace.value ? [h(LaterFileTree), h(LaterCodeEditor)] : [pending()]),
+            tools.panel(),
+            workspace.value ? h(LaterDevtoolsPanel) : pending("ide-pending-devtools"),
+          ]),
+        ]),
         h(NotificationList, { notifier }),
       ]);
   },

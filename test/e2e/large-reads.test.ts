@@ -15,7 +15,7 @@ import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 import { openGameScript } from "../kit/game-script-run";
-import { canMeasurePeak as canMeasure, peakRss, resetPeak } from "../kit/peak-memory";
+import { canMeasure, resetPeak, status } from "../kit/peak-memory";
 
 const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
 const shellFixtures = path.join(import.meta.dirname, "fixtures", "shell");
@@ -31,7 +31,7 @@ async function peakGrowth<T>(read: () => Promise<T>): Promise<{ value: T; grown:
   (globalThis as { gc?: () => void }).gc?.();
   const before = canMeasure ? resetPeak() : 0;
   const value = await read();
-  return { value, grown: canMeasure ? peakRss() - before : 0 };
+  return { value, grown: canMeasure ? status("VmHWM") - before : 0 };
 }
 
 /** A file whose every 4 KB block differs, so a lost or moved block changes its hash. */

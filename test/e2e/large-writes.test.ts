@@ -14,7 +14,7 @@ import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 import { openGameScript } from "../kit/game-script-run";
-import { canMeasurePeak as canMeasure, peakRss, resetPeak } from "../kit/peak-memory";
+import { canMeasure, resetPeak, status } from "../kit/peak-memory";
 
 const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
 const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
@@ -125,7 +125,7 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
         delete (window as any).__big;
         return "ok";
       });
-      const grown = canMeasure ? peakRss() - before : 0;
+      const grown = canMeasure ? status("VmHWM") - before : 0;
       expect(wrote).toBe("ok");
       const fd = fs.openSync(path.join(opened.sandbox, "usr", "big.bin"), "r");
       try {

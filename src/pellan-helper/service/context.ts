@@ -25,6 +25,8 @@ export interface ServiceContext {
   fileSystem: string;
   buildSource: string;
   send(message: StatusMessage): void;
+  /** a layer message's JSON text for the view of a page; throws when it is over the host channel's limit */
+  sendToWeb(text: string, pageId: unknown): void;
   /** delivers a host message (a task's events) to the logic layer; set once the layer runs */
   hostMessage?(message: Record<string, unknown>): void;
   /** the child's own log lines */

@@ -26,6 +26,8 @@ import { Session } from "node:inspector";
 import { INSPECTOR_STATUS, readInspectorRequest } from "../../common/debug-session-channel";
 import { createInspectorBridge } from "./debug-session-bridge";
 import { patchJsonApi } from "./patch-jsonApi";
+import { openFrameChannel } from "./frame-channel";
+import { CALL_LIMIT_ENV, callLimitBytes, callTooLarge } from "../../shell/common/wire";
 import { createServiceHost, type ServiceHost, type ServiceObject } from "./service-host";
 import { UNHANDLED_REJECTION, appErrorText, createSourceMapper, type SourceMapper } from "./app-errors";
 
@@ -45,8 +47,20 @@ export interface InitMessage {
   inspect?: boolean;
 }
 
+// the reports go on the child's own channel when the main process gave it one, else on the fork's message channel
+const frames = openFrameChannel();
 const send = (message: StatusMessage) => {
-  if (typeof process.send === "function" && process.connected) process.send(message);
+  if (frames) frames.send(message);
+  else if (typeof process.send === "function" && process.connected) process.send(message);
+};
+/** The most one layer message may carry: the host channel's limit of one call. */
+const messageLimit = callLimitBytes(process.env[CALL_LIMIT_ENV]);
+/** A layer message for the view: refused (an error of the caller) when it is over the limit. */
+const sendToWeb = (text: string, pageId: unknown) => {
+  const bytes = Buffer.byteLength(text);
+  if (bytes > messageLimit) throw new Error(`setData:fail ${callTooLarge(bytes, messageLimit).message}`);
+  if (frames) frames.sendToWeb(text, pageId);
+  else send({ status: "send_to_web", message: { message: text, pageId } });
 };
 
 /** Positions in the compiled app, once it runs: printed at their project file and line. */
@@ -76,6 +90,7 @@ function start(init: InitMessage): void {
     fileSystem: init.fileSystem ?? path.join(userDataPath, "qefile"),
     buildSource: init.buildSource ?? init.buildPath,
     send,
+    sendToWeb,
     log: debugLog,
     warn: (...args) => consoleLine("warn", args),
     error: (...args) => consoleLine("error", args),

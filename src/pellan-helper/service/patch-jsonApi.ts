@@ -42,12 +42,16 @@ export function patchJsonApi(json: JSON, warn: (...args: unknown[]) => void): vo
     walk(value, "root");
     return found;
   };
+  // The value is walked only when the serialiser refuses it: a timer handle
+  // never serialises (the logic layer's own handles refuse in their toJSON, the
+  // child's are circular), so a value that serialises holds none, and data that
+  // can be sent is walked once, by the serialiser itself.
   json.stringify = function stringify(value: unknown, replacer?: any, space?: string | number): string {
-    const paths = problematicPaths(value);
-    if (paths.length) warn("[SafeJSON] 以下字段在开发工具中无法被序列化，如有需要请移出 data:", paths);
     try {
       return original(value, replacer, space);
     } catch {
+      const paths = problematicPaths(value);
+      if (paths.length) warn("[SafeJSON] 以下字段在开发工具中无法被序列化，如有需要请移出 data:", paths);
       return original("[Unserializable Object]");
     }
   } as typeof JSON.stringify;

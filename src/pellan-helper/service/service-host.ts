@@ -231,7 +231,8 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
 
   s.postMessage = (message: string, pageId: unknown) => {
     ctx.log("postMessage", pageId, message);
-    send({ status: "send_to_web", message: { message, pageId } });
+    // the library posts JSON text; anything else posted crosses as its JSON text
+    ctx.sendToWeb(typeof message === "string" ? message : (JSON.stringify(message) ?? "null"), pageId);
   };
   s.callNative = callNative;
 

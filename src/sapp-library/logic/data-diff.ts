@@ -45,20 +45,27 @@ function memberPath(path: string, key: string): string {
 
 export function compareValues(next: unknown, old: unknown, result: DiffResult, path: string, forced = false): void {
   if (next === old) return;
+  // a member's path is made only when it differs (most members of a copied snapshot are the same primitives)
   if (Array.isArray(next) && Array.isArray(old) && next.length >= old.length) {
-    for (let i = 0; i < next.length; i++) compareValues(next[i], old[i], result, `${path}[${i}]`);
+    compareElements(next, old, result, path);
     return;
   }
-  if (isPlainRecord(next) && isPlainRecord(old) && (forced || Object.keys(next).length >= Object.keys(old).length)) {
-    for (const key of Object.keys(next)) {
+  if (isPlainRecord(next) && isPlainRecord(old)) {
+    const keys = Object.keys(next);
+    if (!forced && keys.length < Object.keys(old).length) {
+      result[path] = next;
+      return;
+    }
+    for (const key of keys) {
       const n = next[key];
       const o = old[key];
-      const p = memberPath(path, key);
       if (n === o) continue;
-      if (Array.isArray(n) && Array.isArray(o) && n.length >= o.length) {
-        for (let i = 0; i < n.length; i++) compareValues(n[i], o[i], result, `${p}[${i}]`);
-      } else if (isPlainRecord(n) && isPlainRecord(o) && Object.keys(n).length >= Object.keys(o).length) {
-        for (const k of Object.keys(n)) compareValues(n[k], o[k], result, `${p}.${k}`);
+      const p = memberPath(path, key);
+      if (Array.isArray(n) && Array.isArray(o) && n.length >= o.length) compareElements(n, o, result, p);
+      else if (isPlainRecord(n) && isPlainRecord(o)) {
+        const nested = Object.keys(n);
+        if (nested.length < Object.keys(o).length) result[p] = n;
+        else for (const k of nested) if (n[k] !== o[k]) compareValues(n[k], o[k], result, `${p}.${k}`);
       } else {
         result[p] = n;
       }
@@ -66,6 +73,10 @@ export function compareValues(next: unknown, old: unknown, result: DiffResult, p
     return;
   }
   result[path] = next;
+}
+
+function compareElements(next: unknown[], old: unknown[], result: DiffResult, path: string): void {
+  for (let i = 0; i < next.length; i++) if (next[i] !== old[i]) compareValues(next[i], old[i], result, `${path}[${i}]`);
 }
 
 export function diffData(next?: Record<string, unknown> | null, old?: Record<string, unknown> | null): DiffResult {

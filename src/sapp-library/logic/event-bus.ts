@@ -109,10 +109,25 @@ export class EventBus {
     if (list) this.events.set(name, list.filter((l) => l !== listener));
   }
 
+  /** the segments of each registered name that holds "*" (a name without one matches only itself) */
+  private readonly wildcards = new Map<string, string[]>();
+
   /** Listeners of every matching registered name, fixed when the emit begins. */
   _findListeners(name: string): Fn[] {
     const found: Fn[] = [];
-    for (const [registered, list] of this.events) if (matchName(registered, name)) found.push(...list);
+    let segs: string[] | undefined;
+    for (const [registered, list] of this.events) {
+      if (!list.length) continue;
+      if (registered === name) {
+        found.push(...list);
+        continue;
+      }
+      if (!registered.includes("*")) continue;
+      let r = this.wildcards.get(registered);
+      if (!r) this.wildcards.set(registered, (r = registered.split(".")));
+      segs ??= name.split(".");
+      if (r.length === segs.length && r.every((seg, i) => seg === "*" || seg === segs![i])) found.push(...list);
+    }
     return found;
   }
 

@@ -65,18 +65,28 @@ export function isPlainRecord(v: unknown): v is Record<string, any> {
 
 /** Records and arrays copied (cycles keep their shape); everything else by reference. */
 export function deepCopy<T>(value: T, seen = new Map<unknown, unknown>()): T {
+  if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) {
-    if (seen.has(value)) return seen.get(value) as T;
-    const out: unknown[] = [];
+    const known = seen.get(value);
+    if (known !== undefined) return known as T;
+    const n = value.length;
+    const out: unknown[] = new Array(n);
     seen.set(value, out);
-    for (const v of value) out.push(deepCopy(v, seen));
+    for (let i = 0; i < n; i++) {
+      const v = value[i];
+      out[i] = v !== null && typeof v === "object" ? deepCopy(v, seen) : v;
+    }
     return out as T;
   }
   if (isPlainRecord(value)) {
-    if (seen.has(value)) return seen.get(value) as T;
+    const known = seen.get(value);
+    if (known !== undefined) return known as T;
     const out: Record<string, unknown> = {};
     seen.set(value, out);
-    for (const k of Object.keys(value)) out[k] = deepCopy(value[k], seen);
+    for (const k of Object.keys(value)) {
+      const v = (value as Record<string, unknown>)[k];
+      out[k] = v !== null && typeof v === "object" ? deepCopy(v, seen) : v;
+    }
     return out as T;
   }
   return value;

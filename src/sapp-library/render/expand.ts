@@ -35,6 +35,29 @@ export interface RenderContext {
   __patchRoot__?: Node;
   /** the compiled template files of the page */
   __files__: Record<string, CompiledTemplateFile>;
+  /** list elements this render may take over from the last (none: everything is expanded) */
+  __listReuse__?: ListReuse;
+}
+
+/**
+ * What a render may take over from the render before it: the view nodes of
+ * list elements that nothing changed. Set by the component for each render.
+ */
+export interface ListReuse {
+  /** this render's number; a list's elements are kept for the next render only */
+  render: number;
+  /** the top-level scope of the render (lists over its own names only) */
+  scope: Scope;
+  /** top-level names whose value changed since the last render */
+  dirtyKeys: Set<string>;
+  /** per top-level name, the list elements changed in place ("list[3].x"), or true when more than elements changed */
+  dirtyItems: Map<string, Set<number> | true>;
+  /** per list node, its elements' view nodes in the last render */
+  lists: WeakMap<TemplateNode, { render: number; list: unknown; items: ViewNode[][] }>;
+  /** list nodes met more than once in one render (through includes): never taken over */
+  shared: WeakSet<TemplateNode>;
+  /** the view nodes this render took over (the patch leaves them and their elements as they are) */
+  kept: Set<ViewNode>;
 }
 
 export interface TagViewNode {
@@ -191,9 +214,75 @@ function expandIf(ctx: RenderContext, node: TemplateNode, scope: Scope, options:
   return [];
 }
 
+/**
+ * The names a list node's element body reads, or null when the body reaches
+ * templates or files outside it (its elements are then always expanded).
+ */
+const bodyNamesCache = new WeakMap<TemplateNode, Set<string> | null>();
+function bodyNames(node: TemplateNode): Set<string> | null {
+  if (bodyNamesCache.has(node)) return bodyNamesCache.get(node)!;
+  const names = new Set<string>();
+  let closed = true;
+  const visit = (n: TemplateNode | undefined) => {
+    if (!n || !closed) return;
+    if (n.type === "template" || n.type === "include" || n.type === "qes" || n.type === "import") {
+      closed = false;
+      return;
+    }
+    for (const name in n.attribs ?? {}) namesOf(n.attribs![name]!, names);
+    for (const key in n.events ?? {}) {
+      const h = n.events![key]!.handler;
+      if (typeof h !== "string") namesOf(h, names);
+    }
+    if (n.text) namesOf(n.text, names);
+    if (n.for) namesOf(n.for, names);
+    if (n.cond) namesOf(n.cond, names);
+    for (const c of n.children ?? []) visit(c);
+    visit(n.body);
+  };
+  visit(node.body);
+  const out = closed ? names : null;
+  bodyNamesCache.set(node, out);
+  return out;
+}
+
+/**
+ * The elements of the last render that this one can take as they are: a list
+ * over a top-level name, the same list as then (changed in place, at most
+ * grown), whose element body reads nothing that changed; each element whose
+ * place in the list was not written keeps its view nodes.
+ */
+function reusableElements(ctx: RenderContext, node: TemplateNode, scope: Scope, list: unknown): { items: ViewNode[][]; dirty: Set<number> | undefined } | undefined {
+  const reuse = ctx.__listReuse__;
+  if (!reuse || scope !== reuse.scope || !node.for || node.for[0] !== "n" || !Array.isArray(list)) return undefined;
+  const last = reuse.lists.get(node);
+  if (!last || last.render !== reuse.render - 1 || last.list !== list || last.items.length > list.length) return undefined;
+  const name = node.for[1];
+  const dirty = reuse.dirtyItems.get(name);
+  if (dirty === true || (reuse.dirtyKeys.has(name) && !dirty)) return undefined;
+  const reads = bodyNames(node);
+  if (!reads) return undefined;
+  for (const n of reads) if (n !== name && reuse.dirtyKeys.has(n)) return undefined;
+  if (reads.has(name) && reuse.dirtyKeys.has(name)) return undefined;
+  return { items: last.items, dirty };
+}
+
 export function expandForNode(ctx: RenderContext, node: TemplateNode, scope: Scope, options: ExpandOptions, copied = true): ViewNode[] {
   void copied;
   let list = node.for ? evaluate(node.for, scope) : undefined;
+  // a list over a top-level name keeps its elements' view nodes for the next render
+  const reuse = ctx.__listReuse__;
+  let items: ViewNode[][] | undefined;
+  let reusable: ReturnType<typeof reusableElements>;
+  if (reuse && scope === reuse.scope && node.for?.[0] === "n" && Array.isArray(list) && !reuse.shared.has(node)) {
+    if (reuse.lists.get(node)?.render === reuse.render) {
+      reuse.shared.add(node);
+      reuse.lists.delete(node);
+    } else {
+      reusable = reusableElements(ctx, node, scope, list);
+      items = [];
+    }
+  }
   if (!list) return [];
   if (typeof list === "number") list = Array.from({ length: Math.max(0, Math.floor(list)) }, (_, i) => i);
   else if (typeof list === "string") list = Array.from(list);
@@ -202,6 +291,13 @@ export function expandForNode(ctx: RenderContext, node: TemplateNode, scope: Sco
   const body = [node.body!];
   const out: ViewNode[] = [];
   const one = (i: unknown, v: unknown) => {
+    if (reusable && typeof i === "number" && i < reusable.items.length && !reusable.dirty?.has(i)) {
+      const same = reusable.items[i]!;
+      for (const v of same) reuse!.kept.add(v);
+      pushAll(out, same);
+      items?.push(same);
+      return;
+    }
     const inner: Scope = { ...scope };
     inner[item] = v;
     inner[index] = i;
@@ -214,6 +310,7 @@ export function expandForNode(ctx: RenderContext, node: TemplateNode, scope: Sco
         for (let k = from; k < out.length; k++) if (out[k]!.type === "tag") (out[k] as TagViewNode).key = text;
       }
     }
+    items?.push(out.slice(from));
   };
   if (Array.isArray(list) || typeof list !== "object") {
     const arr = list as ArrayLike<unknown>;
@@ -223,6 +320,7 @@ export function expandForNode(ctx: RenderContext, node: TemplateNode, scope: Sco
     const rec = list as Record<string, unknown>;
     for (const k of Object.keys(rec)) one(k, rec[k]);
   }
+  if (items) reuse!.lists.set(node, { render: reuse!.render, list, items });
   return out;
 }
 

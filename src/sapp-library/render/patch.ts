@@ -192,7 +192,10 @@ function applyAttributes(el: RenderedElement, oldA: Record<string, unknown>, new
   }
 }
 
-function create(node: ViewNode): Node {
+/** View nodes a render took over from the last: they keep their elements, untouched. */
+type Kept = ReadonlySet<ViewNode> | undefined;
+
+function create(node: ViewNode, kept?: Kept): Node {
   if (node.type === "text") {
     node.el = document.createTextNode(node.text);
     return node.el;
@@ -204,7 +207,7 @@ function create(node: ViewNode): Node {
   applyAttributes(el, {}, node.attribs);
   el.__setProps?.(node.attribs);
   patchEventListeners(null, node);
-  patchChildren(el, [], node.children);
+  patchChildren(el, [], node.children, kept);
   return el;
 }
 
@@ -214,7 +217,9 @@ function compatible(a: ViewNode, b: ViewNode): boolean {
   return a.domTagName === (b as TagViewNode).domTagName && a.key === (b as TagViewNode).key;
 }
 
-function patchNode(o: ViewNode, n: ViewNode): void {
+function patchNode(o: ViewNode, n: ViewNode, kept?: Kept): void {
+  // a node taken over as it was: its element and everything under it stay
+  if (o === n) return;
   if (n.type === "text") {
     const t = (o as TextViewNode).el!;
     n.el = t;
@@ -229,29 +234,43 @@ function patchNode(o: ViewNode, n: ViewNode): void {
   applyAttributes(el, old.attribs, n.attribs);
   el.__setProps?.(n.attribs);
   patchEventListeners(old, n);
-  patchChildren(el, old.children, n.children);
+  patchChildren(el, old.children, n.children, kept);
 }
 
-/** Patches the children of `parent` from the old view nodes to the new ones. */
-export function patchChildren(parent: Node, oldNodes: ViewNode[], newNodes: ViewNode[]): void {
+/**
+ * Patches the children of `parent` from the old view nodes to the new ones.
+ * `kept` are the nodes the render took over from the last one: wherever they
+ * were, they keep their elements (moved here when they were elsewhere), and
+ * no other node is patched into them or takes their elements.
+ */
+export function patchChildren(parent: Node, oldNodes: ViewNode[], newNodes: ViewNode[], kept?: Kept): void {
   let keyed = false;
   for (let i = 0; i < oldNodes.length && !keyed; i++) keyed = oldNodes[i]!.type === "tag" && (oldNodes[i] as TagViewNode).key !== undefined;
   for (let i = 0; i < newNodes.length && !keyed; i++) keyed = newNodes[i]!.type === "tag" && (newNodes[i] as TagViewNode).key !== undefined;
-  if (keyed) matchKeyed(oldNodes, newNodes, parent);
+  const isKept = (v: ViewNode | undefined) => !!v && !!kept && kept.has(v);
+  if (keyed) matchKeyed(oldNodes, newNodes, parent, kept);
   else {
     // no keys: each new node can only take the old node at its own position
     for (let i = 0; i < newNodes.length; i++) {
       const n = newNodes[i]!;
       const o = oldNodes[i];
-      if (o && compatible(o, n)) patchNode(o, n);
+      if (o === n || isKept(n)) continue;
+      if (o && !isKept(o) && compatible(o, n)) patchNode(o, n, kept);
       else {
-        create(n);
-        if (o?.el && o.el.parentNode === parent) parent.removeChild(o.el);
+        create(n, kept);
+        if (o?.el && !isKept(o) && o.el.parentNode === parent) parent.removeChild(o.el);
       }
     }
     for (let i = newNodes.length; i < oldNodes.length; i++) {
-      const el = oldNodes[i]!.el;
-      if (el && el.parentNode === parent) parent.removeChild(el);
+      const o = oldNodes[i]!;
+      if (o.el && !isKept(o) && o.el.parentNode === parent) parent.removeChild(o.el);
+    }
+    // an old node whose place a kept node took (and that nothing took over) leaves
+    if (kept && kept.size) {
+      for (let i = 0; i < Math.min(oldNodes.length, newNodes.length); i++) {
+        const o = oldNodes[i]!;
+        if (o !== newNodes[i] && isKept(newNodes[i]) && !isKept(o) && o.el && o.el.parentNode === parent) parent.removeChild(o.el);
+      }
     }
   }
   // order: move only the nodes that are not where they belong
@@ -263,21 +282,26 @@ export function patchChildren(parent: Node, oldNodes: ViewNode[], newNodes: View
   }
 }
 
-function matchKeyed(oldNodes: ViewNode[], newNodes: ViewNode[], parent: Node): void {
+function matchKeyed(oldNodes: ViewNode[], newNodes: ViewNode[], parent: Node, kept?: Kept): void {
   const used = new Set<ViewNode>();
+  const isKept = (v: ViewNode) => !!kept && kept.has(v);
   const byKey = new Map<string, TagViewNode>();
-  for (const o of oldNodes) if (o.type === "tag" && o.key !== undefined) byKey.set(`${o.domTagName}\u0000${o.key}`, o);
+  for (const o of oldNodes) if (o.type === "tag" && o.key !== undefined && !isKept(o)) byKey.set(`${o.domTagName}\u0000${o.key}`, o);
   newNodes.forEach((n, i) => {
+    if (isKept(n)) {
+      used.add(n);
+      return;
+    }
     let match: ViewNode | undefined;
     if (n.type === "tag" && n.key !== undefined) match = byKey.get(`${n.domTagName}\u0000${n.key}`);
     else {
       const o = oldNodes[i];
-      if (o && !used.has(o) && compatible(o, n)) match = o;
+      if (o && !used.has(o) && !isKept(o) && compatible(o, n)) match = o;
     }
     if (match && !used.has(match)) {
       used.add(match);
-      patchNode(match, n);
-    } else create(n);
+      patchNode(match, n, kept);
+    } else create(n, kept);
   });
   for (const o of oldNodes) if (!used.has(o) && o.el && o.el.parentNode === parent) parent.removeChild(o.el);
 }

@@ -253,3 +253,18 @@ export function decodeWireWithParts<T = unknown>(json: string, parts: readonly U
     return wireReviver(key, value);
   }) as T;
 }
+
+// ---- channel messages whose payload another process made ---------------------
+//
+// main → page: RAW_MESSAGE_MARK, the channel name, "\n", then the payload's
+// JSON text as it came (the main process carries it as bytes, without
+// parsing or escaping it; the page parses it once). A JSON message never
+// starts with the mark, and the payload cannot reach the channel name.
+
+export const RAW_MESSAGE_MARK = "\u001e";
+
+/** The text before the payload of a channel's raw message. */
+export function rawMessageHead(channel: string): string {
+  if (channel.includes("\n")) throw new Error(`a channel name without line breaks: ${JSON.stringify(channel)}`);
+  return `${RAW_MESSAGE_MARK}${channel}\n`;
+}

@@ -28,6 +28,7 @@ import {
   HELD_REPLY_BYTES,
   heldReplyText,
   HTTP_REPLY_HEAD,
+  rawMessageHead,
   readCallFrame,
   REPLY_PATH,
   replyText,
@@ -97,6 +98,7 @@ export class View {
   private readonly handlers = new Map<string, Set<ChannelHandler>>();
   private readonly anyHandlers = new Set<(channel: string, payload: unknown) => void>();
   private connectWaiters: (() => void)[] = [];
+  private readonly rawHeads = new Map<string, Buffer>();
 
   constructor(
     readonly id: string,
@@ -150,8 +152,41 @@ export class View {
     return n;
   }
 
+  /**
+   * A buffer for a message of `channel` whose payload is `bytes` bytes of
+   * JSON text made elsewhere: the payload goes at `offset`, then the buffer
+   * is sent with `sendPrepared`. The page parses the text once; here it is
+   * neither parsed nor copied again.
+   */
+  prepareRaw(channel: string, bytes: number): { buffer: Buffer; offset: number } {
+    let head = this.rawHeads.get(channel);
+    if (!head) this.rawHeads.set(channel, (head = Buffer.from(rawMessageHead(channel))));
+    const buffer = Buffer.allocUnsafe(head.length + bytes);
+    head.copy(buffer, 0);
+    return { buffer, offset: head.length };
+  }
+
+  /** Sends a message made by `prepareRaw` to every live page of the view; returns how many received it. */
+  sendPrepared(buffer: Buffer): number {
+    let n = 0;
+    for (const ws of this.sockets) {
+      if (ws.readyState === ws.OPEN) {
+        ws.send(buffer, { binary: false });
+        n++;
+      }
+    }
+    return n;
+  }
+
   get connected(): boolean {
     return this.sockets.size > 0;
+  }
+
+  /** The most bytes any live page of the view has waiting to be sent to it. */
+  get buffered(): number {
+    let most = 0;
+    for (const ws of this.sockets) most = Math.max(most, ws.bufferedAmount);
+    return most;
   }
 
   /** Resolves once a page of this view has connected. */

@@ -192,7 +192,9 @@ export class Shell {
 
   async openWindow(opts: OpenWindowOptions): Promise<ShellWindow> {
     const page = await this.context.newPage();
-    if (opts.width && opts.height) await page.setViewportSize({ width: opts.width, height: opts.height });
+    // the window's size and the caller's set-up are independent: both before the page loads
+    const sized = opts.width && opts.height ? page.setViewportSize({ width: opts.width, height: opts.height }) : undefined;
+    const prepared = opts.prepare?.(page);
     // the developer-tools front end's own lines are not the project's
     const frontend = `${this.server.origin("ide")}${FRONTEND_PATH}`;
     page.on("console", (msg: ConsoleMessage) => {
@@ -206,7 +208,7 @@ export class Shell {
     const win = new ShellWindow(page, opts.view);
     this.windows.add(win);
     page.on("close", () => this.windows.delete(win));
-    await opts.prepare?.(page);
+    await Promise.all([sized, prepared]);
     await page.goto(opts.view.url(opts.path), { waitUntil: opts.waitUntil ?? "load" });
     return win;
   }

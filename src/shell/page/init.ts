@@ -13,6 +13,7 @@ import {
   encodeWireSplit,
   heldReplyKey,
   HostCallError,
+  RAW_MESSAGE_MARK,
   readCallFrame,
   REPLY_PATH,
   TOKEN_HEADER,
@@ -78,6 +79,7 @@ declare const __qzConfig: InitConfig;
   const setU8 = Uint8Array.prototype.set;
   const strSlice = String.prototype.slice;
   const strStarts = String.prototype.startsWith;
+  const strIndexOf = String.prototype.indexOf;
   const PromiseCtor = Promise;
   const MapCtor = Map;
   const mapGet = Map.prototype.get;
@@ -252,7 +254,18 @@ declare const __qzConfig: InitConfig;
         }
         return;
       }
-      const msg = decodeValue(text, parts) as { t: string; channel?: string; payload?: unknown };
+      let msg: { t: string; channel?: string; payload?: unknown };
+      if (parts.length) msg = decodeValue(text, parts) as { t: string; channel?: string; payload?: unknown };
+      else if (apply(strStarts, text, [RAW_MESSAGE_MARK])) {
+        // a payload made by another process: parsed once, as plain JSON
+        const cut = apply(strIndexOf, text, ["\n"]) as number;
+        if (cut < 0) return;
+        try {
+          msg = { t: "msg", channel: apply(strSlice, text, [1, cut]) as string, payload: jsonParse(apply(strSlice, text, [cut + 1]) as string) };
+        } catch {
+          return;
+        }
+      } else msg = jsonParse(text, wireReviver) as { t: string; channel?: string; payload?: unknown };
       if (msg.t === "msg" && typeof msg.channel === "string") {
         const payload = msg.payload;
         const list = apply(mapGet, listeners, [msg.channel]) as ((p: unknown) => void)[] | undefined;

@@ -6,10 +6,11 @@
 // a frame once shown stays (hidden) while the other one is on show.
 import { defineComponent, h, onUnmounted, reactive, ref, type VNodeRef } from "vue";
 import { guardFocus } from "./focus-guard";
+import { ensureStyle } from "../style";
 import { invokeWindow, onMain, windowProperty } from "../ide-window";
 import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, IDE_PROPERTIES, type DevtoolsTargetChoice, type DevtoolsTargetName } from "../../common/ipc-names";
 
-export const DEVTOOLS_PANEL_CSS = `
+const DEVTOOLS_PANEL_CSS = `
 .ide-devtools { flex: 1 1 60%; display: flex; flex-direction: column; min-height: 0; border-top: 1px solid #111; background: #fff; }
 .ide-devtools-title { flex: none; height: 24px; line-height: 24px; padding: 0 12px; font-size: 12px; color: #aaa; background: #252526; display: flex; gap: 12px; }
 .ide-devtools-target { border: 0; padding: 0 6px; font: inherit; color: #aaa; background: none; cursor: pointer; }
@@ -25,6 +26,7 @@ const RELAY_TARGETS: Record<DevtoolsTargetName, string> = { view: "simulator", l
 export const DevtoolsPanel = defineComponent({
   name: "devtools-panel",
   setup() {
+    ensureStyle("ide-devtools-style", DEVTOOLS_PANEL_CSS);
     const urls: Record<DevtoolsTargetName, string> = {
       view: windowProperty<string>(IDE_PROPERTIES.devtoolsUrl, ""),
       logic: windowProperty<string>(IDE_PROPERTIES.devtoolsLogicUrl, ""),

@@ -15,12 +15,14 @@ import { html } from "@codemirror/lang-html";
 import { markdown } from "@codemirror/lang-markdown";
 import { oneDark } from "@codemirror/theme-one-dark";
 import { invokeWindowOrThrow, onMain } from "../ide-window";
+import { ensureStyle } from "../style";
+import { openProjectFile } from "./open-file";
 import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, type ProjectFileEvent } from "../../common/ipc-names";
-import { useStore, type Store } from "../store";
+import { useStore } from "../store";
 import { isUnsaved, type OpenFile } from "../store/editor";
 import { errorPlace } from "./error-place";
 
-export const CODE_EDITOR_CSS = `
+const CODE_EDITOR_CSS = `
 .ide-editor { flex: 1; display: flex; flex-direction: column; min-height: 0; }
 .ide-editor-tabs { flex: none; display: flex; overflow-x: auto; background: #252526; border-bottom: 1px solid #111; }
 .ide-editor-tab { display: flex; align-items: center; gap: 6px; padding: 4px 10px; color: #aaa; cursor: pointer; border-right: 1px solid #111; white-space: nowrap; }
@@ -50,20 +52,10 @@ function languageExtension(language: string | undefined): Extension {
   return make ? make() : [];
 }
 
-/** Opens a project file in the editor, at `line` when given; a failure comes back as its text. */
-export async function openProjectFile(store: Store, loc: string, line?: number): Promise<string | undefined> {
-  try {
-    const file = (await invokeWindowOrThrow(IDE_OPERATIONS.readProjectFile, loc)) as { loc: string; name: string; content: string; type: string };
-    store.commit("openFile", { ...file, line });
-    return undefined;
-  } catch (e) {
-    return e instanceof Error ? e.message : String(e);
-  }
-}
-
 export const CodeEditor = defineComponent({
   name: "code-editor",
   setup() {
+    ensureStyle("ide-editor-style", CODE_EDITOR_CSS);
     const store = useStore();
     const editor = store.state.editor;
     const host = ref<HTMLElement | null>(null);

@@ -7,9 +7,10 @@ import { posixPath } from "../../shell/common/posix-path";
 import { invokeWindowOrThrow, onMain } from "../ide-window";
 import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, type ProjectFileEvent, type ProjectTree } from "../../common/ipc-names";
 import { useStore } from "../store";
-import { openProjectFile } from "./code-editor";
+import { openProjectFile } from "./open-file";
+import { ensureStyle } from "../style";
 
-export const FILE_TREE_CSS = `
+const FILE_TREE_CSS = `
 .ide-files { flex: none; width: 220px; overflow: auto; background: #252526; border-right: 1px solid #111; font-size: 12px; padding: 4px 0; }
 .ide-files-head { padding: 2px 10px 6px; color: #999; text-transform: uppercase; letter-spacing: .05em; }
 .ide-files-row { display: flex; align-items: center; gap: 4px; padding: 1px 8px; cursor: pointer; white-space: nowrap; color: #ccc; }
@@ -39,6 +40,7 @@ function byKind(entries: Map<string, Entry>) {
 export const FileTree = defineComponent({
   name: "file-tree",
   setup() {
+    ensureStyle("ide-files-style", FILE_TREE_CSS);
     const store = useStore();
     const root = ref("");
     const entries = reactive(new Map<string, Entry>());

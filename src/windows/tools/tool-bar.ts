@@ -7,7 +7,7 @@ import type { SearchResultMessage } from "../../common/helper-protocol";
 import { invokeWindowOrThrow, onMain } from "../ide-window";
 import { IDE_OPERATIONS, TOOL_EVENT_CHANNELS, type ToolReport } from "../../common/ipc-names";
 import { useStore } from "../store";
-import { openProjectFile } from "../editor/code-editor";
+import { openProjectFile } from "../editor/open-file";
 
 type PanelKind = "preview" | "debug" | "upload" | "search" | "projects";
 

@@ -22,6 +22,7 @@ function context(over: Partial<ServiceContext> = {}, user: Record<string, unknow
     fileSystem: path.join(dir, "sandbox"),
     buildSource: path.join(dir, "build"),
     send: (m) => void sent.push(m),
+    sendToWeb: (message, pageId) => void sent.push({ status: "send_to_web", message: { message, pageId } }),
     log: () => {},
     warn: (...a) => void logged.push(["warn", ...a]),
     error: (...a) => void logged.push(["error", ...a]),
