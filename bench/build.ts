@@ -1,8 +1,9 @@
 // The game build against the bare transpiler on the same files, in one process.
 //
 // Generates a game-like project of about 5 MB in 2,000 scripts, then times
-// (a) the whole build (walk, read, transpile on worker threads, source maps,
-//     writes, asset and base-library copies), from the bundled build module,
+// (a) the whole build (walk, read, transpile on worker threads and the
+//     calling thread, source maps, writes, asset and base-library copies),
+//     from the bundled build module,
 //     in a plain Node process as the tool runs it (threads started here would
 //     inherit this script's TypeScript loader);
 // (b) the bare transpiler: the same swc settings on the same sources held in
@@ -11,7 +12,8 @@
 // (d) the rebuild after a one-file edit through the one-shot `game-dev-new`
 //     child, forked for each rebuild (the child ends after its build, so its
 //     threads start cold every time), until its code-1 report; `open` keeps
-//     a build service with warm threads instead (`bench rebuild` times that).
+//     a build service with the transpiler loaded instead, which rebuilds a
+//     one-file change on its own thread (`bench rebuild` times that).
 // Prints medians and ends with "ratio build/bare-transpiler: <number>".
 import * as esbuild from "esbuild";
 import { fork } from "node:child_process";

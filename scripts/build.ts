@@ -8,7 +8,8 @@ import { mkdir, rm, cp, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { GAME_LIBRARY_VERSIONS, SAPP_LIBRARY_VERSIONS, type LibBuild } from "../src/common/versions";
-import { GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, subContextPageHtml } from "../src/common/game-page";
+import { GAME_ENV_SCRIPT, GAME_PAGE_FILE, SUB_CONTEXT_PAGE_FILE, gamePageHtml, subContextPageHtml } from "../src/common/game-page";
+import { versionedUrl } from "../src/shell/main/static-files";
 import { BUILD_ENTRIES, BUILD_FILES, DEBUG_CONSOLE_DIST, DEBUG_CONSOLE_SOURCE, runtimeBundle, sappLogicBundle } from "./library-bundle";
 import { FACADE_FILE, facadeBuildOf, type FacadeBuild } from "../src/game-library/facade/builds";
 import { facadeBundle } from "./facade-bundle";
@@ -67,12 +68,18 @@ const COPIES: Record<string, string> = {
   "src/windows/pages": "windows",
 };
 
-/** The game page (with the page build inline, where the folder has one) and the open-data page of a version folder. */
-async function writePages(version: string, outDir: string, builds: readonly LibBuild[]): Promise<void> {
-  const runtime = builds.includes("page") ? { inline: (await runtimeBundle(version, "page")).outputFiles![0]!.text } : { src: BUILD_FILES.webview };
-  const facade = existsSync(path.join(outDir, "qe.js")) ? ["qe.js"] : [];
+/**
+ * The game page (with the page build inline, where the folder has one) and
+ * the open-data page of a version folder. The page names the scripts it
+ * loads by their content (`?v=`), so the browser keeps them from one load to
+ * the next without asking; `envScript` is the environment script's address.
+ */
+async function writePages(version: string, outDir: string, builds: readonly LibBuild[], envScript: string): Promise<void> {
+  const own = async (file: string) => versionedUrl(file, await readFile(path.join(outDir, file)));
+  const runtime = builds.includes("page") ? { inline: (await runtimeBundle(version, "page")).outputFiles![0]!.text } : { src: await own(BUILD_FILES.webview) };
+  const facade = existsSync(path.join(outDir, FACADE_FILE)) ? [await own(FACADE_FILE)] : [];
   await mkdir(outDir, { recursive: true });
-  await writeFile(path.join(outDir, GAME_PAGE_FILE), gamePageHtml(runtime, facade));
+  await writeFile(path.join(outDir, GAME_PAGE_FILE), gamePageHtml(runtime, facade, envScript));
   const subContext = (await runtimeBundle(version, "subcontext-page")).outputFiles![0]!.text;
   await writeFile(path.join(outDir, SUB_CONTEXT_PAGE_FILE), subContextPageHtml(subContext));
 }
@@ -112,13 +119,14 @@ async function writeAdapters(version: string, outDir: string): Promise<void> {
   );
 }
 
-async function buildGameLibrary(): Promise<void> {
+async function buildGameLibrary(pages: Promise<void>): Promise<void> {
+  const envScript = pages.then(async () => versionedUrl(GAME_ENV_SCRIPT, await readFile(path.join(dist, GAME_ENV_SCRIPT))));
   const jobs: Promise<unknown>[] = [];
   for (const { version, builds } of GAME_LIBRARY_VERSIONS) {
     const outDir = path.join(dist, "static/game-library", version);
     // the page builds are inlined in game.html and subContext.html (writePages), not files of their own
     const bundles = builds.filter((b) => BUILD_ENTRIES[b] && b !== "page" && b !== "subcontext-page").map((b) => runtimeBundle(version, b, path.join(outDir, BUILD_FILES[b])));
-    jobs.push(Promise.all([...bundles, writeFacade(version, outDir), writeAdapters(version, outDir)]).then(() => writePages(version, outDir, builds)));
+    jobs.push(Promise.all([...bundles, writeFacade(version, outDir), writeAdapters(version, outDir), envScript]).then(async () => writePages(version, outDir, builds, await envScript)));
   }
   await Promise.all(jobs);
 }
@@ -276,8 +284,9 @@ async function main(): Promise<void> {
   const started = Date.now();
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
+  const pages = buildPages();
   const copied = copyFolders();
-  await Promise.all([buildGameLibrary(), buildSappLogic(), buildSappRender(), buildCli(), buildNode(), buildPages(), buildWindows(copied), copied]);
+  await Promise.all([buildGameLibrary(pages), buildSappLogic(), buildSappRender(), buildCli(), buildNode(), pages, buildWindows(copied), copied]);
   console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 

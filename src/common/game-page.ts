@@ -29,8 +29,12 @@ video { position: absolute; background: #000; }
 video::-webkit-media-controls-fullscreen-button, video::-webkit-media-controls-mute-button { display: none; }
 video.hide-play-button::-webkit-media-controls-overlay-play-button, video.hide-play-button::-webkit-media-controls-start-playback-button { display: none; }`;
 
-export function gamePageHtml(runtime: RuntimeScript, afterRuntime: string[] = []): string {
-  const scripts = [scriptTag({ src: GAME_ENV_SCRIPT }), scriptTag(runtime), ...afterRuntime.map((src) => scriptTag({ src }))].join("\n");
+/**
+ * The game page. `envScript` is the address of the environment script
+ * (GAME_ENV_SCRIPT, or that address naming its content, so the browser keeps it).
+ */
+export function gamePageHtml(runtime: RuntimeScript, afterRuntime: string[] = [], envScript: string = GAME_ENV_SCRIPT): string {
+  const scripts = [scriptTag({ src: envScript }), scriptTag(runtime), ...afterRuntime.map((src) => scriptTag({ src }))].join("\n");
   return `<!DOCTYPE html>
 <html>
 <head>

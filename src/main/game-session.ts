@@ -280,9 +280,19 @@ export class GameSession {
     this.watching = Promise.all([new Promise<void>((resolve) => watcher.once("ready", () => resolve())), files.ready]).then(() => {
       this.opts.out(WATCHING_LINE);
     });
-    this.watcher.on("all", () => {
+    const changed = () => {
       clearTimeout(this.rebuildTimer);
       this.rebuildTimer = setTimeout(() => void this.rebuild(), REBUILD_DEBOUNCE_MS);
+    };
+    this.watcher.on("all", changed);
+    // the watcher passes on one change of a file per 50 ms and drops the rest:
+    // a save soon after another, once the build has read the first, comes only
+    // as the system's own event
+    this.watcher.on("raw", (_event, name, details) => {
+      const from = (details as { watchedPath?: unknown } | undefined)?.watchedPath;
+      const watched = typeof from === "string" ? from : root;
+      if (hidden(watched) || (typeof name === "string" && name.startsWith("."))) return;
+      changed();
     });
     this.watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
   }

@@ -1,8 +1,8 @@
 import * as acorn from "acorn";
 import { fork } from "node:child_process";
 import { cp, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
-import { existsSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build } from "./compile";
@@ -236,29 +236,96 @@ describe("WarmGameBuild", () => {
   });
 });
 
+/** The game-dev-service child on the test's project, with a build call that collects one build's reports. */
+function serviceChild() {
+  const child = fork(path.join(__dirname, "game-dev-service.ts"), [project, dep, dist], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const messages: HelperCodeMessage[] = [];
+  let waiting: (() => void) | undefined;
+  child.on("message", (m) => {
+    messages.push(m as HelperCodeMessage);
+    waiting?.();
+  });
+  const build = async () => {
+    const from = messages.length;
+    child.send(GAME_BUILD_REQUEST);
+    await new Promise<void>((resolve) => {
+      waiting = () => {
+        const last = messages.at(-1);
+        if (last && (last.code === 2 || last.code === 4)) resolve();
+      };
+    });
+    return messages.slice(from);
+  };
+  return { child, build };
+}
+
+/** The number of threads of a process, as the system counts them. */
+const threadsOf = (pid: number) => Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]);
+
+/** Runs `job` while counting the threads of `pid` as often as the event loop lets; resolves with the job's value and the most seen. */
+async function peakThreads<T>(pid: number, job: () => Promise<T>): Promise<{ value: T; peak: number }> {
+  let peak = threadsOf(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, threadsOf(pid))), 1);
+  try {
+    const value = await job();
+    return { value, peak: Math.max(peak, threadsOf(pid)) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Waits until the process has `count` threads again. */
+async function untilThreads(pid: number, count: number): Promise<number> {
+  for (let i = 0; i < 200 && threadsOf(pid) !== count; i++) await new Promise((r) => setTimeout(r, 25));
+  return threadsOf(pid);
+}
+
+/** Game scripts of about 4 KB each, enough of them that the build is worth threads. */
+async function addScripts(count: number): Promise<void> {
+  await mkdir(path.join(project, "js/units"), { recursive: true });
+  const body = Array.from({ length: 40 }, (_, k) => `  step${k}(n = ${k}) { return [...this.items].map((x) => x * n + ${k}); }`).join("\n");
+  for (let i = 0; i < count; i++) {
+    await writeFile(path.join(project, `js/units/unit${i}.js`), `export class Unit${i} {\n  items = [${i}];\n${body}\n}\n`);
+  }
+}
+
+describe.runIf(process.platform === "linux" && availableParallelism() > 1)("threads of the game-dev-service child", () => {
+  it("transpiles a small project on its own thread, uses threads for a large build and lets them go after it, and rebuilds one file without them", async () => {
+    const { child, build } = serviceChild();
+    try {
+      // a few small scripts: no thread is started for them, in the first build or later
+      const small = await peakThreads(child.pid!, build);
+      expect(small.value).toEqual([{ code: 1 }, { code: 4, message: [] }]);
+      const idle = threadsOf(child.pid!);
+      expect(small.peak).toBe(idle);
+
+      // a build with much to transpile runs on threads, which end with it
+      await addScripts(60);
+      const large = await peakThreads(child.pid!, build);
+      expect(large.value).toEqual([{ code: 1 }, { code: 4, message: [] }]);
+      expect(large.peak).toBeGreaterThan(idle);
+      expect(await out("js/units/unit59.js")).not.toContain("=>");
+      expect(await untilThreads(child.pid!, idle)).toBe(idle);
+
+      // the warm rebuild of one file needs no thread
+      await writeFile(path.join(project, "js/units/unit7.js"), "var edited = () => 'seventh';\n");
+      const one = await peakThreads(child.pid!, build);
+      expect(one.value).toEqual([{ code: 1 }, { code: 4, message: [] }]);
+      expect(one.peak).toBe(idle);
+      expect(await out("js/units/unit7.js")).toContain("seventh");
+      expect(await out("js/units/unit7.js")).not.toContain("=>");
+    } finally {
+      child.kill();
+    }
+  });
+});
+
 describe("the game-dev-service child", () => {
   it("answers each build request as the one-shot build child does, failures included, and keeps running", async () => {
-    const child = fork(path.join(__dirname, "game-dev-service.ts"), [project, dep, dist], {
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
-    });
-    const messages: HelperCodeMessage[] = [];
-    let waiting: (() => void) | undefined;
-    child.on("message", (m) => {
-      messages.push(m as HelperCodeMessage);
-      waiting?.();
-    });
-    const build = async () => {
-      const from = messages.length;
-      child.send(GAME_BUILD_REQUEST);
-      await new Promise<void>((resolve) => {
-        waiting = () => {
-          const last = messages.at(-1);
-          if (last && (last.code === 2 || last.code === 4)) resolve();
-        };
-      });
-      return messages.slice(from);
-    };
+    const { child, build } = serviceChild();
     try {
       expect(await build()).toEqual([{ code: 1 }, { code: 4, message: [] }]);
       await writeFile(path.join(project, "game.json"), "{ broken");

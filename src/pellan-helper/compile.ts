@@ -3,7 +3,7 @@
 // a dist folder that is made anew on every build.
 import { copyFile, mkdir, realpath, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { globby, type GlobbyOptions } from "./globby";
+import { globby, matchPatterns, walkFiles, type GlobbyOptions } from "./globby";
 import { startScriptPool, type ScriptPool } from "./worker-pool";
 
 /** Extensions of the files copied unchanged into dist, matched after the last dot. */
@@ -21,21 +21,26 @@ export const ASSET_PATTERNS = [`**/${EGRET_FILE}`, `**/*.{${ASSET_EXTENSIONS.joi
 const BASE_SCRIPT_PATTERNS = ["**/*.js"];
 const BASE_PAGE_PATTERNS = ["**/*.version", "**/*.html"];
 
-/** Copies every file the patterns select below `from` to the same path below `to`, all at once. */
-export async function depCopy(patterns: readonly string[], to: string, from: string, options: GlobbyOptions = {}): Promise<void> {
-  const files = await globby(patterns, from, options);
+/** Copies `files` (relative paths) below `from` to the same paths below `to`, all at once. */
+async function copyAll(files: readonly string[], to: string, from: string): Promise<void> {
   await mkdir(to, { recursive: true });
   const dirs = new Set(files.map((f) => path.dirname(path.join(to, f))));
   await Promise.all([...dirs].map((d) => mkdir(d, { recursive: true })));
   await Promise.all(files.map((f) => copyFile(path.join(from, f), path.join(to, f))));
 }
 
+/** Copies every file the patterns select below `from` to the same path below `to`, all at once. */
+export async function depCopy(patterns: readonly string[], to: string, from: string, options: GlobbyOptions = {}): Promise<void> {
+  await copyAll(await globby(patterns, from, options), to, from);
+}
+
 /**
  * The script step: every ".js" of the project except "egret.wxgame.js",
- * transpiled on worker threads. Completes with the scripts copied raw for
- * their size. For the simulator (`isFromGameDev`) each script also gets its
- * separate ".map" file; a package for a phone keeps only the inline map.
- * A kept `pool` (a build service's) is used and left running.
+ * transpiled (on worker threads when there is enough of it). Completes with
+ * the scripts copied raw for their size. For the simulator (`isFromGameDev`)
+ * each script also gets its separate ".map" file; a package for a phone keeps
+ * only the inline map. A kept `pool` (a build service's) is used and left
+ * open. `walked` is the project's walk when the caller has made it.
  */
 export async function gameCompile(
   projectSource: string,
@@ -43,18 +48,12 @@ export async function gameCompile(
   isFromGameDev: boolean,
   options: GlobbyOptions = {},
   keptPool?: ScriptPool,
+  walked?: Promise<readonly string[]>,
+  scriptBytes?: number,
 ): Promise<string[]> {
-  // the walk is under way before the threads are made, and the threads load the transpiler while it runs
-  const walk = globby(SCRIPT_PATTERNS, projectSource, options);
+  const files = matchPatterns(SCRIPT_PATTERNS, await (walked ?? walkFiles(projectSource, options)));
   const pool = keptPool ?? startScriptPool({ projectSource, distDir, writeMapFiles: isFromGameDev });
-  let files: string[];
-  try {
-    files = await walk;
-  } catch (error) {
-    if (!keptPool) await pool.close();
-    throw error;
-  }
-  const results = await pool.run(files);
+  const results = await pool.run(files, scriptBytes);
   const failed = results.find((r) => r.error !== undefined);
   if (failed) throw new Error(failed.error);
   return results.flatMap((r) => r.oversize);
@@ -123,21 +122,39 @@ export async function allSteps<T>(steps: readonly Promise<unknown>[], value: Pro
   return value;
 }
 
+/** What a caller that has walked the project already knows of it. */
+export interface WalkedProject {
+  /** every file of the project, as `walkFiles` lists them */
+  files: readonly string[];
+  /** the total size of its scripts */
+  scriptBytes: number;
+}
+
 /**
  * Builds `projectSource` with the base library `depSource` into `distDir`;
- * completes with the oversize list. A kept `pool` is used and left running.
+ * completes with the oversize list. A kept `pool` is used and left open.
+ * Each source folder is walked once, for its scripts and its copies alike.
  */
-export async function build(projectSource: string, depSource: string, distDir: string, isFromGameDev: boolean, pool?: ScriptPool): Promise<string[]> {
+export async function build(
+  projectSource: string,
+  depSource: string,
+  distDir: string,
+  isFromGameDev: boolean,
+  pool?: ScriptPool,
+  walked?: WalkedProject,
+): Promise<string[]> {
   const started = Date.now();
   const skipDirs = await checkDistDir(distDir, [projectSource, depSource]);
   const oldBuild = await clearDist(distDir, skipDirs.length > 0);
-  const scripts = gameCompile(projectSource, distDir, isFromGameDev, { skipDirs }, pool);
+  const projectFiles = walked ? Promise.resolve(walked.files) : walkFiles(projectSource, { skipDirs });
+  const depFiles = walkFiles(depSource, { skipDirs });
+  const scripts = gameCompile(projectSource, distDir, isFromGameDev, { skipDirs }, pool, projectFiles, walked?.scriptBytes);
   const oversize = await allSteps(
     [
       oldBuild.removed,
-      depCopy(ASSET_PATTERNS, distDir, projectSource, { skipDirs }),
-      depCopy(BASE_SCRIPT_PATTERNS, path.join(distDir, "_base"), depSource, { skipDirs }),
-      depCopy(BASE_PAGE_PATTERNS, distDir, depSource, { skipDirs }),
+      projectFiles.then((files) => copyAll(matchPatterns(ASSET_PATTERNS, files), distDir, projectSource)),
+      depFiles.then((files) => copyAll(matchPatterns(BASE_SCRIPT_PATTERNS, files), path.join(distDir, "_base"), depSource)),
+      depFiles.then((files) => copyAll(matchPatterns(BASE_PAGE_PATTERNS, files), distDir, depSource)),
     ],
     scripts,
   );
@@ -152,5 +169,7 @@ export async function build(projectSource: string, depSource: string, distDir: s
 export async function splitBuild(projectSource: string, distDir: string, isFromGameDev = false): Promise<string[]> {
   const skipDirs = await checkDistDir(distDir, [projectSource]);
   const oldBuild = await clearDist(distDir, skipDirs.length > 0);
-  return allSteps([oldBuild.removed, depCopy(ASSET_PATTERNS, distDir, projectSource, { skipDirs })], gameCompile(projectSource, distDir, isFromGameDev, { skipDirs }));
+  const files = walkFiles(projectSource, { skipDirs });
+  const assets = files.then((all) => copyAll(matchPatterns(ASSET_PATTERNS, all), distDir, projectSource));
+  return allSteps([oldBuild.removed, assets], gameCompile(projectSource, distDir, isFromGameDev, { skipDirs }, undefined, files));
 }

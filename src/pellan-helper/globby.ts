@@ -12,7 +12,12 @@ export interface GlobbyOptions {
   skipDirs?: readonly string[];
 }
 
-/** Every file below `cwd` (relative paths with "/"), dot-names and links left out. */
+/**
+ * Every file below `cwd` (relative paths with "/"), dot-names and links left
+ * out. The folders are read synchronously: a walk is a run of small reads,
+ * each done sooner on this thread than by a round trip through the I/O pool
+ * (which the build's copies keep busy).
+ */
 export async function walkFiles(cwd: string, options: GlobbyOptions = {}): Promise<string[]> {
   const skip = new Set((options.skipDirs ?? []).map((d) => path.resolve(d)));
   return new fdir({ excludeSymlinks: true, suppressErrors: false })
@@ -21,7 +26,7 @@ export async function walkFiles(cwd: string, options: GlobbyOptions = {}): Promi
     .exclude((name, dirPath) => name.startsWith(".") || skip.has(path.resolve(dirPath)))
     .filter((p) => !path.posix.basename(p).startsWith("."))
     .crawl(cwd)
-    .withPromise();
+    .sync();
 }
 
 /** The relative paths of `files` that the patterns select, in pattern order. */

@@ -3,9 +3,9 @@ import { parentPort, workerData } from "node:worker_threads";
 import { runScriptBatch, type ScriptJobConfig } from "./script-job";
 
 const config = workerData as ScriptJobConfig;
+// a thread serves one run only, into one output folder: a folder made once stays made
+const madeDirs = new Set<string>();
 
-// the folders made are remembered per batch only: a thread kept between builds
-// outlives the output folder it wrote into
 parentPort?.on("message", (batch: { id: number; files: string[] }) => {
-  parentPort!.postMessage({ id: batch.id, ...runScriptBatch(config, batch.files) });
+  parentPort!.postMessage({ id: batch.id, ...runScriptBatch(config, batch.files, madeDirs) });
 });

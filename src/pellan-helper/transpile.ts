@@ -1,8 +1,18 @@
 // Transpiles one game script to ES5 in the common module form, as a phone's
 // script engine runs it: compact output, no strict mode added, top-level
 // `this`, `with` and legacy octals of a plain script kept as they are.
-import { parseSync, transformSync, type Options } from "@swc/core";
+import type { Options } from "@swc/core";
+import { createRequire } from "node:module";
 import path from "node:path";
+
+type Swc = typeof import("@swc/core");
+let loaded: Swc | undefined;
+
+/** The transpiler's native binding, loaded on first use: a process that transpiles nothing never maps it. */
+function swc(): Swc {
+  loaded ??= createRequire(import.meta.url)("@swc/core") as Swc;
+  return loaded;
+}
 
 /** Browsers the output must run on. */
 export const TRANSPILE_TARGETS = "> 1%, last 2 versions, not ie <= 8";
@@ -57,10 +67,10 @@ interface SpanNode {
   span?: { start: number };
 }
 
-function parseEither(code: string): ReturnType<typeof parseSync> | null {
+function parseEither(code: string): ReturnType<Swc["parseSync"]> | null {
   for (const script of [false, true]) {
     try {
-      return parseSync(code, { syntax: "ecmascript", target: "es2022", script });
+      return swc().parseSync(code, { syntax: "ecmascript", target: "es2022", script });
     } catch {
       // not valid in this goal; the transform reports the syntax error
     }
@@ -155,7 +165,7 @@ function transformErrorText(error: unknown, relPath: string): string {
 export function transpileScript(source: string, relPath: string): TranspiledScript {
   const prepared = lowerImports(blankLeadingUseStrict(source), relPath);
   try {
-    const out = transformSync(prepared, swcOptions(relPath));
+    const out = swc().transformSync(prepared, swcOptions(relPath));
     return { code: out.code, map: out.map ?? "" };
   } catch (error) {
     throw new ScriptBuildError(transformErrorText(error, relPath));

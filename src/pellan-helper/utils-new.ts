@@ -2,12 +2,15 @@
 // engine-adapter checks, folder size and delete, the LAN address, and zips.
 import { createWriteStream, existsSync } from "node:fs";
 import { lstat, readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
-import yazl from "yazl";
 import { isInsideReal, realResolve } from "../shell/main/path-policy";
 import { platformPages } from "../common/server-settings";
 
 export type GameConfig = Record<string, unknown>;
+
+// the zip writer is loaded when a zip is first made: a child that only builds never loads it
+const zipWriter = (): typeof import("yazl") => createRequire(import.meta.url)("yazl");
 
 /** Reads and parses the project's `game.json` (a leading byte-order mark is no part of it); fails with a Chinese line naming the file. */
 async function readGameJSON(projectPath: string): Promise<GameConfig> {
@@ -153,7 +156,7 @@ export async function deleteFolder(dir: string, except?: string): Promise<void> 
  */
 export function zipDir(source: string, target: string, callback: (error?: Error) => void, fileName?: string): void {
   if (typeof callback !== "function") throw new Error("Callback must be function.");
-  const zip = new yazl.ZipFile();
+  const zip = new (zipWriter().ZipFile)();
   const out = createWriteStream(target);
   let done = false;
   const finish = (error?: Error) => {

@@ -1,13 +1,14 @@
 // The mini-game build of a running session: the first build is the full one
 // (the output folder made anew), later ones transpile and copy only the files
 // changed since, remove the output of files gone, and keep the rest. The
-// transpiler's threads stay between builds.
-import { copyFile, mkdir, rm, stat } from "node:fs/promises";
-import { existsSync } from "node:fs";
+// transpiler stays loaded between builds; threads, where a build's work is
+// worth them, end with that build.
+import { copyFile, mkdir, rm } from "node:fs/promises";
+import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { ASSET_PATTERNS, SCRIPT_PATTERNS, allSteps, build, checkDistDir } from "./compile";
 import { matchPatterns, walkFiles } from "./globby";
-import { startWarmScriptPool, type ScriptPool } from "./worker-pool";
+import { startScriptPool, type ScriptPool } from "./worker-pool";
 
 /** What a project file was when it was last built: changes to any part mean it changed. */
 type Stamps = Map<string, string>;
@@ -19,10 +20,21 @@ interface Built {
   oversize: Set<string>;
 }
 
-async function stampAll(root: string, files: readonly string[]): Promise<Stamps> {
-  const stats = await Promise.all(files.map((rel) => stat(path.join(root, rel))));
-  // in the walk's order
-  return new Map(files.map((rel, i) => [rel, `${stats[i]!.size}:${stats[i]!.mtimeMs}:${stats[i]!.ctimeMs}:${stats[i]!.ino}`]));
+/** The stamps of `files`, in the walk's order; read synchronously, as the walk is (a stat is quicker so than through the I/O pool). */
+function stampAll(root: string, files: readonly string[]): Stamps {
+  return new Map(
+    files.map((rel) => {
+      const s = statSync(path.join(root, rel));
+      return [rel, `${s.size}:${s.mtimeMs}:${s.ctimeMs}:${s.ino}`];
+    }),
+  );
+}
+
+/** The total size of the stamped files (of `only`, when given). */
+function bytesOf(stamps: Stamps, only: Iterable<string> = stamps.keys()): number {
+  let total = 0;
+  for (const rel of only) total += Number.parseInt(stamps.get(rel) ?? "0", 10);
+  return total;
 }
 
 function changed(now: Stamps, before: Stamps): string[] {
@@ -38,7 +50,7 @@ export class WarmGameBuild {
     private readonly depSource: string,
     private readonly distDir: string,
   ) {
-    this.pool = startWarmScriptPool({ projectSource, distDir, writeMapFiles: true });
+    this.pool = startScriptPool({ projectSource, distDir, writeMapFiles: true });
   }
 
   /** Builds for the simulator; completes with the oversize list, as the full build does. */
@@ -52,22 +64,20 @@ export class WarmGameBuild {
     return this.pool.close();
   }
 
-  private async projectFiles(): Promise<{ scripts: Stamps; assets: Stamps }> {
+  private async projectFiles(): Promise<{ files: string[]; scripts: Stamps; assets: Stamps }> {
     const skipDirs = await checkDistDir(this.distDir, [this.projectSource, this.depSource]);
     const files = await walkFiles(this.projectSource, { skipDirs });
-    const [scripts, assets] = await Promise.all([
-      stampAll(this.projectSource, matchPatterns(SCRIPT_PATTERNS, files)),
-      stampAll(this.projectSource, matchPatterns(ASSET_PATTERNS, files)),
-    ]);
-    return { scripts, assets };
+    const scripts = stampAll(this.projectSource, matchPatterns(SCRIPT_PATTERNS, files));
+    const assets = stampAll(this.projectSource, matchPatterns(ASSET_PATTERNS, files));
+    return { files, scripts, assets };
   }
 
   private async full(): Promise<string[]> {
     this.built = undefined;
     // taken before the build reads the files: one changed while it runs is built again next time
-    const files = await this.projectFiles();
-    const oversize = await build(this.projectSource, this.depSource, this.distDir, true, this.pool);
-    this.built = { ...files, oversize: new Set(oversize) };
+    const { files, scripts, assets } = await this.projectFiles();
+    const oversize = await build(this.projectSource, this.depSource, this.distDir, true, this.pool, { files, scriptBytes: bytesOf(scripts) });
+    this.built = { scripts, assets, oversize: new Set(oversize) };
     return oversize;
   }
 
@@ -95,7 +105,7 @@ export class WarmGameBuild {
         await copyFile(path.join(this.projectSource, rel), to);
       }),
     );
-    const results = await allSteps([removed, copied], this.pool.run(scripts));
+    const results = await allSteps([removed, copied], this.pool.run(scripts, bytesOf(now.scripts, scripts)));
     const failed = results.find((r) => r.error !== undefined);
     if (failed) throw new Error(failed.error);
 

@@ -1,11 +1,12 @@
-// A pool of worker threads for the script step, one per core at most.
-import { existsSync, readFileSync } from "node:fs";
+// The script step's runner: the calling thread for small work, else worker
+// threads, one per core at most.
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { ScriptBatchResult, ScriptJobConfig } from "./script-job";
+import { runScriptBatch, type ScriptBatchResult, type ScriptJobConfig } from "./script-job";
 
 /**
  * The worker's script: the bundled `.js` beside this module, or, when running
@@ -31,14 +32,19 @@ function tsxEsmApi(): string {
 }
 
 export interface PoolOptions {
-  /** the most threads; the default is the core count, never more than the work needs */
+  /** the most threads; the default is the core count, never more than the work is worth */
   threads?: number;
   /** scripts per batch */
   batchSize?: number;
 }
 
-/** Hands the batches to the workers, a new one to each as it answers; resolves with every batch's result. */
-function dispatch(workers: readonly Worker[], batches: readonly string[][]): Promise<ScriptBatchResult[]> {
+/**
+ * Hands the batches to the workers, two to each at first and one more as each
+ * answers, and runs batches on this thread (`local`) between their answers,
+ * so that the work starts while the threads are still starting; resolves with
+ * every batch's result.
+ */
+function dispatch(workers: readonly Worker[], batches: readonly string[][], local?: (files: readonly string[]) => ScriptBatchResult): Promise<ScriptBatchResult[]> {
   const results: ScriptBatchResult[] = new Array(batches.length);
   if (batches.length === 0) return Promise.resolve(results);
   let next = 0;
@@ -53,6 +59,11 @@ function dispatch(workers: readonly Worker[], batches: readonly string[][]): Pro
       if (error) reject(error);
       else resolve(results);
     };
+    const settle = (id: number, result: ScriptBatchResult) => {
+      results[id] = result;
+      settled++;
+      if (settled === batches.length) finish();
+    };
     for (const worker of workers) {
       const feed = () => {
         if (next < batches.length) {
@@ -61,10 +72,8 @@ function dispatch(workers: readonly Worker[], batches: readonly string[][]): Pro
         }
       };
       const onMessage = (msg: ScriptBatchResult & { id: number }) => {
-        results[msg.id] = { oversize: msg.oversize, ...(msg.error !== undefined ? { error: msg.error } : {}) };
-        settled++;
-        if (settled === batches.length) finish();
-        else feed();
+        settle(msg.id, { oversize: msg.oversize, ...(msg.error !== undefined ? { error: msg.error } : {}) });
+        if (!over) feed();
       };
       const onError = (error: Error) => finish(error);
       const onExit = () => finish(new Error("编译线程意外退出"));
@@ -76,13 +85,26 @@ function dispatch(workers: readonly Worker[], batches: readonly string[][]): Pro
         worker.off("error", onError);
         worker.off("exit", onExit);
       });
+      // two batches in hand, so that a thread never waits for this one to answer it
       feed();
+      feed();
+    }
+    if (local) {
+      // one batch at a time, letting the workers' answers in between
+      const step = () => {
+        if (over || next >= batches.length) return;
+        const id = next++;
+        settle(id, local(batches[id]!));
+        setImmediate(step);
+      };
+      setImmediate(step);
     }
   });
 }
 
 function splitBatches(files: readonly string[], threads: number, batchSize?: number): string[][] {
-  const size = batchSize ?? Math.max(1, Math.min(32, Math.ceil(files.length / (threads * 4))));
+  // small batches even out the threads' finishing times (a slow batch at the end holds the whole build)
+  const size = batchSize ?? Math.max(1, Math.min(8, Math.ceil(files.length / (threads * 8))));
   const batches: string[][] = [];
   for (let i = 0; i < files.length; i += size) batches.push(files.slice(i, i + size));
   return batches;
@@ -93,62 +115,76 @@ function startWorkers(config: ScriptJobConfig, threads: number): Worker[] {
   return Array.from({ length: threads }, () => new Worker(entry.script, { workerData: config, eval: entry.eval }));
 }
 
-/** Scripts one more thread is worth in a one-shot build: fewer are done sooner by the threads already loaded. */
-export const SCRIPTS_PER_THREAD = 4;
+/**
+ * Script bytes below which the scripts are transpiled on the calling thread:
+ * a thread's start (with its own load of the transpiler) costs more than it
+ * would save.
+ */
+export const IN_THREAD_BYTES = 96 * 1024;
 
-/** How many threads `files` scripts get, at most `most`. */
-export function threadsFor(files: number, most: number): number {
-  return Math.max(1, Math.min(most, Math.ceil(files / SCRIPTS_PER_THREAD)));
+/** Script bytes one more thread is worth. */
+export const BYTES_PER_THREAD = 48 * 1024;
+
+/**
+ * How many threads, the calling thread among them, `scripts` scripts of
+ * `bytes` in all get, at most `most`; 0: the calling thread alone.
+ */
+export function threadsFor(scripts: number, bytes: number, most: number): number {
+  const threads = Math.min(most, scripts, Math.ceil(bytes / BYTES_PER_THREAD));
+  // one thread alone is no faster than the calling thread
+  return bytes < IN_THREAD_BYTES || threads < 2 ? 0 : threads;
+}
+
+/** Scripts that are worth every thread whatever their sizes. */
+const MANY_SCRIPTS = 512;
+
+/** The total size of the scripts, read synchronously (a stat is quicker so than through the I/O pool); a script gone counts 0. */
+function scriptBytes(projectSource: string, files: readonly string[]): number {
+  let total = 0;
+  for (const rel of files) total += statSync(path.join(projectSource, rel), { throwIfNoEntry: false })?.size ?? 0;
+  return total;
+}
+
+export interface ScriptPool {
+  /**
+   * Runs the scripts (`bytes`: their total size, when known; it sizes the
+   * threads). Resolves with each batch's result once all have settled.
+   */
+  run(files: readonly string[], bytes?: number): Promise<ScriptBatchResult[]>;
+  /** ends the threads of a run under way */
+  close(): Promise<void>;
 }
 
 /**
- * Starts one thread at once (loading the transpiler takes a while, so it
- * loads while the project is still being walked) and, once the files are
- * given, as many more as they are worth, then runs the files through them.
- * Resolves with each batch's result once all have settled; the threads end
- * then.
+ * The script step's runner. A run whose scripts are few and small is done on
+ * the calling thread, with the transpiler this process has loaded (once, and
+ * kept for the next run); a larger one gets as many threads as the work is
+ * worth, up to the core count (`threads`, this one among them), and they end
+ * with the run, so a process kept for a session holds no idle threads. Runs
+ * take turns.
  */
-export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = {}) {
+export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = {}): ScriptPool {
   const most = Math.max(1, options.threads ?? availableParallelism());
-  const workers = startWorkers(config, 1);
-  const close = () => Promise.all(workers.map((w) => w.terminate())).then(() => undefined);
-  const run = (files: readonly string[]): Promise<ScriptBatchResult[]> => {
-    const threads = threadsFor(files.length, most);
-    if (workers.length < threads) workers.push(...startWorkers(config, threads - workers.length));
-    return dispatch(workers, splitBatches(files, threads, options.batchSize)).finally(close);
-  };
-  return { run, close };
-}
-
-export type ScriptPool = ReturnType<typeof startScriptPool>;
-
-/** Scripts that make one more thread worth its start (loading the transpiler) in a kept pool. */
-const KEPT_SCRIPTS_PER_THREAD = 16;
-
-/**
- * A pool whose threads stay between runs (a build service for a session):
- * the transpiler is loaded once, and each later run only hands out files.
- * One thread starts at once; a run with more work adds threads up to the core
- * count (`threads`), and they stay. Runs take turns. A thread that fails
- * takes the pool down; the next run starts new threads.
- */
-export function startWarmScriptPool(config: ScriptJobConfig, options: PoolOptions = {}): ScriptPool {
-  const most = Math.max(1, options.threads ?? availableParallelism());
-  let workers: Worker[] = startWorkers(config, 1);
+  let live: Worker[] = [];
   let turn: Promise<unknown> = Promise.resolve();
   const close = () => {
-    const ending = workers;
-    workers = [];
+    const ending = live;
+    live = [];
     return Promise.all(ending.map((w) => w.terminate())).then(() => undefined);
   };
-  const run = (files: readonly string[]): Promise<ScriptBatchResult[]> => {
-    const result = turn.then(() => {
-      const wanted = Math.min(most, Math.max(1, Math.ceil(files.length / KEPT_SCRIPTS_PER_THREAD)));
-      if (workers.length < wanted) workers = [...workers, ...startWorkers(config, wanted - workers.length)];
-      return dispatch(workers, splitBatches(files, workers.length, options.batchSize)).catch(async (error: unknown) => {
-        await close();
-        throw error;
-      });
+  const run = (files: readonly string[], bytes?: number): Promise<ScriptBatchResult[]> => {
+    const result = turn.then(async () => {
+      if (files.length === 0) return [];
+      // so many scripts are worth every thread: their sizes are not read first
+      const size = bytes ?? (files.length >= MANY_SCRIPTS ? Infinity : scriptBytes(config.projectSource, files));
+      const threads = threadsFor(files.length, size, most);
+      if (threads === 0) return [runScriptBatch(config, files)];
+      // this thread is one of them
+      live = startWorkers(config, threads - 1);
+      const madeDirs = new Set<string>();
+      const running = dispatch(live, splitBatches(files, threads, options.batchSize), (batch) => runScriptBatch(config, batch, madeDirs));
+      // the threads are let go once the run has settled, without holding up its result
+      return running.finally(() => void close());
     });
     turn = result.catch(() => undefined);
     return result;

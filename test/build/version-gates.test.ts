@@ -108,7 +108,8 @@ describe("npm run build output", () => {
       expect(files.includes("shell.game.js"), version).toBe(builds.includes("engine"));
       // the page build lives inline in the game page; without one the page loads lalala.js
       const gamePage = fs.readFileSync(path.join(lib, version, "game.html"), "utf8");
-      expect(gamePage.includes('<script src="lalala.js">'), version).toBe(!builds.includes("page"));
+      // (named by its content, so a reload takes it from the browser's cache)
+      expect(/<script src="lalala\.js\?v=[\w-]{16}">/.test(gamePage), version).toBe(!builds.includes("page"));
     }
   });
 });

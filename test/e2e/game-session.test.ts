@@ -21,6 +21,8 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
   let tmp: string;
   let project: string;
   const lines: string[] = [];
+  /** each status line of the session, as it comes */
+  let onLine: (line: string) => void = () => undefined;
 
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "game-session-")));
@@ -33,7 +35,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
       path.join(project, "images", "dot.png"),
       Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64"),
     );
-    ({ shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines));
+    ({ shell, session } = await openGameSession(project, path.join(tmp, "user-data"), lines, { onLine: (l) => onLine(l) }));
   }, 60_000);
 
   afterAll(async () => {
@@ -202,5 +204,29 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     fs.appendFileSync(file, '\nconsole.log("after a fourth change");\n');
     await waitFor(() => lines.includes("after a fourth change"));
     expect(builds()).toBe(before + 4);
+  }, 60_000);
+
+  it("builds and shows a save that comes soon after another, once the build of the first has read the files", async () => {
+    session.watch();
+    await session.whenWatching();
+    const file = path.join(project, "game.js");
+    const source = fs.readFileSync(file, "utf8");
+    // the second save lands the moment the first one's build is done, well
+    // within the time the file watcher folds a file's changes into one
+    let saved = false;
+    onLine = (l) => {
+      if (saved || !l.startsWith("编译完成")) return;
+      saved = true;
+      fs.appendFileSync(file, '\nconsole.log("second quick save");\n');
+    };
+    try {
+      fs.writeFileSync(file, `${source}\nconsole.log("first quick save");\n`);
+      const deadline = Date.now() + 20_000;
+      while (!lines.includes("second quick save") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(saved).toBe(true);
+      expect(lines).toContain("second quick save");
+    } finally {
+      onLine = () => undefined;
+    }
   }, 60_000);
 });

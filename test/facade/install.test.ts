@@ -49,8 +49,9 @@ describe("facade builds by version folder", () => {
       const dir = path.join(root, "dist/static/game-library", version);
       expect(existsSync(path.join(dir, "qe.js")), version).toBe(facadeBuildOf(version) !== null);
       const html = readFileSync(path.join(dir, "game.html"), "utf8");
-      expect(html.includes('<script src="qe.js"></script>'), version).toBe(facadeBuildOf(version) !== null);
-      if (facadeBuildOf(version)) expect(html.lastIndexOf("<script")).toBe(html.indexOf('<script src="qe.js">'));
+      // named by its content, so a reload takes it from the browser's cache
+      expect(/<script src="qe\.js\?v=[\w-]{16}"><\/script>/.test(html), version).toBe(facadeBuildOf(version) !== null);
+      if (facadeBuildOf(version)) expect(html.lastIndexOf("<script")).toBe(html.indexOf('<script src="qe.js?v='));
     }
   });
 

@@ -1,6 +1,7 @@
 // A game opened the way `open` does it, on a shell of its own, for the tests
 // that drive the IDE window: the page's console lines and the session's
-// status lines both go to `lines`.
+// status lines both go to `lines` (and the status lines, as they come, to
+// `onLine`).
 import { GameSession, type GameSessionOptions } from "../../src/main/game-session";
 import { findDevice } from "../../src/common/devices";
 import { projectFolders } from "../../src/main/user-data";
@@ -15,8 +16,9 @@ export async function openGameSession(
   project: string,
   userData: string,
   lines: string[],
-  more: Pick<GameSessionOptions, "holdWorkspace"> = {},
+  more: Pick<GameSessionOptions, "holdWorkspace"> & { onLine?: (line: string) => void } = {},
 ): Promise<{ shell: Shell; session: GameSession }> {
+  const { onLine, ...options } = more;
   const shell = await startShell();
   shell.onConsole((l) => lines.push(l.text));
   const session = await GameSession.open(shell, {
@@ -24,8 +26,11 @@ export async function openGameSession(
     folders: projectFolders(project, { QUENZARI_USER_DATA: userData }),
     libVersion: "4.0.0",
     device: findDevice("iPhone 6")!,
-    out: (l) => lines.push(l),
-    ...more,
+    out: (l) => {
+      lines.push(l);
+      onLine?.(l);
+    },
+    ...options,
   });
   return { shell, session };
 }

@@ -81,6 +81,12 @@ export interface HostFsSync {
    * link leads out of its folder.
    */
   isInsideSync(root: string, path: string): boolean;
+  /**
+   * The file at `path` read as `readFileSync` reads it, when it lies in
+   * `root` as `isInsideSync` finds; null, and nothing read, when it does not.
+   * The check and the read in one call (a page's module loads make many).
+   */
+  readFileInsideSync(root: string, path: string, encoding?: TextEncodingName): FileData | null;
 }
 
 export interface HostFsAsync {
@@ -102,6 +108,7 @@ export interface HostFsAsync {
   access(path: string, mode?: number): Promise<void>;
   realpath(path: string): Promise<string>;
   isInside(root: string, path: string): Promise<boolean>;
+  readFileInside(root: string, path: string, encoding?: TextEncodingName): Promise<FileData | null>;
 }
 
 export interface HostFs extends HostFsSync {
@@ -209,6 +216,7 @@ export const HOST_METHOD_PATHS: Readonly<Record<string, readonly PathUse[]>> = {
   "fs.accessSync": ["read"],
   "fs.realpathSync": ["read"],
   "fs.isInsideSync": ["read", "read"],
+  "fs.readFileInsideSync": ["read", "read"],
   "fs.promises.readFile": ["read"],
   "fs.promises.writeFile": ["write"],
   "fs.promises.appendFile": ["write"],
@@ -225,6 +233,7 @@ export const HOST_METHOD_PATHS: Readonly<Record<string, readonly PathUse[]>> = {
   "fs.promises.access": ["read"],
   "fs.promises.realpath": ["read"],
   "fs.promises.isInside": ["read", "read"],
+  "fs.promises.readFileInside": ["read", "read"],
   "os.platform": [],
   "os.tmpdir": [],
   "os.homedir": [],

@@ -12,6 +12,8 @@ export interface ShellWindowInfo {
   properties: Record<string, unknown>;
   /** names of the window's operations (each a promise RPC) */
   operations: string[];
+  /** the host's `os.platform()`, given with the properties so a page need not ask for it */
+  platform?: string;
 }
 
 export interface PageShell {

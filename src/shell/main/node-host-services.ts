@@ -52,11 +52,16 @@ function dataArg(data: FileData, encoding?: TextEncodingName): string | Uint8Arr
 
 export function createNodeFs(readLimit = defaultReadLimit()): HostFs {
   const fsp = nodeFs.promises;
+  const readFileSync = ((p: string, encoding?: TextEncodingName) => {
+    checkReadSize(nodeFs.statSync(p).size, p, readLimit);
+    return encoding ? nodeFs.readFileSync(p, { encoding }) : bytes(nodeFs.readFileSync(p));
+  }) as HostFs["readFileSync"];
+  const readFile = (async (p: string, encoding?: TextEncodingName) => {
+    checkReadSize((await fsp.stat(p)).size, p, readLimit);
+    return encoding ? fsp.readFile(p, { encoding }) : bytes(await fsp.readFile(p));
+  }) as HostFs["promises"]["readFile"];
   return {
-    readFileSync: ((p: string, encoding?: TextEncodingName) => {
-      checkReadSize(nodeFs.statSync(p).size, p, readLimit);
-      return encoding ? nodeFs.readFileSync(p, { encoding }) : bytes(nodeFs.readFileSync(p));
-    }) as HostFs["readFileSync"],
+    readFileSync,
     writeFileSync: (p, data, encoding) => nodeFs.writeFileSync(p, dataArg(data, encoding)),
     appendFileSync: (p, data, encoding) => nodeFs.appendFileSync(p, dataArg(data, encoding)),
     existsSync: (p) => nodeFs.existsSync(p),
@@ -72,11 +77,9 @@ export function createNodeFs(readLimit = defaultReadLimit()): HostFs {
     accessSync: (p, m) => nodeFs.accessSync(p, m),
     realpathSync: (p) => nodeFs.realpathSync(p),
     isInsideSync: isInsideReal,
+    readFileInsideSync: (root, p, encoding) => (isInsideReal(root, p) ? readFileSync(p, encoding) : null),
     promises: {
-      readFile: (async (p: string, encoding?: TextEncodingName) => {
-        checkReadSize((await fsp.stat(p)).size, p, readLimit);
-        return encoding ? fsp.readFile(p, { encoding }) : bytes(await fsp.readFile(p));
-      }) as HostFs["promises"]["readFile"],
+      readFile,
       writeFile: (p, data, encoding) => fsp.writeFile(p, dataArg(data, encoding)),
       appendFile: (p, data, encoding) => fsp.appendFile(p, dataArg(data, encoding)),
       exists: (p) => fsp.access(p).then(() => true, () => false),
@@ -92,6 +95,7 @@ export function createNodeFs(readLimit = defaultReadLimit()): HostFs {
       access: (p, m) => fsp.access(p, m),
       realpath: (p) => fsp.realpath(p),
       isInside: async (root, p) => isInsideReal(root, p),
+      readFileInside: async (root, p, encoding) => (isInsideReal(root, p) ? readFile(p, encoding) : null),
     },
   };
 }

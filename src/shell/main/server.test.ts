@@ -8,6 +8,7 @@ import * as path from "node:path";
 import WebSocket from "ws";
 import { ShellServer } from "./server";
 import * as zlib from "node:zlib";
+import { versionedUrl } from "./static-files";
 import { callFrameHead, CALL_FRAME_TYPE, decodeWireWithParts, encodeWireSplit, readCallFrame, REPLY_PATH, TOKEN_HEADER, WS_PROTOCOL } from "../common/wire";
 import type { ShellRole } from "../common/page-api";
 
@@ -226,6 +227,26 @@ describe("loopback server refusals", () => {
     const again = await get({ "If-None-Match": first.etag });
     expect(again).toMatchObject({ status: 200, body: "var again = 2;" });
     expect(again.etag).not.toBe(first.etag);
+  });
+
+  it("keeps an address that names its file's content for good; any other address of the file asks again", async () => {
+    const file = path.join(tmp, "lib.js");
+    fs.writeFileSync(file, "var lib = 1;");
+    const get = (query: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; caching: string; body: string }>((resolve) =>
+        http.get({ host: "127.0.0.1", port: server.port("ide"), path: `/p/lib.js${query}`, headers: { Host: own("ide").host, ...headers } }, (res) => {
+          let body = "";
+          res.on("data", (c) => (body += c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, caching: String(res.headers["cache-control"]), body }));
+        }),
+      );
+    const named = versionedUrl("", "var lib = 1;");
+    expect(await get(named)).toEqual({ status: 200, caching: "public, max-age=31536000, immutable", body: "var lib = 1;" });
+    for (const other of ["", "?v=", "?v=AAAAAAAAAAAAAAAA", `${named}x`]) expect((await get(other)).caching, other).toBe("no-cache");
+    // the file rewritten under the old address: no longer that content, so asked again each time
+    fs.writeFileSync(file, "var lib = 2;");
+    expect(await get(named)).toEqual({ status: 200, caching: "no-cache", body: "var lib = 2;" });
+    expect((await get(versionedUrl("", "var lib = 2;"))).caching).toBe("public, max-age=31536000, immutable");
   });
 
   it("serves nothing outside a mount: dot segments, encoded ones, dot-files", async () => {

@@ -40,10 +40,12 @@ import {
 import { loopbackHost, loopbackRefusal } from "../common/loopback-gate";
 import { createNodeHostServices } from "./node-host-services";
 import { ANY_PATH, checkMethod, checkPath, type RolePathPolicy } from "./path-policy";
-import { contentType, resolveServedFile, sendFile } from "./static-files";
+import { contentType, resolveServedFile, sendFile, VERSION_PARAM } from "./static-files";
 
 export const ROLES: readonly ShellRole[] = ["ide", "simulator"];
 export const VIEW_PARAM = "qzview";
+/** Where a page's shared-buffer channel worker is served (the only file under /__shell/). */
+export const SYNC_WORKER_PATH = "/__shell/sync-worker.js";
 /** The longest JSON of one reply; its large byte arrays and texts go beside it as raw parts. */
 const MAX_REPLY_CHARS = 192 * 1024 * 1024;
 
@@ -401,7 +403,7 @@ export class ShellServer {
 
   private onRequest(role: ShellRole, req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? "/", "http://x");
-    const isCall = url.pathname.startsWith("/__shell/") && url.pathname !== "/__shell/sync-worker.js";
+    const isCall = url.pathname.startsWith("/__shell/") && url.pathname !== SYNC_WORKER_PATH;
     const status = this.refusal(role, req, isCall, firstHeader(req.headers[TOKEN_HEADER]));
     if (status) {
       res.writeHead(status, { "Content-Type": "text/plain" }).end(status === 421 ? "misdirected request" : "forbidden");
@@ -421,13 +423,15 @@ export class ShellServer {
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
-    this.serveStatic(role, url.pathname, res, req.method === "HEAD", req.headers.range, firstHeader(req.headers["if-none-match"]));
+    this.serveStatic(role, url, res, req.method === "HEAD", req.headers.range, firstHeader(req.headers["if-none-match"]));
   }
 
-  private serveStatic(role: ShellRole, pathname: string, res: http.ServerResponse, headOnly: boolean, range?: string, ifNoneMatch?: string): void {
+  private serveStatic(role: ShellRole, url: URL, res: http.ServerResponse, headOnly: boolean, range?: string, ifNoneMatch?: string): void {
     const headers = this.securityHeaders(role);
-    if (pathname === "/__shell/sync-worker.js") {
-      return sendFile(res, path.join(this.shellDir, "sync-worker.js"), headers, headOnly, undefined, ifNoneMatch);
+    const pathname = url.pathname;
+    const version = url.searchParams.get(VERSION_PARAM) ?? undefined;
+    if (pathname === SYNC_WORKER_PATH) {
+      return sendFile(res, path.join(this.shellDir, "sync-worker.js"), headers, headOnly, undefined, ifNoneMatch, version);
     }
     const made = (this.generated.get(role) ?? []).find((g) => pathname.startsWith(g.prefix));
     if (made) return void this.serveMade(made.files, pathname.slice(made.prefix.length), headers, res, headOnly);
@@ -435,7 +439,7 @@ export class ShellServer {
       if (!pathname.startsWith(m.prefix)) continue;
       for (const dir of m.dirs) {
         const file = resolveServedFile(dir, pathname.slice(m.prefix.length));
-        if (file) return sendFile(res, file, headers, headOnly, range, ifNoneMatch);
+        if (file) return sendFile(res, file, headers, headOnly, range, ifNoneMatch, version);
       }
       break;
     }
@@ -498,6 +502,7 @@ export class ShellServer {
         viewId: view?.id ?? null,
         properties: view?.properties ?? {},
         operations: Object.keys(view?.operations ?? {}),
+        platform: this.host.os.platform(),
       };
       return void res.writeHead(200, { "Content-Type": "application/json" }).end(encodeWire(reply));
     }

@@ -9,7 +9,8 @@ import { CHROMIUM_ARGS, findChromium, wantsHeadless } from "./chromium";
 import { DevtoolsFrontend, openHiddenBundleReader, openPageBundleReader } from "./devtools-frontend";
 import { DevtoolsRelay, RELAY_PATH } from "./devtools-relay";
 import { distPath } from "./paths";
-import { ROLES, ShellServer, VIEW_PARAM, type View } from "./server";
+import { ROLES, ShellServer, SYNC_WORKER_PATH, VIEW_PARAM, type View } from "./server";
+import { versionedUrl } from "./static-files";
 
 export interface ShellLaunchOptions {
   headless?: boolean;
@@ -164,6 +165,7 @@ export class Shell {
     const config: InitConfig = {
       roles: ROLES.map((role: ShellRole) => ({ role, origin: server.origin(role), token: server.tokenOf(role) })),
       viewParam: VIEW_PARAM,
+      syncWorkerPath: versionedUrl(SYNC_WORKER_PATH, fs.readFileSync(distPath("shell", "sync-worker.js"))),
       syncTimeoutMs: opts.syncTimeoutMs ?? 60_000,
       callLimitBytes: server.callLimitBytes,
     };

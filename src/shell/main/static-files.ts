@@ -2,6 +2,7 @@
 // dot-files, no links out), with content types by extension.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { isInsideReal } from "./path-policy";
 
@@ -97,18 +98,56 @@ function entityTag(st: fs.Stats): string {
   return `"${st.size.toString(36)}-${Math.round(st.mtimeMs * 1000).toString(36)}-${st.ino.toString(36)}"`;
 }
 
+/** The query parameter of an address that names its file's content (`contentVersion`). */
+export const VERSION_PARAM = "v";
+
+/** A short digest of a file's bytes: an address that carries it names this content alone. */
+export function contentVersion(bytes: Uint8Array | string): string {
+  return createHash("sha256").update(bytes).digest("base64url").slice(0, 16);
+}
+
+/** The address of a page file with its content version added. */
+export function versionedUrl(url: string, bytes: Uint8Array | string): string {
+  return `${url}${url.includes("?") ? "&" : "?"}${VERSION_PARAM}=${contentVersion(bytes)}`;
+}
+
+/** Kept for a year and never asked again: the address can only ever name these bytes. */
+const LASTING = "public, max-age=31536000, immutable";
+/** The largest file an address may name by content (the page's scripts; larger ones are streamed and asked for again). */
+const VERSIONED_MAX_BYTES = 2 * 1024 * 1024;
+
+/**
+ * The bytes of a file asked for under a content version, when that version
+ * is theirs: read once, compared and sent as read, so what the browser keeps
+ * is exactly what the address names (a file rewritten within one tick of the
+ * clock keeps its times, so no validator is trusted for this).
+ */
+function namedContent(file: string, size: number, version: string | undefined): Buffer | undefined {
+  if (!version || size > VERSIONED_MAX_BYTES) return undefined;
+  try {
+    const bytes = fs.readFileSync(file);
+    return contentVersion(bytes) === version ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Serves a file whole, or the one byte range asked for (media elements seek
  * with these). Every load asks again ("no-cache"); a file unchanged since the
  * page's copy (`ifNoneMatch`) is answered "not modified", so a reloaded page
- * keeps its copy and the browser's compiled form of its scripts.
+ * keeps its copy and the browser's compiled form of its scripts. An address
+ * whose `version` is the file's own content version is kept by the browser
+ * with no question asked (a changed file is named by another address).
  */
-export function sendFile(res: ServerResponse, file: string, headers: Record<string, string>, headOnly = false, rangeHeader?: string, ifNoneMatch?: string): void {
+export function sendFile(res: ServerResponse, file: string, headers: Record<string, string>, headOnly = false, rangeHeader?: string, ifNoneMatch?: string, version?: string): void {
   const st = fs.statSync(file);
   const etag = entityTag(st);
-  const common = { ...headers, "Content-Type": contentType(file), "Cache-Control": "no-cache", "Accept-Ranges": "bytes", ETag: etag };
+  const named = rangeHeader ? undefined : namedContent(file, st.size, version);
+  const caching = named ? LASTING : "no-cache";
+  const common = { ...headers, "Content-Type": contentType(file), "Cache-Control": caching, "Accept-Ranges": "bytes", ETag: etag };
   if (ifNoneMatch !== undefined && ifNoneMatch.split(",").some((t) => t.trim().replace(/^W\//, "") === etag)) {
-    return void res.writeHead(304, { ...headers, "Cache-Control": "no-cache", ETag: etag }).end();
+    return void res.writeHead(304, { ...headers, "Cache-Control": caching, ETag: etag }).end();
   }
   const range = byteRange(rangeHeader, st.size);
   if (range === "unsatisfiable") return void res.writeHead(416, { ...common, "Content-Range": `bytes */${st.size}` }).end();
@@ -118,6 +157,7 @@ export function sendFile(res: ServerResponse, file: string, headers: Record<stri
     fs.createReadStream(file, { start: range.start, end: range.end }).on("error", () => res.destroy()).pipe(res);
     return;
   }
+  if (named) return void res.writeHead(200, { ...common, "Content-Length": String(named.length) }).end(headOnly ? undefined : named);
   res.writeHead(200, { ...common, "Content-Length": String(st.size) });
   if (headOnly) return void res.end();
   fs.createReadStream(file).on("error", () => res.destroy()).pipe(res);

@@ -45,7 +45,7 @@ function asyncMethod(shell: PageShell, name: string) {
 
 const FS_NAMES = [
   "readFile", "writeFile", "appendFile", "exists", "stat", "lstat", "readdir", "mkdir",
-  "rm", "rmdir", "unlink", "rename", "copyFile", "access", "realpath", "isInside",
+  "rm", "rmdir", "unlink", "rename", "copyFile", "access", "realpath", "isInside", "readFileInside",
 ] as const;
 
 /** Host services over the shell's transport. */
@@ -68,7 +68,8 @@ export function createPageHostServices(shell: PageShell = getShell()): HostServi
       create: asyncMethod(shell, "zip.promises.create"),
     },
   };
-  let osCache: Partial<Record<string, unknown>> = {};
+  // the platform came with the window's properties
+  const osCache: Partial<Record<string, unknown>> = typeof shell.window.platform === "string" ? { platform: shell.window.platform } : {};
   const cachedOs = (name: string) => () => (name in osCache ? osCache[name] : (osCache[name] = syncMethod(shell, `os.${name}`)()));
   const os = {
     EOL: "\n",

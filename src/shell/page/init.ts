@@ -27,6 +27,8 @@ import { CONTROL_BYTES, DATA_BYTES, FRAMED, LENGTH, READY, SEQ, STATE, TOTAL } f
 export interface InitConfig {
   roles: { role: ShellRole; origin: string; token: string }[];
   viewParam: string;
+  /** the shared-buffer channel's worker script, on every origin (its address names its content) */
+  syncWorkerPath: string;
   /** how long a synchronous call may take before it fails */
   syncTimeoutMs: number;
   /** the most one call may carry, in bytes (the main process refuses more) */
@@ -168,6 +170,27 @@ declare const __qzConfig: InitConfig;
     if (textBytes + partBytes > limit) throw new ErrorCtor(callTooLarge(textBytes + partBytes, limit));
     if (!parts.length) return text;
     return construct(BlobCtor, [callFramePieces(bytes!, parts)]) as Blob;
+  }
+
+  // ---- shared-buffer channel: its worker starts first ----------------------
+  // (it opens its own socket while the page reads its window's properties;
+  // the view it names is the one the address names, as the main process
+  // finds it for the page's own socket)
+  let control: Int32Array | undefined;
+  let data: Uint8Array | undefined;
+  let worker: Worker | undefined;
+  let channelBroken = false;
+  let seq = 0;
+  if (isolated && SAB && WorkerCtor && workerPost) {
+    try {
+      const buffer = new SAB(CONTROL_BYTES + DATA_BYTES);
+      control = new I32(buffer, 0, CONTROL_BYTES / 4);
+      data = new U8(buffer, CONTROL_BYTES, DATA_BYTES);
+      worker = construct(WorkerCtor, [`${origin}${config.syncWorkerPath}`]) as Worker;
+      apply(workerPost!, worker, [{ type: "init", buffer, wsUrl, replyUrl, protocols: [WS_PROTOCOL, token], viewId }]);
+    } catch {
+      worker = undefined;
+    }
   }
 
   let info: ShellWindowInfo = { viewId: null, properties: {}, operations: [] };
@@ -320,22 +343,6 @@ declare const __qzConfig: InitConfig;
   }
 
   // ---- shared-buffer channel -------------------------------------------------
-  let control: Int32Array | undefined;
-  let data: Uint8Array | undefined;
-  let worker: Worker | undefined;
-  let channelBroken = false;
-  let seq = 0;
-  if (isolated && SAB && WorkerCtor && workerPost) {
-    try {
-      const buffer = new SAB(CONTROL_BYTES + DATA_BYTES);
-      control = new I32(buffer, 0, CONTROL_BYTES / 4);
-      data = new U8(buffer, CONTROL_BYTES, DATA_BYTES);
-      worker = construct(WorkerCtor, [`${origin}/__shell/sync-worker.js`]) as Worker;
-      apply(workerPost!, worker, [{ type: "init", buffer, wsUrl, replyUrl, protocols: [WS_PROTOCOL, token], viewId: info.viewId }]);
-    } catch {
-      worker = undefined;
-    }
-  }
 
   function waitChunk(c: Int32Array, want: number, deadline: number): void {
     let spins = 0;

@@ -17,6 +17,7 @@ export type HostCall =
   | { op: "mkdir"; args: [string, { recursive: boolean }] }
   | { op: "rmdir"; args: [string] }
   | { op: "isInside"; args: [string, string] }
+  | { op: "readInside"; args: [string, string, TextEncodingName | undefined] }
   | { op: "extract"; args: [string, string] };
 
 export type Steps<T> = Generator<HostCall, T, unknown>;
@@ -51,6 +52,7 @@ function callSync(host: HostServices, c: HostCall): unknown {
     case "mkdir": return fs.mkdirSync(...c.args);
     case "rmdir": return fs.rmdirSync(c.args[0]);
     case "isInside": return fs.isInsideSync(...c.args);
+    case "readInside": return fs.readFileInsideSync(...c.args);
     case "extract": return host.zip.extractSync(...c.args);
   }
 }
@@ -69,6 +71,7 @@ function callAsync(host: HostServices, c: HostCall): Promise<unknown> {
     case "mkdir": return fs.mkdir(...c.args);
     case "rmdir": return fs.rmdir(c.args[0]);
     case "isInside": return fs.isInside(...c.args);
+    case "readInside": return fs.readFileInside(...c.args);
     case "extract": return host.zip.promises.extract(...c.args);
   }
 }
@@ -136,6 +139,19 @@ export function* inRoot(root: string, relative: unknown): Steps<string> {
   const inside = yield* insideOnDisk(root, path);
   if (!inside) throw new OutsideRootError(String(relative));
   return path;
+}
+
+/**
+ * Reads a game path (made relative by the caller) inside `root`, refused as
+ * `inRoot` refuses; the link check and the read are one host call.
+ */
+export function* readInRoot(root: string, relative: unknown, encoding: TextEncodingName | undefined): Steps<FileData> {
+  if (typeof relative !== "string") throw new MissingPathError(relative);
+  const { path, outside } = resolveInRoot(root, relative);
+  if (outside || !isUnder(root, path)) throw new OutsideRootError(String(relative));
+  const data = (yield { op: "readInside", args: [root, path, encoding] }) as FileData | null;
+  if (data === null) throw new OutsideRootError(String(relative));
+  return data;
 }
 
 /** Whether the host finds `path` inside `root` with links followed; a refused question counts as outside. */

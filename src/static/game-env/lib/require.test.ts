@@ -36,3 +36,24 @@ it("refuses a link that leads out of the build folder", () => {
   fs.symlinkSync(path.join(ctx.sandbox, "usr", "outside.js"), path.join(ctx.build, "js", "link.js"));
   expect(() => read("/js/link.js")).toThrow(/permission denied/);
 });
+
+it("reads a module with one host call, the link check included", () => {
+  const calls: string[] = [];
+  const fsHost = ctx.host.fs as unknown as Record<string, unknown>;
+  const counted = new Proxy(fsHost, {
+    get: (target, name) => {
+      const v = target[name as string];
+      return typeof v === "function" ? (...args: unknown[]) => (calls.push(String(name)), (v as (...a: unknown[]) => unknown)(...args)) : v;
+    },
+  });
+  table = createRequireTable({ ...ctx, host: { ...ctx.host, fs: counted as unknown as typeof ctx.host.fs } });
+  expect(read("js/a.js").data.data).toContain("中文");
+  expect(calls).toHaveLength(1);
+
+  fs.writeFileSync(path.join(ctx.sandbox, "usr", "outside.js"), "outside");
+  fs.symlinkSync(path.join(ctx.sandbox, "usr", "outside.js"), path.join(ctx.build, "js", "out.js"));
+  // the host gives nothing back for a file whose link leads out
+  expect(ctx.host.fs.readFileInsideSync(ctx.build, path.join(ctx.build, "js", "out.js"), "utf8")).toBeNull();
+  expect(ctx.host.fs.readFileInsideSync(ctx.build, path.join(ctx.build, "js", "a.js"), "utf8")).toBe("exports.a = '中文';\n");
+  expect(() => read("/js/out.js")).toThrow(/permission denied/);
+});

@@ -6,11 +6,11 @@
 import type { HostContext } from "../../common/context";
 import { ok, type HandlerTable } from "../../../common/native-result";
 import { handlePath } from "../../common/utils/path-info";
-import { inRoot, readFile, runSync } from "../../common/lib/file-steps";
+import { readInRoot, runSync } from "../../common/lib/file-steps";
 
+// (a game of many modules makes one read each: the link check goes with the read)
 function* projectText(root: string, filePath: unknown) {
-  const file = yield* inRoot(root, typeof filePath === "string" ? handlePath(filePath) : filePath);
-  return (yield* readFile(file, "utf8")) as string;
+  return (yield* readInRoot(root, typeof filePath === "string" ? handlePath(filePath) : filePath, "utf8")) as string;
 }
 
 export function createRequireTable(ctx: HostContext): HandlerTable {
