@@ -165,11 +165,23 @@ async function buildSappRender(): Promise<void> {
 
 /** Packages of the IDE window's pages: never part of the command line's bundle. */
 const WINDOW_PACKAGES = /^(vue|@vue\/)/;
+/** Where a bundled package's files are in the metafile's inputs. */
+const WINDOW_PACKAGE_FILES = /(^|\/)node_modules\/(vue|@vue\/[^/]+)\//;
+
+/**
+ * Packages the command line loads itself (`require`), or that are optional
+ * add-ons of a bundled one: left out of its bundle.
+ */
+const CLI_EXTERNAL = ["playwright-core", "bufferutil", "utf-8-validate", "fsevents"];
 
 /**
  * The command line: its entry small, and what one command needs in chunks
  * loaded when that command runs (the browser driver, the tool commands'
- * packages), so that the children `open` starts are started early.
+ * packages), so that the children `open` starts are started early. The
+ * packages it uses are bundled with it: Node then neither resolves their
+ * files one by one nor scans their CommonJS for export names. The browser
+ * driver stays outside (it is loaded through `require`, with its compiled
+ * code kept between runs).
  */
 async function buildCli(): Promise<void> {
   const result = await esbuild.build({
@@ -181,14 +193,16 @@ async function buildCli(): Promise<void> {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    external: CLI_EXTERNAL,
+    // the bundled CommonJS packages require Node's own modules
+    banner: { js: 'import { createRequire as __cliCreateRequire } from "node:module"; const require = __cliCreateRequire(import.meta.url);' },
     sourcemap: true,
     metafile: true,
     logLevel: "warning",
   });
   const windowCode = Object.values(result.metafile.outputs).flatMap((o) => [
     ...o.imports.filter((i) => i.external && WINDOW_PACKAGES.test(i.path)).map((i) => i.path),
-    ...Object.keys(o.inputs).filter((f) => f.startsWith("src/windows/")),
+    ...Object.keys(o.inputs).flatMap((f) => (f.startsWith("src/windows/") ? [f] : (WINDOW_PACKAGE_FILES.exec(f)?.slice(2, 3) ?? []))),
   ]);
   if (windowCode.length) throw new Error(`the command line's bundle pulls in window code: ${[...new Set(windowCode)].join(", ")}`);
 }

@@ -3,6 +3,7 @@
 // signal arrives, or the browser or the page is lost.
 import * as path from "node:path";
 import type { Shell, ShellWindow } from "../shell/main/shell";
+import type { StartedBrowser } from "../shell/main/browser";
 import { findChromium } from "../shell/main/chromium";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
@@ -142,10 +143,16 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   if (opts.exitAfterSeconds !== undefined) limitLoad();
 
   // whatever does not need the browser starts at once: the build (a game) or
-  // the compile and the logic-layer child (a mini-program) first, then the
-  // loopback server and the game's static server, all while the browser
-  // driver loads and the browser starts
-  const shellModule = import("../shell/main/shell");
+  // the compile and the logic-layer child (a mini-program) first; then the
+  // browser driver loads and Chromium starts, and while it starts the rest of
+  // the shell loads and the loopback server and the game's static server start
+  let browserStarting: Promise<StartedBrowser> | undefined;
+  const browserCalled = import("../shell/main/browser").then(({ startBrowser }) => {
+    if (over) return;
+    browserStarting = startBrowser({ headless: opts.headless, chromiumPath, codeCacheDir: path.join(userDataDir(), "code-cache") });
+    browserStarting.catch(() => undefined);
+  });
+  const shellModule = browserCalled.then(() => import("../shell/main/shell"));
   const serverStarting = shellModule.then((m) => m.Shell.startServer());
   serverStarting.catch(() => undefined);
   // the window's workspace (editor, developer tools) is shown below, once the first picture is there
@@ -159,8 +166,8 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     const early = start;
     const { Shell } = await shellModule;
     const server = await serverStarting;
-    if (over) return;
-    launching = Shell.launch({ headless: opts.headless, chromiumPath, server, devtoolsCacheDir: path.join(userDataDir(), "devtools-frontend") });
+    if (over || !browserStarting) return;
+    launching = Shell.launch({ browser: browserStarting, server, devtoolsCacheDir: path.join(userDataDir(), "devtools-frontend") });
     launching.catch(() => undefined);
     // each kind's session code is loaded for that kind only, while the browser starts
     const sessions = project.kind === "app" ? import("./app-session").then((m) => ({ app: m.AppSession, game: undefined })) : import("./game-session").then((m) => ({ game: m.GameSession, app: undefined }));
@@ -216,6 +223,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       if (!attached) io.out(`调试器在 ${DEVTOOLS_SHOW_LIMIT_MS / 1000} 秒内没有连接上模拟器，截图中的调试器是空的`);
     }
     ready = true;
+    launched.keepCompiledDriver();
     if ((opts.screenshot || opts.screenshotWindow) && opts.exitAfterSeconds === undefined) return end(0);
     // a change of a project file compiles and reloads, for as long as the run lasts
     opened.watch();
@@ -246,7 +254,9 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     await withLimit(work, 100);
     // a browser still starting is let start, then closed; without one the loopback server is closed here
     const browser = shell ? Promise.resolve(shell) : launching ? launching.catch(() => undefined) : undefined;
-    const closeBrowser = browser ? browser.then((s) => s?.close()) : serverStarting.then((s) => s.close(), () => undefined);
+    const closeBrowser = browser
+      ? browser.then((s) => s?.close())
+      : Promise.all([serverStarting.then((s) => s.close(), () => undefined), browserStarting?.then((b) => b.browser.close(), () => undefined)]);
     await Promise.all([
       withLimit(closing ?? Promise.resolve(), CLOSE_LIMIT_MS),
       withLimit(start?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS),

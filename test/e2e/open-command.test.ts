@@ -57,6 +57,24 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
     expect(png.readUInt32BE(20)).toBeGreaterThan(667);
   });
 
+  it("keeps the browser driver's compiled code in the user-data folder: the first run writes it, the next takes it as it is", () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), "open-code-cache-"));
+    const env = { ...process.env, QUENZARI_USER_DATA: own };
+    const args = ["open", path.join(root, "examples/sample-game"), "--headless", "--screenshot", path.join(own, "shot.png"), "--wait", "0"];
+    const kept = () => {
+      const dir = path.join(own, "code-cache");
+      const files = fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+      return files.map((e) => ({ name: e.name.replace(/-[0-9a-f]+\.v8$/, ""), ...(({ ino, mtimeMs }) => ({ ino, mtimeMs }))(fs.statSync(path.join(e.parentPath, e.name))) }));
+    };
+    const first = run(args, env);
+    expect([first.code, first.stderr]).toEqual([0, ""]);
+    const written = kept();
+    expect(written.map((f) => f.name).sort()).toEqual(["coreBundle.js", "utilsBundle.js"]);
+    const second = run(args, env);
+    expect([second.code, second.stderr]).toEqual([0, ""]);
+    expect(kept()).toEqual(written);
+  });
+
   it("writes the whole IDE window with --screenshot-window, beside the simulator view with --screenshot", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-shot-"));
     const [view, window] = [path.join(dir, "view.png"), path.join(dir, "window.png")];

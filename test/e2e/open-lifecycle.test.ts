@@ -125,6 +125,21 @@ describe.skipIf(!chromiumAvailable()).concurrent("open ends cleanly", () => {
     expect(run.stderr().trim().split("\n")).toHaveLength(1);
   }, 60_000);
 
+  it("a browser that fails to start ends the run with a non-zero code, its build and static server stopped", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-nobrowser-"));
+    // a browser that fails once the static server is up: the run is then further on than the driver's load
+    const browser = path.join(dir, "browser.sh");
+    fs.writeFileSync(browser, `#!/bin/sh\nfor i in $(seq 200); do [ -e "${dir}/go" ] && break; sleep 0.05; done\necho "no display for this browser" >&2\nexit 3\n`, { mode: 0o755 });
+    const run = start([sample, "--headless", "--screenshot", path.join(dir, "shot.png")], { ...userData(), QUENZARI_CHROMIUM: browser });
+    let children: { pid: number; cmd: string }[] = [];
+    await until(() => (children = descendants(run.child.pid!)).some((c) => c.cmd.includes("pellan-helper/server.js")), "the static server");
+    fs.writeFileSync(path.join(dir, "go"), "");
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toMatch(/^错误: .*no display for this browser/s);
+    expect(children.filter((c) => alive(c.pid))).toEqual([]);
+    expect(fs.existsSync(path.join(dir, "shot.png"))).toBe(false);
+  }, 60_000);
+
   it("a second run on the same project is refused while the first runs; a crashed page ends the first", async () => {
     const env = userData();
     const first = start([sample, "--headless"], env);

@@ -2,7 +2,6 @@
 // search box run the same children as the command line; their reports reach
 // the window as the window events, and the real-device debugging window
 // (devtool.html) shows the relay's state beside the front end.
-import QRCode from "qrcode";
 import type { Page } from "playwright-core";
 import type { Shell, ShellWindow } from "../../shell/main/shell";
 import type { View } from "../../shell/main/server";
@@ -33,7 +32,9 @@ function errorText(e: unknown): string {
   return e instanceof ToolError || e instanceof Error ? e.message : String(e);
 }
 
-function qrDataUrl(text: string): Promise<string> {
+/** The QR code of a preview or debugging link (its package is loaded when the first one is made, not as the window opens). */
+async function qrDataUrl(text: string): Promise<string> {
+  const { default: QRCode } = await import("qrcode");
   return QRCode.toDataURL(text, { margin: 1, width: 240 });
 }
 

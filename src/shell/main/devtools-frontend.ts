@@ -6,7 +6,7 @@
 // the front end asks for it, and later runs take it from the cache.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { randomBytes } from "node:crypto";
+import { writeCacheFile } from "./cache-file";
 import type { CDPSession, Page } from "playwright-core";
 
 /** Where the front end lives inside the browser. */
@@ -83,7 +83,7 @@ export class DevtoolsFrontend {
     } finally {
       this.scheduleIdle();
     }
-    if (bytes && cached) writeCached(cached, bytes);
+    if (bytes && cached) writeCacheFile(cached, bytes);
     else if (bytes) this.memory.set(name, bytes);
     return bytes;
   }
@@ -104,18 +104,6 @@ export class DevtoolsFrontend {
     this.closed = true;
     clearTimeout(this.idle);
     this.closeReader();
-  }
-}
-
-/** Writes a cache file through a temporary name, so a stopped run never leaves half a file. */
-function writeCached(file: string, bytes: Buffer): void {
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-    fs.writeFileSync(temp, bytes);
-    fs.renameSync(temp, file);
-  } catch {
-    // the cache is only a speed-up
   }
 }
 

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from "playwright-core";
 import type { ShellRole } from "../common/page-api";
 import type { InitConfig } from "../page/init";
-import { CHROMIUM_ARGS, findChromium, wantsHeadless } from "./chromium";
+import { startBrowser, type StartedBrowser } from "./browser";
 import { DevtoolsFrontend, openHiddenBundleReader, openPageBundleReader } from "./devtools-frontend";
 import { DevtoolsRelay, RELAY_PATH } from "./devtools-relay";
 import { distPath } from "./paths";
@@ -23,6 +23,10 @@ export interface ShellLaunchOptions {
   server?: ShellServer;
   /** where the developer-tools front end's files are kept, one folder per browser version (none: read again each run) */
   devtoolsCacheDir?: string;
+  /** where the browser driver's compiled code is kept between runs (none: compiled anew each run) */
+  codeCacheDir?: string;
+  /** a browser started beforehand (`startBrowser`); the shell owns it from then on */
+  browser?: Promise<StartedBrowser>;
 }
 
 /** Where the IDE listener serves the developer-tools front end. */
@@ -105,17 +109,21 @@ export class Shell {
   private readonly frontend: DevtoolsFrontend;
   private browserCdp: Promise<CDPSession> | undefined;
 
+  readonly headless: boolean;
+  private readonly browser: Browser;
+
   private constructor(
     readonly server: ShellServer,
-    readonly headless: boolean,
-    private readonly browser: Browser,
+    private readonly started: StartedBrowser,
     private readonly context: BrowserContext,
     cacheRoot: string | undefined,
   ) {
+    this.headless = started.headless;
+    this.browser = started.browser;
     this.frontend = new DevtoolsFrontend({
       // a hidden page where the browser makes one, else a page of its own
       openReader: async () => openHiddenBundleReader(await this.browserSession()).catch(() => openPageBundleReader((url) => this.openPage(url))),
-      cacheDir: cacheRoot ? path.join(cacheRoot, browser.version().replace(/[^\w.-]+/g, "_")) : undefined,
+      cacheDir: cacheRoot ? path.join(cacheRoot, this.browser.version().replace(/[^\w.-]+/g, "_")) : undefined,
     });
     server.serveGenerated("ide", FRONTEND_PATH, (rel) => this.frontend.file(rel));
     server.acceptUpgrades("ide", RELAY_PATH, (req, socket, head) => this.devtools.upgrade(req, socket, head));
@@ -144,35 +152,43 @@ export class Shell {
   }
 
   static async launch(opts: ShellLaunchOptions = {}): Promise<Shell> {
-    const executablePath = opts.chromiumPath ?? findChromium();
     const initFile = distPath("shell", "page-init.js");
-    if (!fs.existsSync(initFile)) {
-      await opts.server?.close();
-      throw new Error(`${initFile} 不存在：请先运行 npm run build`);
-    }
-    const server = opts.server ?? (await Shell.startServer(opts));
-    const headless = wantsHeadless(opts.headless);
-    let browser: Browser;
+    const built = fs.existsSync(initFile);
+    // the browser starts first: the rest needs it only once it is there
+    const started = opts.browser ?? (built ? startBrowser(opts) : undefined);
+    const server = opts.server ?? (await Shell.startServer(opts).catch(async (e) => {
+      await started?.then((b) => b.browser.close(), () => undefined);
+      throw e;
+    }));
     try {
-      // the browser driver is the largest module of the tool: loaded only when a browser is wanted
-      const { chromium } = await import("playwright-core");
-      browser = await chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
+      if (!started || !built) throw new Error(`${initFile} 不存在：请先运行 npm run build`);
+      const ready = await started;
+      const { browser, headless } = ready;
+      const context = await browser.newContext({ viewport: headless ? { width: 1280, height: 800 } : null });
+      const config: InitConfig = {
+        roles: ROLES.map((role: ShellRole) => ({ role, origin: server.origin(role), token: server.tokenOf(role) })),
+        viewParam: VIEW_PARAM,
+        syncWorkerPath: versionedUrl(SYNC_WORKER_PATH, fs.readFileSync(distPath("shell", "sync-worker.js"))),
+        syncTimeoutMs: opts.syncTimeoutMs ?? 60_000,
+        callLimitBytes: server.callLimitBytes,
+      };
+      await context.addInitScript({
+        content: `(function(__qzConfig){${fs.readFileSync(initFile, "utf8")}})(${JSON.stringify(config)});`,
+      });
+      return new Shell(server, ready, context, opts.devtoolsCacheDir);
     } catch (e) {
-      await server.close();
+      await Promise.all([server.close(), started?.then((b) => b.browser.close(), () => undefined)]);
       throw e;
     }
-    const context = await browser.newContext({ viewport: headless ? { width: 1280, height: 800 } : null });
-    const config: InitConfig = {
-      roles: ROLES.map((role: ShellRole) => ({ role, origin: server.origin(role), token: server.tokenOf(role) })),
-      viewParam: VIEW_PARAM,
-      syncWorkerPath: versionedUrl(SYNC_WORKER_PATH, fs.readFileSync(distPath("shell", "sync-worker.js"))),
-      syncTimeoutMs: opts.syncTimeoutMs ?? 60_000,
-      callLimitBytes: server.callLimitBytes,
-    };
-    await context.addInitScript({
-      content: `(function(__qzConfig){${fs.readFileSync(initFile, "utf8")}})(${JSON.stringify(config)});`,
-    });
-    return new Shell(server, headless, browser, context, opts.devtoolsCacheDir);
+  }
+
+  /**
+   * Writes the browser driver's compiled code for later runs (where this run
+   * did not take it from there): called once the run is up, so that the code
+   * its start ran is in it. A run that ends sooner writes it as it exits.
+   */
+  keepCompiledDriver(): void {
+    this.started.saveDriverCode();
   }
 
   /** Called when the browser is gone without the shell closing it (killed, crashed). */

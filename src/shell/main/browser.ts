@@ -1,0 +1,59 @@
+// The browser the shell drives, started on its own: the browser driver (the
+// largest module of the tool) loaded and Chromium launched before the rest of
+// the shell has loaded, which then loads while the browser starts.
+import type { Browser } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium, wantsHeadless } from "./chromium";
+import { requireWithCodeCache } from "./code-cache";
+
+export interface BrowserStartOptions {
+  headless?: boolean;
+  chromiumPath?: string;
+  /** where the driver's compiled code is kept between runs (none: compiled anew each run) */
+  codeCacheDir?: string;
+}
+
+export interface StartedBrowser {
+  browser: Browser;
+  headless: boolean;
+  /** writes the driver's compiled code for later runs, where this run did not take it from there (once) */
+  saveDriverCode(): void;
+}
+
+type Driver = typeof import("playwright-core");
+
+/**
+ * Loads the driver through `require` (its ESM entry would have Node scan
+ * its 7 MB of CommonJS for export names first) with its compiled code kept
+ * in `codeCacheDir`, and launches Chromium. The driver is loaded before this
+ * returns; the browser is there when the promise resolves. The compiled code
+ * is written when `saveDriverCode` is called, or as the process exits.
+ */
+export function startBrowser(opts: BrowserStartOptions = {}): Promise<StartedBrowser> {
+  const headless = wantsHeadless(opts.headless);
+  let driver: ReturnType<typeof requireWithCodeCache<Driver>>;
+  let launching: Promise<Browser>;
+  try {
+    const executablePath = opts.chromiumPath ?? findChromium();
+    driver = requireWithCodeCache<Driver>("playwright-core", import.meta.url, { dir: opts.codeCacheDir });
+    launching = driver.exports.chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  const save = () => driver.save();
+  // a run that ends before it says so still leaves the code for the next
+  if (driver.uses.some((u) => u.state !== "used")) process.once("exit", save);
+  return launching.then(
+    (browser) => ({
+      browser,
+      headless,
+      saveDriverCode: () => {
+        process.removeListener("exit", save);
+        save();
+      },
+    }),
+    (e) => {
+      process.removeListener("exit", save);
+      throw e;
+    },
+  );
+}

@@ -1,0 +1,231 @@
+// Loading a large CommonJS package (the browser driver) through `require`,
+// with V8's compiled code of its big files kept between runs.
+//
+// The code of a file is written after it has run, so that the functions it
+// compiled lazily on its way are in the cache too. A cache is used only for
+// the same file (its device, inode, size and times), the same Node and V8
+// and the same flags; one that V8 refuses all the same is written anew. The
+// folder must be the tool's own (a cache is code that runs): files in it that
+// another user owns, or that others may write, are never read.
+import { createHash } from "node:crypto";
+import * as fs from "node:fs";
+import Module, { createRequire } from "node:module";
+import * as path from "node:path";
+import * as vm from "node:vm";
+import { writeCacheFile } from "./cache-file";
+
+/** The start of every cache file, with the version of its layout. */
+const MAGIC = Buffer.from("QZCC1\n");
+/** Files smaller than this compile in no time: they get no cache. */
+const DEFAULT_MIN_BYTES = 512 * 1024;
+
+export interface CodeCacheOptions {
+  /** the folder the compiled code is kept in; none: `require` as it is */
+  dir?: string;
+  /** the smallest file that gets a cache */
+  minBytes?: number;
+}
+
+/** What happened to one file's cache in this run. */
+export interface CodeCacheUse {
+  file: string;
+  /** "used": compiled from the cache; "missing": there was none (or none for this file as it is); "rejected": V8 refused it */
+  state: "used" | "missing" | "rejected";
+}
+
+export interface CachedLoad<T> {
+  exports: T;
+  /** one entry per file that was looked up in the cache */
+  uses: CodeCacheUse[];
+  /** writes the caches that were missing or refused, with the code compiled so far (once; later calls do nothing) */
+  save(): void;
+}
+
+type LoadFn = (this: unknown, module: Module, filename: string) => void;
+interface ModuleInternals {
+  _extensions: Record<string, LoadFn>;
+  wrapper: readonly [string, string];
+}
+const ModuleClass = Module as unknown as ModuleInternals;
+
+/** The part of the key that is the running program: Node, V8, the platform and the flags it was started with. */
+function runtimeKey(): string {
+  const flags = createHash("sha256")
+    .update(JSON.stringify([process.versions.v8, process.execArgv, process.env.NODE_OPTIONS ?? ""]))
+    .digest("hex")
+    .slice(0, 16);
+  return `node-${process.version}-${process.platform}-${process.arch}-${flags}`;
+}
+
+/** The identity of a source file as it is now: a change to it (an edit, a new install) changes its times or its inode. */
+function sourceStamp(filename: string): string | undefined {
+  try {
+    const s = fs.statSync(filename, { bigint: true });
+    return [s.dev, s.ino, s.size, s.mtimeNs, s.ctimeNs].join(":");
+  } catch {
+    return undefined;
+  }
+}
+
+/** The cache file of one source file. */
+function cacheFileOf(dir: string, filename: string): string {
+  const id = createHash("sha256").update(filename).digest("hex").slice(0, 16);
+  return path.join(dir, runtimeKey(), `${path.basename(filename).replace(/[^\w.-]+/g, "_")}-${id}.v8`);
+}
+
+/** Whether a file may be trusted as this user's own: owned by this user and writable by no one else. */
+function ownFile(stat: fs.Stats): boolean {
+  if (typeof process.getuid !== "function") return true;
+  return stat.uid === process.getuid() && (stat.mode & 0o022) === 0;
+}
+
+/** The compiled code kept for `filename` as it is now, or undefined. */
+function readCache(file: string, stamp: string): Buffer | undefined {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    if (!ownFile(fs.fstatSync(fd)) || !ownFile(fs.statSync(path.dirname(file)))) return undefined;
+    const data = fs.readFileSync(fd);
+    const header = MAGIC.length;
+    const end = data.indexOf(0x0a, header);
+    if (end < 0 || !data.subarray(0, header).equals(MAGIC) || data.toString("latin1", header, end) !== stamp) return undefined;
+    return data.subarray(end + 1);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Whether this process compiles modules in a way a cached script would bypass (a policy, source maps, a first-line break). */
+function compilesSpecially(): boolean {
+  const flags = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? "").split(/\s+/)];
+  return (
+    (process as { sourceMapsEnabled?: boolean }).sourceMapsEnabled === true ||
+    flags.some((f) => f.startsWith("--experimental-policy") || f.startsWith("--inspect-brk") || f.startsWith("--enable-source-maps"))
+  );
+}
+
+interface Pending {
+  /** the cache file */
+  file: string;
+  source: string;
+  stamp: string;
+  /** of the bytes compiled */
+  digest: string;
+  script: vm.Script;
+}
+
+const digestOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** Whether the source file still is what was compiled (it may have been replaced while it was read). */
+function unchanged({ source, stamp, digest }: Pending): boolean {
+  try {
+    return sourceStamp(source) === stamp && digestOf(fs.readFileSync(source)) === digest;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether Node loads `filename` as CommonJS: a .cjs file, or a .js file whose package does not say it is an ES module. */
+function commonJs(filename: string): boolean {
+  if (filename.endsWith(".cjs")) return true;
+  if (!filename.endsWith(".js")) return false;
+  for (let dir = path.dirname(filename); ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, "package.json");
+    if (fs.existsSync(manifest)) {
+      try {
+        const type = (JSON.parse(fs.readFileSync(manifest, "utf8")) as { type?: unknown }).type;
+        return type === undefined || type === "commonjs";
+      } catch {
+        return false;
+      }
+    }
+    if (path.dirname(dir) === dir) return true;
+  }
+}
+
+/**
+ * The file wrapped as Node wraps a CommonJS module, as one string: the file is
+ * read as bytes and decoded once, so that no second copy of a large source
+ * waits in the heap for a full collection.
+ */
+function wrappedSource(filename: string, size: number): { text: string; bytes: Buffer } {
+  const [head, tail] = ModuleClass.wrapper.map((w) => Buffer.from(w));
+  const all = Buffer.allocUnsafe(head!.length + size + tail!.length);
+  head!.copy(all, 0);
+  const fd = fs.openSync(filename, "r");
+  let read = 0;
+  try {
+    for (let n; read < size && (n = fs.readSync(fd, all, head!.length + read, size - read, read)) > 0; ) read += n;
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (read !== size) throw new Error(`${filename} changed while it was read`);
+  tail!.copy(all, head!.length + size);
+  return { text: all.toString("utf8"), bytes: all.subarray(head!.length, head!.length + size) };
+}
+
+/**
+ * `require(specifier)` from `parent` (a file path or file URL), the package's
+ * files of `minBytes` or more compiled with the code kept in `opts.dir`.
+ * Where Node has its own compile cache (`module.enableCompileCache`), that
+ * is turned on for the folder instead.
+ */
+export function requireWithCodeCache<T>(specifier: string, parent: string, opts: CodeCacheOptions = {}): CachedLoad<T> {
+  const require = createRequire(parent);
+  const uses: CodeCacheUse[] = [];
+  const dir = opts.dir;
+  const nodeCache = (Module as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache;
+  if (!dir || compilesSpecially()) return { exports: require(specifier) as T, uses, save: () => undefined };
+  if (nodeCache) {
+    try {
+      nodeCache(path.join(dir, "node"));
+    } catch {
+      // without a cache, then
+    }
+    return { exports: require(specifier) as T, uses, save: () => undefined };
+  }
+  const minBytes = opts.minBytes ?? DEFAULT_MIN_BYTES;
+  const pending: Pending[] = [];
+  const original = ModuleClass._extensions[".js"]!;
+  ModuleClass._extensions[".js"] = function (this: unknown, module: Module, filename: string) {
+    let size = 0;
+    try {
+      size = fs.statSync(filename).size;
+    } catch {
+      // Node says what is wrong with it
+    }
+    const stamp = size >= minBytes && commonJs(filename) ? sourceStamp(filename) : undefined;
+    if (!stamp) return original.call(this, module, filename);
+    const file = cacheFileOf(dir, filename);
+    const cachedData = readCache(file, stamp);
+    const { text, bytes } = wrappedSource(filename, size);
+    const script = new vm.Script(text, {
+      filename,
+      cachedData,
+      // `import()` inside the file resolves as it would from a module loaded by `require`
+      importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    const state = !cachedData ? "missing" : script.cachedDataRejected ? "rejected" : "used";
+    uses.push({ file: filename, state });
+    if (state !== "used") pending.push({ file, source: filename, stamp, digest: digestOf(bytes), script });
+    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    wrapper.call(module.exports, module.exports, createRequire(filename), module, filename, path.dirname(filename));
+  };
+  let exports: T;
+  try {
+    exports = require(specifier) as T;
+  } finally {
+    ModuleClass._extensions[".js"] = original;
+  }
+  return {
+    exports,
+    uses,
+    save: () => {
+      for (const entry of pending.splice(0)) {
+        if (unchanged(entry)) writeCacheFile(entry.file, [MAGIC, Buffer.from(`${entry.stamp}\n`, "latin1"), entry.script.createCachedData()], 0o700);
+      }
+    },
+  };
+}
