@@ -107,7 +107,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the file-system manager in the 
         return { unzip: unzip.errMsg, readSync: tryRead("utf8"), readBytes: tryRead(), readAsync: readAsync.errMsg, after: fsm.readFileSync("qefile://usr/save.json", "utf8") };
       });
       expect(result.unzip).toBe("unzip:fail the maximum size of the file storage limit is exceeded");
-      for (const text of [result.readSync, result.readBytes, result.readAsync]) expect(text).toMatch(/^read(File|FileSync):fail .*huge\.bin 有 420\.0 MB，超过了单次读取的上限 100 MB/);
+      for (const text of [result.readSync, result.readBytes, result.readAsync]) expect(text).toMatch(/^read(File|FileSync):fail .*huge\.bin 有 420\.0 MB，超过了单次读取的上限 192 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）/);
       // the tool still answers, nothing of the archive was left, and memory stayed bounded
       expect(result.after).toContain("存档");
       expect(fs.existsSync(path.join(sandbox, "usr", "bomb", "zeros.bin"))).toBe(false);

@@ -5,9 +5,7 @@
 // as several text copies. Last, the limit as a developer sets it, in a run
 // of `open`.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
@@ -15,6 +13,7 @@ import type { GameSimulator } from "../../src/main/simulator/simulator";
 import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
+import { openGameScript } from "../kit/game-script-run";
 import { canMeasure, resetPeak, status } from "../kit/peak-memory";
 
 const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
@@ -150,33 +149,19 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
 
 describe.skipIf(!chromiumAvailable() || !built)("open: a game's write past the limit the developer set", () => {
   it("fails that write in the game with the limit named, and the run goes on to its end", () => {
-    const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "large-write-open-")));
-    try {
-      const game = path.join(tmp, "game");
-      fs.mkdirSync(game);
-      fs.writeFileSync(path.join(game, "game.json"), "{}");
-      fs.writeFileSync(
-        path.join(game, "game.js"),
-        [
-          "qe.launchSuccess();",
-          "var fsm = qe.getFileSystemManager();",
-          'try { fsm.writeFileSync("qefile://usr/big.bin", new ArrayBuffer(5 * 1024 * 1024)); console.log("large-write written"); } catch (e) { console.log("large-write " + e.message); }',
-          'fsm.writeFileSync("qefile://usr/small.txt", "小");',
-          'console.log("large-write after " + fsm.readFileSync("qefile://usr/small.txt", "utf8"));',
-        ].join("\n"),
-      );
-      const bin = path.join(import.meta.dirname, "..", "..", "bin", "quenzari-devtools.mjs");
-      const r = spawnSync(process.execPath, [bin, "open", game, "--headless", "--exit-after", "1"], {
-        env: { ...process.env, QUENZARI_USER_DATA: path.join(tmp, "user-data"), QUENZARI_HOST_CALL_LIMIT: "4" },
-        encoding: "utf8",
-        timeout: 60_000,
-      });
-      expect(r.status, r.stderr).toBe(0);
-      const lines = r.stdout.split("\n");
-      expect(lines).toContain("[page] log large-write writeFileSync:fail 数据有 5.0 MB，超过了宿主通道单次调用的上限 4 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）");
-      expect(lines).toContain("[page] log large-write after 小");
-    } finally {
-      fs.rmSync(tmp, { recursive: true, force: true });
-    }
+    const r = openGameScript(
+      "large-write-open-",
+      [
+        "qe.launchSuccess();",
+        "var fsm = qe.getFileSystemManager();",
+        'try { fsm.writeFileSync("qefile://usr/big.bin", new ArrayBuffer(5 * 1024 * 1024)); console.log("large-write written"); } catch (e) { console.log("large-write " + e.message); }',
+        'fsm.writeFileSync("qefile://usr/small.txt", "小");',
+        'console.log("large-write after " + fsm.readFileSync("qefile://usr/small.txt", "utf8"));',
+      ],
+      { QUENZARI_HOST_CALL_LIMIT: "4" },
+    );
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.lines).toContain("[page] log large-write writeFileSync:fail 数据有 5.0 MB，超过了宿主通道单次调用的上限 4 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）");
+    expect(r.lines).toContain("[page] log large-write after 小");
   }, 90_000);
 });

@@ -33,6 +33,8 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
   /** every exchange the server saw: method, path, the custom request header, body */
   const seen: { method: string; url: string; custom: unknown; body: string }[] = [];
   const FILE = Buffer.alloc(200 * 1024, 3);
+  // past what the page socket carries as one message
+  const BIG = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 31) % 251));
   const uploaded: Buffer[] = [];
 
   beforeAll(async () => {
@@ -51,6 +53,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
       }
       if (req.url === "/api") return void res.writeHead(200, { "Content-Type": "application/json", "X-Answer": "42" }).end('{"hello":"game"}');
       if (req.url === "/asset.bin") return void res.writeHead(200, { "Content-Length": String(FILE.length) }).end(FILE);
+      if (req.url === "/big.bin") return void res.writeHead(200, { "Content-Length": String(BIG.length) }).end(BIG);
       if (req.url === "/upload") {
         const chunks: Buffer[] = [];
         req.on("data", (c) => chunks.push(c));
@@ -210,17 +213,29 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
         const sync = new Xhr();
         sync.open("GET", api, false);
         sync.send();
+        // large bodies come back whole, as raw bytes beside the reply
+        const bodies = ["/asset.bin", "/big.bin"].map((p) => {
+          const x = new Xhr();
+          x.open("GET", api.replace("/api", p), false);
+          x.responseType = "arraybuffer";
+          x.send();
+          const b = new Uint8Array(x.response);
+          let sum = 0;
+          for (let i = 0; i < b.length; i++) sum = (sum * 31 + b[i]!) >>> 0;
+          return [b.length, sum];
+        });
         const refused = new Xhr();
         return new Promise((resolve) => {
-          refused.onerror = () => resolve({ sync: [sync.status, sync.responseText], refused: refused.status });
-          refused.onload = () => resolve({ sync: [sync.status, sync.responseText], refused: refused.status });
+          refused.onerror = () => resolve({ sync: [sync.status, sync.responseText], bodies, refused: refused.status });
+          refused.onload = () => resolve({ sync: [sync.status, sync.responseText], bodies, refused: refused.status });
           refused.open("POST", shellCall);
           refused.send("{}");
         });
       },
       { api: `${base}/api`, shellCall: `${shell.server.origin("simulator")}/__shell/call` },
     );
-    expect(result).toEqual({ sync: [200, '{"hello":"game"}'], refused: 0 });
+    const sum = (b: Buffer) => b.reduce((s, x) => (s * 31 + x) >>> 0, 0);
+    expect(result).toEqual({ sync: [200, '{"hello":"game"}'], bodies: [[FILE.length, sum(FILE)], [BIG.length, sum(BIG)]], refused: 0 });
   });
 
   it("a request that cannot be made keeps request:fail and says why in statusText", async () => {

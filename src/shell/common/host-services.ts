@@ -145,12 +145,6 @@ export interface HostOs {
   networkInterfaces(): Record<string, NetworkInterfaceRecord[]>;
 }
 
-/**
- * The most one host call hands back: a file read or a zip entry larger than
- * this fails the call with a clear message instead of filling the bridge.
- */
-export const HOST_READ_LIMIT = 100 * 1024 * 1024;
-
 /** The most one extraction writes, as a game's sandbox may hold on a phone. */
 export const EXTRACT_LIMIT = 200 * 1024 * 1024;
 

@@ -27,8 +27,12 @@ export interface PageShell {
    * {"$part":i} / {"$text":i} (`encodeWireSplit`): they cross as raw bytes.
    * A call carrying more than the channel's limit fails here with code
    * EFBIG and a text that names the limit, before anything is sent.
+   * The reply's own large byte arrays and texts come back as raw bytes too:
+   * given `replyParts`, they are appended to it and the result names them as
+   * {"$part":i} / {"$text":i} (`decodeWireWithParts`); without it they are
+   * put inside the result (bytes as base64).
    */
-  callSync(method: string, argsJson: string, parts?: readonly Uint8Array[]): string;
+  callSync(method: string, argsJson: string, parts?: readonly Uint8Array[], replyParts?: Uint8Array[]): string;
   /** Asynchronous host call with the arguments as values. */
   call(method: string, args: unknown[]): Promise<unknown>;
   /** Runs an operation of the current window in the main process. */

@@ -102,15 +102,35 @@ export function socketReplyHead(id: number): string {
 // ---- calls with large parts ---------------------------------------------------
 //
 // Byte arrays and texts of at least PART_MIN_BYTES do not travel inside the
-// call's JSON (as base64 or an escaped string, each a whole copy on both
-// sides): they go beside it, as raw bytes, in one binary frame (a WebSocket
-// binary message or an octet-stream request body):
+// JSON of a call or of its reply (as base64 or an escaped string, each a whole
+// copy on both sides): they go beside it, as raw bytes, in one binary frame (a
+// WebSocket binary message, or a request or response body of CALL_FRAME_TYPE):
 //   [u32 JSON length][u32 part count][u32 length of each part] JSON parts...
 // The JSON names part i as {"$part":i} (bytes) or {"$text":i} (UTF-8 text).
 
 export const PART_MIN_BYTES = 64 * 1024;
-/** The content type of a request body in the frame form above. */
+/** The content type of a request or response body in the frame form above. */
 export const CALL_FRAME_TYPE = "application/x-quenzari-call";
+
+/**
+ * A reply on a page's socket whose parts come to this much does not go as a
+ * WebSocket message: the socket names it (`heldReplyText`) and the page takes
+ * its frame as the body of POST REPLY_PATH. The protocol that drives the
+ * browser reports every WebSocket message of a page to the main process in
+ * its network events, as base64; a response body it leaves in the browser.
+ */
+export const HELD_REPLY_BYTES = 1024 * 1024;
+export const REPLY_PATH = "/__shell/reply";
+/** The socket text of a held reply: the call's reply head and the key its frame is fetched with. */
+export function heldReplyText(head: string, key: string): string {
+  return `${head}"held":"${key}"}`;
+}
+/** The key of a held reply's text after its head, or null for any other reply. */
+export function heldReplyKey(text: string, head: string): string | null {
+  if (!text.startsWith('"held":"', head.length)) return null;
+  const m = /^"held":"([0-9a-f]{1,64})"\}$/.exec(text.slice(head.length, head.length + 80));
+  return m && text.length === head.length + m[0].length ? m[1]! : null;
+}
 
 /** The setting (in MB) for the most one host call may carry, and its default. */
 export const CALL_LIMIT_ENV = "QUENZARI_HOST_CALL_LIMIT";
@@ -127,6 +147,11 @@ export function callLimitBytes(setting: string | undefined): number {
 function mb(n: number): string {
   const v = n / 1024 / 1024;
   return v >= 10 ? v.toFixed(0) : v.toFixed(1).replace(/\.0$/, "");
+}
+
+/** The failure of a read of more than one call may hand back (by default the limit of what it may carry, which the setting names). */
+export function readTooLargeText(what: string, size: number, limit: number, setByEnv = true): string {
+  return `${what} 有 ${(size / 1024 / 1024).toFixed(1)} MB，超过了单次读取的上限 ${mb(limit)} MB${setByEnv ? `（可用 ${CALL_LIMIT_ENV} 设置）` : ""}`;
 }
 
 /** The failure of a call that carries more than the limit. */
@@ -171,6 +196,11 @@ export function encodeWireSplit(value: unknown, encodeText: (s: string) => Uint8
   return { json, parts, size: json.length + partBytes };
 }
 
+/** The pieces of one frame, in order: its head, the JSON's UTF-8 bytes, the parts. */
+export function callFramePieces(json: Uint8Array, parts: readonly Uint8Array[]): Uint8Array[] {
+  return [callFrameHead(json.byteLength, parts), json, ...parts];
+}
+
 /** The frame's head (lengths), to be followed by the JSON's UTF-8 bytes and the parts. */
 export function callFrameHead(jsonBytes: number, parts: readonly Uint8Array[]): Uint8Array {
   const head = new Uint8Array(8 + 4 * parts.length);
@@ -207,10 +237,13 @@ export function readCallFrame(frame: Uint8Array): { json: string; parts: Uint8Ar
   return { json, parts };
 }
 
-/** Decodes the JSON of a frame, its {"$part":i} and {"$text":i} taken from `parts`. */
-export function decodeWireWithParts<T = unknown>(json: string, parts: readonly Uint8Array[]): T {
-  const decoder = new TextDecoder();
-  return JSON.parse(json, (key, value: unknown) => {
+/**
+ * Decodes the JSON of a frame, its {"$part":i} and {"$text":i} taken from
+ * `parts`. A text keeps a leading byte-order mark: it is one of its characters.
+ */
+export function decodeWireWithParts<T = unknown>(json: string, parts: readonly Uint8Array[], parse: typeof JSON.parse = JSON.parse): T {
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  return parse(json, (key, value: unknown) => {
     if (value && typeof value === "object" && !Array.isArray(value)) {
       const rec = value as Record<string, unknown>;
       const keys = Object.keys(rec);

@@ -5,7 +5,6 @@ import * as nodePath from "node:path";
 import * as nodeOs from "node:os";
 import * as nodeZlib from "node:zlib";
 import {
-  HOST_READ_LIMIT,
   HostStats,
   type FileData,
   type HostFs,
@@ -16,11 +15,16 @@ import {
   type TextEncodingName,
 } from "../common/host-services";
 import { isInsideReal } from "./path-policy";
-import { createZip, extractZip, listZipEntries, readZipEntry, extractZipSync, listZipEntriesSync, readZipEntrySync, ReadLimitError } from "./zip";
+import { createZip, defaultReadLimit, extractZip, listZipEntries, readZipEntry, extractZipSync, listZipEntriesSync, readZipEntrySync, ReadLimitError } from "./zip";
+
+export interface NodeHostOptions {
+  /** the most one call hands back (a file, a zip entry, decompressed data); the host call limit by default */
+  readLimitBytes?: number;
+}
 
 /** A file too large to hand back through one host call is refused before it is read. */
-function checkReadSize(size: number, p: string): void {
-  if (size > HOST_READ_LIMIT) throw new ReadLimitError(`文件 ${nodePath.basename(p)}`, size);
+function checkReadSize(size: number, p: string, limit: number): void {
+  if (size > limit) throw new ReadLimitError(`文件 ${nodePath.basename(p)}`, size, limit);
 }
 
 function toStats(s: nodeFs.Stats): HostStats {
@@ -46,14 +50,14 @@ function dataArg(data: FileData, encoding?: TextEncodingName): string | Uint8Arr
 }
 
 
-export function createNodeFs(): HostFs {
+export function createNodeFs(readLimit = defaultReadLimit()): HostFs {
   const fsp = nodeFs.promises;
   const readFileSync = ((p: string, encoding?: TextEncodingName) => {
-    checkReadSize(nodeFs.statSync(p).size, p);
+    checkReadSize(nodeFs.statSync(p).size, p, readLimit);
     return encoding ? nodeFs.readFileSync(p, { encoding }) : bytes(nodeFs.readFileSync(p));
   }) as HostFs["readFileSync"];
   const readFile = (async (p: string, encoding?: TextEncodingName) => {
-    checkReadSize((await fsp.stat(p)).size, p);
+    checkReadSize((await fsp.stat(p)).size, p, readLimit);
     return encoding ? fsp.readFile(p, { encoding }) : bytes(await fsp.readFile(p));
   }) as HostFs["promises"]["readFile"];
   return {
@@ -113,28 +117,29 @@ export function createNodeOs(): HostOs {
   };
 }
 
-export function createNodeZip(): HostZip {
+export function createNodeZip(readLimit = defaultReadLimit()): HostZip {
   return {
     entriesSync: listZipEntriesSync,
-    readEntrySync: readZipEntrySync,
+    readEntrySync: (zipPath, name) => readZipEntrySync(zipPath, name, readLimit),
     extractSync: extractZipSync,
-    promises: { entries: listZipEntries, readEntry: readZipEntry, extract: extractZip, create: createZip },
+    promises: { entries: listZipEntries, readEntry: (zipPath, name) => readZipEntry(zipPath, name, readLimit), extract: extractZip, create: createZip },
   };
 }
 
-export function createNodeZlib(): HostZlib {
+export function createNodeZlib(readLimit = defaultReadLimit()): HostZlib {
   return {
     brotliDecompressSync: (data) => {
       try {
-        return bytes(nodeZlib.brotliDecompressSync(data, { maxOutputLength: HOST_READ_LIMIT }));
+        return bytes(nodeZlib.brotliDecompressSync(data, { maxOutputLength: readLimit }));
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new ReadLimitError("解压后的数据", HOST_READ_LIMIT + 1);
+        if ((e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new ReadLimitError("解压后的数据", readLimit + 1, readLimit);
         throw e;
       }
     },
   };
 }
 
-export function createNodeHostServices(): HostServices {
-  return { fs: createNodeFs(), path: nodePath.posix, os: createNodeOs(), zip: createNodeZip(), zlib: createNodeZlib() };
+export function createNodeHostServices(opts: NodeHostOptions = {}): HostServices {
+  const limit = opts.readLimitBytes ?? defaultReadLimit();
+  return { fs: createNodeFs(limit), path: nodePath.posix, os: createNodeOs(), zip: createNodeZip(limit), zlib: createNodeZlib(limit) };
 }

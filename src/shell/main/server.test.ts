@@ -7,8 +7,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import WebSocket from "ws";
 import { ShellServer } from "./server";
+import * as zlib from "node:zlib";
 import { versionedUrl } from "./static-files";
-import { callFrameHead, CALL_FRAME_TYPE, encodeWireSplit, TOKEN_HEADER, WS_PROTOCOL } from "../common/wire";
+import { callFrameHead, CALL_FRAME_TYPE, decodeWireWithParts, encodeWireSplit, readCallFrame, REPLY_PATH, TOKEN_HEADER, WS_PROTOCOL } from "../common/wire";
 import type { ShellRole } from "../common/page-api";
 
 let server: ShellServer;
@@ -366,6 +367,122 @@ describe("large calls", () => {
     expect(res.status).toBe(413);
     expect(JSON.parse(res.text)).toEqual({ code: "EFBIG", message: expect.stringContaining("超过了宿主通道单次调用的上限 1 MB") });
     expect(fs.existsSync(path.join(dir, "d.bin"))).toBe(false);
+  });
+
+  /** A reply's value: from JSON text, or from a frame with its parts. */
+  function replyOf(data: Buffer | string): { t?: string; id?: number; ok: boolean; value?: unknown; error?: { message: string; code?: string }; held?: string } {
+    if (typeof data === "string") return JSON.parse(data);
+    const { json, parts } = readCallFrame(data);
+    return decodeWireWithParts(json, parts);
+  }
+
+  /** A decoded reply with its byte parts as plain byte arrays (a part is a view of the Buffer it came in). */
+  function plain<T extends { value?: unknown }>(reply: T): T {
+    return reply.value instanceof Uint8Array ? { ...reply, value: new Uint8Array(reply.value) } : reply;
+  }
+
+  /** A call's request with its whole answer: status, content type and body bytes. */
+  function postRaw(body: Buffer, type = "application/json"): Promise<{ status: number; type?: string; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers = { Host: host(), Origin: origin(), [TOKEN_HEADER]: small.tokenOf("simulator"), "Content-Type": type, "Content-Length": String(body.length) };
+      const r = http.request({ host: "127.0.0.1", port: small.port("simulator"), method: "POST", path: "/__shell/call", headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body: Buffer.concat(chunks) }));
+      });
+      r.on("error", reject);
+      r.end(body);
+    });
+  }
+
+  /** The next message of a socket, as it came: a text, or a binary message's bytes. */
+  function nextMessage(ws: WebSocket): Promise<Buffer | string> {
+    return new Promise((r) => ws.once("message", (d, isBinary) => r(isBinary ? (d as Buffer) : String(d))));
+  }
+
+  function fetchHeld(key: string, role: ShellRole = "simulator"): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers = { Host: `127.0.0.1:${small.port(role)}`, Origin: small.origin(role), [TOKEN_HEADER]: small.tokenOf(role), "Content-Type": "application/json" };
+      const r = http.request({ host: "127.0.0.1", port: small.port(role), method: "POST", path: REPLY_PATH, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      });
+      r.on("error", reject);
+      r.end(JSON.stringify({ key }));
+    });
+  }
+
+  it("hands back large bytes and texts as raw parts: one binary message on the socket, a framed body over a request", async () => {
+    const data = bytes(300_000, 13);
+    // every UTF-8 width, and a leading byte-order mark, which is one of the text's characters
+    const text = "\ufeff" + "a存é😀".repeat(30_000);
+    fs.writeFileSync(path.join(dir, "r.bin"), data);
+    fs.writeFileSync(path.join(dir, "r.txt"), text);
+    const ws = await openSocket();
+    const cases = [
+      { args: [path.join(dir, "r.bin")], want: new Uint8Array(data) },
+      { args: [path.join(dir, "r.txt"), "utf8"], want: text },
+    ];
+    for (const [i, { args, want }] of cases.entries()) {
+      const message = nextMessage(ws);
+      ws.send(JSON.stringify({ t: "call", id: 10 + i, method: "host.fs.readFileSync", args }));
+      const got = await message;
+      expect(typeof got, "a binary message").toBe("object");
+      expect(plain(replyOf(got))).toEqual({ t: "reply", id: 10 + i, ok: true, value: want });
+
+      const res = await postRaw(Buffer.from(JSON.stringify({ method: "host.fs.promises.readFile", args })));
+      expect([res.status, res.type]).toEqual([200, CALL_FRAME_TYPE]);
+      expect(plain(replyOf(res.body))).toEqual({ ok: true, value: want });
+    }
+    ws.close();
+  });
+
+  it("a socket reply of a megabyte or more waits for one fetch by its own role, and goes with its socket", async () => {
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 253);
+    small.handle("test.big", () => big, ["simulator"]);
+    const ws = await openSocket();
+    const ask = async (id: number) => {
+      const message = nextMessage(ws);
+      ws.send(JSON.stringify({ t: "call", id, method: "test.big", args: [] }));
+      const reply = await message;
+      expect(typeof reply, "the socket only names it").toBe("string");
+      const { held, ...rest } = replyOf(reply);
+      expect(rest).toEqual({ t: "reply", id });
+      expect(held).toMatch(/^[0-9a-f]{32}$/);
+      return held!;
+    };
+    const key = await ask(21);
+    // another role's page cannot take it; its own can, once
+    expect((await fetchHeld(key, "ide")).status).toBe(404);
+    const first = await fetchHeld(key);
+    expect(first.status).toBe(200);
+    const value = replyOf(first.body).value as Uint8Array;
+    expect(value.byteLength).toBe(big.byteLength);
+    expect(Buffer.compare(value, big)).toBe(0);
+    expect((await fetchHeld(key)).status).toBe(404);
+    // held for a page whose socket has gone: dropped
+    const orphan = await ask(22);
+    const closed = new Promise((r) => ws.on("close", r));
+    ws.close();
+    await closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await fetchHeld(orphan)).status).toBe(404);
+  });
+
+  it.each([
+    ["fs.readFileSync", (f: string) => [f]],
+    ["fs.promises.readFile", (f: string) => [f, "utf8"]],
+    ["zlib.brotliDecompressSync", (f: string) => [new Uint8Array(zlib.brotliCompressSync(fs.readFileSync(f)))]],
+  ])("%s of more than the limit fails with the limit and its setting named", async (method, args) => {
+    const file = path.join(dir, "over.txt");
+    fs.writeFileSync(file, "x".repeat(LIMIT + 1024));
+    const res = await post(frameOf({ method: `host.${method}`, args: args(file) }), CALL_FRAME_TYPE);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toEqual({
+      ok: false,
+      error: { code: "EFBIG", name: "Error", message: expect.stringMatching(/^(文件 over\.txt|解压后的数据) 有 1\.0 MB，超过了单次读取的上限 1 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）$/) },
+    });
   });
 
   it("drops a socket that sends past the limit, and goes on serving others", async () => {

@@ -17,15 +17,20 @@ import {
   CALL_FRAME_HEADROOM,
   CALL_FRAME_TYPE,
   CALL_LIMIT_ENV,
+  callFramePieces,
   callLimitBytes,
   callTooLarge,
   decodeWire,
   decodeWireWithParts,
   encodeWire,
+  encodeWireSplit,
   errorToWire,
+  HELD_REPLY_BYTES,
+  heldReplyText,
   HTTP_REPLY_HEAD,
   rawMessageHead,
   readCallFrame,
+  REPLY_PATH,
   replyText,
   socketReplyHead,
   TOKEN_HEADER,
@@ -41,8 +46,17 @@ export const ROLES: readonly ShellRole[] = ["ide", "simulator"];
 export const VIEW_PARAM = "qzview";
 /** Where a page's shared-buffer channel worker is served (the only file under /__shell/). */
 export const SYNC_WORKER_PATH = "/__shell/sync-worker.js";
-/** The longest reply text of one call (a read at the host's read limit, as base64, fits). */
+/** The longest JSON of one reply; its large byte arrays and texts go beside it as raw parts. */
 const MAX_REPLY_CHARS = 192 * 1024 * 1024;
+
+/** A reply as it goes: JSON text, or the pieces of one binary frame (its JSON beside raw parts). */
+type ReplyOut = { text: string; pieces?: undefined } | { head: string; pieces: Uint8Array[]; size: number };
+type FrameOut = Extract<ReplyOut, { pieces: Uint8Array[] }>;
+
+/** How long a held reply waits for its page to fetch it (the page asks at once). */
+const HELD_REPLY_MS = 60_000;
+
+const utf8Bytes = (text: string): Uint8Array => Buffer.from(text, "utf8");
 
 export interface CallContext {
   role: ShellRole;
@@ -241,6 +255,8 @@ export class ShellServer {
     ["simulator", { read: [], write: [] }],
   ]);
   private readonly wss: WebSocketServer;
+  /** Large socket replies waiting for their page to fetch them, by one-time key. */
+  private readonly held = new Map<string, { role: ShellRole; ws: WebSocket; out: FrameOut; timer: NodeJS.Timeout }>();
   private nextView = 1;
 
   private constructor(
@@ -259,7 +275,8 @@ export class ShellServer {
    */
   static async start(opts: { shellDir: string; host?: HostServices; callLimitBytes?: number }): Promise<ShellServer> {
     const limit = opts.callLimitBytes ?? callLimitBytes(process.env[CALL_LIMIT_ENV]);
-    const s = new ShellServer(opts.shellDir, opts.host ?? createNodeHostServices(), limit);
+    // what one call hands back is held to what it may carry: both cross the same channel as raw bytes
+    const s = new ShellServer(opts.shellDir, opts.host ?? createNodeHostServices({ readLimitBytes: limit }), limit);
     for (const role of ROLES) await s.listen(role);
     return s;
   }
@@ -346,6 +363,8 @@ export class ShellServer {
   }
 
   async close(): Promise<void> {
+    for (const h of this.held.values()) clearTimeout(h.timer);
+    this.held.clear();
     for (const ws of this.wss.clients) ws.terminate();
     await Promise.all(
       [...this.listeners.values()].map(
@@ -487,10 +506,27 @@ export class ShellServer {
       };
       return void res.writeHead(200, { "Content-Type": "application/json" }).end(encodeWire(reply));
     }
+    if (pathname === REPLY_PATH) {
+      // a held reply goes to a page of the role it was made for, once
+      const key = (parsed as { key?: unknown }).key;
+      const held = typeof key === "string" ? this.held.get(key) : undefined;
+      if (!held || held.role !== role) return void res.writeHead(404).end();
+      this.held.delete(key as string);
+      clearTimeout(held.timer);
+      return this.writeFrame(res, held.out);
+    }
     if (pathname !== "/__shell/call") return void res.writeHead(404).end();
     if (typeof parsed.method !== "string" || !this.allowed(role, parsed.method)) return void res.writeHead(403).end("forbidden");
-    const text = await this.runToText(HTTP_REPLY_HEAD, role, parsed.method, parsed.args, this.viewFor(role, parsed.view));
-    res.writeHead(200, { "Content-Type": "application/json" }).end(text);
+    const out = await this.runToReply(HTTP_REPLY_HEAD, role, parsed.method, parsed.args, this.viewFor(role, parsed.view));
+    if (!out.pieces) return void res.writeHead(200, { "Content-Type": "application/json" }).end(out.text);
+    this.writeFrame(res, out);
+  }
+
+  /** A frame as a response body, each piece written as it is: the parts are never joined into one more copy. */
+  private writeFrame(res: http.ServerResponse, out: FrameOut): void {
+    res.writeHead(200, { "Content-Type": CALL_FRAME_TYPE, "Content-Length": out.size });
+    for (const piece of out.pieces) res.write(piece);
+    res.end();
   }
 
   private viewFor(role: ShellRole, id: unknown): View | null {
@@ -504,22 +540,47 @@ export class ShellServer {
   }
 
   /**
-   * The reply text of a call. A value whose text would be too long for the
-   * page to take (or for the process to build) fails that call alone.
+   * The reply of a call. Its large byte arrays and texts (a file's contents)
+   * go as raw parts of one frame beside its JSON. A value whose JSON would be
+   * too long for the page to take (or for the process to build) fails that
+   * call alone.
    */
-  private async runToText(head: string, role: ShellRole, method: string, args: unknown, view: View | null): Promise<string> {
+  private async runToReply(head: string, role: ShellRole, method: string, args: unknown, view: View | null): Promise<ReplyOut> {
     const reply = await this.run(role, method, args, view);
-    if (!reply.ok) return replyText(head, reply);
-    let value: string;
+    if (!reply.ok) return { text: replyText(head, reply) };
+    let value: ReturnType<typeof encodeWireSplit> | undefined;
     try {
-      value = encodeWire(reply.value);
+      value = encodeWireSplit(reply.value, utf8Bytes);
     } catch {
-      value = "";
+      value = undefined;
     }
-    if (!value || value.length > MAX_REPLY_CHARS) {
-      return replyText(head, { ok: false, error: { message: `${method} 的结果太大，超过了宿主通道单次回复的上限 ${MAX_REPLY_CHARS / 1024 / 1024}M 字符`, code: "EFBIG" } });
+    if (!value || !value.json || value.json.length > MAX_REPLY_CHARS) {
+      return { text: replyText(head, { ok: false, error: { message: `${method} 的结果太大，超过了宿主通道单次回复的上限 ${MAX_REPLY_CHARS / 1024 / 1024}M 字符`, code: "EFBIG" } }) };
     }
-    return `${head}"ok":true,"value":${value}}`;
+    const text = `${head}"ok":true,"value":${value.json}}`;
+    if (!value.parts.length) return { text };
+    const pieces = callFramePieces(utf8Bytes(text), value.parts);
+    let size = 0;
+    for (const p of pieces) size += p.byteLength;
+    return { head, pieces, size };
+  }
+
+  /**
+   * Sends a reply on a page's socket. A frame goes as fragments of one binary
+   * message, its parts unjoined; a large one is held for the page to fetch
+   * (HELD_REPLY_BYTES says why), and the socket only names it.
+   */
+  private sendReply(ws: WebSocket, role: ShellRole, out: ReplyOut): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (!out.pieces) return void ws.send(out.text);
+    if (out.size >= HELD_REPLY_BYTES) {
+      const key = randomBytes(16).toString("hex");
+      const timer = setTimeout(() => this.held.delete(key), HELD_REPLY_MS);
+      timer.unref();
+      this.held.set(key, { role, ws, out, timer });
+      return void ws.send(heldReplyText(out.head, key));
+    }
+    out.pieces.forEach((piece, i) => ws.send(piece, { binary: true, fin: i === out.pieces.length - 1 }));
   }
 
   private async run(role: ShellRole, method: string, args: unknown, view: View | null): Promise<WireReply> {
@@ -584,6 +645,14 @@ export class ShellServer {
       console.error(`[shell] 页面通道出错，已断开：${e.message}`);
       ws.terminate();
     });
+    // replies held for a page that has gone are dropped with its socket
+    ws.on("close", () => {
+      for (const [key, h] of this.held) {
+        if (h.ws !== ws) continue;
+        clearTimeout(h.timer);
+        this.held.delete(key);
+      }
+    });
     ws.on("message", async (data, isBinary) => {
       let msg: { t?: string; id?: number; view?: unknown; method?: string; args?: unknown; channel?: string; payload?: unknown; op?: string };
       try {
@@ -601,11 +670,11 @@ export class ShellServer {
           return;
         case "call": {
           const head = socketReplyHead(Number(msg.id) || 0);
-          const text =
+          const out =
             typeof msg.method === "string" && this.allowed(role, msg.method)
-              ? await this.runToText(head, role, msg.method, msg.args, view)
-              : replyText(head, { ok: false, error: { message: `method not allowed: ${String(msg.method)}`, code: "EPERM" } });
-          if (ws.readyState === ws.OPEN) ws.send(text);
+              ? await this.runToReply(head, role, msg.method, msg.args, view)
+              : { text: replyText(head, { ok: false, error: { message: `method not allowed: ${String(msg.method)}`, code: "EPERM" } }) };
+          this.sendReply(ws, role, out);
           return;
         }
         case "win": {

@@ -125,6 +125,8 @@ describe("archives larger than an extraction may write", () => {
     const out = path.join(tmp, "liar");
     await expect(extractZip(file, out, 1024)).rejects.toThrow();
     expect(fs.readdirSync(out).filter((n) => fs.statSync(path.join(out, n)).size > 1024)).toEqual([]);
+    // read whole, it fails rather than hand back more than it declared
+    await expect(readZipEntry(file, "a.bin")).rejects.toThrow();
   });
 
   it("the synchronous forms refuse by the declared sizes, before inflating anything", () => {

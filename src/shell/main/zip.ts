@@ -9,7 +9,8 @@ import { pipeline } from "node:stream/promises";
 import { createRequire } from "node:module";
 import type yauzl from "yauzl";
 import type { UnzipFileInfo } from "fflate";
-import { EXTRACT_LIMIT, EXTRACT_LIMIT_TEXT, HOST_READ_LIMIT, type ZipEntryInfo } from "../common/host-services";
+import { EXTRACT_LIMIT, EXTRACT_LIMIT_TEXT, type ZipEntryInfo } from "../common/host-services";
+import { CALL_LIMIT_ENV, callLimitBytes, readTooLargeText } from "../common/wire";
 
 // the archive packages are loaded when a zip is first touched, not with the shell
 const load = createRequire(import.meta.url);
@@ -41,11 +42,21 @@ export class ExtractLimitError extends Error {
   }
 }
 
+/**
+ * The most one host call hands back, by default: the limit of what one call
+ * may carry (the setting QUENZARI_HOST_CALL_LIMIT), since a reply crosses the
+ * same channel in the same raw form. A file read or a zip entry larger than
+ * this fails the call with a clear message instead of filling the bridge.
+ */
+export function defaultReadLimit(): number {
+  return callLimitBytes(process.env[CALL_LIMIT_ENV]);
+}
+
 /** A reply larger than one host call may hand back. */
 export class ReadLimitError extends Error {
   code = "EFBIG";
-  constructor(what: string, size: number) {
-    super(`${what} 有 ${(size / 1024 / 1024).toFixed(1)} MB，超过了单次读取的上限 ${HOST_READ_LIMIT / 1024 / 1024} MB`);
+  constructor(what: string, size: number, limit: number, setByEnv = true) {
+    super(readTooLargeText(what, size, limit, setByEnv));
   }
 }
 
@@ -95,23 +106,27 @@ function openEntry(zf: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Readab
   return new Promise((resolve, reject) => zf.openReadStream(entry, (err, stream) => (err || !stream ? reject(err) : resolve(stream))));
 }
 
-/** The entry's bytes; more than `limit` (whatever the entry declares) fails. */
-async function readStream(zf: yauzl.ZipFile, entry: yauzl.Entry, name: string, limit = HOST_READ_LIMIT): Promise<Buffer> {
-  if (entry.uncompressedSize > limit) throw new ReadLimitError(`压缩包中的文件 ${name}`, entry.uncompressedSize);
+/**
+ * The entry's bytes, inflated into one buffer of its declared size (no list
+ * of chunks joined into a second copy). More than `limit`, or more than the
+ * entry declares, fails.
+ */
+async function readStream(zf: yauzl.ZipFile, entry: yauzl.Entry, name: string, limit: number): Promise<Buffer> {
+  if (entry.uncompressedSize > limit) throw new ReadLimitError(`压缩包中的文件 ${name}`, entry.uncompressedSize, limit);
   const stream = await openEntry(zf, entry);
+  const whole = Buffer.allocUnsafe(entry.uncompressedSize);
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
     let size = 0;
     stream.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        (stream as unknown as { destroy(e?: Error): void }).destroy(new ReadLimitError(`压缩包中的文件 ${name}`, size));
+      if (size + c.length > whole.length) {
+        (stream as unknown as { destroy(e?: Error): void }).destroy(new ZipEntryError(`zip entry "${name}" holds more than the ${whole.length} bytes it declares`));
         return;
       }
-      chunks.push(c);
+      c.copy(whole, size);
+      size += c.length;
     });
     stream.on("error", reject);
-    stream.on("end", () => resolve(Buffer.concat(chunks)));
+    stream.on("end", () => resolve(size === whole.length ? whole : whole.subarray(0, size)));
   });
 }
 
@@ -134,11 +149,11 @@ export async function listZipEntries(zipPath: string): Promise<ZipEntryInfo[]> {
   return out;
 }
 
-export async function readZipEntry(zipPath: string, wanted: string): Promise<Uint8Array> {
+export async function readZipEntry(zipPath: string, wanted: string, limit = defaultReadLimit()): Promise<Uint8Array> {
   let found: Buffer | undefined;
   await eachEntry(zipPath, async ({ entry, name }, zf) => {
     if (name !== wanted) return false;
-    found = await readStream(zf, entry, name);
+    found = await readStream(zf, entry, name, limit);
     return true;
   });
   if (!found) throw Object.assign(new Error(`no entry "${wanted}" in ${zipPath}`), { code: "ENOENT" });
@@ -187,7 +202,8 @@ function entryName(latin1Name: string): string {
 /** The archive's bytes, refused when the archive alone is larger than `limit`. */
 function archiveBytes(zipPath: string, limit: number): Uint8Array {
   const size = fs.statSync(zipPath).size;
-  if (size > limit) throw new ReadLimitError(`压缩包 ${path.basename(zipPath)}`, size);
+  // the archive's own limit is the extraction's, which no setting moves
+  if (size > limit) throw new ReadLimitError(`压缩包 ${path.basename(zipPath)}`, size, limit, false);
   return fs.readFileSync(zipPath);
 }
 
@@ -219,12 +235,12 @@ export function listZipEntriesSync(zipPath: string): ZipEntryInfo[] {
   return out;
 }
 
-export function readZipEntrySync(zipPath: string, wanted: string): Uint8Array {
+export function readZipEntrySync(zipPath: string, wanted: string, limit = defaultReadLimit()): Uint8Array {
   let size = 0;
   const hit = unzipSome(zipPath, EXTRACT_LIMIT, (info, name) => {
     if (name !== wanted) return false;
     size = info.originalSize;
-    if (size > HOST_READ_LIMIT) throw new ReadLimitError(`压缩包中的文件 ${name}`, size);
+    if (size > limit) throw new ReadLimitError(`压缩包中的文件 ${name}`, size, limit);
     return true;
   }).find((e) => e.name === wanted);
   if (!hit) throw Object.assign(new Error(`no entry "${wanted}" in ${zipPath}`), { code: "ENOENT" });

@@ -3,7 +3,7 @@
 // message channels to the main process.
 import type { HostFs, HostOs, HostPath, HostServices, HostZip, HostZlib } from "../common/host-services";
 import { SHELL_GLOBAL, type PageShell } from "../common/page-api";
-import { decodeWire, encodeWireSplit, PART_MIN_BYTES } from "../common/wire";
+import { decodeWireWithParts, encodeWireSplit, PART_MIN_BYTES } from "../common/wire";
 import { posixPath } from "../common/posix-path";
 
 export function getShell(scope: object = globalThis): PageShell {
@@ -32,9 +32,10 @@ function writeArgs(name: string, args: unknown[]): unknown[] {
 
 function syncMethod(shell: PageShell, name: string) {
   return (...args: unknown[]) => {
-    // large bytes and texts (a game's big write) cross beside the JSON, not inside it
+    // large bytes and texts (a game's big write, a file's contents read back) cross beside the JSON, not inside it
     const { json, parts } = encodeWireSplit(writeArgs(name, args), encodeText);
-    return decodeWire(parts.length ? shell.callSync(`host.${name}`, json, parts) : shell.callSync(`host.${name}`, json));
+    const replyParts: Uint8Array[] = [];
+    return decodeWireWithParts(shell.callSync(`host.${name}`, json, parts.length ? parts : undefined, replyParts), replyParts);
   };
 }
 

@@ -5,8 +5,24 @@
 // the XHR, WebSocket and Worker functions captured before any page script
 // could replace them, so nothing a page script patches later ever sees it.
 import { SHELL_GLOBAL, type PageShell, type ShellRole, type ShellWindowInfo } from "../common/page-api";
-import { callFrameHead, callTooLarge, CALL_FRAME_TYPE, encodeWireSplit, HostCallError, RAW_MESSAGE_MARK, TOKEN_HEADER, WS_PROTOCOL, wireReplacer, wireReviver, type WireError } from "../common/wire";
-import { CONTROL_BYTES, DATA_BYTES, LENGTH, READY, SEQ, STATE, TOTAL } from "./sync-protocol";
+import {
+  callFramePieces,
+  callTooLarge,
+  CALL_FRAME_TYPE,
+  decodeWireWithParts,
+  encodeWireSplit,
+  heldReplyKey,
+  HostCallError,
+  RAW_MESSAGE_MARK,
+  readCallFrame,
+  REPLY_PATH,
+  TOKEN_HEADER,
+  WS_PROTOCOL,
+  wireReplacer,
+  wireReviver,
+  type WireError,
+} from "../common/wire";
+import { CONTROL_BYTES, DATA_BYTES, FRAMED, LENGTH, READY, SEQ, STATE, TOTAL } from "./sync-protocol";
 
 export interface InitConfig {
   roles: { role: ShellRole; origin: string; token: string }[];
@@ -36,6 +52,12 @@ declare const __qzConfig: InitConfig;
   const xhrSetHeader = XHR.prototype.setRequestHeader;
   const xhrStatus = getDescriptor(XHR.prototype, "status")!.get!;
   const xhrText = getDescriptor(XHR.prototype, "responseText")!.get!;
+  const xhrOverrideType = XHR.prototype.overrideMimeType;
+  const xhrResponseHeader = XHR.prototype.getResponseHeader;
+  const charCodeAt = Function.prototype.call.bind(String.prototype.charCodeAt) as (s: string, i: number) => number;
+  const fetchFn = fetch;
+  const responseBuffer = Response.prototype.arrayBuffer;
+  const responseStatus = getDescriptor(Response.prototype, "status")!.get!;
   const WS = WebSocket;
   const wsSend = WS.prototype.send;
   const wsReadyState = getDescriptor(WS.prototype, "readyState")!.get!;
@@ -55,6 +77,7 @@ declare const __qzConfig: InitConfig;
   const U8 = Uint8Array;
   const I32 = Int32Array;
   const sliceU8 = Uint8Array.prototype.slice;
+  const subU8 = Uint8Array.prototype.subarray;
   const setU8 = Uint8Array.prototype.set;
   const strSlice = String.prototype.slice;
   const strStarts = String.prototype.startsWith;
@@ -85,6 +108,7 @@ declare const __qzConfig: InitConfig;
   const role = match.role;
   const token = match.token;
   const callUrl = `${origin}/__shell/call`;
+  const replyUrl = `${origin}${REPLY_PATH}`;
   const wsUrl = `${origin.replace(/^http/, "ws")}/__shell/ws`;
   const viewId = new URLSearchParams(search).get(config.viewParam);
 
@@ -93,16 +117,39 @@ declare const __qzConfig: InitConfig;
   const CHANNEL_GONE: WireError = { message: "与开发者工具主进程的通道已断开", code: "ECONNRESET" };
   const encodeText = (text: string) => apply(encode, encoder, [text]) as Uint8Array;
 
-  function postSync(url: string, body: string | Blob): string {
+  /** A reply as it came: its JSON text, and the raw parts that JSON names (none for a plain text reply). */
+  interface Reply {
+    text: string;
+    parts: Uint8Array[];
+  }
+  const NO_PARTS: Uint8Array[] = [];
+  function frameReply(bytes: Uint8Array): Reply {
+    const { json, parts } = readCallFrame(bytes);
+    return { text: json, parts };
+  }
+
+  /** The bytes of a response read as x-user-defined: each character carries one byte in its low eight bits. */
+  function responseBytes(text: string): Uint8Array {
+    const n = text.length;
+    const out = new U8(n);
+    for (let i = 0; i < n; i++) out[i] = charCodeAt(text, i);
+    return out;
+  }
+
+  function postSync(url: string, body: string | Blob): Reply {
     const xhr = construct(XHR, []) as XMLHttpRequest;
     apply(xhrOpen, xhr, ["POST", url, false]);
     apply(xhrSetHeader, xhr, [TOKEN_HEADER, token]);
     apply(xhrSetHeader, xhr, ["Content-Type", typeof body === "string" ? "application/json" : CALL_FRAME_TYPE]);
+    // the reply may be a binary frame, and a page's synchronous XHR cannot take an ArrayBuffer: its bytes come as a text
+    apply(xhrOverrideType, xhr, ["text/plain; charset=x-user-defined"]);
     apply(xhrSend, xhr, [body]);
     const status = apply(xhrStatus, xhr, []) as number;
     if (status === 413) throw new ErrorCtor(callTooLarge(typeof body === "string" ? body.length : body.size, limit));
     if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: status === 403 ? "EPERM" : "EHOST" });
-    return apply(xhrText, xhr, []) as string;
+    const bytes = responseBytes(apply(xhrText, xhr, []) as string);
+    if (apply(xhrResponseHeader, xhr, ["Content-Type"]) === CALL_FRAME_TYPE) return frameReply(bytes);
+    return { text: apply(decode, decoder, [bytes]) as string, parts: NO_PARTS };
   }
 
   /**
@@ -122,7 +169,7 @@ declare const __qzConfig: InitConfig;
     }
     if (textBytes + partBytes > limit) throw new ErrorCtor(callTooLarge(textBytes + partBytes, limit));
     if (!parts.length) return text;
-    return construct(BlobCtor, [[callFrameHead(textBytes, parts), bytes!, ...parts]]) as Blob;
+    return construct(BlobCtor, [callFramePieces(bytes!, parts)]) as Blob;
   }
 
   // ---- shared-buffer channel: its worker starts first ----------------------
@@ -140,7 +187,7 @@ declare const __qzConfig: InitConfig;
       control = new I32(buffer, 0, CONTROL_BYTES / 4);
       data = new U8(buffer, CONTROL_BYTES, DATA_BYTES);
       worker = construct(WorkerCtor, [`${origin}${config.syncWorkerPath}`]) as Worker;
-      apply(workerPost!, worker, [{ type: "init", buffer, wsUrl, protocols: [WS_PROTOCOL, token], viewId }]);
+      apply(workerPost!, worker, [{ type: "init", buffer, wsUrl, replyUrl, protocols: [WS_PROTOCOL, token], viewId }]);
     } catch {
       worker = undefined;
     }
@@ -148,7 +195,7 @@ declare const __qzConfig: InitConfig;
 
   let info: ShellWindowInfo = { viewId: null, properties: {}, operations: [] };
   try {
-    info = jsonParse(postSync(`${origin}/__shell/bootstrap`, jsonStringify({ view: viewId }))) as ShellWindowInfo;
+    info = jsonParse(postSync(`${origin}/__shell/bootstrap`, jsonStringify({ view: viewId })).text) as ShellWindowInfo;
   } catch {
     // a page we serve but did not open as a view: host calls still work
   }
@@ -163,6 +210,8 @@ declare const __qzConfig: InitConfig;
 
   // ---- page socket: async calls, window operations, channels ---------------
   const socket = construct(WS, [wsUrl, [WS_PROTOCOL, token]]) as WebSocket;
+  // a reply with large parts comes as one binary message (a frame)
+  socket.binaryType = "arraybuffer";
   const outbox: (string | Blob)[] = [];
   let socketGone = false;
   let nextId = 1;
@@ -198,22 +247,39 @@ declare const __qzConfig: InitConfig;
   apply(addListener, socket, [
     "message",
     (event: MessageEvent) => {
-      const text = String(event.data);
+      let text: string;
+      let parts = NO_PARTS;
+      if (typeof event.data === "string") text = event.data;
+      else {
+        try {
+          ({ text, parts } = frameReply(new U8(event.data as ArrayBuffer)));
+        } catch {
+          return;
+        }
+      }
       const REPLY = '{"t":"reply","id":';
       if (apply(strStarts, text, [REPLY])) {
         const id = parseInt(apply(strSlice, text, [REPLY.length, REPLY.length + 20]) as string, 10);
         const waiter = apply(mapGet, pending, [id]) as { resolve(v: unknown): void; reject(e: unknown): void } | undefined;
         if (!waiter) return;
         apply(mapDelete, pending, [id]);
+        const head = `${REPLY}${id},`;
+        const key = heldReplyKey(text, head);
+        if (key) {
+          // a large reply the socket only names: its frame is the body of a request
+          fetchHeld(key).then((r) => waiter.resolve(decodeValue(valueOf(r.text, head), r.parts)), waiter.reject);
+          return;
+        }
         try {
-          waiter.resolve(decodeValue(valueOf(text, `${REPLY}${id},`)));
+          waiter.resolve(decodeValue(valueOf(text, head), parts));
         } catch (e) {
           waiter.reject(e);
         }
         return;
       }
       let msg: { t: string; channel?: string; payload?: unknown };
-      if (apply(strStarts, text, [RAW_MESSAGE_MARK])) {
+      if (parts.length) msg = decodeValue(text, parts) as { t: string; channel?: string; payload?: unknown };
+      else if (apply(strStarts, text, [RAW_MESSAGE_MARK])) {
         // a payload made by another process: parsed once, as plain JSON
         const cut = apply(strIndexOf, text, ["\n"]) as number;
         if (cut < 0) return;
@@ -244,6 +310,18 @@ declare const __qzConfig: InitConfig;
       }
     },
   ]);
+
+  async function fetchHeld(key: string): Promise<Reply> {
+    let res: Response;
+    try {
+      res = await (apply(fetchFn, globalThis, [replyUrl, { method: "POST", headers: { [TOKEN_HEADER]: token, "Content-Type": "application/json" }, body: jsonStringify({ key }) }]) as Promise<Response>);
+    } catch {
+      throw new ErrorCtor(CHANNEL_GONE);
+    }
+    const status = apply(responseStatus, res, []) as number;
+    if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: "EHOST" });
+    return frameReply(new U8(await (apply(responseBuffer, res, []) as Promise<ArrayBuffer>)));
+  }
 
   function encodeOutgoing(value: unknown): string | Blob {
     const { json, parts } = encodeWireSplit(value, encodeText, jsonStringify);
@@ -280,7 +358,7 @@ declare const __qzConfig: InitConfig;
     throw new ErrorCtor({ message: "host call timed out", code: "ETIMEDOUT" });
   }
 
-  function callOverBuffer(body: string | Blob, id: number): string {
+  function callOverBuffer(body: string | Blob, id: number): Reply {
     const c = control!;
     const d = data!;
     const deadline = now() + config.syncTimeoutMs;
@@ -289,19 +367,23 @@ declare const __qzConfig: InitConfig;
     waitChunk(c, id, deadline);
     const total = atomicsLoad(c, TOTAL) as number;
     const first = atomicsLoad(c, LENGTH) as number;
-    if (first === total) return apply(decode, decoder, [apply(sliceU8, d, [0, first])]) as string;
-    const whole = new U8(total);
-    let got = 0;
-    for (;;) {
-      const n = atomicsLoad(c, LENGTH) as number;
-      apply(setU8, whole, [apply(sliceU8, d, [0, n]), got]);
-      got += n;
-      if (got >= total) break;
-      atomicsStore(c, STATE, 0);
-      apply(workerPost!, worker!, [{ type: "next", seq: id }]);
-      waitChunk(c, id, deadline);
+    const framed = (atomicsLoad(c, FRAMED) as number) === 1;
+    let whole: Uint8Array;
+    if (first === total) whole = apply(sliceU8, d, [0, first]) as Uint8Array;
+    else {
+      whole = new U8(total);
+      let got = 0;
+      for (;;) {
+        const n = atomicsLoad(c, LENGTH) as number;
+        apply(setU8, whole, [apply(subU8, d, [0, n]), got]);
+        got += n;
+        if (got >= total) break;
+        atomicsStore(c, STATE, 0);
+        apply(workerPost!, worker!, [{ type: "next", seq: id }]);
+        waitChunk(c, id, deadline);
+      }
     }
-    return apply(decode, decoder, [whole]) as string;
+    return framed ? frameReply(whole) : { text: apply(decode, decoder, [whole]) as string, parts: NO_PARTS };
   }
 
   function useBuffer(): boolean {
@@ -311,8 +393,8 @@ declare const __qzConfig: InitConfig;
   function encodeValue(v: unknown): string {
     return jsonStringify(v, wireReplacer);
   }
-  function decodeValue(text: string): unknown {
-    return jsonParse(text, wireReviver);
+  function decodeValue(text: string, parts: readonly Uint8Array[] = NO_PARTS): unknown {
+    return parts.length ? decodeWireWithParts(text, parts, jsonParse) : jsonParse(text, wireReviver);
   }
 
   const shell: PageShell = {
@@ -321,14 +403,24 @@ declare const __qzConfig: InitConfig;
     get syncTransport() {
       return useBuffer() ? "shared-buffer" : "xhr";
     },
-    callSync(method: string, argsJson: string, parts?: readonly Uint8Array[]): string {
+    callSync(method: string, argsJson: string, parts?: readonly Uint8Array[], replyParts?: Uint8Array[]): string {
+      let reply: Reply;
+      let head = "{";
       if (useBuffer()) {
         const id = ++seq + 1_000_000_000;
-        const head = `{"t":"reply","id":${id},`;
-        const body = outgoing(`{"t":"call","id":${id},"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts);
-        return valueOf(callOverBuffer(body, id), head);
+        head = `{"t":"reply","id":${id},`;
+        reply = callOverBuffer(outgoing(`{"t":"call","id":${id},"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts), id);
+      } else {
+        reply = postSync(callUrl, outgoing(`{"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts));
       }
-      return valueOf(postSync(callUrl, outgoing(`{"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts)), "{");
+      const value = valueOf(reply.text, head);
+      if (!reply.parts.length) return value;
+      if (replyParts) {
+        apply(push, replyParts, reply.parts);
+        return value;
+      }
+      // a caller that takes no parts gets them inside the JSON (bytes as base64)
+      return encodeValue(decodeWireWithParts(value, reply.parts, jsonParse));
     },
     call(method: string, args: unknown[]): Promise<unknown> {
       return request({ t: "call", method, args });

@@ -5,12 +5,14 @@
 //     [LENGTH] bytes of this chunk
 //     [TOTAL]  bytes of the whole reply
 //     [READY]  1 once the worker's socket is open
-//   data: the chunk's UTF-8 bytes
+//     [FRAMED] 1 when the reply is a binary frame (JSON beside raw parts), 0 for JSON text
+//   data: the chunk's bytes (of the reply's UTF-8 text, or of its frame)
 export const STATE = 0;
 export const SEQ = 1;
 export const LENGTH = 2;
 export const TOTAL = 3;
 export const READY = 4;
+export const FRAMED = 5;
 export const CONTROL_BYTES = 64;
 export const DATA_BYTES = 4 * 1024 * 1024;
 
@@ -18,6 +20,8 @@ export interface SyncWorkerInit {
   type: "init";
   buffer: SharedArrayBuffer;
   wsUrl: string;
+  /** where a held reply's frame is fetched (POST, the token in its header) */
+  replyUrl: string;
   protocols: string[];
   viewId: string | null;
 }

@@ -1,18 +1,30 @@
 // The other end of a page's shared-buffer channel: runs the page's
 // synchronous host calls over its own WebSocket while the page's main thread
 // spins on the buffer, and hands each reply back in chunks.
-import { CONTROL_BYTES, DATA_BYTES, LENGTH, READY, SEQ, STATE, TOTAL, type SyncWorkerMessage } from "./sync-protocol";
+import { CONTROL_BYTES, DATA_BYTES, FRAMED, LENGTH, READY, SEQ, STATE, TOTAL, type SyncWorkerMessage } from "./sync-protocol";
+import { heldReplyKey, socketReplyHead, TOKEN_HEADER } from "../common/wire";
 
 let control: Int32Array;
 let data: Uint8Array;
 let socket: WebSocket;
 const encoder = new TextEncoder();
-const pending = new Map<number, Uint8Array>();
+const decoder = new TextDecoder();
+const pending = new Map<number, { bytes: Uint8Array; framed: boolean }>();
 const offsets = new Map<number, number>();
+const REPLY_ID = /^\{"t":"reply","id":(\d+)/;
+
+/** The call a reply answers, from the start of its JSON (a frame's JSON follows its lengths). */
+function replySeq(reply: string | Uint8Array): number {
+  if (typeof reply === "string") return Number(REPLY_ID.exec(reply)?.[1] ?? -1);
+  if (reply.byteLength < 8) return -1;
+  const at = 8 + 4 * new DataView(reply.buffer, reply.byteOffset, reply.byteLength).getUint32(4);
+  return Number(REPLY_ID.exec(decoder.decode(reply.subarray(at, at + 40)))?.[1] ?? -1);
+}
 
 function writeChunk(seq: number): void {
-  const bytes = pending.get(seq);
-  if (!bytes) return;
+  const reply = pending.get(seq);
+  if (!reply) return;
+  const { bytes, framed } = reply;
   const offset = offsets.get(seq) ?? 0;
   const n = Math.min(DATA_BYTES, bytes.length - offset);
   data.set(bytes.subarray(offset, offset + n));
@@ -24,8 +36,24 @@ function writeChunk(seq: number): void {
   Atomics.store(control, SEQ, seq);
   Atomics.store(control, LENGTH, n);
   Atomics.store(control, TOTAL, bytes.length);
+  Atomics.store(control, FRAMED, framed ? 1 : 0);
   Atomics.store(control, STATE, 1);
   Atomics.notify(control, STATE);
+}
+
+/** A large reply the socket only named: its frame is the body of a request. */
+async function fetchHeld(url: string, token: string, seq: number, key: string): Promise<void> {
+  let reply: { bytes: Uint8Array; framed: boolean };
+  try {
+    const res = await fetch(url, { method: "POST", headers: { [TOKEN_HEADER]: token, "Content-Type": "application/json" }, body: JSON.stringify({ key }) });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+    reply = { bytes: new Uint8Array(await res.arrayBuffer()), framed: true };
+  } catch (e) {
+    const error = { message: `未能取回宿主调用的结果：${(e as Error).message}`, code: "ECONNRESET" };
+    reply = { bytes: encoder.encode(`${socketReplyHead(seq)}"ok":false,"error":${JSON.stringify(error)}}`), framed: false };
+  }
+  pending.set(seq, reply);
+  writeChunk(seq);
 }
 
 self.onmessage = (event: MessageEvent<SyncWorkerMessage>) => {
@@ -34,6 +62,7 @@ self.onmessage = (event: MessageEvent<SyncWorkerMessage>) => {
     control = new Int32Array(msg.buffer, 0, CONTROL_BYTES / 4);
     data = new Uint8Array(msg.buffer, CONTROL_BYTES, DATA_BYTES);
     socket = new WebSocket(msg.wsUrl, msg.protocols);
+    socket.binaryType = "arraybuffer";
     socket.onopen = () => {
       socket.send(JSON.stringify({ t: "hello", view: msg.viewId, channel: "calls-only" }));
       Atomics.store(control, READY, 1);
@@ -42,11 +71,14 @@ self.onmessage = (event: MessageEvent<SyncWorkerMessage>) => {
       Atomics.store(control, READY, 0);
       Atomics.store(control, STATE, 2);
     };
-    socket.onmessage = (e: MessageEvent<string>) => {
-      // The reply text is forwarded as it came; the page decodes it.
-      const text = String(e.data);
-      const seq = Number(/^\{"t":"reply","id":(\d+)/.exec(text)?.[1] ?? -1);
-      pending.set(seq, encoder.encode(text));
+    socket.onmessage = (e: MessageEvent<string | ArrayBuffer>) => {
+      // The reply is forwarded as it came (its text's bytes, or its frame); the page decodes it.
+      const framed = typeof e.data !== "string";
+      const reply = typeof e.data === "string" ? e.data : new Uint8Array(e.data);
+      const seq = replySeq(reply);
+      const key = typeof reply === "string" ? heldReplyKey(reply, socketReplyHead(seq)) : null;
+      if (key) return void fetchHeld(msg.replyUrl, msg.protocols[1] ?? "", seq, key);
+      pending.set(seq, { bytes: typeof reply === "string" ? encoder.encode(reply) : reply, framed });
       writeChunk(seq);
     };
   } else if (msg.type === "call") {

@@ -4,7 +4,7 @@
 import type { PageShell } from "../../../shell/common/page-api";
 import { createTransferXhr } from "./network-transfer";
 import { TRANSFER_METHOD, TRANSFER_PROGRESS_CHANNEL, type TransferProgressMessage, type TransferReply, type TransferRequest } from "../../../common/network-transfer";
-import { decodeWire, encodeWire } from "../../../shell/common/wire";
+import { decodeWireWithParts, encodeWire } from "../../../shell/common/wire";
 
 type Operation = (...args: unknown[]) => Promise<unknown>;
 
@@ -37,7 +37,11 @@ export function createShellXhr(shell: Pick<PageShell, "call" | "callSync">, base
   return createTransferXhr(
     {
       send: (request: TransferRequest) => shell.call(TRANSFER_METHOD, [request]) as Promise<TransferReply>,
-      sendSync: (request: TransferRequest) => decodeWire<TransferReply>(shell.callSync(TRANSFER_METHOD, encodeWire([request]))),
+      sendSync: (request: TransferRequest) => {
+        // a large response body comes back as raw bytes beside the reply
+        const parts: Uint8Array[] = [];
+        return decodeWireWithParts<TransferReply>(shell.callSync(TRANSFER_METHOD, encodeWire([request]), undefined, parts), parts);
+      },
     },
     base,
   );
