@@ -11,6 +11,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { toolRoot } from "../../src/shell/main/paths";
 import { startShell, stopShell } from "./chromium";
+import { whenWindowComplete } from "./window-complete";
 
 export async function openGameSession(
   project: string,
@@ -32,6 +33,7 @@ export async function openGameSession(
     },
     ...options,
   });
+  if (!options.holdWorkspace) await whenWindowComplete(shell, session.window.page);
   return { shell, session };
 }
 

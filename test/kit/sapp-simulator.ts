@@ -10,7 +10,7 @@ import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "./chromium";
 import { openProject, type OpenedProject } from "../../src/main/open";
 import { AppSession, SERVICE_CHILD } from "../../src/main/app-session";
-import { SIMULATOR_TARGET } from "../../src/main/simulator-devtools";
+import { whenWindowComplete } from "./window-complete";
 import { findDevice } from "../../src/common/devices";
 import { builtFiles } from "./built";
 
@@ -54,8 +54,7 @@ export async function openSappInSimulator(project: string, tmpPrefix: string, li
   const page = () => session.window.frameOf(session.sim) as Frame;
   // the tests drive a window that is all there: its workspace loaded and the developer tools attached to the view
   const shell = opened.shell;
-  const end = Date.now() + 20_000;
-  while ((shell.devtools.attached(SIMULATOR_TARGET) === 0 || (await session.window.page.locator(".ide-pending").count()) > 0) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  await whenWindowComplete(shell, session.window.page);
   return {
     session,
     userData,
