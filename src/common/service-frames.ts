@@ -16,17 +16,3 @@ export const SERVICE_FRAMES_FD = 4;
 /** Bytes before a frame's head. */
 export const FRAME_PREFIX_BYTES = 8;
 
-/** The head of a frame that carries a layer message for the view of a page. */
-export interface WebFrameHead {
-  status: "send_to_web";
-  pageId: unknown;
-}
-
-/** The two lengths that open a frame. */
-export function framePrefix(headBytes: number, bodyBytes: number): Uint8Array {
-  const out = new Uint8Array(FRAME_PREFIX_BYTES);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, headBytes);
-  view.setUint32(4, bodyBytes);
-  return out;
-}
