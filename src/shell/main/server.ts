@@ -679,16 +679,18 @@ export class ShellServer {
         }
         case "win": {
           const op = view && typeof msg.op === "string" ? view.operations[msg.op] : undefined;
-          let reply: WireReply;
-          if (!op) reply = { ok: false, error: { message: `window has no operation ${String(msg.op)}` } };
+          const head = socketReplyHead(Number(msg.id) || 0);
+          let text: string;
+          if (!op) text = replyText(head, { ok: false, error: { message: `window has no operation ${String(msg.op)}` } });
           else {
+            // a value that has no JSON form (a cycle, a BigInt) fails this call alone, as a thrown one does
             try {
-              reply = { ok: true, value: await op(...(Array.isArray(msg.args) ? msg.args : [])) };
+              text = replyText(head, { ok: true, value: await op(...(Array.isArray(msg.args) ? msg.args : [])) });
             } catch (e) {
-              reply = { ok: false, error: errorToWire(e) };
+              text = replyText(head, { ok: false, error: errorToWire(e) });
             }
           }
-          if (ws.readyState === ws.OPEN) ws.send(replyText(socketReplyHead(Number(msg.id) || 0), reply));
+          if (ws.readyState === ws.OPEN) ws.send(text);
           return;
         }
       }
