@@ -39,6 +39,7 @@ import {
 } from "../common/wire";
 import { loopbackHost, loopbackRefusal } from "../common/loopback-gate";
 import { createNodeHostServices } from "./node-host-services";
+import { mainErrorLine } from "./driver-faults";
 import { ANY_PATH, checkMethod, checkPath, type RolePathPolicy } from "./path-policy";
 import { contentType, resolveServedFile, sendFile, VERSION_PARAM } from "./static-files";
 
@@ -419,7 +420,10 @@ export class ShellServer {
           if (e instanceof BodyTooLarge) res.writeHead(413, { "Content-Type": "application/json", Connection: "close" }).end(JSON.stringify(callTooLarge(e.size, this.callLimitBytes)));
           else res.destroy();
         },
-      );
+      ).catch((e: unknown) => {
+        console.error(mainErrorLine(e));
+        res.destroy();
+      });
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
@@ -460,8 +464,8 @@ export class ShellServer {
 
   /**
    * A call's body. With its length given, it is read into one buffer of that
-   * size (no list of chunks and a second whole copy); a body past the limit
-   * is refused unread.
+   * size (no list of chunks and a second whole copy), and must fill it
+   * exactly; a body past the limit is refused unread.
    */
   private readBody(req: http.IncomingMessage): Promise<Buffer> {
     const max = this.callLimitBytes + CALL_FRAME_HEADROOM;
@@ -484,8 +488,10 @@ export class ShellServer {
         else chunks.push(c);
         size += c.length;
       });
-      req.on("end", () => resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks)));
+      // a body shorter than it said (the page gone mid-request) fails the call; a longer one was refused above
+      req.on("end", () => (whole && size !== whole.length ? reject(new Error("short body")) : resolve(whole ?? Buffer.concat(chunks))));
       req.on("error", reject);
+      req.on("close", () => reject(new Error("request closed")));
     });
   }
 
