@@ -10,7 +10,7 @@ import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
-import { dropIfGone } from "../shell/main/driver-faults";
+import { dropIfGone, mainErrorLine } from "../shell/main/driver-faults";
 import { distPath, toolRoot } from "../shell/main/paths";
 import type { DeviceParams, DevtoolsConfig } from "../common/settings";
 import { SAPP_CHANNELS, SAPP_HOOKS_READY_EVENT, SAPP_PAGE_CHANNELS } from "../common/sapp-channels";
@@ -647,7 +647,8 @@ export class AppSession {
         this.appJson = readJson(path.join(build, "app.json"));
         this.opts.out(`重新编译完成（${Date.now() - started} ms），重新加载`);
       });
-    });
+      // a rebuild that failed on the way (a folder it could not move) is said, and the next one still runs
+    }).catch((e) => this.opts.out(mainErrorLine(e)));
     return this.building;
   }
 
