@@ -5,7 +5,9 @@
 // as several text copies. Last, the limit as a developer sets it, in a run
 // of `open`.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
+import * as zlib from "node:zlib";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
@@ -161,6 +163,23 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
       }
       console.log(`main-process peak growth for a 150 MB write: ${figures.join(", ")}`);
     }, 60_000);
+
+    it("a synchronous call with megabytes both ways (a compressed file's decompression) comes back whole over the shared buffer", async () => {
+      // bytes that do not compress: the call carries about as much as it hands back
+      const raw = randomBytes(3 * MB);
+      fs.writeFileSync(path.join(opened.sandbox, "usr", "noise.br"), zlib.brotliCompressSync(raw));
+      const got = await opened.game.evaluate(async () => {
+        const shell = (window as any).__quenzariShell;
+        const packed = new Uint8Array((window as any).qe.getFileSystemManager().readFileSync("qefile://usr/noise.br"));
+        const parts: Uint8Array[] = [];
+        const json = shell.callSync("host.zlib.brotliDecompressSync", '[{"$part":0}]', [packed], parts);
+        const bytes = parts[JSON.parse(json).$part] as Uint8Array;
+        const d = await crypto.subtle.digest("SHA-256", bytes.slice());
+        return { transport: shell.syncTransport, sent: packed.byteLength, size: bytes.byteLength, hash: Array.from(new Uint8Array(d), (x) => x.toString(16).padStart(2, "0")).join("") };
+      });
+      expect(got.sent).toBeGreaterThan(MB);
+      expect(got).toMatchObject({ transport: "shared-buffer", size: raw.length, hash: createHash("sha256").update(raw).digest("hex") });
+    });
   });
 });
 

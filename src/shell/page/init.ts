@@ -190,7 +190,7 @@ declare const __qzConfig: InitConfig;
       control = new I32(buffer, 0, CONTROL_BYTES / 4);
       data = new U8(buffer, CONTROL_BYTES, DATA_BYTES);
       worker = construct(WorkerCtor, [`${origin}${config.syncWorkerPath}`]) as Worker;
-      apply(workerPost!, worker, [{ type: "init", buffer, wsUrl, replyUrl, protocols: [WS_PROTOCOL, token], viewId }]);
+      apply(workerPost!, worker, [{ type: "init", buffer, wsUrl, replyUrl, callUrl, protocols: [WS_PROTOCOL, token], viewId }]);
     } catch {
       worker = undefined;
     }
@@ -384,12 +384,12 @@ declare const __qzConfig: InitConfig;
     throw new ErrorCtor({ message: "host call timed out", code: "ETIMEDOUT" });
   }
 
-  function callOverBuffer(body: string | Blob, id: number): Reply {
+  function callOverBuffer(body: string | Blob, id: number, posted: boolean): Reply {
     const c = control!;
     const d = data!;
     const deadline = now() + config.syncTimeoutMs;
     atomicsStore(c, STATE, 0);
-    apply(workerPost!, worker!, [{ type: "call", seq: id, body }]);
+    apply(workerPost!, worker!, [{ type: "call", seq: id, body, posted }]);
     waitChunk(c, id, deadline);
     const total = atomicsLoad(c, TOTAL) as number;
     const first = atomicsLoad(c, LENGTH) as number;
@@ -434,11 +434,12 @@ declare const __qzConfig: InitConfig;
       let head = "{";
       let partBytes = 0;
       if (parts) for (const p of parts) partBytes += p.byteLength;
-      // a large call (a file's contents written) is the body of a synchronous request, not a message of the buffer's socket
-      if (useBuffer() && partBytes < POSTED_CALL_BYTES) {
+      if (useBuffer()) {
         const id = ++seq + 1_000_000_000;
-        head = `{"t":"reply","id":${id},`;
-        reply = callOverBuffer(outgoing(`{"t":"call","id":${id},"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts), id);
+        // a large call (a file's contents written) is the body of the worker's request, not a message of its socket
+        const posted = partBytes >= POSTED_CALL_BYTES;
+        head = posted ? "{" : `{"t":"reply","id":${id},`;
+        reply = callOverBuffer(outgoing(`{"t":"call","id":${id},"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts), id, posted);
       } else {
         reply = postSync(callUrl, outgoing(`{"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts));
       }
