@@ -5,21 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { chromiumAvailable } from "../kit/chromium";
-import { WATCHING_LINE } from "../../src/main/helpers";
+import { HELPER_V8_OPTIONS, WATCHING_LINE } from "../../src/main/helpers";
 import { startToolRun, TOOL_ROOT, type ToolRun } from "../kit/tool-run";
 
-/** The process id of the running build child of `project`. */
-function buildChildOf(project: string): number {
+/** The process id and command line of the running helper child `script` whose arguments include `arg`. */
+function helperChild(script: string, arg: string): { pid: number; args: string[] } {
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const args = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (args.some((a) => a.endsWith("game-dev-service.js")) && args.includes(project)) return Number(entry);
+      if (args.some((a) => a.endsWith(`/pellan-helper/${script}`)) && args.includes(arg)) return { pid: Number(entry), args };
     } catch {
       // gone
     }
   }
-  throw new Error(`no build child of ${project}`);
+  throw new Error(`no ${script} child with ${arg}`);
 }
 
 const transpilerLoaded = (pid: number) => /swc[^/\n]*\.node$/m.test(fs.readFileSync(`/proc/${pid}/maps`, "utf8"));
@@ -34,7 +34,7 @@ describe.skipIf(!chromiumAvailable() || process.platform !== "linux")("open with
   it("transpiles nothing on a second open of the unchanged game, runs the same code, and transpiles an edit", async () => {
     const dir = path.join(t.tmp, "game");
     fs.cpSync(path.join(TOOL_ROOT, "examples/sample-game"), dir, { recursive: true });
-    const builds: Record<string, Buffer>[] = [];
+    const builds: { game: Buffer; map: Buffer }[] = [];
     const built = () => {
       const [folder] = fs.readdirSync(path.join(t.tmp, "user-data", "projects"));
       const build = path.join(t.tmp, "user-data", "projects", folder!, "build");
@@ -46,9 +46,12 @@ describe.skipIf(!chromiumAvailable() || process.platform !== "linux")("open with
       try {
         await tool.line((l) => l === "[page] log sample game: first frame drawn", "the first frame");
         await tool.line((l) => l === WATCHING_LINE, "the watcher");
-        const child = buildChildOf(dir);
+        const { pid: child, args } = helperChild("game-dev-service.js", dir);
         expect(transpilerLoaded(child), `run ${run + 1}`).toBe(run === 0);
-        const { game, map } = built();
+        const { game, map, folder } = built();
+        // the build and the static server start with the small young generation
+        expect(args).toEqual(expect.arrayContaining([...HELPER_V8_OPTIONS]));
+        expect(helperChild("server.js", path.join(folder, "build")).args).toEqual(expect.arrayContaining([...HELPER_V8_OPTIONS]));
         builds.push({ game, map });
         if (run === 1) {
           fs.appendFileSync(path.join(dir, "game.js"), '\nconsole.log("edited game");\n');
