@@ -1,4 +1,3 @@
-import { fork } from "node:child_process";
 import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build } from "./compile";
 import { WarmGameBuild } from "./warm-build";
 import { pruneTranspiled, readTranspiled, transpileKey, writeTranspiled } from "./transpile-cache";
-import { GAME_BUILD_REQUEST, TRANSPILE_CACHE_ENV, type HelperCodeMessage } from "../common/helper-protocol";
+import { TRANSPILE_CACHE_ENV } from "../common/helper-protocol";
+import { addUnitScripts, startBuildServiceChild, threadsOf } from "../../test/kit/game-build-child";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 
@@ -54,45 +54,16 @@ function expectSameTree(actual: Map<string, Buffer>, expected: Map<string, Buffe
   for (const [rel, bytes] of expected) expect(actual.get(rel)!.equals(bytes), rel).toBe(true);
 }
 
-/** A run of the game-dev-service child, as `open` starts it, with a build call that collects one build's reports. */
+/** A run of the game-dev-service child, as `open` starts it, with what the tests look at in it. */
 function serviceChild() {
-  const child = fork(path.join(__dirname, "game-dev-service.ts"), [project, dep, dist], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-    env: { ...process.env, [TRANSPILE_CACHE_ENV]: cache },
-  });
-  const messages: HelperCodeMessage[] = [];
-  let waiting: (() => void) | undefined;
-  child.on("message", (m) => {
-    messages.push(m as HelperCodeMessage);
-    waiting?.();
-  });
-  const buildOnce = async () => {
-    const from = messages.length;
-    child.send(GAME_BUILD_REQUEST);
-    await new Promise<void>((resolve) => {
-      waiting = () => {
-        const last = messages.at(-1);
-        if (last && (last.code === 2 || last.code === 4)) resolve();
-      };
-    });
-    return messages.slice(from);
-  };
+  const service = startBuildServiceChild(project, dep, dist, { [TRANSPILE_CACHE_ENV]: cache });
+  const pid = service.child.pid!;
   /** whether the transpiler's native addon is mapped into the child */
-  const transpilerLoaded = () => /swc[^/\n]*\.node$/m.test(readFileSync(`/proc/${child.pid}/maps`, "utf8"));
-  const threads = () => Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))![1]);
-  const end = () => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once("exit", () => resolve()), child.kill())));
-  return { child, build: buildOnce, transpilerLoaded, threads, end };
+  const transpilerLoaded = () => /swc[^/\n]*\.node$/m.test(readFileSync(`/proc/${pid}/maps`, "utf8"));
+  return { ...service, transpilerLoaded, threads: () => threadsOf(pid) };
 }
 
-/** Game scripts of about 4 KB each, enough of them that their first build is worth threads. */
-async function addScripts(count: number): Promise<void> {
-  await mkdir(path.join(project, "js/units"), { recursive: true });
-  const body = Array.from({ length: 40 }, (_, k) => `  step${k}(n = ${k}) { return [...this.items].map((x) => x * n + ${k}); }`).join("\n");
-  for (let i = 0; i < count; i++) {
-    await writeFile(path.join(project, `js/units/unit${i}.js`), `export class Unit${i} {\n  items = [${i}];\n${body}\n}\n`);
-  }
-}
+const addScripts = (count: number) => addUnitScripts(project, count);
 
 const OK = [{ code: 1 }, { code: 4, message: [] }];
 

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { writeCacheFile } from "../shell/main/cache-file";
+import { ownFile, writeCacheFile } from "../shell/main/cache-file";
 import { TRANSPILE_REVISION, swcOptions, type TranspiledScript } from "./transpile";
 
 /** The start of every entry, with the version of its layout. */
@@ -44,12 +44,6 @@ export function transpileKey(relPath: string, source: Uint8Array): string {
 }
 
 const entryFile = (dir: string, key: string) => path.join(dir, `${key}.out`);
-
-/** Whether a file may be trusted as this user's own: owned by this user and writable by no one else. */
-function ownFile(stat: fs.Stats): boolean {
-  if (typeof process.getuid !== "function") return true;
-  return stat.uid === process.getuid() && (stat.mode & 0o022) === 0;
-}
 
 const digestOf = (code: Buffer, map: Buffer) => createHash("sha256").update(code).update(map).digest("hex");
 
