@@ -216,3 +216,73 @@ describe.skipIf(!chromiumAvailable() || !built)("the multi-file game on every of
     }
   });
 });
+
+describe.skipIf(!chromiumAvailable() || !built)("the game's start in the page", () => {
+  let shell: Shell;
+  let tmp: string;
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lifecycle-start-")));
+    fs.cpSync(game, path.join(tmp, "build"), { recursive: true });
+    shell = await startShell();
+    shell.server.mount("ide", "/t/", fixtures);
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopShell(shell);
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  /** Loads the game page in the IDE fixture and gives its frame once it has loaded, without starting the game. */
+  async function loadPage(onLoad: boolean) {
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = createGameSimulator(shell, ide, {
+      appId: "qe-lifecycle",
+      libVersion: "4.0.0",
+      buildDir: path.join(tmp, "build"),
+      sandboxDir: path.join(tmp, "fs"),
+      staticDir: distPath("static"),
+      launch: { scene: 1001, query: "level=3" },
+    });
+    sim.startOnLoad(onLoad);
+    const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
+    await win.page.mainFrame().evaluate((url) => {
+      (document.getElementById("simulator") as HTMLIFrameElement).src = url;
+    }, sim.pageUrl());
+    const page = await win.waitForFrame(sim.view);
+    await page.waitForLoadState("load");
+    // one turn of the page's timers after its load: a start run at the load has run by then
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    const whats = () => page.evaluate(() => ((window as any).qe.__Module.loadedModules["/js/journal"]?.exports.entries as Entry[] | undefined)?.map((e) => e.what) ?? []);
+    const close = async () => {
+      sim.close();
+      await win.page.close();
+    };
+    return { sim, page, whats, close };
+  }
+
+  it("a page told to start at its load starts the game by itself, once: a later start from the main process runs nothing again", async () => {
+    const { sim, page, whats, close } = await loadPage(true);
+    try {
+      expect(await whats()).toEqual(["game.js", "launch", "show"]);
+      const launch = await page.evaluate(() => (window as any).qe.__Module.loadedModules["/js/journal"].exports.entries[1].data);
+      expect(launch).toMatchObject({ scene: 1001, query: { level: "3" } });
+      await sim.start(page);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+      expect((await whats()).filter((w) => !w.startsWith("stage2"))).toEqual(["game.js", "launch", "show"]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("a page not told so waits for the main process to start it", async () => {
+    const { sim, page, whats, close } = await loadPage(false);
+    try {
+      expect(await whats()).toEqual([]);
+      await sim.start(page);
+      expect(await whats()).toEqual(["game.js", "launch", "show"]);
+    } finally {
+      await close();
+    }
+  });
+});
