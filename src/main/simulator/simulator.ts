@@ -166,6 +166,16 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     operations: { ...networkOperations, ...(opts.operations ?? {}) },
   });
   storeOfView.set(view, store);
+  // What the page reads through the host as it loads and starts, answered
+  // with its bootstrap: `game.json` (the environment's read, then the
+  // runtime's check and read in `init`) and the game's first script.
+  const gameJson = path.posix.join(buildDir, "game.json");
+  view.prereads = [
+    ["host.fs.readFileSync", [gameJson, "utf8"]],
+    ["host.fs.isInsideSync", [buildDir, gameJson]],
+    ["host.fs.readFileSync", [gameJson, "utf8"]],
+    ["host.fs.readFileInsideSync", [buildDir, path.posix.join(buildDir, "game.js"), "utf8"]],
+  ];
   // what the page's start needs; the page reads it at every load
   const start: GameStartData = { record: launch, cookies: opts.cookies ?? [], onLoad: false };
   view.properties[GAME_START_PROPERTY] = start;
