@@ -226,12 +226,40 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's start in the page", 
     fs.cpSync(game, path.join(tmp, "build"), { recursive: true });
     shell = await startShell();
     shell.server.mount("ide", "/t/", fixtures);
+    recordFileCalls();
   }, 60_000);
 
   afterAll(async () => {
     await stopShell(shell);
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
+
+  /**
+   * The file calls of the pages themselves, as the server runs them (the
+   * calls answered with a page's bootstrap, run while it is made, left out).
+   */
+  const fileCalls: string[] = [];
+  function recordFileCalls(): void {
+    const server = shell.server as unknown as { methods: Map<string, { handler: (args: unknown[], ctx: unknown) => unknown }>; preread: (...a: unknown[]) => Promise<unknown> };
+    let prereading = 0;
+    const preread = server.preread;
+    server.preread = async (...a) => {
+      prereading++;
+      try {
+        return await preread.apply(server, a);
+      } finally {
+        prereading--;
+      }
+    };
+    for (const [name, entry] of server.methods) {
+      if (!name.startsWith("host.fs.")) continue;
+      const handler = entry.handler;
+      entry.handler = (args, ctx) => {
+        if (!prereading) fileCalls.push(`${name} ${JSON.stringify(args)}`);
+        return handler(args, ctx);
+      };
+    }
+  }
 
   /** Loads the game page in the IDE fixture and gives its frame once it has loaded, without starting the game. */
   async function loadPage(onLoad: boolean) {
@@ -246,6 +274,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's start in the page", 
     });
     sim.startOnLoad(onLoad);
     const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
+    fileCalls.length = 0;
     await win.page.mainFrame().evaluate((url) => {
       (document.getElementById("simulator") as HTMLIFrameElement).src = url;
     }, sim.pageUrl());
@@ -258,13 +287,15 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's start in the page", 
       sim.close();
       await win.page.close();
     };
-    return { sim, page, whats, close };
+    return { sim, page, whats, close, calls: fileCalls };
   }
 
   it("a page told to start at its load starts the game by itself, once: a later start from the main process runs nothing again", async () => {
-    const { sim, page, whats, close } = await loadPage(true);
+    const { sim, page, whats, close, calls } = await loadPage(true);
     try {
       expect(await whats()).toEqual(["game.js", "launch", "show"]);
+      // game.json and game.js came with the page's bootstrap: the load and the start did not ask for them
+      expect(calls.filter((c) => /game\.json|\/game\.js"/.test(c))).toEqual([]);
       const launch = await page.evaluate(() => (window as any).qe.__Module.loadedModules["/js/journal"].exports.entries[1].data);
       expect(launch).toMatchObject({ scene: 1001, query: { level: "3" } });
       await sim.start(page);
