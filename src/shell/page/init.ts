@@ -203,18 +203,20 @@ declare const __qzConfig: InitConfig;
   // Answers of the calls the page makes while it loads, made with its
   // bootstrap: each is taken once, by a call of the same method and arguments.
   const prereads = new MapCtor<string, PagePreread[]>();
+  const prereadMethods = new MapCtor<string, true>();
   let prereadsLeft = 0;
   for (const p of info.prereads ?? []) {
     const list = (apply(mapGet, prereads, [p.call]) as PagePreread[] | undefined) ?? [];
     apply(push, list, [p]);
     apply(mapSet, prereads, [p.call, list]);
+    apply(mapSet, prereadMethods, [apply(strSlice, p.call, [0, apply(strIndexOf, p.call, ["\n"]) as number]) as string, true]);
     prereadsLeft++;
   }
   delete info.prereads;
 
   /** The answer made for this call with the bootstrap, if one is left; its error is thrown. */
   function takePreread(method: string, argsJson: string): string | undefined {
-    if (!prereadsLeft) return undefined;
+    if (!prereadsLeft || !apply(mapGet, prereadMethods, [method])) return undefined;
     const key = prereadKey(method, argsJson);
     const list = apply(mapGet, prereads, [key]) as PagePreread[] | undefined;
     if (!list) return undefined;
