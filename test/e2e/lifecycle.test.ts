@@ -11,7 +11,7 @@ import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
 import { OFFERED_GAME_VERSIONS } from "../../src/common/versions";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startInIdeFixture } from "../kit/simulator-page";
+import { closeSimulatorShell, openSimulatorShell, startInIdeFixture } from "../kit/simulator-page";
 import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
@@ -222,17 +222,12 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's start in the page", 
   let tmp: string;
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lifecycle-start-")));
+    ({ shell, tmp } = await openSimulatorShell("lifecycle-start-"));
     fs.cpSync(game, path.join(tmp, "build"), { recursive: true });
-    shell = await startShell();
-    shell.server.mount("ide", "/t/", fixtures);
     recordFileCalls();
   }, 60_000);
 
-  afterAll(async () => {
-    await stopShell(shell);
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => closeSimulatorShell(shell, tmp));
 
   /**
    * The file calls of the pages themselves, as the server runs them (the

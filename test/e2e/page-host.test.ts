@@ -13,6 +13,22 @@ import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
+/** Puts the page's host services (`window.host`) and its window (`window.currentWindow`) into a frame. */
+async function addPageHost(frame: Frame): Promise<void> {
+  const bundle = await esbuild.build({
+    stdin: {
+      contents: `import { createPageHostServices, getCurrentWindow } from "./src/shell/page/host";
+        window.host = createPageHostServices(); window.currentWindow = getCurrentWindow();`,
+      resolveDir: root,
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    format: "iife",
+  });
+  await frame.addScriptTag({ content: bundle.outputFiles[0]!.text });
+}
+
 describe.skipIf(!chromiumAvailable())("page host services", () => {
   let shell: Shell;
   let tmp: string;
@@ -30,18 +46,7 @@ describe.skipIf(!chromiumAvailable())("page host services", () => {
     const view = shell.server.createView({ role: "simulator", properties: { sgameBuildPath: tmp }, operations: { ping: () => "pong" } });
     const win = await shell.openWindow({ view, path: "/t/index.html" });
     frame = win.page.mainFrame();
-    const bundle = await esbuild.build({
-      stdin: {
-        contents: `import { createPageHostServices, getCurrentWindow } from "./src/shell/page/host";
-          window.host = createPageHostServices(); window.currentWindow = getCurrentWindow();`,
-        resolveDir: root,
-        loader: "ts",
-      },
-      bundle: true,
-      write: false,
-      format: "iife",
-    });
-    await frame.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await addPageHost(frame);
   });
 
   afterAll(async () => {
@@ -152,13 +157,7 @@ describe.skipIf(!chromiumAvailable())("calls answered with the page's bootstrap"
     frame = win.page.mainFrame();
     // changed after the page loaded: only a call of its own sees the change
     fs.writeFileSync(file, "changed since");
-    const bundle = await esbuild.build({
-      stdin: { contents: `import { createPageHostServices } from "./src/shell/page/host"; window.host = createPageHostServices();`, resolveDir: root, loader: "ts" },
-      bundle: true,
-      write: false,
-      format: "iife",
-    });
-    await frame.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await addPageHost(frame);
   });
 
   afterAll(async () => {
