@@ -217,7 +217,7 @@ describe.runIf(chromiumAvailable())("the simulator page in a process of its own"
       opened = await openProject({ project: FIXTURE, lib: "4.0.0", device: findDevice("iPhone 6")!, headless: true, waitSeconds: 0, exitAfterSeconds: 600 }, (l) => lines.push(l));
       const session = opened.session as GameSession;
       const page = session.window.page;
-      // frames of the window still loading at the crash: each shows a picture answered only after it, a few milliseconds apart
+      // frames of the window still loading at the crash: each shows a picture answered only after it, over the next few hundred milliseconds
       const answers: (() => void)[] = [];
       const pictures = http.createServer((_req, res) => answers.push(() => void res.writeHead(200, { "Content-Type": "image/gif" }).end()));
       await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", () => resolve()));
@@ -227,13 +227,13 @@ describe.runIf(chromiumAvailable())("the simulator page in a process of its own"
       };
       const picture = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/late.gif`;
       await page.evaluate((src) => {
-        for (let i = 0; i < 8; i++) {
+        for (let i = 0; i < 20; i++) {
           const frame = document.createElement("iframe");
           frame.srcdoc = `<img src="${src}?${i}">`;
           document.body.append(frame);
         }
       }, picture);
-      page.once("crash", () => answers.forEach((answer, i) => setTimeout(answer, i * 10)));
+      page.once("crash", () => answers.forEach((answer, i) => setTimeout(answer, i * 15)));
       const cdp = await page.context().newCDPSession(session.simulatorFrame!);
       void cdp.send("Page.crash").catch(() => undefined);
       expect(await opened.done).toBe(1);
