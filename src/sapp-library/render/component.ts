@@ -5,6 +5,19 @@ import { expandTemplateNodes, type ListReuse, type RenderContext, type ViewNode 
 import { patchChildren } from "./patch";
 import { parseKeyPath, type KeyPathStep } from "../common/key-path";
 
+/**
+ * Built-in elements whose making, attribute changes, moves and removal by the
+ * patch send no message and dispatch no event while the patch runs (what they
+ * do in answer comes in later microtasks).
+ */
+const QUIET_TAGS = new Set(["qe-view", "qe-text", "qe-image", "qe-icon", "qe-button", "slot"]);
+
+/** Whether patching these view nodes in or out can send nothing of itself. */
+function quietNodes(nodes: ViewNode[]): boolean {
+  for (const n of nodes) if (n.type === "tag" && (!QUIET_TAGS.has(n.domTagName) || !quietNodes(n.children))) return false;
+  return true;
+}
+
 /** The renderer's next tick. */
 export function nextTick(fn: () => void): void {
   queueMicrotask(fn);
@@ -49,8 +62,10 @@ export class ViewComponent implements RenderContext {
   __pending__ = false;
   /** how many renders ran (for tests and the debug panel) */
   __renders__ = 0;
-  /** called after each render, once */
-  private afterRender: (() => void)[] = [];
+  /** called after each render, once; an `early` one before the patch where the patch can send nothing */
+  private afterRender: { fn: () => void; early: boolean }[] = [];
+  /** whether the nodes last patched in are quiet (undefined: not looked at) */
+  private oldQuiet: boolean | undefined = true;
 
   constructor(
     readonly __id__: string,
@@ -60,8 +75,14 @@ export class ViewComponent implements RenderContext {
     readonly root: Node,
   ) {}
 
-  /** Applies a record of key paths to values and requests a render. */
-  setData(changes: Record<string, unknown>, done?: () => void): void {
+  /**
+   * Applies a record of key paths to values and requests a render. `done`
+   * runs once the render has applied them; with `early`, as soon as the new
+   * view nodes are made, before they are patched in, when neither the old
+   * nor the new nodes can send anything while patched (the patch follows in
+   * the same task, so anything that comes in answer finds the page patched).
+   */
+  setData(changes: Record<string, unknown>, done?: () => void, early = false): void {
     for (const [k, v] of Object.entries(changes ?? {})) {
       const steps = assignByKeyPath(this.__data__, k, v);
       if (steps === null) continue;
@@ -74,7 +95,7 @@ export class ViewComponent implements RenderContext {
         else this.__dirtyItems__.set(top, new Set([steps[1]]));
       } else this.__dirtyItems__.set(top, true);
     }
-    if (done) this.afterRender.push(done);
+    if (done) this.afterRender.push({ fn: done, early });
     this.requestRender();
   }
 
@@ -103,6 +124,23 @@ export class ViewComponent implements RenderContext {
     const reuse: ListReuse = { render: this.__renders__ + 1, scope, dirtyKeys: this.__dirtyKeys__, dirtyItems: this.__dirtyItems__, lists: last?.lists ?? new WeakMap(), shared: last?.shared ?? new WeakSet(), kept: new Set() };
     this.__listReuse__ = reuse;
     const nodes = expandTemplateNodes(this, cfg.tpl, scope, { usingComponents: cfg.usingComponents, componentGenerics: cfg.componentGenerics });
+    let early = false;
+    let failure: { error: unknown } | undefined;
+    if (this.afterRender.some((a) => a.early)) {
+      const newQuiet = quietNodes(nodes);
+      early = newQuiet && (this.oldQuiet ?? quietNodes(this.__oldVNodes__));
+      this.oldQuiet = newQuiet;
+      // a failing callback must not keep the page from being patched: its error comes after the patch
+      if (early)
+        for (const a of this.afterRender) {
+          if (!a.early) continue;
+          try {
+            a.fn();
+          } catch (error) {
+            failure ??= { error };
+          }
+        }
+    } else this.oldQuiet = undefined;
     patchChildren(this.__patchRoot__ ?? this.root, this.__oldVNodes__, nodes, reuse.kept);
     reuse.kept.clear();
     this.__oldVNodes__ = nodes;
@@ -112,6 +150,7 @@ export class ViewComponent implements RenderContext {
     this.__renders__++;
     const after = this.afterRender;
     this.afterRender = [];
-    for (const f of after) f();
+    for (const a of after) if (!(early && a.early)) a.fn();
+    if (failure) throw failure.error;
   }
 }
