@@ -93,6 +93,7 @@ describe("the answer to an update", () => {
     ["of quiet elements alone goes before the patch", N, {}, true, "0"],
     ["the caller waits for goes after the patch", N, {}, false, "1"],
     ["of a template with an element that reports goes after the patch", `${N}<swiper></swiper>`, {}, true, "1"],
+    ["of a template whose element that reports is not shown goes before the patch", `${N}<swiper qe:if="{{n > 5}}"></swiper>`, {}, true, "0"],
     ["that brings an element that reports goes after the patch", `${N}<video qe:if="{{n > 0}}"></video>`, {}, true, "1"],
     ["that takes away an element that reports goes after the patch", `${N}<video qe:if="{{n < 1}}"></video>`, {}, true, "1"],
     ["of a template with a custom component goes after the patch", `${N}<card title="{{n}}"></card>`, { card: "/components/card" }, true, "1"],
@@ -106,6 +107,30 @@ describe("the answer to an update", () => {
     expect(text).toBe(seen);
     // either way the page shows the update once the task is over
     expect(root.querySelector(".n")!.textContent).toBe("1");
+  });
+
+  it("goes at once where every template makes only quiet elements, and the render still follows in the same task", async () => {
+    const at = async (tpl: string) => {
+      const { view, root } = viewOf(tpl);
+      await set(view, { n: 0 });
+      let called = false;
+      view.setData({ n: 1 }, () => (called = true), true);
+      const atOnce = called;
+      await Promise.resolve();
+      return [atOnce, root.querySelector(".n")!.textContent];
+    };
+    expect(await at(N)).toEqual([true, "1"]);
+    expect(await at(`${N}<swiper qe:if="{{n > 5}}"></swiper>`)).toEqual([false, "1"]);
+    // a failing answer given at once leaves the render asked for
+    const { view, root } = viewOf(N);
+    await set(view, { n: 0 });
+    expect(() =>
+      view.setData({ n: 4 }, () => {
+        throw new Error("channel gone");
+      }, true),
+    ).toThrow("channel gone");
+    await Promise.resolve();
+    expect(root.querySelector(".n")!.textContent).toBe("4");
   });
 
   it("that fails still leaves the page patched and the other callbacks run; its error comes after", async () => {

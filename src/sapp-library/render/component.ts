@@ -1,6 +1,6 @@
 // The view side of a page or custom component: its data, the render cycle
 // (one deferred render per batch of changes) and the patch into its root.
-import type { CompiledTemplateFile, ComponentConfig } from "../../common/template-node";
+import type { CompiledTemplateFile, ComponentConfig, TemplateNode } from "../../common/template-node";
 import { expandTemplateNodes, type ListReuse, type RenderContext, type ViewNode } from "./expand";
 import { patchChildren } from "./patch";
 import { parseKeyPath, type KeyPathStep } from "../common/key-path";
@@ -15,6 +15,20 @@ const QUIET_TAGS = new Set(["qe-view", "qe-text", "qe-image", "qe-icon", "qe-but
 /** Whether patching these view nodes in or out can send nothing of itself. */
 function quietNodes(nodes: ViewNode[]): boolean {
   for (const n of nodes) if (n.type === "tag" && (!QUIET_TAGS.has(n.domTagName) || !quietNodes(n.children))) return false;
+  return true;
+}
+
+const hasOwn = (o: object | undefined, k: string) => !!o && Object.prototype.hasOwnProperty.call(o, k);
+
+/** Whether template nodes can only make quiet elements, whatever the data (a platform tag makes a slot or nothing). */
+function quietTemplate(nodes: TemplateNode[] | undefined, cfg: ComponentConfig): boolean {
+  for (const n of nodes ?? []) {
+    if (n.type === "tag" && n.name !== "block") {
+      const name = n.name ?? "";
+      if (hasOwn(cfg.usingComponents, name) || hasOwn(cfg.componentGenerics, name) || !QUIET_TAGS.has(n.domTagName ?? `qe-${name}`)) return false;
+    }
+    if (!quietTemplate(n.children, cfg) || (n.body && !quietTemplate([n.body], cfg))) return false;
+  }
   return true;
 }
 
@@ -66,6 +80,8 @@ export class ViewComponent implements RenderContext {
   private afterRender: { fn: () => void; early: boolean }[] = [];
   /** whether the nodes last patched in are quiet (undefined: not looked at) */
   private oldQuiet: boolean | undefined = true;
+  /** whether every template this component can reach makes only quiet elements (undefined: not looked at yet) */
+  private templatesQuiet: boolean | undefined;
 
   constructor(
     readonly __id__: string,
@@ -77,10 +93,13 @@ export class ViewComponent implements RenderContext {
 
   /**
    * Applies a record of key paths to values and requests a render. `done`
-   * runs once the render has applied them; with `early`, as soon as the new
-   * view nodes are made, before they are patched in, when neither the old
-   * nor the new nodes can send anything while patched (the patch follows in
-   * the same task, so anything that comes in answer finds the page patched).
+   * runs once the render has applied them; with `early`, before the render
+   * where the render can send nothing of itself: at once when every template
+   * the component can reach makes only quiet elements and this asks for the
+   * render, else as soon as the new view nodes are made, before they are
+   * patched in, when neither the old nor the new nodes hold anything but
+   * quiet elements. The render follows in the same task either way, so
+   * anything that comes in answer finds the page patched.
    */
   setData(changes: Record<string, unknown>, done?: () => void, early = false): void {
     for (const [k, v] of Object.entries(changes ?? {})) {
@@ -95,8 +114,21 @@ export class ViewComponent implements RenderContext {
         else this.__dirtyItems__.set(top, new Set([steps[1]]));
       } else this.__dirtyItems__.set(top, true);
     }
+    if (done && early && !this.__pending__ && this.quietTemplates()) {
+      this.requestRender();
+      done();
+      return;
+    }
     if (done) this.afterRender.push({ fn: done, early });
     this.requestRender();
+  }
+
+  private quietTemplates(): boolean {
+    if (this.templatesQuiet === undefined) {
+      const cfg = this.__componentConfig__;
+      this.templatesQuiet = quietTemplate(cfg.tpl, cfg) && Object.values(this.__files__ ?? {}).every((f) => quietTemplate(f.tpl, cfg) && Object.values(f.templates ?? {}).every((t) => quietTemplate(t, cfg)));
+    }
+    return this.templatesQuiet;
   }
 
   setProps(props: Record<string, unknown>): void {
