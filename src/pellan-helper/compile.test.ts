@@ -1,14 +1,15 @@
 import * as acorn from "acorn";
 import { fork } from "node:child_process";
 import { cp, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build } from "./compile";
 import { WarmGameBuild } from "./warm-build";
 import { OVERSIZE_LIMIT } from "./script-job";
-import { GAME_BUILD_REQUEST, type HelperCodeMessage } from "../common/helper-protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
+import { addUnitScripts, startBuildServiceChild, threadsOf } from "../../test/kit/game-build-child";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 
@@ -237,33 +238,7 @@ describe("WarmGameBuild", () => {
 });
 
 /** The game-dev-service child on the test's project, with a build call that collects one build's reports. */
-function serviceChild() {
-  const child = fork(path.join(__dirname, "game-dev-service.ts"), [project, dep, dist], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-  const messages: HelperCodeMessage[] = [];
-  let waiting: (() => void) | undefined;
-  child.on("message", (m) => {
-    messages.push(m as HelperCodeMessage);
-    waiting?.();
-  });
-  const build = async () => {
-    const from = messages.length;
-    child.send(GAME_BUILD_REQUEST);
-    await new Promise<void>((resolve) => {
-      waiting = () => {
-        const last = messages.at(-1);
-        if (last && (last.code === 2 || last.code === 4)) resolve();
-      };
-    });
-    return messages.slice(from);
-  };
-  return { child, build };
-}
-
-/** The number of threads of a process, as the system counts them. */
-const threadsOf = (pid: number) => Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]);
+const serviceChild = () => startBuildServiceChild(project, dep, dist);
 
 /** Runs `job` while counting the threads of `pid` as often as the event loop lets; resolves with the job's value and the most seen. */
 async function peakThreads<T>(pid: number, job: () => Promise<T>): Promise<{ value: T; peak: number }> {
@@ -283,14 +258,7 @@ async function untilThreads(pid: number, count: number): Promise<number> {
   return threadsOf(pid);
 }
 
-/** Game scripts of about 4 KB each, enough of them that the build is worth threads. */
-async function addScripts(count: number): Promise<void> {
-  await mkdir(path.join(project, "js/units"), { recursive: true });
-  const body = Array.from({ length: 40 }, (_, k) => `  step${k}(n = ${k}) { return [...this.items].map((x) => x * n + ${k}); }`).join("\n");
-  for (let i = 0; i < count; i++) {
-    await writeFile(path.join(project, `js/units/unit${i}.js`), `export class Unit${i} {\n  items = [${i}];\n${body}\n}\n`);
-  }
-}
+const addScripts = (count: number) => addUnitScripts(project, count);
 
 describe.runIf(process.platform === "linux" && availableParallelism() > 1)("threads of the game-dev-service child", () => {
   it("transpiles a small project on its own thread, uses threads for a large build and lets them go after it, and rebuilds one file without them", async () => {

@@ -6,7 +6,7 @@ import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { runScriptBatch, type ScriptBatchResult, type ScriptJobConfig } from "./script-job";
+import { runKeptScripts, runScriptBatch, type ScriptBatchResult, type ScriptJobConfig } from "./script-job";
 
 /**
  * The worker's script: the bundled `.js` beside this module, or, when running
@@ -177,12 +177,20 @@ export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = 
       if (files.length === 0) return [];
       // so many scripts are worth every thread: their sizes are not read first
       const size = bytes ?? (files.length >= MANY_SCRIPTS ? Infinity : scriptBytes(config.projectSource, files));
-      const threads = threadsFor(files.length, size, most);
+      let threads = threadsFor(files.length, size, most);
       if (threads === 0) return [runScriptBatch(config, files)];
+      const madeDirs = new Set<string>();
+      let todo = files;
+      if (config.cacheDir) {
+        // the kept outputs first: threads only for what must be transpiled
+        const left = runKeptScripts({ ...config, cacheDir: config.cacheDir }, files, madeDirs);
+        todo = left.rest;
+        threads = threadsFor(todo.length, left.bytes, most);
+        if (threads === 0) return [runScriptBatch(config, todo, madeDirs)];
+      }
       // this thread is one of them
       live = startWorkers(config, threads - 1);
-      const madeDirs = new Set<string>();
-      const running = dispatch(live, splitBatches(files, threads, options.batchSize), (batch) => runScriptBatch(config, batch, madeDirs));
+      const running = dispatch(live, splitBatches(todo, threads, options.batchSize), (batch) => runScriptBatch(config, batch, madeDirs));
       // the threads are let go once the run has settled, without holding up its result
       return running.finally(() => void close());
     });
