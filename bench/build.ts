@@ -5,7 +5,10 @@
 //     calling thread, source maps, writes, asset and base-library copies),
 //     from the bundled build module,
 //     in a plain Node process as the tool runs it (threads started here would
-//     inherit this script's TypeScript loader);
+//     inherit this script's TypeScript loader), kept between builds as the
+//     tool's build service is: a build's threads are kept a few seconds for
+//     the next one, so every measured round runs on the threads of the round
+//     before, as (b) runs on started threads;
 // (b) the bare transpiler: the same swc settings on the same sources held in
 //     memory, on the same number of already-started worker threads;
 // (c) the bare transpiler on one thread, for scale;
@@ -13,7 +16,9 @@
 //     child, forked for each rebuild (the child ends after its build, so its
 //     threads start cold every time), until its code-1 report; `open` keeps
 //     a build service with the transpiler loaded instead, which rebuilds a
-//     one-file change on its own thread (`bench rebuild` times that).
+//     one-file change on its own thread (`bench rebuild` times that);
+// (e) the same build as (a) as the first of a fresh process (a session's
+//     first build): its threads start cold.
 // Prints medians and ends with "ratio build/bare-transpiler: <number>".
 import * as esbuild from "esbuild";
 import { fork } from "node:child_process";
@@ -29,7 +34,7 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const WORK = path.join(ROOT, ".tmp", "bench-build");
 const FILES = 2000;
 const TARGET_BYTES = 5 * 1024 * 1024;
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_ROUNDS ?? 7);
 
 function gameScript(i: number, bytes: number): string {
   const parts: string[] = [`import { Sprite${i % 7} } from "./lib/sprite${i % 7}.js";`, `const TAG_${i} = \`unit-\${${i}}\`;`];
@@ -259,8 +264,9 @@ async function main(): Promise<void> {
   const bareTimes: number[] = [];
   const rebuildTimes: number[] = [];
   const coldTimes: number[] = [];
+  const firstTimes: number[] = [];
   const edited = path.join(project, sources[0]!.rel);
-  // one unmeasured round, then measured rounds, each running all four in
+  // one unmeasured round, then measured rounds, each running all five in
   // turn so that they share the machine's load; every build starts from an
   // empty output folder, as the baselines do (removing the previous build is
   // timed in none of them), and the rebuild follows an edit of one script
@@ -275,7 +281,12 @@ async function main(): Promise<void> {
     const out = path.join(WORK, `cold-${round}`);
     const cold = await coldFromDisk(threads, project, out, sources.map((s) => s.rel));
     await rm(out, { recursive: true, force: true });
+    await rm(dist, { recursive: true, force: true });
+    const fresh = await buildProcess();
+    const first = await fresh.run(project, dep, dist);
+    fresh.close();
     if (round > 0) {
+      firstTimes.push(first);
       buildTimes.push(b);
       bareTimes.push(bare);
       rebuildTimes.push(rebuild);
@@ -294,12 +305,14 @@ async function main(): Promise<void> {
   console.log(`bare transpiler (${threads} warm threads):     median ${ms(median(bareTimes))}  [${bareTimes.map(ms).join(", ")}]`);
   console.log(`transpiler alone, from disk (cold threads): median ${ms(median(coldTimes))}  [${coldTimes.map(ms).join(", ")}]`);
   console.log(`bare transpiler (one thread):         median ${ms(median(oneThread))}`);
+  console.log(`first build of a fresh process (cold threads): median ${ms(median(firstTimes))}  [${firstTimes.map(ms).join(", ")}]`);
   console.log(`rebuild after a one-file edit (game-dev-new child, cold threads): median ${ms(median(rebuildTimes))}  [${rebuildTimes.map(ms).join(", ")}]`);
   await babelOneThread(sources);
   await rm(WORK, { recursive: true, force: true });
   console.log(`ratio build/bare-transpiler: ${(median(buildTimes) / median(bareTimes)).toFixed(3)}`);
   console.log(`ratio build/transpiler-from-disk: ${(median(buildTimes) / median(coldTimes)).toFixed(3)}`);
   console.log(`ratio rebuild-child/bare-transpiler: ${(median(rebuildTimes) / median(bareTimes)).toFixed(3)}`);
+  console.log(`ratio first-build-cold-threads/bare-transpiler: ${(median(firstTimes) / median(bareTimes)).toFixed(3)}`);
 }
 
 /** One-thread Babel on the same files, when @babel/core and its preset are installed. */
