@@ -7,8 +7,9 @@
 //     in a plain Node process as the tool runs it (threads started here would
 //     inherit this script's TypeScript loader), kept between builds as the
 //     tool's build service is: a build's threads are kept a few seconds for
-//     the next one, so every measured round runs on the threads of the round
-//     before, as (b) runs on started threads;
+//     the next one, so a round that comes within that time runs on the
+//     threads of the round before, as (b) runs on started threads (the
+//     figures say in how many rounds it did);
 // (b) the bare transpiler: the same swc settings on the same sources held in
 //     memory, on the same number of already-started worker threads;
 // (c) the bare transpiler on one thread, for scale;
@@ -22,6 +23,7 @@
 // Prints medians and ends with "ratio build/bare-transpiler: <number>".
 import * as esbuild from "esbuild";
 import { fork } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import path from "node:path";
@@ -110,6 +112,8 @@ async function bundledBuild(): Promise<void> {
 const BUILD_RUNNER = `
 import { build } from "./compile.mjs";
 console.log = () => undefined;
+// the I/O pool's threads are started before the process counts as ready
+await import("node:fs/promises").then((fs) => fs.stat("."));
 process.on("message", async ({ project, dep, dist }) => {
   const t = performance.now();
   await build(project, dep, dist, true);
@@ -119,10 +123,18 @@ process.send({ ready: true });
 `;
 
 /** A plain Node process holding the bundled build module; `run` times one build in it. */
-async function buildProcess(): Promise<{ run: (project: string, dep: string, dist: string) => Promise<number>; close: () => void }> {
+async function buildProcess(): Promise<{
+  run: (project: string, dep: string, dist: string) => Promise<number>;
+  /** whether the process holds more threads now than when it was ready (build threads kept from a build before) */
+  holdsThreads: () => boolean;
+  close: () => void;
+}> {
   const child = fork(path.join(WORK, "bundle", "run-build.mjs"), [], { stdio: "inherit", execArgv: [], env: offlineChildEnv() });
   await new Promise((resolve) => child.once("message", resolve));
+  const threadCount = () => (process.platform === "linux" ? readdirSync(`/proc/${child.pid}/task`).length : 0);
+  const ready = threadCount();
   return {
+    holdsThreads: () => threadCount() > ready,
     run: (project, dep, dist) =>
       new Promise((resolve) => {
         child.once("message", (m) => resolve((m as { ms: number }).ms));
@@ -265,6 +277,7 @@ async function main(): Promise<void> {
   const rebuildTimes: number[] = [];
   const coldTimes: number[] = [];
   const firstTimes: number[] = [];
+  let keptRounds = 0;
   const edited = path.join(project, sources[0]!.rel);
   // one unmeasured round, then measured rounds, each running all five in
   // turn so that they share the machine's load; every build starts from an
@@ -272,6 +285,7 @@ async function main(): Promise<void> {
   // timed in none of them), and the rebuild follows an edit of one script
   for (let round = 0; round <= RUNS; round++) {
     await rm(dist, { recursive: true, force: true });
+    const kept = builder.holdsThreads();
     const b = await builder.run(project, dep, dist);
     const t = performance.now();
     await pool.run(sources);
@@ -287,6 +301,7 @@ async function main(): Promise<void> {
     fresh.close();
     if (round > 0) {
       firstTimes.push(first);
+      if (kept) keptRounds++;
       buildTimes.push(b);
       bareTimes.push(bare);
       rebuildTimes.push(rebuild);
@@ -302,6 +317,7 @@ async function main(): Promise<void> {
     oneThread.push(performance.now() - t);
   }
   console.log(`build (whole, ${threads} worker threads):      median ${ms(median(buildTimes))}  [${buildTimes.map(ms).join(", ")}]`);
+  console.log(`  threads kept from the round before in ${keptRounds} of ${buildTimes.length} rounds (a longer round, as under load, finds them ended)`);
   console.log(`bare transpiler (${threads} warm threads):     median ${ms(median(bareTimes))}  [${bareTimes.map(ms).join(", ")}]`);
   console.log(`transpiler alone, from disk (cold threads): median ${ms(median(coldTimes))}  [${coldTimes.map(ms).join(", ")}]`);
   console.log(`bare transpiler (one thread):         median ${ms(median(oneThread))}`);
