@@ -19,7 +19,10 @@
 //     a build service with the transpiler loaded instead, which rebuilds a
 //     one-file change on its own thread (`bench rebuild` times that);
 // (e) the same build as (a) as the first of a fresh process (a session's
-//     first build): its threads start cold.
+//     first build): its threads start cold;
+// (f) the same build as (a) straight after it in the same process, as in a
+//     burst of saves: the threads are always those (a) kept, whatever the
+//     length of a round; this is the build on warm threads, as (b) is.
 // Prints medians and ends with "ratio build/bare-transpiler: <number>".
 import * as esbuild from "esbuild";
 import { fork } from "node:child_process";
@@ -277,9 +280,10 @@ async function main(): Promise<void> {
   const rebuildTimes: number[] = [];
   const coldTimes: number[] = [];
   const firstTimes: number[] = [];
+  const burstTimes: number[] = [];
   let keptRounds = 0;
   const edited = path.join(project, sources[0]!.rel);
-  // one unmeasured round, then measured rounds, each running all five in
+  // one unmeasured round, then measured rounds, each running all six in
   // turn so that they share the machine's load; every build starts from an
   // empty output folder, as the baselines do (removing the previous build is
   // timed in none of them), and the rebuild follows an edit of one script
@@ -287,6 +291,8 @@ async function main(): Promise<void> {
     await rm(dist, { recursive: true, force: true });
     const kept = builder.holdsThreads();
     const b = await builder.run(project, dep, dist);
+    await rm(dist, { recursive: true, force: true });
+    const burst = await builder.run(project, dep, dist);
     const t = performance.now();
     await pool.run(sources);
     const bare = performance.now() - t;
@@ -301,6 +307,7 @@ async function main(): Promise<void> {
     fresh.close();
     if (round > 0) {
       firstTimes.push(first);
+      burstTimes.push(burst);
       if (kept) keptRounds++;
       buildTimes.push(b);
       bareTimes.push(bare);
@@ -318,6 +325,7 @@ async function main(): Promise<void> {
   }
   console.log(`build (whole, ${threads} worker threads):      median ${ms(median(buildTimes))}  [${buildTimes.map(ms).join(", ")}]`);
   console.log(`  threads kept from the round before in ${keptRounds} of ${buildTimes.length} rounds (a longer round, as under load, finds them ended)`);
+  console.log(`build straight after the build before (threads kept): median ${ms(median(burstTimes))}  [${burstTimes.map(ms).join(", ")}]`);
   console.log(`bare transpiler (${threads} warm threads):     median ${ms(median(bareTimes))}  [${bareTimes.map(ms).join(", ")}]`);
   console.log(`transpiler alone, from disk (cold threads): median ${ms(median(coldTimes))}  [${coldTimes.map(ms).join(", ")}]`);
   console.log(`bare transpiler (one thread):         median ${ms(median(oneThread))}`);
@@ -329,6 +337,7 @@ async function main(): Promise<void> {
   console.log(`ratio build/transpiler-from-disk: ${(median(buildTimes) / median(coldTimes)).toFixed(3)}`);
   console.log(`ratio rebuild-child/bare-transpiler: ${(median(rebuildTimes) / median(bareTimes)).toFixed(3)}`);
   console.log(`ratio first-build-cold-threads/bare-transpiler: ${(median(firstTimes) / median(bareTimes)).toFixed(3)}`);
+  console.log(`ratio build-kept-threads/bare-transpiler: ${(median(burstTimes) / median(bareTimes)).toFixed(3)}`);
 }
 
 /** One-thread Babel on the same files, when @babel/core and its preset are installed. */
