@@ -5,7 +5,8 @@
 // moment the screenshot file is complete, in interleaved rounds so they
 // share the machine's load. Then the peak resident memory of the tool's Node
 // processes (the main process and its helper children) over a 10 s run of
-// the sample game, against the bare script's Node process kept as long.
+// the sample game, against the bare script's Node process kept as long:
+// summed VmRSS, and with each mapped file's pages counted once.
 // Prints medians and ends with ratio lines (the game's first).
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
@@ -130,13 +131,68 @@ function nodeRss(pid: number): number {
   return total;
 }
 
-async function peakRss(args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
+/**
+ * The memory (KiB) of the Node processes in the tree of `pid` with each file's
+ * pages counted once: every process's anonymous pages, plus, per mapped file
+ * (device and inode), its resident pages in the process that has the most of
+ * them. Summed VmRSS counts the pages of the node binary and of a native addon
+ * once per process, though the page cache holds them once.
+ */
+function nodeMemorySharedOnce(pid: number): number {
+  let anonymous = 0;
+  const files = new Map<string, number>();
+  for (const p of tree(pid)) {
+    let smaps: string;
+    try {
+      if (fs.readlinkSync(`/proc/${p}/exe`) !== process.execPath) continue;
+      smaps = fs.readFileSync(`/proc/${p}/smaps`, "utf8");
+    } catch {
+      continue; // gone
+    }
+    const mine = new Map<string, number>();
+    let file: string | undefined;
+    let rss = 0;
+    const close = () => {
+      if (file === undefined) anonymous += rss;
+      else mine.set(file, (mine.get(file) ?? 0) + rss);
+    };
+    for (const line of smaps.split("\n")) {
+      const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ (\S+) (\d+)/.exec(line);
+      if (head) {
+        close();
+        file = head[2] === "0" ? undefined : `${head[1]}:${head[2]}`;
+        rss = 0;
+        continue;
+      }
+      const field = /^(Rss|Anonymous):\s+(\d+) kB/.exec(line);
+      if (!field) continue;
+      const kib = Number(field[2]);
+      if (field[1] === "Rss") rss += kib;
+      else if (file !== undefined) {
+        // a file mapping's copied-on-write pages are this process's own
+        anonymous += kib;
+        rss -= kib;
+      }
+    }
+    close();
+    for (const [key, kib] of mine) files.set(key, Math.max(files.get(key) ?? 0, kib));
+  }
+  for (const kib of files.values()) anonymous += kib;
+  return anonymous;
+}
+
+/** The peaks over the run of the summed VmRSS and of the memory with file pages counted once (KiB). */
+async function peakRss(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ rss: number; sharedOnce: number }> {
   const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: "ignore" });
-  let peak = 0;
-  const poll = setInterval(() => (peak = Math.max(peak, nodeRss(child.pid!))), 100);
+  let rss = 0;
+  let sharedOnce = 0;
+  const poll = setInterval(() => {
+    rss = Math.max(rss, nodeRss(child.pid!));
+    sharedOnce = Math.max(sharedOnce, nodeMemorySharedOnce(child.pid!));
+  }, 100);
   await new Promise<void>((resolve) => child.once("exit", () => resolve()));
   clearInterval(poll);
-  return peak;
+  return { rss, sharedOnce };
 }
 
 await chromiumSetup();
@@ -162,9 +218,13 @@ console.log(`bare Chromium canvas page to its screenshot: median ${b.toFixed(0)}
 
 const toolRss = await peakRss([CLI, "open", GAME, "--headless", "--exit-after", "10"], userData("game"));
 const bareRss = await peakRss([BARE, path.join(WORK, "rss.png"), "10000"]);
-console.log(`peak Node RSS over 10 s: tool ${(toolRss / 1024).toFixed(0)} MiB, bare script ${(bareRss / 1024).toFixed(0)} MiB`);
+console.log(`peak Node RSS over 10 s: tool ${(toolRss.rss / 1024).toFixed(0)} MiB, bare script ${(bareRss.rss / 1024).toFixed(0)} MiB`);
+console.log(
+  `peak Node memory over 10 s, each file's pages counted once: tool ${(toolRss.sharedOnce / 1024).toFixed(0)} MiB, bare script ${(bareRss.sharedOnce / 1024).toFixed(0)} MiB`,
+);
 
 console.log(`ratio open-game/bare-browser: ${(g / b).toFixed(3)}`);
 console.log(`ratio open-app/bare-browser: ${(a / b).toFixed(3)}`);
-console.log(`ratio node-rss/bare-script: ${(toolRss / bareRss).toFixed(3)}`);
+console.log(`ratio node-rss/bare-script: ${(toolRss.rss / bareRss.rss).toFixed(3)}`);
+console.log(`ratio node-memory-shared-once/bare-script: ${(toolRss.sharedOnce / bareRss.sharedOnce).toFixed(3)}`);
 fs.rmSync(WORK, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import http from "node:http";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { printRatio } from "./_stats";
+import { HELPER_V8_OPTIONS } from "../src/main/helpers";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const WORK = path.join(ROOT, ".tmp", "bench-static");
@@ -64,7 +65,9 @@ async function makeSite(): Promise<Case[]> {
 
 /** Forks a server child and resolves with its port once it prints that it listens. */
 function startChild(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(script, args, { stdio: ["ignore", "pipe", "inherit", "ipc"], execArgv: [] });
+  // ours with the V8 options a session gives it
+  const execArgv = script === SERVER_CHILD ? [...HELPER_V8_OPTIONS] : [];
+  const child = fork(script, args, { stdio: ["ignore", "pipe", "inherit", "ipc"], execArgv });
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout! }).on("line", (line) => {
       const m = /static server on http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);

@@ -25,6 +25,9 @@ export type HelperCodeMessage =
   | { code: 10; message: "start-devtool" }
   | { code: 11; message: "kill-devtool" };
 
+/** The environment setting that gives the `game-dev-service` child the folder of the project's kept transpiler outputs. */
+export const TRANSPILE_CACHE_ENV = "QUENZARI_TRANSPILE_CACHE";
+
 /** Main process to the `game-dev-service` child: build now. */
 export const GAME_BUILD_REQUEST = "build";
 

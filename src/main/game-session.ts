@@ -222,6 +222,8 @@ export class GameSession {
   /** After a crash of the window's page: loads it again and starts the game anew. */
   async recover(): Promise<void> {
     this.frame = undefined;
+    // a page in a new target is started from here, once the network preset is back
+    this.sim.startOnLoad(false);
     await this.window.page.reload();
     await this.startGame();
     this.opts.out("模拟器页面已重新加载");
@@ -260,6 +262,10 @@ export class GameSession {
     this.ide.send(RELOAD_PAGE, null);
     const frame = this.frame;
     this.frame = undefined;
+    // The reloaded page starts its game itself once it has loaded, with no
+    // round trip to this process in between; it stays in its target, which
+    // keeps the network preset. (The start below then finds it started.)
+    this.sim.startOnLoad(true);
     await frame?.goto(this.sim.pageUrl()).catch(() => undefined);
     await this.startGame();
   }

@@ -87,7 +87,12 @@ export async function buildForSimulator(opts: StartOptions, builder: GameBuildSe
 export function prepareGame(opts: GameStartOptions, simulatorOrigin: string | Promise<string>): GameStart {
   // the login cookie leaves the environment before any child is started; only the upload gets it
   const uploadCookie = takeUploadCookie();
-  const builder = startGameBuildService(opts.projectRoot, distPath("static", "game-library", opts.libVersion), opts.folders.build);
+  const builder = startGameBuildService(
+    opts.projectRoot,
+    distPath("static", "game-library", opts.libVersion),
+    opts.folders.build,
+    path.join(path.dirname(opts.folders.build), "transpile-cache"),
+  );
   const built = buildForSimulator(opts, builder);
   const server = Promise.resolve(simulatorOrigin).then((origin) => startStaticServer(opts.folders.build, opts.folders.sandbox, [origin]));
   // a failure is seen where it is awaited; the server that did start is stopped by `close`

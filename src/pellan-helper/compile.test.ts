@@ -10,7 +10,8 @@ import { WarmGameBuild } from "./warm-build";
 import { OVERSIZE_LIMIT } from "./script-job";
 import { THREADS_KEPT_MS } from "./worker-pool";
 import { newThreads, threadIds, threadsDuring, untilThreadCount } from "../../test/kit/threads";
-import { GAME_BUILD_REQUEST, type HelperCodeMessage } from "../common/helper-protocol";
+import type { HelperCodeMessage } from "../common/helper-protocol";
+import { addUnitScripts, startBuildServiceChild } from "../../test/kit/game-build-child";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 
@@ -239,39 +240,9 @@ describe("WarmGameBuild", () => {
 });
 
 /** The game-dev-service child on the test's project, with a build call that collects one build's reports. */
-function serviceChild() {
-  const child = fork(path.join(__dirname, "game-dev-service.ts"), [project, dep, dist], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-  const messages: HelperCodeMessage[] = [];
-  let waiting: (() => void) | undefined;
-  child.on("message", (m) => {
-    messages.push(m as HelperCodeMessage);
-    waiting?.();
-  });
-  const build = async () => {
-    const from = messages.length;
-    child.send(GAME_BUILD_REQUEST);
-    await new Promise<void>((resolve) => {
-      waiting = () => {
-        const last = messages.at(-1);
-        if (last && (last.code === 2 || last.code === 4)) resolve();
-      };
-    });
-    return messages.slice(from);
-  };
-  return { child, build };
-}
+const serviceChild = () => startBuildServiceChild(project, dep, dist);
 
-/** Game scripts of about 4 KB each, enough of them that the build is worth threads. */
-async function addScripts(count: number, tag = "first"): Promise<void> {
-  await mkdir(path.join(project, "js/units"), { recursive: true });
-  const body = Array.from({ length: 40 }, (_, k) => `  step${k}(n = ${k}) { return [...this.items].map((x) => x * n + ${k}); }`).join("\n");
-  for (let i = 0; i < count; i++) {
-    await writeFile(path.join(project, `js/units/unit${i}.js`), `export class Unit${i} {\n  items = [${i}];\n  tag = "${tag}";\n${body}\n}\n`);
-  }
-}
+const addScripts = (count: number, tag?: string) => addUnitScripts(project, count, tag);
 
 describe.runIf(process.platform === "linux" && availableParallelism() > 1)("threads of the game-dev-service child", () => {
   it("transpiles a small project on its own thread; a large build runs on threads that a build soon after takes again, and that end once no build has wanted them for a while", async () => {

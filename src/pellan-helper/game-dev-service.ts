@@ -2,8 +2,10 @@
 // session. Arguments as `game-dev-new`'s (source, dep, dist); every "build"
 // message starts one build (they take turns), reported as `game-dev-new`
 // reports: code 1 then code 4 with the oversize list, or code 2 with the
-// failure's text. Later builds only redo what changed.
-import { GAME_BUILD_REQUEST } from "../common/helper-protocol";
+// failure's text. Later builds only redo what changed; with a folder for kept
+// transpiler outputs (its path in the environment), so do the first ones of
+// later runs.
+import { GAME_BUILD_REQUEST, TRANSPILE_CACHE_ENV } from "../common/helper-protocol";
 import { argAt, tolerateClosedOutput, failureReport, reportAndFlush } from "./child-report";
 import { checkAdapter, checkGameJSON } from "./utils-new";
 import { WarmGameBuild } from "./warm-build";
@@ -11,7 +13,7 @@ import { WarmGameBuild } from "./warm-build";
 tolerateClosedOutput();
 
 const [source, dep, dist] = [argAt(0) ?? "", argAt(1) ?? "", argAt(2) ?? ""];
-const warm = source && dep && dist ? new WarmGameBuild(source, dep, dist) : undefined;
+const warm = source && dep && dist ? new WarmGameBuild(source, dep, dist, process.env[TRANSPILE_CACHE_ENV] || undefined) : undefined;
 let turn: Promise<void> = Promise.resolve();
 
 async function buildOnce(): Promise<void> {

@@ -14,6 +14,14 @@ function swc(): Swc {
   return loaded;
 }
 
+/**
+ * The revision of what `transpileScript` makes of a source besides the
+ * transpiler's own work (the "use strict" blanking, the `import()` lowering):
+ * kept outputs of another revision are not used. Raise it with any change
+ * to what this module writes.
+ */
+export const TRANSPILE_REVISION = 1;
+
 /** Browsers the output must run on. */
 export const TRANSPILE_TARGETS = "> 1%, last 2 versions, not ie <= 8";
 

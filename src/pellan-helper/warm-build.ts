@@ -2,12 +2,14 @@
 // (the output folder made anew), later ones transpile and copy only the files
 // changed since, remove the output of files gone, and keep the rest. The
 // transpiler stays loaded between builds; threads, where a build's work is
-// worth them, end with that build.
+// worth them, are kept a few seconds for the next build and end after. With a folder for kept outputs, a script
+// transpiled in an earlier run (of the same bytes) is not transpiled again.
 import { copyFile, mkdir, rm } from "node:fs/promises";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { ASSET_PATTERNS, SCRIPT_PATTERNS, allSteps, build, checkDistDir } from "./compile";
 import { matchPatterns, walkFiles } from "./globby";
+import { pruneTranspiled } from "./transpile-cache";
 import { startScriptPool, type ScriptPool } from "./worker-pool";
 
 /** What a project file was when it was last built: changes to any part mean it changed. */
@@ -49,15 +51,22 @@ export class WarmGameBuild {
     private readonly projectSource: string,
     private readonly depSource: string,
     private readonly distDir: string,
+    /** the folder of the project's kept transpiler outputs */
+    private readonly cacheDir?: string,
   ) {
-    this.pool = startScriptPool({ projectSource, distDir, writeMapFiles: true });
+    this.pool = startScriptPool({ projectSource, distDir, writeMapFiles: true, ...(cacheDir ? { cacheDir } : {}) });
   }
 
   /** Builds for the simulator; completes with the oversize list, as the full build does. */
   async build(): Promise<string[]> {
-    // an output folder removed under the session is made anew
-    if (!this.built || !existsSync(this.distDir)) return this.full();
-    return this.incremental(this.built);
+    try {
+      // an output folder removed under the session is made anew
+      if (!this.built || !existsSync(this.distDir)) return await this.full();
+      return await this.incremental(this.built);
+    } finally {
+      // once the build has been reported, the kept outputs are held to their bound
+      if (this.cacheDir) setTimeout(() => void pruneTranspiled(this.cacheDir!), 0);
+    }
   }
 
   close(): Promise<void> {

@@ -6,7 +6,7 @@ import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { runScriptBatch, type ScriptBatchResult, type ScriptJobConfig } from "./script-job";
+import { runKeptScripts, runScriptBatch, type ScriptBatchResult, type ScriptJobConfig } from "./script-job";
 import { runEach, type ThreadBatchResult } from "./thread-batch";
 
 /**
@@ -167,14 +167,20 @@ let runs = 0;
 /**
  * Runs the scripts on `workers` and on this thread. Each thread holds two
  * batches, so that it never waits for this one to answer it; this thread
- * runs small scripts between the answers, one at a time. `sizes` are the
- * scripts' sizes when known; else each thread starts on a few scripts in
- * walk order while the sizes of the rest are read.
+ * runs small scripts between the answers, one at a time (`madeDirs`: the
+ * output folders it has made). `sizes` are the scripts' sizes when known;
+ * else each thread starts on a few scripts in walk order while the sizes of
+ * the rest are read.
  */
-function dispatch(config: ScriptJobConfig, workers: readonly Worker[], files: readonly string[], sizes?: readonly number[]): Promise<ThreadBatchResult[]> {
+function dispatch(
+  config: ScriptJobConfig,
+  workers: readonly Worker[],
+  files: readonly string[],
+  madeDirs: Set<string>,
+  sizes?: readonly number[],
+): Promise<ThreadBatchResult[]> {
   const run = runs++;
   const results: ThreadBatchResult[] = [];
-  const madeDirs = new Set<string>();
   let handout: Handout | undefined;
   let outstanding = 0;
   return new Promise<ThreadBatchResult[]>((resolve, reject) => {
@@ -301,17 +307,30 @@ export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = 
     const result = turn.then(async () => {
       if (files.length === 0) return [];
       // so many scripts are worth every thread: their sizes are read once the threads are on their way
-      const sizes = bytes === undefined && files.length < MANY_SCRIPTS ? sizesOf(config.projectSource, files) : undefined;
+      let sizes = bytes === undefined && files.length < MANY_SCRIPTS ? sizesOf(config.projectSource, files) : undefined;
       const total = bytes ?? (sizes ? sizes.reduce((a, b) => a + b, 0) : Infinity);
-      const threads = threadsFor(files.length, total, most);
+      let threads = threadsFor(files.length, total, most);
       if (threads === 0) return [runScriptBatch(config, files)];
+      const madeDirs = new Set<string>();
+      let todo = files;
+      if (config.cacheDir) {
+        // the kept outputs first: threads only for what must be transpiled
+        const left = runKeptScripts({ ...config, cacheDir: config.cacheDir }, files, madeDirs);
+        todo = left.rest;
+        if (sizes) {
+          const known = new Map(files.map((rel, i) => [rel, sizes![i]!]));
+          sizes = todo.map((rel) => known.get(rel) ?? 0);
+        }
+        threads = threadsFor(todo.length, left.bytes, most);
+        if (threads === 0) return [runScriptBatch(config, todo, madeDirs)];
+      }
       // this thread is one of them
       const workers = takeThreads(threads - 1);
       live = workers;
       try {
-        const results = await dispatch(config, workers, files, sizes);
+        const results = await dispatch(config, workers, todo, madeDirs, sizes);
         keepThreads(workers);
-        return [joined(files, results)];
+        return [joined(todo, results)];
       } catch (error) {
         void endThreads(workers);
         throw error;

@@ -206,6 +206,25 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(builds()).toBe(before + 4);
   }, 60_000);
 
+  it("the reloaded page of a rebuild starts its game by itself: the main process's start finds it started", async () => {
+    session.watch();
+    await session.whenWatching();
+    const file = path.join(project, "game.js");
+    const source = fs.readFileSync(file, "utf8");
+    const start = session.sim.start;
+    // the main process's own start does nothing now: only the page's start runs the game
+    session.sim.start = async () => undefined;
+    try {
+      fs.writeFileSync(file, `${source}\nconsole.log("started by the page");\n`);
+      const deadline = Date.now() + 20_000;
+      while (!lines.includes("started by the page") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(lines).toContain("started by the page");
+      expect(lines.filter((l) => l === "started by the page")).toHaveLength(1);
+    } finally {
+      session.sim.start = start;
+    }
+  }, 60_000);
+
   it("builds and shows a save that comes soon after another, once the build of the first has read the files", async () => {
     session.watch();
     await session.whenWatching();

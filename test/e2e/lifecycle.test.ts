@@ -11,7 +11,7 @@ import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
 import { OFFERED_GAME_VERSIONS } from "../../src/common/versions";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { startInIdeFixture } from "../kit/simulator-page";
+import { closeSimulatorShell, openSimulatorShell, startInIdeFixture } from "../kit/simulator-page";
 import { builtFiles } from "../kit/built";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
@@ -213,6 +213,102 @@ describe.skipIf(!chromiumAvailable() || !built)("the multi-file game on every of
     } finally {
       sim.close();
       await win.page.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumAvailable() || !built)("the game's start in the page", () => {
+  let shell: Shell;
+  let tmp: string;
+
+  beforeAll(async () => {
+    ({ shell, tmp } = await openSimulatorShell("lifecycle-start-"));
+    fs.cpSync(game, path.join(tmp, "build"), { recursive: true });
+    recordFileCalls();
+  }, 60_000);
+
+  afterAll(() => closeSimulatorShell(shell, tmp));
+
+  /**
+   * The file calls of the pages themselves, as the server runs them (the
+   * calls answered with a page's bootstrap, run while it is made, left out).
+   */
+  const fileCalls: string[] = [];
+  function recordFileCalls(): void {
+    const server = shell.server as unknown as { methods: Map<string, { handler: (args: unknown[], ctx: unknown) => unknown }>; preread: (...a: unknown[]) => Promise<unknown> };
+    let prereading = 0;
+    const preread = server.preread;
+    server.preread = async (...a) => {
+      prereading++;
+      try {
+        return await preread.apply(server, a);
+      } finally {
+        prereading--;
+      }
+    };
+    for (const [name, entry] of server.methods) {
+      if (!name.startsWith("host.fs.")) continue;
+      const handler = entry.handler;
+      entry.handler = (args, ctx) => {
+        if (!prereading) fileCalls.push(`${name} ${JSON.stringify(args)}`);
+        return handler(args, ctx);
+      };
+    }
+  }
+
+  /** Loads the game page in the IDE fixture and gives its frame once it has loaded, without starting the game. */
+  async function loadPage(onLoad: boolean) {
+    const ide = shell.server.createView({ role: "ide" });
+    const sim = createGameSimulator(shell, ide, {
+      appId: "qe-lifecycle",
+      libVersion: "4.0.0",
+      buildDir: path.join(tmp, "build"),
+      sandboxDir: path.join(tmp, "fs"),
+      staticDir: distPath("static"),
+      launch: { scene: 1001, query: "level=3" },
+    });
+    sim.startOnLoad(onLoad);
+    const win = await shell.openWindow({ view: ide, path: "/t/ide.html" });
+    fileCalls.length = 0;
+    await win.page.mainFrame().evaluate((url) => {
+      (document.getElementById("simulator") as HTMLIFrameElement).src = url;
+    }, sim.pageUrl());
+    const page = await win.waitForFrame(sim.view);
+    await page.waitForLoadState("load");
+    // one turn of the page's timers after its load: a start run at the load has run by then
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    const whats = () => page.evaluate(() => ((window as any).qe.__Module.loadedModules["/js/journal"]?.exports.entries as Entry[] | undefined)?.map((e) => e.what) ?? []);
+    const close = async () => {
+      sim.close();
+      await win.page.close();
+    };
+    return { sim, page, whats, close, calls: fileCalls };
+  }
+
+  it("a page told to start at its load starts the game by itself, once: a later start from the main process runs nothing again", async () => {
+    const { sim, page, whats, close, calls } = await loadPage(true);
+    try {
+      expect(await whats()).toEqual(["game.js", "launch", "show"]);
+      // game.json and game.js came with the page's bootstrap: the load and the start did not ask for them
+      expect(calls.filter((c) => /game\.json|\/game\.js"/.test(c))).toEqual([]);
+      const launch = await page.evaluate(() => (window as any).qe.__Module.loadedModules["/js/journal"].exports.entries[1].data);
+      expect(launch).toMatchObject({ scene: 1001, query: { level: "3" } });
+      await sim.start(page);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+      expect((await whats()).filter((w) => !w.startsWith("stage2"))).toEqual(["game.js", "launch", "show"]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("a page not told so waits for the main process to start it", async () => {
+    const { sim, page, whats, close } = await loadPage(false);
+    try {
+      expect(await whats()).toEqual([]);
+      await sim.start(page);
+      expect(await whats()).toEqual(["game.js", "launch", "show"]);
+    } finally {
+      await close();
     }
   });
 });

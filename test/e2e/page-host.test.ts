@@ -13,6 +13,22 @@ import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
+/** Puts the page's host services (`window.host`) and its window (`window.currentWindow`) into a frame. */
+async function addPageHost(frame: Frame): Promise<void> {
+  const bundle = await esbuild.build({
+    stdin: {
+      contents: `import { createPageHostServices, getCurrentWindow } from "./src/shell/page/host";
+        window.host = createPageHostServices(); window.currentWindow = getCurrentWindow();`,
+      resolveDir: root,
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    format: "iife",
+  });
+  await frame.addScriptTag({ content: bundle.outputFiles[0]!.text });
+}
+
 describe.skipIf(!chromiumAvailable())("page host services", () => {
   let shell: Shell;
   let tmp: string;
@@ -30,18 +46,7 @@ describe.skipIf(!chromiumAvailable())("page host services", () => {
     const view = shell.server.createView({ role: "simulator", properties: { sgameBuildPath: tmp }, operations: { ping: () => "pong" } });
     const win = await shell.openWindow({ view, path: "/t/index.html" });
     frame = win.page.mainFrame();
-    const bundle = await esbuild.build({
-      stdin: {
-        contents: `import { createPageHostServices, getCurrentWindow } from "./src/shell/page/host";
-          window.host = createPageHostServices(); window.currentWindow = getCurrentWindow();`,
-        resolveDir: root,
-        loader: "ts",
-      },
-      bundle: true,
-      write: false,
-      format: "iife",
-    });
-    await frame.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await addPageHost(frame);
   });
 
   afterAll(async () => {
@@ -123,5 +128,78 @@ describe.skipIf(!chromiumAvailable())("page host services", () => {
     const browsers = ps.split("\n").filter((l) => l.includes("chromium") && l.includes("--remote-debugging"));
     expect(browsers.length).toBeGreaterThan(0);
     expect(browsers.every((l) => l.includes("--remote-debugging-pipe") && !l.includes("--remote-debugging-port"))).toBe(true);
+  });
+});
+
+describe.skipIf(!chromiumAvailable())("calls answered with the page's bootstrap", () => {
+  let shell: Shell;
+  let tmp: string;
+  let outside: string;
+  let frame: Frame;
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "page-preread-")));
+    outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "page-preread-outside-")));
+    fs.writeFileSync(path.join(tmp, "p.txt"), "as the page loaded");
+    fs.writeFileSync(path.join(outside, "secret.txt"), "not for the page");
+    fs.writeFileSync(path.join(tmp, "index.html"), '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><body></body>');
+    shell = await startShell();
+    shell.server.mount("simulator", "/t/", tmp);
+    shell.server.setPathPolicy("simulator", { read: [tmp], write: [] });
+    const view = shell.server.createView({ role: "simulator" });
+    const file = path.join(tmp, "p.txt");
+    view.prereads = [
+      ["host.fs.readFileSync", [file, "utf8"]],
+      ["host.fs.readFileSync", [path.join(tmp, "none.txt"), "utf8"]],
+      ["host.fs.readFileSync", [path.join(outside, "secret.txt"), "utf8"]],
+    ];
+    const win = await shell.openWindow({ view, path: "/t/index.html" });
+    frame = win.page.mainFrame();
+    // changed after the page loaded: only a call of its own sees the change
+    fs.writeFileSync(file, "changed since");
+    await addPageHost(frame);
+  });
+
+  afterAll(async () => {
+    await stopShell(shell);
+    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  it("takes each answer once, for the same call only; errors and refusals come as the call's own", async () => {
+    const r = await frame.evaluate(
+      ({ dir, outside }) => {
+        const { fs } = (window as any).host;
+        const attempt = (run: () => unknown) => {
+          try {
+            const v = run();
+            return { value: v instanceof Uint8Array ? `bytes:${new TextDecoder().decode(v)}` : v };
+          } catch (e: any) {
+            return { code: e.code, message: e.message };
+          }
+        };
+        const file = `${dir}/p.txt`;
+        return {
+          otherArgs: attempt(() => fs.readFileSync(file)),
+          first: attempt(() => fs.readFileSync(file, "utf8")),
+          second: attempt(() => fs.readFileSync(file, "utf8")),
+          missing: [attempt(() => fs.readFileSync(`${dir}/none.txt`, "utf8")), attempt(() => fs.readFileSync(`${dir}/none.txt`, "utf8"))],
+          refused: [attempt(() => fs.readFileSync(`${outside}/secret.txt`, "utf8")), attempt(() => fs.readFileSync(`${outside}/secret.txt`, "utf8"))],
+          seen: JSON.stringify((window as any).__quenzariShell.window),
+        };
+      },
+      { dir: tmp, outside },
+    );
+    expect(r.otherArgs).toEqual({ value: "bytes:changed since" });
+    expect(r.first).toEqual({ value: "as the page loaded" });
+    expect(r.second).toEqual({ value: "changed since" });
+    // the answer made at the load, then the page's own call: the same error
+    expect(r.missing[0]!.code).toBe("ENOENT");
+    expect(r.missing[0]).toEqual(r.missing[1]);
+    expect(r.refused[0]!.code).toBeTruthy();
+    expect(r.refused[0]).toEqual(r.refused[1]);
+    // nothing of the answers stays in what page scripts see of the window
+    expect(r.seen).not.toContain("as the page loaded");
+    expect(r.seen).not.toContain("not for the page");
   });
 });

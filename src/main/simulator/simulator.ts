@@ -4,7 +4,8 @@
 // to the IDE window's overlay, whose answers come back into the page through
 // `invokeCallback`), and starts the game: `init`, the game's `game.js`
 // through the runtime's module loader (so its listeners hear the launch),
-// then `onLaunch` and `onShow`.
+// then `onLaunch` and `onShow` (the page runs these steps, from the start
+// data of the view's properties: when asked, or by itself at its load).
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { ShellServer, View, WindowOperation } from "../../shell/main/server";
@@ -24,6 +25,7 @@ import { GameStore } from "./game-storage";
 import { GAME_STORAGE_METHOD, GAME_STORAGE_PROPERTY } from "../../common/game-storage";
 import { RUNTIME_ADDRESSES_PROPERTY, type RuntimeAddresses } from "../../common/platform-server";
 import { SANDBOX_URL } from "../../common/sandbox-url";
+import { GAME_START_GLOBAL, GAME_START_PROPERTY, type GameStartData } from "../../common/game-start";
 
 /**
  * The host methods the simulator page's own code calls (the file handlers,
@@ -80,8 +82,10 @@ export interface GameSimulator {
   launch: LaunchRecord;
   /** URL of the game page on the simulator origin */
   pageUrl(): string;
-  /** starts the game once the page has loaded: cookies, `init`, the game's `game.js`, `onLaunch`, `onShow` */
+  /** starts the game once the page has loaded: cookies, `init`, the game's `game.js`, `onLaunch`, `onShow` (nothing when the page has started it) */
   start(frame: Frame): Promise<void>;
+  /** whether the pages loaded from now on start the game themselves at their load */
+  startOnLoad(on: boolean): void;
   /** answers a forwarded request in the page */
   invokeCallback(callbackId: string, result: NativeResult): void;
   /** pushes a host event into the page */
@@ -162,6 +166,19 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     operations: { ...networkOperations, ...(opts.operations ?? {}) },
   });
   storeOfView.set(view, store);
+  // What the page reads through the host as it loads and starts, answered
+  // with its bootstrap: `game.json` (the environment's read, then the
+  // runtime's check and read in `init`) and the game's first script.
+  const gameJson = path.posix.join(buildDir, "game.json");
+  view.prereads = [
+    ["host.fs.readFileSync", [gameJson, "utf8"]],
+    ["host.fs.isInsideSync", [buildDir, gameJson]],
+    ["host.fs.readFileSync", [gameJson, "utf8"]],
+    ["host.fs.readFileInsideSync", [buildDir, path.posix.join(buildDir, "game.js"), "utf8"]],
+  ];
+  // what the page's start needs; the page reads it at every load
+  const start: GameStartData = { record: launch, cookies: opts.cookies ?? [], onLoad: false };
+  view.properties[GAME_START_PROPERTY] = start;
   // read at every page load, so a reloaded game page starts from the store as it is now
   Object.defineProperty(view.properties, GAME_STORAGE_PROPERTY, { get: () => store.snapshot(), enumerable: true });
 
@@ -175,31 +192,13 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     launch,
     pageUrl: () => view.url(`${GAME_URL}/${GAME_PAGE_FILE}`),
     async start(frame) {
-      await frame.evaluate(
-        ({ record, cookies }) => {
-          const w = window as unknown as Record<string, any>;
-          if (cookies.length && typeof w.__initCookies === "function") w.__initCookies(cookies);
-          const app = w.__SmallApp;
-          if (!app) return;
-          // A step that throws is reported as the page reports any uncaught
-          // error (to the game's error listeners too); the start goes on.
-          const step = (run: () => void) => {
-            try {
-              run();
-            } catch (error) {
-              setTimeout(() => {
-                throw error;
-              }, 0);
-            }
-          };
-          if (typeof app.init === "function") step(() => app.init());
-          const Loader = w.qe?.__Module;
-          if (typeof Loader === "function") step(() => new Loader("/game.js", "/").load());
-          if (typeof app.onLaunch === "function") step(() => app.onLaunch(record));
-          if (typeof app.onShow === "function") step(() => app.onShow(record));
-        },
-        { record: launch, cookies: opts.cookies ?? [] },
-      );
+      await frame.evaluate((name) => {
+        const start = (window as unknown as Record<string, unknown>)[name];
+        if (typeof start === "function") start();
+      }, GAME_START_GLOBAL);
+    },
+    startOnLoad(on) {
+      start.onLoad = on;
     },
     invokeCallback: forwarding.invokeCallback,
     handleMessage: (message) => void view.send(HANDLE_MESSAGE_CHANNEL, message),

@@ -3,6 +3,8 @@
 // through `src/shell/page/host.ts`; tests put a fake in its place
 // (`test/kit/fake-main.ts`).
 
+import type { WireError } from "./wire";
+
 export type ShellRole = "ide" | "simulator";
 
 export interface ShellWindowInfo {
@@ -14,6 +16,21 @@ export interface ShellWindowInfo {
   operations: string[];
   /** the host's `os.platform()`, given with the properties so a page need not ask for it */
   platform?: string;
+  /** answers of synchronous calls the page makes while it loads, each taken once in place of its call */
+  prereads?: PagePreread[];
+}
+
+/** The answer of one synchronous host call, made when the page loaded: its value's JSON, or its error. */
+export interface PagePreread {
+  /** which call it answers (`prereadKey`) */
+  call: string;
+  value?: string;
+  error?: WireError;
+}
+
+/** A synchronous call as a preread names it: the method and the JSON of its arguments. */
+export function prereadKey(method: string, argsJson: string): string {
+  return `${method}\n${argsJson}`;
 }
 
 export interface PageShell {

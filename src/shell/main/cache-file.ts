@@ -33,3 +33,9 @@ export function writeCacheFile(file: string, bytes: Uint8Array | readonly Uint8A
     return false;
   }
 }
+
+/** Whether a file may be trusted as this user's own: owned by this user and writable by no one else. */
+export function ownFile(stat: fs.Stats): boolean {
+  if (typeof process.getuid !== "function") return true;
+  return stat.uid === process.getuid() && (stat.mode & 0o022) === 0;
+}

@@ -12,7 +12,7 @@ import * as fs from "node:fs";
 import Module, { createRequire } from "node:module";
 import * as path from "node:path";
 import * as vm from "node:vm";
-import { writeCacheFile } from "./cache-file";
+import { ownFile, writeCacheFile } from "./cache-file";
 
 /** The start of every cache file, with the version of its layout. */
 const MAGIC = Buffer.from("QZCC1\n");
@@ -71,12 +71,6 @@ function sourceStamp(filename: string): string | undefined {
 function cacheFileOf(dir: string, filename: string): string {
   const id = createHash("sha256").update(filename).digest("hex").slice(0, 16);
   return path.join(dir, runtimeKey(), `${path.basename(filename).replace(/[^\w.-]+/g, "_")}-${id}.v8`);
-}
-
-/** Whether a file may be trusted as this user's own: owned by this user and writable by no one else. */
-function ownFile(stat: fs.Stats): boolean {
-  if (typeof process.getuid !== "function") return true;
-  return stat.uid === process.getuid() && (stat.mode & 0o022) === 0;
 }
 
 /** The compiled code kept for `filename` as it is now, or undefined. */

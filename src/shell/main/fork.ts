@@ -17,6 +17,8 @@ export interface ForkOptions {
   stdio?: "inherit" | "pipe" | "ignore";
   /** how messages cross the channel: JSON by default */
   serialization?: "json" | "advanced";
+  /** Node and V8 options of the child, after this process's own (which it gets either way) */
+  execArgv?: readonly string[];
 }
 
 /**
@@ -36,7 +38,13 @@ export function offlineChildEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Pr
 
 export function forkHelper<In = unknown, Out = unknown>(script: string, args: readonly string[], opts: ForkOptions = {}): HelperChild<In, Out> {
   const io = opts.stdio ?? "inherit";
-  const child = fork(script, [...args], { cwd: opts.cwd, env: opts.env ?? process.env, stdio: [io, io, io, "ipc"], serialization: opts.serialization });
+  const child = fork(script, [...args], {
+    cwd: opts.cwd,
+    env: opts.env ?? process.env,
+    stdio: [io, io, io, "ipc"],
+    serialization: opts.serialization,
+    ...(opts.execArgv ? { execArgv: [...process.execArgv, ...opts.execArgv] } : {}),
+  });
   const listeners = new Set<(m: Out) => void>();
   child.on("message", (m) => {
     for (const l of listeners) l(m as Out);

@@ -12,7 +12,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Duplex } from "node:stream";
 import { HOST_METHOD_PATHS, type HostServices } from "../common/host-services";
-import type { ShellRole } from "../common/page-api";
+import { prereadKey, type PagePreread, type ShellRole } from "../common/page-api";
 import {
   CALL_FRAME_HEADROOM,
   CALL_FRAME_TYPE,
@@ -58,6 +58,9 @@ const HELD_REPLY_MS = 60_000;
 
 const utf8Bytes = (text: string): Uint8Array => Buffer.from(text, "utf8");
 
+/** The largest answer that goes with a page's bootstrap (JSON characters); a larger one is left to its call. */
+const PREREAD_MAX_CHARS = 4 * 1024 * 1024;
+
 export interface CallContext {
   role: ShellRole;
   view: View | null;
@@ -101,6 +104,13 @@ export class View {
   private readonly anyHandlers = new Set<(channel: string, payload: unknown) => void>();
   private connectWaiters: (() => void)[] = [];
   private readonly rawHeads = new Map<string, Buffer>();
+  /**
+   * Synchronous host calls the view's page makes while it loads, answered
+   * with its bootstrap: the page takes each answer once, for a call of the
+   * same method and arguments, in place of a call of its own. Each is run
+   * when the page loads, under the role's rules, as the call would be.
+   */
+  prereads: [method: string, args: unknown[]][] = [];
 
   constructor(
     readonly id: string,
@@ -503,6 +513,7 @@ export class ShellServer {
         properties: view?.properties ?? {},
         operations: Object.keys(view?.operations ?? {}),
         platform: this.host.os.platform(),
+        prereads: view ? await this.preread(role, view) : [],
       };
       return void res.writeHead(200, { "Content-Type": "application/json" }).end(encodeWire(reply));
     }
@@ -520,6 +531,28 @@ export class ShellServer {
     const out = await this.runToReply(HTTP_REPLY_HEAD, role, parsed.method, parsed.args, this.viewFor(role, parsed.view));
     if (!out.pieces) return void res.writeHead(200, { "Content-Type": "application/json" }).end(out.text);
     this.writeFrame(res, out);
+  }
+
+  /** The answers of the view's prereads, each as the page's own call would get it (an answer too large is left out). */
+  private async preread(role: ShellRole, view: View): Promise<PagePreread[]> {
+    const out: PagePreread[] = [];
+    for (const [method, args] of view.prereads) {
+      if (!this.allowed(role, method)) continue;
+      const call = prereadKey(method, JSON.stringify(args));
+      const reply = await this.run(role, method, args, view);
+      if (!reply.ok) {
+        out.push({ call, error: reply.error });
+        continue;
+      }
+      let value: string;
+      try {
+        value = encodeWire(reply.value);
+      } catch {
+        continue;
+      }
+      if (value.length <= PREREAD_MAX_CHARS) out.push({ call, value });
+    }
+    return out;
   }
 
   /** A frame as a response body, each piece written as it is: the parts are never joined into one more copy. */

@@ -4,7 +4,7 @@
 // message channels. The role's token lives only inside this closure, next to
 // the XHR, WebSocket and Worker functions captured before any page script
 // could replace them, so nothing a page script patches later ever sees it.
-import { SHELL_GLOBAL, type PageShell, type ShellRole, type ShellWindowInfo } from "../common/page-api";
+import { prereadKey, SHELL_GLOBAL, type PagePreread, type PageShell, type ShellRole, type ShellWindowInfo } from "../common/page-api";
 import {
   callFramePieces,
   callTooLarge,
@@ -198,6 +198,33 @@ declare const __qzConfig: InitConfig;
     info = jsonParse(postSync(`${origin}/__shell/bootstrap`, jsonStringify({ view: viewId })).text) as ShellWindowInfo;
   } catch {
     // a page we serve but did not open as a view: host calls still work
+  }
+
+  // Answers of the calls the page makes while it loads, made with its
+  // bootstrap: each is taken once, by a call of the same method and arguments.
+  const prereads = new MapCtor<string, PagePreread[]>();
+  const prereadMethods = new MapCtor<string, true>();
+  let prereadsLeft = 0;
+  for (const p of info.prereads ?? []) {
+    const list = (apply(mapGet, prereads, [p.call]) as PagePreread[] | undefined) ?? [];
+    apply(push, list, [p]);
+    apply(mapSet, prereads, [p.call, list]);
+    apply(mapSet, prereadMethods, [apply(strSlice, p.call, [0, apply(strIndexOf, p.call, ["\n"]) as number]) as string, true]);
+    prereadsLeft++;
+  }
+  delete info.prereads;
+
+  /** The answer made for this call with the bootstrap, if one is left; its error is thrown. */
+  function takePreread(method: string, argsJson: string): string | undefined {
+    if (!prereadsLeft || !apply(mapGet, prereadMethods, [method])) return undefined;
+    const key = prereadKey(method, argsJson);
+    const list = apply(mapGet, prereads, [key]) as PagePreread[] | undefined;
+    if (!list) return undefined;
+    const answer = apply(shift, list, []) as PagePreread;
+    if (!list.length) apply(mapDelete, prereads, [key]);
+    prereadsLeft--;
+    if (answer.error) throw new ErrorCtor(answer.error);
+    return answer.value ?? "null";
   }
 
   /** Takes the value's JSON out of a reply text, or throws its error. */
@@ -404,6 +431,10 @@ declare const __qzConfig: InitConfig;
       return useBuffer() ? "shared-buffer" : "xhr";
     },
     callSync(method: string, argsJson: string, parts?: readonly Uint8Array[], replyParts?: Uint8Array[]): string {
+      if (!parts || !parts.length) {
+        const made = takePreread(method, argsJson);
+        if (made !== undefined) return made;
+      }
       let reply: Reply;
       let head = "{";
       if (useBuffer()) {

@@ -7,6 +7,8 @@ import { installDevicePixelRatio } from "./device-pixel-ratio";
 import type { DevtoolsConfig } from "../../common/settings";
 import { SIMULATOR_TOUCH_CHANNEL } from "../../common/simulator-touch";
 import { forwardMouseAsTouch } from "./mouse-as-touch";
+import { installGameStart } from "./game-start";
+import { GAME_START_PROPERTY } from "../../common/game-start";
 
 const shell = getShell();
 const scope = globalThis as unknown as GameScope;
@@ -15,3 +17,5 @@ installDevicePixelRatio(globalThis as unknown as Window & typeof globalThis, (sc
 installSandboxUrls(globalThis as unknown as Window & typeof globalThis);
 // the page is a touch screen: the mouse's presses come back as the browser's own touches
 forwardMouseAsTouch(globalThis as unknown as Window & typeof globalThis, (touch) => shell.send(SIMULATOR_TOUCH_CHANNEL, touch));
+// the game's start: asked for by the main process, or run by the page itself at its load
+installGameStart(globalThis as unknown as Parameters<typeof installGameStart>[0], shell.window.properties[GAME_START_PROPERTY]);
