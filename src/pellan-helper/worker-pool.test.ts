@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OVERSIZE_LIMIT, type ScriptJobConfig } from "./script-job";
 import { Handout, THREADS_KEPT_MS, startScriptPool } from "./worker-pool";
 import { newThreads, threadIds, threadsDuring } from "../../test/kit/threads";
+import { fileTree } from "../../test/kit/file-tree";
 
 describe("Handout", () => {
   it("hands out every script once, the largest first, in batches that shrink toward the end, and only small ones to the calling thread", () => {
@@ -78,17 +79,6 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** Every file below `dir`, relative path to content. */
-async function tree(dir: string): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    out.set(path.relative(dir, full), await readFile(full, "utf8"));
-  }
-  return out;
-}
-
 const config = (distDir: string, writeMapFiles = true): ScriptJobConfig => ({ projectSource: project, distDir, writeMapFiles });
 
 describe("the script pool on threads", () => {
@@ -105,9 +95,9 @@ describe("the script pool on threads", () => {
     expect(newThreads(seen.seen, before).length).toBeGreaterThanOrEqual(3);
     expect(seen.value).toEqual(one);
     expect(one).toEqual([{ oversize: ["js/raw-small.js", "js/raw-large.js"] }]);
-    const [a, b] = await Promise.all([tree(alone), tree(threaded)]);
+    const [a, b] = await Promise.all([fileTree(alone), fileTree(threaded)]);
     expect([...b.keys()].sort()).toEqual([...a.keys()].sort());
-    for (const [rel, text] of a) expect(b.get(rel), rel).toBe(text);
+    for (const [rel, bytes] of a) expect(b.get(rel)?.equals(bytes), rel).toBe(true);
   });
 
   it("reports the failure of the first broken script in walk order, as the calling thread does, and builds the rest", async () => {
