@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { isStaleFrameEvent } from "./src/shell/main/driver-faults";
 
 export default defineConfig({
   test: {
@@ -9,5 +10,7 @@ export default defineConfig({
     // QUENZARI_TEST_WORKERS caps the test processes on a machine shared with other work.
     ...(process.env.QUENZARI_TEST_WORKERS ? { maxWorkers: Number(process.env.QUENZARI_TEST_WORKERS) } : {}),
     reporters: ["default", "./test/kit/summary-reporter.ts"],
+    // the browser driver's own rejection for a frame of a window it counts as crashed, which the command drops too
+    onUnhandledError: (error) => !isStaleFrameEvent(error),
   },
 });

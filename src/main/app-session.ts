@@ -10,6 +10,7 @@ import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
+import { dropIfGone, mainErrorLine } from "../shell/main/driver-faults";
 import { distPath, toolRoot } from "../shell/main/paths";
 import type { DeviceParams, DevtoolsConfig } from "../common/settings";
 import { SAPP_CHANNELS, SAPP_HOOKS_READY_EVENT, SAPP_PAGE_CHANNELS } from "../common/sapp-channels";
@@ -517,12 +518,13 @@ export class AppSession {
           [record.pageId, this.qeConfig, `${PKG_URL}/`, pagePath, String(record.fullPath ?? "").split("?")[1] ?? "", this.settings, platformServer() ?? "", SAPP_HOOKS_READY_EVENT] as const,
         )
         .catch((e) => this.opts.out(`[page] error ${e instanceof Error ? e.message : String(e)}`));
-    });
+      // a window gone meanwhile (a crash, the run's end) leaves no switch behind to fail the next ones
+    }).catch(dropIfGone(this.opts.out));
   }
 
   private async inPage<T>(fn: (f: Frame, arg: T) => Promise<unknown>, arg: T): Promise<void> {
     await this.switching;
-    if (this.frame) await fn(this.frame, arg).catch(() => undefined);
+    if (this.frame) await fn(this.frame, arg).catch(dropIfGone(this.opts.out));
   }
 
   /** The network menu's preset: the requests made here and the render page's own traffic follow it. */
@@ -645,7 +647,8 @@ export class AppSession {
         this.appJson = readJson(path.join(build, "app.json"));
         this.opts.out(`重新编译完成（${Date.now() - started} ms），重新加载`);
       });
-    });
+      // a rebuild that failed on the way (a folder it could not move) is said, and the next one still runs
+    }).catch((e) => this.opts.out(mainErrorLine(e)));
     return this.building;
   }
 

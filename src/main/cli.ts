@@ -1,6 +1,7 @@
 // Entry of the `quenzari-devtools` command.
 // Each command's code is loaded when that command runs.
 import { parseOpenArgs, USAGE, UsageError } from "./cli-args";
+import { guardUnhandledRejections } from "../shell/main/driver-faults";
 
 /**
  * A reader that went away (`open … | head -1`) is no error: what would have
@@ -12,9 +13,15 @@ function tolerateClosedOutput(stream: NodeJS.WriteStream): void {
   });
 }
 
-export async function main(argv: readonly string[]): Promise<number> {
+/** The process as the command runs it: its output and its unhandled rejections looked after. */
+export function guardProcess(): void {
   tolerateClosedOutput(process.stdout);
   tolerateClosedOutput(process.stderr);
+  guardUnhandledRejections();
+}
+
+export async function main(argv: readonly string[]): Promise<number> {
+  guardProcess();
   const [command, ...rest] = argv;
   if (!command || command === "--help" || command === "-h") {
     console.log(USAGE);

@@ -9,6 +9,7 @@ import type { Frame } from "playwright-core";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { View } from "../shell/main/server";
 import { distPath } from "../shell/main/paths";
+import { dropIfGone } from "../shell/main/driver-faults";
 import { createGameSimulator, type GameSimulator } from "./simulator/simulator";
 import type { HostMessage } from "../common/native-result";
 import type { DeviceParams } from "../common/settings";
@@ -152,7 +153,7 @@ export class GameSession {
       if (m && typeof m === "object" && typeof (m as HostMessage).type === "string") this.sim.handleMessage(m as HostMessage);
     });
     this.ide.on(IDE_SEND_CHANNELS.simulatorDevWarn, (w) => {
-      if (isDevWarning(w)) void this.frame?.evaluate(printDevWarning, w).catch(() => undefined);
+      if (isDevWarning(w)) void this.frame?.evaluate(printDevWarning, w).catch(dropIfGone(opts.out));
     });
   }
 

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { StartedBrowser } from "../shell/main/browser";
 import { findChromium } from "../shell/main/chromium";
+import { dropIfGone } from "../shell/main/driver-faults";
 import type { OpenOptions } from "./cli-args";
 import { detectProject, ProjectError } from "./project";
 import { BuildFailedError } from "./helpers";
@@ -108,7 +109,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   const adopt = (opened: GameSession | AppSession) => {
     if (session === opened) return;
     session = opened;
-    if (closed) void opened.close();
+    if (closed) void opened.close().catch(dropIfGone(io.err));
   };
   const timers: NodeJS.Timeout[] = [];
   const at = (ms: number, run: () => void) => timers.push(setTimeout(run, Math.max(0, ms - (Date.now() - startedAt))));

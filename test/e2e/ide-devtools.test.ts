@@ -5,6 +5,8 @@
 // simulator through a rebuild, and a mini-program's view is the target.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
@@ -17,6 +19,7 @@ import { openProject, type OpenedProject } from "../../src/main/open";
 import { GameSession } from "../../src/main/game-session";
 import { findDevice } from "../../src/common/devices";
 import { IDE_PROPERTIES } from "../../src/common/ipc-names";
+import { guardUnhandledRejections, isStaleFrameEvent } from "../../src/shell/main/driver-faults";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const FIXTURE = path.join(import.meta.dirname, "fixtures/devtools-game");
@@ -192,6 +195,61 @@ describe.runIf(chromiumAvailable())("the simulator page in a process of its own"
     } finally {
       opened?.stop();
       await opened?.done.catch(() => undefined);
+      delete process.env.QUENZARI_USER_DATA;
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("leaves the main process standing while a frame of the window still loads after the crash; any other unhandled rejection would end it", async (ctx) => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "ide-devtools-crash-late-"));
+    process.env.QUENZARI_USER_DATA = userData;
+    // the process as the command guards it, and what reaches it
+    const said: string[] = [];
+    const exits: number[] = [];
+    const unguard = guardUnhandledRejections((l) => said.push(l), (c) => exits.push(c));
+    const rejected: unknown[] = [];
+    const seen = (reason: unknown) => rejected.push(reason);
+    process.on("unhandledRejection", seen);
+    const lines: string[] = [];
+    let opened: OpenedProject | undefined;
+    let stopPictures = () => undefined as void;
+    try {
+      opened = await openProject({ project: FIXTURE, lib: "4.0.0", device: findDevice("iPhone 6")!, headless: true, waitSeconds: 0, exitAfterSeconds: 600 }, (l) => lines.push(l));
+      const session = opened.session as GameSession;
+      const page = session.window.page;
+      // frames of the window still loading at the crash: each shows a picture answered only after it, over the next few hundred milliseconds
+      const answers: (() => void)[] = [];
+      const pictures = http.createServer((_req, res) => answers.push(() => void res.writeHead(200, { "Content-Type": "image/gif" }).end()));
+      await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", () => resolve()));
+      stopPictures = () => {
+        pictures.closeAllConnections();
+        pictures.close();
+      };
+      const picture = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/late.gif`;
+      await page.evaluate((src) => {
+        for (let i = 0; i < 20; i++) {
+          const frame = document.createElement("iframe");
+          frame.srcdoc = `<img src="${src}?${i}">`;
+          document.body.append(frame);
+        }
+      }, picture);
+      page.once("crash", () => answers.forEach((answer, i) => setTimeout(answer, i * 15)));
+      const cdp = await page.context().newCDPSession(session.simulatorFrame!);
+      void cdp.send("Page.crash").catch(() => undefined);
+      expect(await opened.done).toBe(1);
+      expect(lines).toContain("错误: 模拟器页面崩溃了");
+      await new Promise((r) => setTimeout(r, 300));
+      // the browser driver's own rejections for those frames' loads (each ended the command's process before), and only those
+      expect(rejected.filter((r) => !isStaleFrameEvent(r))).toEqual([]);
+      expect({ said, exits }).toEqual({ said: [], exits: [] });
+      // on a busy machine the browser can be closed before any late load comes: such a run shows nothing of it
+      if (rejected.length === 0) ctx.skip();
+    } finally {
+      process.off("unhandledRejection", seen);
+      unguard();
+      opened?.stop();
+      await opened?.done.catch(() => undefined);
+      stopPictures();
       delete process.env.QUENZARI_USER_DATA;
       fs.rmSync(userData, { recursive: true, force: true });
     }

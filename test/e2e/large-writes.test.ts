@@ -5,7 +5,9 @@
 // as several text copies. Last, the limit as a developer sets it, in a run
 // of `open`.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
+import * as zlib from "node:zlib";
 import * as path from "node:path";
 import type { Frame } from "playwright-core";
 import type { Shell } from "../../src/shell/main/shell";
@@ -14,7 +16,7 @@ import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 import { openGameScript } from "../kit/game-script-run";
-import { canMeasure, resetPeak, status } from "../kit/peak-memory";
+import { canMeasure, collectGarbage, resetPeak, status } from "../kit/peak-memory";
 
 const gameFolder = path.join(import.meta.dirname, "fixtures", "file-system-game");
 const built = fs.existsSync(distPath("static", "game-library", "4.0.0", "game.html")) && fs.existsSync(distPath("static", "game-env", "index.js"));
@@ -102,7 +104,7 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
   describe("with the default limit", () => {
     const opened = gameFor("large-writes-default-");
 
-    it("a 200 MB write fails with the limit named; a 150 MB one lands byte for byte, the main process holding it as raw bytes (under three times its size)", async () => {
+    it("a 200 MB write fails with the limit named; a 150 MB one lands byte for byte on every transport, the main process holding about one copy of it", async () => {
       const tooLarge = await opened.game.evaluate((mb) => {
         try {
           (window as any).qe.getFileSystemManager().writeFileSync("qefile://usr/huge.bin", new ArrayBuffer(200 * mb));
@@ -114,36 +116,70 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
       expect(tooLarge).toMatch(/^writeFileSync:fail 数据有 200\.0 MB，超过了宿主通道单次调用的上限 192 MB/);
       expect(fs.existsSync(path.join(opened.sandbox, "usr", "huge.bin"))).toBe(false);
 
-      await opened.game.evaluate((mb) => {
-        const a = new Uint8Array(150 * mb);
-        for (let i = 0; i < a.length; i += 4096) a[i] = (i >> 12) & 255;
-        (window as any).__big = a.buffer;
-      }, MB);
-      const before = canMeasure ? resetPeak() : 0;
-      const wrote = await opened.game.evaluate(() => {
-        (window as any).qe.getFileSystemManager().writeFileSync("qefile://usr/big.bin", (window as any).__big);
-        delete (window as any).__big;
-        return "ok";
-      });
-      const grown = canMeasure ? status("VmHWM") - before : 0;
-      expect(wrote).toBe("ok");
-      const fd = fs.openSync(path.join(opened.sandbox, "usr", "big.bin"), "r");
-      try {
-        expect(fs.fstatSync(fd).size).toBe(150 * MB);
-        const probe = Buffer.alloc(1);
-        for (const at of [0, 4096, 77 * 4096, 150 * MB - 4096]) {
-          fs.readSync(fd, probe, 0, 1, at);
-          expect(probe[0]).toBe((at >> 12) & 255);
+      const writes: Record<string, string> = {
+        // the game's own calls: synchronous (the shared buffer's page), and the asynchronous form
+        writeFileSync: "(window.qe.getFileSystemManager().writeFileSync('qefile://usr/' + window.__name, window.__big), 'ok')",
+        writeFile: "new Promise((ok, no) => window.qe.getFileSystemManager().writeFile({ filePath: 'qefile://usr/' + window.__name, data: window.__big, success: () => ok('ok'), fail: (r) => no(new Error(r.errMsg)) }))",
+        // an asynchronous host call of the page
+        socket: "window.__quenzariShell.call('host.fs.promises.writeFile', [__devtoolsConfig.fileSystemDir + '/usr/' + window.__name, new Uint8Array(window.__big)]).then(() => 'ok')",
+      };
+      const figures: string[] = [];
+      for (const [form, expr] of Object.entries(writes)) {
+        const name = `big-${form}.bin`;
+        await opened.game.evaluate((mb) => {
+          const a = new Uint8Array(150 * mb);
+          for (let i = 0; i < a.length; i += 4096) a[i] = (i >> 12) & 255;
+          (window as any).__big = a.buffer;
+        }, MB);
+        // what the last form left is collected first: the measure is this form's alone
+        collectGarbage();
+        const before = canMeasure ? resetPeak() : 0;
+        const wrote = await opened.game.evaluate(
+          async ({ expr, name }) => {
+            (window as any).__name = name;
+            const done = await (0, eval)(expr);
+            delete (window as any).__big;
+            return done;
+          },
+          { expr, name },
+        );
+        const grown = canMeasure ? status("VmHWM") - before : 0;
+        expect(wrote, form).toBe("ok");
+        const fd = fs.openSync(path.join(opened.sandbox, "usr", name), "r");
+        try {
+          expect(fs.fstatSync(fd).size, form).toBe(150 * MB);
+          const probe = Buffer.alloc(1);
+          for (const at of [0, 4096, 77 * 4096, 150 * MB - 4096]) {
+            fs.readSync(fd, probe, 0, 1, at);
+            expect(probe[0], form).toBe((at >> 12) & 255);
+          }
+        } finally {
+          fs.closeSync(fd);
         }
-      } finally {
-        fs.closeSync(fd);
+        fs.rmSync(path.join(opened.sandbox, "usr", name));
+        figures.push(`${form} ${(grown / MB).toFixed(0)} MB`);
+        // crossing a page socket, the driver's report of the message took about another copy (over 300 MB in all)
+        if (canMeasure) expect(grown, form).toBeLessThan(1.5 * 150 * MB);
       }
-      if (canMeasure) {
-        console.log(`main-process peak growth for a 150 MB write: ${(grown / MB).toFixed(0)} MB`);
-        // as base64 text in JSON it took about seven times the payload
-        expect(grown).toBeLessThan(3 * 150 * MB);
-      }
+      console.log(`main-process peak growth for a 150 MB write: ${figures.join(", ")}`);
     }, 60_000);
+
+    it("a synchronous call with megabytes both ways (a compressed file's decompression) comes back whole over the shared buffer", async () => {
+      // bytes that do not compress: the call carries about as much as it hands back
+      const raw = randomBytes(3 * MB);
+      fs.writeFileSync(path.join(opened.sandbox, "usr", "noise.br"), zlib.brotliCompressSync(raw));
+      const got = await opened.game.evaluate(async () => {
+        const shell = (window as any).__quenzariShell;
+        const packed = new Uint8Array((window as any).qe.getFileSystemManager().readFileSync("qefile://usr/noise.br"));
+        const parts: Uint8Array[] = [];
+        const json = shell.callSync("host.zlib.brotliDecompressSync", '[{"$part":0}]', [packed], parts);
+        const bytes = parts[JSON.parse(json).$part] as Uint8Array;
+        const d = await crypto.subtle.digest("SHA-256", bytes.slice());
+        return { transport: shell.syncTransport, sent: packed.byteLength, size: bytes.byteLength, hash: Array.from(new Uint8Array(d), (x) => x.toString(16).padStart(2, "0")).join("") };
+      });
+      expect(got.sent).toBeGreaterThan(MB);
+      expect(got).toMatchObject({ transport: "shared-buffer", size: raw.length, hash: createHash("sha256").update(raw).digest("hex") });
+    });
   });
 });
 

@@ -126,17 +126,23 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     await until(async () => (await pageText()).includes("点击了 2 次"), "index page again, with its data");
   });
 
-  it("a mouse drag pages the swiper as a finger does", async () => {
+  const banner = () => pageText().then((t) => /轮播 (\d+)\//.exec(t)?.[1]);
+  /** A mouse drag across the banner swiper from one fraction of its width to another, at its height's middle; `midway` runs with the button held. */
+  const drag = async (from: number, to: number, midway?: () => Promise<void>) => {
     const ide = sim.ide;
-    const banner = () => pageText().then((t) => /轮播 (\d+)\//.exec(t)?.[1]);
+    // where the swiper is now (the window's panels may have moved it since the last drag)
     const box = (await page().locator("qe-swiper.banner").boundingBox())!;
-    const drag = async (from: number, to: number) => {
-      const y = box.y + box.height / 2;
-      await ide.mouse.move(box.x + box.width * from, y);
-      await ide.mouse.down();
-      for (let i = 1; i <= 5; i++) await ide.mouse.move(box.x + box.width * (from + ((to - from) * i) / 5), y);
-      await ide.mouse.up();
-    };
+    const y = box.y + box.height / 2;
+    await ide.mouse.move(box.x + box.width * from, y);
+    await ide.mouse.down();
+    for (let i = 1; i <= 5; i++) {
+      await ide.mouse.move(box.x + box.width * (from + ((to - from) * i) / 5), y);
+      if (i === 2) await midway?.();
+    }
+    await ide.mouse.up();
+  };
+
+  it("a mouse drag pages the swiper as a finger does", async () => {
     expect(await banner()).toBe("1");
     await drag(0.8, 0.2);
     await until(async () => (await banner()) === "2", "the next banner");
@@ -145,6 +151,28 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
     // circular: dragging back from the first item goes round to the last
     await drag(0.2, 0.8);
     await until(async () => (await banner()) === "3", "round to the last banner");
+  });
+
+  it("a drag still pages it when the window takes the focus while the button is held, and selects no text: a press on text selected before drags no text away", async () => {
+    const ide = sim.ide;
+    // as the developer tools' front end does when it starts: the focus goes to the window
+    const takeFocus = () => ide.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "focus-taker";
+      document.body.append(field);
+      field.focus();
+    });
+    await drag(0.8, 0.2, takeFocus);
+    await until(async () => (await banner()) === "1", "round to the first banner, the focus gone mid-drag");
+    await ide.evaluate(() => document.getElementById("focus-taker")?.remove());
+    expect(await page().evaluate(() => String(getSelection()))).toBe("");
+    // text selected some other way: pressed on and dragged, it pages as a finger would
+    await page().evaluate(() => {
+      const slide = [...document.querySelectorAll("qe-swiper.banner .slide")].find((s) => s.textContent?.includes("第 1 张") && !s.closest(".swiper-item-clone"));
+      getSelection()!.selectAllChildren(slide!);
+    });
+    await drag(0.5, 0.1);
+    await until(async () => (await banner()) === "2", "the next banner, from a press on selected text");
   });
 
   it("the window's file tree lists the mini-program, and a file opens in the editor", async () => {

@@ -1,6 +1,17 @@
 // The resident memory of this process (the main process of a session a test
 // runs in-process) from /proc: now, and at its peak since the last reset.
 import * as fs from "node:fs";
+import * as v8 from "node:v8";
+import * as vm from "node:vm";
+
+// the collector's own call, as --expose-gc gives it, without starting the process with that flag
+v8.setFlagsFromString("--expose-gc");
+const gc = vm.runInNewContext("gc") as () => void;
+
+/** Collects this process's garbage, so that a measure starts from what is live (not from what the last one left). */
+export function collectGarbage(): void {
+  gc();
+}
 
 /** Resets the peak to what is resident now, and returns that. */
 export function resetPeak(): number {

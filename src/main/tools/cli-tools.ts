@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import type { SearchResultMessage } from "../../common/helper-protocol";
 import { findChromium, wantsHeadless } from "../../shell/main/chromium";
 import { Shell } from "../../shell/main/shell";
+import { mainErrorLine } from "../../shell/main/driver-faults";
 import { detectProject } from "../project";
 import { ToolError } from "./job-steps";
 import { takeUploadCookie, toolRoute, type DebugSession } from "./jobs";
@@ -151,7 +152,7 @@ export async function debugCommand(o: DebugCommand, out: Out): Promise<number> {
       { lib: o.lib },
       {
         progress: out,
-        built: (url) => void (url ? printLink(out, "真机调试链接", url) : Promise.resolve(out("真机调试包已就绪"))),
+        built: (url) => void (url ? printLink(out, "真机调试链接", url).catch((e) => out(mainErrorLine(e))) : out("真机调试包已就绪")),
         phoneConnected: () => {
           out(shell ? "手机已连接，正在打开调试工具" : "手机已连接，请在 Chromium 中打开调试工具地址");
           openFrontEnd().catch((e) => out(`打开调试工具失败: ${e instanceof Error ? e.message : String(e)}`));

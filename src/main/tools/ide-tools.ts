@@ -121,7 +121,7 @@ export function ideToolOperations(ctx: IdeToolsContext) {
             built: (url) =>
               void (async () => {
                 send(REALTIME_BUILD_FINISH, url ? { url, qr: await qrDataUrl(url) } : { text: "真机调试包已就绪" });
-              })(),
+              })().catch((e) => send(REALTIME_BUILD_ERROR, { text: errorText(e) })),
             phoneConnected: () => {
               devtoolUpdate({ phone: "connected" });
               openFrontEnd().catch((e) => devtoolUpdate({ error: errorText(e) }));

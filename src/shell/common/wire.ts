@@ -121,6 +121,13 @@ export const CALL_FRAME_TYPE = "application/x-quenzari-call";
  */
 export const HELD_REPLY_BYTES = 1024 * 1024;
 export const REPLY_PATH = "/__shell/reply";
+/**
+ * A call whose parts come to this much does not go on a page's socket (nor
+ * the shared-buffer channel's, its worker's socket) either: its frame is the
+ * body of POST /__shell/call, for the same reason (HELD_REPLY_BYTES), and
+ * the reply comes as that request's response.
+ */
+export const POSTED_CALL_BYTES = HELD_REPLY_BYTES;
 /** The socket text of a held reply: the call's reply head and the key its frame is fetched with. */
 export function heldReplyText(head: string, key: string): string {
   return `${head}"held":"${key}"}`;

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as http from "node:http";
+import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import WebSocket from "ws";
@@ -357,6 +358,40 @@ describe("large calls", () => {
   ])("refuses %s without doing anything", async (_name, frame) => {
     expect((await post(frame(), CALL_FRAME_TYPE)).status).toBe(400);
     expect(fs.existsSync(path.join(dir, "c.bin"))).toBe(false);
+  });
+
+  /**
+   * A call's request over a bare connection, its body `body` under a declared
+   * length `declared`: the status line of the first answer, or "closed" when
+   * the connection ended with none (a sender that stops short goes after a moment).
+   */
+  function postDeclared(body: Buffer, declared: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(small.port("simulator"), "127.0.0.1", () => {
+        const head = [`POST /__shell/call HTTP/1.1`, `Host: ${host()}`, `Origin: ${origin()}`, `${TOKEN_HEADER}: ${small.tokenOf("simulator")}`, `Content-Type: ${CALL_FRAME_TYPE}`, `Content-Length: ${declared}`, "", ""].join("\r\n");
+        socket.write(Buffer.concat([Buffer.from(head), body]));
+        if (declared > body.length) setTimeout(() => socket.end(), 200);
+      });
+      socket.once("data", (c) => {
+        resolve(String(c).split("\r\n")[0]!);
+        socket.destroy();
+      });
+      socket.on("error", reject);
+      socket.on("close", () => resolve("closed"));
+    });
+  }
+
+  it.each([
+    // the page gone before the whole of it came
+    ["shorter than it said", +1000, /^closed$/],
+    // the declared bytes are not the whole frame; what follows them is no request either
+    ["longer than it said", -1000, /^(closed|HTTP\/1\.1 400 Bad Request)$/],
+  ])("fails a call whose body is %s, and writes nothing", async (_name, more, answer) => {
+    const frame = frameOf({ method: "host.fs.writeFileSync", args: [path.join(dir, "g.bin"), bytes(200_000, 9)] });
+    expect(await postDeclared(frame, frame.length + more)).toMatch(answer);
+    expect(fs.existsSync(path.join(dir, "g.bin"))).toBe(false);
+    // and serves the next call as ever
+    expect((await post(frameOf({ method: "host.fs.existsSync", args: [dir] }), CALL_FRAME_TYPE)).text).toBe('{"ok":true,"value":true}');
   });
 
   it.each([

@@ -39,6 +39,7 @@ import {
 } from "../common/wire";
 import { loopbackHost, loopbackRefusal } from "../common/loopback-gate";
 import { createNodeHostServices } from "./node-host-services";
+import { mainErrorLine } from "./driver-faults";
 import { ANY_PATH, checkMethod, checkPath, type RolePathPolicy } from "./path-policy";
 import { contentType, resolveServedFile, sendFile, VERSION_PARAM } from "./static-files";
 
@@ -429,7 +430,10 @@ export class ShellServer {
           if (e instanceof BodyTooLarge) res.writeHead(413, { "Content-Type": "application/json", Connection: "close" }).end(JSON.stringify(callTooLarge(e.size, this.callLimitBytes)));
           else res.destroy();
         },
-      );
+      ).catch((e: unknown) => {
+        console.error(mainErrorLine(e));
+        res.destroy();
+      });
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
@@ -470,8 +474,8 @@ export class ShellServer {
 
   /**
    * A call's body. With its length given, it is read into one buffer of that
-   * size (no list of chunks and a second whole copy); a body past the limit
-   * is refused unread.
+   * size (no list of chunks and a second whole copy), and must fill it
+   * exactly; a body past the limit is refused unread.
    */
   private readBody(req: http.IncomingMessage): Promise<Buffer> {
     const max = this.callLimitBytes + CALL_FRAME_HEADROOM;
@@ -494,8 +498,10 @@ export class ShellServer {
         else chunks.push(c);
         size += c.length;
       });
-      req.on("end", () => resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks)));
+      // a body shorter than it said (the page gone mid-request) fails the call; a longer one was refused above
+      req.on("end", () => (whole && size !== whole.length ? reject(new Error("short body")) : resolve(whole ?? Buffer.concat(chunks))));
       req.on("error", reject);
+      req.on("close", () => reject(new Error("request closed")));
     });
   }
 
@@ -712,16 +718,18 @@ export class ShellServer {
         }
         case "win": {
           const op = view && typeof msg.op === "string" ? view.operations[msg.op] : undefined;
-          let reply: WireReply;
-          if (!op) reply = { ok: false, error: { message: `window has no operation ${String(msg.op)}` } };
+          const head = socketReplyHead(Number(msg.id) || 0);
+          let text: string;
+          if (!op) text = replyText(head, { ok: false, error: { message: `window has no operation ${String(msg.op)}` } });
           else {
+            // a value that has no JSON form (a cycle, a BigInt) fails this call alone, as a thrown one does
             try {
-              reply = { ok: true, value: await op(...(Array.isArray(msg.args) ? msg.args : [])) };
+              text = replyText(head, { ok: true, value: await op(...(Array.isArray(msg.args) ? msg.args : [])) });
             } catch (e) {
-              reply = { ok: false, error: errorToWire(e) };
+              text = replyText(head, { ok: false, error: errorToWire(e) });
             }
           }
-          if (ws.readyState === ws.OPEN) ws.send(replyText(socketReplyHead(Number(msg.id) || 0), reply));
+          if (ws.readyState === ws.OPEN) ws.send(text);
           return;
         }
       }

@@ -13,6 +13,7 @@ import {
   encodeWireSplit,
   heldReplyKey,
   HostCallError,
+  POSTED_CALL_BYTES,
   RAW_MESSAGE_MARK,
   readCallFrame,
   REPLY_PATH,
@@ -58,6 +59,8 @@ declare const __qzConfig: InitConfig;
   const fetchFn = fetch;
   const responseBuffer = Response.prototype.arrayBuffer;
   const responseStatus = getDescriptor(Response.prototype, "status")!.get!;
+  const responseHeaders = getDescriptor(Response.prototype, "headers")!.get!;
+  const headersGet = Headers.prototype.get;
   const WS = WebSocket;
   const wsSend = WS.prototype.send;
   const wsReadyState = getDescriptor(WS.prototype, "readyState")!.get!;
@@ -187,7 +190,7 @@ declare const __qzConfig: InitConfig;
       control = new I32(buffer, 0, CONTROL_BYTES / 4);
       data = new U8(buffer, CONTROL_BYTES, DATA_BYTES);
       worker = construct(WorkerCtor, [`${origin}${config.syncWorkerPath}`]) as Worker;
-      apply(workerPost!, worker, [{ type: "init", buffer, wsUrl, replyUrl, protocols: [WS_PROTOCOL, token], viewId }]);
+      apply(workerPost!, worker, [{ type: "init", buffer, wsUrl, replyUrl, callUrl, protocols: [WS_PROTOCOL, token], viewId }]);
     } catch {
       worker = undefined;
     }
@@ -294,7 +297,9 @@ declare const __qzConfig: InitConfig;
         const key = heldReplyKey(text, head);
         if (key) {
           // a large reply the socket only names: its frame is the body of a request
-          fetchHeld(key).then((r) => waiter.resolve(decodeValue(valueOf(r.text, head), r.parts)), waiter.reject);
+          fetchHeld(key)
+            .then((r) => decodeValue(valueOf(r.text, head), r.parts))
+            .then(waiter.resolve, waiter.reject);
           return;
         }
         try {
@@ -338,16 +343,30 @@ declare const __qzConfig: InitConfig;
     },
   ]);
 
-  async function fetchHeld(key: string): Promise<Reply> {
+  /** A request to the page's listener beside its socket: its body goes as it is, and its response is the reply. */
+  async function post(url: string, body: string | Blob): Promise<Reply> {
     let res: Response;
     try {
-      res = await (apply(fetchFn, globalThis, [replyUrl, { method: "POST", headers: { [TOKEN_HEADER]: token, "Content-Type": "application/json" }, body: jsonStringify({ key }) }]) as Promise<Response>);
+      const type = typeof body === "string" ? "application/json" : CALL_FRAME_TYPE;
+      res = await (apply(fetchFn, globalThis, [url, { method: "POST", headers: { [TOKEN_HEADER]: token, "Content-Type": type }, body }]) as Promise<Response>);
     } catch {
       throw new ErrorCtor(CHANNEL_GONE);
     }
     const status = apply(responseStatus, res, []) as number;
-    if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: "EHOST" });
-    return frameReply(new U8(await (apply(responseBuffer, res, []) as Promise<ArrayBuffer>)));
+    if (status === 413) throw new ErrorCtor(callTooLarge(typeof body === "string" ? body.length : body.size, limit));
+    if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: status === 403 ? "EPERM" : "EHOST" });
+    let bytes: Uint8Array;
+    try {
+      bytes = new U8(await (apply(responseBuffer, res, []) as Promise<ArrayBuffer>));
+    } catch {
+      throw new ErrorCtor(CHANNEL_GONE);
+    }
+    if (apply(headersGet, apply(responseHeaders, res, []), ["Content-Type"]) === CALL_FRAME_TYPE) return frameReply(bytes);
+    return { text: apply(decode, decoder, [bytes]) as string, parts: NO_PARTS };
+  }
+
+  function fetchHeld(key: string): Promise<Reply> {
+    return post(replyUrl, jsonStringify({ key }));
   }
 
   function encodeOutgoing(value: unknown): string | Blob {
@@ -360,6 +379,13 @@ declare const __qzConfig: InitConfig;
     return new PromiseCtor((resolve, reject) => {
       try {
         const data = encodeOutgoing({ ...fields, id });
+        // a large call (a file's contents written) is a request's body: its reply is that request's response
+        if (fields.t === "call" && typeof data !== "string" && data.size >= POSTED_CALL_BYTES) {
+          post(callUrl, data)
+            .then((r) => decodeValue(valueOf(r.text, "{"), r.parts))
+            .then(resolve, reject);
+          return;
+        }
         apply(mapSet, pending, [id, { resolve, reject }]);
         rawSend(data);
       } catch (e) {
@@ -385,12 +411,12 @@ declare const __qzConfig: InitConfig;
     throw new ErrorCtor({ message: "host call timed out", code: "ETIMEDOUT" });
   }
 
-  function callOverBuffer(body: string | Blob, id: number): Reply {
+  function callOverBuffer(body: string | Blob, id: number, posted: boolean): Reply {
     const c = control!;
     const d = data!;
     const deadline = now() + config.syncTimeoutMs;
     atomicsStore(c, STATE, 0);
-    apply(workerPost!, worker!, [{ type: "call", seq: id, body }]);
+    apply(workerPost!, worker!, [{ type: "call", seq: id, body, posted }]);
     waitChunk(c, id, deadline);
     const total = atomicsLoad(c, TOTAL) as number;
     const first = atomicsLoad(c, LENGTH) as number;
@@ -437,10 +463,14 @@ declare const __qzConfig: InitConfig;
       }
       let reply: Reply;
       let head = "{";
+      let partBytes = 0;
+      if (parts) for (const p of parts) partBytes += p.byteLength;
       if (useBuffer()) {
         const id = ++seq + 1_000_000_000;
-        head = `{"t":"reply","id":${id},`;
-        reply = callOverBuffer(outgoing(`{"t":"call","id":${id},"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts), id);
+        // a large call (a file's contents written) is the body of the worker's request, not a message of its socket
+        const posted = partBytes >= POSTED_CALL_BYTES;
+        head = posted ? "{" : `{"t":"reply","id":${id},`;
+        reply = callOverBuffer(outgoing(`{"t":"call","id":${id},"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts), id, posted);
       } else {
         reply = postSync(callUrl, outgoing(`{"method":${jsonStringify(method)},"view":${jsonStringify(info.viewId)},"args":${argsJson}}`, parts));
       }
@@ -454,7 +484,8 @@ declare const __qzConfig: InitConfig;
       return encodeValue(decodeWireWithParts(value, reply.parts, jsonParse));
     },
     call(method: string, args: unknown[]): Promise<unknown> {
-      return request({ t: "call", method, args });
+      // the view goes with it for a call that is posted; on the socket the socket names it
+      return request({ t: "call", method, view: info.viewId, args });
     },
     invokeWindow(op: string, args: unknown[]): Promise<unknown> {
       return request({ t: "win", op, args });

@@ -22,6 +22,8 @@ export interface SyncWorkerInit {
   wsUrl: string;
   /** where a held reply's frame is fetched (POST, the token in its header) */
   replyUrl: string;
+  /** where a large call goes as a request's body, its reply the response */
+  callUrl: string;
   protocols: string[];
   viewId: string | null;
 }
@@ -30,6 +32,8 @@ export interface SyncWorkerCall {
   seq: number;
   /** the call's text, or its binary frame (a call with large parts) */
   body: string | Blob;
+  /** sent as the body of a request to `callUrl` rather than on the socket; its reply has the request form */
+  posted?: boolean;
 }
 export interface SyncWorkerNext {
   type: "next";

@@ -2,11 +2,13 @@
 // synchronous host calls over its own WebSocket while the page's main thread
 // spins on the buffer, and hands each reply back in chunks.
 import { CONTROL_BYTES, DATA_BYTES, FRAMED, LENGTH, READY, SEQ, STATE, TOTAL, type SyncWorkerMessage } from "./sync-protocol";
-import { heldReplyKey, socketReplyHead, TOKEN_HEADER } from "../common/wire";
+import { CALL_FRAME_TYPE, heldReplyKey, HTTP_REPLY_HEAD, socketReplyHead, TOKEN_HEADER } from "../common/wire";
 
 let control: Int32Array;
 let data: Uint8Array;
 let socket: WebSocket;
+let callUrl = "";
+let token = "";
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const pending = new Map<number, { bytes: Uint8Array; framed: boolean }>();
@@ -56,11 +58,35 @@ async function fetchHeld(url: string, token: string, seq: number, key: string): 
   writeChunk(seq);
 }
 
+/**
+ * A large call as the body of a request (not a message of the socket): its
+ * response is the reply, in the request form ("{" before its fields). A
+ * refusal or a lost connection is a failed reply of the same form.
+ */
+async function postCall(url: string, token: string, seq: number, body: Blob): Promise<void> {
+  const failed = (error: object) => ({ bytes: encoder.encode(`${HTTP_REPLY_HEAD}"ok":false,"error":${JSON.stringify(error)}}`), framed: false });
+  let reply: { bytes: Uint8Array; framed: boolean };
+  try {
+    const res = await fetch(url, { method: "POST", headers: { [TOKEN_HEADER]: token, "Content-Type": CALL_FRAME_TYPE }, body });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    // a call past the limit is answered with the limit's own failure
+    if (res.status === 413) reply = { bytes: encoder.encode(`${HTTP_REPLY_HEAD}"ok":false,"error":${decoder.decode(bytes)}}`), framed: false };
+    else if (res.status !== 200) reply = failed({ message: `host call refused (HTTP ${res.status})`, code: res.status === 403 ? "EPERM" : "EHOST" });
+    else reply = { bytes, framed: res.headers.get("Content-Type") === CALL_FRAME_TYPE };
+  } catch (e) {
+    reply = failed({ message: `与开发者工具主进程的通道已断开：${(e as Error).message}`, code: "ECONNRESET" });
+  }
+  pending.set(seq, reply);
+  writeChunk(seq);
+}
+
 self.onmessage = (event: MessageEvent<SyncWorkerMessage>) => {
   const msg = event.data;
   if (msg.type === "init") {
     control = new Int32Array(msg.buffer, 0, CONTROL_BYTES / 4);
     data = new Uint8Array(msg.buffer, CONTROL_BYTES, DATA_BYTES);
+    callUrl = msg.callUrl;
+    token = msg.protocols[1] ?? "";
     socket = new WebSocket(msg.wsUrl, msg.protocols);
     socket.binaryType = "arraybuffer";
     socket.onopen = () => {
@@ -82,7 +108,8 @@ self.onmessage = (event: MessageEvent<SyncWorkerMessage>) => {
       writeChunk(seq);
     };
   } else if (msg.type === "call") {
-    socket.send(msg.body);
+    if (msg.posted && typeof msg.body !== "string") void postCall(callUrl, token, msg.seq, msg.body);
+    else socket.send(msg.body);
   } else if (msg.type === "next") {
     writeChunk(msg.seq);
   }

@@ -55,7 +55,22 @@ export function installMouseTouch(scope: Window & typeof globalThis, accepts: (t
     },
     true,
   );
-  doc.addEventListener("mousemove", (e) => pressed && !fromTouchScreen(e) && dispatch(pressed, "touchmove", e, false), true);
+  const cancel = () => {
+    if (!pressed) return;
+    const target = pressed;
+    pressed = null;
+    target.dispatchEvent(new TouchEventClass("touchcancel", { bubbles: true, cancelable: true, composed: true, touches: [], targetTouches: [], changedTouches: [] }));
+  };
+  doc.addEventListener(
+    "mousemove",
+    (e) => {
+      if (!pressed || fromTouchScreen(e)) return;
+      // the button was let go where the page could not see it (outside the window): the touch ends as a cancel
+      if ((e.buttons & 1) === 0) return cancel();
+      dispatch(pressed, "touchmove", e, false);
+    },
+    true,
+  );
   doc.addEventListener(
     "mouseup",
     (e) => {
@@ -66,12 +81,16 @@ export function installMouseTouch(scope: Window & typeof globalThis, accepts: (t
     },
     true,
   );
-  // a release outside the page ends the touch as a cancel
-  scope.addEventListener("blur", () => {
-    if (!pressed) return;
-    const target = pressed;
-    pressed = null;
-    target.dispatchEvent(new TouchEventClass("touchcancel", { bubbles: true, cancelable: true, composed: true, touches: [], targetTouches: [], changedTouches: [] }));
-  });
+  // A finger's drag selects no text and drags nothing out of the page: while
+  // the mouse plays one, neither does it (a selection left behind would turn
+  // the next press on it into a drag of that text, which sends no more mouse events).
+  for (const type of ["selectstart", "dragstart"]) {
+    doc.addEventListener(type, (e) => {
+      if (pressed) e.preventDefault();
+    }, true);
+  }
+  // The focus can move away while the button is held (a panel of the window
+  // taking it as it loads): the press goes on to its release, which still
+  // comes to the page the press began in.
   return true;
 }

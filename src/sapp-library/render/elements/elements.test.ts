@@ -240,6 +240,29 @@ describe("scroll-view and swiper", () => {
     expect(lower).toEqual([{ direction: "bottom" }]);
   });
 
+  it("a touch taken back mid-drag leaves the track on its item, and the next drag pages from there", async () => {
+    const s = make<SwiperElement>("qe-swiper");
+    for (let i = 0; i < 3; i++) make("qe-swiper-item", {}, s);
+    await tick();
+    s.wrapperSize = 300;
+    const touch = (type: string, x: number) => {
+      const e = new Event(type, { bubbles: true });
+      const at = [{ pageX: x, pageY: 0 }];
+      Object.defineProperties(e, { touches: { value: type === "touchend" || type === "touchcancel" ? [] : at }, changedTouches: { value: at } });
+      s.dispatchEvent(e);
+    };
+    touch("touchstart", 250);
+    touch("touchmove", 100);
+    touch("touchcancel", 100);
+    await tick();
+    expect({ index: s.currentIndex, dragging: s.isDragging, translate: s.translateDistance }).toEqual({ index: 0, dragging: false, translate: -0 });
+    touch("touchstart", 250);
+    touch("touchmove", 100);
+    touch("touchend", 100);
+    await tick();
+    expect({ index: s.currentIndex, translate: s.translateDistance }).toEqual({ index: 1, translate: -300 });
+  });
+
   it("measures a 375.46 px wrapper as 375.4", async () => {
     const s = make<SwiperElement>("qe-swiper");
     const w = s.shadowRoot!.querySelector(".qe-swiper-wrapper")!;

@@ -275,6 +275,7 @@ export class SwiperElement extends BaseElement {
     this.addEventListener("touchstart", this.onTouchStart, { passive: true });
     this.addEventListener("touchmove", this.onTouchMove, { passive: true });
     this.addEventListener("touchend", this.onTouchEnd);
+    this.addEventListener("touchcancel", this.onTouchCancel);
     document.addEventListener("visibilitychange", this.onVisibility);
     this.observer = new MutationObserver(() => this.onItemsChanged());
     this.observer.observe(this, { childList: true });
@@ -299,6 +300,7 @@ export class SwiperElement extends BaseElement {
     this.removeEventListener("touchstart", this.onTouchStart);
     this.removeEventListener("touchmove", this.onTouchMove);
     this.removeEventListener("touchend", this.onTouchEnd);
+    this.removeEventListener("touchcancel", this.onTouchCancel);
     document.removeEventListener("visibilitychange", this.onVisibility);
   }
 
@@ -490,6 +492,13 @@ export class SwiperElement extends BaseElement {
     const t = ev.changedTouches[0];
     if (!t || !this.isDragging) return;
     this.handleTouchEnd(this.axis(t) - this.touchStart);
+    if (this.__data__.autoplay) this.startAutoPlay();
+  };
+
+  /** A touch the system took back: the track goes back to the item it was on. */
+  private onTouchCancel = (): void => {
+    if (!this.isDragging) return;
+    this.handleTouchEnd(0);
     if (this.__data__.autoplay) this.startAutoPlay();
   };
 }
