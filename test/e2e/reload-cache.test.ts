@@ -40,7 +40,18 @@ describe.skipIf(!chromiumAvailable() || !built)("a reload after a change", () =>
     for (let i = 0; i < 300 && !lines.includes(line); i++) await new Promise((r) => setTimeout(r, 50));
     expect(lines).toContain(line);
   };
-  const loaded = (): Promise<Loaded[]> =>
+  // the page's entries once the host-call worker's script is among them: the
+  // game can print before the worker has loaded, as nothing of its start waits for it
+  const loaded = async (): Promise<Loaded[]> => {
+    let list: Loaded[] = [];
+    for (let i = 0; i < 200; i++) {
+      list = await resources();
+      if (list.some((e) => e.name.startsWith("/__shell/sync-worker.js?v="))) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return list;
+  };
+  const resources = (): Promise<Loaded[]> =>
     session.simulatorFrame!.evaluate(() =>
       performance.getEntriesByType("resource").map((e) => {
         const r = e as PerformanceResourceTiming;
