@@ -5,7 +5,11 @@
 //     calling thread, source maps, writes, asset and base-library copies),
 //     from the bundled build module,
 //     in a plain Node process as the tool runs it (threads started here would
-//     inherit this script's TypeScript loader);
+//     inherit this script's TypeScript loader), kept between builds as the
+//     tool's build service is: a build's threads are kept a few seconds for
+//     the next one, so a round that comes within that time runs on the
+//     threads of the round before, as (b) runs on started threads (the
+//     figures say in how many rounds it did);
 // (b) the bare transpiler: the same swc settings on the same sources held in
 //     memory, on the same number of already-started worker threads;
 // (c) the bare transpiler on one thread, for scale;
@@ -13,10 +17,16 @@
 //     child, forked for each rebuild (the child ends after its build, so its
 //     threads start cold every time), until its code-1 report; `open` keeps
 //     a build service with the transpiler loaded instead, which rebuilds a
-//     one-file change on its own thread (`bench rebuild` times that).
+//     one-file change on its own thread (`bench rebuild` times that);
+// (e) the same build as (a) as the first of a fresh process (a session's
+//     first build): its threads start cold;
+// (f) the same build as (a) straight after it in the same process, as in a
+//     burst of saves: the threads are always those (a) kept, whatever the
+//     length of a round; this is the build on warm threads, as (b) is.
 // Prints medians and ends with "ratio build/bare-transpiler: <number>".
 import * as esbuild from "esbuild";
 import { fork } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import path from "node:path";
@@ -29,7 +39,7 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const WORK = path.join(ROOT, ".tmp", "bench-build");
 const FILES = 2000;
 const TARGET_BYTES = 5 * 1024 * 1024;
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_ROUNDS ?? 7);
 
 function gameScript(i: number, bytes: number): string {
   const parts: string[] = [`import { Sprite${i % 7} } from "./lib/sprite${i % 7}.js";`, `const TAG_${i} = \`unit-\${${i}}\`;`];
@@ -105,6 +115,8 @@ async function bundledBuild(): Promise<void> {
 const BUILD_RUNNER = `
 import { build } from "./compile.mjs";
 console.log = () => undefined;
+// the I/O pool's threads are started before the process counts as ready
+await import("node:fs/promises").then((fs) => fs.stat("."));
 process.on("message", async ({ project, dep, dist }) => {
   const t = performance.now();
   await build(project, dep, dist, true);
@@ -114,10 +126,18 @@ process.send({ ready: true });
 `;
 
 /** A plain Node process holding the bundled build module; `run` times one build in it. */
-async function buildProcess(): Promise<{ run: (project: string, dep: string, dist: string) => Promise<number>; close: () => void }> {
+async function buildProcess(): Promise<{
+  run: (project: string, dep: string, dist: string) => Promise<number>;
+  /** whether the process holds more threads now than when it was ready (build threads kept from a build before) */
+  holdsThreads: () => boolean;
+  close: () => void;
+}> {
   const child = fork(path.join(WORK, "bundle", "run-build.mjs"), [], { stdio: "inherit", execArgv: [], env: offlineChildEnv() });
   await new Promise((resolve) => child.once("message", resolve));
+  const threadCount = () => (process.platform === "linux" ? readdirSync(`/proc/${child.pid}/task`).length : 0);
+  const ready = threadCount();
   return {
+    holdsThreads: () => threadCount() > ready,
     run: (project, dep, dist) =>
       new Promise((resolve) => {
         child.once("message", (m) => resolve((m as { ms: number }).ms));
@@ -259,14 +279,20 @@ async function main(): Promise<void> {
   const bareTimes: number[] = [];
   const rebuildTimes: number[] = [];
   const coldTimes: number[] = [];
+  const firstTimes: number[] = [];
+  const burstTimes: number[] = [];
+  let keptRounds = 0;
   const edited = path.join(project, sources[0]!.rel);
-  // one unmeasured round, then measured rounds, each running all four in
+  // one unmeasured round, then measured rounds, each running all six in
   // turn so that they share the machine's load; every build starts from an
   // empty output folder, as the baselines do (removing the previous build is
   // timed in none of them), and the rebuild follows an edit of one script
   for (let round = 0; round <= RUNS; round++) {
     await rm(dist, { recursive: true, force: true });
+    const kept = builder.holdsThreads();
     const b = await builder.run(project, dep, dist);
+    await rm(dist, { recursive: true, force: true });
+    const burst = await builder.run(project, dep, dist);
     const t = performance.now();
     await pool.run(sources);
     const bare = performance.now() - t;
@@ -275,7 +301,14 @@ async function main(): Promise<void> {
     const out = path.join(WORK, `cold-${round}`);
     const cold = await coldFromDisk(threads, project, out, sources.map((s) => s.rel));
     await rm(out, { recursive: true, force: true });
+    await rm(dist, { recursive: true, force: true });
+    const fresh = await buildProcess();
+    const first = await fresh.run(project, dep, dist);
+    fresh.close();
     if (round > 0) {
+      firstTimes.push(first);
+      burstTimes.push(burst);
+      if (kept) keptRounds++;
       buildTimes.push(b);
       bareTimes.push(bare);
       rebuildTimes.push(rebuild);
@@ -291,15 +324,20 @@ async function main(): Promise<void> {
     oneThread.push(performance.now() - t);
   }
   console.log(`build (whole, ${threads} worker threads):      median ${ms(median(buildTimes))}  [${buildTimes.map(ms).join(", ")}]`);
+  console.log(`  threads kept from the round before in ${keptRounds} of ${buildTimes.length} rounds (a longer round, as under load, finds them ended)`);
+  console.log(`build straight after the build before (threads kept): median ${ms(median(burstTimes))}  [${burstTimes.map(ms).join(", ")}]`);
   console.log(`bare transpiler (${threads} warm threads):     median ${ms(median(bareTimes))}  [${bareTimes.map(ms).join(", ")}]`);
   console.log(`transpiler alone, from disk (cold threads): median ${ms(median(coldTimes))}  [${coldTimes.map(ms).join(", ")}]`);
   console.log(`bare transpiler (one thread):         median ${ms(median(oneThread))}`);
+  console.log(`first build of a fresh process (cold threads): median ${ms(median(firstTimes))}  [${firstTimes.map(ms).join(", ")}]`);
   console.log(`rebuild after a one-file edit (game-dev-new child, cold threads): median ${ms(median(rebuildTimes))}  [${rebuildTimes.map(ms).join(", ")}]`);
   await babelOneThread(sources);
   await rm(WORK, { recursive: true, force: true });
   console.log(`ratio build/bare-transpiler: ${(median(buildTimes) / median(bareTimes)).toFixed(3)}`);
   console.log(`ratio build/transpiler-from-disk: ${(median(buildTimes) / median(coldTimes)).toFixed(3)}`);
   console.log(`ratio rebuild-child/bare-transpiler: ${(median(rebuildTimes) / median(bareTimes)).toFixed(3)}`);
+  console.log(`ratio first-build-cold-threads/bare-transpiler: ${(median(firstTimes) / median(bareTimes)).toFixed(3)}`);
+  console.log(`ratio build-kept-threads/bare-transpiler: ${(median(burstTimes) / median(bareTimes)).toFixed(3)}`);
 }
 
 /** One-thread Babel on the same files, when @babel/core and its preset are installed. */

@@ -8,8 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build } from "./compile";
 import { WarmGameBuild } from "./warm-build";
 import { OVERSIZE_LIMIT } from "./script-job";
+import { THREADS_KEPT_MS } from "./worker-pool";
+import { newThreads, threadIds, threadsDuring, untilThreadCount } from "../../test/kit/threads";
 import type { HelperCodeMessage } from "../common/helper-protocol";
-import { addUnitScripts, startBuildServiceChild, threadsOf } from "../../test/kit/game-build-child";
+import { addUnitScripts, startBuildServiceChild } from "../../test/kit/game-build-child";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 
@@ -240,51 +242,44 @@ describe("WarmGameBuild", () => {
 /** The game-dev-service child on the test's project, with a build call that collects one build's reports. */
 const serviceChild = () => startBuildServiceChild(project, dep, dist);
 
-/** Runs `job` while counting the threads of `pid` as often as the event loop lets; resolves with the job's value and the most seen. */
-async function peakThreads<T>(pid: number, job: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  let peak = threadsOf(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, threadsOf(pid))), 1);
-  try {
-    const value = await job();
-    return { value, peak: Math.max(peak, threadsOf(pid)) };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-/** Waits until the process has `count` threads again. */
-async function untilThreads(pid: number, count: number): Promise<number> {
-  for (let i = 0; i < 200 && threadsOf(pid) !== count; i++) await new Promise((r) => setTimeout(r, 25));
-  return threadsOf(pid);
-}
-
-const addScripts = (count: number) => addUnitScripts(project, count);
+const addScripts = (count: number, tag?: string) => addUnitScripts(project, count, tag);
 
 describe.runIf(process.platform === "linux" && availableParallelism() > 1)("threads of the game-dev-service child", () => {
-  it("transpiles a small project on its own thread, uses threads for a large build and lets them go after it, and rebuilds one file without them", async () => {
+  it("transpiles a small project on its own thread; a large build runs on threads that a build soon after takes again, and that end once no build has wanted them for a while", async () => {
     const { child, build } = serviceChild();
+    const pid = child.pid!;
     try {
-      // a few small scripts: no thread is started for them, in the first build or later
-      const small = await peakThreads(child.pid!, build);
+      // a few small scripts: no thread is started for them
+      const small = await threadsDuring(pid, build);
       expect(small.value).toEqual([{ code: 1 }, { code: 4, message: [] }]);
-      const idle = threadsOf(child.pid!);
-      expect(small.peak).toBe(idle);
+      const idle = threadIds(pid);
+      expect(newThreads(small.seen, idle)).toEqual([]);
 
-      // a build with much to transpile runs on threads, which end with it
+      // a build with much to transpile runs on threads, which are kept after it
       await addScripts(60);
-      const large = await peakThreads(child.pid!, build);
+      const large = await threadsDuring(pid, build);
       expect(large.value).toEqual([{ code: 1 }, { code: 4, message: [] }]);
-      expect(large.peak).toBeGreaterThan(idle);
       expect(await out("js/units/unit59.js")).not.toContain("=>");
-      expect(await untilThreads(child.pid!, idle)).toBe(idle);
+      const kept = threadIds(pid);
+      expect(kept.size).toBeGreaterThan(idle.size);
 
-      // the warm rebuild of one file needs no thread
+      // the next large build takes the kept threads and starts none
+      await addScripts(60, "again");
+      const again = await threadsDuring(pid, build);
+      expect(again.value).toEqual([{ code: 1 }, { code: 4, message: [] }]);
+      expect(newThreads(again.seen, kept)).toEqual([]);
+      expect(await out("js/units/unit31.js")).toContain("again");
+      expect(await out("js/units/unit31.js")).not.toContain("=>");
+
+      // a one-file rebuild needs no thread
       await writeFile(path.join(project, "js/units/unit7.js"), "var edited = () => 'seventh';\n");
-      const one = await peakThreads(child.pid!, build);
+      const one = await threadsDuring(pid, build);
       expect(one.value).toEqual([{ code: 1 }, { code: 4, message: [] }]);
-      expect(one.peak).toBe(idle);
+      expect(newThreads(one.seen, kept)).toEqual([]);
       expect(await out("js/units/unit7.js")).toContain("seventh");
-      expect(await out("js/units/unit7.js")).not.toContain("=>");
+
+      // after the kept time the threads are gone
+      expect(await untilThreadCount(pid, idle.size, THREADS_KEPT_MS + 10_000)).toBe(idle.size);
     } finally {
       child.kill();
     }

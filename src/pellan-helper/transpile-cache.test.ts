@@ -8,6 +8,7 @@ import { WarmGameBuild } from "./warm-build";
 import { pruneTranspiled, readTranspiled, transpileKey, writeTranspiled } from "./transpile-cache";
 import { TRANSPILE_CACHE_ENV } from "../common/helper-protocol";
 import { addUnitScripts, startBuildServiceChild, threadsOf } from "../../test/kit/game-build-child";
+import { fileTree } from "../../test/kit/file-tree";
 
 const FIXTURES = path.resolve(__dirname, "../../test/fixtures/pellan-helper");
 
@@ -31,22 +32,11 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** Every file below `dir` with its bytes, by relative path. */
-async function tree(dir: string): Promise<Map<string, Buffer>> {
-  const files = new Map<string, Buffer>();
-  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    files.set(path.relative(dir, file), await readFile(file));
-  }
-  return files;
-}
-
 /** The build output of the project as a build without kept outputs makes it. */
 async function freshBuild(): Promise<Map<string, Buffer>> {
   const fresh = path.join(work, `fresh-${Date.now()}`);
   await build(project, dep, fresh, true);
-  return tree(fresh);
+  return fileTree(fresh);
 }
 
 function expectSameTree(actual: Map<string, Buffer>, expected: Map<string, Buffer>): void {
@@ -80,7 +70,7 @@ describe.runIf(process.platform === "linux")("kept transpiler outputs in the gam
     }
     const entries = (await readdir(cache)).length;
     expect(entries).toBe(65);
-    expectSameTree(await tree(dist), await freshBuild());
+    expectSameTree(await fileTree(dist), await freshBuild());
     const stamps = new Map(await Promise.all((await readdir(cache)).map(async (n) => [n, (await stat(path.join(cache, n))).ino] as const)));
 
     const second = serviceChild();
@@ -95,14 +85,14 @@ describe.runIf(process.platform === "linux")("kept transpiler outputs in the gam
       }
       expect(second.transpilerLoaded()).toBe(false);
       expect(peak).toBe(second.threads());
-      expectSameTree(await tree(dist), await freshBuild());
+      expectSameTree(await fileTree(dist), await freshBuild());
 
       // one edited script: transpiled (the transpiler loads now), the others' outputs reused
       await writeFile(path.join(project, "js/units/unit7.js"), "var edited = () => 'seventh';\n");
       expect(await second.build()).toEqual(OK);
       expect(second.transpilerLoaded()).toBe(true);
       expect(await readFile(path.join(dist, "js/units/unit7.js"), "utf8")).not.toContain("=>");
-      expectSameTree(await tree(dist), await freshBuild());
+      expectSameTree(await fileTree(dist), await freshBuild());
     } finally {
       await second.end();
     }
@@ -188,7 +178,7 @@ describe("a kept output that may not be used", () => {
     await run.build();
     await run.close();
     await chmod(cache, 0o700);
-    expectSameTree(await tree(dist), await freshBuild());
+    expectSameTree(await fileTree(dist), await freshBuild());
     // the entry holds the transpiler's output again
     expect((await readFile(entry)).equals(good)).toBe(true);
   });

@@ -1,11 +1,17 @@
-// Worker thread of the script step: runs the batches the pool hands it.
-import { parentPort, workerData } from "node:worker_threads";
-import { runScriptBatch, type ScriptJobConfig } from "./script-job";
+// Worker thread of the script step: runs the batches the pool hands it. A
+// thread is kept between runs, so each batch names its run and its settings.
+import { parentPort } from "node:worker_threads";
+import type { ScriptJobConfig } from "./script-job";
+import { runEach } from "./thread-batch";
 
-const config = workerData as ScriptJobConfig;
-// a thread serves one run only, into one output folder: a folder made once stays made
-const madeDirs = new Set<string>();
+let run = -1;
+// folders made in this run's output folder (a new run may have cleared it)
+let madeDirs = new Set<string>();
 
-parentPort?.on("message", (batch: { id: number; files: string[] }) => {
-  parentPort!.postMessage({ id: batch.id, ...runScriptBatch(config, batch.files, madeDirs) });
+parentPort?.on("message", (batch: { run: number; config: ScriptJobConfig; files: string[] }) => {
+  if (batch.run !== run) {
+    run = batch.run;
+    madeDirs = new Set();
+  }
+  parentPort!.postMessage(runEach(batch.config, batch.files, madeDirs));
 });

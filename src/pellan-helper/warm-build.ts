@@ -2,7 +2,7 @@
 // (the output folder made anew), later ones transpile and copy only the files
 // changed since, remove the output of files gone, and keep the rest. The
 // transpiler stays loaded between builds; threads, where a build's work is
-// worth them, end with that build. With a folder for kept outputs, a script
+// worth them, are kept a few seconds for the next build and end after. With a folder for kept outputs, a script
 // transpiled in an earlier run (of the same bytes) is not transpiled again.
 import { copyFile, mkdir, rm } from "node:fs/promises";
 import { existsSync, statSync } from "node:fs";

@@ -1,5 +1,5 @@
 // The script step's runner: the calling thread for small work, else worker
-// threads, one per core at most.
+// threads, one per core at most, kept a few seconds after a run for the next.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { runKeptScripts, runScriptBatch, type ScriptBatchResult, type ScriptJobConfig } from "./script-job";
+import { runEach, type ThreadBatchResult } from "./thread-batch";
 
 /**
  * The worker's script: the bundled `.js` beside this module, or, when running
@@ -34,22 +35,155 @@ function tsxEsmApi(): string {
 export interface PoolOptions {
   /** the most threads; the default is the core count, never more than the work is worth */
   threads?: number;
-  /** scripts per batch */
-  batchSize?: number;
 }
 
 /**
- * Hands the batches to the workers, two to each at first and one more as each
- * answers, and runs batches on this thread (`local`) between their answers,
- * so that the work starts while the threads are still starting; resolves with
- * every batch's result.
+ * How long the threads of a run are kept for the next one: saves, and so
+ * builds, come in bursts; after that they end, and their memory goes back.
  */
-function dispatch(workers: readonly Worker[], batches: readonly string[][], local?: (files: readonly string[]) => ScriptBatchResult): Promise<ScriptBatchResult[]> {
-  const results: ScriptBatchResult[] = new Array(batches.length);
-  if (batches.length === 0) return Promise.resolve(results);
-  let next = 0;
-  let settled = 0;
-  return new Promise<ScriptBatchResult[]>((resolve, reject) => {
+export const THREADS_KEPT_MS = 5000;
+
+/** The threads of this process between runs; they do not keep the process alive. */
+const idle: Worker[] = [];
+let idleTimer: NodeJS.Timeout | undefined;
+/** threads told to end, never kept again */
+const ending = new WeakSet<Worker>();
+
+function startThread(entry: { script: string; eval: boolean }): Worker {
+  const worker = new Worker(entry.script, { eval: entry.eval });
+  // a run that has the thread listens for its failures; one kept idle just leaves the set
+  worker.on("error", () => undefined);
+  worker.on("exit", () => {
+    const at = idle.indexOf(worker);
+    if (at >= 0) idle.splice(at, 1);
+  });
+  return worker;
+}
+
+/** `count` threads for a run: kept ones first, the last kept first, new ones for the rest. */
+function takeThreads(count: number): Worker[] {
+  const taken = idle.splice(Math.max(0, idle.length - count));
+  for (const worker of taken) worker.ref();
+  if (taken.length < count) {
+    const entry = workerEntry();
+    while (taken.length < count) taken.push(startThread(entry));
+  }
+  return taken;
+}
+
+/** Keeps the threads of a finished run until no run has wanted threads for a while. */
+function keepThreads(workers: readonly Worker[]): void {
+  for (const worker of workers) {
+    if (ending.has(worker)) continue;
+    worker.unref();
+    idle.push(worker);
+  }
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => void endKeptThreads(), THREADS_KEPT_MS);
+  idleTimer.unref();
+}
+
+function endThreads(workers: readonly Worker[]): Promise<void> {
+  for (const worker of workers) ending.add(worker);
+  return Promise.all(workers.map((w) => w.terminate())).then(() => undefined);
+}
+
+function endKeptThreads(): Promise<void> {
+  clearTimeout(idleTimer);
+  return endThreads(idle.splice(0));
+}
+
+/** Scripts per batch at most, and their bytes at most (a larger script goes alone). */
+const BATCH_SCRIPTS = 16;
+const BATCH_BYTES = 24 * 1024;
+
+/** The calling thread takes only scripts this small, so that it answers the threads soon. */
+const LOCAL_SCRIPT_BYTES = 8 * 1024;
+
+/**
+ * The share of the scripts the threads get in walk order, to work on while
+ * the sizes of the rest are read (a few microseconds a script), and the
+ * fewest each thread gets so.
+ */
+const FIRST_SHARE = 1 / 8;
+const FIRST_SCRIPTS = 2;
+
+/**
+ * The scripts in the order they are handed out: largest first, so that no
+ * large one is left for the end while the other threads wait. Batches come
+ * from the front and shrink as the work left does; the calling thread takes
+ * single small scripts from the back.
+ */
+export class Handout {
+  private readonly order: string[];
+  private readonly sizes: number[];
+  private front = 0;
+  private back: number;
+  private left = 0;
+
+  constructor(files: readonly string[], sizes: readonly number[], private readonly threads: number) {
+    // a stable sort: scripts of one size keep the walk's order
+    const byBytes = files.map((_, i) => i).sort((a, b) => sizes[b]! - sizes[a]!);
+    this.order = byBytes.map((i) => files[i]!);
+    this.sizes = byBytes.map((i) => sizes[i]!);
+    this.back = this.order.length;
+    for (const size of this.sizes) this.left += size;
+  }
+
+  get empty(): boolean {
+    return this.front >= this.back;
+  }
+
+  /** The next batch for a thread; none when all are handed out. */
+  batch(): string[] | undefined {
+    if (this.empty) return undefined;
+    const target = Math.min(BATCH_BYTES, this.left / (this.threads * 4));
+    const files: string[] = [];
+    let bytes = 0;
+    while (!this.empty && files.length < BATCH_SCRIPTS && (files.length === 0 || bytes + this.sizes[this.front]! <= target)) {
+      bytes += this.sizes[this.front]!;
+      files.push(this.order[this.front++]!);
+    }
+    this.left -= bytes;
+    return files;
+  }
+
+  /** The smallest script left, when it is small enough for the calling thread. */
+  small(): string | undefined {
+    if (this.empty || this.sizes[this.back - 1]! > LOCAL_SCRIPT_BYTES) return undefined;
+    this.back--;
+    this.left -= this.sizes[this.back]!;
+    return this.order[this.back];
+  }
+}
+
+/** The size of each script, read synchronously (a stat is quicker so than through the I/O pool); a script gone counts 0. */
+function sizesOf(projectSource: string, files: readonly string[]): number[] {
+  return files.map((rel) => statSync(path.join(projectSource, rel), { throwIfNoEntry: false })?.size ?? 0);
+}
+
+let runs = 0;
+
+/**
+ * Runs the scripts on `workers` and on this thread. Each thread holds two
+ * batches, so that it never waits for this one to answer it; this thread
+ * runs small scripts between the answers, one at a time (`madeDirs`: the
+ * output folders it has made). `sizes` are the scripts' sizes when known;
+ * else each thread starts on a few scripts in walk order while the sizes of
+ * the rest are read.
+ */
+function dispatch(
+  config: ScriptJobConfig,
+  workers: readonly Worker[],
+  files: readonly string[],
+  madeDirs: Set<string>,
+  sizes?: readonly number[],
+): Promise<ThreadBatchResult[]> {
+  const run = runs++;
+  const results: ThreadBatchResult[] = [];
+  let handout: Handout | undefined;
+  let outstanding = 0;
+  return new Promise<ThreadBatchResult[]>((resolve, reject) => {
     const detach: (() => void)[] = [];
     let over = false;
     const finish = (error?: Error) => {
@@ -59,21 +193,21 @@ function dispatch(workers: readonly Worker[], batches: readonly string[][], loca
       if (error) reject(error);
       else resolve(results);
     };
-    const settle = (id: number, result: ScriptBatchResult) => {
-      results[id] = result;
-      settled++;
-      if (settled === batches.length) finish();
+    const finishWhenDone = () => {
+      if (handout?.empty && outstanding === 0) finish();
+    };
+    const post = (worker: Worker, batch: string[] | undefined) => {
+      if (!batch || batch.length === 0) return;
+      outstanding++;
+      worker.postMessage({ run, config, files: batch });
     };
     for (const worker of workers) {
-      const feed = () => {
-        if (next < batches.length) {
-          const id = next++;
-          worker.postMessage({ id, files: batches[id] });
-        }
-      };
-      const onMessage = (msg: ScriptBatchResult & { id: number }) => {
-        settle(msg.id, { oversize: msg.oversize, ...(msg.error !== undefined ? { error: msg.error } : {}) });
-        if (!over) feed();
+      const onMessage = (result: ThreadBatchResult) => {
+        outstanding--;
+        results.push(result);
+        if (over) return;
+        post(worker, handout?.batch());
+        finishWhenDone();
       };
       const onError = (error: Error) => finish(error);
       const onExit = () => finish(new Error("编译线程意外退出"));
@@ -85,34 +219,37 @@ function dispatch(workers: readonly Worker[], batches: readonly string[][], loca
         worker.off("error", onError);
         worker.off("exit", onExit);
       });
-      // two batches in hand, so that a thread never waits for this one to answer it
-      feed();
-      feed();
     }
-    if (local) {
-      // one batch at a time, letting the workers' answers in between
-      const step = () => {
-        if (over || next >= batches.length) return;
-        const id = next++;
-        settle(id, local(batches[id]!));
-        setImmediate(step);
-      };
+    let rest = files;
+    if (!sizes) {
+      const each = Math.max(FIRST_SCRIPTS, Math.ceil((files.length * FIRST_SHARE) / workers.length));
+      workers.forEach((worker, i) => post(worker, files.slice(i * each, (i + 1) * each)));
+      rest = files.slice(workers.length * each);
+    }
+    const work = new Handout(rest, sizes ?? sizesOf(config.projectSource, rest), workers.length + 1);
+    handout = work;
+    for (const worker of workers) post(worker, work.batch());
+    if (sizes) for (const worker of workers) post(worker, work.batch());
+    // this thread's share, letting the threads' answers in between
+    const step = () => {
+      if (over) return;
+      const rel = work.small();
+      if (rel === undefined) return;
+      results.push(runEach(config, [rel], madeDirs));
+      finishWhenDone();
       setImmediate(step);
-    }
+    };
+    setImmediate(step);
+    finishWhenDone();
   });
 }
 
-function splitBatches(files: readonly string[], threads: number, batchSize?: number): string[][] {
-  // small batches even out the threads' finishing times (a slow batch at the end holds the whole build)
-  const size = batchSize ?? Math.max(1, Math.min(8, Math.ceil(files.length / (threads * 8))));
-  const batches: string[][] = [];
-  for (let i = 0; i < files.length; i += size) batches.push(files.slice(i, i + size));
-  return batches;
-}
-
-function startWorkers(config: ScriptJobConfig, threads: number): Worker[] {
-  const entry = workerEntry();
-  return Array.from({ length: threads }, () => new Worker(entry.script, { workerData: config, eval: entry.eval }));
+/** One result for the run, as the calling thread alone would give it: the oversize list in walk order, and the failure of the first script that failed. */
+function joined(files: readonly string[], results: readonly ThreadBatchResult[]): ScriptBatchResult {
+  const raw = new Set(results.flatMap((r) => r.oversize));
+  const failures = new Map(results.flatMap((r) => r.failures));
+  const failed = failures.size > 0 ? files.find((rel) => failures.has(rel)) : undefined;
+  return { oversize: files.filter((rel) => raw.has(rel)), ...(failed !== undefined ? { error: failures.get(failed)! } : {}) };
 }
 
 /**
@@ -138,20 +275,13 @@ export function threadsFor(scripts: number, bytes: number, most: number): number
 /** Scripts that are worth every thread whatever their sizes. */
 const MANY_SCRIPTS = 512;
 
-/** The total size of the scripts, read synchronously (a stat is quicker so than through the I/O pool); a script gone counts 0. */
-function scriptBytes(projectSource: string, files: readonly string[]): number {
-  let total = 0;
-  for (const rel of files) total += statSync(path.join(projectSource, rel), { throwIfNoEntry: false })?.size ?? 0;
-  return total;
-}
-
 export interface ScriptPool {
   /**
    * Runs the scripts (`bytes`: their total size, when known; it sizes the
-   * threads). Resolves with each batch's result once all have settled.
+   * threads). Resolves with the run's result once all have settled.
    */
   run(files: readonly string[], bytes?: number): Promise<ScriptBatchResult[]>;
-  /** ends the threads of a run under way */
+  /** ends the threads of a run under way, and those kept */
   close(): Promise<void>;
 }
 
@@ -159,25 +289,27 @@ export interface ScriptPool {
  * The script step's runner. A run whose scripts are few and small is done on
  * the calling thread, with the transpiler this process has loaded (once, and
  * kept for the next run); a larger one gets as many threads as the work is
- * worth, up to the core count (`threads`, this one among them), and they end
- * with the run, so a process kept for a session holds no idle threads. Runs
- * take turns.
+ * worth, up to the core count (`threads`, this one among them). The threads
+ * are this process's: kept for `THREADS_KEPT_MS` after a run for the next
+ * one, whichever pool runs it, and ended after, so a process kept for a
+ * session holds none while its user is idle. Runs take turns.
  */
 export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = {}): ScriptPool {
   const most = Math.max(1, options.threads ?? availableParallelism());
   let live: Worker[] = [];
   let turn: Promise<unknown> = Promise.resolve();
   const close = () => {
-    const ending = live;
+    const stopping = live;
     live = [];
-    return Promise.all(ending.map((w) => w.terminate())).then(() => undefined);
+    return Promise.all([endThreads(stopping), endKeptThreads()]).then(() => undefined);
   };
   const run = (files: readonly string[], bytes?: number): Promise<ScriptBatchResult[]> => {
     const result = turn.then(async () => {
       if (files.length === 0) return [];
-      // so many scripts are worth every thread: their sizes are not read first
-      const size = bytes ?? (files.length >= MANY_SCRIPTS ? Infinity : scriptBytes(config.projectSource, files));
-      let threads = threadsFor(files.length, size, most);
+      // so many scripts are worth every thread: their sizes are read once the threads are on their way
+      let sizes = bytes === undefined && files.length < MANY_SCRIPTS ? sizesOf(config.projectSource, files) : undefined;
+      const total = bytes ?? (sizes ? sizes.reduce((a, b) => a + b, 0) : Infinity);
+      let threads = threadsFor(files.length, total, most);
       if (threads === 0) return [runScriptBatch(config, files)];
       const madeDirs = new Set<string>();
       let todo = files;
@@ -185,14 +317,26 @@ export function startScriptPool(config: ScriptJobConfig, options: PoolOptions = 
         // the kept outputs first: threads only for what must be transpiled
         const left = runKeptScripts({ ...config, cacheDir: config.cacheDir }, files, madeDirs);
         todo = left.rest;
+        if (sizes) {
+          const known = new Map(files.map((rel, i) => [rel, sizes![i]!]));
+          sizes = todo.map((rel) => known.get(rel) ?? 0);
+        }
         threads = threadsFor(todo.length, left.bytes, most);
         if (threads === 0) return [runScriptBatch(config, todo, madeDirs)];
       }
       // this thread is one of them
-      live = startWorkers(config, threads - 1);
-      const running = dispatch(live, splitBatches(todo, threads, options.batchSize), (batch) => runScriptBatch(config, batch, madeDirs));
-      // the threads are let go once the run has settled, without holding up its result
-      return running.finally(() => void close());
+      const workers = takeThreads(threads - 1);
+      live = workers;
+      try {
+        const results = await dispatch(config, workers, todo, madeDirs, sizes);
+        keepThreads(workers);
+        return [joined(todo, results)];
+      } catch (error) {
+        void endThreads(workers);
+        throw error;
+      } finally {
+        if (live === workers) live = [];
+      }
     });
     turn = result.catch(() => undefined);
     return result;

@@ -35,6 +35,35 @@ describe.skipIf(!runnable)("open reloads on a change", () => {
     }
   }, 120_000);
 
+  it("a game with many scripts, changed all at once twice in a row (built on threads)", async () => {
+    const dir = path.join(t.tmp, "many-scripts");
+    fs.cpSync(path.join(TOOL_ROOT, "examples/sample-game"), dir, { recursive: true });
+    fs.mkdirSync(path.join(dir, "js/units"), { recursive: true });
+    // about 160 KB of scripts: the build runs them on threads
+    const steps = Array.from({ length: 40 }, (_, k) => `  step${k}(n = ${k}) { return [...this.items].map((x) => x * n + ${k}); }`).join("\n");
+    const writeUnits = (tag: string) => {
+      for (let i = 0; i < 40; i++) {
+        fs.writeFileSync(path.join(dir, `js/units/unit${i}.js`), `class Unit${i} {\n  items = [${i}];\n  name = () => "${tag}-${i}";\n${steps}\n}\nmodule.exports = new Unit${i}();\n`);
+      }
+    };
+    writeUnits("first");
+    const requires = Array.from({ length: 40 }, (_, i) => `require("./js/units/unit${i}.js").name()`).join(", ");
+    fs.appendFileSync(path.join(dir, "game.js"), `\nvar units = [${requires}];\nconsole.log("units " + units[0] + " " + units[39]);\n`);
+    const run = t.start(["open", dir, "--headless", "--exit-after", "300"]);
+    try {
+      await run.line((l) => l === "[page] log units first-0 first-39", "the first build's units");
+      await run.line((l) => l === WATCHING_LINE, "the watcher");
+      writeUnits("second");
+      await run.line((l) => l === "[page] log units second-0 second-39", "the units of the second build");
+      // soon after: the threads of the build before serve this one
+      writeUnits("third");
+      await run.line((l) => l === "[page] log units third-0 third-39", "the units of the third build");
+    } finally {
+      const r = await run.stop();
+      expect(r.code).toBe(143);
+    }
+  }, 120_000);
+
   it("a mini-program: a compile error is one line and the run goes on; a good change starts it again", async () => {
     const dir = path.join(t.tmp, "app");
     fs.cpSync(path.join(TOOL_ROOT, "examples/sample-app"), dir, { recursive: true });

@@ -52,11 +52,16 @@ export function startBuildServiceChild(project: string, dep: string, dist: strin
 /** The number of threads of a process, as the system counts them. */
 export const threadsOf = (pid: number) => Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]);
 
-/** Adds `count` game scripts of about 4 KB each under js/units/, enough of them that the build is worth threads. */
-export async function addUnitScripts(project: string, count: number): Promise<void> {
+/**
+ * Adds `count` game scripts of about 4 KB each under js/units/, enough of
+ * them that the build is worth threads; a `tag` is written into each (so a
+ * second set differs from the first).
+ */
+export async function addUnitScripts(project: string, count: number, tag?: string): Promise<void> {
   await mkdir(path.join(project, "js/units"), { recursive: true });
   const body = Array.from({ length: 40 }, (_, k) => `  step${k}(n = ${k}) { return [...this.items].map((x) => x * n + ${k}); }`).join("\n");
+  const tagged = tag === undefined ? "" : `  tag = "${tag}";\n`;
   for (let i = 0; i < count; i++) {
-    await writeFile(path.join(project, `js/units/unit${i}.js`), `export class Unit${i} {\n  items = [${i}];\n${body}\n}\n`);
+    await writeFile(path.join(project, `js/units/unit${i}.js`), `export class Unit${i} {\n  items = [${i}];\n${tagged}${body}\n}\n`);
   }
 }

@@ -1,7 +1,7 @@
 // The logic-layer object behind every custom component and, as the base of
 // the page instance, every page: data, properties, methods, observers,
 // lifecycles, and `setData` with one batched difference per turn.
-import { diffData } from "./data-diff";
+import { diffAndFollow, snapshotCopy } from "./data-diff";
 import { DataObserver, registerObserver } from "./data-observer";
 import { eventBus } from "./event-bus";
 import { appJson, deepCopy, defer, isPlainRecord, reportError, type Fn } from "./global";
@@ -118,7 +118,7 @@ export class ComponentInstance {
       ComponentInstance.postMessage("setData", { ...this.data }, this);
       this.invokeLifecycle("created");
     }
-    this.__oldData__ = deepCopy(this.data);
+    this.__oldData__ = snapshotCopy(this.data);
   }
 
   initData(data: unknown): void {
@@ -212,10 +212,13 @@ export class ComponentInstance {
     }
   }
 
-  /** The deferred half of setData: one diff, one message. */
+  /** The deferred half of setData: one diff, one message; the snapshot follows the data where the diff found them apart. */
   flushData(): void {
+    let followed = false;
     try {
-      const diff = diffData(this.data, this.__oldData__);
+      const found = diffAndFollow(this.data, this.__oldData__);
+      followed = found.followed;
+      const diff = found.diff;
       const declared = isPlainRecord(this.__options__.properties) ? this.__options__.properties : {};
       for (const key of Object.keys(diff)) {
         const first = key.split(/[.[]/)[0]!;
@@ -227,7 +230,7 @@ export class ComponentInstance {
       // cleared first: a snapshot that cannot be taken must not stop later flushes
       this.__primitiveData__ = {};
       this.__isSettingData__ = false;
-      this.__oldData__ = deepCopy(this.data);
+      if (!followed) this.__oldData__ = snapshotCopy(this.data);
     }
   }
 

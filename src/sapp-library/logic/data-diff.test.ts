@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { diffData, dropPrivateKeys } from "./data-diff";
+import { diffAndFollow, diffData, dropPrivateKeys, snapshotCopy } from "./data-diff";
+import { deepCopy } from "./global";
 
 describe("diffData", () => {
   const shared = { deep: { x: 1 } };
@@ -33,5 +34,81 @@ describe("diffData", () => {
     expect(diffData(undefined, undefined)).toEqual({});
     expect(dropPrivateKeys(undefined)).toEqual({});
     expect(dropPrivateKeys({ _a: 1, b: 2, c_: 3 })).toEqual({ b: 2, c_: 3 });
+  });
+});
+
+describe("diffAndFollow", () => {
+  type Rec = Record<string, any>;
+  /** Runs writes on the data; after each, the followed snapshot must give today's diff and read as a fresh copy. */
+  function follow(data: Rec, writes: ((d: Rec) => void)[]): void {
+    let snap = snapshotCopy(data);
+    let copy = deepCopy(data);
+    for (const write of writes) {
+      write(data);
+      const { diff, followed } = diffAndFollow(data, snap);
+      expect(diff).toStrictEqual(diffData(data, copy));
+      if (!followed) snap = snapshotCopy(data);
+      // private keys at the top level are never compared
+      expect(dropPrivateKeys(snap)).toStrictEqual(dropPrivateKeys(deepCopy(data)));
+      copy = deepCopy(data);
+    }
+  }
+
+  it.each<[string, Rec, ((d: Rec) => void)[]]>([
+    ["a part held in two places, then replaced in one", ((x) => ({ a: x, b: x }))({ k: 1 }), [(d) => (d.b = { k: 3 }), (d) => (d.a.k = 3), (d) => (d.a.k = 4)]],
+    ["a part put in two places, then replaced in one", { a: null }, [(d) => (d.a = d.b = { k: 1 }), (d) => (d.b = { k: 3 }), (d) => (d.a.k = 3)]],
+    ["a key taken away and another added in its place", { r: { x: 1, y: 2 } }, [(d) => (delete d.r.x, (d.r.z = 5)), (d) => (d.r.x = 1), (d) => delete d.r.z]],
+    ["a key set to undefined beside a new one", { r: { x: 1 } }, [(d) => ((d.r.u = undefined), (d.r.x = 2)), (d) => delete d.r.u, (d) => (d.r.u = 0)]],
+    ["an array grown with undefined and holes, then shrunk", { l: [1] }, [(d) => d.l.push(undefined), (d) => (d.l[5] = 6), (d) => (d.l.length = 2), (d) => (d.l[1] = 2)]],
+    ["top-level keys taken away and given back", { a: 1, b: { c: 1 } }, [(d) => delete d.b, (d) => (d.b = { c: 1 }), (d) => (d.b = undefined), (d) => delete d.b, (d) => (d._p = { q: 1 })]],
+    ["a flat dotted key at the top level", { a: { b: 1 } }, [(d) => (d["a.b"] = 2), (d) => delete d["a.b"], (d) => (d.a.b = 3)]],
+  ])("%s", (_name, data, writes) => follow(data, writes));
+
+  it("agrees with a fresh copy over many random writes", () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const pick = <T,>(list: T[]): T => list[Math.floor(random() * list.length)]!;
+    const leaf = () => pick<unknown>([0, 1, "s", "", null, true, undefined]);
+    const tree = (depth: number): unknown => {
+      if (depth <= 0 || random() < 0.3) return leaf();
+      if (random() < 0.5) return Array.from({ length: Math.floor(random() * 4) }, () => tree(depth - 1));
+      const r: Rec = {};
+      for (let i = Math.floor(random() * 4); i > 0; i--) r[pick(["a", "b", "c", "d"])] = tree(depth - 1);
+      return r;
+    };
+    /** A record or array somewhere in the data (the data itself at times). */
+    const somewhere = (d: Rec): Rec => {
+      let at: Rec = d;
+      for (;;) {
+        const inner = Object.values(at).filter((v) => v !== null && typeof v === "object") as Rec[];
+        if (!inner.length || random() < 0.35) return at;
+        at = pick(inner);
+      }
+    };
+    const name = (at: Rec) => (Array.isArray(at) ? Math.floor(random() * (at.length + 2)) : pick(["a", "b", "c", "d"]));
+    const writes: ((d: Rec) => void)[] = [
+      (d) => (somewhere(d)[name(somewhere(d))] = leaf()),
+      (d) => (somewhere(d)[name(somewhere(d))] = tree(3)),
+      (d) => {
+        const at = somewhere(d);
+        if (Array.isArray(at)) at.length = Math.floor(at.length / 2);
+        else delete at[pick(Object.keys(at).concat("a"))];
+      },
+      (d) => {
+        const at = somewhere(d);
+        if (Array.isArray(at)) at.push(tree(2));
+      },
+      // one part in two places (never inside itself: data the page can be sent has no cycles)
+      (d) => {
+        const part = somewhere(d);
+        const at = somewhere(d);
+        const within = (v: unknown): boolean => v === at || (v !== null && typeof v === "object" && Object.values(v).some(within));
+        if (part !== d && !within(part)) at[pick(["a", "b", "c", "d"])] = part;
+      },
+    ];
+    for (let run = 0; run < 40; run++) {
+      const data = (tree(4) as Rec | null) ?? {};
+      follow(typeof data === "object" && !Array.isArray(data) ? data : { a: data }, Array.from({ length: 30 }, () => pick(writes)));
+    }
   });
 });

@@ -10,12 +10,12 @@ import type { CompiledTemplateFile } from "../../common/template-node";
 
 const INCLUDED = `<view class="inc" qe:for="{{rows}}">{{item.text}}</view>`;
 
-function viewOf(tpl: string): { view: ViewComponent; root: HTMLElement } {
-  const { file } = parseTemplateFile(tpl, { file: "p.qxml", base: "p" });
+function viewOf(tpl: string, usingComponents: Record<string, string> = {}): { view: ViewComponent; root: HTMLElement } {
+  const { file } = parseTemplateFile(tpl, { file: "p.qxml", base: "p", usingComponents });
   const inc = parseTemplateFile(INCLUDED, { file: "inc.qxml", base: "inc" }).file;
   const files: Record<string, CompiledTemplateFile> = { p: file, inc };
   const root = document.createElement("div");
-  const view = new ViewComponent("v", "pageId_1", { tpl: file.tpl, usingComponents: {}, componentGenerics: {}, file: "p" } as never, files, root);
+  const view = new ViewComponent("v", "pageId_1", { tpl: file.tpl, usingComponents, componentGenerics: {}, file: "p" } as never, files, root);
   return { view, root };
 }
 
@@ -84,5 +84,68 @@ describe("renders after setData", () => {
     // and a further render still agrees
     await set(view, copy(later));
     expect(html(root)).toBe(await fromScratch(start, change, later));
+  });
+});
+
+describe("the answer to an update", () => {
+  const N = `<view class="n">{{n}}</view><text>{{n}}</text>`;
+  it.each([
+    ["of quiet elements alone goes before the patch", N, {}, true, "0"],
+    ["the caller waits for goes after the patch", N, {}, false, "1"],
+    ["of a template with an element that reports goes after the patch", `${N}<swiper></swiper>`, {}, true, "1"],
+    ["of a template whose element that reports is not shown goes before the patch", `${N}<swiper qe:if="{{n > 5}}"></swiper>`, {}, true, "0"],
+    ["that brings an element that reports goes after the patch", `${N}<video qe:if="{{n > 0}}"></video>`, {}, true, "1"],
+    ["that takes away an element that reports goes after the patch", `${N}<video qe:if="{{n < 1}}"></video>`, {}, true, "1"],
+    ["of a template with a custom component goes after the patch", `${N}<card title="{{n}}"></card>`, { card: "/components/card" }, true, "1"],
+  ])("%s", async (_name, tpl, using, early, seen) => {
+    const { view, root } = viewOf(tpl, using);
+    await set(view, { n: 0 });
+    let text = "";
+    await new Promise<void>((resolve) => {
+      view.setData({ n: 1 }, () => ((text = root.querySelector(".n")!.textContent!), resolve()), early);
+    });
+    expect(text).toBe(seen);
+    // either way the page shows the update once the task is over
+    expect(root.querySelector(".n")!.textContent).toBe("1");
+  });
+
+  it("goes at once where every template makes only quiet elements, and the render still follows in the same task", async () => {
+    const at = async (tpl: string) => {
+      const { view, root } = viewOf(tpl);
+      await set(view, { n: 0 });
+      let called = false;
+      view.setData({ n: 1 }, () => (called = true), true);
+      const atOnce = called;
+      await Promise.resolve();
+      return [atOnce, root.querySelector(".n")!.textContent];
+    };
+    expect(await at(N)).toEqual([true, "1"]);
+    expect(await at(`${N}<swiper qe:if="{{n > 5}}"></swiper>`)).toEqual([false, "1"]);
+    // a failing answer given at once leaves the render asked for
+    const { view, root } = viewOf(N);
+    await set(view, { n: 0 });
+    expect(() =>
+      view.setData({ n: 4 }, () => {
+        throw new Error("channel gone");
+      }, true),
+    ).toThrow("channel gone");
+    await Promise.resolve();
+    expect(root.querySelector(".n")!.textContent).toBe("4");
+  });
+
+  it("that fails still leaves the page patched and the other callbacks run; its error comes after", async () => {
+    const { view, root } = viewOf(N);
+    await set(view, { n: 0 });
+    const ran: string[] = [];
+    view.setData({ n: 1 }, () => ran.push("waited"));
+    view.setData({ n: 2 }, () => {
+      throw new Error("channel gone");
+    }, true);
+    expect(() => view.render()).toThrow("channel gone");
+    expect(root.querySelector(".n")!.textContent).toBe("2");
+    expect(ran).toEqual(["waited"]);
+    // and the next update renders as ever
+    await set(view, { n: 3 });
+    expect(root.textContent).toBe("33");
   });
 });

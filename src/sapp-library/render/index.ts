@@ -230,7 +230,8 @@ export function handleLayerMessage(message: unknown): void {
   } else if (event.endsWith(COMPONENT_MESSAGES.setData)) {
     const view = findView(data);
     if (!view) return;
-    view.setData(data.data ?? {}, () => report(VIEW_REPORTS.setDataDone, view));
+    // the answer may leave before the patch: the logic layer's next message is read only after it
+    view.setData(data.data ?? {}, () => report(VIEW_REPORTS.setDataDone, view), true);
   }
 }
 
