@@ -133,6 +133,43 @@ describe("the answer to an update", () => {
     expect(root.querySelector(".n")!.textContent).toBe("4");
   });
 
+  it("after a render that threw, the next update renders, with the changes of both and the callbacks waiting", async () => {
+    const tpl = `<view class="n" data-n="{{n}}">{{n}}</view><view class="row" qe:for="{{rows}}" qe:key="id">{{item.text}}</view>`;
+    const { view, root } = viewOf(tpl);
+    await set(view, { n: 0, rows: rows() });
+    const setAttribute = Element.prototype.setAttribute;
+    Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+      if (name === "data-n" && String(value) === "1") throw new Error("refused");
+      return setAttribute.call(this, name, value);
+    };
+    // the render runs on the renderer's tick, as on the page: its error is caught here
+    const errors: string[] = [];
+    const queue = globalThis.queueMicrotask;
+    globalThis.queueMicrotask = (fn) =>
+      queue(() => {
+        try {
+          fn();
+        } catch (e) {
+          errors.push((e as Error).message);
+        }
+      });
+    const ran: string[] = [];
+    try {
+      view.setData({ n: 1, "rows[1].text": "B" }, () => ran.push("first"));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(errors).toEqual(["refused"]);
+    } finally {
+      Element.prototype.setAttribute = setAttribute;
+      globalThis.queueMicrotask = queue;
+    }
+    await set(view, { n: 2 });
+    expect(ran).toEqual(["first"]);
+    const fresh = viewOf(tpl);
+    await set(fresh.view, { n: 2, rows: [rows()[0], { ...rows()[1], text: "B" }, rows()[2]] });
+    expect(html(root)).toBe(html(fresh.root));
+    expect(root.querySelector(".n")!.textContent).toBe("2");
+  });
+
   it("that fails still leaves the page patched and the other callbacks run; its error comes after", async () => {
     const { view, root } = viewOf(N);
     await set(view, { n: 0 });

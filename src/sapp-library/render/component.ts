@@ -149,6 +149,21 @@ export class ViewComponent implements RenderContext {
   }
 
   render(): void {
+    try {
+      this.renderOnce();
+    } catch (error) {
+      // a render that threw must not stop the ones after it: its changes stay
+      // marked for the next update, whose render makes every list anew
+      if (this.__pending__) {
+        this.__pending__ = false;
+        this.__listReuse__ = undefined;
+        this.oldQuiet = undefined;
+      }
+      throw error;
+    }
+  }
+
+  private renderOnce(): void {
     const scope = { ...this.__data__, ...this.__props__ };
     const cfg = this.__componentConfig__;
     // list elements nothing wrote since the last render keep their view nodes (and elements)
