@@ -1,5 +1,6 @@
 // The simulator view as a phone: a touch screen whose presses reach a real
-// engine (pixi.js 8) once, as touches; the device's pixel ratio in the page
+// engine (pixi.js 8) once, as touches, and a drag that goes on when the
+// focus leaves the page mid-press; the device's pixel ratio in the page
 // and in the engine's canvas, after every device change; keys reaching the
 // game without a click into it; files the game wrote to its sandbox loading
 // by their `qefile://` paths wherever the page loads an address.
@@ -97,6 +98,75 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     await expect.poll(() => inGame(() => (window as any).__seen.pixi.length)).toBe(1);
     expect(await inGame(() => (window as any).__seen.pixi[0])).toEqual(["touch", 0, 666]);
     expect(await page.evaluate(() => (window as any).__idePresses)).toBe(0);
+  });
+
+  describe("a mouse drag on the game", () => {
+    type Logged = [string, number?, number?, number?];
+    const log = () => inGame(() => (window as any).__seen.touchLog as Logged[]);
+    /** the kinds of touch event in order, a run of one kind as one */
+    const kinds = (l: Logged[]) => l.map((e) => e[0]).filter((kind, i, all) => kind !== all[i - 1]);
+    const start = async () => {
+      await ready();
+      await inGame(() => ((window as any).__seen.touchLog = []));
+      return (await session.window.page.locator("#simulator").boundingBox())!;
+    };
+
+    it("goes on when the IDE window takes the focus with the button held, and ends at the release", async () => {
+      const page = session.window.page;
+      const box = await start();
+      try {
+        await page.mouse.move(box.x + 100, box.y + 150);
+        await page.mouse.down();
+        // (past the few pixels a touch moves before the browser reports its moves)
+        await page.mouse.move(box.x + 140, box.y + 190);
+        await expect.poll(log).toContainEqual(["touchmove", 0, 140, 190]);
+        // as the developer tools' front end does when it starts: the focus goes to the window
+        await page.evaluate(() => {
+          const field = document.createElement("input");
+          field.id = "focus-taker";
+          // (out of the layout: the simulator stays where the press began)
+          field.style.cssText = "position: fixed; left: 0; top: 0";
+          document.body.append(field);
+          field.focus();
+        });
+        await expect.poll(() => inGame(() => document.hasFocus())).toBe(false);
+        await inGame(() => (window as any).__seen.touchLog.push(["focus gone"]));
+        for (const [x, y] of [[160, 210], [180, 230], [200, 250]] as const) await page.mouse.move(box.x + x, box.y + y);
+        await page.mouse.up();
+        await expect.poll(() => log().then((l) => l.at(-1)?.[0])).toBe("touchend");
+        const l = await log();
+        expect(kinds(l)).toEqual(["touchstart", "touchmove", "focus gone", "touchmove", "touchend"]);
+        expect(l[0]).toEqual(["touchstart", 0, 100, 150]);
+        expect(l.at(-1)).toEqual(["touchend", 0, 200, 250]);
+      } finally {
+        await page.evaluate(() => document.getElementById("focus-taker")?.remove());
+      }
+    });
+
+    it("ends as a cancel at a move with the button already up (let go where the page could not see it); the next press is a touch again", async () => {
+      const page = session.window.page;
+      const box = await start();
+      // the mouse's own input, where a release can go missing
+      const cdp = await page.context().newCDPSession(page);
+      const mouse = (type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number, y: number, buttons: number) =>
+        cdp.send("Input.dispatchMouseEvent", { type, x: box.x + x, y: box.y + y, button: buttons || type !== "mouseMoved" ? "left" : "none", buttons, clickCount: 1 });
+      try {
+        await mouse("mousePressed", 100, 150, 1);
+        await mouse("mouseMoved", 140, 190, 1);
+        await expect.poll(log).toContainEqual(["touchmove", 0, 140, 190]);
+        await mouse("mouseMoved", 160, 210, 0);
+        await expect.poll(() => log().then((l) => l.at(-1)?.[0])).toBe("touchcancel");
+        // the release that comes late belongs to no press
+        await mouse("mouseReleased", 160, 210, 0);
+        await page.mouse.click(box.x + 60, box.y + 70);
+        await expect.poll(() => log().then((l) => l.at(-1)?.[0])).toBe("touchend");
+        const l = await log();
+        expect(kinds(l)).toEqual(["touchstart", "touchmove", "touchcancel", "touchstart", "touchend"]);
+        expect(l.at(-2)).toEqual(["touchstart", 0, 60, 70]);
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    });
   });
 
   it("a key pressed in the IDE window reaches the game without a click into it", async () => {

@@ -4,8 +4,65 @@
 // element inside a shadow root included: the events cross shadow roots as a
 // finger's do). The mini-program page takes this for every element, so a
 // swiper pages and a scroll-view pulls under the mouse (the game page is a
-// touch screen of the browser's own: game-env/mouse-as-touch.ts). Mouse events that
+// touch screen of the browser's own: game-env/mouse-as-touch.ts, which
+// follows the mouse's press with the same `MousePress`). Mouse events that
 // a real touch screen makes after its own touch events are left alone.
+
+/** A step of a press of the mouse's main button, as a finger's touch makes it. */
+export type MousePressStep = "start" | "move" | "end" | "cancel";
+
+/**
+ * Follows one press of the mouse's main button through the mouse's own
+ * events (the caller leaves out the compatibility events of a real touch),
+ * the way a phone follows a finger from its landing to its lift.
+ * The focus can move away while the button is held (a panel of the window
+ * taking it as it loads): the press goes on to its release, which still
+ * comes to the page the press began in. A release the page could not see
+ * (outside the window) shows at the next move, with the button up: the
+ * press ends there as a cancel.
+ * A finger's drag selects no text and drags nothing out of the page: while
+ * the mouse plays one, neither does it (a selection left behind would turn
+ * the next press on it into a drag of that text, which sends no more mouse
+ * events).
+ */
+export class MousePress {
+  private pressed = false;
+
+  /** `target` is where the page's selections and drags start (its window or document). */
+  constructor(target: EventTarget) {
+    for (const type of ["selectstart", "dragstart"]) {
+      target.addEventListener(type, (e) => {
+        if (this.pressed) e.preventDefault();
+      }, true);
+    }
+  }
+
+  get held(): boolean {
+    return this.pressed;
+  }
+
+  /** The step `e` makes of the press, or null; `starts` says whether a main-button press here begins one. */
+  step(e: MouseEvent, starts = true): MousePressStep | null {
+    switch (e.type) {
+      case "mousedown":
+        if (e.button !== 0 || this.pressed || !starts) return null;
+        this.pressed = true;
+        return "start";
+      case "mousemove":
+        if (!this.pressed) return null;
+        if ((e.buttons & 1) !== 0) return "move";
+        this.pressed = false;
+        return "cancel";
+      case "mouseup":
+        if (!this.pressed || e.button !== 0) return null;
+        this.pressed = false;
+        return "end";
+      default:
+        return null;
+    }
+  }
+}
+
 type TouchCtor = new (init: TouchInit) => Touch;
 type TouchEventCtor = new (type: string, init: TouchEventInit) => TouchEvent;
 
@@ -22,6 +79,7 @@ export function installMouseTouch(scope: Window & typeof globalThis, accepts: (t
   const TouchEventClass = (scope as unknown as { TouchEvent?: TouchEventCtor }).TouchEvent;
   if (typeof TouchClass !== "function" || typeof TouchEventClass !== "function") return false;
   const doc = scope.document;
+  /** the element the held press began on */
   let pressed: HTMLElement | null = null;
   const fromTouchScreen = (e: MouseEvent) => (e as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities?.firesTouchEvents === true;
 
@@ -45,52 +103,26 @@ export function installMouseTouch(scope: Window & typeof globalThis, accepts: (t
     );
   };
 
-  doc.addEventListener(
-    "mousedown",
-    (e) => {
-      const target = pressedElement(e);
-      if (e.button !== 0 || !target || fromTouchScreen(e) || !accepts(target)) return;
-      pressed = target;
-      dispatch(target, "touchstart", e, false);
-    },
-    true,
-  );
-  const cancel = () => {
-    if (!pressed) return;
-    const target = pressed;
-    pressed = null;
-    target.dispatchEvent(new TouchEventClass("touchcancel", { bubbles: true, cancelable: true, composed: true, touches: [], targetTouches: [], changedTouches: [] }));
+  const press = new MousePress(doc);
+  const follow = (e: MouseEvent) => {
+    if (fromTouchScreen(e)) return;
+    const down = e.type === "mousedown";
+    const target = down ? pressedElement(e) : pressed;
+    if (!target) return;
+    switch (press.step(e, !down || accepts(target))) {
+      case "start":
+        pressed = target;
+        return dispatch(target, "touchstart", e, false);
+      case "move":
+        return dispatch(target, "touchmove", e, false);
+      case "end":
+        pressed = null;
+        return dispatch(target, "touchend", e, true);
+      case "cancel":
+        pressed = null;
+        target.dispatchEvent(new TouchEventClass("touchcancel", { bubbles: true, cancelable: true, composed: true, touches: [], targetTouches: [], changedTouches: [] }));
+    }
   };
-  doc.addEventListener(
-    "mousemove",
-    (e) => {
-      if (!pressed || fromTouchScreen(e)) return;
-      // the button was let go where the page could not see it (outside the window): the touch ends as a cancel
-      if ((e.buttons & 1) === 0) return cancel();
-      dispatch(pressed, "touchmove", e, false);
-    },
-    true,
-  );
-  doc.addEventListener(
-    "mouseup",
-    (e) => {
-      if (!pressed || e.button !== 0) return;
-      const target = pressed;
-      pressed = null;
-      dispatch(target, "touchend", e, true);
-    },
-    true,
-  );
-  // A finger's drag selects no text and drags nothing out of the page: while
-  // the mouse plays one, neither does it (a selection left behind would turn
-  // the next press on it into a drag of that text, which sends no more mouse events).
-  for (const type of ["selectstart", "dragstart"]) {
-    doc.addEventListener(type, (e) => {
-      if (pressed) e.preventDefault();
-    }, true);
-  }
-  // The focus can move away while the button is held (a panel of the window
-  // taking it as it loads): the press goes on to its release, which still
-  // comes to the page the press began in.
+  for (const type of ["mousedown", "mousemove", "mouseup"]) doc.addEventListener(type, follow as EventListener, true);
   return true;
 }

@@ -5,6 +5,7 @@
 // events of type "touch", the touch events, the compatibility mouse events
 // and the click, once per press.
 import type { SimulatorTouch } from "../../common/simulator-touch";
+import { MousePress } from "../common/mouse-touch";
 
 const MOUSE_EVENTS = ["mousedown", "mouseup", "mousemove", "mouseover", "mouseout", "mouseenter", "mouseleave", "click", "dblclick", "auxclick"];
 const POINTER_EVENTS = [
@@ -33,36 +34,23 @@ function fromMouse(e: WithCapabilities): boolean {
 /**
  * Keeps the mouse's own events from the page (they are stopped before any
  * listener of the page's, which run later) and hands the presses of its
- * main button over as touches. A press also focuses the page, so the keys
- * reach the game.
+ * main button over as touches, step by step as `MousePress` follows them
+ * (a press goes on when the focus leaves the page). A press also focuses
+ * the page, so the keys reach the game.
  */
 export function forwardMouseAsTouch(scope: Window & typeof globalThis, send: (touch: SimulatorTouch) => void): void {
-  let pressed = false;
-  const step = (type: SimulatorTouch["type"], e: MouseEvent) => send({ type, x: e.clientX, y: e.clientY });
+  const press = new MousePress(scope);
   const handle = (event: Event) => {
     const e = event as WithCapabilities;
     // events the page dispatches itself are its own business, and never become a user's touch
     if (!e.isTrusted || !fromMouse(e)) return;
-    if (e.type === "mousedown" && e.button === 0 && !pressed) {
-      pressed = true;
-      scope.focus();
-      step("start", e);
-    } else if (e.type === "mousemove" && pressed) {
-      step("move", e);
-    } else if (e.type === "mouseup" && e.button === 0 && pressed) {
-      pressed = false;
-      step("end", e);
-    }
+    const step = press.step(e);
+    if (step === "start") scope.focus();
+    if (step) send({ type: step, x: e.clientX, y: e.clientY });
     e.stopImmediatePropagation();
     // (a cancelled pointerdown would drop the mouse events the press is read from)
     if (e.cancelable && !e.type.startsWith("pointer")) e.preventDefault();
   };
   // the window's capturing listeners run before any of the page's own
   for (const type of [...POINTER_EVENTS, ...MOUSE_EVENTS]) scope.addEventListener(type, handle, { capture: true, passive: false });
-  // a release outside the window ends the touch as a cancel
-  scope.addEventListener("blur", () => {
-    if (!pressed) return;
-    pressed = false;
-    send({ type: "cancel", x: 0, y: 0 });
-  });
 }
