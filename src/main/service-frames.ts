@@ -119,7 +119,7 @@ export function readServiceFrames(stream: Readable, on: ServiceFrameHandlers): v
       return -1;
     }
     let prefix = held[0]!;
-    if (prefix.length < FRAME_PREFIX_BYTES) prefix = Buffer.concat([...held, c.subarray(0, FRAME_PREFIX_BYTES - heldBytes)]);
+    if (prefix.length < FRAME_PREFIX_BYTES) prefix = Buffer.concat([...held, c], FRAME_PREFIX_BYTES);
     const headBytes = u32(prefix, 0);
     const bodyBytes = u32(prefix, 4);
     if (badLengths(headBytes, bodyBytes)) {
