@@ -27,14 +27,8 @@ export function runScriptBatch(config: ScriptJobConfig, relPaths: readonly strin
   const oversize: string[] = [];
   for (const rel of relPaths) {
     try {
-      const from = path.join(config.projectSource, rel);
-      const to = path.join(config.distDir, rel);
-      const dir = path.dirname(to);
-      if (!madeDirs.has(dir)) {
-        mkdirSync(dir, { recursive: true });
-        madeDirs.add(dir);
-      }
-      const bytes = readFileSync(from);
+      const to = outputFile(config, rel, madeDirs);
+      const bytes = readFileSync(path.join(config.projectSource, rel));
       if (bytes.length > OVERSIZE_LIMIT) {
         writeFileSync(to, bytes);
         oversize.push(rel);
@@ -52,6 +46,17 @@ export function runScriptBatch(config: ScriptJobConfig, relPaths: readonly strin
     }
   }
   return { oversize };
+}
+
+/** The output path of `rel`, its folder made (once per folder: `madeDirs`). */
+function outputFile(config: ScriptJobConfig, rel: string, madeDirs: Set<string>): string {
+  const to = path.join(config.distDir, rel);
+  const dir = path.dirname(to);
+  if (!madeDirs.has(dir)) {
+    mkdirSync(dir, { recursive: true });
+    madeDirs.add(dir);
+  }
+  return to;
 }
 
 function writeOutput(config: ScriptJobConfig, to: string, out: { code: string; map: string }): void {
@@ -72,13 +77,7 @@ export function runKeptScripts(config: ScriptJobConfig & { cacheDir: string }, r
       const bytes = readFileSync(path.join(config.projectSource, rel));
       const out = bytes.length > OVERSIZE_LIMIT ? undefined : readTranspiled(config.cacheDir, transpileKey(rel, bytes));
       if (out) {
-        const to = path.join(config.distDir, rel);
-        const dir = path.dirname(to);
-        if (!madeDirs.has(dir)) {
-          mkdirSync(dir, { recursive: true });
-          madeDirs.add(dir);
-        }
-        writeOutput(config, to, out);
+        writeOutput(config, outputFile(config, rel, madeDirs), out);
         continue;
       }
       total += bytes.length;
