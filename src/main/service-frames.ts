@@ -62,8 +62,12 @@ export function readServiceFrames(stream: Readable, on: ServiceFrameHandlers): v
     }
   };
 
-  /** The lengths are over the limit (or the head is empty): the channel is broken. */
-  const badLengths = (headBytes: number, bodyBytes: number) => headBytes === 0 || headBytes > limit || bodyBytes > limit;
+  /** False, the channel broken, when the lengths are over the limit (or the head is empty). */
+  const lengthsFit = (headBytes: number, bodyBytes: number): boolean => {
+    if (headBytes !== 0 && headBytes <= limit && bodyBytes <= limit) return true;
+    stop(`逻辑层进程发来的消息长度不对（${headBytes} + ${bodyBytes} 字节）`);
+    return false;
+  };
 
   /**
    * Starts the frame whose lengths and whole head are at `at` in `b`: parses
@@ -122,10 +126,7 @@ export function readServiceFrames(stream: Readable, on: ServiceFrameHandlers): v
     if (prefix.length < FRAME_PREFIX_BYTES) prefix = Buffer.concat([...held, c], FRAME_PREFIX_BYTES);
     const headBytes = u32(prefix, 0);
     const bodyBytes = u32(prefix, 4);
-    if (badLengths(headBytes, bodyBytes)) {
-      stop(`逻辑层进程发来的消息长度不对（${headBytes} + ${bodyBytes} 字节）`);
-      return -1;
-    }
+    if (!lengthsFit(headBytes, bodyBytes)) return -1;
     const need = FRAME_PREFIX_BYTES + headBytes - heldBytes;
     if (c.length < need) {
       held.push(c);
@@ -156,7 +157,7 @@ export function readServiceFrames(stream: Readable, on: ServiceFrameHandlers): v
       }
       const headBytes = u32(c, at);
       const bodyBytes = u32(c, at + 4);
-      if (badLengths(headBytes, bodyBytes)) return stop(`逻辑层进程发来的消息长度不对（${headBytes} + ${bodyBytes} 字节）`);
+      if (!lengthsFit(headBytes, bodyBytes)) return;
       const headEnd = at + FRAME_PREFIX_BYTES + headBytes;
       if (headEnd > end) {
         held.push(c.subarray(at));
