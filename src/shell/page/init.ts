@@ -450,7 +450,7 @@ declare const __qzConfig: InitConfig;
     return jsonStringify(v, wireReplacer);
   }
   function decodeValue(text: string, parts: readonly Uint8Array[] = NO_PARTS): unknown {
-    return parts.length ? decodeWireWithParts(text, parts, jsonParse) : jsonParse(text, wireReviver);
+    return decodeWireWithParts(text, parts, jsonParse);
   }
 
   const shell: PageShell = {
