@@ -249,6 +249,8 @@ export function readCallFrame(frame: Uint8Array): { json: string; parts: Uint8Ar
  * `parts`. A text keeps a leading byte-order mark: it is one of its characters.
  */
 export function decodeWireWithParts<T = unknown>(json: string, parts: readonly Uint8Array[], parse: typeof JSON.parse = JSON.parse): T {
+  // most replies have none: no decoder and no reviver of their own
+  if (!parts.length) return parse(json, wireReviver) as T;
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   return parse(json, (key, value: unknown) => {
     if (value && typeof value === "object" && !Array.isArray(value)) {

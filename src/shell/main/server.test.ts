@@ -416,11 +416,11 @@ describe("large calls", () => {
     return reply.value instanceof Uint8Array ? { ...reply, value: new Uint8Array(reply.value) } : reply;
   }
 
-  /** A call's request with its whole answer: status, content type and body bytes. */
-  function postRaw(body: Buffer, type = "application/json"): Promise<{ status: number; type?: string; body: Buffer }> {
+  /** A request of a role's page with its whole answer: status, content type and body bytes. */
+  function postTo(pathname: string, body: Buffer | string, type: string, role: ShellRole): Promise<{ status: number; type?: string; body: Buffer }> {
     return new Promise((resolve, reject) => {
-      const headers = { Host: host(), Origin: origin(), [TOKEN_HEADER]: small.tokenOf("simulator"), "Content-Type": type, "Content-Length": String(body.length) };
-      const r = http.request({ host: "127.0.0.1", port: small.port("simulator"), method: "POST", path: "/__shell/call", headers }, (res) => {
+      const headers = { Host: `127.0.0.1:${small.port(role)}`, Origin: small.origin(role), [TOKEN_HEADER]: small.tokenOf(role), "Content-Type": type, "Content-Length": String(Buffer.byteLength(body)) };
+      const r = http.request({ host: "127.0.0.1", port: small.port(role), method: "POST", path: pathname, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body: Buffer.concat(chunks) }));
@@ -430,23 +430,15 @@ describe("large calls", () => {
     });
   }
 
+  /** A call's request with its whole answer. */
+  const postRaw = (body: Buffer, type = "application/json") => postTo("/__shell/call", body, type, "simulator");
+
   /** The next message of a socket, as it came: a text, or a binary message's bytes. */
   function nextMessage(ws: WebSocket): Promise<Buffer | string> {
     return new Promise((r) => ws.once("message", (d, isBinary) => r(isBinary ? (d as Buffer) : String(d))));
   }
 
-  function fetchHeld(key: string, role: ShellRole = "simulator"): Promise<{ status: number; body: Buffer }> {
-    return new Promise((resolve, reject) => {
-      const headers = { Host: `127.0.0.1:${small.port(role)}`, Origin: small.origin(role), [TOKEN_HEADER]: small.tokenOf(role), "Content-Type": "application/json" };
-      const r = http.request({ host: "127.0.0.1", port: small.port(role), method: "POST", path: REPLY_PATH, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      });
-      r.on("error", reject);
-      r.end(JSON.stringify({ key }));
-    });
-  }
+  const fetchHeld = (key: string, role: ShellRole = "simulator") => postTo(REPLY_PATH, JSON.stringify({ key }), "application/json", role);
 
   it("hands back large bytes and texts as raw parts: one binary message on the socket, a framed body over a request", async () => {
     const data = bytes(300_000, 13);

@@ -130,6 +130,15 @@ declare const __qzConfig: InitConfig;
     const { json, parts } = readCallFrame(bytes);
     return { text: json, parts };
   }
+  /** A reply's bytes: a binary frame, or the UTF-8 of its JSON text. */
+  function bytesReply(bytes: Uint8Array, framed: boolean): Reply {
+    return framed ? frameReply(bytes) : { text: apply(decode, decoder, [bytes]) as string, parts: NO_PARTS };
+  }
+  /** A call's request refused by the listener fails here: over the limit (413), or not allowed. */
+  function checkStatus(status: number, body: string | Blob): void {
+    if (status === 413) throw new ErrorCtor(callTooLarge(typeof body === "string" ? body.length : body.size, limit));
+    if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: status === 403 ? "EPERM" : "EHOST" });
+  }
 
   /** The bytes of a response read as x-user-defined: each character carries one byte in its low eight bits. */
   function responseBytes(text: string): Uint8Array {
@@ -147,12 +156,9 @@ declare const __qzConfig: InitConfig;
     // the reply may be a binary frame, and a page's synchronous XHR cannot take an ArrayBuffer: its bytes come as a text
     apply(xhrOverrideType, xhr, ["text/plain; charset=x-user-defined"]);
     apply(xhrSend, xhr, [body]);
-    const status = apply(xhrStatus, xhr, []) as number;
-    if (status === 413) throw new ErrorCtor(callTooLarge(typeof body === "string" ? body.length : body.size, limit));
-    if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: status === 403 ? "EPERM" : "EHOST" });
+    checkStatus(apply(xhrStatus, xhr, []) as number, body);
     const bytes = responseBytes(apply(xhrText, xhr, []) as string);
-    if (apply(xhrResponseHeader, xhr, ["Content-Type"]) === CALL_FRAME_TYPE) return frameReply(bytes);
-    return { text: apply(decode, decoder, [bytes]) as string, parts: NO_PARTS };
+    return bytesReply(bytes, apply(xhrResponseHeader, xhr, ["Content-Type"]) === CALL_FRAME_TYPE);
   }
 
   /**
@@ -352,17 +358,14 @@ declare const __qzConfig: InitConfig;
     } catch {
       throw new ErrorCtor(CHANNEL_GONE);
     }
-    const status = apply(responseStatus, res, []) as number;
-    if (status === 413) throw new ErrorCtor(callTooLarge(typeof body === "string" ? body.length : body.size, limit));
-    if (status !== 200) throw new ErrorCtor({ message: `host call refused (HTTP ${status})`, code: status === 403 ? "EPERM" : "EHOST" });
+    checkStatus(apply(responseStatus, res, []) as number, body);
     let bytes: Uint8Array;
     try {
       bytes = new U8(await (apply(responseBuffer, res, []) as Promise<ArrayBuffer>));
     } catch {
       throw new ErrorCtor(CHANNEL_GONE);
     }
-    if (apply(headersGet, apply(responseHeaders, res, []), ["Content-Type"]) === CALL_FRAME_TYPE) return frameReply(bytes);
-    return { text: apply(decode, decoder, [bytes]) as string, parts: NO_PARTS };
+    return bytesReply(bytes, apply(headersGet, apply(responseHeaders, res, []), ["Content-Type"]) === CALL_FRAME_TYPE);
   }
 
   function fetchHeld(key: string): Promise<Reply> {
@@ -436,7 +439,7 @@ declare const __qzConfig: InitConfig;
         waitChunk(c, id, deadline);
       }
     }
-    return framed ? frameReply(whole) : { text: apply(decode, decoder, [whole]) as string, parts: NO_PARTS };
+    return bytesReply(whole, framed);
   }
 
   function useBuffer(): boolean {
@@ -447,7 +450,7 @@ declare const __qzConfig: InitConfig;
     return jsonStringify(v, wireReplacer);
   }
   function decodeValue(text: string, parts: readonly Uint8Array[] = NO_PARTS): unknown {
-    return parts.length ? decodeWireWithParts(text, parts, jsonParse) : jsonParse(text, wireReviver);
+    return decodeWireWithParts(text, parts, jsonParse);
   }
 
   const shell: PageShell = {

@@ -8,6 +8,7 @@ let control: Int32Array;
 let data: Uint8Array;
 let socket: WebSocket;
 let callUrl = "";
+let replyUrl = "";
 let token = "";
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -44,10 +45,10 @@ function writeChunk(seq: number): void {
 }
 
 /** A large reply the socket only named: its frame is the body of a request. */
-async function fetchHeld(url: string, token: string, seq: number, key: string): Promise<void> {
+async function fetchHeld(seq: number, key: string): Promise<void> {
   let reply: { bytes: Uint8Array; framed: boolean };
   try {
-    const res = await fetch(url, { method: "POST", headers: { [TOKEN_HEADER]: token, "Content-Type": "application/json" }, body: JSON.stringify({ key }) });
+    const res = await fetch(replyUrl, { method: "POST", headers: { [TOKEN_HEADER]: token, "Content-Type": "application/json" }, body: JSON.stringify({ key }) });
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
     reply = { bytes: new Uint8Array(await res.arrayBuffer()), framed: true };
   } catch (e) {
@@ -63,11 +64,11 @@ async function fetchHeld(url: string, token: string, seq: number, key: string): 
  * response is the reply, in the request form ("{" before its fields). A
  * refusal or a lost connection is a failed reply of the same form.
  */
-async function postCall(url: string, token: string, seq: number, body: Blob): Promise<void> {
+async function postCall(seq: number, body: Blob): Promise<void> {
   const failed = (error: object) => ({ bytes: encoder.encode(`${HTTP_REPLY_HEAD}"ok":false,"error":${JSON.stringify(error)}}`), framed: false });
   let reply: { bytes: Uint8Array; framed: boolean };
   try {
-    const res = await fetch(url, { method: "POST", headers: { [TOKEN_HEADER]: token, "Content-Type": CALL_FRAME_TYPE }, body });
+    const res = await fetch(callUrl, { method: "POST", headers: { [TOKEN_HEADER]: token, "Content-Type": CALL_FRAME_TYPE }, body });
     const bytes = new Uint8Array(await res.arrayBuffer());
     // a call past the limit is answered with the limit's own failure
     if (res.status === 413) reply = { bytes: encoder.encode(`${HTTP_REPLY_HEAD}"ok":false,"error":${decoder.decode(bytes)}}`), framed: false };
@@ -86,6 +87,7 @@ self.onmessage = (event: MessageEvent<SyncWorkerMessage>) => {
     control = new Int32Array(msg.buffer, 0, CONTROL_BYTES / 4);
     data = new Uint8Array(msg.buffer, CONTROL_BYTES, DATA_BYTES);
     callUrl = msg.callUrl;
+    replyUrl = msg.replyUrl;
     token = msg.protocols[1] ?? "";
     socket = new WebSocket(msg.wsUrl, msg.protocols);
     socket.binaryType = "arraybuffer";
@@ -103,12 +105,12 @@ self.onmessage = (event: MessageEvent<SyncWorkerMessage>) => {
       const reply = typeof e.data === "string" ? e.data : new Uint8Array(e.data);
       const seq = replySeq(reply);
       const key = typeof reply === "string" ? heldReplyKey(reply, socketReplyHead(seq)) : null;
-      if (key) return void fetchHeld(msg.replyUrl, msg.protocols[1] ?? "", seq, key);
+      if (key) return void fetchHeld(seq, key);
       pending.set(seq, { bytes: typeof reply === "string" ? encoder.encode(reply) : reply, framed });
       writeChunk(seq);
     };
   } else if (msg.type === "call") {
-    if (msg.posted && typeof msg.body !== "string") void postCall(callUrl, token, msg.seq, msg.body);
+    if (msg.posted && typeof msg.body !== "string") void postCall(msg.seq, msg.body);
     else socket.send(msg.body);
   } else if (msg.type === "next") {
     writeChunk(msg.seq);
