@@ -98,7 +98,7 @@ function namesRead(e: Expr): Set<string> {
   return names;
 }
 
-function hasOwn(o: object | undefined, k: string): boolean {
+export function hasOwn(o: object | undefined, k: string): boolean {
   return !!o && Object.prototype.hasOwnProperty.call(o, k);
 }
 
