@@ -1,7 +1,7 @@
 // The view side of a page or custom component: its data, the render cycle
 // (one deferred render per batch of changes) and the patch into its root.
 import type { CompiledTemplateFile, ComponentConfig, TemplateNode } from "../../common/template-node";
-import { expandTemplateNodes, type ListReuse, type RenderContext, type ViewNode } from "./expand";
+import { expandTemplateNodes, hasOwn, type ListReuse, type RenderContext, type ViewNode } from "./expand";
 import { patchChildren } from "./patch";
 import { parseKeyPath, type KeyPathStep } from "../common/key-path";
 
@@ -17,8 +17,6 @@ function quietNodes(nodes: ViewNode[]): boolean {
   for (const n of nodes) if (n.type === "tag" && (!QUIET_TAGS.has(n.domTagName) || !quietNodes(n.children))) return false;
   return true;
 }
-
-const hasOwn = (o: object | undefined, k: string) => !!o && Object.prototype.hasOwnProperty.call(o, k);
 
 /** Whether template nodes can only make quiet elements, whatever the data (a platform tag makes a slot or nothing). */
 function quietTemplate(nodes: TemplateNode[] | undefined, cfg: ComponentConfig): boolean {

@@ -98,7 +98,7 @@ function namesRead(e: Expr): Set<string> {
   return names;
 }
 
-function hasOwn(o: object | undefined, k: string): boolean {
+export function hasOwn(o: object | undefined, k: string): boolean {
   return !!o && Object.prototype.hasOwnProperty.call(o, k);
 }
 
@@ -252,18 +252,14 @@ function bodyNames(node: TemplateNode): Set<string> | null {
  * grown), whose element body reads nothing that changed; each element whose
  * place in the list was not written keeps its view nodes.
  */
-function reusableElements(ctx: RenderContext, node: TemplateNode, scope: Scope, list: unknown): { items: ViewNode[][]; dirty: Set<number> | undefined } | undefined {
-  const reuse = ctx.__listReuse__;
-  if (!reuse || scope !== reuse.scope || !node.for || node.for[0] !== "n" || !Array.isArray(list)) return undefined;
+function reusableElements(reuse: ListReuse, node: TemplateNode, name: string, list: unknown[]): { items: ViewNode[][]; dirty: Set<number> | undefined } | undefined {
   const last = reuse.lists.get(node);
   if (!last || last.render !== reuse.render - 1 || last.list !== list || last.items.length > list.length) return undefined;
-  const name = node.for[1];
   const dirty = reuse.dirtyItems.get(name);
   if (dirty === true || (reuse.dirtyKeys.has(name) && !dirty)) return undefined;
   const reads = bodyNames(node);
   if (!reads) return undefined;
-  for (const n of reads) if (n !== name && reuse.dirtyKeys.has(n)) return undefined;
-  if (reads.has(name) && reuse.dirtyKeys.has(name)) return undefined;
+  for (const n of reads) if (reuse.dirtyKeys.has(n)) return undefined;
   return { items: last.items, dirty };
 }
 
@@ -279,7 +275,7 @@ export function expandForNode(ctx: RenderContext, node: TemplateNode, scope: Sco
       reuse.shared.add(node);
       reuse.lists.delete(node);
     } else {
-      reusable = reusableElements(ctx, node, scope, list);
+      reusable = reusableElements(reuse, node, node.for[1] as string, list);
       items = [];
     }
   }
