@@ -290,7 +290,10 @@ async function copyFolders(): Promise<void> {
     await cp(DEBUG_CONSOLE_SOURCE, path.join(dist, DEBUG_CONSOLE_DIST));
   }
   for (const [from, to] of Object.entries(COPIES)) {
-    if (existsSync(path.join(root, from))) await cp(path.join(root, from), path.join(dist, to), { recursive: true });
+    if (!existsSync(path.join(root, from))) continue;
+    // the bundles write into the same folders meanwhile: make the folder first, as copying would make it only if it were missing
+    await mkdir(path.join(dist, to), { recursive: true });
+    await cp(path.join(root, from), path.join(dist, to), { recursive: true });
   }
 }
 
