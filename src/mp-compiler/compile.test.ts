@@ -88,6 +88,7 @@ describe("mini-program compiler, logic side", () => {
   it.each([
     ["a script with a syntax error", { "app.json": '{"pages":["p/x"]}', "p/x.js": "Page({\n  a: ,\n});" }, "p/x.js:2:6: 脚本语法错误"],
     ["app.json that does not parse", { "app.json": '{\n  "pages": [}\n}' }, "app.json:2:"],
+    ["a component json in single quotes", { "app.json": '{"pages":["p/x"]}', "p/x.js": "Page({})", "p/x.json": '{"usingComponents":{"c":"../c/c"}}', "c/c.js": "Component({})", "c/c.qxml": "<view/>", "c/c.json": "{\n  'component': true\n}" }, "c/c.json:2:3: JSON 格式错误：字符串和属性名要用双引号，不能用单引号"],
     ["a page without its script", { "app.json": '{"pages":["pages/none/none"]}' }, '页面 "pages/none/none" 缺少脚本 pages/none/none.js'],
     ["a page path leaving the project", { "app.json": '{"pages":["../../etc/x"]}' }, "超出了项目目录"],
     ["pages that are not a list", { "app.json": '{"pages":"pages/a"}' }, "pages 必须是数组"],

@@ -2,7 +2,7 @@
 // and the custom components the pages and the app use.
 import { readFileSync, existsSync, statSync } from "node:fs";
 import path from "node:path";
-import { parseExpressionAt } from "acorn";
+import { JsonTextError, parseJsonText } from "../common/json-text";
 import { CompileError } from "./errors";
 
 export interface PageEntry {
@@ -33,29 +33,13 @@ export function readJsonFile(root: string, rel: string, required: boolean): Reco
   const text = readFileSync(file, "utf8");
   let value: unknown;
   try {
-    value = JSON.parse(text.replace(/^\uFEFF/, ""));
+    value = parseJsonText(text);
   } catch (e) {
-    const { line, column } = jsonErrorPlace(text, e);
-    throw new CompileError(`JSON 格式错误：${(e as Error).message}`, rel, line, column);
+    if (!(e instanceof JsonTextError)) throw e;
+    throw new CompileError(`JSON 格式错误：${e.reason}`, rel, e.line, e.column);
   }
   if (!value || typeof value !== "object" || Array.isArray(value)) throw new CompileError("内容必须是一个 JSON 对象", rel, 1, 1);
   return value as Record<string, unknown>;
-}
-
-/** Where the JSON text breaks: from the parser's position, else from a script parser's reading of it. */
-function jsonErrorPlace(text: string, e: unknown): { line?: number; column?: number } {
-  const m = /position (\d+)/.exec(String((e as Error)?.message ?? ""));
-  if (m) {
-    const before = text.slice(0, Number(m[1])).split("\n");
-    return { line: before.length, column: before[before.length - 1]!.length + 1 };
-  }
-  try {
-    parseExpressionAt(text, 0, { ecmaVersion: "latest", locations: true });
-  } catch (err) {
-    const loc = (err as { loc?: { line: number; column: number } }).loc;
-    if (loc) return { line: loc.line, column: loc.column + 1 };
-  }
-  return {};
 }
 
 /** "pages/index/index", "/pages/index/index", "pages/index/index.js" -> "pages/index/index"; refuses escapes. */

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { isInsideReal, realResolve } from "../shell/main/path-policy";
 import { platformPages } from "../common/server-settings";
+import { parseJsonText } from "../common/json-text";
 
 export type GameConfig = Record<string, unknown>;
 
@@ -25,7 +26,7 @@ async function readGameJSON(projectPath: string): Promise<GameConfig> {
   }
   let config: unknown;
   try {
-    config = JSON.parse(text.replace(/^\uFEFF/, ""));
+    config = parseJsonText(text);
   } catch (error) {
     throw new Error(`game.json 文件格式错误，不是合法的 JSON：${(error as Error).message}`);
   }

@@ -42,12 +42,16 @@ describe.skipIf(!chromiumAvailable())("open: a bad project", { timeout: 120_000 
     ["a number for openDataContext", () => variant("game-od-number", SAMPLE_GAME, "game.json", (j) => (j.openDataContext = 3)), "错误: 编译失败: game.json 中的 openDataContext 应为开放数据域目录的相对路径（字符串），现在是 3"],
     ["an openDataContext outside the project", () => variant("game-od-up", SAMPLE_GAME, "game.json", (j) => (j.openDataContext = "../../../etc")), '错误: 编译失败: game.json 中的 openDataContext "../../../etc" 不是项目内的目录'],
     ["no game.js", () => variant("game-no-entry", SAMPLE_GAME, "game.js", null), "错误: 编译失败: 项目根目录下缺少 game.js 文件"],
+    // JSON that does not parse: the line and column of the fault, said in Chinese
+    ["a game.json cut short", () => variant("game-json-cut", SAMPLE_GAME, "game.json", '{\n  "deviceOrientation": "portrait",\n'), "错误: 编译失败: game.json 文件格式错误，不是合法的 JSON：第 2 行第 35 列，内容意外结束"],
+    ["an app.json with a comma after its last page", () => variant("app-json-comma", SAMPLE_APP, "app.json", '{\n  "pages": [\n    "pages/index/index",\n  ]\n}'), "错误: 编译失败: app.json:3:24: JSON 格式错误：最后一项后面多了逗号"],
+    ["a page json with a bare key", () => variant("page-json-key", SAMPLE_APP, "pages/index/index.json", '{\n  navigationBarTitleText: "x"\n}'), "错误: 编译失败: pages/index/index.json:2:3: JSON 格式错误：属性名 navigationBarTitleText 要用双引号括起"],
   ];
   it.each(cases)("%s: one line naming the file and key, exit 1", async (_name, make, line) => {
     const r = await open(make());
     expect(r.code).toBe(1);
     expect(r.stderr.trim().split("\n")).toEqual([expect.stringContaining(line)]);
-    expect(r.stderr + r.stdout).not.toMatch(/TypeError|ENOENT|Unexpected token|is not valid JSON|\[service\] error|\[page\] error/);
+    expect(r.stderr + r.stdout).not.toMatch(/TypeError|ENOENT|Unexpected|Expected|JSON at position|is not valid JSON|\[service\] error|\[page\] error/);
   });
 
   it.each([

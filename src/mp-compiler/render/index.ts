@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { CompiledTemplateFile, ComponentDefinition, RenderScriptRecord } from "../../common/template-node";
 import { RENDERER_GLOBAL, RENDER_SCRIPT_QUEUE, genDomTagName } from "../../common/template-node";
+import { JsonTextError, parseJsonText } from "../../common/json-text";
 import { CompileError } from "../errors";
 import { compileStyle, type StyleReader } from "./style";
 import { TemplateError, parseTemplateFile } from "./template";
@@ -48,13 +49,15 @@ export class ProjectFiles implements StyleReader {
   json(p: string): Record<string, unknown> | undefined {
     const text = this.read(p);
     if (text === undefined) return undefined;
+    let v: unknown;
     try {
-      const v = JSON.parse(text.replace(/^\uFEFF/, ""));
-      if (!v || typeof v !== "object" || Array.isArray(v)) throw new Error("不是对象");
-      return v as Record<string, unknown>;
+      v = parseJsonText(text);
     } catch (e) {
-      throw new RenderCompileError(`JSON 格式错误：${(e as Error).message}`, p);
+      if (!(e instanceof JsonTextError)) throw e;
+      throw new RenderCompileError(`JSON 格式错误：${e.reason}`, p, e.line, e.column);
     }
+    if (!v || typeof v !== "object" || Array.isArray(v)) throw new RenderCompileError("内容必须是一个 JSON 对象", p, 1, 1);
+    return v as Record<string, unknown>;
   }
 }
 
