@@ -67,6 +67,24 @@ describe.skipIf(!runnable)("open: the sample mini-program", () => {
     expect(lines).toContain("[service] log app onError nope is not defined");
   }, 120_000);
 
+  it("prints an error thrown at the top level of an app script on one line, at its project file and line", () => {
+    const dir = path.join(userData, "top-throw");
+    fs.cpSync(path.join(root, "examples/sample-app"), dir, { recursive: true });
+    const appJs = fs.readFileSync(path.join(dir, "app.js"), "utf8").trimEnd();
+    fs.writeFileSync(path.join(dir, "app.js"), `${appJs}\nthrow new Error("thrown at the top of app.js");\n`);
+    const r = spawnSync(process.execPath, [bin, "open", dir, "--headless", "--screenshot", path.join(userData, "top-throw.png"), "--wait", "0"], {
+      env: { ...process.env, QUENZARI_USER_DATA: userData },
+      encoding: "utf8",
+      timeout: 90_000,
+    });
+    expect(r.status, r.stderr).toBe(0);
+    const lines = r.stdout.split("\n");
+    expect(lines).toContain(`[service] error Error: thrown at the top of app.js (app.js:${appJs.split("\n").length + 1}:7)`);
+    // neither the compiled file's place nor the engine's marker line under its code
+    expect(r.stdout).not.toMatch(/service\.js:\d/);
+    expect(lines.filter((l) => /^\s*\^+\s*$/.test(l))).toEqual([]);
+  }, 120_000);
+
   it("stops with the file and line of a bad template", () => {
     const dir = path.join(userData, "bad");
     fs.cpSync(path.join(root, "examples/sample-app"), dir, { recursive: true });

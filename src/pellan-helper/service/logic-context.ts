@@ -247,7 +247,8 @@ export function createLogicContext(opts: LogicContextOptions): LogicContext {
     global: context,
     service: serviceFacade(entries, handlers),
     run(text, filename) {
-      vm.runInContext(text, context, { filename, importModuleDynamically: dynamicImport as never });
+      // an error thrown at a script's top level keeps its own stack: without Node's lines of the build file's code and a marker above it
+      vm.runInContext(text, context, { filename, displayErrors: false, importModuleDynamically: dynamicImport as never });
     },
     routeErrors: () => entries!.routeErrors(),
     reportError(error, what = "") {
