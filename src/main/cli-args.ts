@@ -1,4 +1,5 @@
 // Command-line parsing of `quenzari-devtools`.
+import { statSync } from "node:fs";
 import { NEWEST_GAME_VERSION, OFFERED_GAME_VERSIONS } from "../common/versions";
 import { DEFAULT_DEVICE, DEVICES, findDevice, type DeviceDescriptor } from "../common/devices";
 
@@ -20,6 +21,12 @@ export class UsageError extends Error {}
 // the text is plain JavaScript, so the command prints it before the tool is built
 export { USAGE } from "./usage.js";
 
+/** The file an option writes (a PNG): refused at once when the path names a folder, not after the work it waits for. */
+function outputFile(flag: string, value: string): string {
+  if (statSync(value, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`${flag} 需要一个 PNG 文件的路径，${value} 是一个目录`);
+  return value;
+}
+
 function seconds(flag: string, value: string | undefined): number {
   const n = Number(value);
   if (value === undefined || !Number.isFinite(n) || n < 0) throw new UsageError(`${flag} 需要一个非负的秒数`);
@@ -27,6 +34,8 @@ function seconds(flag: string, value: string | undefined): number {
 }
 
 import { SAPP_VERSION_CHOICES } from "../common/sapp-shell";
+
+const OPEN_OPTIONS = ["--lib", "--device", "--headless", "--screenshot", "--screenshot-window", "--wait", "--exit-after"];
 
 export function parseOpenArgs(argv: readonly string[]): OpenOptions {
   let project: string | undefined;
@@ -41,7 +50,8 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
     const arg = argv[i]!;
     const value = () => {
       const v = argv[++i];
-      if (v === undefined) throw new UsageError(`${arg} 缺少参数`);
+      // the next option is no value: `--screenshot --headless` lacks the file, it does not name one "--headless"
+      if (v === undefined || OPEN_OPTIONS.includes(v)) throw new UsageError(`${arg} 缺少参数`);
       return v;
     };
     switch (arg) {
@@ -55,10 +65,10 @@ export function parseOpenArgs(argv: readonly string[]): OpenOptions {
         headless = true;
         break;
       case "--screenshot":
-        screenshot = value();
+        screenshot = outputFile(arg, value());
         break;
       case "--screenshot-window":
-        screenshotWindow = value();
+        screenshotWindow = outputFile(arg, value());
         break;
       case "--wait":
         waitSeconds = seconds(arg, value());
@@ -99,7 +109,7 @@ function parseCommand(
     if (flags.includes(arg)) set.add(arg);
     else if (valued.includes(arg)) {
       const v = argv[++i];
-      if (v === undefined) throw new UsageError(`${arg} 缺少参数`);
+      if (v === undefined || flags.includes(v) || valued.includes(v)) throw new UsageError(`${arg} 缺少参数`);
       values.set(arg, v);
     } else if (arg.startsWith("--")) throw new UsageError(`未知选项 ${arg}`);
     else positional.push(arg);
@@ -134,7 +144,8 @@ export function parseDebugArgs(argv: readonly string[]) {
 
 export function parsePreviewArgs(argv: readonly string[]) {
   const { positional, values } = parseCommand(argv, [], ["--qr"]);
-  return { project: onlyProject(positional), qr: values.get("--qr") };
+  const qr = values.get("--qr");
+  return { project: onlyProject(positional), qr: qr === undefined ? undefined : outputFile("--qr", qr) };
 }
 
 export function parseUploadArgs(argv: readonly string[]) {

@@ -27,6 +27,11 @@ describe("open: bad input", () => {
     { name: "a folder with neither game.json nor app.json", args: ["open", empty], message: /既没有 game\.json 也没有 app\.json/ },
     { name: "an unknown device", args: ["open", "examples/sample-game", "--device", "Nokia 3310"], message: /未知机型 "Nokia 3310"，可选: iPhone 5, iPhone 6/ },
     { name: "a base library the IDE does not offer", args: ["open", "examples/sample-game", "--lib", "3.9.0"], message: /不支持的基础库版本 3\.9\.0/ },
+    // said at once, not after the run it would have waited for
+    { name: "a screenshot path that is a folder", args: ["open", "examples/sample-game", "--headless", "--screenshot", empty], message: /^--screenshot 需要一个 PNG 文件的路径，.* 是一个目录/ },
+    { name: "a window screenshot path that is a folder", args: ["open", "examples/sample-game", "--headless", "--screenshot-window", empty], message: /^--screenshot-window 需要一个 PNG 文件的路径/ },
+    // the next option is no file name: nothing named "--headless" is written
+    { name: "an option in place of the screenshot's file", args: ["open", "examples/sample-game", "--screenshot", "--headless"], message: /^--screenshot 缺少参数/ },
     {
       name: "no chromium installed",
       args: ["open", "examples/sample-game", "--headless", "--exit-after", "0"],

@@ -77,6 +77,18 @@ describe.skipIf(!built)("preview", () => {
     expect(platform.requests).toEqual([]);
   });
 
+  it("refuses a QR-code path that is a folder, and an option in place of a value, before any work", async () => {
+    platform.requests.length = 0;
+    for (const [args, text] of [
+      [["preview", "sample-game", "--qr", tmp], "--qr 需要一个 PNG 文件的路径"],
+      [["upload", "sample-game", "--desc", "--version", "1.0.0"], "--desc 缺少参数"],
+    ] as const) {
+      const r = await run([...args], baseEnv(platform.env));
+      expect([r.code, r.stderr.split("\n")[0]]).toEqual([2, expect.stringContaining(text)]);
+    }
+    expect(platform.requests).toEqual([]);
+  });
+
   it("builds, uploads and prints the link with its QR code, and writes the PNG", async () => {
     platform.requests.length = 0;
     const png = path.join(tmp, "preview-qr.png");
