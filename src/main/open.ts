@@ -138,7 +138,8 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   const limitLoad = () => {
     const limit = loadLimitMs();
     at(limit, () => {
-      if (!started) end(1, `错误: 模拟器页面在 ${limit / 1000} 秒内没有加载完成（游戏脚本可能陷入了死循环，或机器太忙；可用 QUENZARI_LOAD_TIMEOUT 设置秒数）`);
+      const scripts = project.kind === "app" ? "小程序的脚本" : "游戏脚本";
+      if (!started) end(1, `错误: 模拟器页面在 ${limit / 1000} 秒内没有加载完成（${scripts}可能陷入了死循环，或机器太忙；可用 QUENZARI_LOAD_TIMEOUT 设置秒数）`);
     });
   };
   if (opts.exitAfterSeconds !== undefined) limitLoad();

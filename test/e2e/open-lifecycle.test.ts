@@ -89,7 +89,16 @@ describe.skipIf(!chromiumAvailable()).concurrent("open ends cleanly", () => {
     fs.writeFileSync(path.join(dir, "game.js"), "qe.launchSuccess();\nwhile (true) {}\n");
     const run = start([dir, "--headless", "--exit-after", "1"], { ...userData(), QUENZARI_LOAD_TIMEOUT: "3" });
     expect(await run.exited).toBe(1);
-    expect(run.stderr().trim().split("\n")).toEqual([expect.stringMatching(/^错误: 模拟器页面在 3 秒内没有加载完成/)]);
+    expect(run.stderr().trim().split("\n")).toEqual([expect.stringMatching(/^错误: 模拟器页面在 3 秒内没有加载完成（游戏脚本可能陷入了死循环/)]);
+  }, 60_000);
+
+  it("a mini-program's endless loop at the start of its app script: the line names the mini-program's scripts", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-app-loop-"));
+    fs.cpSync(path.join(root, "examples/sample-app"), dir, { recursive: true });
+    fs.appendFileSync(path.join(dir, "app.js"), "\nwhile (true) {}\n");
+    const run = start([dir, "--headless", "--exit-after", "1"], { ...userData(), QUENZARI_LOAD_TIMEOUT: "3" });
+    expect(await run.exited).toBe(1);
+    expect(run.stderr().trim().split("\n")).toEqual([expect.stringMatching(/^错误: 模拟器页面在 3 秒内没有加载完成（小程序的脚本可能陷入了死循环/)]);
   }, 60_000);
 
   it.each([

@@ -1,0 +1,42 @@
+import { it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { toolRoot } from "../../src/shell/main/paths";
+import { GameSession } from "../../src/main/game-session";
+import { findDevice } from "../../src/common/devices";
+import { projectFolders } from "../../src/main/user-data";
+import { startShell, stopShell } from "../kit/chromium";
+
+it("walk", async () => {
+  const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "walk-")));
+  const project = path.join(tmp, "game");
+  fs.cpSync(path.join(toolRoot(), "examples/sample-game"), project, { recursive: true });
+  process.env.QUENZARI_USER_DATA = path.join(tmp, "ud");
+  for (const k of ["QUENZARI_MID", "QUENZARI_PLATFORM_SERVER", "QUENZARI_ONLINE_BUILD_SERVER", "QUEN_SGAME_UPLOAD_COOKIE"]) delete process.env[k];
+  const shell = await startShell();
+  const session = await GameSession.open(shell, { projectRoot: project, folders: projectFolders(project), libVersion: "4.0.0", device: findDevice("iPhone 6")!, out: (l) => console.log("OUT", l) });
+  const page = session.window.page;
+  session.showWorkspace();
+  const shot = async (n: string) => { await new Promise((r) => setTimeout(r, 1500)); await page.screenshot({ path: `/tmp/uw/ide-${n}.png` }); };
+  await shot("0");
+  await page.fill(".tool-search-input", "zzznothing");
+  await page.press(".tool-search-input", "Enter");
+  await shot("search-none");
+  await page.fill(".tool-search-input", "");
+  await page.press(".tool-search-input", "Enter");
+  await shot("search-empty");
+  await page.click(".tool-preview");
+  await shot("preview");
+  await page.click(".tool-upload");
+  await shot("upload-form");
+  await page.click(".tool-upload-submit").catch((e) => console.log("submit", e.message));
+  await shot("upload-submit");
+  await page.click(".tool-debug");
+  await shot("debug");
+  // open a file in the editor
+  await page.click("text=game.json").catch((e) => console.log("tree", e.message));
+  await shot("editor");
+  session.close();
+  await stopShell(shell);
+}, 120_000);
