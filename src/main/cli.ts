@@ -27,6 +27,11 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 2;
   }
+  // `open --help` as the other commands take it (and as the command does before a build)
+  if (command === "open" && (rest.includes("--help") || rest.includes("-h"))) {
+    console.log(USAGE);
+    return 0;
+  }
   if (command !== "open") {
     const { runToolCommand } = await import("./tools/commands");
     const toolExit = await runToolCommand(command, rest);

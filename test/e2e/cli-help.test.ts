@@ -34,8 +34,8 @@ describe("the help of the command", () => {
     expect(r.stderr).toBe("错误: 工具尚未构建，请先在工具目录运行 npm run build（帮助: quenzari-devtools --help）\n");
   });
 
-  it.skipIf(!built)("after the build, --help prints the same help", () => {
-    const r = run(TOOL_BIN, ["--help"]);
+  it.skipIf(!built).each([["--help"], ["open", "--help"], ["open", "x", "-h"], ["search", "-h"]])("after the build, %s prints the same help and exits 0", (...args) => {
+    const r = run(TOOL_BIN, args);
     expect(r.status).toBe(0);
     expect(r.stdout).toBe(`${USAGE}\n`);
   });
