@@ -97,8 +97,9 @@ describe.skipIf(!built)("preview", () => {
     expect(r.code).toBe(0);
     const out = r.stdout.split("\n");
     expect(out).toEqual(expect.arrayContaining(["开始构建...", "压缩构建包...", "上传构建包至dfx...", "上传构建包...", `预览链接: ${uploads.link}`]));
-    // the QR code is drawn with block characters
+    // the QR code is drawn with block characters; into a pipe without the terminal's escape codes
     expect(r.stdout).toMatch(/[▀▄█]{5}/);
+    expect(r.stdout).not.toContain("\x1b[");
     expect(fs.readFileSync(png).subarray(1, 4).toString()).toBe("PNG");
     expect(platform.requests.map((q) => q.url)).toEqual(["/small-app-online-build/cli/upload", "/api/storage/dev_storage/upload"]);
     expect(platform.requests[1]!.json).toMatchObject({ appId: "quengame2195b75ef4e07bd3", mid: "10086", packageUrl: "http://dfx.example/packages/1.zip" });

@@ -14,9 +14,12 @@ import { takeUploadCookie, toolRoute, type DebugSession } from "./jobs";
 
 export type Out = (line: string) => void;
 
-/** A link as a QR code drawn with block characters for the terminal. */
-export function terminalQr(text: string): Promise<string> {
-  return QRCode.toString(text, { type: "terminal", small: true });
+/**
+ * A link as a QR code drawn with block characters: in the terminal's colours
+ * on a terminal, as plain characters (no escape codes) into a file or a pipe.
+ */
+export function terminalQr(text: string, color = process.stdout.isTTY === true): Promise<string> {
+  return color ? QRCode.toString(text, { type: "terminal", small: true }) : QRCode.toString(text, { type: "utf8" });
 }
 
 async function printLink(out: Out, label: string, url: string): Promise<void> {
