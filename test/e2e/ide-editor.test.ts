@@ -1,7 +1,8 @@
 // The IDE window's file tree and editor as a developer uses them on a game:
 // open a file from the tree, edit and save it (the simulator then runs the
 // new code), a file changed on disk loading again with the cursor and scroll
-// where they were, a build error opening its place, and a folder renamed
+// where they were, a build error opening its place (and shown over the
+// simulator), and a folder renamed
 // with its open file following.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
@@ -13,6 +14,7 @@ import { distPath, toolRoot } from "../../src/shell/main/paths";
 import type { GameSession } from "../../src/main/game-session";
 import { chromiumAvailable, stopShell } from "../kit/chromium";
 import { openGameSession } from "../kit/game-session";
+import { readPng } from "../kit/png";
 
 const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
 // rebuilds run a real child, which a loaded machine starts slowly
@@ -132,6 +134,19 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "js/bad.js"));
     expect(await page.locator(".ide-editor-notice-error").textContent()).toContain("js/bad.js");
     expect((await cursor()).text).toBe("var b = ;");
+    // over the simulator the error keeps its lines (the compiler's code frame) on a panel of its own, the game not showing through
+    const shown = page.locator(".preview-error");
+    await expect.poll(() => shown.innerText(), SLOW).toContain("js/bad.js");
+    expect((await shown.innerText()).split("\n").length).toBeGreaterThan(3);
+    const png = readPng(await shown.screenshot());
+    let sky = 0;
+    for (let y = 0; y < png.height; y++) {
+      for (let x = 0; x < png.width; x++) {
+        const [r, , b] = png.pixel(x, y);
+        if (b > 180 && b - r > 80) sky++;
+      }
+    }
+    expect(sky).toBe(0);
     fs.rmSync(path.join(project, "js/bad.js"));
   });
 

@@ -18,7 +18,8 @@ export const PREVIEW_CSS = `
 .preview-main { position: relative; flex: 1; overflow-y: auto; overflow-x: hidden; }
 .preview-main::-webkit-scrollbar { width: 3px; }
 .preview-main::-webkit-scrollbar-thumb { background: #555; }
-.preview-error { position: absolute; top: 4px; left: 50px; right: 50px; z-index: 5; }
+/* a build error over the top of the screen: on a panel of its own, its lines (a compiler's code frame) kept as they are */
+.preview-error { position: absolute; top: 4px; left: 12px; right: 12px; z-index: 5; max-height: 50%; overflow: auto; box-sizing: border-box; padding: 6px 8px; background: #1e1e1e; border: 1px solid #e64340; border-radius: 3px; white-space: pre-wrap; font-family: ui-monospace, "DejaVu Sans Mono", monospace; line-height: 1.45; }
 .preview-frame { position: relative; margin: 30px auto; transform-origin: top center; transition: transform .3s; background: #000; }
 /* its own compositing layer: a change in the simulator page repaints and rasters that layer only, not the whole IDE window */
 .preview-browser { display: block; width: 100%; height: 100%; border: 0; background: #fff; will-change: transform; }
