@@ -32,6 +32,7 @@ describe("a developer's JSON file", () => {
     ["more after the end", '{"a": 1}}', 1, 9, /后面多了内容/],
     ["a bad escape", '{"a": "\\q"}', 1, 7, /无效的转义字符/],
     ["an empty file", "\n", 1, 1, /内容为空/],
+    ["a file saved as UTF-16", Buffer.from('\uFEFF{"a": 1}', "utf16le").toString("utf8"), 1, 1, /不是 UTF-8 编码（可能存成了 UTF-16）/],
   ])("%s: line and column of the fault, said in Chinese", (_name, text, line, column, reason) => {
     const f = fault(text);
     expect({ line: f.line, column: f.column }).toEqual({ line, column });

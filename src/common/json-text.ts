@@ -68,6 +68,8 @@ export function parseJsonText(text: string): unknown {
   try {
     return JSON.parse(body);
   } catch (e) {
+    // a file saved as UTF-16 reads as UTF-8 with a NUL after every character
+    if (body.includes("\u0000")) throw new JsonTextError("文件不是 UTF-8 编码（可能存成了 UTF-16），请以 UTF-8 编码保存", 1, 1);
     const errors: ParseError[] = [];
     parse(body, errors, { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false });
     // the two parsers agree on JSON; should they not, the engine's offset still gives the place

@@ -54,6 +54,15 @@ export async function compile(args: CompileArgs): Promise<void> {
   await compileRenderSide(args.project, args.out, appJson);
 }
 
+/** A project file that could not be read, as one line naming it (no stack). */
+function fileFault(e: unknown): string | undefined {
+  const { code, path: file } = (e ?? {}) as NodeJS.ErrnoException;
+  if (typeof code !== "string" || typeof file !== "string") return undefined;
+  const shown = path.relative(process.cwd(), file) || file;
+  if (code === "EISDIR") return `${shown}: 这是一个目录，应为文件`;
+  return `${shown}: 无法读取（${code}）`;
+}
+
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
   const [command, ...rest] = argv;
   if (command !== "compile") {
@@ -67,7 +76,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.stdout.write(`编译完成：${args.out}（${Date.now() - started} ms）\n`);
     return 0;
   } catch (e) {
-    process.stderr.write(`${e instanceof CompileError ? e.describe() : e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.stderr.write(`${e instanceof CompileError ? e.describe() : fileFault(e) ?? (e instanceof Error ? (e.stack ?? e.message) : String(e))}\n`);
     return 1;
   }
 }

@@ -91,6 +91,7 @@ describe("mini-program compiler, logic side", () => {
     ["a module import in a page script", { "app.json": '{"pages":["p/x"]}', "p/x.js": 'import util from "../util";\nPage({});' }, "p/x.js:1:1: 脚本语法错误：小程序脚本中不能使用 import 和 export"],
     ["a name declared twice", { "app.json": '{"pages":["p/x"]}', "p/x.js": "let a = 1;\nlet a = 2;\nPage({});" }, "p/x.js:2:5: 脚本语法错误：a 已经声明过了"],
     ["app.json that does not parse", { "app.json": '{\n  "pages": [}\n}' }, "app.json:2:"],
+    ["a page json that is a folder", { "app.json": '{"pages":["p/x"]}', "p/x.js": "Page({})", "p/x.json/keep": "" }, "p/x.json: 这是一个目录，应为文件"],
     ["a component json in single quotes", { "app.json": '{"pages":["p/x"]}', "p/x.js": "Page({})", "p/x.json": '{"usingComponents":{"c":"../c/c"}}', "c/c.js": "Component({})", "c/c.qxml": "<view/>", "c/c.json": "{\n  'component': true\n}" }, "c/c.json:2:3: JSON 格式错误：字符串和属性名要用双引号，不能用单引号"],
     ["a page without its script", { "app.json": '{"pages":["pages/none/none"]}' }, '页面 "pages/none/none" 缺少脚本 pages/none/none.js'],
     ["a page path leaving the project", { "app.json": '{"pages":["../../etc/x"]}' }, "超出了项目目录"],

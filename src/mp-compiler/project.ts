@@ -30,6 +30,7 @@ export function readJsonFile(root: string, rel: string, required: boolean): Reco
     if (required) throw new CompileError(`找不到 ${rel}`, rel);
     return undefined;
   }
+  if (!statSync(file).isFile()) throw new CompileError("这是一个目录，应为文件", rel);
   const text = readFileSync(file, "utf8");
   let value: unknown;
   try {
