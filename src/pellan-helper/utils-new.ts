@@ -22,7 +22,8 @@ async function readGameJSON(projectPath: string): Promise<GameConfig> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") throw new Error("项目根目录下缺少 game.json 文件");
-    throw new Error(`读取 game.json 文件失败：${(error as Error).message}`);
+    if (code === "EISDIR") throw new Error("项目根目录下的 game.json 是一个目录，应为文件");
+    throw new Error(`读取 game.json 文件失败（${code ?? (error as Error).message}）`);
   }
   let config: unknown;
   try {

@@ -45,6 +45,11 @@ describe.skipIf(!chromiumAvailable())("open: a bad project", { timeout: 120_000 
     // JSON that does not parse: the line and column of the fault, said in Chinese
     ["a game.json cut short", () => variant("game-json-cut", SAMPLE_GAME, "game.json", '{\n  "deviceOrientation": "portrait",\n'), "错误: 编译失败: game.json 文件格式错误，不是合法的 JSON：第 2 行第 35 列，内容意外结束"],
     ["an app.json with a comma after its last page", () => variant("app-json-comma", SAMPLE_APP, "app.json", '{\n  "pages": [\n    "pages/index/index",\n  ]\n}'), "错误: 编译失败: app.json:3:24: JSON 格式错误：最后一项后面多了逗号"],
+    ["a game.json that is a folder", () => {
+      const dir = variant("game-json-folder", SAMPLE_GAME, "game.json", null);
+      fs.mkdirSync(path.join(dir, "game.json"));
+      return dir;
+    }, "错误: 编译失败: 项目根目录下的 game.json 是一个目录，应为文件"],
     ["an app.json that is a folder", () => {
       const dir = variant("app-json-folder", SAMPLE_APP, "app.json", null);
       fs.mkdirSync(path.join(dir, "app.json"));
