@@ -65,10 +65,14 @@ describe.runIf(sappRunnable())("the logic layer in the IDE window's developer to
     try {
       const scripts: { url: string; sourceMapURL?: string }[] = [];
       const created = relay.event<{ context: { name: string } }>("Runtime.executionContextCreated");
-      const line = relay.event<{ args: { type: string; value?: unknown }[] }>("Runtime.consoleAPICalled", (p) => p.args[0]?.value === "a onShow");
+      const line = relay.event<{ args: { type: string; value?: unknown }[]; stackTrace?: { callFrames: { url: string; functionName: string }[] } }>("Runtime.consoleAPICalled", (p) => p.args[0]?.value === "a onShow");
       await relay.send("Runtime.enable");
       expect((await created).context.name).toBe("service");
       expect((await line).args.map((a) => a.value)).toEqual(["a onShow"]);
+      // a line logged while the front end listens is placed at the app's code that logged it, not in the context's own console
+      const logged = relay.event<{ stackTrace?: { callFrames: { url: string }[] } }>("Runtime.consoleAPICalled", (p) => (p as { args: { value?: unknown }[] }).args[0]?.value === "setData callback");
+      await relay.send("Runtime.evaluate", { expression: "getCurrentPages()[0].three()" });
+      expect((await logged).stackTrace?.callFrames[0]?.url).toMatch(/\/build\/.*service\.js$/);
       const parsed = relay.event<{ url: string; sourceMapURL?: string }>("Debugger.scriptParsed", (s) => {
         scripts.push(s);
         return false;

@@ -68,6 +68,23 @@ describe("inspector sessions of the logic layer", () => {
     expect((await fe.send("No.such")).error?.code).toBe(-32601);
   });
 
+  it("point a console line at the app's code that called it, not at the context's own console that passed it on", async () => {
+    const app = vm.createContext({}, { name: "app" });
+    // the context's console, made inside it without a file as the child makes it, hands the call to the engine's
+    vm.runInContext("var engine = console; this.appConsole = { log: function () { var args = arguments; (function emit() { engine.log.apply(engine, args); })(); } };", app);
+    vm.runInContext("function tick() {\n  appConsole.log('tick');\n}", app, { filename: "/build/pages/a/service.js" });
+    // logged before any front end listened: the engine kept the first frame only, the console's own
+    vm.runInContext("appConsole.log('early')", app);
+    const fe = frontEnd();
+    opened = fe.bridge;
+    fe.bridge.handle({ method: "inspector-open", session: 1 });
+    await fe.send("Runtime.enable");
+    vm.runInContext("tick()", app);
+    const line = (text: string) => fe.events("Runtime.consoleAPICalled").find((p) => p.args[0].value === text)!;
+    expect(line("tick").stackTrace.callFrames[0]).toMatchObject({ url: "file:///build/pages/a/service.js", functionName: "tick", lineNumber: 1 });
+    expect(line("early").stackTrace).toBeUndefined();
+  });
+
   it("refuse to pause the thread they run on, and a session that cannot connect reports why", async () => {
     const fe = frontEnd();
     opened = fe.bridge;

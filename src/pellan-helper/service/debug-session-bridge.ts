@@ -31,6 +31,9 @@ interface FrontEndMessage {
   params?: Record<string, unknown>;
 }
 
+/** Where the inspector places code the child runs in the app's context without a file (its console, timers and the rest it makes there). */
+const CONTEXT_OWN_CODE = "evalmachine.<anonymous>";
+
 /** The text a front end is answered with when it asks the logic layer to pause. */
 export const NO_PAUSE_TEXT = "逻辑层在调试时不能暂停（断点和 debugger 语句不会停下）";
 
@@ -73,6 +76,16 @@ export function createInspectorBridge(opts: InspectorBridgeOptions) {
           if (!contexts.delete(p.executionContextId)) return;
           break;
         case "Runtime.consoleAPICalled":
+          if (!ofApp(p.executionContextId)) return;
+          // the line is placed where the app called the console, not in the context's own console that passed the call on;
+          // a line logged before any front end listened has its first frame only: then it is placed nowhere
+          if (Array.isArray(p.stackTrace?.callFrames)) {
+            const frames = p.stackTrace.callFrames as { url?: unknown }[];
+            const own = frames.findIndex((f) => f.url !== CONTEXT_OWN_CODE);
+            if (own < 0) delete p.stackTrace;
+            else if (own > 0) p.stackTrace.callFrames = frames.slice(own);
+          }
+          break;
         case "Debugger.scriptParsed":
         case "Debugger.scriptFailedToParse":
           if (!ofApp(p.executionContextId)) return;
