@@ -55,4 +55,16 @@ describe("page errors", () => {
   ])("%s", (_name, message, stack, text) => {
     expect(pageErrorText(message, stack, os.tmpdir())).toBe(text);
   });
+
+  it("leave out the frames of the browser driver that started the game, keeping the page's and the game's", () => {
+    const stack = [
+      "ReferenceError: foo is not defined",
+      "    at _Module.eval (game.js:2:1)",
+      "    at start (http://127.0.0.1:1/static/game-env/index.js?v=1:3707:41)",
+      "    at eval (eval at evaluate (:377:30), <anonymous>:3:43)",
+      "    at UtilityScript.evaluate (<anonymous>:379:16)",
+      "    at UtilityScript.<anonymous> (<anonymous>:1:47)",
+    ].join("\n");
+    expect(withSourceFrames(stack).split("\n")).toEqual(["ReferenceError: foo is not defined", "    at _Module.eval (game.js:1:1)", "    at start (http://127.0.0.1:1/static/game-env/index.js?v=1:3707:41)"]);
+  });
 });

@@ -57,11 +57,15 @@ export function firstGameFrame(stack: string, buildDir?: string, maps = new Map<
   return undefined;
 }
 
-/** A console text with every stack frame in the game's code moved to its source position. */
+/** A frame of the script the browser driver runs in the page to start the game: the tool's, not the game's or the page's. */
+const DRIVER_FRAME = /^\s+at (?:UtilityScript\.\S+ \(<anonymous>:\d+:\d+\)|eval \(eval at evaluate \(:\d+:\d+\), <anonymous>:\d+:\d+\))$/;
+
+/** A console text with every stack frame in the game's code moved to its source position (and none of the browser driver's). */
 export function withSourceFrames(text: string, buildDir?: string, maps = new Map<string, TraceMap | null>()): string {
   if (!text.includes("\n    at ")) return text;
   return text
     .split("\n")
+    .filter((line) => !DRIVER_FRAME.test(line))
     .map((line) => {
       const frame = FRAME.exec(line);
       if (!frame || !isProjectPath(frame[1]!)) return line;

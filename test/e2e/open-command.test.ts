@@ -161,6 +161,8 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
     // the caught error's stack as the console shows it, then the uncaught one
     expect(errors[0]).toMatch(/^error Error: broken 1\n\s+at \S*run \(js\/broken\.js:4:9\)\n\s+at .*\(game\.js:3:/);
     expect(errors.some((l) => /^error (Error: )?broken 1( \(js\/broken\.js:4:9\)|\n\s+at \S*run \(js\/broken\.js:4:9\))/.test(l))).toBe(true);
+    // the stack is the page's as a phone's would be: none of the frames of the browser driver that started the game
+    expect(r.stdout).not.toMatch(/UtilityScript|eval at evaluate/);
   });
 });
 
