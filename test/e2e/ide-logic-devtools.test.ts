@@ -90,6 +90,10 @@ describe.runIf(sappRunnable())("the logic layer in the IDE window's developer to
       await expect(relay.send("Debugger.pause")).rejects.toThrow(/不能暂停/);
       const { result } = await relay.send<{ result: { value: unknown } }>("Runtime.evaluate", { expression: "typeof getCurrentPages", returnByValue: true });
       expect(result.value).toBe("function");
+      // typed code that throws: its error as the app's context has it, nothing of the child that ran it
+      const thrown = await relay.send<{ result: { description: string } }>("Runtime.evaluate", { expression: "getCurrentPages()[0].noSuchMethod()" });
+      expect(thrown.result.description).toMatch(/^TypeError: .*noSuchMethod is not a function/);
+      expect(thrown.result.description).not.toMatch(/node:|pellan-helper/);
     } finally {
       relay.close();
     }

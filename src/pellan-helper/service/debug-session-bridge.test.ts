@@ -85,6 +85,23 @@ describe("inspector sessions of the logic layer", () => {
     expect(line("early").stackTrace).toBeUndefined();
   });
 
+  it("answer typed code that throws with the app's frames only, not the child's that ran it", async () => {
+    vm.createContext({}, { name: "app" });
+    const fe = frontEnd();
+    opened = fe.bridge;
+    fe.bridge.handle({ method: "inspector-open", session: 1 });
+    await fe.send("Runtime.enable");
+    const reply = (await fe.send("Runtime.evaluate", { expression: "(function fail() {\n  throw new Error('typed failed');\n})()" })).result!;
+    const frames = reply.exceptionDetails.stackTrace.callFrames as { url: string; functionName: string }[];
+    // the typed code's own frame, then nothing of the child
+    expect(new Set(frames.map((f) => f.url))).toEqual(new Set([""]));
+    expect(reply.exceptionDetails.stackTrace.parent).toBeUndefined();
+    for (const text of [reply.result.description, reply.exceptionDetails.exception.description]) {
+      expect(text).toMatch(/^Error: typed failed\n\s+at fail \(<anonymous>:2:9\)/);
+      expect(text).not.toMatch(/node:|debug-session-bridge/);
+    }
+  });
+
   it("refuse to pause the thread they run on, and a session that cannot connect reports why", async () => {
     const fe = frontEnd();
     opened = fe.bridge;

@@ -57,6 +57,36 @@ function protocolError(err: Error): { code: number; message: string } {
   return m ? { code: Number(m[1]), message: m[2]! } : { code: -32000, message: err.message };
 }
 
+/** A stack line of Node's own code: from the first one down, a stack of typed code is the child's that ran it. */
+const NODE_FRAME = /^\s+at (?:.* \()?node:/;
+
+/** An error's text cut where the child's own frames begin. */
+function appDescription(text: unknown): unknown {
+  if (typeof text !== "string") return text;
+  const lines = text.split("\n");
+  const cut = lines.findIndex((l) => NODE_FRAME.test(l));
+  return cut < 0 ? text : lines.slice(0, cut).join("\n");
+}
+
+/**
+ * The reply to typed code that threw, as the app's context has it: its
+ * stack ends where the child's own code that ran it begins (the
+ * inspector's session, the child's script), which the front end is not shown.
+ */
+function withoutChildFrames(result: Record<string, any>): void {
+  const details = result.exceptionDetails;
+  if (!details || typeof details !== "object") return;
+  const trace = details.stackTrace;
+  if (trace && Array.isArray(trace.callFrames)) {
+    const cut = (trace.callFrames as { url?: unknown }[]).findIndex((f) => typeof f.url === "string" && f.url.startsWith("node:"));
+    if (cut >= 0) trace.callFrames = trace.callFrames.slice(0, cut);
+    delete trace.parent;
+  }
+  for (const value of [result.result, details.exception]) {
+    if (value && typeof value === "object" && "description" in value) value.description = appDescription(value.description);
+  }
+}
+
 export function createInspectorBridge(opts: InspectorBridgeOptions) {
   const sessions = new Map<number, { session: InspectorSessionLike; contexts: Set<number> }>();
 
@@ -133,6 +163,7 @@ export function createInspectorBridge(opts: InspectorBridgeOptions) {
       async (result) => {
         // from the moment the debugger is on, no stop is taken (the thread could not wait at it)
         if (m.method === "Debugger.enable") await post(session, "Debugger.setSkipAllPauses", { skip: true }).catch(() => undefined);
+        withoutChildFrames(result as Record<string, any>);
         answer({ result });
       },
       (err: Error) => answer({ error: protocolError(err) }),
