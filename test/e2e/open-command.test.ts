@@ -22,7 +22,7 @@ describe("open: bad input", () => {
   // a PATH with node on it and no browser
   const nodeOnly = fs.mkdtempSync(path.join(os.tmpdir(), "open-path-"));
   fs.symlinkSync(process.execPath, path.join(nodeOnly, "node"));
-  const cases: { name: string; args: string[]; env?: NodeJS.ProcessEnv; message: RegExp }[] = [
+  const cases: { name: string; args: string[]; env?: NodeJS.ProcessEnv; message: RegExp; oneLine?: boolean }[] = [
     { name: "a missing folder", args: ["open", path.join(empty, "nope")], message: /项目目录不存在/ },
     { name: "a folder with neither game.json nor app.json", args: ["open", empty], message: /既没有 game\.json 也没有 app\.json/ },
     { name: "an unknown device", args: ["open", "examples/sample-game", "--device", "Nokia 3310"], message: /未知机型 "Nokia 3310"，可选: iPhone 5, iPhone 6/ },
@@ -30,6 +30,21 @@ describe("open: bad input", () => {
     // said at once, not after the run it would have waited for
     { name: "a screenshot path that is a folder", args: ["open", "examples/sample-game", "--headless", "--screenshot", empty], message: /^--screenshot 需要一个 PNG 文件的路径，.* 是一个目录/ },
     { name: "a window screenshot path that is a folder", args: ["open", "examples/sample-game", "--headless", "--screenshot-window", empty], message: /^--screenshot-window 需要一个 PNG 文件的路径/ },
+    // a setting that cannot work: one Chinese line naming it
+    {
+      name: "a user-data setting that names a file",
+      args: ["open", "examples/sample-game", "--headless", "--exit-after", "0"],
+      env: { ...process.env, QUENZARI_USER_DATA: path.join(root, "package.json") },
+      message: /^错误: 无法建立项目的数据目录 .*（ENOTDIR）：请确认环境变量 QUENZARI_USER_DATA（当前为 .*package\.json）是一个可以写入的目录/,
+      oneLine: true,
+    },
+    {
+      name: "a browser that exits at once",
+      args: ["open", "examples/sample-game", "--headless", "--exit-after", "0"],
+      env: { ...process.env, QUENZARI_USER_DATA: userData, QUENZARI_CHROMIUM: "/bin/true" },
+      message: /^错误: Chromium 未能启动（\/bin\/true.*QUENZARI_CHROMIUM/,
+      oneLine: true,
+    },
     // the next option is no file name: nothing named "--headless" is written
     { name: "an option in place of the screenshot's file", args: ["open", "examples/sample-game", "--screenshot", "--headless"], message: /^--screenshot 缺少参数/ },
     {
@@ -39,11 +54,12 @@ describe("open: bad input", () => {
       message: /找不到 Chromium.*apt-get install chromium.*QUENZARI_CHROMIUM/,
     },
   ];
-  it.each(cases)("$name exits non-zero with one clear line", ({ args, env, message }) => {
+  it.each(cases)("$name exits non-zero with one clear line", ({ args, env, message, oneLine }) => {
     const r = spawnSync(process.execPath, [bin, ...args], { cwd: root, env: env ?? { ...process.env, QUENZARI_USER_DATA: userData }, encoding: "utf8", timeout: 60_000 });
     expect(r.status).not.toBe(0);
     expect(r.stderr).toMatch(message);
     expect(r.stderr.trim().split("\n")[0]).toMatch(message);
+    if (oneLine) expect(r.stderr.trim().split("\n")).toHaveLength(1);
   });
 });
 

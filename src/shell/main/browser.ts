@@ -32,8 +32,9 @@ export function startBrowser(opts: BrowserStartOptions = {}): Promise<StartedBro
   const headless = wantsHeadless(opts.headless);
   let driver: ReturnType<typeof requireWithCodeCache<Driver>>;
   let launching: Promise<Browser>;
+  let executablePath: string;
   try {
-    const executablePath = opts.chromiumPath ?? findChromium();
+    executablePath = opts.chromiumPath ?? findChromium();
     driver = requireWithCodeCache<Driver>("playwright-core", import.meta.url, { dir: opts.codeCacheDir });
     launching = driver.exports.chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
   } catch (e) {
@@ -53,7 +54,13 @@ export function startBrowser(opts: BrowserStartOptions = {}): Promise<StartedBro
     }),
     (e) => {
       process.removeListener("exit", save);
-      throw e;
+      throw launchFailure(e, executablePath);
     },
   );
+}
+
+/** A browser that did not start, in one line: which executable, and the driver's first line (not its launch log). */
+function launchFailure(e: unknown, executablePath: string): Error {
+  const first = (e instanceof Error ? e.message : String(e)).split("\n")[0]!.replace(/^browserType\.launch:\s*/, "").trim();
+  return new Error(`Chromium 未能启动（${executablePath}${first ? `：${first}` : ""}）：请确认它能正常运行，或用环境变量 QUENZARI_CHROMIUM 指向另一个 Chromium 可执行文件`);
 }
