@@ -48,16 +48,21 @@ export function projectDataDir(projectRoot: string, env: NodeJS.ProcessEnv = pro
   return path.join(userDataDir(env), "projects", projectKey(projectRoot));
 }
 
-export function projectFolders(projectRoot: string, env: NodeJS.ProcessEnv = process.env): ProjectFolders {
-  const root = projectDataDir(projectRoot, env);
-  const folders = { build: path.join(root, "build"), sandbox: path.join(root, "sandbox"), page: path.join(root, "page") };
+/** Makes a folder inside a project's data folder `root`; one that cannot be made names the setting that placed it. */
+export function makeDataFolder(dir: string, root: string = dir, env: NodeJS.ProcessEnv = process.env): void {
   try {
-    for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
     const where = env.QUENZARI_USER_DATA ? `环境变量 QUENZARI_USER_DATA（当前为 ${env.QUENZARI_USER_DATA}）` : `用户数据目录 ${userDataDir(env)}`;
     throw new Error(`无法建立项目的数据目录 ${root}（${code}）：请确认${where}是一个可以写入的目录`);
   }
+}
+
+export function projectFolders(projectRoot: string, env: NodeJS.ProcessEnv = process.env): ProjectFolders {
+  const root = projectDataDir(projectRoot, env);
+  const folders = { build: path.join(root, "build"), sandbox: path.join(root, "sandbox"), page: path.join(root, "page") };
+  for (const dir of Object.values(folders)) makeDataFolder(dir, root, env);
   return { ...folders, storage: path.join(root, "storage.json"), lock: path.join(root, LOCK_FILE) };
 }
 

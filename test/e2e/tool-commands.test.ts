@@ -89,6 +89,12 @@ describe.skipIf(!built)("preview", () => {
     expect(platform.requests).toEqual([]);
   });
 
+  it("stops with one line naming QUENZARI_USER_DATA when it names a file", async () => {
+    const r = await run(["preview", "sample-game"], baseEnv({ ...platform.env, QUENZARI_USER_DATA: path.join(project, "game.js") }));
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim().split("\n")).toEqual([expect.stringMatching(/^错误: 无法建立项目的数据目录 .*（ENOTDIR）：请确认环境变量 QUENZARI_USER_DATA（当前为 .*game\.js）是一个可以写入的目录/)]);
+  });
+
   it("builds, uploads and prints the link with its QR code, and writes the PNG", async () => {
     platform.requests.length = 0;
     const png = path.join(tmp, "preview-qr.png");

@@ -13,7 +13,7 @@ import { createRelayKey, devtoolsFrontendUrl, getIP, RELAY_KEY_ENV, relayPhoneUr
 import { maskSecret } from "../../common/upload-mask";
 import { NEWEST_GAME_VERSION } from "../../common/versions";
 import { projectAppId, type ProjectKind } from "../project";
-import { projectDataDir } from "../user-data";
+import { makeDataFolder, projectDataDir } from "../user-data";
 import { previewApp, uploadApp } from "./app-jobs";
 import { searchChildOptions } from "./search-child";
 import { UPLOAD_COOKIE_VARIABLE } from "./upload-cookie";
@@ -23,7 +23,7 @@ import { developerId, helperScript, pipeConsole, reportText, requirePlatformServ
 /** A folder of its own for one job's build, removed when the job ends. */
 function jobFolder(projectRoot: string, kind: string): string {
   const base = projectDataDir(projectRoot);
-  fs.mkdirSync(base, { recursive: true });
+  makeDataFolder(base);
   return fs.mkdtempSync(path.join(base, `${kind}-`));
 }
 
