@@ -61,8 +61,20 @@ export function startBrowser(opts: BrowserStartOptions = {}): Promise<StartedBro
   );
 }
 
-/** A browser that did not start, in one line: which executable, and the driver's first line (not its launch log). */
+/**
+ * A browser that did not start: which executable, and what the browser itself
+ * printed (the driver's launch log, its command line and call log, left out).
+ */
 function launchFailure(e: unknown, executablePath: string): Error {
-  const first = (e instanceof Error ? e.message : String(e)).split("\n")[0]!.replace(/^browserType\.launch:\s*/, "").trim();
-  return new Error(`Chromium 未能启动（${executablePath}${first ? `：${first}` : ""}）：请确认它能正常运行，或用环境变量 QUENZARI_CHROMIUM 指向另一个 Chromium 可执行文件`);
+  const text = e instanceof Error ? e.message : String(e);
+  const printed = text
+    .split("\n")
+    .flatMap((line) => /^\[pid=\d+\]\[(?:err|out)\] ?(.*)$/.exec(line.trim())?.[1] ?? [])
+    .filter((line) => line.trim() !== "")
+    .slice(-5);
+  const hint = "请确认它能正常运行，或用环境变量 QUENZARI_CHROMIUM 指向另一个 Chromium 可执行文件";
+  if (printed.length) return new Error(`Chromium 未能启动（${executablePath}）：${hint}。浏览器的输出：\n${printed.map((l) => `  ${l}`).join("\n")}`);
+  const first = text.split("\n")[0]!.replace(/^browserType\.launch:\s*/, "").trim();
+  const why = /has been closed/.test(first) ? "启动后没有应答就退出了" : first;
+  return new Error(`Chromium 未能启动（${executablePath}${why ? `：${why}` : ""}）：${hint}`);
 }
