@@ -11,13 +11,14 @@ import type { HelperCodeMessage } from "../common/helper-protocol";
 import { ONLINE_BUILD_SERVER_MISSING, onlineBuildServer, platformPages } from "../common/server-settings";
 import { deleteFolder, zipDirAsync } from "./utils-new";
 import { appSourceFolder, rootAppEntries } from "../common/app-layout";
+import { PACKAGE_UPLOAD_FAILED } from "../common/upload-texts";
 
 export const ONLINE_BUILD_BASE = "/small-app-online-build";
 /** Time between two polls of the build state. */
 export const POLL_INTERVAL_MS = 1000;
 
 export const ONLINE_BUILD_SERVER_NOT_HTTPS = "在线构建服务地址必须是 HTTPS 地址（QUENZARI_ONLINE_BUILD_SERVER）：";
-export const UPLOAD_FAILED = "本地文件上传失败，请重试~~";
+export const UPLOAD_FAILED = PACKAGE_UPLOAD_FAILED;
 export const STATE_QUERY_FAILED = "获取构建状态出错~~";
 export const BUILD_FAILED = "云端构建失败~~";
 

@@ -74,6 +74,15 @@ describe.skipIf(!built)("preview of a mini-program", () => {
     for (const name of ["src/app.json", "src/pages/index/index.qxml", "src/components/counter/counter.js"]) expect(zip).toContain(name);
   });
 
+  it("a build service that does not answer: the failure, then the line naming its setting", async () => {
+    const r = await run(["preview", "mini-app"], env({ QUENZARI_ONLINE_BUILD_SERVER: "https://127.0.0.1:1" }));
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim().split("\n")).toEqual([
+      "错误: 本地文件上传失败，请重试~~",
+      "构建包上传到在线构建服务失败：请检查环境变量 QUENZARI_ONLINE_BUILD_SERVER（当前为 https://127.0.0.1:1）的地址是否正确、服务器是否可以访问",
+    ]);
+  });
+
   it("stops with one line naming the setting when no online build service is set", async () => {
     const r = await run(["preview", "mini-app"], env());
     expect(r.code).toBe(1);

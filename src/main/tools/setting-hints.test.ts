@@ -38,6 +38,12 @@ describe("the line that names the setting behind a tool's failure", () => {
       "请把环境变量 QUENZARI_PLATFORM_SERVER（当前为 http://open.example.test/）改为 https:// 开头的地址",
     ],
     [
+      "a preview package the online build service did not take",
+      "本地文件上传失败，请重试~~",
+      servers,
+      "构建包上传到在线构建服务失败：请检查环境变量 QUENZARI_ONLINE_BUILD_SERVER（当前为 https://build.example.test:8443）的地址是否正确、服务器是否可以访问",
+    ],
+    [
       "a certificate that does not verify",
       "self-signed certificate in certificate chain",
       { QUENZARI_PLATFORM_SERVER: "https://open.example.test" },

@@ -3,7 +3,7 @@
 // (the login cookie, the game command-line tool, a server that is not
 // reachable or not HTTPS with the variable that named it).
 import { PLATFORM_SERVER_SETTING } from "../../common/platform-server";
-import { CLI_ENTRY_UNAVAILABLE, LOGIN_EXPIRED } from "../../common/upload-texts";
+import { CLI_ENTRY_UNAVAILABLE, LOGIN_EXPIRED, PACKAGE_UPLOAD_FAILED } from "../../common/upload-texts";
 
 export const UPLOAD_COOKIE_SETTING = "QUEN_SGAME_UPLOAD_COOKIE";
 export const SGAME_CLI_SETTING = "QUENZARI_SGAME_CLI";
@@ -66,6 +66,9 @@ export function settingHint(text: string, env: NodeJS.ProcessEnv = process.env):
     return undefined;
   }
   if (!list.length) return undefined;
+  // the preview's package upload says no more than that it failed: the service it went to is the place to look
+  const buildService = list.filter((s) => s.setting === ONLINE_BUILD_SERVER_SETTING);
+  if (text.includes(PACKAGE_UPLOAD_FAILED) && buildService.length) return `构建包上传到在线构建服务失败：请检查环境变量 ${settingList(buildService)}的地址是否正确、服务器是否可以访问`;
   if (UNREACHABLE.test(text)) return `无法连接服务器：请检查环境变量 ${settingList(named(text, list))}的地址是否正确、服务器是否可以访问`;
   if (CERTIFICATE.test(text)) return `服务器的 HTTPS 证书未能通过验证：请检查环境变量 ${settingList(named(text, list))}的地址，或让该服务器使用受信任的证书`;
   return undefined;
