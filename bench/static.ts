@@ -7,7 +7,9 @@
 //     folder's files listed once at its start).
 // From this process, CONNECTIONS keep-alive connections request in a loop:
 // small scripts (1 KB, 200 names), a 256 KB file, a 32 MB file. The servers
-// take turns in blocks, so a change in the machine's load touches all.
+// take turns in blocks, so a change in the machine's load touches all. The
+// files are left to settle for a moment first: ours keeps small files in
+// memory, but none changed in the last two seconds (see small-file-cache.ts).
 // Prints requests and bytes per second and one
 // "ratio static/sirv-<form>-<case>: <n>" per case and form (throughput, ours
 // over sirv's: at least 1 meets the bar). Needs `npm run build` first.
@@ -111,6 +113,7 @@ async function block(port: number, c: Case): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const cases = await makeSite();
+await new Promise((r) => setTimeout(r, 2500));
 const sirvScript = path.join(WORK, "sirv-server.mjs");
 await writeFile(
   sirvScript,
