@@ -119,10 +119,11 @@ export class SmallFileCache<T> {
     expected: { dev: number; ino: number; size: number },
     derive: (body: Buffer, st: BigIntStats) => T,
   ): CachedFile<T> | undefined {
+    const { limits } = this;
     const fd = openSync(file, "r");
     let body: Buffer;
+    let keep: boolean;
     let before: BigIntStats;
-    let after: BigIntStats;
     try {
       before = fstatSync(fd, { bigint: true });
       if (Number(before.ino) !== expected.ino || Number(before.dev) !== expected.dev || Number(before.size) !== expected.size) return undefined;
@@ -134,14 +135,18 @@ export class SmallFileCache<T> {
         if (n === 0) return undefined;
         got += n;
       }
-      after = fstatSync(fd, { bigint: true });
+      keep =
+        size <= limits.maxFileBytes &&
+        size <= limits.maxBytes &&
+        before.ctimeNs < BigInt(Date.now() - limits.settledMs) * 1_000_000n &&
+        // not written to while it was read
+        sameMarks(marksOf(before), fstatSync(fd, { bigint: true })) &&
+        shadows.every(nothingAt);
     } finally {
       closeSync(fd);
     }
     const found: CachedFile<T> = { body, derived: derive(body, before) };
-    const { limits } = this;
-    const settled = before.ctimeNs < BigInt(Date.now() - limits.settledMs) * 1_000_000n;
-    if (settled && sameMarks(marksOf(before), after) && body.length <= limits.maxFileBytes && body.length <= limits.maxBytes && shadows.every(nothingAt)) {
+    if (keep) {
       const old = this.entries.get(key);
       if (old) this.drop(key, old);
       this.entries.set(key, { ...found, named, shadows, marks: marksOf(before) });
