@@ -149,7 +149,10 @@ export class SmallFileCache<T> {
     if (keep) {
       const old = this.entries.get(key);
       if (old) this.drop(key, old);
-      this.entries.set(key, { ...found, named, shadows, marks: marksOf(before) });
+      // a small read lies in a slab shared with other buffers, which it would keep alive
+      let own = body;
+      if (body.buffer.byteLength !== body.length) body.copy((own = Buffer.allocUnsafeSlow(body.length)));
+      this.entries.set(key, { body: own, derived: found.derived, named, shadows, marks: marksOf(before) });
       this.total += body.length;
       for (const [k, e] of this.entries) {
         if (this.total <= limits.maxBytes && this.entries.size <= limits.maxEntries) break;

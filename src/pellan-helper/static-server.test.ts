@@ -401,6 +401,8 @@ describe("kept small files", () => {
           for (const [i, f] of files.entries()) expect({ round, f, got: await text(f) }).toEqual({ round, f, got: `200 ${String(i).repeat(1000)}` });
           expect({ limits, entries: cache.size, bytes: cache.bytes }).toEqual({ limits, entries: 2, bytes: 2000 });
         }
+        // what is kept holds its own memory, not a slab shared with other buffers
+        expect(cache.get("/3.js")?.body.buffer.byteLength).toBe(1000);
         expect(await text("/big.js")).toBe(`200 ${"b".repeat(1600)}`);
         expect(cache.size).toBe(2);
       });
