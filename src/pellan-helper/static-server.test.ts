@@ -224,6 +224,20 @@ describe.each([
     expect((await get("/usr/save.json")).status).toBe(200);
   });
 
+  it.each([
+    [undefined, 200],
+    ["bytes=2-5", 206],
+    ["bytes=10-12", 416],
+  ])("grants the simulator's origin on each answer for a file, and only to it (Range %s)", async (range, status) => {
+    const ranged: Record<string, string> = range ? { Range: range } : {};
+    const own = await get("/game/model.bin", { Origin: SIMULATOR_ORIGIN, ...ranged });
+    expect(own.status).toBe(status);
+    expect(own.headers["access-control-allow-origin"]).toBe(SIMULATOR_ORIGIN);
+    const plain = await get("/game/model.bin", ranged);
+    expect(plain.status).toBe(status);
+    expect(plain.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
   it.runIf(keep)("answered from the files it kept", () => {
     // the big file is streamed, never kept
     expect(keptFiles.size).toBeGreaterThan(5);
@@ -415,7 +429,7 @@ describe("kept small files", () => {
       { dev: st.dev, ino: st.ino + 1, size: st.size },
       { dev: st.dev, ino: st.ino, size: st.size - 1 },
     ])
-      expect(fresh.read("/1.js", file, file, [], expected, () => ({ type: "", lastModified: "", whole: [] }))).toBeUndefined();
+      expect(fresh.read("/1.js", file, file, [], expected, () => ({ type: "", lastModified: "", whole: [], wholeFor: new Map() }))).toBeUndefined();
     expect(fresh.size).toBe(0);
     await withServer({ maxEntries: 1 }, async () => {
       // the default: a file whose change time is this recent is served, not kept

@@ -186,6 +186,8 @@ export interface FileHead {
   lastModified: string;
   /** the headers of a whole answer to a request granted no Origin, built once per file version */
   whole: string[];
+  /** the same for each Origin granted (the few pages the gate lists), built on first use */
+  wholeFor: Map<string, string[]>;
 }
 
 function fileHeaders(type: string, lastModified: string, length: number, granted?: string, contentRange?: string): string[] {
@@ -197,7 +199,7 @@ function fileHeaders(type: string, lastModified: string, length: number, granted
 }
 
 function fileHead(type: string, lastModified: string, size: number): FileHead {
-  return { type, lastModified, whole: fileHeaders(type, lastModified, size) };
+  return { type, lastModified, whole: fileHeaders(type, lastModified, size), wholeFor: new Map() };
 }
 
 /** The part of a request's target before its query. */
@@ -236,13 +238,20 @@ export function createStaticHandler(options: StaticServerOptions): (req: Incomin
   const answer = (req: IncomingMessage, res: ServerResponse, body: Buffer, head: FileHead, granted: string | undefined): void => {
     const size = body.length;
     const range = parseRange(req.headers.range, size);
-    if (range === "unsatisfiable") return send(res, 416, "Range Not Satisfiable", { ...COMMON_HEADERS, "Content-Range": `bytes */${size}` });
-    if (!range && !granted) res.writeHead(200, head.whole);
-    else {
-      const { start, end } = range ?? { start: 0, end: size - 1 };
-      res.writeHead(range ? 206 : 200, fileHeaders(head.type, head.lastModified, end - start + 1, granted, range && `bytes ${start}-${end}/${size}`));
-      if (range) body = body.subarray(start, end + 1);
+    if (range === "unsatisfiable") {
+      const headers: Record<string, string> = { ...COMMON_HEADERS, "Content-Range": `bytes */${size}` };
+      if (granted) headers["Access-Control-Allow-Origin"] = granted;
+      return send(res, 416, "Range Not Satisfiable", headers);
     }
+    if (range) {
+      const { start, end } = range;
+      res.writeHead(206, fileHeaders(head.type, head.lastModified, end - start + 1, granted, `bytes ${start}-${end}/${size}`));
+      body = body.subarray(start, end + 1);
+    } else if (granted) {
+      let h = head.wholeFor.get(granted);
+      if (!h) head.wholeFor.set(granted, (h = fileHeaders(head.type, head.lastModified, size, granted)));
+      res.writeHead(200, h);
+    } else res.writeHead(200, head.whole);
     if (req.method === "HEAD" || size === 0) res.end();
     else res.end(body);
   };
