@@ -83,6 +83,51 @@ describe.runIf(chromiumAvailable())("developer tools of a game in the IDE window
     expect(lines.filter((l) => /Main\._|__devtools|Autofocus/.test(l))).toEqual([]);
   });
 
+  it("keys typed as the front end focuses its prompt by itself reach the field the developer is typing in, not the prompt", async () => {
+    await until(() => consoleShows(frontEnd(session), "devtools game: started"), "the front end's start");
+    const page = session.window.page;
+    const prompt = () => frontEnd(session)!.evaluate(() => document.querySelector("devtools-text-editor")?.shadowRoot?.querySelector(".cm-content")?.textContent ?? null);
+    expect(await prompt()).toBe("");
+    const field = page.locator(".tool-search-input");
+    await field.click();
+    // The front end takes the focus, and the page then waits on a request this test holds:
+    // the keys sent meanwhile are queued, and the browser hands them on before the page's timers.
+    let blocked!: () => void;
+    const pageBlocked = new Promise<void>((resolve) => (blocked = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const holder = http.createServer((_req, res) => {
+      blocked();
+      void released.then(() => res.writeHead(204, { "Access-Control-Allow-Origin": "*" }).end());
+    });
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(holder.address() as AddressInfo).port}/`;
+      await page.evaluate((u) => {
+        setTimeout(() => {
+          const frame = document.querySelector<HTMLIFrameElement>(".ide-devtools-frame")!;
+          frame.contentDocument!.querySelector("devtools-text-editor")!.shadowRoot!.querySelector<HTMLElement>(".cm-content")!.focus();
+          const xhr = new XMLHttpRequest();
+          xhr.open("GET", u, false);
+          xhr.send();
+        }, 0);
+      }, url);
+      await pageBlocked;
+      const typed = page.keyboard.insertText("score");
+      // time for the keys to reach the page's queue (were they late, they would only come after the focus is back anyway)
+      await new Promise((r) => setTimeout(r, 200));
+      release();
+      await typed;
+    } finally {
+      release();
+      holder.close();
+    }
+    expect(await field.inputValue()).toBe("score");
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("tool-search-input");
+    expect(await prompt()).toBe("");
+    await field.fill("");
+  });
+
   it("stops at a breakpoint on a line of the project's game.js, the source map resolving the paused place", async () => {
     const relay = await connectRelay(String(session.ide.properties[IDE_PROPERTIES.devtoolsUrl]));
     try {
