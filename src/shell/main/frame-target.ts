@@ -5,6 +5,7 @@
 // emulation) keep theirs.
 import type { CDPSession } from "playwright-core";
 import type { DevtoolsTarget, DevtoolsTargetLink } from "./devtools-relay";
+import { RepeatedClears } from "./repeated-clears";
 
 interface TargetInfo {
   targetId: string;
@@ -52,8 +53,11 @@ export class FrameTarget implements DevtoolsTarget {
     const targetId = await this.find(cdp);
     const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: false })) as { sessionId: string };
     let attached = true;
+    const clears = new RepeatedClears();
     const onMessage = (e: { sessionId?: string; message: string }) => {
-      if (e.sessionId === sessionId && !isDriverWorld(e.message)) receive(e.message);
+      if (e.sessionId !== sessionId || isDriverWorld(e.message)) return;
+      clears.seen(e.message);
+      receive(e.message);
     };
     const onDetached = (e: { sessionId?: string }) => {
       if (e.sessionId !== sessionId) return;
@@ -69,7 +73,10 @@ export class FrameTarget implements DevtoolsTarget {
     cdp.on("Target.detachedFromTarget", onDetached);
     return {
       send: (message) => {
-        if (attached) void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
+        if (!attached) return;
+        const answer = clears.answer(message);
+        if (answer) receive(answer);
+        else void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
       },
       close: () => {
         if (!attached) return;
