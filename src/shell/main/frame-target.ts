@@ -6,6 +6,7 @@
 import type { CDPSession } from "playwright-core";
 import type { DevtoolsTarget, DevtoolsTargetLink } from "./devtools-relay";
 import { RepeatedClears } from "./repeated-clears";
+import { OwnWorkers } from "./own-workers";
 
 interface TargetInfo {
   targetId: string;
@@ -54,8 +55,10 @@ export class FrameTarget implements DevtoolsTarget {
     const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: false })) as { sessionId: string };
     let attached = true;
     const clears = new RepeatedClears();
+    const toPage = (message: string) => void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
+    const workers = new OwnWorkers(toPage);
     const onMessage = (e: { sessionId?: string; message: string }) => {
-      if (e.sessionId !== sessionId || isDriverWorld(e.message)) return;
+      if (e.sessionId !== sessionId || isDriverWorld(e.message) || workers.hides(e.message)) return;
       clears.seen(e.message);
       receive(e.message);
     };
@@ -76,7 +79,7 @@ export class FrameTarget implements DevtoolsTarget {
         if (!attached) return;
         const answer = clears.answer(message);
         if (answer) receive(answer);
-        else void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
+        else toPage(message);
       },
       close: () => {
         if (!attached) return;
