@@ -2,7 +2,9 @@
 // of that frame (the simulator page runs in a process of its own), reached
 // through a session of the driving connection. Each front end gets a session
 // of its own beside the shell's, so the shell's listeners (console lines,
-// emulation) keep theirs.
+// emulation) keep theirs. The tool's own parts of the page (the driver's
+// script worlds, the host-call worker) are kept out of it, and a repeated
+// clear the page has answered is answered without it (repeated-clears.ts).
 import type { CDPSession } from "playwright-core";
 import type { DevtoolsTarget, DevtoolsTargetLink } from "./devtools-relay";
 import { RepeatedClears } from "./repeated-clears";
