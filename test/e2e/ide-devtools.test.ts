@@ -2,7 +2,8 @@
 // browser's front end attached to the simulator page shows the game's
 // console, a breakpoint in the project's own game.js stops there (the build's
 // source map resolving the paused place), the front end follows the
-// simulator through a rebuild, and a mini-program's view is the target.
+// simulator through a rebuild (the shell's own worker kept out of it), and a
+// mini-program's view is the target.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -169,6 +170,28 @@ describe.runIf(chromiumAvailable())("developer tools of a game in the IDE window
     await until(() => lines.includes("[page] log devtools game: rebuilt"), `the rebuilt game; printed:\n${lines.join("\n")}`);
     await until(() => consoleShows(frontEnd(session), "devtools game: rebuilt"), "the rebuilt game's line in the front end");
     expect(opened.shell.devtools.attached("simulator")).toBeGreaterThan(0);
+  });
+
+  it("keeps the shell's own host-call worker out of a front end that attaches to new workers and holds them at their start; synchronous host calls still answer", async () => {
+    const relay = await connectRelay(String(session.ide.properties[IDE_PROPERTIES.devtoolsUrl]));
+    try {
+      const attached: string[] = [];
+      // as the front end asks, but never letting a worker go on
+      await relay.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      void relay.event<{ targetInfo: { url: string } }>("Target.attachedToTarget", (p) => (attached.push(p.targetInfo.url), false), 60_000).catch(() => undefined);
+      const before = lines.length;
+      await session.reload();
+      await until(() => lines.slice(before).some((l) => l.startsWith("[page] log devtools game: ")), "the reloaded game");
+      // a synchronous host call goes through that worker: it answers
+      const answer = await session.simulatorFrame!.evaluate(() => {
+        const qe = (globalThis as unknown as { qe: { getFileSystemManager(): { readFileSync(p: string, e: string): string } } }).qe;
+        return qe.getFileSystemManager().readFileSync("game.json", "utf8");
+      });
+      expect(JSON.parse(answer)).toEqual(JSON.parse(fs.readFileSync(path.join(project, "game.json"), "utf8")));
+      expect(attached.filter((u) => u.includes("/__shell/"))).toEqual([]);
+    } finally {
+      relay.close();
+    }
   });
 
   it("a front end attaching (it resets its own network conditions) and a reload of the window leave the IDE's Offline preset on", async () => {
