@@ -6,7 +6,11 @@
 // small stand-in for `qe`) reloaded. Each round writes the same edit to both
 // copies in turn and times the write to the page's console line that the
 // edited game prints from its first animation frame.
-// Prints medians and ends with "ratio rebuild/warm-baseline: <number>".
+// A second tool run does the same once the IDE window's developer tools
+// have attached to the simulator (as a developer works), against the same
+// baseline in rounds of its own.
+// Prints medians and ends with "ratio rebuild/warm-baseline: <number>" and
+// "ratio rebuild-devtools/warm-baseline: <number>".
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -45,7 +49,7 @@ function waitForLine(lines: string[], listeners: Set<() => void>, text: string, 
     };
     const timer = setTimeout(() => {
       listeners.delete(check);
-      reject(new Error(`no line "${text}" within ${ms} ms; last lines:\n${lines.slice(-10).join("\n")}`));
+      reject(new Error(`no line "${text}" within ${ms} ms; last lines:\n${lines.slice(-40).join("\n")}`));
     }, ms);
     listeners.add(check);
     check();
@@ -54,25 +58,46 @@ function waitForLine(lines: string[], listeners: Set<() => void>, text: string, 
 
 // ---- the tool ---------------------------------------------------------------------
 
-const toolGame = path.join(WORK, "tool-game");
-fs.cpSync(path.join(ROOT, "examples/sample-game"), toolGame, { recursive: true });
-const toolLines: string[] = [];
-const toolListeners = new Set<() => void>();
-const tool = spawn(process.execPath, [CLI, "open", toolGame, "--headless"], {
-  env: { ...process.env, QUENZARI_USER_DATA: path.join(WORK, "user-data"), QUENZARI_LOAD_TIMEOUT: "60" },
-  stdio: ["ignore", "pipe", "pipe"],
-});
-let pending = "";
-const onData = (d: Buffer) => {
-  pending += d.toString();
-  const parts = pending.split("\n");
-  pending = parts.pop()!;
-  toolLines.push(...parts);
-  for (const l of [...toolListeners]) l();
-};
-tool.stdout!.on("data", onData);
-tool.stderr!.on("data", onData);
-await waitForLine(toolLines, toolListeners, "first frame drawn", 60_000);
+interface ToolRun {
+  game: string;
+  lines: string[];
+  listeners: Set<() => void>;
+  stop(): Promise<void>;
+}
+
+/** `open` on a fresh copy of the sample game, resolved once the line `ready` is printed. */
+async function startTool(name: string, args: string[], ready: string): Promise<ToolRun> {
+  const game = path.join(WORK, name);
+  fs.cpSync(path.join(ROOT, "examples/sample-game"), game, { recursive: true });
+  const lines: string[] = [];
+  const listeners = new Set<() => void>();
+  const child = spawn(process.execPath, [CLI, "open", game, "--headless", ...args], {
+    env: { ...process.env, QUENZARI_USER_DATA: path.join(WORK, "user-data"), QUENZARI_LOAD_TIMEOUT: "60" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let pending = "";
+  const onData = (d: Buffer) => {
+    pending += d.toString();
+    const parts = pending.split("\n");
+    pending = parts.pop()!;
+    lines.push(...parts);
+    for (const l of [...listeners]) l();
+  };
+  child.stdout!.on("data", onData);
+  child.stderr!.on("data", onData);
+  await waitForLine(lines, listeners, ready, 60_000);
+  return {
+    game,
+    lines,
+    listeners,
+    stop: async () => {
+      child.kill("SIGTERM");
+      await new Promise<void>((r) => (child.exitCode !== null ? r() : child.once("exit", () => r())));
+    },
+  };
+}
+
+const tool = await startTool("tool-game", [], "first frame drawn");
 
 // ---- the warm baseline --------------------------------------------------------------
 
@@ -122,25 +147,38 @@ async function editTo(game: string, lines: string[], listeners: Set<() => void>,
   return performance.now() - start;
 }
 
-const toolTimes: number[] = [];
-const baseTimes: number[] = [];
-// one unmeasured edit of each
-await editTo(toolGame, toolLines, toolListeners, "warm-tool");
-await editTo(baseGame, baseLines, baseListeners, "warm-base");
-for (let i = 0; i < ROUNDS; i++) {
-  toolTimes.push(await editTo(toolGame, toolLines, toolListeners, `tool-edit-${i}`));
-  baseTimes.push(await editTo(baseGame, baseLines, baseListeners, `base-edit-${i}`));
+/** One unmeasured edit of each, then ROUNDS edits of the tool's copy and the baseline's in turn. */
+async function rounds(run: ToolRun, name: string): Promise<{ tool: number[]; base: number[] }> {
+  const times = { tool: [] as number[], base: [] as number[] };
+  await editTo(run.game, run.lines, run.listeners, `warm-${name}`);
+  await editTo(baseGame, baseLines, baseListeners, `warm-base-${name}`);
+  for (let i = 0; i < ROUNDS; i++) {
+    times.tool.push(await editTo(run.game, run.lines, run.listeners, `${name}-edit-${i}`));
+    times.base.push(await editTo(baseGame, baseLines, baseListeners, `base-${name}-edit-${i}`));
+  }
+  return times;
 }
+
+const plain = await rounds(tool, "tool");
+await tool.stop();
+// the window's picture is written once the developer tools have attached; the run goes on
+const withTools = await startTool("tools-game", ["--screenshot-window", path.join(WORK, "window.png"), "--wait", "0", "--exit-after", "3600"], "IDE 窗口截图已保存");
+if (withTools.lines.some((l) => l.includes("调试器在"))) throw new Error("the developer tools did not attach to the simulator");
+await waitForLine(withTools.lines, withTools.listeners, "正在监听项目文件的改动");
+const attached = await rounds(withTools, "tools");
+await withTools.stop();
 
 await watcher.close();
 await browser.close();
 server.close();
-tool.kill("SIGTERM");
-await new Promise<void>((r) => tool.once("exit", () => r()));
 fs.rmSync(WORK, { recursive: true, force: true });
 
-const t = summary(toolTimes).median;
-const b = summary(baseTimes).median;
+const t = summary(plain.tool).median;
+const b = summary(plain.base).median;
+const td = summary(attached.tool).median;
+const bd = summary(attached.base).median;
 console.log(`one-file edit to the reloaded game's first frame: tool median ${t.toFixed(0)} ms`);
 console.log(`warm watcher + transpile + reload: median ${b.toFixed(0)} ms`);
+console.log(`with the developer tools attached: tool median ${td.toFixed(0)} ms, warm baseline median ${bd.toFixed(0)} ms in the same rounds`);
 console.log(`ratio rebuild/warm-baseline: ${(t / b).toFixed(3)}`);
+console.log(`ratio rebuild-devtools/warm-baseline: ${(td / bd).toFixed(3)}`);

@@ -7,12 +7,15 @@
 //     folder's files listed once at its start).
 // From this process, CONNECTIONS keep-alive connections request in a loop:
 // small scripts (1 KB, 200 names), a 256 KB file, a 32 MB file. The servers
-// take turns in blocks, so a change in the machine's load touches all.
-// Prints requests and bytes per second and one
+// take turns in blocks, so a change in the machine's load touches all. The
+// files are left to settle for a moment first: ours keeps small files in
+// memory, but none changed in the last two seconds (see small-file-cache.ts).
+// Prints requests and bytes per second, each server's CPU time per request
+// (where /proc shows it: steadier than throughput on a loaded machine), and one
 // "ratio static/sirv-<form>-<case>: <n>" per case and form (throughput, ours
 // over sirv's: at least 1 meets the bar). Needs `npm run build` first.
 import { fork, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
@@ -25,7 +28,7 @@ const WORK = path.join(ROOT, ".tmp", "bench-static");
 const SITE = path.join(WORK, "site");
 const SERVER_CHILD = path.join(ROOT, "dist/pellan-helper/server.js");
 const CONNECTIONS = 8;
-const BLOCKS = 5;
+const BLOCKS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 interface Case {
   name: string;
@@ -108,9 +111,21 @@ async function block(port: number, c: Case): Promise<number> {
   }
 }
 
+/** CPU time (user + system) of a process so far, in ms; NaN where /proc does not show it. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    // utime and stime, in clock ticks (100 a second on Linux)
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const cases = await makeSite();
+await new Promise((r) => setTimeout(r, 2500));
 const sirvScript = path.join(WORK, "sirv-server.mjs");
 await writeFile(
   sirvScript,
@@ -131,10 +146,18 @@ try {
   for (const c of cases) {
     const per: Record<string, number[]> = Object.fromEntries(servers.map((s) => [s.name, []]));
     for (const s of servers) await block(s.port, { ...c, perConnection: Math.ceil(c.perConnection / 4) }); // warm-up
-    for (let b = 0; b < BLOCKS; b++) for (const s of servers) per[s.name]!.push(await block(s.port, c));
+    const cpu: Record<string, number> = Object.fromEntries(servers.map((s) => [s.name, 0]));
+    for (let b = 0; b < BLOCKS; b++)
+      for (const s of servers) {
+        const before = cpuMs(s.child.pid);
+        per[s.name]!.push(await block(s.port, c));
+        cpu[s.name]! += cpuMs(s.child.pid) - before;
+      }
     results[c.name] = Object.fromEntries(Object.entries(per).map(([k, v]) => [k, median(v)]));
     const line = servers.map((s) => `${s.name} ${results[c.name]![s.name]!.toFixed(0)}/s (${((results[c.name]![s.name]! * c.bytes) / 1e6).toFixed(0)} MB/s)`).join("  ");
     console.log(`${c.name.padEnd(5)} ${CONNECTIONS} connections: ${line}`);
+    const requests = BLOCKS * CONNECTIONS * c.perConnection;
+    console.log(`${c.name.padEnd(5)} server CPU per request: ${servers.map((s) => `${s.name} ${((cpu[s.name]! * 1000) / requests).toFixed(0)} µs`).join("  ")}`);
   }
   for (const c of cases) {
     printRatio(`static-${c.name}`, `sirv-dev-${c.name}`, results[c.name]!.static! / results[c.name]!["sirv-dev"]!);

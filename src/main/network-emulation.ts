@@ -64,15 +64,14 @@ export class NetworkEmulation {
     }
   }
 
+  /**
+   * The frame's session for the presets alone: its Network domain stays off
+   * (the conditions hold without it), so the page's requests and socket
+   * frames, host calls included, are not reported to this session as well
+   * as to the driver's and the developer tools'.
+   */
   private open(frame: Frame): Promise<CDPSession> {
-    const cdp = frame
-      .page()
-      .context()
-      .newCDPSession(frame)
-      .then(async (s) => {
-        await s.send("Network.enable");
-        return s;
-      });
+    const cdp = frame.page().context().newCDPSession(frame);
     this.session = { frame, cdp };
     return cdp;
   }

@@ -126,7 +126,7 @@ describe("the debugging relay", () => {
     const p = await phone();
     for (let i = 0; i < 12; i++) p.ws.send(`frame ${i}`);
     p.ws.send("last");
-    await settle();
+    await until(() => log.length > 0);
     expect(log).toHaveLength(1);
     expect(log[0]).toContain("开始丢弃最早的消息");
     const f = await frontEnd();
@@ -169,8 +169,10 @@ describe("the debugging relay", () => {
     const waiting = [await frontEnd(), await frontEnd()];
     await expect(frontEnd()).rejects.toThrow("refused 503");
     waiting[0]!.ws.close();
-    await settle();
-    const again = await frontEnd();
+    // its place is free once the relay has seen its socket close
+    let again: Client | undefined;
+    for (let i = 0; i < 100 && !again; i++) again = await frontEnd().catch(() => settle().then(() => undefined));
+    if (!again) throw new Error("no front end accepted after one of the unserved went");
     await settle();
     expect(again.frames).toEqual([]);
   });

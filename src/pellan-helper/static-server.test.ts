@@ -1,5 +1,6 @@
 import { fork } from "node:child_process";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { mkdir, mkdtemp, rename, rm, stat, symlink, unlink, utimes, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -7,20 +8,30 @@ import path from "node:path";
 import { gzipSync, brotliCompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STATIC_ORIGINS_ENV } from "../common/helper-protocol";
-import { boundPort, startStaticServer } from "./static-server";
+import { SmallFileCache } from "./small-file-cache";
+import { boundPort, startStaticServer, type FileHead } from "./static-server";
 
 const SIMULATOR_ORIGIN = "http://127.0.0.1:5000";
 let work: string;
 let server: Server;
 let port: number;
+/** a second server on the same folders that keeps every file it reads at once */
+let keepingServer: Server;
+const keptFiles = new SmallFileCache<FileHead>({ settledMs: 0 });
 const gz = gzipSync("gzipped text");
 const br = brotliCompressSync("brotli text");
 /** larger than what is read at once, so it is streamed in several chunks */
 const big = Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 7 + (i >> 9)) % 251));
 
+interface Answer {
+  status: number;
+  headers: Record<string, unknown>;
+  body: Buffer;
+}
+
 /** A raw request, so the path reaches the server exactly as written. */
-function get(rawPath: string, headers: Record<string, string> = {}, method = "GET") {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+function request1(rawPath: string, headers: Record<string, string> = {}, method = "GET") {
+  return new Promise<Answer>((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path: rawPath, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
@@ -53,16 +64,48 @@ beforeAll(async () => {
   await writeFile(path.join(root, ".git", "config"), "[core]");
   await symlink(path.join(work, "secret.txt"), path.join(root, "link-out.txt"));
   await symlink(work, path.join(root, "dir-out"));
-  server = await startStaticServer([root, path.join(root, "local"), path.join(work, "sandbox")], 0, [SIMULATOR_ORIGIN]);
+  const roots = [root, path.join(root, "local"), path.join(work, "sandbox")];
+  server = await startStaticServer(roots, 0, [SIMULATOR_ORIGIN], new SmallFileCache({ maxFileBytes: -1 }));
+  keepingServer = await startStaticServer(roots, 0, [SIMULATOR_ORIGIN], keptFiles);
   port = boundPort(server);
 });
 
 afterAll(async () => {
   await new Promise((r) => server.close(r));
+  await new Promise((r) => keepingServer.close(r));
   await rm(work, { recursive: true, force: true });
 });
 
-describe("static server", () => {
+/**
+ * Every case runs against a server that reads each file anew, and against one
+ * that keeps what it read: there each request is made twice, the second
+ * answered from what was kept, and both answers must be the same.
+ */
+let keeping = false;
+async function get(rawPath: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+  if (!keeping) return request1(rawPath, headers, method);
+  const first = await request1(rawPath, headers, method);
+  const second = await request1(rawPath, headers, method);
+  const comparable = (a: Answer) => ({ status: a.status, body: a.body.toString("hex"), headers: { ...a.headers, date: undefined } });
+  expect(comparable(second)).toEqual(comparable(first));
+  return second;
+}
+
+describe.each([
+  ["reading every file anew", false],
+  ["keeping small files", true],
+])("static server, %s", (_mode, keep) => {
+  let saved = 0;
+  beforeAll(() => {
+    keeping = keep;
+    saved = port;
+    if (keep) port = boundPort(keepingServer);
+  });
+  afterAll(() => {
+    keeping = false;
+    port = saved;
+  });
+
   it.each([
     ["plain ..", "/../secret.txt"],
     ["inner ..", "/game/../../secret.txt"],
@@ -180,6 +223,26 @@ describe("static server", () => {
     // a plain load (an image, a script tag) carries no Origin and is served
     expect((await get("/usr/save.json")).status).toBe(200);
   });
+
+  it.each([
+    [undefined, 200],
+    ["bytes=2-5", 206],
+    ["bytes=10-12", 416],
+  ])("grants the simulator's origin on each answer for a file, and only to it (Range %s)", async (range, status) => {
+    const ranged: Record<string, string> = range ? { Range: range } : {};
+    const own = await get("/game/model.bin", { Origin: SIMULATOR_ORIGIN, ...ranged });
+    expect(own.status).toBe(status);
+    expect(own.headers["access-control-allow-origin"]).toBe(SIMULATOR_ORIGIN);
+    const plain = await get("/game/model.bin", ranged);
+    expect(plain.status).toBe(status);
+    expect(plain.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.runIf(keep)("answered from the files it kept", () => {
+    // the big file is streamed, never kept
+    expect(keptFiles.size).toBeGreaterThan(5);
+    expect(keptFiles.bytes).toBeLessThan(big.length);
+  });
 });
 
 describe("server child", () => {
@@ -217,5 +280,161 @@ describe("server child", () => {
         child.kill();
       }
     }
+  });
+});
+
+describe("kept small files", () => {
+  let dir: string;
+  let root: string;
+  let local: string;
+  let cache: SmallFileCache<FileHead>;
+  let kept: Server;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "static-kept-"));
+    root = path.join(dir, "static");
+    local = path.join(root, "local");
+    await mkdir(local, { recursive: true });
+    await writeFile(path.join(dir, "outside.txt"), "OUTSIDE");
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A server on `static` and its `local` with a cache of its own; `port` points at it while `body` runs. */
+  async function withServer(limits: ConstructorParameters<typeof SmallFileCache>[0], body: () => Promise<void>) {
+    cache = new SmallFileCache<FileHead>(limits);
+    kept = await startStaticServer([root, local], 0, [], cache);
+    const saved = port;
+    port = boundPort(kept);
+    try {
+      await body();
+    } finally {
+      port = saved;
+      await new Promise((r) => kept.close(r));
+    }
+  }
+
+  const text = async (p: string) => {
+    const res = await request1(p);
+    return `${res.status} ${res.status === 200 ? res.body.toString() : ""}`.trim();
+  };
+
+  // each case: the file as first served, a change made right after (same size
+  // where it can be), and what the next request must answer
+  it.each<[string, string, () => Promise<void>, string]>([
+    ["rewritten with the same size at once", "/a.txt", async () => void (await writeFile(path.join(root, "a.txt"), "second")), "200 second"],
+    [
+      "rewritten with the same size, its modification time put back",
+      "/a.txt",
+      async () => {
+        const file = path.join(root, "a.txt");
+        const { mtime, atime } = await stat(file);
+        await writeFile(file, "second");
+        await utimes(file, atime, mtime);
+      },
+      "200 second",
+    ],
+    [
+      "replaced by a rename",
+      "/a.txt",
+      async () => {
+        await writeFile(path.join(root, "a.tmp"), "second");
+        await rename(path.join(root, "a.tmp"), path.join(root, "a.txt"));
+      },
+      "200 second",
+    ],
+    ["deleted", "/a.txt", async () => void (await unlink(path.join(root, "a.txt"))), "404"],
+    [
+      "deleted while a later root holds the same name",
+      "/a.txt",
+      async () => {
+        await writeFile(path.join(local, "a.txt"), "local!");
+        await unlink(path.join(root, "a.txt"));
+      },
+      "200 local!",
+    ],
+    [
+      "shadowed by an earlier root gaining the same name",
+      "/b.txt",
+      async () => void (await writeFile(path.join(root, "b.txt"), "static")),
+      "200 static",
+    ],
+    [
+      "replaced by a link out of its root",
+      "/a.txt",
+      async () => {
+        await unlink(path.join(root, "a.txt"));
+        await symlink(path.join(dir, "outside.txt"), path.join(root, "a.txt"));
+      },
+      "403",
+    ],
+    [
+      "its folder replaced by another",
+      "/d/a.txt",
+      async () => {
+        await rename(path.join(root, "d"), path.join(root, "d-old"));
+        await mkdir(path.join(root, "d"));
+        await writeFile(path.join(root, "d", "a.txt"), "second");
+      },
+      "200 second",
+    ],
+  ])("serves a kept file fresh once it is %s", async (_name, urlPath, change, after) => {
+    await rm(root, { recursive: true, force: true });
+    await mkdir(path.join(root, "d"), { recursive: true });
+    await mkdir(local, { recursive: true });
+    await writeFile(path.join(root, "a.txt"), "first!");
+    await writeFile(path.join(root, "d", "a.txt"), "first!");
+    await writeFile(path.join(local, "b.txt"), "first!");
+    await withServer({ settledMs: 0 }, async () => {
+      expect(await text(urlPath)).toBe("200 first!");
+      expect(await text(urlPath)).toBe("200 first!");
+      expect(cache.size).toBe(1);
+      await change();
+      expect(await text(urlPath)).toBe(after);
+      expect(await text(urlPath)).toBe(after);
+    });
+  });
+
+  it("keeps within its bounds, and keeps no failed answer nor a file too big or changed just now", async () => {
+    await rm(root, { recursive: true, force: true });
+    await mkdir(local, { recursive: true });
+    const files = ["/1.js", "/2.js", "/3.js"];
+    for (const [i, f] of files.entries()) await writeFile(path.join(root, f), String(i).repeat(1000));
+    await writeFile(path.join(root, "big.js"), "b".repeat(1600));
+    // bound by bytes, then by entries
+    for (const limits of [
+      { maxBytes: 2500, maxEntries: 3 },
+      { maxBytes: 10_000, maxEntries: 2 },
+    ]) {
+      await withServer({ settledMs: 0, maxFileBytes: 1500, ...limits }, async () => {
+        for (const p of ["/missing.js", "/.hidden", "/../outside.txt", "/big.js"]) await request1(p);
+        expect(cache.size).toBe(0);
+        for (const round of [1, 2]) {
+          for (const [i, f] of files.entries()) expect({ round, f, got: await text(f) }).toEqual({ round, f, got: `200 ${String(i).repeat(1000)}` });
+          expect({ limits, entries: cache.size, bytes: cache.bytes }).toEqual({ limits, entries: 2, bytes: 2000 });
+        }
+        // what is kept holds its own memory, not a slab shared with other buffers
+        expect(cache.get("/3.js")?.body.buffer.byteLength).toBe(1000);
+        expect(await text("/big.js")).toBe(`200 ${"b".repeat(1600)}`);
+        expect(cache.size).toBe(2);
+      });
+    }
+    // a file no longer the one looked up (replaced, grown) is neither read nor kept
+    const file = path.join(root, "1.js");
+    const st = statSync(file);
+    const fresh = new SmallFileCache<FileHead>({ settledMs: 0 });
+    for (const expected of [
+      { dev: st.dev, ino: st.ino + 1, size: st.size },
+      { dev: st.dev, ino: st.ino, size: st.size - 1 },
+    ])
+      expect(fresh.read("/1.js", file, file, [], expected, () => ({ type: "", lastModified: "", whole: [], wholeFor: new Map() }))).toBeUndefined();
+    expect(fresh.size).toBe(0);
+    await withServer({ maxEntries: 1 }, async () => {
+      // the default: a file whose change time is this recent is served, not kept
+      expect(await text("/1.js")).toBe(`200 ${"0".repeat(1000)}`);
+      expect(cache.size).toBe(0);
+    });
   });
 });

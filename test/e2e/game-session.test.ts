@@ -157,7 +157,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(await read(session.window.page)).toBe("refused");
   });
 
-  it("Offline cuts the game's own requests while the simulator keeps answering bridge calls", async () => {
+  it("Offline cuts the game's own requests and a slow preset holds them back, while the simulator keeps answering bridge calls", async () => {
     const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
     const fetchData = () =>
       session.simulatorFrame!.evaluate((u) => fetch(u, { cache: "no-store" }).then((r) => r.json(), () => "failed"), url);
@@ -168,6 +168,14 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
       JSON.parse((window as any).__SmallApp.callNative("fs.readFileSync", JSON.stringify({ filePath: "game.json", encoding: "utf8" }), "")),
     );
     expect(reply.code).toBe(0);
+    // a slow preset holds each request back by at least its latency
+    await session.ide.operations.emulateNetwork!({ label: "slow", offline: false, latency: 300, downloadThroughput: -1, uploadThroughput: -1 });
+    const took = await session.simulatorFrame!.evaluate(async (u) => {
+      const start = performance.now();
+      await fetch(u, { cache: "no-store" });
+      return performance.now() - start;
+    }, url);
+    expect(took).toBeGreaterThanOrEqual(300);
     await session.ide.operations.emulateNetwork!({ label: "WiFi", offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     expect(await fetchData()).toEqual({ v: 1 });
   });

@@ -2,7 +2,8 @@
 // browser's front end attached to the simulator page shows the game's
 // console, a breakpoint in the project's own game.js stops there (the build's
 // source map resolving the paused place), the front end follows the
-// simulator through a rebuild, and a mini-program's view is the target.
+// simulator through a rebuild (the shell's own worker kept out of it), and a
+// mini-program's view is the target.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -83,6 +84,51 @@ describe.runIf(chromiumAvailable())("developer tools of a game in the IDE window
     expect(lines.filter((l) => /Main\._|__devtools|Autofocus/.test(l))).toEqual([]);
   });
 
+  it("keys typed as the front end focuses its prompt by itself reach the field the developer is typing in, not the prompt", async () => {
+    await until(() => consoleShows(frontEnd(session), "devtools game: started"), "the front end's start");
+    const page = session.window.page;
+    const prompt = () => frontEnd(session)!.evaluate(() => document.querySelector("devtools-text-editor")?.shadowRoot?.querySelector(".cm-content")?.textContent ?? null);
+    expect(await prompt()).toBe("");
+    const field = page.locator(".tool-search-input");
+    await field.click();
+    // The front end takes the focus, and the page then waits on a request this test holds:
+    // the keys sent meanwhile are queued, and the browser hands them on before the page's timers.
+    let blocked!: () => void;
+    const pageBlocked = new Promise<void>((resolve) => (blocked = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const holder = http.createServer((_req, res) => {
+      blocked();
+      void released.then(() => res.writeHead(204, { "Access-Control-Allow-Origin": "*" }).end());
+    });
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(holder.address() as AddressInfo).port}/`;
+      await page.evaluate((u) => {
+        setTimeout(() => {
+          const frame = document.querySelector<HTMLIFrameElement>(".ide-devtools-frame")!;
+          frame.contentDocument!.querySelector("devtools-text-editor")!.shadowRoot!.querySelector<HTMLElement>(".cm-content")!.focus();
+          const xhr = new XMLHttpRequest();
+          xhr.open("GET", u, false);
+          xhr.send();
+        }, 0);
+      }, url);
+      await pageBlocked;
+      const typed = page.keyboard.insertText("score");
+      // time for the keys to reach the page's queue (were they late, they would only come after the focus is back anyway)
+      await new Promise((r) => setTimeout(r, 200));
+      release();
+      await typed;
+    } finally {
+      release();
+      holder.close();
+    }
+    expect(await field.inputValue()).toBe("score");
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("tool-search-input");
+    expect(await prompt()).toBe("");
+    await field.fill("");
+  });
+
   it("stops at a breakpoint on a line of the project's game.js, the source map resolving the paused place", async () => {
     const relay = await connectRelay(String(session.ide.properties[IDE_PROPERTIES.devtoolsUrl]));
     try {
@@ -124,6 +170,28 @@ describe.runIf(chromiumAvailable())("developer tools of a game in the IDE window
     await until(() => lines.includes("[page] log devtools game: rebuilt"), `the rebuilt game; printed:\n${lines.join("\n")}`);
     await until(() => consoleShows(frontEnd(session), "devtools game: rebuilt"), "the rebuilt game's line in the front end");
     expect(opened.shell.devtools.attached("simulator")).toBeGreaterThan(0);
+  });
+
+  it("keeps the shell's own host-call worker out of a front end that attaches to new workers and holds them at their start; synchronous host calls still answer", async () => {
+    const relay = await connectRelay(String(session.ide.properties[IDE_PROPERTIES.devtoolsUrl]));
+    try {
+      const attached: string[] = [];
+      // as the front end asks, but never letting a worker go on
+      await relay.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      void relay.event<{ targetInfo: { url: string } }>("Target.attachedToTarget", (p) => (attached.push(p.targetInfo.url), false), 60_000).catch(() => undefined);
+      const before = lines.length;
+      await session.reload();
+      await until(() => lines.slice(before).some((l) => l.startsWith("[page] log devtools game: ")), "the reloaded game");
+      // a synchronous host call goes through that worker: it answers
+      const answer = await session.simulatorFrame!.evaluate(() => {
+        const qe = (globalThis as unknown as { qe: { getFileSystemManager(): { readFileSync(p: string, e: string): string } } }).qe;
+        return qe.getFileSystemManager().readFileSync("game.json", "utf8");
+      });
+      expect(JSON.parse(answer)).toEqual(JSON.parse(fs.readFileSync(path.join(project, "game.json"), "utf8")));
+      expect(attached.filter((u) => u.includes("/__shell/"))).toEqual([]);
+    } finally {
+      relay.close();
+    }
   });
 
   it("a front end attaching (it resets its own network conditions) and a reload of the window leave the IDE's Offline preset on", async () => {

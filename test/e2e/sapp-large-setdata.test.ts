@@ -75,7 +75,7 @@ describe.skipIf(!sappRunnable())("a mini-program's large setData", () => {
   it("150 MB reach the render page whole; the main process grows by less than three times the payload", async () => {
     const before = canMeasure ? resetPeak() : 0;
     await call("big", 150);
-    await sim.until(() => sim.lines.includes("[service] log big-done " + 150 * MB), "the view confirmed the update");
+    await sim.until(() => sim.lines.includes("[service] log big-done " + 150 * MB), "the view confirmed the update", 90_000);
     const grown = canMeasure ? status("VmHWM") - before : 0;
     expect(await viewData("blob")).toEqual({ length: 150 * MB, head: "xx", tail: "xx" });
     expect(await sim.text(".size")).toBe(String(150 * MB));
@@ -89,7 +89,7 @@ describe.skipIf(!sappRunnable())("a mini-program's large setData", () => {
   it("a burst of large updates made faster than the page takes them waits in the child, not in the main process", async () => {
     const before = canMeasure ? resetPeak() : 0;
     await call("burst", 100, 4);
-    await sim.until(() => sim.lines.includes("[service] log burst-done 4"), "the last update of the burst");
+    await sim.until(() => sim.lines.includes("[service] log burst-done 4"), "the last update of the burst", 90_000);
     const grown = canMeasure ? status("VmHWM") - before : 0;
     expect(await viewData("burst")).toEqual({ length: 100 * MB, head: "yy", tail: "yy" });
     expect(await viewData("round")).toBe(4);

@@ -29,7 +29,8 @@ export interface SappInSimulator {
   ide: Page;
   /** the text of the first element matching `selector` in the render page ("" when none) */
   text(selector: string): Promise<string>;
-  until(what: () => boolean | Promise<boolean>, label: string): Promise<void>;
+  /** Polls `what` until it holds; fails after `timeoutMs` (20 s unless given) with the run's lines. */
+  until(what: () => boolean | Promise<boolean>, label: string, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,8 +63,8 @@ export async function openSappInSimulator(project: string, tmpPrefix: string, li
     page,
     ide: session.window.page,
     text: async (selector) => (await page()?.evaluate((s) => document.querySelector(s)?.textContent ?? "", selector).catch(() => "")) ?? "",
-    until: async (what, label) => {
-      const end = Date.now() + 20_000;
+    until: async (what, label, timeoutMs = 20_000) => {
+      const end = Date.now() + timeoutMs;
       while (!(await what())) {
         if (Date.now() > end) throw new Error(`timed out: ${label}\n${lines.join("\n")}`);
         await new Promise((r) => setTimeout(r, 50));

@@ -1,7 +1,8 @@
 // A frame's own target through the browser session: the session is opened on
 // the frame whose address matches (waiting while it is away), only that
 // session's messages reach the front end (the driver's own worlds left out),
-// and its detaching is the target going away.
+// a repeated clear is answered without the page, and its detaching is the
+// target going away.
 import { describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
 import type { CDPSession } from "playwright-core";
@@ -48,6 +49,20 @@ describe("frame target", () => {
     // nothing more after it went away
     cdp.emit("Target.receivedMessageFromTarget", { sessionId: "S-SIM", message: "late" });
     expect(got).toHaveLength(1);
+  });
+
+  it("a repeated clear the page has answered is answered without reaching the page", async () => {
+    const cdp = new FakeBrowserSession();
+    cdp.targets = [{ targetId: "SIM", type: "iframe", url: "http://127.0.0.1:2/game.html?qzview=2" }];
+    const got: string[] = [];
+    const link = await new FrameTarget(async () => cdp as unknown as CDPSession, () => true).connect((m) => got.push(m), () => undefined);
+    const clear = (id: number) => JSON.stringify({ id, method: "Overlay.setShowFlexOverlays", params: { flexNodeHighlightConfigs: [] } });
+    const sent = () => cdp.calls.filter((c) => c.method === "Target.sendMessageToTarget").length;
+    link.send(clear(1));
+    cdp.emit("Target.receivedMessageFromTarget", { sessionId: "S-SIM", message: '{"id":1,"result":{}}' });
+    link.send(clear(2));
+    expect(sent()).toBe(1);
+    expect(got).toEqual(['{"id":1,"result":{}}', '{"id":2,"result":{}}']);
   });
 
   it("a front end that leaves detaches its session", async () => {

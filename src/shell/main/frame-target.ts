@@ -2,9 +2,13 @@
 // of that frame (the simulator page runs in a process of its own), reached
 // through a session of the driving connection. Each front end gets a session
 // of its own beside the shell's, so the shell's listeners (console lines,
-// emulation) keep theirs.
+// emulation) keep theirs. The tool's own parts of the page (the driver's
+// script worlds, the host-call worker) are kept out of it, and a repeated
+// clear the page has answered is answered without it (repeated-clears.ts).
 import type { CDPSession } from "playwright-core";
 import type { DevtoolsTarget, DevtoolsTargetLink } from "./devtools-relay";
+import { RepeatedClears } from "./repeated-clears";
+import { OwnWorkers } from "./own-workers";
 
 interface TargetInfo {
   targetId: string;
@@ -52,8 +56,13 @@ export class FrameTarget implements DevtoolsTarget {
     const targetId = await this.find(cdp);
     const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: false })) as { sessionId: string };
     let attached = true;
+    const clears = new RepeatedClears();
+    const toPage = (message: string) => void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
+    const workers = new OwnWorkers(toPage);
     const onMessage = (e: { sessionId?: string; message: string }) => {
-      if (e.sessionId === sessionId && !isDriverWorld(e.message)) receive(e.message);
+      if (e.sessionId !== sessionId || isDriverWorld(e.message) || workers.hides(e.message)) return;
+      clears.seen(e.message);
+      receive(e.message);
     };
     const onDetached = (e: { sessionId?: string }) => {
       if (e.sessionId !== sessionId) return;
@@ -69,7 +78,10 @@ export class FrameTarget implements DevtoolsTarget {
     cdp.on("Target.detachedFromTarget", onDetached);
     return {
       send: (message) => {
-        if (attached) void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
+        if (!attached) return;
+        const answer = clears.answer(message);
+        if (answer) receive(answer);
+        else toPage(message);
       },
       close: () => {
         if (!attached) return;

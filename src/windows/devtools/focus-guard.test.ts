@@ -26,4 +26,18 @@ describe("the developer tools' focus", () => {
     await tick();
     expect(document.activeElement).toBe(frame);
   });
+
+  it("is back in the field within the same task when the front end focuses one of its elements, so no key that follows lands in the front end", () => {
+    document.body.innerHTML = '<input id="note"><iframe id="tools"></iframe>';
+    const note = document.getElementById("note") as HTMLInputElement;
+    const frame = document.getElementById("tools") as HTMLIFrameElement;
+    stop = guardFocus(frame);
+    const prompt = frame.contentDocument!.createElement("textarea");
+    frame.contentDocument!.body.append(prompt);
+    note.focus();
+    // as the browser moves the focus into a frame: out of the window's field, then into the frame's element
+    frame.focus();
+    prompt.focus();
+    expect(document.activeElement).toBe(note);
+  });
 });
