@@ -4,6 +4,7 @@
 import type { Browser } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium, wantsHeadless } from "./chromium";
 import { requireWithCodeCache } from "./code-cache";
+import { withDefaultGrowth } from "./young-generation";
 
 export interface BrowserStartOptions {
   headless?: boolean;
@@ -39,7 +40,8 @@ export function startBrowser(opts: BrowserStartOptions = {}): Promise<StartedBro
   } catch (e) {
     return Promise.reject(e);
   }
-  const save = () => driver.save();
+  // written with V8's flags as started, which a later run checks it against
+  const save = () => withDefaultGrowth(() => driver.save());
   // a run that ends before it says so still leaves the code for the next
   if (driver.uses.some((u) => u.state !== "used")) process.once("exit", save);
   return launching.then(

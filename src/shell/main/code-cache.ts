@@ -161,6 +161,26 @@ function wrappedSource(filename: string, size: number): { text: string; bytes: B
 }
 
 /**
+ * Compiles a file with its kept code. The bytes read (the source and the
+ * cache, some megabytes each) are dead once this returns, before the module
+ * runs: what the module allocates as it runs then finds them young garbage
+ * and frees them, instead of moving them to the old generation, where they
+ * would stay until a full collection.
+ */
+function compileCached(filename: string, size: number, file: string, stamp: string): { script: vm.Script; state: CodeCacheUse["state"]; digest?: string } {
+  const cachedData = readCache(file, stamp);
+  const { text, bytes } = wrappedSource(filename, size);
+  const script = new vm.Script(text, {
+    filename,
+    cachedData,
+    // `import()` inside the file resolves as it would from a module loaded by `require`
+    importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const state = !cachedData ? "missing" : script.cachedDataRejected ? "rejected" : "used";
+  return { script, state, digest: state === "used" ? undefined : digestOf(bytes) };
+}
+
+/**
  * `require(specifier)` from `parent` (a file path or file URL), the package's
  * files of `minBytes` or more compiled with the code kept in `opts.dir`.
  * Where Node has its own compile cache (`module.enableCompileCache`), that
@@ -193,17 +213,9 @@ export function requireWithCodeCache<T>(specifier: string, parent: string, opts:
     const stamp = size >= minBytes && commonJs(filename) ? sourceStamp(filename) : undefined;
     if (!stamp) return original.call(this, module, filename);
     const file = cacheFileOf(dir, filename);
-    const cachedData = readCache(file, stamp);
-    const { text, bytes } = wrappedSource(filename, size);
-    const script = new vm.Script(text, {
-      filename,
-      cachedData,
-      // `import()` inside the file resolves as it would from a module loaded by `require`
-      importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
-    const state = !cachedData ? "missing" : script.cachedDataRejected ? "rejected" : "used";
+    const { script, state, digest } = compileCached(filename, size, file, stamp);
     uses.push({ file: filename, state });
-    if (state !== "used") pending.push({ file, source: filename, stamp, digest: digestOf(bytes), script });
+    if (digest) pending.push({ file, source: filename, stamp, digest, script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     wrapper.call(module.exports, module.exports, createRequire(filename), module, filename, path.dirname(filename));
   };
