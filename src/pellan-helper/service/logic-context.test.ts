@@ -206,11 +206,12 @@ describe("console and Service of the logic layer", () => {
       // a value with a toJSON of its own crosses as its own JSON, as before
       [[when, { toJSON: () => undefined }], ["2020-01-02T00:00:00.000Z", "undefined"]],
     ];
-    for (const [args] of cases) t.ctx.service.take!(...args);
+    const take = t.ctx.service.take as (...args: unknown[]) => void;
+    for (const [args] of cases) take(...args);
     expect(t.outs()).toEqual(cases.map(([args, seen]) => [args.length, seen, true]));
     const cycle: Record<string, unknown> = {};
     cycle.self = cycle;
-    expect(() => t.ctx.service.take!(cycle)).toThrow(TypeError);
+    expect(() => take(cycle)).toThrow(TypeError);
   });
 
   it("makes a failure of the child's side an error of the context, even one thrown out of the host call", () => {
