@@ -17,19 +17,23 @@
 //     "component.setData" frame on the child's report channel; baseline a bare
 //     child that sends every message straight back.
 // The two sides of each ratio run in alternating blocks, so a change in the
-// machine's load touches both. Needs `npm run build` first. Prints medians,
-// "ratio setData/raw-page-messaging" (the bar) and "ratio setData-child/raw-ipc".
+// machine's load touches both; (a) starts once the window's developer tools
+// have attached to the simulator and finished loading. Needs `npm run build`
+// first. Prints medians, "ratio setData/raw-page-messaging" (the bar),
+// "ratio setData-child/raw-ipc", and each child's processor time per round in
+// (b) (on Linux), which the machine's load moves less than the times.
 // BENCH_PROFILE=<folder> writes CPU profiles of the child and of the page.
 import { fork, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { Readable } from "node:stream";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Frame } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { summary, printRatio } from "./_stats";
 import { compile } from "../src/mp-compiler/cli";
-import { openProject } from "../src/main/open";
+import { openProject, type OpenedProject } from "../src/main/open";
+import { SIMULATOR_TARGET } from "../src/main/simulator-devtools";
 import { AppSession } from "../src/main/app-session";
 import { findDevice } from "../src/common/devices";
 import { SERVICE_FRAMES_ENV, SERVICE_FRAMES_FD } from "../src/common/service-frames";
@@ -43,6 +47,7 @@ const BLOCKS = 10;
 const PER_BLOCK = 200;
 const WARMUP = 200;
 const RAW_CHANNEL = "bench-raw-messaging";
+type OpenedShell = OpenedProject["shell"];
 
 if (!existsSync(CHILD) || !existsSync(LIBRARY)) {
   console.error("先运行 npm run build");
@@ -90,6 +95,27 @@ await writeFile(echoFile, "process.on('message', (m) => process.send(m)); proces
 
 // ---- (a) through the simulator --------------------------------------------
 
+/** How long the window may take to attach and load its developer tools. */
+const SETTLE_LIMIT_MS = 30_000;
+/** The window has settled once it has asked for nothing for this long. */
+const QUIET_MS = 500;
+
+/** Waits for the developer tools to attach to the simulator and the window to stop loading. */
+async function settled(shell: OpenedShell, page: Page): Promise<void> {
+  const start = performance.now();
+  let last = start;
+  const onRequest = () => void (last = performance.now());
+  page.context().on("request", onRequest);
+  try {
+    const sleep = () => new Promise((r) => setTimeout(r, 50));
+    while (shell.devtools.attached(SIMULATOR_TARGET) === 0 && performance.now() - start < SETTLE_LIMIT_MS) await sleep();
+    while (performance.now() - last < QUIET_MS && performance.now() - start < SETTLE_LIMIT_MS) await sleep();
+  } finally {
+    page.context().off("request", onRequest);
+  }
+  if (shell.devtools.attached(SIMULATOR_TARGET) === 0) console.log("（调试器没有连接上模拟器，测量在没有调试器的窗口中进行）");
+}
+
 async function inSimulator(): Promise<[number[], number[]]> {
   process.env.QUENZARI_USER_DATA = path.join(WORK, "user-data");
   const lines: string[] = [];
@@ -98,6 +124,10 @@ async function inSimulator(): Promise<[number[], number[]]> {
   try {
     const session = opened.session as AppSession;
     await session.whenReady();
+    // the rounds are of the window as a developer works in it: its developer tools attached to the
+    // simulator and done loading (while they load, the main process serves their files and the rounds
+    // measure that)
+    await settled(opened.shell, session.window.page);
     const frame = session.window.frameOf(session.sim) as Frame;
     // raw messaging: bare child → main → page → main → bare child
     session.sim.on(RAW_CHANNEL, (payload) => echo.send(payload as object));
@@ -206,6 +236,36 @@ function reports(child: ChildProcess): EventEmitter {
   return out;
 }
 
+/** A process's time on a processor so far, in ns (Linux; undefined elsewhere). */
+function cpuNs(pid: number | undefined): number | undefined {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, "utf8").split(" ")[0]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Counts the processor time a process spends in each block of rounds `run` makes (per round, in µs, over the blocks after the first). */
+function cpuPerRound(pid: number | undefined, run: (n: number) => Promise<number[]>): { run: (n: number) => Promise<number[]>; perRound: () => number | undefined } {
+  let ns = 0;
+  let count = 0;
+  let blocks = 0;
+  return {
+    run: async (n) => {
+      const before = cpuNs(pid);
+      const times = await run(n);
+      const after = cpuNs(pid);
+      // the first block is the warm-up
+      if (blocks++ > 0 && before !== undefined && after !== undefined) {
+        ns += after - before;
+        count += n;
+      }
+      return times;
+    },
+    perRound: () => (count ? ns / count / 1000 : undefined),
+  };
+}
+
 async function rounds(n: number, run: () => Promise<void>): Promise<number[]> {
   const times: number[] = [];
   for (let k = 0; k < n; k++) {
@@ -215,6 +275,8 @@ async function rounds(n: number, run: () => Promise<void>): Promise<number[]> {
   }
   return times;
 }
+
+let cpuLine: string | undefined;
 
 async function childAlone(): Promise<[number[], number[]]> {
   const out = path.join(WORK, "build");
@@ -232,21 +294,27 @@ async function childAlone(): Promise<[number[], number[]]> {
     await pageinit;
     let i = 0;
     const message = (k: number) => ({ event: "render.component.interaction", data: { componentId: "pageId_1", data: { method: "bump", data: [k] } } });
-    return await alternate(
-      (n) =>
-        rounds(n, () => {
-          const done = nextMessage(fromService, (m) => m?.status === "send_to_web" && m.body.includes("component.setData"));
-          service.send({ method: "message", message: message(++i), pageId: "pageId_1" });
-          return done;
-        }),
-      (n) =>
-        rounds(n, () => {
-          const k = ++i;
-          const done = nextMessage(echo, (m) => m?.i === k);
-          echo.send({ method: "message", i: k, message: message(k) });
-          return done;
-        }),
+    // the processor time of each child per round: a figure the machine's load moves less than the times
+    const serviceCpu = cpuPerRound(service.pid, (n) =>
+      rounds(n, () => {
+        const done = nextMessage(fromService, (m) => m?.status === "send_to_web" && m.body.includes("component.setData"));
+        service.send({ method: "message", message: message(++i), pageId: "pageId_1" });
+        return done;
+      }),
     );
+    const echoCpu = cpuPerRound(echo.pid, (n) =>
+      rounds(n, () => {
+        const k = ++i;
+        const done = nextMessage(echo, (m) => m?.i === k);
+        echo.send({ method: "message", i: k, message: message(k) });
+        return done;
+      }),
+    );
+    const times = await alternate(serviceCpu.run, echoCpu.run);
+    const a = serviceCpu.perRound();
+    const b = echoCpu.perRound();
+    if (a !== undefined && b !== undefined) cpuLine = `child processor time per round: logic layer ${a.toFixed(1)} µs, bare child ${b.toFixed(1)} µs (${(a / b).toFixed(2)}x)`;
+    return times;
   } finally {
     echo.kill();
     service.disconnect();
@@ -259,6 +327,7 @@ try {
   const sim = await inSimulator();
   report("setData round trip (simulator)", "raw page messaging", "setData", "raw-page-messaging", ...sim);
   report("setData in the child alone", "raw child messaging", "setData-child", "raw-ipc", ...child);
+  if (cpuLine) console.log(cpuLine);
 } finally {
   delete process.env.QUENZARI_USER_DATA;
   await rm(WORK, { recursive: true, force: true });

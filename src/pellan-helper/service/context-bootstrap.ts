@@ -18,8 +18,12 @@ export type HostCall = (op: string, a?: unknown, b?: unknown, c?: unknown, d?: u
 export interface ContextEntries {
   fireTimer(id: number): void;
   socketEvent(id: number, type: string, payloadJson: string): void;
-  /** calls `Service[name]` with arguments in the argument encoding (below) */
-  serviceCall(name: string, argsText: string): void;
+  /**
+   * calls `Service[name]` with arguments in the argument encoding (below);
+   * with `absent`, `argsText` is one JSON list of the arguments and the set
+   * bits of `absent` name the places that stand for undefined
+   */
+  serviceCall(name: string, argsText: string, absent?: number): void;
   /** "function", "undefined", ... of `Service[name]` */
   serviceKind(name: string): string;
   /** a JSON copy of `Service[name]` ("" for undefined) */
@@ -80,6 +84,11 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
     return rawStringify(list);
   };
   const decodeArgs = (text: string): unknown[] => (rawParse(text) as (string | null)[]).map((t) => (t === null ? undefined : rawParse(t)));
+  const decodeArgList = (text: string, absent: number): unknown[] => {
+    const list = rawParse(text) as unknown[];
+    for (let i = 0; absent >>> i !== 0; i++) if ((absent >>> i) & 1) list[i] = undefined;
+    return list;
+  };
   const describe = (v: unknown) => (v === null ? "null" : typeof v === "function" ? "function" : typeof v === "object" ? "an instance of Object" : `type ${typeof v} (${String(v)})`);
 
   // ---- console: the child formats and prints the line; while the logic layer is
@@ -529,9 +538,9 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
         else if (l && typeof (l as { handleEvent?: unknown }).handleEvent === "function") apply((l as { handleEvent: () => void }).handleEvent, l, [event]);
       }
     },
-    serviceCall(name: string, argsText: string) {
+    serviceCall(name: string, argsText: string, absent?: number) {
       const fn = Service[name];
-      if (typeof fn === "function") apply(fn, Service, decodeArgs(argsText));
+      if (typeof fn === "function") apply(fn, Service, typeof absent === "number" ? decodeArgList(argsText, absent) : decodeArgs(argsText));
     },
     serviceKind(name: string) {
       return typeof Service[name];

@@ -71,7 +71,8 @@ const consoleLine = (level: string, args: unknown[]) => send({ status: "console"
 const appErrorLine = (error: unknown, what = "") => consoleLine("error", [what + (sourceMapper ? appErrorText(error, sourceMapper) : formatLine([error]))]);
 /** An uncaught error of the logic layer: its line, then (once the library runs) App.onError and the onError listeners. */
 let reportUncaught = appErrorLine;
-const debugLog = process.env.QUENZARI_SERVICE_DEBUG ? (...args: unknown[]) => console.log("[service]", ...args) : () => {};
+const debugging = Boolean(process.env.QUENZARI_SERVICE_DEBUG);
+const debugLog = debugging ? (...args: unknown[]) => console.log("[service]", ...args) : () => {};
 
 let host: ServiceHost | undefined;
 
@@ -165,7 +166,8 @@ function onMessage(m: any): void {
     if (request) return inspector?.handle(request);
     if (!host || !service) return;
     if (m.method === "message") {
-      debugLog("view message", m.pageId, typeof m.message === "string" ? m.message : JSON.stringify(m.message));
+      // the message's text is made only for the debug line
+      if (debugging) debugLog("view message", m.pageId, typeof m.message === "string" ? m.message : JSON.stringify(m.message));
       (service.handleMessage as (msg: unknown, id: unknown) => void)?.(m.message, m.pageId);
     }
     else if (m.method === "page-event") {

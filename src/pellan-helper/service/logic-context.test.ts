@@ -191,6 +191,29 @@ describe("console and Service of the logic layer", () => {
     expect(Object.getPrototypeOf(vm.runInContext("Service.location", t.ctx.global as vm.Context))).toBe(vm.runInContext("Object.prototype", t.ctx.global as vm.Context));
   });
 
+  it("hands a call into the context its arguments as the context's own values, absent ones undefined", () => {
+    const t = logic();
+    t.run(`Service.take = function () {
+      var args = Array.prototype.slice.call(arguments);
+      out(args.length, args.map(function (a) { return a === undefined ? "undefined" : a; }), args.every(function (a) { return a === null || typeof a !== "object" || Object.getPrototypeOf(a) === Object.prototype || Array.isArray(a); }));
+    };`);
+    const when = new Date(Date.UTC(2020, 0, 2));
+    const cases: [unknown[], unknown[]][] = [
+      [[{ event: "e", data: { pageId: "p", list: [1, undefined, "x"] } }, "pageId_1"], [{ event: "e", data: { pageId: "p", list: [1, null, "x"] } }, "pageId_1"]],
+      [[undefined, null, 0, ""], ["undefined", null, 0, ""]],
+      [["a", () => 1, Symbol("s"), undefined], ["a", "undefined", "undefined", "undefined"]],
+      [[new TypeError("bad")], [{ code: -1, msg: "bad" }]],
+      // a value with a toJSON of its own crosses as its own JSON, as before
+      [[when, { toJSON: () => undefined }], ["2020-01-02T00:00:00.000Z", "undefined"]],
+    ];
+    const take = t.ctx.service.take as (...args: unknown[]) => void;
+    for (const [args] of cases) take(...args);
+    expect(t.outs()).toEqual(cases.map(([args, seen]) => [args.length, seen, true]));
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(() => take(cycle)).toThrow(TypeError);
+  });
+
   it("makes a failure of the child's side an error of the context, even one thrown out of the host call", () => {
     const context = vm.createContext(vm.constants.DONT_CONTEXTIFY);
     const compile = (f: Function) => vm.runInContext(`"use strict";(${f.toString()})`, context);

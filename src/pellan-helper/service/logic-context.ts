@@ -76,6 +76,36 @@ function encodeArgs(args: readonly unknown[]): string {
   );
 }
 
+// the child's own serialiser, before the guarded one replaces it
+const rawStringify = JSON.stringify;
+
+/**
+ * The arguments of a call into the context as one JSON list, with the places
+ * that stand for undefined as the set bits of `absent`: one text for the
+ * call instead of one per argument. Undefined where the list would not say
+ * what the argument encoding says (a value with its own toJSON, one the
+ * serialiser refuses, more arguments than bits).
+ */
+function encodeArgList(args: readonly unknown[]): { text: string; absent: number } | undefined {
+  if (args.length > 30) return undefined;
+  const list: unknown[] = [];
+  let absent = 0;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === undefined || typeof a === "function" || typeof a === "symbol") {
+      absent |= 1 << i;
+      list.push(null);
+    } else if (a instanceof Error) list.push({ code: -1, msg: a.message });
+    else if (a !== null && typeof a === "object" && typeof (a as { toJSON?: unknown }).toJSON === "function") return undefined;
+    else list.push(a);
+  }
+  try {
+    return { text: rawStringify(list), absent };
+  } catch {
+    return undefined;
+  }
+}
+
 function decodeArgs(text: unknown): unknown[] {
   const list = JSON.parse(String(text));
   return Array.isArray(list) ? list.map((t) => (typeof t === "string" ? JSON.parse(t) : undefined)) : [];
@@ -284,7 +314,12 @@ function serviceFacade(entries: ContextEntries, handlers: Map<string, (...args: 
   return new Proxy({} as ServiceObject, {
     get(_t, name) {
       if (typeof name !== "string") return undefined;
-      if (entries.serviceKind(name) === "function") return (...args: unknown[]) => entries.serviceCall(name, encodeArgs(args));
+      if (entries.serviceKind(name) === "function")
+        return (...args: unknown[]) => {
+          const list = encodeArgList(args);
+          if (list) entries.serviceCall(name, list.text, list.absent);
+          else entries.serviceCall(name, encodeArgs(args));
+        };
       const text = entries.serviceRead(name);
       return text === "" ? undefined : JSON.parse(text);
     },

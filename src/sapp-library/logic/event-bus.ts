@@ -79,6 +79,9 @@ function routeOf(message: Record<string, any>): [string, unknown] | undefined {
   }
 }
 
+/** How many emitted names the bus keeps the matching registered names of. */
+const MATCHING_KEPT = 256;
+
 export class EventBus {
   events = new Map<string, Fn[]>();
   /** page ids whose view has reported ready */
@@ -91,7 +94,11 @@ export class EventBus {
   notifyReady: (flag?: boolean) => void = () => {};
 
   on(name: string, listener: Fn): void {
-    if (!this.events.has(name)) this.events.set(name, []);
+    if (!this.events.has(name)) {
+      this.events.set(name, []);
+      // a name registered now may match names emitted before
+      this.matching.clear();
+    }
     this.events.get(name)!.push(listener);
   }
 
@@ -112,21 +119,41 @@ export class EventBus {
   /** the segments of each registered name that holds "*" (a name without one matches only itself) */
   private readonly wildcards = new Map<string, string[]>();
 
-  /** Listeners of every matching registered name, fixed when the emit begins. */
-  _findListeners(name: string): Fn[] {
-    const found: Fn[] = [];
+  /**
+   * per emitted name, the registered names that match it, in the order they
+   * were registered (made again once a new name is registered)
+   */
+  private readonly matching = new Map<string, string[]>();
+
+  /** The registered names that match an emitted name. */
+  private matchingNames(name: string): string[] {
+    let names = this.matching.get(name);
+    if (names) return names;
+    names = [];
     let segs: string[] | undefined;
-    for (const [registered, list] of this.events) {
-      if (!list.length) continue;
+    for (const registered of this.events.keys()) {
       if (registered === name) {
-        found.push(...list);
+        names.push(registered);
         continue;
       }
       if (!registered.includes("*")) continue;
       let r = this.wildcards.get(registered);
       if (!r) this.wildcards.set(registered, (r = registered.split(".")));
       segs ??= name.split(".");
-      if (r.length === segs.length && r.every((seg, i) => seg === "*" || seg === segs![i])) found.push(...list);
+      if (r.length === segs.length && r.every((seg, i) => seg === "*" || seg === segs![i])) names.push(registered);
+    }
+    // the names come from messages: the table stays small whatever they are
+    if (this.matching.size >= MATCHING_KEPT) this.matching.clear();
+    this.matching.set(name, names);
+    return names;
+  }
+
+  /** Listeners of every matching registered name, fixed when the emit begins. */
+  _findListeners(name: string): Fn[] {
+    const found: Fn[] = [];
+    for (const registered of this.matchingNames(name)) {
+      const list = this.events.get(registered);
+      if (list?.length) found.push(...list);
     }
     return found;
   }

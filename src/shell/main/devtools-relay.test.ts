@@ -119,6 +119,25 @@ describe("relaying", () => {
     expect(relay.attached("slow")).toBe(0);
   });
 
+  it("sends the target's messages of a turn together, each its own message, in order, turn after turn", async () => {
+    const target = new FakeTarget();
+    relay.setTarget("burst", target);
+    const ws = await connect(address("burst"));
+    await target.opened;
+    const got: number[] = [];
+    ws.on("message", (d) => got.push(JSON.parse(String(d)).n));
+    for (let turn = 0; turn < 3; turn++) {
+      for (let k = 0; k < 5; k++) target.receive(JSON.stringify({ method: "DOM.characterDataModified", n: turn * 5 + k }));
+      await new Promise((r) => setImmediate(r));
+    }
+    // one message alone in its turn, after the bursts
+    target.receive(JSON.stringify({ method: "DOM.childNodeCountUpdated", n: 15 }));
+    await until(() => got.length === 16);
+    expect(got).toEqual([...Array(16).keys()]);
+    ws.close();
+    await until(() => target.closed === 1);
+  });
+
   it("a target that goes away closes the front end's socket and tells the listeners", async () => {
     const target = new FakeTarget();
     relay.setTarget("gone", target);

@@ -85,10 +85,25 @@ export class DevtoolsRelay {
       return;
     }
     const target = this.targets.get(name)!;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.bridge(ws, name, target));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.bridge(ws, name, target, socket));
   }
 
-  private bridge(ws: WebSocket, name: string, target: DevtoolsTarget): void {
+  private bridge(ws: WebSocket, name: string, target: DevtoolsTarget, socket?: Duplex): void {
+    // the target's messages of one turn of the event loop leave in one write
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      socket?.uncork();
+    };
+    const toFrontEnd = (message: string) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (socket && !corked) {
+        corked = true;
+        socket.cork();
+        setImmediate(uncork);
+      }
+      ws.send(message);
+    };
     let link: DevtoolsTargetLink | undefined;
     let open = true;
     const pending: string[] = [];
@@ -113,9 +128,7 @@ export class DevtoolsRelay {
       ws.close(1001, "target gone");
     };
     target
-      .connect((message) => {
-        if (ws.readyState === ws.OPEN) ws.send(message);
-      }, lost)
+      .connect(toFrontEnd, lost)
       .then(
         (l) => {
           if (!open) return l.close();
