@@ -10,9 +10,7 @@
 // window's workspace, the developer tools' traffic) is small and short-lived.
 // So the growth is stopped at 8 MiB a half, by V8's growth factor (the one
 // setting of its size that V8 reads while it runs), set to 1 once that size
-// is reached. It stays at 1 should V8 shrink the space later (it does so when
-// the process idles): set back to its default, the regrowth after a shrink
-// was seen to pass the limit before the next look at it.
+// is reached and back to its default should V8 have shrunk it.
 //
 // V8 puts its flags in the check of compiled-code caches: a cache written
 // while the growth is held would be refused by a later run, so caches are
@@ -49,17 +47,13 @@ let caps = 0;
 let observer: PerformanceObserver | undefined;
 
 function check(limit: number): void {
-  if (youngSize() < limit) return;
-  setHeld(true);
-  observer?.disconnect();
-  observer = undefined;
+  setHeld(youngSize() >= limit);
 }
 
 /**
  * Stops the young generation growing past `limit` (both halves), until the
  * returned release is called (once; later calls do nothing). Looked at after
- * every collection until the limit is reached. Nested caps end with the last
- * release.
+ * every collection. Nested caps end with the last release.
  */
 export function capYoungGeneration(limit = YOUNG_GENERATION_LIMIT, execArgv: readonly string[] = process.execArgv, nodeOptions = process.env.NODE_OPTIONS): () => void {
   if (ownYoungSetting(execArgv, nodeOptions)) return () => undefined;
