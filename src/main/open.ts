@@ -18,7 +18,6 @@ import { NEWEST_GAME_VERSION, OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
 import { lockProject, projectFolders, userDataDir } from "./user-data";
 import { SIMULATOR_TARGET } from "./simulator-devtools";
-import { capYoungGeneration } from "../shell/main/young-generation";
 
 /**
  * The base-library folder a project runs on: the version asked for (the newest game library or the mini-program's
@@ -245,8 +244,6 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     fail(e);
   });
 
-  // the young generation grows as far as a run's start needs it, not further with what piles up after
-  const releaseYoung = capYoungGeneration();
   try {
     return await ended;
   } finally {
@@ -267,7 +264,6 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       withLimit(start?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS),
       withLimit(closeBrowser, CLOSE_LIMIT_MS),
     ]);
-    releaseYoung();
     release();
   }
 }

@@ -4,7 +4,6 @@
 import type { Browser } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium, wantsHeadless } from "./chromium";
 import { requireWithCodeCache } from "./code-cache";
-import { withDefaultGrowth } from "./young-generation";
 
 export interface BrowserStartOptions {
   headless?: boolean;
@@ -41,8 +40,7 @@ export function startBrowser(opts: BrowserStartOptions = {}): Promise<StartedBro
   } catch (e) {
     return Promise.reject(e);
   }
-  // written with V8's flags as started, which a later run checks it against
-  const save = () => withDefaultGrowth(() => driver.save());
+  const save = () => driver.save();
   // a run that ends before it says so still leaves the code for the next
   if (driver.uses.some((u) => u.state !== "used")) process.once("exit", save);
   return launching.then(
