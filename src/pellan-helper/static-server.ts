@@ -57,13 +57,21 @@ export function contentTypeOf(file: string): string {
 
 export class PathRefused extends Error {}
 
+/** The part of a request's target before its query. */
+function pathPart(url: string): string {
+  const q = url.indexOf("?");
+  const h = url.indexOf("#");
+  const cut = q < 0 ? h : h < 0 ? q : Math.min(q, h);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
 /**
  * The path segments a request names, decoded once. Refuses a path that could
  * leave its root or names a hidden file: "..", ".", dot-names, backslashes
  * (raw or encoded), encoded slashes, NUL bytes.
  */
 export function requestSegments(rawUrl: string): string[] {
-  const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? "";
+  const rawPath = pathPart(rawUrl);
   if (!rawPath.startsWith("/") || rawPath.includes("\\")) throw new PathRefused(rawUrl);
   const segments: string[] = [];
   for (const raw of rawPath.split("/")) {
@@ -200,14 +208,6 @@ function fileHeaders(type: string, lastModified: string, length: number, granted
 
 function fileHead(type: string, lastModified: string, size: number): FileHead {
   return { type, lastModified, whole: fileHeaders(type, lastModified, size), wholeFor: new Map() };
-}
-
-/** The part of a request's target before its query. */
-function pathPart(url: string): string {
-  const q = url.indexOf("?");
-  const h = url.indexOf("#");
-  const cut = q < 0 ? h : h < 0 ? q : Math.min(q, h);
-  return cut < 0 ? url : url.slice(0, cut);
 }
 
 export interface StaticServerOptions {
