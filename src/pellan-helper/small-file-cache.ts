@@ -65,6 +65,18 @@ function nothingAt(file: string): boolean {
   }
 }
 
+/** `length` bytes of the open file `fd` from `start`, or undefined when it has fewer now. */
+export function readAt(fd: number, start: number, length: number): Buffer | undefined {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const n = readSync(fd, buf, got, length - got, start + got);
+    if (n === 0) return undefined;
+    got += n;
+  }
+  return buf;
+}
+
 export class SmallFileCache<T> {
   readonly limits: SmallFileCacheLimits;
   private readonly entries = new Map<string, Entry<T>>();
@@ -128,13 +140,9 @@ export class SmallFileCache<T> {
       before = fstatSync(fd, { bigint: true });
       if (Number(before.ino) !== expected.ino || Number(before.dev) !== expected.dev || Number(before.size) !== expected.size) return undefined;
       const size = Number(before.size);
-      body = Buffer.allocUnsafe(size);
-      let got = 0;
-      while (got < size) {
-        const n = readSync(fd, body, got, size - got, got);
-        if (n === 0) return undefined;
-        got += n;
-      }
+      const whole = readAt(fd, 0, size);
+      if (!whole) return undefined;
+      body = whole;
       keep =
         size <= limits.maxFileBytes &&
         size <= limits.maxBytes &&

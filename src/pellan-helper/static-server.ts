@@ -4,12 +4,12 @@
 // ".gz") are served as their own bytes, never with a Content-Encoding.
 // Small files are kept in memory once read (small-file-cache.ts), checked
 // against the file on every request.
-import { closeSync, createReadStream, openSync, readSync, realpathSync, statSync, type Stats } from "node:fs";
+import { closeSync, createReadStream, openSync, realpathSync, statSync, type Stats } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { grantedOrigin, loopbackHost, loopbackRefusal, type LoopbackGate } from "../shell/common/loopback-gate";
-import { SmallFileCache } from "./small-file-cache";
+import { readAt, SmallFileCache } from "./small-file-cache";
 
 const TEXT = "; charset=utf-8";
 const CONTENT_TYPES: Record<string, string> = {
@@ -57,13 +57,21 @@ export function contentTypeOf(file: string): string {
 
 export class PathRefused extends Error {}
 
+/** The part of a request's target before its query. */
+function pathPart(url: string): string {
+  const q = url.indexOf("?");
+  const h = url.indexOf("#");
+  const cut = q < 0 ? h : h < 0 ? q : Math.min(q, h);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
 /**
  * The path segments a request names, decoded once. Refuses a path that could
  * leave its root or names a hidden file: "..", ".", dot-names, backslashes
  * (raw or encoded), encoded slashes, NUL bytes.
  */
 export function requestSegments(rawUrl: string): string[] {
-  const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? "";
+  const rawPath = pathPart(rawUrl);
   if (!rawPath.startsWith("/") || rawPath.includes("\\")) throw new PathRefused(rawUrl);
   const segments: string[] = [];
   for (const raw of rawPath.split("/")) {
@@ -138,16 +146,9 @@ const STREAM_CHUNK_BYTES = 512 * 1024;
 
 /** `length` bytes of `file` from `start`, or undefined when the file has fewer now. */
 function readPart(file: string, start: number, length: number): Buffer | undefined {
-  const buf = Buffer.allocUnsafe(length);
   const fd = openSync(file, "r");
   try {
-    let got = 0;
-    while (got < length) {
-      const n = readSync(fd, buf, got, length - got, start + got);
-      if (n === 0) return undefined;
-      got += n;
-    }
-    return buf;
+    return readAt(fd, start, length);
   } finally {
     closeSync(fd);
   }
@@ -200,14 +201,6 @@ function fileHeaders(type: string, lastModified: string, length: number, granted
 
 function fileHead(type: string, lastModified: string, size: number): FileHead {
   return { type, lastModified, whole: fileHeaders(type, lastModified, size), wholeFor: new Map() };
-}
-
-/** The part of a request's target before its query. */
-function pathPart(url: string): string {
-  const q = url.indexOf("?");
-  const h = url.indexOf("#");
-  const cut = q < 0 ? h : h < 0 ? q : Math.min(q, h);
-  return cut < 0 ? url : url.slice(0, cut);
 }
 
 export interface StaticServerOptions {
