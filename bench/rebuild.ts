@@ -20,7 +20,7 @@ import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
 import { watch } from "chokidar";
 import { transformSync } from "@swc/core";
-import { summary } from "./_stats";
+import { printRatio, summary } from "./_stats";
 import { swcOptions } from "../src/pellan-helper/transpile";
 import { CHROMIUM_ARGS, findChromium } from "../src/shell/main/chromium";
 
@@ -180,5 +180,5 @@ const bd = summary(attached.base).median;
 console.log(`one-file edit to the reloaded game's first frame: tool median ${t.toFixed(0)} ms`);
 console.log(`warm watcher + transpile + reload: median ${b.toFixed(0)} ms`);
 console.log(`with the developer tools attached: tool median ${td.toFixed(0)} ms, warm baseline median ${bd.toFixed(0)} ms in the same rounds`);
-console.log(`ratio rebuild/warm-baseline: ${(t / b).toFixed(3)}`);
-console.log(`ratio rebuild-devtools/warm-baseline: ${(td / bd).toFixed(3)}`);
+printRatio("rebuild", "warm-baseline", t / b);
+printRatio("rebuild-devtools", "warm-baseline", td / bd);

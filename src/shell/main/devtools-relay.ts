@@ -88,16 +88,16 @@ export class DevtoolsRelay {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.bridge(ws, name, target, socket));
   }
 
-  private bridge(ws: WebSocket, name: string, target: DevtoolsTarget, socket?: Duplex): void {
+  private bridge(ws: WebSocket, name: string, target: DevtoolsTarget, socket: Duplex): void {
     // the target's messages of one turn of the event loop leave in one write
     let corked = false;
     const uncork = () => {
       corked = false;
-      socket?.uncork();
+      socket.uncork();
     };
     const toFrontEnd = (message: string) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (socket && !corked) {
+      if (!corked) {
         corked = true;
         socket.cork();
         setImmediate(uncork);

@@ -48,7 +48,7 @@ export class OwnWorkers {
       const id = parse(message)?.id;
       if (typeof id === "number" && this.own.delete(id)) return true;
     }
-    if ([...this.sessions].some((s) => message.includes(s)) && this.childMessage(message)) return true;
+    if (this.sessions.size > 0 && [...this.sessions].some((s) => message.includes(s)) && this.childMessage(message)) return true;
     if (!message.includes('"Target.attachedToTarget"') || !message.includes(SYNC_WORKER_PATH)) return false;
     const m = parse(message);
     const session = m?.params?.sessionId;
