@@ -31,15 +31,19 @@ export function readJsonFile(root: string, rel: string, required: boolean): Reco
     return undefined;
   }
   if (!statSync(file).isFile()) throw new CompileError("这是一个目录，应为文件", rel);
-  const text = readFileSync(file, "utf8");
+  return jsonObject(readFileSync(file, "utf8"), rel);
+}
+
+/** The object a project json file's text holds; a text that is not one fails with a `Fault` at the place. */
+export function jsonObject(text: string, rel: string, Fault: typeof CompileError = CompileError): Record<string, unknown> {
   let value: unknown;
   try {
     value = parseJsonText(text);
   } catch (e) {
     if (!(e instanceof JsonTextError)) throw e;
-    throw new CompileError(`JSON 格式错误：${e.reason}`, rel, e.line, e.column);
+    throw new Fault(`JSON 格式错误：${e.reason}`, rel, e.line, e.column);
   }
-  if (!value || typeof value !== "object" || Array.isArray(value)) throw new CompileError("内容必须是一个 JSON 对象", rel, 1, 1);
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Fault("内容必须是一个 JSON 对象", rel, 1, 1);
   return value as Record<string, unknown>;
 }
 

@@ -6,8 +6,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { CompiledTemplateFile, ComponentDefinition, RenderScriptRecord } from "../../common/template-node";
 import { RENDERER_GLOBAL, RENDER_SCRIPT_QUEUE, genDomTagName } from "../../common/template-node";
-import { JsonTextError, parseJsonText } from "../../common/json-text";
 import { CompileError } from "../errors";
+import { jsonObject } from "../project";
 import { compileStyle, type StyleReader } from "./style";
 import { TemplateError, parseTemplateFile } from "./template";
 
@@ -48,16 +48,7 @@ export class ProjectFiles implements StyleReader {
   }
   json(p: string): Record<string, unknown> | undefined {
     const text = this.read(p);
-    if (text === undefined) return undefined;
-    let v: unknown;
-    try {
-      v = parseJsonText(text);
-    } catch (e) {
-      if (!(e instanceof JsonTextError)) throw e;
-      throw new RenderCompileError(`JSON 格式错误：${e.reason}`, p, e.line, e.column);
-    }
-    if (!v || typeof v !== "object" || Array.isArray(v)) throw new RenderCompileError("内容必须是一个 JSON 对象", p, 1, 1);
-    return v as Record<string, unknown>;
+    return text === undefined ? undefined : jsonObject(text, p, RenderCompileError);
   }
 }
 
