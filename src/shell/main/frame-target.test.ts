@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
 import type { CDPSession } from "playwright-core";
-import { FrameTarget, isDriverWorld } from "./frame-target";
+import { FrameTarget, isDriverWorld, isShellDeprecation } from "./frame-target";
 
 class FakeBrowserSession extends EventEmitter {
   targets: { targetId: string; type: string; url: string }[] = [];
@@ -82,5 +82,19 @@ describe("frame target", () => {
     ["not json __playwright", false],
   ])("driver world: %s", (message, expected) => {
     expect(isDriverWorld(message)).toBe(expected);
+  });
+
+  const issue = (type: string, url: string, code = "DeprecationIssue") =>
+    JSON.stringify({ method: "Audits.issueAdded", params: { issue: { code, details: { deprecationIssueDetails: { type, sourceCodeLocation: { scriptId: "4", url, lineNumber: 289, columnNumber: 6 } } } } } });
+  it.each([
+    [issue("XMLHttpRequestSynchronousInNonWorkerOutsideBeforeUnload", ""), true],
+    // a project's script has an address: its notes reach the front end
+    [issue("XMLHttpRequestSynchronousInNonWorkerOutsideBeforeUnload", "http://127.0.0.1:1/game.js"), false],
+    [issue("PrefixedStorageInfo", ""), false],
+    [issue("XMLHttpRequestSynchronousInNonWorkerOutsideBeforeUnload", "", "MixedContentIssue"), false],
+    [JSON.stringify({ method: "Runtime.consoleAPICalled", params: { args: [{ value: "XMLHttpRequestSynchronousInNonWorkerOutsideBeforeUnload" }] } }), false],
+    ["not json XMLHttpRequestSynchronousInNonWorkerOutsideBeforeUnload", false],
+  ])("shell's deprecation note: %s", (message, expected) => {
+    expect(isShellDeprecation(message)).toBe(expected);
   });
 });

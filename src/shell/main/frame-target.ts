@@ -3,7 +3,8 @@
 // through a session of the driving connection. Each front end gets a session
 // of its own beside the shell's, so the shell's listeners (console lines,
 // emulation) keep theirs. The tool's own parts of the page (the driver's
-// script worlds, the host-call worker) are kept out of it, and a repeated
+// script worlds, the host-call worker, the browser's note on the init
+// script's synchronous start-up call) are kept out of it, and a repeated
 // clear the page has answered is answered without it (repeated-clears.ts).
 import type { CDPSession } from "playwright-core";
 import type { DevtoolsTarget, DevtoolsTargetLink } from "./devtools-relay";
@@ -25,6 +26,30 @@ export function isDriverWorld(message: string): boolean {
   try {
     const m = JSON.parse(message) as { method?: string; params?: { context?: { name?: unknown } } };
     return m.method === "Runtime.executionContextCreated" && String(m.params?.context?.name ?? "").startsWith(DRIVER_WORLD);
+  } catch {
+    return false;
+  }
+}
+
+/** The browser's note on a synchronous request from a page's main thread. */
+const SYNC_REQUEST_NOTE = "XMLHttpRequestSynchronousInNonWorkerOutsideBeforeUnload";
+
+/**
+ * Whether a message of the target is the browser's note that the shell's own
+ * start-up call (its init script, the one script of the page with no address)
+ * is a synchronous request. The browser notes a deprecated feature once a
+ * page, so a project's own synchronous request, later, would not be noted
+ * either way.
+ */
+export function isShellDeprecation(message: string): boolean {
+  if (!message.includes(SYNC_REQUEST_NOTE)) return false;
+  try {
+    const m = JSON.parse(message) as {
+      method?: string;
+      params?: { issue?: { code?: string; details?: { deprecationIssueDetails?: { type?: string; sourceCodeLocation?: { url?: string } } } } };
+    };
+    const details = m.params?.issue?.details?.deprecationIssueDetails;
+    return m.method === "Audits.issueAdded" && m.params?.issue?.code === "DeprecationIssue" && details?.type === SYNC_REQUEST_NOTE && !details.sourceCodeLocation?.url;
   } catch {
     return false;
   }
@@ -60,7 +85,7 @@ export class FrameTarget implements DevtoolsTarget {
     const toPage = (message: string) => void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
     const workers = new OwnWorkers(toPage);
     const onMessage = (e: { sessionId?: string; message: string }) => {
-      if (e.sessionId !== sessionId || isDriverWorld(e.message) || workers.hides(e.message)) return;
+      if (e.sessionId !== sessionId || isDriverWorld(e.message) || isShellDeprecation(e.message) || workers.hides(e.message)) return;
       clears.seen(e.message);
       receive(e.message);
     };
