@@ -35,6 +35,21 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
+/** The browser's issues of the inspected page so far, as a front end attaching now is told them. */
+async function pageIssues(frontendUrl: string): Promise<unknown[]> {
+  const relay = await connectRelay(frontendUrl);
+  try {
+    const issues: unknown[] = [];
+    void relay.event("Audits.issueAdded", (p) => (issues.push(p), false), 60_000).catch(() => undefined);
+    // the page's issues so far come with the answer to the enable
+    await relay.send("Audits.enable");
+    await relay.send("Runtime.evaluate", { expression: "1" });
+    return issues;
+  } finally {
+    relay.close();
+  }
+}
+
 /** The developer-tools frame of the IDE window, if it is there. */
 function frontEnd(session: { window: { page: { frames(): Frame[] } } }): Frame | undefined {
   return session.window.page.frames().find((f) => f.url().includes("/__devtools/front/"));
@@ -194,6 +209,10 @@ describe.runIf(chromiumAvailable())("developer tools of a game in the IDE window
     }
   });
 
+  it("leaves the browser's note on the shell's own synchronous start-up call out of the front end's issues", async () => {
+    expect(await pageIssues(String(session.ide.properties[IDE_PROPERTIES.devtoolsUrl]))).toEqual([]);
+  });
+
   it("a front end attaching (it resets its own network conditions) and a reload of the window leave the IDE's Offline preset on", async () => {
     const url = `http://127.0.0.1:${session.sim.view.properties.port}/game.json`;
     const fetched = () => session.simulatorFrame!.evaluate((u) => fetch(u, { cache: "no-store" }).then(() => "ok", () => "failed"), url);
@@ -240,6 +259,15 @@ describe.runIf(sappRunnable())("developer tools of a mini-program in the IDE win
       }
       await app.until(async () => ((await frontEnd(app.session)?.locator(".tabbed-pane-header-tab", { hasText: "Console" }).count().catch(() => 0)) ?? 0) > 0, "the front end in the window");
       expect(app.session.window.page.frames().some((f) => f.url().includes("/__devtools/front/"))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+  it("the sample mini-program's page, with its text field, has no browser issues of the simulator's own elements", async () => {
+    const app = await openSappInSimulator(path.join(root, "examples/sample-app"), "ide-devtools-issues-");
+    try {
+      await app.until(async () => (await app.page()?.locator("input").count().catch(() => 0)) === 1, "the page's input");
+      expect(await pageIssues(String(app.session.ide.properties[IDE_PROPERTIES.devtoolsUrl]))).toEqual([]);
     } finally {
       await app.close();
     }

@@ -369,7 +369,7 @@ export class InputElement extends formItemClass(true) {
 
   override connectedCallback(): void {
     if (!this.field) {
-      shadowHtml(this.shadowRoot!, ":host{display:block;min-height:1.4em;overflow:hidden}:host([hidden]){display:none}input{all:unset;width:100%;font:inherit;color:inherit}", "<input>");
+      shadowHtml(this.shadowRoot!, ":host{display:block;min-height:1.4em;overflow:hidden}:host([hidden]){display:none}input{all:unset;width:100%;font:inherit;color:inherit}", '<input id="field" autocomplete="off">');
       const f = (this.field = this.shadowRoot!.querySelector("input")!);
       f.addEventListener("input", (ev) => {
         ev.stopPropagation();
