@@ -144,12 +144,7 @@ describe("build", () => {
     ["the same after a tab", "class A {\n\tconstructor() {}\n\tconstructor() {}\n}\n", "js/bad.js:3: 脚本语法错误：A class can only have one constructor"],
   ])("fails on %s with the file, line and column", async (_name, text, message) => {
     await writeFile(path.join(project, "js/bad.js"), text);
-    const failure = await build(project, dep, dist, true).then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(message);
+    await expect(build(project, dep, dist, true)).rejects.toHaveProperty("message", message);
   });
 });
 
