@@ -474,22 +474,29 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
       return rawStringify({ text: "(an error that cannot be read)" });
     }
   };
+  // the child prints the error's line and hands it back; while the logic layer is
+  // inspected, the developer tools' console shows the same line
+  const describeToChild = (error: unknown, what: string) => {
+    const line = call("appError", describeError(error), what);
+    const fn = engineConsole?.error;
+    if (typeof line === "string" && typeof fn === "function") apply(fn, engineConsole, [line]);
+  };
   let routed: ((error: unknown, what: string) => void) | undefined;
   const reportAppError = (error: unknown, what: string) => {
     if (routed) routed(error, what);
-    else call("appError", describeError(error), what);
+    else describeToChild(error, what);
   };
 
   return {
     routeErrors() {
       const passOn = Service.onError;
       routed = (error, what) => {
-        call("appError", describeError(error), what);
+        describeToChild(error, what);
         if (typeof passOn !== "function") return;
         try {
           apply(passOn, Service, [error]);
         } catch (e) {
-          call("appError", describeError(e), "");
+          describeToChild(e, "");
         }
       };
       Service.onError = function onError(error: unknown) {

@@ -19,8 +19,8 @@ export interface LogicContextOptions {
   globals: Record<string, unknown>;
   /** a console line of the app */
   console(level: string, text: string): void;
-  /** an uncaught error of the app, as a description ({name, message, stack} or {text}) and the words before its line */
-  appError(description: AppErrorDescription, what: string): void;
+  /** an uncaught error of the app, as a description ({name, message, stack} or {text}) and the words before its line; gives back the line printed */
+  appError(description: AppErrorDescription, what: string): string | void;
   /** the app's console lines also reach the inspector (the logic layer is being inspected) */
   inspectorConsole?: boolean;
 }
