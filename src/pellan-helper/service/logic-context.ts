@@ -123,7 +123,7 @@ export function createLogicContext(opts: LogicContextOptions): LogicContext {
   let makeError: ((message: string) => unknown) | undefined;
   // import() has no modules to load in the logic layer; the refusal is an error of the context
   const dynamicImport = () => {
-    throw makeError!("import() is not supported in the logic layer");
+    throw makeError!("逻辑层不支持 import()，请用 require 加载模块");
   };
   const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { name: LOGIC_CONTEXT_NAME, importModuleDynamically: dynamicImport as never }) as Record<string, unknown>;
   // Source texts of this bundle compiled in the context. A build that keeps function names wraps

@@ -349,6 +349,15 @@ describe("logic-layer child: uncaught errors of the app's code", () => {
     t.call("pageId_1", "tap");
     await t.c.until(() => errors().length === 6, "the page still answers");
   });
+
+  it("refuses import() of the app's code with a line in Chinese, at the place of the import", async () => {
+    const t = await startChild(ERROR_APP);
+    const errors = () => t.c.messages.filter((m) => m.status === "console" && m.message.level === "error").map((m) => m.message.text as string);
+    await t.ready("pageId_1");
+    t.call("pageId_1", "load");
+    await t.c.until(() => errors().some((l) => l.startsWith("Uncaught (in promise) ")), "the refused import");
+    expect(errors().filter((l) => l.startsWith("Uncaught (in promise) "))).toEqual(["Uncaught (in promise) TypeError: 逻辑层不支持 import()，请用 require 加载模块 (pages/a/a.js:19:5)"]);
+  });
 });
 
 describe("logic-layer child: what the simulator page and the view rely on", () => {
