@@ -59,6 +59,17 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
   const apply = Reflect.apply;
   const ErrorTypes: Record<string, ErrorConstructor> = { TypeError, RangeError, SyntaxError, Error };
 
+  // An error of this context that left it while the child was calling in (an app's callback that threw
+  // while the child answered a call) and so came back through the child as a failure's text: the
+  // failure stands for that very error, which goes on with its own type, message and stack.
+  let crossing: { error: unknown; text: string | undefined } | undefined;
+  const textOf = (e: unknown): string | undefined => {
+    try {
+      return String(e);
+    } catch {
+      return undefined;
+    }
+  };
   const call = (op: string, a?: unknown, b?: unknown, c?: unknown, d?: unknown, e?: unknown, f?: unknown): any => {
     let r: unknown;
     try {
@@ -67,9 +78,12 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
       // only a call at the very end of the stack gets here; its error is the child's and stays there
       throw new RangeError("Maximum call stack size exceeded");
     }
+    const back = crossing;
+    crossing = undefined;
     if (typeof r === "string" && r.startsWith(ERR)) {
       const text = r.slice(ERR.length);
       const cut = text.indexOf("\n");
+      if (back && back.text !== undefined && text.slice(cut + 1) === back.text) throw back.error;
       const Type = ErrorTypes[text.slice(0, cut)] ?? Error;
       throw new Type(text.slice(cut + 1));
     }
@@ -547,7 +561,13 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
     },
     serviceCall(name: string, argsText: string, absent?: number) {
       const fn = Service[name];
-      if (typeof fn === "function") apply(fn, Service, typeof absent === "number" ? decodeArgList(argsText, absent) : decodeArgs(argsText));
+      if (typeof fn !== "function") return;
+      try {
+        apply(fn, Service, typeof absent === "number" ? decodeArgList(argsText, absent) : decodeArgs(argsText));
+      } catch (e) {
+        crossing = { error: e, text: textOf(e) };
+        throw e;
+      }
     },
     serviceKind(name: string) {
       return typeof Service[name];
