@@ -192,9 +192,13 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     launch,
     pageUrl: () => view.url(`${GAME_URL}/${GAME_PAGE_FILE}`),
     async start(frame) {
+      // Run from the page's own timer, so a stack of the game's start (an error thrown at its top level, say)
+      // begins at the page's start function, not in the browser driver's script; resolved once it has run.
       await frame.evaluate((name) => {
         const start = (window as unknown as Record<string, unknown>)[name];
-        if (typeof start === "function") start();
+        if (typeof start !== "function") return;
+        setTimeout(start as () => void, 0);
+        return new Promise<void>((resolve) => setTimeout(resolve, 0));
       }, GAME_START_GLOBAL);
     },
     startOnLoad(on) {
