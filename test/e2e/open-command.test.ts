@@ -180,6 +180,19 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
     // the stack is the page's as a phone's would be: none of the frames of the browser driver that started the game
     expect(r.stdout).not.toMatch(/UtilityScript|eval at evaluate/);
   });
+
+  it("names the file the game asked for when an image or a sound does not load: its project path, or its sandbox path", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-missing-"));
+    fs.writeFileSync(path.join(dir, "game.json"), "{}");
+    fs.writeFileSync(
+      path.join(dir, "game.js"),
+      'qe.launchSuccess();\nqe.createImage().src = "img/missing.png";\nqe.createImage().src = "qefile://usr/none.png";\nvar a = qe.createInnerAudioContext();\na.src = "snd/none.mp3";\na.play();',
+    );
+    const r = run(["open", dir, "--headless", "--exit-after", "2"]);
+    expect(r.code).toBe(0);
+    const failed = r.stdout.split("\n").filter((l) => l.startsWith("[page] error Failed to load resource"));
+    expect(failed.map((l) => l.slice(l.lastIndexOf(": ") + 2)).sort()).toEqual(["img/missing.png", "qefile://usr/none.png", "snd/none.mp3"]);
+  });
 });
 
 describe.skipIf(!chromiumAvailable())("open: the game's storage lasts from one run to the next", () => {
