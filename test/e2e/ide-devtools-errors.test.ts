@@ -1,7 +1,7 @@
 // Errors a game throws, as the developer reads them in the Console of the
 // IDE window's developer tools: each stack frame of the game's code at its
 // line and column in the project's game.js (the build's source map), and
-// none of the browser driver's own frames.
+// none of the browser driver's own frames; the headless lines keep the stack.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -58,6 +58,8 @@ describe.runIf(chromiumAvailable())("a game's errors in the developer tools of t
     const text = await errorMessage("Error: error game: thrown at the top");
     expect(text).toMatch(/\(game\.js:11:7\)/);
     expect(text).not.toMatch(/UtilityScript|eval at evaluate/);
+    // the headless line of the same error holds its stack too (the page prints the error object)
+    expect(lines.find((l) => l.startsWith("[page] error Error: error game: thrown at the top"))).toMatch(/^\[page\] error Error: error game: thrown at the top\n\s+at _Module\.eval \(game\.js:11:7\)/);
   });
 
   it("shows an error thrown in an animation frame at its source line", async () => {
