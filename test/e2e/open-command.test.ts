@@ -193,6 +193,19 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
     const failed = r.stdout.split("\n").filter((l) => l.startsWith("[page] error Failed to load resource"));
     expect(failed.map((l) => l.slice(l.lastIndexOf(": ") + 2)).sort()).toEqual(["img/missing.png", "qefile://usr/none.png", "snd/none.mp3"]);
   });
+
+  it("names a page element a console line prints as the page's console does, and an error object printed alone by its stack", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-values-"));
+    fs.writeFileSync(path.join(dir, "game.json"), "{}");
+    fs.writeFileSync(
+      path.join(dir, "game.js"),
+      'qe.launchSuccess();\nconsole.log("screen", 1, document.getElementById("on-screen-canvas"), document.body);\nfunction made() {\n  return new Error("kept for later");\n}\nconsole.error(made());\n',
+    );
+    const r = run(["open", dir, "--headless", "--exit-after", "1"]);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain("[page] log screen 1 <canvas#on-screen-canvas> <body>\n");
+    expect(r.stdout).toMatch(/\[page\] error Error: kept for later\n\s+at made \(game\.js:4:10\)\n\s+at .*\(game\.js:6:15\)/);
+  });
 });
 
 describe.skipIf(!chromiumAvailable())("open: the game's storage lasts from one run to the next", () => {

@@ -74,6 +74,31 @@ async function errorStack(arg: JSHandle): Promise<string | undefined> {
   }
 }
 
+/** What the browser driver writes for a page element among a console line's values. */
+const NODE_TEXT = "JSHandle@node";
+
+/** A console text with each element the line printed named as the page's console names it (`<iframe#id>`), in place of the driver's word for it. */
+async function withNodeNames(text: string, args: JSHandle[]): Promise<string | undefined> {
+  try {
+    const names = await Promise.all(
+      args.map((arg) =>
+        arg.evaluate((value) => {
+          if (!value || typeof value !== "object" || typeof (value as Node).nodeName !== "string" || typeof (value as Node).nodeType !== "number") return undefined;
+          const element = value as Element;
+          return element.nodeType === 1 ? `<${element.localName}${element.id ? `#${element.id}` : ""}>` : element.nodeName;
+        }),
+      ),
+    );
+    let at = 0;
+    return text.replace(new RegExp(NODE_TEXT, "g"), (word) => {
+      while (at < names.length && names[at] === undefined) at += 1;
+      return names[at++] ?? word;
+    });
+  } catch {
+    return undefined;
+  }
+}
+
 function isFrontendNotice(msg: ConsoleMessage, ideOrigin: string): boolean {
   return msg.type() === "info" && msg.location().url.startsWith(`${ideOrigin}/`) && msg.text().startsWith("Autofocus processing was blocked");
 }
@@ -236,10 +261,11 @@ export class Shell {
       const url = msg.location().url;
       if (url.startsWith(frontend) || isFrontendNotice(msg, this.server.origin("ide"))) return;
       const line = { level: msg.type(), text: msg.text(), url };
-      const args = msg.type() === "error" && !line.text.includes("\n") ? msg.args() : [];
-      if (!waiting && args.length !== 1) return this.emitConsole(line);
+      const stackOf = msg.type() === "error" && !line.text.includes("\n") && msg.args().length === 1 ? msg.args()[0] : undefined;
+      const nodes = line.text.includes(NODE_TEXT) ? msg.args() : undefined;
+      if (!waiting && !stackOf && !nodes) return this.emitConsole(line);
       waiting += 1;
-      const text = args.length === 1 ? errorStack(args[0]!) : Promise.resolve(undefined);
+      const text = stackOf ? errorStack(stackOf) : nodes ? withNodeNames(line.text, nodes) : Promise.resolve(undefined);
       held = held.then(async () => {
         line.text = (await text) ?? line.text;
         waiting -= 1;
