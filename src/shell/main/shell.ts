@@ -59,7 +59,6 @@ export interface OpenWindowOptions {
   waitUntil?: "load" | "domcontentloaded";
 }
 
-/** The browser's notice, on the IDE page, that the front end's frame may not take the focus at load. */
 /**
  * The stack of an error object printed alone (`console.error(error)`): the
  * message's own text of it is the browser's description, which at times
@@ -99,6 +98,7 @@ async function withNodeNames(text: string, args: JSHandle[]): Promise<string | u
   }
 }
 
+/** The browser's notice, on the IDE page, that the front end's frame may not take the focus at load. */
 function isFrontendNotice(msg: ConsoleMessage, ideOrigin: string): boolean {
   return msg.type() === "info" && msg.location().url.startsWith(`${ideOrigin}/`) && msg.text().startsWith("Autofocus processing was blocked");
 }
