@@ -41,9 +41,8 @@ export const SIMULATOR_HOST_METHODS: readonly string[] = [
   "zlib.brotliDecompressSync",
 ];
 
-/** URL prefixes of the simulator origin. */
+/** URL prefix of the simulator origin's static folder (the game's is GAME_URL, in common/game-page). */
 export const STATIC_URL = "/static";
-export { GAME_URL };
 
 export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir" | "staticDir"> {
   /** the built game folder */
