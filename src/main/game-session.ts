@@ -30,6 +30,7 @@ import { PhoneEmulation } from "./phone-emulation";
 import { showWorkspace } from "./ide-workspace";
 import { runtimeAddressesOf } from "../common/platform-server";
 import { watchProjectFiles } from "./project-files";
+import { BuildChanges } from "./build-changes";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -77,6 +78,18 @@ function openExternal(url: unknown): void {
  */
 const REBUILD_DEBOUNCE_MS = 10;
 
+/** The path a system event of the watcher is about: an entry of a watched folder, or a watched file itself. */
+function rawEventPath(watched: string, name: unknown): string {
+  if (typeof name !== "string" || !name) return watched;
+  let folder = false;
+  try {
+    folder = fs.statSync(watched).isDirectory();
+  } catch {
+    // gone: the watched path itself
+  }
+  return folder ? path.join(watched, name) : watched;
+}
+
 export class GameSession {
   readonly ide: View;
   readonly sim: GameSimulator;
@@ -94,6 +107,8 @@ export class GameSession {
   private building: Promise<void> | undefined;
   /** a change came while a rebuild ran: one more follows it */
   private rebuildAgain = false;
+  /** what the project's changed paths were when the last rebuild started */
+  private changes: BuildChanges | undefined;
   /** the preset also applied to the game's transfers that the main process makes */
   private transferConditions: TransferConditions = NO_CONDITIONS;
 
@@ -274,8 +289,10 @@ export class GameSession {
   /**
    * Rebuilds and reloads when a project file changes (changes within
    * `REBUILD_DEBOUNCE_MS` count as one, and those made while a rebuild runs
-   * make one more after it). The watcher follows a file replaced by a
-   * rename-save and folders made later; names starting with a dot are left out.
+   * make one more after it). An event for a path that is as the last rebuild
+   * found it (one that came late, as under load) rebuilds nothing. The
+   * watcher follows a file replaced by a rename-save and folders made later;
+   * names starting with a dot are left out.
    */
   watch(): void {
     if (this.watcher) return;
@@ -288,11 +305,15 @@ export class GameSession {
     this.watching = Promise.all([new Promise<void>((resolve) => watcher.once("ready", () => resolve())), files.ready]).then(() => {
       this.opts.out(WATCHING_LINE);
     });
-    const changed = () => {
+    const changes = new BuildChanges(hidden);
+    this.changes = changes;
+    const changed = (file: string) => {
+      // the same file as the last rebuild found it: an event that came late, not a change
+      if (!changes.noteEvent(file)) return;
       clearTimeout(this.rebuildTimer);
       this.rebuildTimer = setTimeout(() => void this.rebuild(), REBUILD_DEBOUNCE_MS);
     };
-    this.watcher.on("all", changed);
+    this.watcher.on("all", (_event, file) => changed(file));
     // the watcher passes on one change of a file per 50 ms and drops the rest:
     // a save soon after another, once the build has read the first, comes only
     // as the system's own event
@@ -300,7 +321,7 @@ export class GameSession {
       const from = (details as { watchedPath?: unknown } | undefined)?.watchedPath;
       const watched = typeof from === "string" ? from : root;
       if (hidden(watched) || (typeof name === "string" && name.startsWith("."))) return;
-      changed();
+      changed(rawEventPath(watched, name));
     });
     this.watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
   }
@@ -318,6 +339,7 @@ export class GameSession {
     const run = async () => {
       do {
         this.rebuildAgain = false;
+        this.changes?.buildStarts();
         try {
           this.oversize = await GameSession.build(this.opts, this.builder);
           await this.reload();

@@ -3,8 +3,8 @@
 // configuration (the format is written down in docs/compiled-app.md).
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { parse } from "acorn";
 import MagicString, { Bundle } from "magic-string";
+import { scriptSyntaxError, syntaxErrorText } from "../common/script-syntax";
 import { CompileError } from "./errors";
 import type { PageEntry, ProjectInfo } from "./project";
 
@@ -80,39 +80,11 @@ const PRELUDE = `(function (g) {
 })(typeof globalThis !== "undefined" ? globalThis : this);
 `;
 
-/** The script parser's words for a syntax error, said in Chinese; a message not listed stays as the parser gave it. */
-const SYNTAX_REASONS: [RegExp, string][] = [
-  [/^Unexpected token$/, "此处有意外的符号（可能缺少括号、逗号或值）"],
-  [/^Unterminated string constant$/, "字符串没有结束（缺少引号）"],
-  [/^Unterminated template$/, "模板字符串没有结束（缺少反引号 `）"],
-  [/^Unterminated comment$/, "注释没有结束（缺少 */）"],
-  [/^Unterminated regular expression$/, "正则表达式没有结束（缺少 /）"],
-  [/^Unexpected character '(.*)'$/, "无法识别的字符 $1"],
-  [/^Identifier '(.*)' has already been declared$/, "$1 已经声明过了"],
-  [/^Unexpected keyword '(.*)'$/, "此处不能使用关键字 $1"],
-  [/^The keyword '(.*)' is reserved$/, "$1 是保留字，不能用作名称"],
-  [/^'import' and 'export' may appear only with 'sourceType: module'$/, "小程序脚本中不能使用 import 和 export，请用 require 和 module.exports"],
-  [/^Assigning to rvalue$/, "赋值号左边不是可以赋值的变量或属性"],
-  [/^Invalid regular expression flag$/, "正则表达式的标志无效"],
-  [/^Invalid number$/, "数字格式错误"],
-  [/^Identifier directly after number$/, "数字后面紧跟着名称（缺少空格或运算符）"],
-];
-
-function syntaxReason(message: string): string {
-  for (const [pattern, reason] of SYNTAX_REASONS) if (pattern.test(message)) return message.replace(pattern, reason);
-  return message;
-}
-
 /** One module of a logic script: the project file's text inside the loader's wrapper. */
 async function moduleSource(root: string, file: string): Promise<{ filename: string; content: MagicString }> {
   const source = (await readFile(path.join(root, file), "utf8")).replace(/^\uFEFF/, "");
-  try {
-    parse(source, { ecmaVersion: "latest", sourceType: "script", allowReturnOutsideFunction: true, allowHashBang: true, locations: true });
-  } catch (e) {
-    const loc = (e as { loc?: { line: number; column: number } }).loc;
-    const message = String((e as Error).message).replace(/\s*\(\d+:\d+\)$/, "");
-    throw new CompileError(`脚本语法错误：${syntaxReason(message)}`, file, loc?.line, loc === undefined ? undefined : loc.column + 1);
-  }
+  const fault = scriptSyntaxError(source);
+  if (fault) throw new CompileError(syntaxErrorText(fault), file, fault.line, fault.column);
   const content = new MagicString(source);
   const hashBang = /^#!.*/.exec(source);
   if (hashBang) content.remove(0, hashBang[0].length);

@@ -125,12 +125,26 @@ describe("build", () => {
     expect(existsSync(path.join(inner, "game.js"))).toBe(true);
   });
 
+  it("fails on import.meta with the file and line", async () => {
+    await writeFile(path.join(project, "js/bad.js"), "var a = 1;\nvar url = import.meta.url;\n");
+    await expect(build(project, dep, dist, true)).rejects.toThrow(/js\/bad\.js:2 .*import\.meta/);
+  });
+
+  // said as the mini-program compiler says it: file, line and column, the reason in Chinese
   it.each([
-    ["import.meta", "var a = 1;\nvar url = import.meta.url;\n", /js\/bad\.js:2 .*import\.meta/],
-    ["a syntax error", "var a = 1;\nvar = 2;\n", /js\/bad\.js 编译失败：[\s\S]*js\/bad\.js:2/],
-  ])("fails on %s with the file and line", async (_name, text, message) => {
+    ["a missing bracket", "function f() {\n  if (a) {\n    b();\n}\n", "js/bad.js:5:1: 脚本语法错误：代码意外结束（可能缺少右括号 }、) 或 ]）"],
+    ["an unterminated string", "var a = 1;\nvar s = 'abc;\n", "js/bad.js:2:9: 脚本语法错误：字符串没有结束（缺少引号）"],
+    ["a stray token", "var a = 1;\nvar b = 2 3;\n", "js/bad.js:2:11: 脚本语法错误：此处有意外的符号（可能缺少括号、逗号或值）"],
+    ["a keyword as a name", "var a = 1;\nvar class = 2;\n", "js/bad.js:2:5: 脚本语法错误：此处不能使用关键字 class"],
+    ["a reserved word as a name", "var a = 1;\nvar enum = 2;\n", "js/bad.js:2:5: 脚本语法错误：enum 是保留字，不能用作名称"],
+    ["an import inside a function", "function f() {\n  import a from './a';\n}\n", "js/bad.js:2:3: 脚本语法错误：import 和 export 只能写在文件的最外层，不能写在函数或代码块里"],
+    ["a fault after the import of a module", "import a from './a';\nwith (a) {}\n", "js/bad.js:2:1: 脚本语法错误：严格模式（含 import、export 的文件都是）中不能使用 with 语句"],
+    // no Chinese reason: the transpiler's own words at its place, its column where the shown line is the source's
+    ["a fault with no Chinese reason", "class A {\n  constructor() {}\n  constructor() {}\n}\n", "js/bad.js:3:3: 脚本语法错误：A class can only have one constructor"],
+    ["the same after a tab", "class A {\n\tconstructor() {}\n\tconstructor() {}\n}\n", "js/bad.js:3: 脚本语法错误：A class can only have one constructor"],
+  ])("fails on %s with the file, line and column", async (_name, text, message) => {
     await writeFile(path.join(project, "js/bad.js"), text);
-    await expect(build(project, dep, dist, true)).rejects.toThrow(message);
+    await expect(build(project, dep, dist, true)).rejects.toHaveProperty("message", message);
   });
 });
 

@@ -120,7 +120,7 @@ describe.runIf(process.platform === "linux")("kept transpiler outputs in the gam
           const reports = await child.build();
           expect(reports).toHaveLength(1);
           expect(reports[0]!.code).toBe(2);
-          expect(String((reports[0] as { message: unknown }).message)).toContain("js/broken.js 编译失败");
+          expect(String((reports[0] as { message: unknown }).message)).toMatch(/^js\/broken\.js:2:\d+: 脚本语法错误：/);
         }
       } finally {
         await child.end();

@@ -4,6 +4,7 @@
 import type { Options } from "@swc/core";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { scriptSyntaxError, syntaxErrorText } from "../common/script-syntax";
 
 type Swc = typeof import("@swc/core");
 let loaded: Swc | undefined;
@@ -161,11 +162,55 @@ export interface TranspiledScript {
   map: string;
 }
 
-/** The swc message without its native back trace. */
-function transformErrorText(error: unknown, relPath: string): string {
+/** The swc message without its native back trace, and whether it is a syntax error. */
+function transformMessage(error: unknown): { body: string; syntax: boolean } {
   const text = String(error instanceof Error ? error.message : error);
   const cut = text.indexOf("\nStack backtrace:");
-  const body = (cut >= 0 ? text.slice(0, cut) : text).replace(/\n+Caused by:\s*\n\s*Syntax Error\s*$/, "").trimEnd();
+  const head = (cut >= 0 ? text.slice(0, cut) : text).trimEnd();
+  const body = head.replace(/\n+Caused by:\s*\n\s*Syntax Error$/, "").trimEnd();
+  return { body, syntax: body !== head };
+}
+
+/**
+ * The place and words of the transpiler's own syntax error: the line its
+ * marker is under and, where the shown line is the source's line as it is
+ * (no tabs, no wide characters), the marker's column.
+ */
+function transpilerSyntaxError(body: string, source: string): { line: number; column?: number; message: string } | undefined {
+  const lines = body.split("\n");
+  const message = /^\s*x\s+(.*)$/.exec(lines[0] ?? "")?.[1];
+  const header = /,-\[.*:(\d+):\d+\]$/.exec(lines[1] ?? "");
+  if (!message || !header) return undefined;
+  let line = Number(header[1]);
+  let column: number | undefined;
+  for (let i = 2; i < lines.length; i++) {
+    const marker = /^(\s*): ?( *)\^/.exec(lines[i]!);
+    const shown = /^\s*(\d+) \| ?(.*)$/.exec(lines[i - 1]!);
+    if (marker && shown) {
+      line = Number(shown[1]);
+      const sourceLine = source.split("\n")[line - 1]?.replace(/\r$/, "");
+      if (sourceLine !== undefined && sourceLine === shown[2] && /^[\x20-\x7e]*$/.test(sourceLine)) column = marker[2]!.length + 1;
+      break;
+    }
+  }
+  return { line, column, message };
+}
+
+/**
+ * The text of a script the transpiler refused. A syntax error reads as the
+ * mini-program compiler says it: "file:line:column: 脚本语法错误：reason",
+ * with the Chinese reason where the parser's fault has one and the
+ * transpiler's own words where not (or where only the transpiler refuses
+ * the script).
+ */
+function transformErrorText(error: unknown, relPath: string, source: string): string {
+  const { body, syntax } = transformMessage(error);
+  if (syntax) {
+    const fault = scriptSyntaxError(source.replace(/^\uFEFF/, ""), "either");
+    if (fault?.reason) return `${relPath}:${fault.line}:${fault.column}: ${syntaxErrorText(fault)}`;
+    const own = transpilerSyntaxError(body, source);
+    if (own) return `${[relPath, own.line, own.column].filter((p) => p !== undefined).join(":")}: 脚本语法错误：${own.message}`;
+  }
   return `${relPath} 编译失败：\n${body}`;
 }
 
@@ -176,7 +221,7 @@ export function transpileScript(source: string, relPath: string): TranspiledScri
     const out = swc().transformSync(prepared, swcOptions(relPath));
     return { code: out.code, map: out.map ?? "" };
   } catch (error) {
-    throw new ScriptBuildError(transformErrorText(error, relPath));
+    throw new ScriptBuildError(transformErrorText(error, relPath, source));
   }
 }
 

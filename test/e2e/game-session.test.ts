@@ -180,15 +180,17 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(await fetchData()).toEqual({ v: 1 });
   });
 
+  /** the rebuilds the session has reported so far */
+  const builds = () => lines.filter((l) => l.startsWith("编译完成")).length;
+  const waitFor = async (check: () => boolean) => {
+    const deadline = Date.now() + 20_000;
+    while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(check()).toBe(true);
+  };
+
   it("rebuilds once for each change: a rename-save, then an append to that file, then a new file in a new folder", async () => {
     session.watch();
     await session.whenWatching();
-    const builds = () => lines.filter((l) => l.startsWith("编译完成")).length;
-    const waitFor = async (check: () => boolean) => {
-      const deadline = Date.now() + 20_000;
-      while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      expect(check()).toBe(true);
-    };
     const file = path.join(project, "game.js");
     const source = fs.readFileSync(file, "utf8");
     const before = builds();
@@ -212,6 +214,36 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     fs.appendFileSync(file, '\nconsole.log("after a fourth change");\n');
     await waitFor(() => lines.includes("after a fourth change"));
     expect(builds()).toBe(before + 4);
+  }, 60_000);
+
+  it("makes no second rebuild for a save's events that come after its rebuild has started, as under load", async () => {
+    session.watch();
+    await session.whenWatching();
+    // the file watcher's events, as it would send them late
+    const watcher = (session as unknown as { watcher: { emit(event: string, ...args: unknown[]): boolean } }).watcher;
+    const file = path.join(project, "game.js");
+    const source = fs.readFileSync(file, "utf8");
+    const before = builds();
+
+    fs.writeFileSync(`${file}.swp-new`, `${source}\nconsole.log("late events: saved");\n`);
+    fs.renameSync(`${file}.swp-new`, file);
+    fs.mkdirSync(path.join(project, "js", "late"), { recursive: true });
+    fs.writeFileSync(path.join(project, "js", "late", "two.js"), "module.exports = 2;\n");
+    await waitFor(() => lines.includes("late events: saved") && builds() > before);
+    const after = builds();
+    watcher.emit("all", "change", file);
+    watcher.emit("raw", "change", "game.js", { watchedPath: file });
+    watcher.emit("all", "addDir", path.join(project, "js", "late"));
+    watcher.emit("all", "add", path.join(project, "js", "late", "two.js"));
+    watcher.emit("raw", "rename", "game.js.swp-new", { watchedPath: project });
+    // time for a rebuild they would start to begin, so the change below does not join it
+    await new Promise((r) => setTimeout(r, 200));
+
+    // the next change is the next rebuild: none ran for the late events
+    fs.appendFileSync(file, '\nconsole.log("late events: next change");\n');
+    await waitFor(() => lines.includes("late events: next change"));
+    expect(builds()).toBe(after + 1);
+    fs.rmSync(path.join(project, "js", "late"), { recursive: true });
   }, 60_000);
 
   it("the reloaded page of a rebuild starts its game by itself: the main process's start finds it started", async () => {

@@ -134,14 +134,15 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "js/bad.js"));
     expect(await page.locator(".ide-editor-notice-error").textContent()).toContain("js/bad.js");
     expect((await cursor()).text).toBe("var b = ;");
-    // over the simulator the error keeps its lines (the compiler's code frame) on a panel of its own, the game not showing through
+    // over the simulator the error is said in Chinese at its place, on a panel of its own, the game not showing through
     const shown = page.locator(".preview-error");
     await expect.poll(() => shown.innerText(), SLOW).toContain("js/bad.js");
-    expect((await shown.innerText()).split("\n").length).toBeGreaterThan(3);
+    expect(await shown.innerText()).toContain("js/bad.js:2:9: 脚本语法错误：此处有意外的符号（可能缺少括号、逗号或值）");
     const png = readPng(await shown.screenshot());
+    // inside its border: a one-line panel's height ends inside a pixel row, which the game below blends into
     let sky = 0;
-    for (let y = 0; y < png.height; y++) {
-      for (let x = 0; x < png.width; x++) {
+    for (let y = 1; y < png.height - 1; y++) {
+      for (let x = 1; x < png.width - 1; x++) {
         const [r, , b] = png.pixel(x, y);
         if (b > 180 && b - r > 80) sky++;
       }

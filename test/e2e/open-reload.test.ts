@@ -29,6 +29,13 @@ describe.skipIf(!runnable)("open reloads on a change", () => {
       await run.line((l) => l === WATCHING_LINE, "the watcher");
       fs.appendFileSync(path.join(dir, "game.js"), '\nconsole.log("edited game");\n');
       await run.line((l) => l === "[page] log edited game", "the edited game");
+      // a syntax error is one Chinese line at its place, and the run goes on
+      const good = fs.readFileSync(path.join(dir, "game.js"), "utf8");
+      fs.writeFileSync(path.join(dir, "game.js"), `${good}\nvar broken = ;\n`);
+      const failed = await run.line((l) => l.startsWith("编译失败"), "the build error");
+      expect(failed).toBe(`编译失败: game.js:${good.split("\n").length + 1}:14: 脚本语法错误：此处有意外的符号（可能缺少括号、逗号或值）`);
+      fs.writeFileSync(path.join(dir, "game.js"), `${good}\nconsole.log("mended game");\n`);
+      await run.line((l) => l === "[page] log mended game", "the mended game");
     } finally {
       const r = await run.stop();
       expect(r.code).toBe(143);
