@@ -6,6 +6,8 @@
 // build writes them into each version folder.
 
 export const GAME_PAGE_FILE = "game.html";
+/** URL prefix (on the simulator origin) of the game page and the built game's files. */
+export const GAME_URL = "/game";
 export const SUB_CONTEXT_PAGE_FILE = "subContext.html";
 
 /** The simulator's page environment (on the simulator origin's static folder); it must run before the runtime. */

@@ -14,15 +14,20 @@ export interface ServiceAnswer {
 
 type Request = ReturnType<typeof request>;
 
+/** How long a request may go with nothing sent or received before it fails (a server that takes the connection and never answers). */
+export const SERVICE_IDLE_LIMIT_MS = 60_000;
+
 /**
  * Sends one request and completes with the answer; `write` sends the body
- * (and must end the request). Fails when the address is not HTTPS, and with
- * the transport's own error when there is no answer.
+ * (and must end the request). Fails when the address is not HTTPS, with
+ * the transport's own error when there is no answer, and with ETIMEDOUT
+ * once the connection has been still for `idleMs`.
  */
 export function serviceRequest(
   url: string,
   options: Pick<RequestOptions, "method" | "headers">,
   write: (req: Request) => void = (req) => req.end(),
+  idleMs = SERVICE_IDLE_LIMIT_MS,
 ): Promise<ServiceAnswer> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
@@ -43,6 +48,10 @@ export function serviceRequest(
       res.on("error", reject);
     });
     req.on("error", reject);
+    req.setTimeout(idleMs, () => {
+      const error = Object.assign(new Error(`服务器 ${target.origin} 在 ${Math.ceil(idleMs / 1000)} 秒内没有应答（ETIMEDOUT）`), { code: "ETIMEDOUT" });
+      req.destroy(error);
+    });
     write(req);
   });
 }
@@ -61,6 +70,7 @@ export async function postMultipart(
   file: string,
   fileName: string,
   contentType = "application/octet-stream",
+  idleMs = SERVICE_IDLE_LIMIT_MS,
 ): Promise<ServiceAnswer> {
   const boundary = `----quenzari${randomBytes(12).toString("hex")}`;
   const texts = Object.entries(fields)
@@ -84,5 +94,6 @@ export async function postMultipart(
         .on("end", () => req.end(tail))
         .pipe(req, { end: false });
     },
+    idleMs,
   );
 }

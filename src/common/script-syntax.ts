@@ -70,6 +70,6 @@ export function scriptSyntaxError(source: string, goal: ScriptGoal = "script"): 
 }
 
 /** "脚本语法错误：<reason>", in the parser's words where no Chinese reason is listed. */
-export function syntaxErrorText(error: ScriptSyntaxError): string {
+export function syntaxErrorText(error: Pick<ScriptSyntaxError, "message" | "reason">): string {
   return `脚本语法错误：${error.reason ?? error.message}`;
 }

@@ -646,6 +646,8 @@ export class AppSession {
         this.qeConfig = readJson(path.join(build, "qe-config.json"));
         this.appJson = readJson(path.join(build, "app.json"));
         this.opts.out(`重新编译完成（${Date.now() - started} ms），重新加载`);
+        // the error of an earlier failed compile is mended: the window stops showing it
+        this.ide.send(DEV_ERROR, "");
       });
       // a rebuild that failed on the way (a folder it could not move) is said, and the next one still runs
     }).catch((e) => this.opts.out(mainErrorLine(e)));

@@ -70,16 +70,17 @@ export class BuildChanges {
   buildStarts(): void {
     const paths = [...this.pending];
     this.pending.clear();
-    for (const file of paths) this.take(file, true);
+    for (const file of paths) this.take(file);
   }
 
-  private take(file: string, inside: boolean): void {
+  /** Notes what `file` is now and, for a folder, what each path inside it is. */
+  private take(file: string): void {
     const at = Date.now();
     const s = statOf(file);
     const seen: Seen = { stamp: stampOf(s) };
     if (s && s.ctimeMs > at - RACY_MS) seen.digest = digestOf(file, s);
     this.seen.set(file, seen);
-    if (!inside || !s?.isDirectory()) return;
+    if (!s?.isDirectory()) return;
     // a folder made or moved in: the watcher names what is inside it later, one by one
     let names: string[];
     try {
@@ -89,7 +90,7 @@ export class BuildChanges {
     }
     for (const name of names) {
       const child = path.join(file, name);
-      if (!this.hidden(child)) this.take(child, true);
+      if (!this.hidden(child)) this.take(child);
     }
   }
 

@@ -183,10 +183,11 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     if (headless && !opts.headless) io.out("没有可用的显示器，以无界面模式运行（--headless）");
     if (headless && opts.exitAfterSeconds === undefined) limitLoad();
     launched.onBrowserLost(() => end(1, BROWSER_LOST));
-    const { pageErrorText, withSourceFrames } = await pageErrors;
+    const { pageErrorText, withSourceFrames, withFailedResource } = await pageErrors;
     launched.onConsole((line) => {
       if (line.level === "pageerror") io.out(`[page] error ${pageErrorText(line.text, line.stack, folders.build)}`);
-      else io.out(`[page] ${line.level} ${line.level === "error" ? withSourceFrames(line.text, folders.build) : line.text}`);
+      else if (line.level === "error") io.out(`[page] error ${withSourceFrames(withFailedResource(line.text, line.url, launched.server.origin("simulator")), folders.build)}`);
+      else io.out(`[page] ${line.level} ${line.text}`);
     });
     const { game, app } = await sessions;
     let opened: GameSession | AppSession;

@@ -8,6 +8,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { originalPositionFor, type TraceMap } from "@jridgewell/trace-mapping";
 import { STACK_FRAME as FRAME, inlineSourceMap } from "../common/stack-frames";
+import { GAME_URL } from "../common/game-page";
+import { SANDBOX_URL } from "../common/sandbox-url";
 
 export interface GameFrame {
   file: string;
@@ -91,4 +93,23 @@ export function pageErrorText(message: string, stack: string | undefined, buildD
   const frames = message.includes("\n    at ") ? message : (stack ?? "");
   const frame = firstGameFrame(frames, buildDir);
   return frame ? `${head} (${frame.file}:${frame.line}:${frame.column})` : head;
+}
+
+const FAILED_RESOURCE = "Failed to load resource";
+
+/**
+ * The browser's line for a file that did not load names no file: this one
+ * adds it, as the game names it (its project path, or its sandbox path)
+ * where the simulator serves it, else the address.
+ */
+export function withFailedResource(text: string, url: string, origin: string): string {
+  if (!text.startsWith(FAILED_RESOURCE) || !url) return text;
+  let where = url;
+  if (url.startsWith(`${origin}/`)) {
+    const at = new URL(url);
+    const file = decodeURIComponent(at.pathname);
+    if (file.startsWith(`${GAME_URL}/`)) where = file.slice(GAME_URL.length + 1);
+    else if (file.startsWith(SANDBOX_URL)) where = `qefile://${file.slice(SANDBOX_URL.length)}`;
+  }
+  return `${text}: ${where}`;
 }

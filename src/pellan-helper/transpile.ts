@@ -207,9 +207,8 @@ function transformErrorText(error: unknown, relPath: string, source: string): st
   const { body, syntax } = transformMessage(error);
   if (syntax) {
     const fault = scriptSyntaxError(source.replace(/^\uFEFF/, ""), "either");
-    if (fault?.reason) return `${relPath}:${fault.line}:${fault.column}: ${syntaxErrorText(fault)}`;
-    const own = transpilerSyntaxError(body, source);
-    if (own) return `${[relPath, own.line, own.column].filter((p) => p !== undefined).join(":")}: 脚本语法错误：${own.message}`;
+    const said = fault?.reason ? fault : transpilerSyntaxError(body, source);
+    if (said) return `${[relPath, said.line, said.column].filter((p) => p !== undefined).join(":")}: ${syntaxErrorText(said)}`;
   }
   return `${relPath} 编译失败：\n${body}`;
 }

@@ -57,6 +57,8 @@ describe.skipIf(!chromiumAvailable())("open: a bad project", { timeout: 120_000 
     }, "错误: 编译失败: app.json: 这是一个目录，应为文件"],
     ["a page script with a syntax error", () => variant("page-js-syntax", SAMPLE_APP, "pages/index/index.js", "Page({\n  data: { count: },\n});\n"), "错误: 编译失败: pages/index/index.js:2:18: 脚本语法错误：此处有意外的符号"],
     ["a game script with a syntax error", () => variant("game-js-syntax", SAMPLE_GAME, "broken.js", "var a = 1;\nvar s = 'abc;\n"), "错误: 编译失败: broken.js:2:9: 脚本语法错误：字符串没有结束（缺少引号）"],
+    // the sample's later "{{greeting}}" does not close it: the place is where the mustache was left open
+    ["a template with a mustache left open", () => variant("page-qxml-open", SAMPLE_APP, "pages/index/index.qxml", `<view>{{ oops</view>\n${fs.readFileSync(path.join(SAMPLE_APP, "pages/index/index.qxml"), "utf8")}`), "错误: 编译失败: pages/index/index.qxml:1:7: 表达式错误：{{ 没有对应的 }}"],
     ["a page json with a bare key", () => variant("page-json-key", SAMPLE_APP, "pages/index/index.json", '{\n  navigationBarTitleText: "x"\n}'), "错误: 编译失败: pages/index/index.json:2:3: JSON 格式错误：属性名 navigationBarTitleText 要用双引号括起"],
   ];
   it.each(cases)("%s: one line naming the file and key, exit 1", async (_name, make, line) => {

@@ -15,6 +15,7 @@ import { FlattenMap, generatedPositionFor, originalPositionFor } from "@jridgewe
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { openHiddenBundleReader, openPageBundleReader, type BundleReader } from "../../src/shell/main/devtools-frontend";
 import { connectRelay } from "../kit/devtools-client";
+import { openGameInIde, type IdeGame } from "../kit/ide-game";
 import { openSappInSimulator, sappRunnable } from "../kit/sapp-simulator";
 import { openProject, type OpenedProject } from "../../src/main/open";
 import { GameSession } from "../../src/main/game-session";
@@ -62,27 +63,19 @@ async function consoleShows(frame: Frame | undefined, text: string): Promise<boo
 }
 
 describe.runIf(chromiumAvailable())("developer tools of a game in the IDE window", () => {
+  let game: IdeGame;
   let project: string;
   let userData: string;
   let opened: OpenedProject;
   let session: GameSession;
-  const lines: string[] = [];
+  let lines: string[];
 
   beforeAll(async () => {
-    userData = fs.mkdtempSync(path.join(os.tmpdir(), "ide-devtools-"));
-    project = path.join(userData, "game");
-    fs.cpSync(FIXTURE, project, { recursive: true });
-    process.env.QUENZARI_USER_DATA = path.join(userData, "data");
-    opened = await openProject({ project, lib: "4.0.0", device: findDevice("iPhone 6")!, headless: true, waitSeconds: 0, exitAfterSeconds: 600 }, (l) => lines.push(l));
-    session = opened.session as GameSession;
+    game = await openGameInIde(FIXTURE, "ide-devtools-");
+    ({ project, userData, opened, session, lines } = game);
   }, 60_000);
 
-  afterAll(async () => {
-    opened?.stop();
-    await opened?.done.catch(() => undefined);
-    delete process.env.QUENZARI_USER_DATA;
-    fs.rmSync(userData, { recursive: true, force: true });
-  });
+  afterAll(() => game?.close());
 
   it("shows the game's console line in the front end's Console, and the headless lines stay the game's own", async () => {
     await until(() => consoleShows(frontEnd(session), "devtools game: started"), "the console line in the front end");

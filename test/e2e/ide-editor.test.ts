@@ -162,4 +162,27 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     await expect.poll(treeNames).toContain("src");
     expect(await treeNames()).not.toContain("js");
   });
+
+  it("scrolls a line wider than the editor inside the editor: the window keeps its width and does not move", async () => {
+    fs.writeFileSync(path.join(project, "wide.js"), `var wide = "${"x".repeat(400)}";\nvar next = 1;\n`);
+    await expect.poll(treeNames, SLOW).toContain("wide.js");
+    await fileRow("wide.js").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "wide.js"));
+    await page.locator(".cm-line", { hasText: "var next = 1;" }).click();
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("End");
+    const box = () =>
+      page.evaluate(() => ({
+        width: innerWidth,
+        scrolled: scrollX,
+        page: document.documentElement.scrollWidth,
+        editor: Math.round(document.querySelector(".ide-editor")!.getBoundingClientRect().right),
+        inside: document.querySelector(".cm-scroller")!.scrollLeft,
+      }));
+    await expect.poll(async () => (await box()).inside).toBeGreaterThan(0);
+    const b = await box();
+    expect(b.scrolled).toBe(0);
+    expect(b.page).toBe(b.width);
+    expect(b.editor).toBeLessThanOrEqual(b.width);
+  });
 });

@@ -99,6 +99,30 @@ describe.runIf(sappRunnable())("the logic layer in the IDE window's developer to
     }
   });
 
+  it("an uncaught error of the app shows in the logic layer's console at its project file and line, with nothing of the child in the stacks", async () => {
+    const nav = fs.readFileSync(path.join(project, "nav.js"), "utf8").split("\n");
+    const at = nav.findIndex((l) => l.includes('throw new Error("method failed")'));
+    const where = `nav.js:${at + 1}:${nav[at]!.indexOf("new Error") + 1}`;
+    const relay = await connectRelay(String(app.session.ide.properties[IDE_PROPERTIES.devtoolsLogicUrl]));
+    try {
+      type Called = { args: { value?: unknown }[]; stackTrace?: { callFrames: { url: string }[] } };
+      const reported = relay.event<Called>("Runtime.consoleAPICalled", (p) => String(p.args[0]?.value).startsWith("Error: method failed"));
+      const handed = relay.event<Called>("Runtime.consoleAPICalled", (p) => p.args[0]?.value === "app onError" && p.args[1]?.value === "method failed");
+      await relay.send("Runtime.enable");
+      // the app's code throws in a timer, as a developer's handler might
+      await relay.send("Runtime.evaluate", { expression: "setTimeout(function () { getCurrentPages()[0].fail(); }, 0)" });
+      expect((await reported).args[0]!.value).toBe(`Error: method failed (${where})`);
+      await app.until(() => app.lines.includes(`[service] error Error: method failed (${where})`), "the printed line");
+      await app.until(() => consoleShows(logicFrontEnd(app), `Error: method failed (${where})`), "the error in the logic layer's front end");
+      // the app's onError logs from the app's code, with the library's frames under it and none of the tool's own
+      const frames = (await handed).stackTrace?.callFrames ?? [];
+      expect(frames[0]?.url).toMatch(/\/build\/.*service\.js$/);
+      expect(frames.filter((f) => f.url.startsWith("node:") || f.url.includes("pellan-helper") || f.url === "evalmachine.<anonymous>")).toEqual([]);
+    } finally {
+      relay.close();
+    }
+  });
+
   it("back on 视图层 the logic layer's front end stays, and follows the logic layer through a reload", async () => {
     await app.ide.locator(".ide-devtools-target[data-target=view]").click();
     expect(await app.ide.locator("iframe[data-target=view]").isVisible()).toBe(true);

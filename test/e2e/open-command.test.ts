@@ -17,6 +17,16 @@ function run(args: string[], env: NodeJS.ProcessEnv = { ...process.env, QUENZARI
   return { code: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
+/** `open` of a game of one script, headless, for `seconds`; it exits 0. */
+function runSmallGame(script: string, seconds: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-small-"));
+  fs.writeFileSync(path.join(dir, "game.json"), "{}");
+  fs.writeFileSync(path.join(dir, "game.js"), script);
+  const r = run(["open", dir, "--headless", "--exit-after", String(seconds)]);
+  expect(r.code).toBe(0);
+  return r;
+}
+
 describe("open: bad input", () => {
   const empty = fs.mkdtempSync(path.join(os.tmpdir(), "open-empty-"));
   // a PATH with node on it and no browser
@@ -179,6 +189,21 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
     expect(errors.some((l) => /^error (Error: )?broken 1( \(js\/broken\.js:4:9\)|\n\s+at \S*run \(js\/broken\.js:4:9\))/.test(l))).toBe(true);
     // the stack is the page's as a phone's would be: none of the frames of the browser driver that started the game
     expect(r.stdout).not.toMatch(/UtilityScript|eval at evaluate/);
+  });
+
+  it("names the file the game asked for when an image or a sound does not load: its project path, or its sandbox path", () => {
+    const r = runSmallGame(
+      'qe.launchSuccess();\nqe.createImage().src = "img/missing.png";\nqe.createImage().src = "qefile://usr/none.png";\nvar a = qe.createInnerAudioContext();\na.src = "snd/none.mp3";\na.play();',
+      2,
+    );
+    const failed = r.stdout.split("\n").filter((l) => l.startsWith("[page] error Failed to load resource"));
+    expect(failed.map((l) => l.slice(l.lastIndexOf(": ") + 2)).sort()).toEqual(["img/missing.png", "qefile://usr/none.png", "snd/none.mp3"]);
+  });
+
+  it("names a page element a console line prints as the page's console does, and an error object printed alone by its stack", () => {
+    const r = runSmallGame('qe.launchSuccess();\nconsole.log("screen", 1, document.getElementById("on-screen-canvas"), document.body);\nfunction made() {\n  return new Error("kept for later");\n}\nconsole.error(made());\n', 1);
+    expect(r.stdout).toContain("[page] log screen 1 <canvas#on-screen-canvas> <body>\n");
+    expect(r.stdout).toMatch(/\[page\] error Error: kept for later\n\s+at made \(game\.js:4:10\)\n\s+at .*\(game\.js:6:15\)/);
   });
 });
 

@@ -127,6 +127,10 @@ describe.skipIf(!runnable)("a mini-program reloaded in the simulator", () => {
     fs.writeFileSync(detail, "<view>{{</view>\n");
     await until(() => sim.lines.some((l) => l.startsWith("编译失败: pages/detail/detail.qxml:")), "the compile error");
     expect(await pageText()).toContain("第二页（改过）");
+    // the window shows the error over the simulator and at its place in the editor
+    const shown = (selector: string) => sim.ide.locator(selector).count();
+    await until(async () => (await sim.ide.locator(".preview-error").textContent().catch(() => ""))?.includes("pages/detail/detail.qxml:") === true, "the error over the simulator");
+    await until(async () => (await shown(".ide-editor-notice-error")) === 1, "the error in the editor");
     // a page that is gone: the run starts again on the first page
     const appJson = path.join(dir, "app.json");
     fs.writeFileSync(detail, good);
@@ -134,5 +138,7 @@ describe.skipIf(!runnable)("a mini-program reloaded in the simulator", () => {
     config.pages = config.pages.filter((p: string) => !p.includes("detail"));
     fs.writeFileSync(appJson, JSON.stringify(config));
     await until(async () => (await pageText()).includes("你好，Quenzari"), "the first page of the new compile");
+    // mended: neither shows the old error any more
+    await until(async () => (await shown(".preview-error")) + (await shown(".ide-editor-notice-error")) === 0, "the error gone from the window");
   }, 90_000);
 });

@@ -113,13 +113,16 @@ export function onShow(options?: unknown): void {
 
 // ---- the page's error handler ------------------------------------------------------------
 
+const isErrorObject = (value: unknown): boolean => Object.prototype.toString.call(value) === "[object Error]";
+
 export function pageErrorHandler(message?: unknown, _source?: unknown, _line?: unknown, _column?: unknown, error?: unknown): boolean | undefined {
   const { SDKVersion, platform } = hostVersionAndPlatform();
   const stack = error !== undefined && error !== null ? (error as { stack?: unknown }).stack : undefined;
   fireListeners(registry.errorCallbacks, { message, stack });
   if (platform === "android" && compareVersions(SDKVersion, "3.0.0") >= 0) callNative("inner.onError", { message, stack });
   if (since("3.5.0") && typeof console !== "undefined" && typeof console.error === "function") {
-    console.error(stack ?? message);
+    // An error object prints as its stack; given as the object, the developer tools also lead each frame back to the game's source.
+    console.error(typeof stack === "string" && isErrorObject(error) ? error : (stack ?? message));
     return true;
   }
   return undefined;

@@ -16,7 +16,7 @@ import { prepareSandbox, SANDBOX_FOLDERS } from "./sandbox";
 import { HOST_METHOD_PATHS } from "../../shell/common/host-services";
 import { launchRecordOf, simulatorSettings, type SettingsInput } from "./settings";
 import { checkGamePage } from "./game-page";
-import { GAME_PAGE_FILE } from "../../common/game-page";
+import { GAME_PAGE_FILE, GAME_URL } from "../../common/game-page";
 import { TRANSFER_METHOD } from "../../common/network-transfer";
 import { createNetworkOperations, transferMethod } from "./network-operations";
 import { NO_CONDITIONS, type TransferConditions } from "./transfers";
@@ -41,10 +41,8 @@ export const SIMULATOR_HOST_METHODS: readonly string[] = [
   "zlib.brotliDecompressSync",
 ];
 
-/** URL prefixes of the simulator origin. */
+/** URL prefix of the simulator origin's static folder (the game's is GAME_URL, in common/game-page). */
 export const STATIC_URL = "/static";
-/** URL prefix of the game page and the built game's files. */
-export const GAME_URL = "/game";
 
 export interface GameSimulatorOptions extends Omit<SettingsInput, "fileSystemDir" | "staticDir"> {
   /** the built game folder */
@@ -192,9 +190,13 @@ export function createGameSimulator(shell: SimulatorShell, ideView: View, opts: 
     launch,
     pageUrl: () => view.url(`${GAME_URL}/${GAME_PAGE_FILE}`),
     async start(frame) {
+      // Run from the page's own timer, so a stack of the game's start (an error thrown at its top level, say)
+      // begins at the page's start function, not in the browser driver's script; resolved once it has run.
       await frame.evaluate((name) => {
         const start = (window as unknown as Record<string, unknown>)[name];
-        if (typeof start === "function") start();
+        if (typeof start !== "function") return;
+        setTimeout(start as () => void, 0);
+        return new Promise<void>((resolve) => setTimeout(resolve, 0));
       }, GAME_START_GLOBAL);
     },
     startOnLoad(on) {

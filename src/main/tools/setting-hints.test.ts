@@ -32,6 +32,12 @@ describe("the line that names the setting behind a tool's failure", () => {
       "无法连接服务器：请检查环境变量 QUENZARI_ONLINE_BUILD_SERVER（当前为 https://build.example.test:8443）、QUENZARI_PLATFORM_SERVER（当前为 https://open.example.test）的地址是否正确、服务器是否可以访问",
     ],
     [
+      "a server that took the connection and then said nothing",
+      "服务器 https://open.example.test 在 60 秒内没有应答（ETIMEDOUT）",
+      servers,
+      "服务器没有应答：请检查环境变量 QUENZARI_PLATFORM_SERVER（当前为 https://open.example.test）的地址是否正确、服务器是否正常运行",
+    ],
+    [
       "a plain-HTTP address",
       "只支持 HTTPS 地址：http://open.example.test",
       { ...servers, QUENZARI_PLATFORM_SERVER: "http://open.example.test/" },

@@ -12,6 +12,7 @@ export const ONLINE_BUILD_SERVER_SETTING = "QUENZARI_ONLINE_BUILD_SERVER";
 /** The settings that name the platform's servers, in the order a hint lists them. */
 const SERVER_SETTINGS = [ONLINE_BUILD_SERVER_SETTING, PLATFORM_SERVER_SETTING] as const;
 
+const SILENT = /秒内没有应答（ETIMEDOUT）/;
 const UNREACHABLE = /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ECONNRESET)\b/;
 const CERTIFICATE = /certificate|CERT_|self[- ]signed/i;
 const NOT_HTTPS = /只支持 HTTPS 地址：(\S+)/;
@@ -69,6 +70,8 @@ export function settingHint(text: string, env: NodeJS.ProcessEnv = process.env):
   // the preview's package upload says no more than that it failed: the service it went to is the place to look
   const buildService = list.filter((s) => s.setting === ONLINE_BUILD_SERVER_SETTING);
   if (text.includes(PACKAGE_UPLOAD_FAILED) && buildService.length) return `构建包上传到在线构建服务失败：请检查环境变量 ${settingList(buildService)}的地址是否正确、服务器是否可以访问`;
+  // the connection was made, but the server sent nothing back (the requests' idle limit)
+  if (SILENT.test(text)) return `服务器没有应答：请检查环境变量 ${settingList(named(text, list))}的地址是否正确、服务器是否正常运行`;
   if (UNREACHABLE.test(text)) return `无法连接服务器：请检查环境变量 ${settingList(named(text, list))}的地址是否正确、服务器是否可以访问`;
   if (CERTIFICATE.test(text)) return `服务器的 HTTPS 证书未能通过验证：请检查环境变量 ${settingList(named(text, list))}的地址，或让该服务器使用受信任的证书`;
   return undefined;

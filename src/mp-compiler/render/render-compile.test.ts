@@ -193,6 +193,8 @@ describe("template files", () => {
     ["<text qe:elif=\"{{a}}\"/>", 1, 16, "前面没有 qe:if"],
     ['<view qe:bogus="1"/>', 1, 17, "未知的指令"],
     ["<view>{{ a </view>", 1, 7, "没有对应的 }}"],
+    // the "}}" further down closes another mustache: the place is the one left open, not a tag the text swallowed
+    ["<view>{{ a </view>\n<view>\n  <text>{{ b }}</text>\n</view>", 1, 7, "没有对应的 }}"],
     ['<include src="../../../x"/>', 1, 15, "超出了项目目录"],
     ["<view", 1, 1, "没有结束"],
     ['<template name="a"/><template name="a"/>', 1, 37, "重复定义"],

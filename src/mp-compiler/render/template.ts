@@ -220,8 +220,11 @@ export class TemplateParser {
     const open = t.lastIndexOf("{{", at);
     if (open < from) return false;
     const close = t.lastIndexOf("}}", at);
-    // an unclosed "{{" is reported by the expression parser, not swallowed here
-    return close < open && t.indexOf("}}", at) >= 0;
+    // an unclosed "{{" is reported by the expression parser, not swallowed here; nor is one whose
+    // "}}" comes only after the next "{{" (that "}}" closes a later mustache, further down the file)
+    const next = t.indexOf("}}", at);
+    const again = t.indexOf("{{", open + 2);
+    return close < open && next >= 0 && (again < 0 || again > next);
   }
 
   // ---- building template nodes ---------------------------------------

@@ -59,6 +59,17 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
   const apply = Reflect.apply;
   const ErrorTypes: Record<string, ErrorConstructor> = { TypeError, RangeError, SyntaxError, Error };
 
+  // An error of this context that left it while the child was calling in (an app's callback that threw
+  // while the child answered a call) and so came back through the child as a failure's text: the
+  // failure stands for that very error, which goes on with its own type, message and stack.
+  let crossing: { error: unknown; text: string | undefined } | undefined;
+  const textOf = (e: unknown): string | undefined => {
+    try {
+      return String(e);
+    } catch {
+      return undefined;
+    }
+  };
   const call = (op: string, a?: unknown, b?: unknown, c?: unknown, d?: unknown, e?: unknown, f?: unknown): any => {
     let r: unknown;
     try {
@@ -67,9 +78,12 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
       // only a call at the very end of the stack gets here; its error is the child's and stays there
       throw new RangeError("Maximum call stack size exceeded");
     }
+    const back = crossing;
+    crossing = undefined;
     if (typeof r === "string" && r.startsWith(ERR)) {
       const text = r.slice(ERR.length);
       const cut = text.indexOf("\n");
+      if (back && back.text !== undefined && text.slice(cut + 1) === back.text) throw back.error;
       const Type = ErrorTypes[text.slice(0, cut)] ?? Error;
       throw new Type(text.slice(cut + 1));
     }
@@ -474,22 +488,29 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
       return rawStringify({ text: "(an error that cannot be read)" });
     }
   };
+  // the child prints the error's line and hands it back; while the logic layer is
+  // inspected, the developer tools' console shows the same line
+  const describeToChild = (error: unknown, what: string) => {
+    const line = call("appError", describeError(error), what);
+    const fn = engineConsole?.error;
+    if (typeof line === "string" && typeof fn === "function") apply(fn, engineConsole, [line]);
+  };
   let routed: ((error: unknown, what: string) => void) | undefined;
   const reportAppError = (error: unknown, what: string) => {
     if (routed) routed(error, what);
-    else call("appError", describeError(error), what);
+    else describeToChild(error, what);
   };
 
   return {
     routeErrors() {
       const passOn = Service.onError;
       routed = (error, what) => {
-        call("appError", describeError(error), what);
+        describeToChild(error, what);
         if (typeof passOn !== "function") return;
         try {
           apply(passOn, Service, [error]);
         } catch (e) {
-          call("appError", describeError(e), "");
+          describeToChild(e, "");
         }
       };
       Service.onError = function onError(error: unknown) {
@@ -540,7 +561,13 @@ export function contextBootstrap(host: HostCall, setupJson: string, installJsonG
     },
     serviceCall(name: string, argsText: string, absent?: number) {
       const fn = Service[name];
-      if (typeof fn === "function") apply(fn, Service, typeof absent === "number" ? decodeArgList(argsText, absent) : decodeArgs(argsText));
+      if (typeof fn !== "function") return;
+      try {
+        apply(fn, Service, typeof absent === "number" ? decodeArgList(argsText, absent) : decodeArgs(argsText));
+      } catch (e) {
+        crossing = { error: e, text: textOf(e) };
+        throw e;
+      }
     },
     serviceKind(name: string) {
       return typeof Service[name];

@@ -17,9 +17,9 @@ interface Wire {
 }
 
 /** A bridge with one open session, and a front end's view of it. */
-function frontEnd(makeSession: () => InspectorSessionLike = () => new Session()) {
+function frontEnd(makeSession: () => InspectorSessionLike = () => new Session(), childScripts?: string[]) {
   const reports: InspectorReport[] = [];
-  const bridge = createInspectorBridge({ makeSession, report: (r) => reports.push(r), contextName: "app" });
+  const bridge = createInspectorBridge({ makeSession, report: (r) => reports.push(r), contextName: "app", childScripts });
   let nextId = 1;
   const wire = () => reports.flatMap((r) => ("message" in r ? [JSON.parse(r.message) as Wire] : []));
   return {
@@ -83,6 +83,29 @@ describe("inspector sessions of the logic layer", () => {
     const line = (text: string) => fe.events("Runtime.consoleAPICalled").find((p) => p.args[0].value === text)!;
     expect(line("tick").stackTrace.callFrames[0]).toMatchObject({ url: "file:///build/pages/a/service.js", functionName: "tick", lineNumber: 1 });
     expect(line("early").stackTrace).toBeUndefined();
+  });
+
+  it("keep the child's code that called into the app, and the context's own code between, out of a console line's stack", async () => {
+    const app = vm.createContext({}, { name: "app" });
+    vm.runInContext("var engine = console; this.appConsole = { log: function () { engine.log.apply(engine, arguments); } }; this.enter = function enter(fn) { fn(); };", app);
+    vm.runInContext("function handler() {\n  appConsole.log('from a handler');\n}\nfunction library() {\n  enter(handler);\n}", app, { filename: "/build/service.js" });
+    // the child calls the app's code through the context, as it hands a view message on
+    const deliver = vm.runInThisContext("(function deliver(ctx) { vm.runInContext('library()', ctx); })", { filename: "/child/service.js" }) as (ctx: vm.Context) => void;
+    Object.assign(globalThis, { vm });
+    const fe = frontEnd(undefined, ["file:///child/service.js"]);
+    opened = fe.bridge;
+    fe.bridge.handle({ method: "inspector-open", session: 1 });
+    await fe.send("Runtime.enable");
+    try {
+      deliver(app);
+    } finally {
+      delete (globalThis as { vm?: unknown }).vm;
+    }
+    const line = fe.events("Runtime.consoleAPICalled").find((p) => p.args[0].value === "from a handler")!;
+    const frames = line.stackTrace.callFrames as { url: string; functionName: string }[];
+    expect(frames.map((f) => f.functionName)).toEqual(["handler", "library"]);
+    expect(new Set(frames.map((f) => f.url))).toEqual(new Set(["file:///build/service.js"]));
+    expect(line.stackTrace.parent).toBeUndefined();
   });
 
   it("answer typed code that throws with the app's frames only, not the child's that ran it", async () => {

@@ -23,6 +23,8 @@ export interface InspectorBridgeOptions {
   report(report: InspectorReport): void;
   /** the name of the app's script context */
   contextName: string;
+  /** addresses of the child's own scripts: a console line's stack ends where they begin */
+  childScripts?: readonly string[];
 }
 
 interface FrontEndMessage {
@@ -88,6 +90,7 @@ function withoutChildFrames(result: Record<string, any>): void {
 }
 
 export function createInspectorBridge(opts: InspectorBridgeOptions) {
+  const childScripts = new Set(opts.childScripts ?? []);
   const sessions = new Map<number, { session: InspectorSessionLike; contexts: Set<number> }>();
 
   const open = (id: number) => {
@@ -107,13 +110,19 @@ export function createInspectorBridge(opts: InspectorBridgeOptions) {
           break;
         case "Runtime.consoleAPICalled":
           if (!ofApp(p.executionContextId)) return;
-          // the line is placed where the app called the console, not in the context's own console that passed the call on;
-          // a line logged before any front end listened has its first frame only: then it is placed nowhere
+          // the line is placed where the app called the console, not in the context's own console that passed the call on,
+          // and its stack holds the app's and the library's frames only: not the context's own code, nor the child's
+          // and Node's that called into it; a line logged before any front end listened has its first frame only:
+          // then it is placed nowhere
           if (Array.isArray(p.stackTrace?.callFrames)) {
             const frames = p.stackTrace.callFrames as { url?: unknown }[];
-            const own = frames.findIndex((f) => f.url !== CONTEXT_OWN_CODE);
-            if (own < 0) delete p.stackTrace;
-            else if (own > 0) p.stackTrace.callFrames = frames.slice(own);
+            const below = frames.findIndex((f) => typeof f.url === "string" && (f.url.startsWith("node:") || childScripts.has(f.url)));
+            const kept = (below < 0 ? frames : frames.slice(0, below)).filter((f) => f.url !== CONTEXT_OWN_CODE);
+            if (kept.length === 0) delete p.stackTrace;
+            else {
+              p.stackTrace.callFrames = kept;
+              delete p.stackTrace.parent;
+            }
           }
           break;
         case "Debugger.scriptParsed":

@@ -17,6 +17,7 @@
 // The context's console reaches the main process as {status: "console", message: {level, text}}.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { platformPages } from "../../common/server-settings";
 import type { StatusMessage } from "../../common/helper-protocol";
 import { serviceContext, setServiceContext, type DevtoolsConfig, type InitData, type ServiceContext } from "./context";
@@ -68,9 +69,14 @@ let sourceMapper: SourceMapper | undefined;
 const withSourceFrames = (text: string) => (sourceMapper ? sourceMapper.withSourceFrames(text) : text);
 // the app's values are formatted without running their own inspection hooks (they would get the child's objects)
 const consoleLine = (level: string, args: unknown[]) => send({ status: "console", message: { level, text: withSourceFrames(formatLine(args)) } });
-const appErrorLine = (error: unknown, what = "") => consoleLine("error", [what + (sourceMapper ? appErrorText(error, sourceMapper) : formatLine([error]))]);
+/** Prints the line of an uncaught error and gives it back. */
+const appErrorLine = (error: unknown, what = ""): string => {
+  const line = what + (sourceMapper ? appErrorText(error, sourceMapper) : formatLine([error]));
+  consoleLine("error", [line]);
+  return line;
+};
 /** An uncaught error of the logic layer: its line, then (once the library runs) App.onError and the onError listeners. */
-let reportUncaught = appErrorLine;
+let reportUncaught: (error: unknown, what?: string) => void = appErrorLine;
 const debugging = Boolean(process.env.QUENZARI_SERVICE_DEBUG);
 const debugLog = debugging ? (...args: unknown[]) => console.log("[service]", ...args) : () => {};
 
@@ -79,6 +85,8 @@ let host: ServiceHost | undefined;
 const serviceContextOrNone = () => (host ? serviceContext() : undefined);
 let service: ServiceObject | undefined;
 let inspector: ReturnType<typeof createInspectorBridge> | undefined;
+/** The address of this child's own script, as the inspector names it in a stack. */
+const ownScripts = () => (process.argv[1] ? [pathToFileURL(path.resolve(process.argv[1])).href] : []);
 
 function start(init: InitMessage): void {
   const userDataPath = process.env.USER_DATA_PATH ?? "";
@@ -157,7 +165,7 @@ function onMessage(m: any): void {
     if (m.method === "init") {
       if (!host) {
         // sessions are served before the app's first script, so a front end sees every script of it
-        if ((m as InitMessage).inspect === true) inspector = createInspectorBridge({ makeSession: () => new Session(), report: (message) => send({ status: INSPECTOR_STATUS, message }), contextName: LOGIC_CONTEXT_NAME });
+        if ((m as InitMessage).inspect === true) inspector = createInspectorBridge({ makeSession: () => new Session(), report: (message) => send({ status: INSPECTOR_STATUS, message }), contextName: LOGIC_CONTEXT_NAME, childScripts: ownScripts() });
         start(m as InitMessage);
       }
       return;

@@ -19,8 +19,8 @@ export interface LogicContextOptions {
   globals: Record<string, unknown>;
   /** a console line of the app */
   console(level: string, text: string): void;
-  /** an uncaught error of the app, as a description ({name, message, stack} or {text}) and the words before its line */
-  appError(description: AppErrorDescription, what: string): void;
+  /** an uncaught error of the app, as a description ({name, message, stack} or {text}) and the words before its line; gives back the line printed */
+  appError(description: AppErrorDescription, what: string): string | void;
   /** the app's console lines also reach the inspector (the logic layer is being inspected) */
   inspectorConsole?: boolean;
 }
@@ -123,7 +123,7 @@ export function createLogicContext(opts: LogicContextOptions): LogicContext {
   let makeError: ((message: string) => unknown) | undefined;
   // import() has no modules to load in the logic layer; the refusal is an error of the context
   const dynamicImport = () => {
-    throw makeError!("import() is not supported in the logic layer");
+    throw makeError!("逻辑层不支持 import()，请用 require 加载模块");
   };
   const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { name: LOGIC_CONTEXT_NAME, importModuleDynamically: dynamicImport as never }) as Record<string, unknown>;
   // Source texts of this bundle compiled in the context. A build that keeps function names wraps

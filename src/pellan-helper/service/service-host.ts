@@ -156,7 +156,7 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
   /** The page a navigation names must exist before the stack changes. */
   const navigationTarget = (short: string, params: any): string | undefined => {
     if (short === "navigateBack") return undefined;
-    if (!["switchTab", "navigateTo", "redirectTo"].includes(short)) return undefined;
+    if (!["switchTab", "navigateTo", "redirectTo", "reLaunch"].includes(short)) return undefined;
     const pagePath = String(params?.url ?? "").split("?")[0]!;
     return findPage(pagePath) ? undefined : `页面不存在：${pagePath}`;
   };
@@ -225,6 +225,11 @@ export function createServiceHost(opts: HostOptions): ServiceHost {
         handlePageSwitch(back.fullPath ?? back.path);
         break;
       }
+      // every page is left: the named one is the only page, with nothing to go back to
+      case "reLaunch":
+        pageManager.pagesList.length = 0;
+        handlePageSwitch(String(params?.url ?? ""));
+        break;
     }
     return answer(callbackId, result);
   };

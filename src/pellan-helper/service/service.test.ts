@@ -349,6 +349,20 @@ describe("logic-layer child: uncaught errors of the app's code", () => {
     t.call("pageId_1", "tap");
     await t.c.until(() => errors().length === 6, "the page still answers");
   });
+
+  it.each([
+    ["an error thrown by a callback of an API call, as it was thrown, at the callback's line", "answered", "Error: callback failed (pages/a/a.js:24:15)"],
+    ["import(), refused with a line in Chinese at the place of the import", "load", "Uncaught (in promise) TypeError: 逻辑层不支持 import()，请用 require 加载模块 (pages/a/a.js:19:5)"],
+  ])("prints %s", async (_what, method, line) => {
+    const t = await startChild(ERROR_APP);
+    const errors = () => t.c.messages.filter((m) => m.status === "console" && m.message.level === "error").map((m) => m.message.text as string);
+    await t.ready("pageId_1");
+    // app.js and the page's onLoad have thrown their two
+    await t.c.until(() => errors().length === 2, "the start's two errors");
+    t.call("pageId_1", method);
+    await t.c.until(() => errors().length === 3, "the error line");
+    expect(errors()[2]).toBe(line);
+  });
 });
 
 describe("logic-layer child: what the simulator page and the view rely on", () => {

@@ -2,7 +2,7 @@
 // the loopback server, and windows whose pages get the shell's init script.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Frame, JSHandle, Page } from "playwright-core";
 import type { ShellRole } from "../common/page-api";
 import type { InitConfig } from "../page/init";
 import { startBrowser, type StartedBrowser } from "./browser";
@@ -57,6 +57,45 @@ export interface OpenWindowOptions {
    * itself.
    */
   waitUntil?: "load" | "domcontentloaded";
+}
+
+/**
+ * The stack of an error object printed alone (`console.error(error)`): the
+ * message's own text of it is the browser's description, which at times
+ * holds the first line only. Undefined for anything else, or a page gone.
+ */
+async function errorStack(arg: JSHandle): Promise<string | undefined> {
+  try {
+    const stack = await arg.evaluate((value) => (Object.prototype.toString.call(value) === "[object Error]" ? (value as Error).stack : undefined));
+    return typeof stack === "string" ? stack : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the browser driver writes for a page element among a console line's values. */
+const NODE_TEXT = "JSHandle@node";
+
+/** A console text with each element the line printed named as the page's console names it (`<iframe#id>`), in place of the driver's word for it. */
+async function withNodeNames(text: string, args: JSHandle[]): Promise<string | undefined> {
+  try {
+    const names = await Promise.all(
+      args.map((arg) =>
+        arg.evaluate((value) => {
+          if (!value || typeof value !== "object" || typeof (value as Node).nodeName !== "string" || typeof (value as Node).nodeType !== "number") return undefined;
+          const element = value as Element;
+          return element.nodeType === 1 ? `<${element.localName}${element.id ? `#${element.id}` : ""}>` : element.nodeName;
+        }),
+      ),
+    );
+    let at = 0;
+    return text.replace(new RegExp(NODE_TEXT, "g"), (word) => {
+      while (at < names.length && names[at] === undefined) at += 1;
+      return names[at++] ?? word;
+    });
+  } catch {
+    return undefined;
+  }
 }
 
 /** The browser's notice, on the IDE page, that the front end's frame may not take the focus at load. */
@@ -215,10 +254,23 @@ export class Shell {
     const prepared = opts.prepare?.(page);
     // the developer-tools front end's own lines are not the project's
     const frontend = `${this.server.origin("ide")}${FRONTEND_PATH}`;
+    // Lines go out in the order they were printed; one that waits for an error object's stack holds those after it.
+    let held = Promise.resolve();
+    let waiting = 0;
     page.on("console", (msg: ConsoleMessage) => {
       const url = msg.location().url;
       if (url.startsWith(frontend) || isFrontendNotice(msg, this.server.origin("ide"))) return;
-      this.emitConsole({ level: msg.type(), text: msg.text(), url });
+      const line = { level: msg.type(), text: msg.text(), url };
+      const stackOf = msg.type() === "error" && !line.text.includes("\n") && msg.args().length === 1 ? msg.args()[0] : undefined;
+      const nodes = line.text.includes(NODE_TEXT) ? msg.args() : undefined;
+      if (!waiting && !stackOf && !nodes) return this.emitConsole(line);
+      waiting += 1;
+      const text = stackOf ? errorStack(stackOf) : nodes ? withNodeNames(line.text, nodes) : Promise.resolve(undefined);
+      held = held.then(async () => {
+        line.text = (await text) ?? line.text;
+        waiting -= 1;
+        this.emitConsole(line);
+      });
     });
     page.on("pageerror", (err) => {
       if (!err.stack?.includes(frontend)) this.emitConsole({ level: "pageerror", text: err.message, url: page.url(), stack: err.stack });

@@ -23,7 +23,7 @@ import { isUnsaved, type OpenFile } from "../store/editor";
 import { errorPlace } from "./error-place";
 
 const CODE_EDITOR_CSS = `
-.ide-editor { flex: 1; display: flex; flex-direction: column; min-height: 0; }
+.ide-editor { flex: 1; display: flex; flex-direction: column; min-height: 0; min-width: 0; }
 .ide-editor-tabs { flex: none; display: flex; overflow-x: auto; background: #252526; border-bottom: 1px solid #111; }
 .ide-editor-tab { display: flex; align-items: center; gap: 6px; padding: 4px 10px; color: #aaa; cursor: pointer; border-right: 1px solid #111; white-space: nowrap; }
 .ide-editor-tab-shown { background: #1e1e1e; color: #fff; }
