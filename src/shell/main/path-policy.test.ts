@@ -16,6 +16,10 @@ beforeAll(() => {
   fs.symlinkSync(path.join(tmp, "not-yet.txt"), path.join(tmp, "sandbox/usr/dangling-out"));
   fs.symlinkSync("dangling-out", path.join(tmp, "sandbox/usr/to-dangling"));
   fs.symlinkSync("loop", path.join(tmp, "sandbox/usr/loop"));
+  fs.mkdirSync(path.join(tmp, "far/a/b"), { recursive: true });
+  fs.writeFileSync(path.join(tmp, "far/a/secret.txt"), "x");
+  fs.symlinkSync(path.join(tmp, "far/a/b"), path.join(tmp, "build/deep"));
+  fs.mkdirSync(path.join(tmp, "sandbox/usr/plain"));
   policy = { read: [path.join(tmp, "build")], write: [path.join(tmp, "sandbox/usr")] };
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -39,6 +43,20 @@ describe("checkPath", () => {
     ["sandbox/usr/to-dangling", "write", "a relative link to that link"],
     ["buildx/file", "read", "a sibling sharing the prefix"],
   ] as const)("refuses %s for %s (%s)", (p, use, _why) => expect(ok(p, use)).toThrow(/permission denied/));
+
+  // written as the page sends them: "link/.." is where the system goes from the link's target
+  it.each([
+    ["build/deep/../secret.txt", "read", "a file beside a link's target"],
+    ["sandbox/usr/dir-out/../evil", "write", "a folder beside a folder link's target"],
+    ["sandbox/usr/plain/../dir-out/../x", "write", "a plain folder, then such a link"],
+  ] as const)("refuses %s for %s (%s), which only leaves through '..' after a link", (p, use, _why) =>
+    expect(() => checkPath(policy, `${tmp}/${p}`, use)).toThrow(/permission denied/),
+  );
+
+  it("allows '..' that stays inside, through a plain folder or up to a link's own folder", () => {
+    expect(() => checkPath(policy, `${tmp}/sandbox/usr/plain/../save.json`, "write")).not.toThrow();
+    expect(() => checkPath(policy, `${tmp}/sandbox/usr/plain/../plain/../new/../x`, "write")).not.toThrow();
+  });
 
   it("refuses relative paths, NUL bytes and non-text", () => {
     expect(() => checkPath(policy, "build/game.js", "read")).toThrow(/permission denied/);

@@ -31,9 +31,18 @@ const MAX_LINKS = 40;
 /**
  * The real path of `p`, following links as far as the path exists (the rest
  * as given). A link whose target does not exist yet still leads to that
- * target: writing through it would create the file there.
+ * target: writing through it would create the file there. A ".." goes up
+ * from where the path has led so far, links followed, as the system takes it
+ * when the path is used ("link/.." is the parent of the link's target, not
+ * the folder that holds the link).
  */
 export function realResolve(p: string, links = 0): string {
+  const segments = p.split(path.sep);
+  const up = segments.indexOf("..");
+  if (up > 0) {
+    const before = realResolve(segments.slice(0, up).join(path.sep) || path.sep, links);
+    return realResolve([path.dirname(before), ...segments.slice(up + 1)].join(path.sep), links);
+  }
   let current = path.resolve(p);
   const rest: string[] = [];
   for (;;) {
