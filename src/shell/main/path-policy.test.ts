@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { ANY_PATH, checkPath, type PathPolicy } from "./path-policy";
+import { ANY_PATH, checkPath, realResolve, type PathPolicy } from "./path-policy";
 
 let tmp: string;
 let policy: PathPolicy;
@@ -56,6 +56,17 @@ describe("checkPath", () => {
   it("allows '..' that stays inside, through a plain folder or up to a link's own folder", () => {
     expect(() => checkPath(policy, `${tmp}/sandbox/usr/plain/../save.json`, "write")).not.toThrow();
     expect(() => checkPath(policy, `${tmp}/sandbox/usr/plain/../plain/../new/../x`, "write")).not.toThrow();
+  });
+
+  it("refuses a path longer than the system takes at once, as the system would, without walking it", () => {
+    // deep and missing: every folder of it would have been tried from the bottom up
+    const deep = `${tmp}/sandbox/usr/${"a/".repeat(20_000)}x`;
+    expect(() => checkPath(policy, deep, "write")).toThrow(expect.objectContaining({ code: "ENAMETOOLONG" }));
+    expect(realResolve(deep)).toBe(path.resolve(deep));
+    // just under the limit still goes through the policy
+    const under = `${tmp}/sandbox/usr/${"a/".repeat((4000 - tmp.length) >> 1)}x`;
+    expect(() => checkPath(policy, under, "write")).not.toThrow();
+    expect(() => checkPath(policy, `${tmp}/sandbox/usr/dir-out/${"a/".repeat((4000 - tmp.length) >> 1)}`, "write")).toThrow(/permission denied/);
   });
 
   it("refuses relative paths, NUL bytes and non-text", () => {
