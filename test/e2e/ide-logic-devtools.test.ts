@@ -131,12 +131,13 @@ describe.runIf(sappRunnable())("the logic layer in the IDE window's developer to
     await app.session.whenWatching();
     const nav = path.join(project, "nav.js");
     fs.writeFileSync(nav, fs.readFileSync(nav, "utf8").replace('name + " onShow"', 'name + " onShow again"'));
-    await app.until(() => app.lines.includes("[service] log a onShow again"), "the reloaded logic layer");
+    // the compile of the change alone took 15 s on a busy machine
+    await app.until(() => app.lines.includes("[service] log a onShow again"), "the reloaded logic layer", 90_000);
     // the reloaded child is inspected as well: the hidden front end connected to it again, and shows its line once on show
     await app.ide.locator(".ide-devtools-target[data-target=logic]").click();
     expect(await app.ide.locator("iframe[data-target=logic]").isVisible()).toBe(true);
     await app.until(() => consoleShows(logicFrontEnd(app), "a onShow again"), "the line of the reloaded logic layer in its front end");
     // started once for inspection: the switch back asked for no further start
     expect(count(app.lines, "[service] log a onShow again")).toBe(1);
-  });
+  }, 120_000);
 });

@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { chromiumAvailable } from "../kit/chromium";
 import { WATCHING_LINE } from "../../src/main/helpers";
+import { DEFAULT_CACHE_LIMITS } from "../../src/pellan-helper/small-file-cache";
 import { startToolRun, TOOL_ROOT, type ToolRun } from "../kit/tool-run";
 
 describe.skipIf(!chromiumAvailable())("open: the static server serves rebuilt files fresh", () => {
@@ -33,8 +34,10 @@ describe.skipIf(!chromiumAvailable())("open: the static server serves rebuilt fi
     try {
       await seen("[page] log served AAAA", 1);
       await run.line((l) => l === WATCHING_LINE, "the watcher");
-      // the built script settles, so the next load keeps it
-      await new Promise((r) => setTimeout(r, 2500));
+      // the built script settles (unchanged for as long as the server waits before it keeps a file), so the next load keeps it
+      const [folder] = fs.readdirSync(path.join(t.tmp, "user-data", "projects"));
+      const built = path.join(t.tmp, "user-data", "projects", folder!, "build", "js", "unit.js");
+      while (Date.now() - fs.statSync(built).ctimeMs <= DEFAULT_CACHE_LIMITS.settledMs + 1) await new Promise((r) => setTimeout(r, 50));
       fs.appendFileSync(path.join(dir, "game.js"), '\nconsole.log("edit one");\n');
       await seen("[page] log served AAAA", 2);
       fs.writeFileSync(unit, 'module.exports = "BBBB";\n');

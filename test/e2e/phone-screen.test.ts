@@ -70,16 +70,24 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
 
   it("a mouse event the game dispatches itself stays its own: it reaches its listener and never becomes a touch", async () => {
     await ready();
-    const before = await inGame(() => ({ ...(window as any).__seen }));
-    await inGame(() => {
+    const before = await inGame(() => ({ ...(window as any).__seen, pixi: [...(window as any).__seen.pixi] }));
+    const reached = await inGame(() => {
+      const seen = (window as any).__seen;
+      const from = seen.mousedown;
       const canvas = document.getElementById("on-screen-canvas")!;
       canvas.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, clientX: 10, clientY: 10 }));
       canvas.dispatchEvent(new MouseEvent("mouseup", { bubbles: true, clientX: 10, clientY: 10 }));
+      // a press handed over after them, the way theirs would go: a touch they had made comes before it
+      const shell = (window as any).__quenzariShell;
+      shell.send("simulator:touch", { type: "start", x: 30, y: 40 });
+      shell.send("simulator:touch", { type: "end", x: 30, y: 40 });
+      return seen.mousedown - from;
     });
-    // a touch would have come back within a round trip; give it several
-    await new Promise((r) => setTimeout(r, 300));
+    expect(reached).toBe(1);
+    await expect.poll(() => inGame(() => (window as any).__seen.pixi.length), { timeout: 20_000 }).toBeGreaterThan(before.pixi.length);
     const after = await inGame(() => (window as any).__seen);
-    expect([after.mousedown, after.touchstart, after.qeStart]).toEqual([before.mousedown + 1, before.touchstart, before.qeStart]);
+    expect(after.pixi.slice(before.pixi.length)).toEqual([["touch", 30, 40]]);
+    expect([after.touchstart, after.qeStart]).toEqual([before.touchstart + 1, before.qeStart + 1]);
   });
 
   it("a press the page hands over far outside itself lands on its own edge, never on the IDE window", async () => {

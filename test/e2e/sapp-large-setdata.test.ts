@@ -90,6 +90,8 @@ describe.skipIf(!sappRunnable())("a mini-program's large setData", () => {
     const before = canMeasure ? resetPeak() : 0;
     await call("burst", 100, 4);
     await sim.until(() => sim.lines.includes("[service] log burst-done 4"), "the last update of the burst", 90_000);
+    // a callback waiting when an earlier update is confirmed runs with it: the last update may still be on its way
+    await sim.until(async () => (await viewData("round")) === 4, "the last update in the view", 90_000);
     const grown = canMeasure ? status("VmHWM") - before : 0;
     expect(await viewData("burst")).toEqual({ length: 100 * MB, head: "yy", tail: "yy" });
     expect(await viewData("round")).toBe(4);

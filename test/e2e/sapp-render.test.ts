@@ -222,7 +222,12 @@ describe.skipIf(!chromiumAvailable() || !built)("the mini-program render page", 
   });
 
   it("swiper: circular paging wraps from the last item to the first; a 20 px drag stays, the end of a plain swiper holds", async () => {
-    const swipe = (id: string, d: number) => page.evaluate(([s, dx]) => (document.querySelector(s) as any).handleTouchEnd(dx), [id, d] as const);
+    // the element moves its track in a task of its own after the end of the drag: the swipe is over once a task queued after it has run
+    const swipe = (id: string, d: number) =>
+      page.evaluate(([s, dx]) => {
+        (document.querySelector(s) as any).handleTouchEnd(dx);
+        return new Promise((r) => setTimeout(r, 0));
+      }, [id, d] as const);
     const changes = async (method: string) => (await sent(page, "render.component.interaction")).filter((m) => m.data.data.method === method).map((m) => m.data.data.data[0].detail.current);
     await page.waitForFunction(() => (document.querySelector("#sw1") as any).wrapperSize === 300);
     expect(await page.evaluate(() => document.querySelector("#sw1")!.shadowRoot!.querySelectorAll(".swiper-item-clone").length)).toBe(2);
@@ -243,7 +248,6 @@ describe.skipIf(!chromiumAvailable() || !built)("the mini-program render page", 
     for (let i = 0; i < 3; i++) await swipe("#sw2", -60);
     await page.waitForFunction(() => (document.querySelector("#sw2") as any).currentIndex === 2);
     await swipe("#sw2", -60);
-    await new Promise((r) => setTimeout(r, 50));
     expect(await changes("onChange2")).toEqual([1, 2]);
     expect(await page.evaluate(() => (document.querySelector("#sw2") as any).translateDistance)).toBe(-600);
   });
