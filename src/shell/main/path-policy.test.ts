@@ -20,6 +20,8 @@ beforeAll(() => {
   fs.writeFileSync(path.join(tmp, "far/a/secret.txt"), "x");
   fs.symlinkSync(path.join(tmp, "far/a/b"), path.join(tmp, "build/deep"));
   fs.mkdirSync(path.join(tmp, "sandbox/usr/plain"));
+  fs.mkdirSync(path.join(tmp, "sandbox/usr/a/b"), { recursive: true });
+  fs.symlinkSync(path.join(tmp, "sandbox/usr/a/b"), path.join(tmp, "sandbox/usr/nest"));
   policy = { read: [path.join(tmp, "build")], write: [path.join(tmp, "sandbox/usr")] };
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -49,7 +51,9 @@ describe("checkPath", () => {
     ["build/deep/../secret.txt", "read", "a file beside a link's target"],
     ["sandbox/usr/dir-out/../evil", "write", "a folder beside a folder link's target"],
     ["sandbox/usr/plain/../dir-out/../x", "write", "a plain folder, then such a link"],
-  ] as const)("refuses %s for %s (%s), which only leaves through '..' after a link", (p, use, _why) =>
+    // the system stays inside (usr/a/b, up twice: usr/z); the tidied form ("nest/.." dropped) is sandbox/z
+    ["sandbox/usr/nest/../../z", "write", "a path that only leaves once tidied"],
+  ] as const)("refuses %s for %s (%s), which leaves one way of taking '..' after a link", (p, use, _why) =>
     expect(() => checkPath(policy, `${tmp}/${p}`, use)).toThrow(/permission denied/),
   );
 

@@ -111,10 +111,12 @@ export function checkPath(policy: RolePathPolicy, p: unknown, use: PathUse): voi
   if (policy === ANY_PATH) return;
   if (typeof p !== "string" || !path.isAbsolute(p) || p.includes("\0")) throw new PathRefusedError(String(p));
   if (tooLong(p)) throw new NameTooLongError(p);
-  const real = realResolve(p);
-  const roots = use === "write" ? policy.write : [...policy.read, ...policy.write];
+  const roots = (use === "write" ? policy.write : [...policy.read, ...policy.write]).map((r) => realResolve(r));
   const strict = use === "write" && policy.writeInside === true;
-  if (!roots.some((r) => inside(realResolve(r), real) && !(strict && real === realResolve(r)))) throw new PathRefusedError(p);
+  const allowed = (real: string) => roots.some((r) => inside(r, real) && !(strict && real === r));
+  // as the system takes the path, and as a caller that tidies it first ("a/.." dropped) takes it
+  const tidied = path.resolve(p);
+  if (!allowed(realResolve(p)) || (tidied !== p && !allowed(realResolve(tidied)))) throw new PathRefusedError(p);
 }
 
 export class MethodRefusedError extends Error {
