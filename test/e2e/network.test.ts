@@ -208,7 +208,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
 
   it("the page's request object works synchronously too, and never reaches the shell's own call paths", async () => {
     const result = await game.evaluate(
-      ({ api, shellCall }) => {
+      ({ api, shellCalls }) => {
         const Xhr = (window as any).ORIGINAL_XMLHTTPREQUEST;
         const sync = new Xhr();
         sync.open("GET", api, false);
@@ -224,18 +224,26 @@ describe.skipIf(!chromiumAvailable() || !built)("the game's network in the simul
           for (let i = 0; i < b.length; i++) sum = (sum * 31 + b[i]!) >>> 0;
           return [b.length, sum];
         });
-        const refused = new Xhr();
-        return new Promise((resolve) => {
-          refused.onerror = () => resolve({ sync: [sync.status, sync.responseText], bodies, refused: refused.status });
-          refused.onload = () => resolve({ sync: [sync.status, sync.responseText], bodies, refused: refused.status });
-          refused.open("POST", shellCall);
-          refused.send("{}");
-        });
+        // the shell's call paths, by its own address and by another name of this machine
+        const refusals = shellCalls.map(
+          (url) =>
+            new Promise<number>((resolve) => {
+              const refused = new Xhr();
+              refused.onerror = () => resolve(refused.status);
+              refused.onload = () => resolve(refused.status);
+              refused.open("POST", url);
+              refused.send("{}");
+            }),
+        );
+        return Promise.all(refusals).then((refused) => ({ sync: [sync.status, sync.responseText], bodies, refused }));
       },
-      { api: `${base}/api`, shellCall: `${shell.server.origin("simulator")}/__shell/call` },
+      {
+        api: `${base}/api`,
+        shellCalls: [`${shell.server.origin("simulator")}/__shell/call`, `${shell.server.origin("ide").replace("127.0.0.1", "localhost")}/__shell/call`],
+      },
     );
     const sum = (b: Buffer) => b.reduce((s, x) => (s * 31 + x) >>> 0, 0);
-    expect(result).toEqual({ sync: [200, '{"hello":"game"}'], bodies: [[FILE.length, sum(FILE)], [BIG.length, sum(BIG)]], refused: 0 });
+    expect(result).toEqual({ sync: [200, '{"hello":"game"}'], bodies: [[FILE.length, sum(FILE)], [BIG.length, sum(BIG)]], refused: [0, 0] });
   });
 
   it("a request that cannot be made keeps request:fail and says why in statusText", async () => {

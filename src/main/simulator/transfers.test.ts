@@ -1,12 +1,14 @@
 // Downloads in the main process: a file that cannot be written fails the
 // download with its reason, and nothing is left unheard as a stream error.
+// A game's exchange never reaches the shell's call paths, whatever spelling of
+// this machine its address uses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { AddressInfo } from "node:net";
-import { download, NO_CONDITIONS, type TransferSettings } from "./transfers";
+import { download, NO_CONDITIONS, transfer, type TransferSettings } from "./transfers";
 
 let server: http.Server;
 let base: string;
@@ -58,5 +60,44 @@ describe("download", () => {
     expect(result.code).toBe(-1);
     expect(fs.readdirSync(path.join(sandbox, "usr")).filter((n) => n.endsWith(".part"))).toEqual([]);
     fs.rmSync(sandbox, { recursive: true, force: true });
+  });
+});
+
+describe("the shell's own call paths", () => {
+  it("are refused under every name and address of this machine, before anything reaches them, also through a redirect", async () => {
+    const hits: string[] = [];
+    const shellLike = http.createServer((req, res) => {
+      hits.push(String(req.url));
+      if (req.url === "/go") return void res.writeHead(302, { Location: `http://localhost:${port}/__shell/call` }).end();
+      res.writeHead(200).end("open");
+    });
+    await new Promise<void>((r) => shellLike.listen(0, "127.0.0.1", r));
+    const port = (shellLike.address() as AddressInfo).port;
+    const settings: TransferSettings = { conditions: () => NO_CONDITIONS, shellOrigins: () => [`http://127.0.0.1:${port}`] };
+    const ask = (url: string) => transfer({ method: "POST", url, headers: { Host: `127.0.0.1:${port}` }, body: "{}", timeout: 5000 }, settings);
+    try {
+      for (const url of [
+        `http://127.0.0.1:${port}/__shell/call`,
+        `http://localhost:${port}/__shell/call`,
+        `http://LOCALHOST:${port}//__shell/bootstrap`,
+        `http://127.1:${port}/__shell/call`,
+        `http://0x7f000001:${port}/__shell/call`,
+        `http://127.0.0.2:${port}/__shell/call`,
+        `http://0.0.0.0:${port}/%5F_shell/call`,
+        `http://[::ffff:127.0.0.1]:${port}/__shell/call`,
+        `http://127.0.0.1:${port}/go`,
+      ]) {
+        await expect(ask(url), url).rejects.toThrow("不能请求开发者工具自身的地址");
+      }
+      expect(hits).toEqual(["/go"]);
+      // the same listener's other paths, and the call paths of another port, stay reachable
+      expect(Buffer.from((await ask(`http://localhost:${port}/page.html`)).body).toString()).toBe("open");
+      const other: TransferSettings = { ...settings, shellOrigins: () => [`http://127.0.0.1:${port + 1}`] };
+      const reply = await transfer({ method: "GET", url: `http://localhost:${port}/__shell/call`, headers: {}, body: null, timeout: 5000 }, other);
+      expect(reply.status).toBe(200);
+    } finally {
+      shellLike.closeAllConnections();
+      await new Promise((r) => shellLike.close(r));
+    }
   });
 });

@@ -2,11 +2,14 @@
 // page's request object, file downloads into the sandbox and multipart
 // uploads, each with the IDE's network preset applied (offline, latency,
 // throughput). Addresses must be http or https, and the shell's own call
-// paths are never reached. Header values are never logged: they may hold
-// the developer's cookies.
+// paths are never reached, under whatever name or address of this machine
+// they are asked for. Header values are never logged: they may hold the
+// developer's cookies.
+import * as dns from "node:dns";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
+import * as net from "node:net";
 import * as path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { TransferReply, TransferRequest } from "../../common/network-transfer";
@@ -40,6 +43,43 @@ export class TransferError extends Error {
   }
 }
 
+const SHELL_REFUSED = "不能请求开发者工具自身的地址";
+
+/** The addresses that reach this machine's own listeners: loopback and the unspecified address. */
+const THIS_MACHINE = new net.BlockList();
+THIS_MACHINE.addSubnet("127.0.0.0", 8);
+THIS_MACHINE.addAddress("0.0.0.0");
+THIS_MACHINE.addAddress("::1", "ipv6");
+THIS_MACHINE.addAddress("::", "ipv6");
+
+function isThisMachine(address: string): boolean {
+  const family = net.isIP(address);
+  return family !== 0 && THIS_MACHINE.check(address, family === 6 ? "ipv6" : "ipv4");
+}
+
+/** The port an address connects to. */
+function portOf(url: URL): string {
+  return url.port || (url.protocol === "https:" ? "443" : "80");
+}
+
+/**
+ * Whether an address names one of the shell's call paths on one of its
+ * listeners' ports. The host is compared by what it reaches: any loopback
+ * spelling (127.x, [::1], 0.0.0.0) counts; a name is checked once it has been
+ * looked up (`shellLookup`).
+ */
+function shellPathOnPort(url: URL, settings: TransferSettings): boolean {
+  const shellPath = decodeURIComponent(url.pathname.replace(/%(?![0-9a-f]{2})/gi, "%25")).replace(/\\/g, "/").toLowerCase();
+  if (!/^\/+__shell(\/|$)/.test(shellPath)) return false;
+  return settings.shellOrigins().some((o) => {
+    try {
+      return portOf(new URL(o)) === portOf(url);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Parses and checks an address; throws a `TransferError` for one that may not be used. */
 export function checkAddress(url: string, settings: TransferSettings): URL {
   let parsed: URL;
@@ -49,9 +89,26 @@ export function checkAddress(url: string, settings: TransferSettings): URL {
     throw new TransferError(`invalid url ${url}`);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new TransferError(`只支持 http 和 https 地址：${parsed.protocol}`);
-  const shellPath = decodeURIComponent(parsed.pathname.replace(/%(?![0-9a-f]{2})/gi, "%25")).replace(/\\/g, "/").toLowerCase();
-  if (settings.shellOrigins().includes(parsed.origin) && /^\/+__shell(\/|$)/.test(shellPath)) throw new TransferError("不能请求开发者工具自身的地址");
+  const host = parsed.hostname.replace(/^\[(.*)\]$/, "$1");
+  if (isThisMachine(host) && shellPathOnPort(parsed, settings)) throw new TransferError(SHELL_REFUSED);
   return parsed;
+}
+
+/**
+ * The name look-up of one exchange: a name that leads to this machine
+ * ("localhost", a name whose record says 127.0.0.1) is refused when the
+ * address names the shell's call paths on one of its ports.
+ */
+function shellLookup(url: URL, settings: TransferSettings): net.LookupFunction | undefined {
+  if (!shellPathOnPort(url, settings)) return undefined;
+  return ((hostname: string, options: dns.LookupOptions, callback: (err: Error | null, address: string | dns.LookupAddress[], family?: number) => void) => {
+    dns.lookup(hostname, { ...options }, (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => {
+      if (err) return callback(err, address, family);
+      const found = Array.isArray(address) ? address.map((a) => a.address) : [address];
+      if (found.some(isThisMachine)) return callback(new TransferError(SHELL_REFUSED), address, family);
+      callback(null, address, family);
+    });
+  }) as net.LookupFunction;
 }
 
 const sleep = (ms: number) => (ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
@@ -92,7 +149,8 @@ export async function openExchange(url: string, opts: ExchangeOptions, settings:
   for (let hop = 0; ; hop++) {
     const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
       const client = target.protocol === "https:" ? https : http;
-      const req = client.request(target, { method, headers, signal: opts.signal });
+      const lookup = shellLookup(target, settings);
+      const req = client.request(target, { method, headers, signal: opts.signal, ...(lookup ? { lookup } : {}) });
       let timer: NodeJS.Timeout | undefined;
       if (opts.timeout > 0) {
         timer = setTimeout(() => {
