@@ -3,13 +3,15 @@
 // through a session of the driving connection. Each front end gets a session
 // of its own beside the shell's, so the shell's listeners (console lines,
 // emulation) keep theirs. The tool's own parts of the page (the driver's
-// script worlds, the host-call worker, the browser's note on the init
-// script's synchronous start-up call) are kept out of it, and a repeated
+// script worlds, the host-call worker, the page's own socket to the main
+// process, the browser's note on the init script's synchronous start-up
+// call) are kept out of it, and a repeated
 // clear the page has answered is answered without it (repeated-clears.ts).
 import type { CDPSession } from "playwright-core";
 import type { DevtoolsTarget, DevtoolsTargetLink } from "./devtools-relay";
 import { RepeatedClears } from "./repeated-clears";
 import { OwnWorkers } from "./own-workers";
+import { OwnSocket } from "./own-socket";
 
 interface TargetInfo {
   targetId: string;
@@ -63,6 +65,8 @@ export class FrameTarget implements DevtoolsTarget {
     private readonly browserSession: () => Promise<CDPSession>,
     /** whether a frame's URL is the one to inspect */
     private readonly matches: (url: string) => boolean,
+    /** the page's own socket to the main process: its address, and how to send the page a text on it */
+    private readonly ownSocket?: { url: string; sendMark(text: string): number },
   ) {}
 
   private async find(cdp: CDPSession): Promise<string> {
@@ -84,10 +88,16 @@ export class FrameTarget implements DevtoolsTarget {
     const clears = new RepeatedClears();
     const toPage = (message: string) => void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
     const workers = new OwnWorkers(toPage);
+    const deliver = (message: string) => {
+      if (isDriverWorld(message) || isShellDeprecation(message) || workers.hides(message)) return;
+      clears.seen(message);
+      receive(message);
+    };
+    const own = this.ownSocket;
+    const socket = own ? new OwnSocket(own.url, (text) => own.sendMark(text), (message) => attached && deliver(message)) : undefined;
     const onMessage = (e: { sessionId?: string; message: string }) => {
-      if (e.sessionId !== sessionId || isDriverWorld(e.message) || isShellDeprecation(e.message) || workers.hides(e.message)) return;
-      clears.seen(e.message);
-      receive(e.message);
+      if (e.sessionId !== sessionId || socket?.hides(e.message)) return;
+      deliver(e.message);
     };
     const onDetached = (e: { sessionId?: string }) => {
       if (e.sessionId !== sessionId) return;
@@ -96,6 +106,7 @@ export class FrameTarget implements DevtoolsTarget {
     };
     const stop = () => {
       attached = false;
+      socket?.release();
       cdp.off("Target.receivedMessageFromTarget", onMessage);
       cdp.off("Target.detachedFromTarget", onDetached);
     };
@@ -105,8 +116,9 @@ export class FrameTarget implements DevtoolsTarget {
       send: (message) => {
         if (!attached) return;
         const answer = clears.answer(message);
-        if (answer) receive(answer);
-        else toPage(message);
+        if (answer) return receive(answer);
+        socket?.sent(message);
+        toPage(message);
       },
       close: () => {
         if (!attached) return;

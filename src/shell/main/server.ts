@@ -47,6 +47,8 @@ export const ROLES: readonly ShellRole[] = ["ide", "simulator"];
 export const VIEW_PARAM = "qzview";
 /** Where a page's shared-buffer channel worker is served (the only file under /__shell/). */
 export const SYNC_WORKER_PATH = "/__shell/sync-worker.js";
+/** Path of a page's socket to the main process. */
+export const SOCKET_PATH = "/__shell/ws";
 /** The longest JSON of one reply; its large byte arrays and texts go beside it as raw parts. */
 const MAX_REPLY_CHARS = 192 * 1024 * 1024;
 
@@ -138,6 +140,23 @@ export class View {
     } catch {
       return false;
     }
+  }
+
+  /** The address its pages open their socket on. */
+  socketUrl(): string {
+    return `${this.server.origin(this.role).replace(/^http/, "ws")}${SOCKET_PATH}`;
+  }
+
+  /** Sends a text its pages ignore (a message of no kind they take) to every live page of the view; returns how many received it. */
+  sendMark(text: string): number {
+    let n = 0;
+    for (const ws of this.sockets) {
+      if (ws.readyState === ws.OPEN) {
+        ws.send(text);
+        n++;
+      }
+    }
+    return n;
   }
 
   on(channel: string, handler: ChannelHandler): () => void {
@@ -668,7 +687,7 @@ export class ShellServer {
       socket.end(`HTTP/1.1 ${refused} ${http.STATUS_CODES[refused]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    const status = url.pathname === "/__shell/ws" ? this.refusal(role, req, true, token) : 404;
+    const status = url.pathname === SOCKET_PATH ? this.refusal(role, req, true, token) : 404;
     if (status) {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
