@@ -4,9 +4,9 @@
 // of its own beside the shell's, so the shell's listeners (console lines,
 // emulation) keep theirs. The tool's own parts of the page (the driver's
 // script worlds, the host-call worker, the page's own socket to the main
-// process, the browser's note on the init script's synchronous start-up
-// call) are kept out of it, and a repeated
-// clear the page has answered is answered without it (repeated-clears.ts).
+// process (own-socket.ts), the browser's note on the init script's
+// synchronous start-up call) are kept out of it, and a repeated clear the
+// page has answered is answered without it (repeated-clears.ts).
 import type { CDPSession } from "playwright-core";
 import type { DevtoolsTarget, DevtoolsTargetLink } from "./devtools-relay";
 import { RepeatedClears } from "./repeated-clears";

@@ -149,14 +149,7 @@ export class View {
 
   /** Sends a text its pages ignore (a message of no kind they take) to every live page of the view; returns how many received it. */
   sendMark(text: string): number {
-    let n = 0;
-    for (const ws of this.sockets) {
-      if (ws.readyState === ws.OPEN) {
-        ws.send(text);
-        n++;
-      }
-    }
-    return n;
+    return this.sendAll(text);
   }
 
   on(channel: string, handler: ChannelHandler): () => void {
@@ -173,15 +166,7 @@ export class View {
 
   /** Sends to every live page of the view; returns how many received it. */
   send(channel: string, payload: unknown): number {
-    const text = encodeWire({ t: "msg", channel, payload });
-    let n = 0;
-    for (const ws of this.sockets) {
-      if (ws.readyState === ws.OPEN) {
-        ws.send(text);
-        n++;
-      }
-    }
-    return n;
+    return this.sendAll(encodeWire({ t: "msg", channel, payload }));
   }
 
   /**
@@ -200,10 +185,15 @@ export class View {
 
   /** Sends a message made by `prepareRaw` to every live page of the view; returns how many received it. */
   sendPrepared(buffer: Buffer): number {
+    return this.sendAll(buffer);
+  }
+
+  /** Sends a text (a string, or its bytes) to every live page of the view; returns how many received it. */
+  private sendAll(data: string | Buffer): number {
     let n = 0;
     for (const ws of this.sockets) {
       if (ws.readyState === ws.OPEN) {
-        ws.send(buffer, { binary: false });
+        ws.send(data, { binary: false });
         n++;
       }
     }
