@@ -187,7 +187,9 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     launched.onConsole((line) => {
       if (line.level === "pageerror") io.out(`[page] error ${pageErrorText(line.text, line.stack, folders.build)}`);
       else if (line.level === "error") io.out(`[page] error ${withSourceFrames(withFailedResource(line.text, line.url, launched.server.origin("simulator")), folders.build)}`);
-      else io.out(`[page] ${line.level} ${line.text}`);
+      // a group's end has nothing to say on a line of its own; its start is said as the group's title
+      else if (line.level === "endGroup") return;
+      else io.out(`[page] ${line.level === "startGroup" || line.level === "startGroupCollapsed" ? "group" : line.level} ${line.text}`);
     });
     const { game, app } = await sessions;
     let opened: GameSession | AppSession;

@@ -205,6 +205,12 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
     expect(r.stdout).toContain("[page] log screen 1 <canvas#on-screen-canvas> <body>\n");
     expect(r.stdout).toMatch(/\[page\] error Error: kept for later\n\s+at made \(game\.js:4:10\)\n\s+at .*\(game\.js:6:15\)/);
   });
+
+  it("prints a console group as its title, the lines inside it, and nothing for its end", () => {
+    const r = runSmallGame('qe.launchSuccess();\nconsole.group("level 1");\nconsole.log("inside");\nconsole.groupEnd();\nconsole.log("after");\n', 1);
+    const lines = r.stdout.split("\n").filter((l) => /^\[page\] \S+ (level 1|inside|after|console\.groupEnd)$/.test(l));
+    expect(lines).toEqual(["[page] group level 1", "[page] log inside", "[page] log after"]);
+  });
 });
 
 describe.skipIf(!chromiumAvailable())("open: the game's storage lasts from one run to the next", () => {

@@ -87,17 +87,41 @@ describe.skipIf(!sappRunnable())("a mini-program's large setData", () => {
   }, 120_000);
 
   it("a burst of large updates made faster than the page takes them waits in the child, not in the main process", async () => {
+    // At each update's arrival the main process holds that update and what of
+    // the earlier ones the render page has not taken yet: the child's channel
+    // is read no further while the page is behind, so that is the update being
+    // sent and the one arriving, never the whole burst.
+    const view = sim.session.sim;
+    const prepare = view.prepareRaw.bind(view);
+    let mostHeld = 0;
+    view.prepareRaw = (channel, bytes) => {
+      // an earlier message is its body and a few bytes of framing
+      if (bytes >= 100 * MB) mostHeld = Math.max(mostHeld, 1 + Math.ceil(view.buffered / (bytes + 1024)));
+      return prepare(channel, bytes);
+    };
     const before = canMeasure ? resetPeak() : 0;
-    await call("burst", 100, 4);
-    await sim.until(() => sim.lines.includes("[service] log burst-done 4"), "the last update of the burst", 90_000);
-    // a callback waiting when an earlier update is confirmed runs with it: the last update may still be on its way
-    await sim.until(async () => (await viewData("round")) === 4, "the last update in the view", 90_000);
+    try {
+      await call("burst", 100, 4);
+      await sim.until(() => sim.lines.includes("[service] log burst-done 4"), "the last update of the burst", 90_000);
+      // a callback waiting when an earlier update is confirmed runs with it: the last update may still be on its way
+      await sim.until(async () => (await viewData("round")) === 4, "the last update in the view", 90_000);
+    } finally {
+      view.prepareRaw = prepare;
+    }
     const grown = canMeasure ? status("VmHWM") - before : 0;
     expect(await viewData("burst")).toEqual({ length: 100 * MB, head: "yy", tail: "yy" });
     expect(await viewData("round")).toBe(4);
+    expect(mostHeld).toBeGreaterThan(0);
+    expect(mostHeld).toBeLessThanOrEqual(2);
     if (canMeasure) {
       console.log(`main-process peak growth for four 100 MB updates at once: ${(grown / MB).toFixed(0)} MB`);
-      expect(grown).toBeLessThan(3 * 100 * MB);
+      // Beside the two updates above, the developer tools attached to the view
+      // are sent each frame of the page's socket as it goes: the browser's
+      // event (the frame as escaped JSON in a message that is escaped again),
+      // its parsed text and the copy written to the front end, for one frame
+      // at a time. Run alone that peaked at 507-596 MB; the whole burst held
+      // here would add two more updates on top of it.
+      expect(grown).toBeLessThan(8 * 100 * MB);
     }
   }, 120_000);
 
