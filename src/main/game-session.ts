@@ -107,6 +107,9 @@ export class GameSession {
   private building: Promise<void> | undefined;
   /** a change came while a rebuild ran: one more follows it */
   private rebuildAgain = false;
+  /** the reload under way, and whether one more was asked for while it ran */
+  private reloading: Promise<void> | undefined;
+  private reloadAgain = false;
   /** what the project's changed paths were when the last rebuild started */
   private changes: BuildChanges | undefined;
   /** the preset also applied to the game's transfers that the main process makes */
@@ -273,8 +276,32 @@ export class GameSession {
     }
   }
 
-  /** Reloads the simulator view and starts the game again. */
-  async reload(): Promise<void> {
+  /**
+   * Reloads the simulator view and starts the game again. A reload asked for
+   * while one runs (a device chosen while a rebuild's reload is on its way)
+   * makes one more after it, so the page ends with the settings as they are
+   * now; every caller's promise resolves once the last has started.
+   */
+  reload(): Promise<void> {
+    if (this.reloading) {
+      this.reloadAgain = true;
+      return this.reloading;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.reloadAgain = false;
+          await this.reloadOnce();
+        } while (this.reloadAgain);
+      } finally {
+        this.reloading = undefined;
+      }
+    };
+    this.reloading = run();
+    return this.reloading;
+  }
+
+  private async reloadOnce(): Promise<void> {
     this.ide.send(RELOAD_PAGE, null);
     const frame = this.frame;
     this.frame = undefined;

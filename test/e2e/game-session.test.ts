@@ -265,6 +265,20 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     }
   }, 60_000);
 
+  it("a reload asked for while another runs (a device chosen during a rebuild's reload) reloads once more, with the new device", async () => {
+    const device = session.sim.settings.selectedDeviceParams;
+    try {
+      const first = session.reload();
+      session.sim.settings.selectedDeviceParams = { name: "iPad", width: 768, height: 1024, dpr: 2 };
+      const second = session.reload();
+      await Promise.all([first, second]);
+      expect(await session.simulatorFrame!.evaluate(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([768, 1024, 2]);
+    } finally {
+      session.sim.settings.selectedDeviceParams = device;
+      await session.reload();
+    }
+  }, 60_000);
+
   it("builds and shows a save that comes soon after another, once the build of the first has read the files", async () => {
     session.watch();
     await session.whenWatching();
