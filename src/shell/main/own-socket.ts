@@ -18,6 +18,9 @@ const MARK_WAIT_MS = 2_000;
 const SOCKET_EVENT = '{"method":"Network.webSocket';
 const REQUEST_ID = /^\{"method":"Network\.webSocket[A-Za-z]+","params":\{"requestId":"([^"\\]*)"/;
 
+/** A socket event's id, read from its head: a frame may be very large, and is never parsed whole. */
+const socketIdOf = (message: string) => REQUEST_ID.exec(message.slice(0, 256))?.[1];
+
 interface SocketEvent {
   method?: unknown;
   params?: { requestId?: unknown; url?: unknown; response?: { payloadData?: unknown } };
@@ -50,7 +53,7 @@ export class OwnSocket {
     const held = this.held ?? [];
     this.held = undefined;
     for (const m of held) {
-      const id = REQUEST_ID.exec(m.slice(0, 256))?.[1];
+      const id = socketIdOf(m);
       if (id === undefined || !this.ids.has(id)) this.pass(m);
     }
   }
@@ -77,8 +80,7 @@ export class OwnSocket {
       return false;
     }
     if (!message.startsWith(SOCKET_EVENT)) return false;
-    // a frame may be very large: its id is read from the head, never by parsing it all
-    const id = REQUEST_ID.exec(message.slice(0, 256))?.[1];
+    const id = socketIdOf(message);
     if (id !== undefined && this.ids.has(id)) {
       if (message.startsWith('{"method":"Network.webSocketClosed"')) this.ids.delete(id);
       return true;
