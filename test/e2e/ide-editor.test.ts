@@ -2,8 +2,8 @@
 // open a file from the tree, edit and save it (the simulator then runs the
 // new code), a file changed on disk loading again with the cursor and scroll
 // where they were, a build error opening its place (and shown over the
-// simulator), and a folder renamed
-// with its open file following.
+// simulator), a folder renamed
+// with its open file following, and a binary file or a vanished file refused in Chinese.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -184,5 +184,28 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     expect(b.scrolled).toBe(0);
     expect(b.page).toBe(b.width);
     expect(b.editor).toBeLessThanOrEqual(b.width);
+  });
+
+  it("opens no binary file, and says so in Chinese, as it does for a search result whose file is gone since", async () => {
+    const tabs = () => page.locator(".ide-editor-tab").count();
+    const before = await tabs();
+    // a PNG's first bytes: shown as text and saved, they would be written back changed
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+    fs.writeFileSync(path.join(project, "背景.png"), png);
+    await expect.poll(treeNames, SLOW).toContain("背景.png");
+    await fileRow("背景.png").click();
+    await expect.poll(() => page.locator(".ide-files-error").textContent()).toBe("无法在编辑器中打开二进制文件: 背景.png");
+    expect(await tabs()).toBe(before);
+    expect(fs.readFileSync(path.join(project, "背景.png"))).toEqual(png);
+
+    fs.writeFileSync(path.join(project, "临时.js"), "var 临时分数 = 1;\n");
+    await page.fill(".tool-search-input", "临时分数");
+    await page.press(".tool-search-input", "Enter");
+    const entry = page.locator(".tool-search-entry");
+    await expect.poll(() => entry.count(), SLOW).toBe(1);
+    fs.rmSync(path.join(project, "临时.js"));
+    await entry.click();
+    await expect.poll(() => page.locator(".tool-error").textContent()).toBe("文件不存在或已被删除: 临时.js");
+    expect(await tabs()).toBe(before);
   });
 });
