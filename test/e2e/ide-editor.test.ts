@@ -208,4 +208,11 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     await expect.poll(() => page.locator(".tool-error").textContent()).toBe("文件不存在或已被删除: 临时.js");
     expect(await tabs()).toBe(before);
   });
+
+  // last: the project is gone after it
+  it("says over the simulator that the project folder is gone when it is moved away while open", async () => {
+    fs.renameSync(project, `${project}-moved`);
+    await expect.poll(() => page.locator(".preview-error").innerText(), SLOW).toContain(`项目目录不存在或已被移走: ${project}`);
+    fs.renameSync(`${project}-moved`, project);
+  });
 });
