@@ -7,6 +7,7 @@ import path from "node:path";
 import { isInsideReal, realResolve } from "../shell/main/path-policy";
 import { platformPages } from "../common/server-settings";
 import { parseJsonText } from "../common/json-text";
+import { projectFolderGoneText } from "../common/project-folder";
 
 export type GameConfig = Record<string, unknown>;
 
@@ -23,7 +24,7 @@ async function readGameJSON(projectPath: string): Promise<GameConfig> {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") {
       // the whole folder gone (moved or deleted while the project is open) is said as that
-      if (!(await isDirectory(projectPath))) throw new Error(`项目目录不存在或已被移走: ${projectPath}`);
+      if (!(await isDirectory(projectPath))) throw new Error(projectFolderGoneText(projectPath));
       throw new Error("项目根目录下缺少 game.json 文件");
     }
     if (code === "EISDIR") throw new Error("项目根目录下的 game.json 是一个目录，应为文件");

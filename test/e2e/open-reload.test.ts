@@ -141,4 +141,15 @@ describe.skipIf(!runnable)("a mini-program reloaded in the simulator", () => {
     // mended: neither shows the old error any more
     await until(async () => (await shown(".preview-error")) + (await shown(".ide-editor-notice-error")) === 0, "the error gone from the window");
   }, 90_000);
+
+  // last: the project is gone after it
+  it("says over the simulator that the project folder is gone when it is moved away while open", async () => {
+    fs.renameSync(dir, `${dir}-moved`);
+    try {
+      await until(async () => (await sim.ide.locator(".preview-error").textContent().catch(() => ""))?.includes(`项目目录不存在或已被移走: ${dir}`) === true, "the folder said gone");
+      expect(sim.lines).toContain(`编译失败: 项目目录不存在或已被移走: ${dir}`);
+    } finally {
+      fs.renameSync(`${dir}-moved`, dir);
+    }
+  });
 });
