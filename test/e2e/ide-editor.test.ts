@@ -97,6 +97,24 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     await expect.poll(() => lines.includes("saved from the editor"), SLOW).toBe(true);
   });
 
+  it("typing on right after a save is no change on disk: the editor does not say the file changed there", async () => {
+    const file = path.join(project, "game.js");
+    await page.locator(".cm-content").press("Control+End");
+    await page.keyboard.type("\n// saved");
+    await page.locator(".cm-content").press("Control+s");
+    // as a developer types on: for a while after the save
+    await page.keyboard.type(" and typed on", { delay: 60 });
+    await expect.poll(() => fs.readFileSync(file, "utf8"), SLOW).toMatch(/\/\/ saved\n?$/);
+    // the tree's file events come in order: once a file made after the save is listed and opened, the save's event has been handled
+    fs.writeFileSync(path.join(project, "after-save.json"), "{}\n");
+    await expect.poll(treeNames, SLOW).toContain("after-save.json");
+    await fileRow("after-save.json").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "after-save.json"));
+    expect(await page.locator(".ide-editor-notice").count()).toBe(0);
+    expect(await tab("game.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+    fs.rmSync(path.join(project, "after-save.json"));
+  });
+
   it("loads a file changed on disk again, keeping the cursor and the scroll position", async () => {
     await fileRow("js/long.js").click();
     await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "js/long.js"));

@@ -67,11 +67,14 @@ export const CodeEditor = defineComponent({
     let shownLoc: string | null = null;
     /** set while the editor's text is replaced from the store, so that is no edit */
     let loading = false;
+    /** the text of each file's last save asked for: its own file event brings that text back, which is no change on disk */
+    const saving = new Map<string, string>();
 
     const save = async (): Promise<boolean> => {
       const loc = shownLoc;
       if (!loc || !view) return true;
       const content = view.state.doc.toString();
+      saving.set(loc, content);
       try {
         await invokeWindowOrThrow(IDE_OPERATIONS.writeProjectFile, loc, content);
         store.commit("fileSaved", { loc, content });
@@ -169,6 +172,8 @@ export const CodeEditor = defineComponent({
         if (content !== file.content) store.commit("fileSaved", { loc: file.loc, content });
         return;
       }
+      // the disk holds what the editor last loaded or saved: edits typed since are the developer's, not a change there
+      if (content === file.content || content === saving.get(file.loc)) return;
       if (isUnsaved(file)) {
         // the developer's edits are kept; saving writes them over the disk's text
         if (editor.displayedLoc === file.loc) notice.value = { text: `${file.name} 已在磁盘上被修改，编辑器中保留了未保存的修改`, error: false };
@@ -221,6 +226,7 @@ export const CodeEditor = defineComponent({
       e.stopPropagation();
       if (isUnsaved(file) && !window.confirm(`${file.name} 有未保存的修改，确定关闭吗？`)) return;
       states.delete(file.loc);
+      saving.delete(file.loc);
       store.commit("closeFile", { loc: file.loc });
     };
     const select = (file: OpenFile) => store.commit("openFile", { name: file.name, content: file.content, loc: file.loc, type: file.type });
