@@ -239,7 +239,8 @@ export class AppSession {
         emulateNetwork: (conditions) => this.emulateNetwork(conditions as NetworkConditions),
         updateDevtoolsParams: (key, change) => this.updateDevtoolsParams(key, change),
         ...this.projects.operations,
-        ...projectFileOperations(opts.projectRoot),
+        // a compile error names its file from the app folder (the project's src/ where the app sits there)
+        ...projectFileOperations(opts.projectRoot, appFolder(opts.projectRoot)),
       },
     });
     Object.assign(this.ide.properties, {

@@ -96,4 +96,13 @@ describe("the project's files for the tree and the editor", () => {
     }
     expect((failure as Error).message).toBe(message);
   });
+
+  it("takes a relative path from the folder it is given (a mini-program's src), still only inside the project", () => {
+    fs.mkdirSync(path.join(root, "src/pages"), { recursive: true });
+    fs.writeFileSync(path.join(root, "src/pages/a.js"), "a\n");
+    const fromSrc = projectFileOperations(root, path.join(root, "src")) as Record<string, (...args: unknown[]) => unknown>;
+    expect(fromSrc[IDE_OPERATIONS.readProjectFile]!("pages/a.js")).toMatchObject({ loc: path.join(root, "src/pages/a.js"), content: "a\n" });
+    expect(fromSrc[IDE_OPERATIONS.readProjectFile]!(path.join(root, "game.js"))).toMatchObject({ name: "game.js" });
+    expect(() => fromSrc[IDE_OPERATIONS.readProjectFile]!("../../outside.js")).toThrow("只能打开项目内的文件");
+  });
 });

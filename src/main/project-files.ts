@@ -24,11 +24,15 @@ export function hiddenInTree(rel: string): boolean {
   return rel.split(/[\\/]/).some((part) => part === "node_modules" || (part.startsWith(".") && part !== "." && part !== ".."));
 }
 
-/** A path the window names, as a real path strictly inside the project (links resolved); else a Chinese refusal. */
-export function projectPath(root: string, loc: unknown): string {
+/**
+ * A path the window names, as a real path strictly inside the project (links
+ * resolved); else a Chinese refusal. A relative path is taken from `base`
+ * (the project folder unless given).
+ */
+export function projectPath(root: string, loc: unknown, base = root): string {
   if (typeof loc !== "string" || !loc || loc.includes("\0")) throw new Error("文件路径不正确");
   const realRoot = realResolve(root);
-  const file = realResolve(path.resolve(realRoot, loc));
+  const file = realResolve(path.resolve(base === root ? realRoot : realResolve(base), loc));
   if (file === realRoot || !isInsideReal(realRoot, file)) throw new Error("只能打开项目内的文件");
   return file;
 }
@@ -87,8 +91,13 @@ function fileRecord(file: string) {
   return { loc: file, name, content, type: path.extname(file).slice(1) };
 }
 
-/** The window operations of the file tree and the editor on the project at `root`. */
-export function projectFileOperations(root: string) {
+/**
+ * The window operations of the file tree and the editor on the project at
+ * `root`. A relative path (the place a build or compile error names) is taken
+ * from `relativeTo`: a mini-program's app folder, where its compiler's
+ * messages name files from.
+ */
+export function projectFileOperations(root: string, relativeTo = root) {
   return {
     [IDE_OPERATIONS.listProjectFiles]: (): ProjectTree => {
       const realRoot = realResolve(root);
@@ -114,7 +123,7 @@ export function projectFileOperations(root: string) {
     },
 
     [IDE_OPERATIONS.readProjectFile]: (loc: unknown) => {
-      const file = projectPath(root, loc);
+      const file = projectPath(root, loc, relativeTo);
       return onFile(file, () => {
         const st = fs.statSync(file);
         if (!st.isFile()) throw new Error("只能打开文件");
@@ -126,7 +135,7 @@ export function projectFileOperations(root: string) {
     /** Saves a file of the project: the new text goes to a temporary file beside it, which then takes its place. */
     [IDE_OPERATIONS.writeProjectFile]: (loc: unknown, content: unknown) => {
       if (typeof content !== "string") throw new Error("文件内容不正确");
-      const file = projectPath(root, loc);
+      const file = projectPath(root, loc, relativeTo);
       return onFile(file, () => {
         let mode: number | undefined;
         try {
@@ -145,7 +154,7 @@ export function projectFileOperations(root: string) {
 
     /** Renames a folder of the project to `name` (one name, beside it); resolves with its old and new path. */
     [IDE_OPERATIONS.renameProjectFolder]: (loc: unknown, name: unknown) => {
-      const folder = projectPath(root, loc);
+      const folder = projectPath(root, loc, relativeTo);
       if (typeof name !== "string" || !name || name === "." || name === ".." || /[\\/\0]/.test(name)) throw new Error("目录名不正确");
       return onFile(folder, () => {
         if (!fs.statSync(folder).isDirectory()) throw new Error("只能重命名目录");

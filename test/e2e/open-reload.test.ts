@@ -153,3 +153,32 @@ describe.skipIf(!runnable)("a mini-program reloaded in the simulator", () => {
     }
   });
 });
+
+describe.skipIf(!runnable)("a mini-program kept in a src folder", () => {
+  let sim: SappInSimulator;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "reload-src-app-")));
+    fs.cpSync(path.join(TOOL_ROOT, "examples/sample-app"), path.join(dir, "src"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "project.config.json"), JSON.stringify({ appid: "qa-src-app" }));
+    sim = await openSappInSimulator(dir, "sapp-reload-src-");
+    await sim.session.whenWatching();
+  }, 90_000);
+
+  afterAll(async () => {
+    await sim?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("opens the place a compile error names (its file named from the src folder) in the editor", async () => {
+    const script = path.join(dir, "src/pages/index/index.js");
+    const good = fs.readFileSync(script, "utf8");
+    fs.writeFileSync(script, `${good}\nvar broken = ;\n`);
+    const line = good.split("\n").length + 1;
+    await sim.until(async () => (await sim.ide.locator(".ide-code-loc").textContent().catch(() => "")) === script, "the script open in the editor");
+    const notice = await sim.ide.locator(".ide-editor-notice-error").textContent();
+    expect(notice).toBe(`pages/index/index.js:${line}:14: 脚本语法错误：此处有意外的符号（可能缺少括号、逗号或值）`);
+    expect(await sim.ide.locator(".cm-activeLine").textContent()).toBe("var broken = ;");
+  });
+});
