@@ -227,6 +227,29 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     expect(await tabs()).toBe(before);
   });
 
+  it("closing a tab with unsaved edits asks in the window first: 取消 keeps the tab and its edits, 关闭 drops them", async () => {
+    fs.writeFileSync(path.join(project, "draft.js"), "var draft = 1;\n");
+    await expect.poll(treeNames, SLOW).toContain("draft.js");
+    await fileRow("draft.js").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "draft.js"));
+    await page.locator(".cm-content").press("Control+End");
+    await page.keyboard.type("var edited = 2;");
+    await expect.poll(() => tab("draft.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+    const ask = page.locator(".ide-editor-confirm");
+    await tab("draft.js").locator(".ide-editor-tab-close").click();
+    await expect.poll(() => ask.locator(".ide-editor-confirm-text").textContent()).toBe("draft.js 有未保存的修改，确定关闭吗？");
+    await ask.getByRole("button", { name: "取消", exact: true }).click();
+    expect(await ask.count()).toBe(0);
+    expect(await tab("draft.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+    expect(await editorText()).toContain("var edited = 2;");
+
+    await tab("draft.js").locator(".ide-editor-tab-close").click();
+    await ask.getByRole("button", { name: "关闭", exact: true }).click();
+    await expect.poll(() => tab("draft.js").count()).toBe(0);
+    expect(await ask.count()).toBe(0);
+    expect(fs.readFileSync(path.join(project, "draft.js"), "utf8")).toBe("var draft = 1;\n");
+  });
+
   // last: the project is gone after it
   it("says over the simulator that the project folder is gone when it is moved away while open", async () => {
     fs.renameSync(project, `${project}-moved`);

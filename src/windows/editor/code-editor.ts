@@ -3,7 +3,8 @@
 // Edits go to the store as the file's `newContent`; Ctrl/Cmd+S saves the file
 // through the main process. A file changed on disk is loaded again with the
 // cursor and the scroll position where they were; a file with unsaved edits
-// keeps them and says that the file changed on disk.
+// keeps them and says that the file changed on disk. Closing a tab with
+// unsaved edits asks first, in the editor itself.
 import { defineComponent, h, onMounted, onUnmounted, ref, watch } from "vue";
 import { basicSetup } from "codemirror";
 import { Compartment, EditorState, type Extension } from "@codemirror/state";
@@ -32,6 +33,8 @@ const CODE_EDITOR_CSS = `
 .ide-code-loc { flex: none; padding: 3px 12px; color: #888; font-size: 12px; border-bottom: 1px solid #111; }
 .ide-editor-notice { flex: none; padding: 3px 12px; font-size: 12px; color: #1e1e1e; background: #e2c08d; white-space: pre-wrap; }
 .ide-editor-notice-error { background: #f48771; }
+.ide-editor-confirm { display: flex; align-items: center; gap: 8px; }
+.ide-editor-confirm-button { font: inherit; padding: 0 8px; cursor: pointer; }
 .ide-editor-empty { flex: 1; display: flex; align-items: center; justify-content: center; color: #666; }
 .ide-editor-host { flex: 1; min-height: 0; }
 .ide-editor-host .cm-editor { height: 100%; }
@@ -222,12 +225,18 @@ export const CodeEditor = defineComponent({
       view?.destroy();
     });
 
-    const close = (file: OpenFile, e: Event) => {
-      e.stopPropagation();
-      if (isUnsaved(file) && !window.confirm(`${file.name} 有未保存的修改，确定关闭吗？`)) return;
+    /** the tab with unsaved edits whose closing waits for the developer's answer (asked in the window: the shell's pages have no dialogs of their own) */
+    const asking = ref<OpenFile | null>(null);
+    const drop = (file: OpenFile) => {
+      asking.value = null;
       states.delete(file.loc);
       saving.delete(file.loc);
       store.commit("closeFile", { loc: file.loc });
+    };
+    const close = (file: OpenFile, e: Event) => {
+      e.stopPropagation();
+      if (isUnsaved(file)) asking.value = file;
+      else drop(file);
     };
     const select = (file: OpenFile) => store.commit("openFile", { name: file.name, content: file.content, loc: file.loc, type: file.type });
 
@@ -252,6 +261,13 @@ export const CodeEditor = defineComponent({
         ),
         shown ? h("div", { class: "ide-code-loc" }, shown) : null,
         notice.value ? h("div", { class: ["ide-editor-notice", notice.value.error ? "ide-editor-notice-error" : ""] }, notice.value.text) : null,
+        asking.value
+          ? h("div", { class: "ide-editor-notice ide-editor-confirm" }, [
+              h("span", { class: "ide-editor-confirm-text" }, `${asking.value.name} 有未保存的修改，确定关闭吗？`),
+              h("button", { type: "button", class: "ide-editor-confirm-button", onClick: () => asking.value && drop(asking.value) }, "关闭"),
+              h("button", { type: "button", class: "ide-editor-confirm-button", onClick: () => (asking.value = null) }, "取消"),
+            ])
+          : null,
         shown ? null : h("div", { class: "ide-editor-empty" }, "在左侧的文件树中选择文件"),
         h("div", { class: "ide-editor-host", ref: host, style: shown ? undefined : { display: "none" } }),
       ]);
