@@ -250,6 +250,24 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     expect(fs.readFileSync(path.join(project, "draft.js"), "utf8")).toBe("var draft = 1;\n");
   });
 
+  it("Ctrl+S saves the file on show also when the editor has no focus (its tab just clicked)", async () => {
+    const file = path.join(project, "keys.js");
+    fs.writeFileSync(file, "var keys = 1;\n");
+    await expect.poll(treeNames, SLOW).toContain("keys.js");
+    await fileRow("keys.js").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(file);
+    await page.locator(".cm-content").press("Control+End");
+    await page.keyboard.type("var more = 2;");
+    await fileRow("game.json").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "game.json"));
+    await tab("keys.js").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(file);
+    expect(await page.evaluate(() => !!document.activeElement?.closest(".cm-editor"))).toBe(false);
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => fs.readFileSync(file, "utf8"), SLOW).toBe("var keys = 1;\nvar more = 2;");
+    await expect.poll(() => tab("keys.js").getAttribute("class")).not.toContain("ide-editor-tab-unsaved");
+  });
+
   // last: the project is gone after it
   it("says over the simulator that the project folder is gone when it is moved away while open", async () => {
     fs.renameSync(project, `${project}-moved`);

@@ -216,12 +216,21 @@ export const CodeEditor = defineComponent({
       onMain(IDE_EVENT_CHANNELS.devError, (p) => void onDevError(p)),
     ];
 
+    /** Ctrl/Cmd+S anywhere in the window saves the file on show (the editor's own key takes it first when it has the focus), in place of the browser saving the page. */
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || !(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== "s") return;
+      e.preventDefault();
+      void save();
+    };
+
     onMounted(() => {
       view = new EditorView({ parent: host.value!, state: stateFor("", "", undefined) });
       show();
+      document.addEventListener("keydown", onKey);
     });
     onUnmounted(() => {
       offs.forEach((off) => off());
+      document.removeEventListener("keydown", onKey);
       view?.destroy();
     });
 
