@@ -18,6 +18,8 @@ interface Player {
   blobUrl?: string;
   /** the next pause event belongs to a stop (or the end) and is not a pause of the game */
   quietPause: boolean;
+  /** a stop is rewinding the element: its seek and can-play events are not the game's */
+  rewinding: boolean;
   started: boolean;
 }
 
@@ -33,6 +35,9 @@ const EVENT_LISTS: Record<string, string> = {
   seeking: "onSeeking",
   seeked: "onSeeked",
 };
+
+/** Events the element raises while a stop rewinds it; a phone's stop reports only the stop. */
+const REWIND_EVENTS = new Set(["seeking", "seeked", "timeupdate", "waiting", "canplay"]);
 
 const SANDBOX = /^qefile:\/\//;
 const LOADABLE = /^(https?:|blob:|data:)/i;
@@ -84,6 +89,7 @@ export function createAudioTable(ctx: HostContext): HandlerTable {
     const el = player.element;
     release(player);
     player.started = false;
+    player.rewinding = false;
     const text = typeof src === "string" ? src.trim() : "";
     if (text === "") {
       el.removeAttribute("src");
@@ -120,6 +126,7 @@ export function createAudioTable(ctx: HostContext): HandlerTable {
     const el = player.element;
     if (!player.started && player.startTime > 0 && el.currentTime === 0 && el.readyState > 0) el.currentTime = player.startTime;
     player.started = true;
+    player.rewinding = false;
     const started = el.play();
     started?.catch?.((e: unknown) => {
       const name = (e as { name?: string } | null)?.name;
@@ -133,12 +140,17 @@ export function createAudioTable(ctx: HostContext): HandlerTable {
     const id = ++lastId;
     const element = (globalThis as { document: Document }).document.createElement("audio");
     element.preload = "auto";
-    const player: Player = { element, startTime: 0, autoplay: false, quietPause: false, started: false };
+    const player: Player = { element, startTime: 0, autoplay: false, quietPause: false, rewinding: false, started: false };
     for (const [type, list] of Object.entries(EVENT_LISTS)) {
       element.addEventListener(type, () => {
         if (players.get(String(id)) !== player) return;
         if (type === "pause" && (player.quietPause || element.ended)) {
           player.quietPause = false;
+          return;
+        }
+        if (player.rewinding && REWIND_EVENTS.has(type)) {
+          // the rewind ends with the element ready to play again
+          if (type === "canplay") player.rewinding = false;
           return;
         }
         if (type === "error") {
@@ -181,7 +193,10 @@ export function createAudioTable(ctx: HostContext): HandlerTable {
         player.quietPause = true;
         el.pause();
       }
-      if (el.readyState > 0) el.currentTime = player.startTime;
+      if (el.readyState > 0 && el.currentTime !== player.startTime) {
+        player.rewinding = true;
+        el.currentTime = player.startTime;
+      }
       player.started = false;
       emit(Number(params.id), "onStop");
       return reply(ok());
@@ -191,6 +206,7 @@ export function createAudioTable(ctx: HostContext): HandlerTable {
       if (typeof player === "string") return player;
       const position = Number(params.position);
       if (!Number.isFinite(position) || position < 0) return reply(failure("audio.seek:fail position should be a number not below 0"));
+      player.rewinding = false;
       player.element.currentTime = position;
       return reply(ok());
     },
