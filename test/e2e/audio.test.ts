@@ -75,6 +75,10 @@ describe.skipIf(!chromiumAvailable() || !built)("inner audio in the simulator pa
       // a stop rewinds the player without seek or can-play events of its own
       expect(report.afterStop).toEqual([]);
       expect(report.replayAt).toBeLessThan(0.3);
+      // a looping sound comes back to its start twice without a seek, wait or end of its own
+      expect(report.loopNoise).toEqual([]);
+      const asked = report.loopSeek as string[];
+      expect([asked[0], asked[asked.length - 1]]).toEqual(["Seeking", "Seeked"]);
       expect(report.missing).toEqual({ errMsg: "MEDIA_ERR_SRC_NOT_SUPPORTED", errCode: 4 });
       // the facade's 3.11.0 build plays sound data from memory
       expect(report.fromBuffer).toBe(libVersion === "3.11.0" ? true : undefined);
