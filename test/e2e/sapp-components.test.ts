@@ -1,6 +1,8 @@
-// Custom components in the simulator as an app meets them: a component's own
-// :host margin shows (the page's zero margin of every element leaves it
-// alone, and a page rule on the host still wins).
+// Custom components and event bindings in the simulator as an app meets them:
+// a component's own :host margin shows (the page's zero margin of every
+// element leaves it alone, and a page rule on the host still wins), and a tap
+// bound to a method the page does not have says so in the logic layer's
+// console.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as path from "node:path";
 import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
@@ -22,5 +24,12 @@ describe.skipIf(!sappRunnable())("custom components and templates in the simulat
       Object.fromEntries(["#v", "#spaced", "#moved", "#plain"].map((s) => [s, getComputedStyle(document.querySelector(s)!).margin])),
     );
     expect(margins).toEqual({ "#v": "0px", "#spaced": "12px 0px 0px 7px", "#moved": "12px 0px 0px 3px", "#plain": "0px" });
+  });
+
+  it("says which method is missing when a tap is bound to a name the page does not have", async () => {
+    await sim.page().click("#unbound");
+    await sim.page().click("#bound");
+    await sim.until(() => sim.lines.includes("[service] log bound tapped"), "the bound tap");
+    expect(sim.lines).toContain("[service] warn 页面 pages/a/a 没有方法 noSuchMethod，绑定到它的 tap 事件没有处理");
   });
 });
