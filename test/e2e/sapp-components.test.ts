@@ -1,8 +1,8 @@
-// Custom components and event bindings in the simulator as an app meets them:
-// a component's own :host margin shows (the page's zero margin of every
-// element leaves it alone, and a page rule on the host still wins), and a tap
-// bound to a method the page does not have says so in the logic layer's
-// console.
+// Custom components and templates in the simulator as an app meets them: a
+// component's own :host margin shows (the page's zero margin of every element
+// leaves it alone, and a page rule on the host still wins), a tap bound to a
+// method the page does not have says so in the logic layer's console, and a
+// template use that names no template says so with its place in the file.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as path from "node:path";
 import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
@@ -31,5 +31,9 @@ describe.skipIf(!sappRunnable())("custom components and templates in the simulat
     await sim.page().click("#bound");
     await sim.until(() => sim.lines.includes("[service] log bound tapped"), "the bound tap");
     expect(sim.lines).toContain("[service] warn 页面 pages/a/a 没有方法 noSuchMethod，绑定到它的 tap 事件没有处理");
+  });
+
+  it("names the file, line and column of a template use whose template does not exist", () => {
+    expect(sim.lines).toContain("[page] warning pages/a/a.qxml:6:50: 找不到模板 nowhere（本文件和它 import 的文件中都没有这个名字的 <template>）");
   });
 });

@@ -353,7 +353,8 @@ function expandTemplateUse(ctx: RenderContext, node: TemplateNode, scope: Scope,
   if (typeof is !== "string" || !is) return [];
   const body = findTemplate(ctx, node.file, is);
   if (!body) {
-    console.warn(`template "${is}" not found`);
+    const place = node.file ? `${node.file}.qxml${node.at ? `:${node.at}` : ""}: ` : "";
+    console.warn(`${place}找不到模板 ${is}（本文件和它 import 的文件中都没有这个名字的 <template>）`);
     return [];
   }
   const data = node.attribs?.data ? evaluate(node.attribs.data, scope) : {};
