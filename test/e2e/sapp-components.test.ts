@@ -33,7 +33,11 @@ describe.skipIf(!sappRunnable())("custom components and templates in the simulat
     expect(sim.lines).toContain("[service] warn 页面 pages/a/a 没有方法 noSuchMethod，绑定到它的 tap 事件没有处理");
   });
 
-  it("names the file, line and column of a template use whose template does not exist", () => {
-    expect(sim.lines).toContain("[page] warning pages/a/a.qxml:6:50: 找不到模板 nowhere（本文件和它 import 的文件中都没有这个名字的 <template>）");
+  it("names the file, line and column of a template use whose template does not exist, once, not at every update", async () => {
+    const warning = "[page] warning pages/a/a.qxml:6:50: 找不到模板 nowhere（本文件和它 import 的文件中都没有这个名字的 <template>）";
+    expect(sim.lines).toContain(warning);
+    await sim.page().click("#more");
+    await sim.until(async () => (await sim.text("#tpl")) === "cell 2", "the page drawn again");
+    expect(sim.lines.filter((l) => l === warning)).toHaveLength(1);
   });
 });
