@@ -2,15 +2,16 @@
 //
 // V8 doubles the young generation (up to 16 MiB a half) whenever enough of it
 // has survived since the last doubling, and every page of a half that has
-// once been written stays resident for the rest of the run. A run's start
-// (the browser driver, the first page) takes it to 8 MiB a half, as it does
-// for any script that drives the browser; the last doubling comes later,
-// from long-lived objects of the session piling up over many collections,
-// and only adds 16 MiB of resident memory, since what runs from then on (the
-// window's workspace, the developer tools' traffic) is small and short-lived.
-// So the growth is stopped at 8 MiB a half, by V8's growth factor (the one
-// setting of its size that V8 reads while it runs), set to 1 once that size
-// is reached and back to its default should V8 have shrunk it.
+// once been written stays resident for the rest of the run. The browser
+// driver's load alone takes it to 8 or 16 MiB a half, though what runs after
+// it (the pages' messages, the window's workspace, the developer tools'
+// traffic) is small and short-lived. So the growth is stopped at 4 MiB a half
+// (on a run of the sample game: about 24 MiB less resident than at the full
+// size, for the same processor time; at 2 MiB a half more of the driver's
+// load survives into the old generation, and the start takes longer), by
+// V8's growth factor (the one setting of its size that V8 reads while it
+// runs), set to 1 once that size is reached and back to its default should
+// V8 have shrunk it.
 //
 // It is looked at after every collection, which reaches JS only when the
 // event loop turns, and synchronously wherever a long stretch calls
@@ -28,7 +29,7 @@ const GROWTH_FLAG = "--semi-space-growth-factor";
 /** V8's default. */
 const DEFAULT_GROWTH = 2;
 /** Both halves of the young generation at the size its growth stops at. */
-export const YOUNG_GENERATION_LIMIT = 16 * 1024 * 1024;
+export const YOUNG_GENERATION_LIMIT = 8 * 1024 * 1024;
 
 /** Whether the process was started with its own setting of the young generation's size (it is then left as it is). */
 export function ownYoungSetting(execArgv: readonly string[], nodeOptions: string | undefined): boolean {
