@@ -268,9 +268,17 @@ export class ComponentInstance {
 
   _interaction(message: { data?: { method?: string; data?: unknown[] } }): void {
     const name = message?.data?.method;
-    if (!name || typeof this[name] !== "function") return;
+    if (!name) return;
+    const args = Array.isArray(message.data!.data) ? message.data!.data : [];
+    if (typeof this[name] !== "function") {
+      // the template binds a name the page or component does not have: say so, as nothing else shows it
+      const type = (args[0] as { type?: unknown } | undefined)?.type;
+      const owner = this.__componentType__ === "page" ? "页面" : "组件";
+      console.warn(`${owner} ${this.__filePath__} 没有方法 ${name}，绑定到它的${typeof type === "string" && type ? ` ${type} ` : ""}事件没有处理`);
+      return;
+    }
     try {
-      this[name](...(Array.isArray(message.data!.data) ? message.data!.data : []));
+      this[name](...args);
     } catch (e) {
       reportError(e);
     }
