@@ -29,6 +29,16 @@ const THEME = `function updateThemeColor(o){var c=o&&o.backgroundColor;document.
 /** The body script: takes the render scripts that arrived before the renderer. */
 const BODY = `window.__sappRenderer&&window.__sappRenderer.flush();`;
 
+/**
+ * Zero margin on every element. A custom component's host is left to its
+ * shadow root, which starts it at zero margin too: a rule of the page reaches
+ * the host before the component's own `:host` rules, so without this a
+ * `:host { margin: ... }` of the component would never show. An engine
+ * without custom states keeps the plain rule.
+ */
+export const COMPONENT_HOST_STATE = "qe-component";
+const ZERO_MARGIN = `@supports not selector(:state(${COMPONENT_HOST_STATE})){*{margin:0}}@supports selector(:state(${COMPONENT_HOST_STATE})){*:not(:state(${COMPONENT_HOST_STATE})){margin:0}}`;
+
 export function shellHtml(version: string): string {
   const old = compareVersions(version, "1.0.1") < 0;
   const baseStyle = "html,body{margin:0;padding:0;width:100%;height:100%;min-height:100%}";
@@ -53,7 +63,7 @@ export function shellHtml(version: string): string {
 <head>
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
-<style>${baseStyle}*{margin:0}[hidden]{display:none}</style>
+<style>${baseStyle}${ZERO_MARGIN}[hidden]{display:none}</style>
 <script>console.log("render.html start load");${THEME}</script>
 <script src="${RENDERER_FILE}"></script>
 <script>window.__sappRenderer&&window.__sappRenderer.flush();</script>

@@ -62,6 +62,8 @@ export interface TemplateNode {
   src?: string;
   /** template use: the file whose templates and imports it sees */
   file?: string;
+  /** template use: where it stands in that file ("line:column"), for the warning when its template is missing */
+  at?: string;
   parserId?: number;
   domTagName?: string;
 }

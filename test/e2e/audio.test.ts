@@ -72,6 +72,13 @@ describe.skipIf(!chromiumAvailable() || !built)("inner audio in the simulator pa
       expect(report.driven.steps).toEqual(["Play", "Pause", "Seeking", "Seeked", "Stop"]);
       expect(report.seekedAt).toBeCloseTo(0.05, 2);
       expect([report.driven.paused, report.driven.loop, report.driven.startTime]).toEqual([true, true, 0.2]);
+      // a stop rewinds the player without seek or can-play events of its own
+      expect(report.afterStop).toEqual([]);
+      expect(report.replayAt).toBeLessThan(0.3);
+      // a looping sound comes back to its start twice without a seek, wait or end of its own
+      expect(report.loopNoise).toEqual([]);
+      const asked = report.loopSeek as string[];
+      expect([asked[0], asked[asked.length - 1]]).toEqual(["Seeking", "Seeked"]);
       expect(report.missing).toEqual({ errMsg: "MEDIA_ERR_SRC_NOT_SUPPORTED", errCode: 4 });
       // the facade's 3.11.0 build plays sound data from memory
       expect(report.fromBuffer).toBe(libVersion === "3.11.0" ? true : undefined);

@@ -66,13 +66,16 @@ describe.skipIf(!chromiumAvailable() || !built)("canvas capture in the simulator
     }
   }, 60_000);
 
-  it("a capture of the WebGL screen canvas waits for the end of the frame and shows the drawn frame", async () => {
-    const build = path.join(tmp, "webgl-build");
-    const sandbox = path.join(tmp, "webgl-fs");
-    fs.cpSync(path.join(import.meta.dirname, "fixtures", "webgl-screen-game"), build, { recursive: true });
+  it.each([
+    ["webgl-screen-game", "waits for the end of the frame and shows the drawn frame"],
+    ["webgl-still-game", "of a game that draws no frames (a still screen) is answered all the same"],
+  ])("%s: a capture of the WebGL screen canvas %s", async (game) => {
+    const build = path.join(tmp, `${game}-build`);
+    const sandbox = path.join(tmp, `${game}-fs`);
+    fs.cpSync(path.join(import.meta.dirname, "fixtures", game), build, { recursive: true });
     const ide = shell.server.createView({ role: "ide" });
-    const sim = testSimulator(shell, ide, { appId: "qe-capture-webgl", libVersion: "4.0.0", buildDir: build, sandboxDir: sandbox });
-    const marker = "webgl-screen-game ";
+    const sim = testSimulator(shell, ide, { appId: `qe-capture-${game}`, libVersion: "4.0.0", buildDir: build, sandboxDir: sandbox });
+    const marker = `${game} `;
     try {
       await startInIdeFixture(shell, ide, sim);
       await expect.poll(() => consoleLines.find((l) => l.startsWith(marker)), { timeout: 15_000 }).toBeDefined();

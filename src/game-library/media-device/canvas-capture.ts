@@ -5,7 +5,8 @@
 // on-screen WebGL canvas is queued in `captureCallbacks` for whoever presents
 // the frame to run: in this page that is the end of each animation-frame
 // callback, when the game has drawn its frame and the page has not yet
-// presented (and cleared) it.
+// presented (and cleared) it. A game that draws no frames of its own (a
+// still screen) gets its captures run two frames later all the same.
 import { callNative, callNativeSync, emptyFn } from "../core/bridge";
 import { page } from "../core/page";
 import type { ApiOptions, ResultCallback } from "../core/types";
@@ -102,8 +103,10 @@ export function toTempFilePath(canvas: HTMLCanvasElement, options?: CaptureOptio
   const gl = webgl(canvas);
   if (!gl) return send(encode(canvas, capture));
   const step = () => send(encode(readBack(canvas, gl), capture));
-  if (isOnScreen(canvas)) captureCallbacks.push(step);
-  else step();
+  if (isOnScreen(canvas)) {
+    captureCallbacks.push(step);
+    drainLater();
+  } else step();
 }
 
 export function toTempFilePathSync(canvas: HTMLCanvasElement, options?: CaptureOptions): string {
@@ -131,9 +134,31 @@ export function runCaptureCallbacks(): void {
 
 type FrameCallback = (time: number) => void;
 
+/** The page's own frame request, before the game's frames are wrapped. */
+let pageFrame: ((callback: FrameCallback) => number) | undefined;
+let drainPending = false;
+
+/**
+ * Runs what is still queued two frames from now: a game that draws in frames
+ * has run the queue at the end of its own frame by then, one that does not
+ * still gets its answer.
+ */
+function drainLater(): void {
+  const raf = pageFrame;
+  if (!raf || drainPending) return;
+  drainPending = true;
+  raf.call(page, () =>
+    raf.call(page, () => {
+      drainPending = false;
+      runCaptureCallbacks();
+    }),
+  );
+}
+
 function drainAfterFrames(): void {
   const raf = page.requestAnimationFrame as ((callback: FrameCallback) => number) | undefined;
   if (typeof raf !== "function") return;
+  pageFrame = raf;
   page.requestAnimationFrame = function requestAnimationFrame(callback: FrameCallback): number {
     if (typeof callback !== "function") return raf.call(page, callback);
     return raf.call(page, function (this: unknown, time: number) {

@@ -355,7 +355,8 @@ export class TemplateParser {
       const attribs: Record<string, Expr> = { is: this.expr(isA.value, isA.at) };
       const dataA = this.attr(r, "data");
       if (dataA && dataA.value) attribs.data = this.dataExpr(dataA);
-      return { type: "template", name: "template", attribs, file: this.opts.base, parserId };
+      const { line, column } = this.lines.at(r.at);
+      return { type: "template", name: "template", attribs, file: this.opts.base, at: `${line}:${column}`, parserId };
     }
 
     const attribs: Record<string, Expr> = {};

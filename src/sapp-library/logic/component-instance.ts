@@ -219,11 +219,13 @@ export class ComponentInstance {
       const found = diffAndFollow(this.data, this.__oldData__);
       followed = found.followed;
       const diff = found.diff;
-      const declared = isPlainRecord(this.__options__.properties) ? this.__options__.properties : {};
-      for (const key of Object.keys(diff)) {
-        const first = key.split(/[.[]/)[0]!;
-        if (Object.prototype.hasOwnProperty.call(declared, first)) delete diff[key];
-      }
+      const declared = isPlainRecord(this.__options__.properties) ? this.__options__.properties : undefined;
+      // a page declares no properties: nothing to hold back
+      if (declared && Object.getOwnPropertyNames(declared).length)
+        for (const key of Object.keys(diff)) {
+          const first = key.split(/[.[]/)[0]!;
+          if (Object.prototype.hasOwnProperty.call(declared, first)) delete diff[key];
+        }
       Object.assign(diff, this.__primitiveData__);
       ComponentInstance.postMessage("setData", diff, this);
     } finally {
@@ -268,9 +270,17 @@ export class ComponentInstance {
 
   _interaction(message: { data?: { method?: string; data?: unknown[] } }): void {
     const name = message?.data?.method;
-    if (!name || typeof this[name] !== "function") return;
+    if (!name) return;
+    const args = Array.isArray(message.data!.data) ? message.data!.data : [];
+    if (typeof this[name] !== "function") {
+      // the template binds a name the page or component does not have: say so, as nothing else shows it
+      const type = (args[0] as { type?: unknown } | undefined)?.type;
+      const owner = this.__componentType__ === "page" ? "页面" : "组件";
+      console.warn(`${owner} ${this.__filePath__} 没有方法 ${name}，绑定到它的${typeof type === "string" && type ? ` ${type} ` : ""}事件没有处理`);
+      return;
+    }
     try {
-      this[name](...(Array.isArray(message.data!.data) ? message.data!.data : []));
+      this[name](...args);
     } catch (e) {
       reportError(e);
     }

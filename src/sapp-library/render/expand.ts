@@ -335,6 +335,8 @@ export function expandGenericNode(ctx: RenderContext, node: TemplateNode, scope:
   return tagNode(ctx, copy, scope, options);
 }
 
+const warnedTemplates = new Set<string>();
+
 /** Finds a named template from the file that uses it: its own, then those of its imports. */
 function findTemplate(ctx: RenderContext, file: string | undefined, name: string): TemplateNode[] | undefined {
   const files = ctx.__files__ ?? {};
@@ -353,7 +355,13 @@ function expandTemplateUse(ctx: RenderContext, node: TemplateNode, scope: Scope,
   if (typeof is !== "string" || !is) return [];
   const body = findTemplate(ctx, node.file, is);
   if (!body) {
-    console.warn(`template "${is}" not found`);
+    const place = node.file ? `${node.file}.qxml${node.at ? `:${node.at}` : ""}: ` : "";
+    const text = `${place}找不到模板 ${is}（本文件和它 import 的文件中都没有这个名字的 <template>）`;
+    // said once per place and name, not again at every update of the page
+    if (!warnedTemplates.has(text)) {
+      warnedTemplates.add(text);
+      console.warn(text);
+    }
     return [];
   }
   const data = node.attribs?.data ? evaluate(node.attribs.data, scope) : {};

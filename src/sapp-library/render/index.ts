@@ -3,6 +3,7 @@
 // between the view and the logic layer.
 import type { ComponentDefinition, RenderScriptRecord } from "../../common/template-node";
 import { RENDERER_GLOBAL, RENDER_SCRIPT_QUEUE } from "../../common/template-node";
+import { COMPONENT_HOST_STATE } from "../../common/sapp-shell";
 import { COMPONENT_MESSAGES, VIEW_READY_EVENT, VIEW_REPORTS } from "../common/layer-names";
 import { ViewComponent } from "./component";
 import type { TagViewNode } from "./expand";
@@ -70,6 +71,16 @@ function makeComponentClass(base: CustomElementConstructor, path: string): Custo
     __view__: ViewComponent | null = null;
     __attribsIn__: Record<string, unknown> = {};
 
+    constructor() {
+      super();
+      // the page's zero margin leaves this host to the component's own :host rules
+      try {
+        this.attachInternals().states.add(COMPONENT_HOST_STATE);
+      } catch {
+        // an engine without custom states: the page's rule applies to the host
+      }
+    }
+
     __setProps(attribs: Record<string, unknown>): void {
       this.__attribsIn__ = attribs;
       const v = this.__view__;
@@ -86,7 +97,7 @@ function makeComponentClass(base: CustomElementConstructor, path: string): Custo
       if (!def) return;
       const parent = (this as unknown as { __vnode__?: TagViewNode }).__vnode__?.ctx as ViewComponent | undefined;
       const root = this.shadowRoot ?? this.attachShadow({ mode: "open" });
-      root.innerHTML = `<style>:host{display:inline}${def.config.style ?? ""}</style>`;
+      root.innerHTML = `<style>:host{display:inline;margin:0}${def.config.style ?? ""}</style>`;
       const id = `${page.pageId}-c${nextComponentId++}`;
       const view = new ViewComponent(id, page.pageId, def.config, page.record.files, root);
       view.__attribs__ = this.__attribsIn__;

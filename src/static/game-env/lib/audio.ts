@@ -18,6 +18,15 @@ interface Player {
   blobUrl?: string;
   /** the next pause event belongs to a stop (or the end) and is not a pause of the game */
   quietPause: boolean;
+  /**
+   * the element is going back to the start by itself (a stop, or the wrap of
+   * a looping source): its seek, wait and time events are not the game's
+   */
+  rewinding: boolean;
+  /** after such a rewind: the element's next can-play is not the game's either */
+  settling: boolean;
+  /** the game asked for a seek that has not ended yet */
+  seekAsked: boolean;
   started: boolean;
 }
 
@@ -33,6 +42,13 @@ const EVENT_LISTS: Record<string, string> = {
   seeking: "onSeeking",
   seeked: "onSeeked",
 };
+
+/**
+ * Events the element raises while it goes back to the start by itself; a
+ * phone's stop reports only the stop, and a looping sound plays on without
+ * seeking.
+ */
+const REWIND_EVENTS = new Set(["seeking", "seeked", "timeupdate", "waiting"]);
 
 const SANDBOX = /^qefile:\/\//;
 const LOADABLE = /^(https?:|blob:|data:)/i;
@@ -56,6 +72,12 @@ function mediaErrorName(code: number): string {
 }
 
 const finite = (n: number): number => (Number.isFinite(n) ? n : 0);
+
+/** Sets whether the element's events of its own return to the start are kept from the game. */
+function quiet(player: Player, rewinding: boolean, settling = false): void {
+  player.rewinding = rewinding;
+  player.settling = settling;
+}
 
 export function createAudioTable(ctx: HostContext): HandlerTable {
   const players = new Map<string, Player>();
@@ -84,6 +106,7 @@ export function createAudioTable(ctx: HostContext): HandlerTable {
     const el = player.element;
     release(player);
     player.started = false;
+    quiet(player, false);
     const text = typeof src === "string" ? src.trim() : "";
     if (text === "") {
       el.removeAttribute("src");
@@ -120,6 +143,7 @@ export function createAudioTable(ctx: HostContext): HandlerTable {
     const el = player.element;
     if (!player.started && player.startTime > 0 && el.currentTime === 0 && el.readyState > 0) el.currentTime = player.startTime;
     player.started = true;
+    quiet(player, false);
     const started = el.play();
     started?.catch?.((e: unknown) => {
       const name = (e as { name?: string } | null)?.name;
@@ -133,13 +157,25 @@ export function createAudioTable(ctx: HostContext): HandlerTable {
     const id = ++lastId;
     const element = (globalThis as { document: Document }).document.createElement("audio");
     element.preload = "auto";
-    const player: Player = { element, startTime: 0, autoplay: false, quietPause: false, started: false };
+    const player: Player = { element, startTime: 0, autoplay: false, quietPause: false, rewinding: false, settling: false, seekAsked: false, started: false };
     for (const [type, list] of Object.entries(EVENT_LISTS)) {
       element.addEventListener(type, () => {
         if (players.get(String(id)) !== player) return;
         if (type === "pause" && (player.quietPause || element.ended)) {
           player.quietPause = false;
           return;
+        }
+        // a looping source that reached its end goes back to the start by itself
+        if (type === "seeking" && element.loop && !element.paused && !player.seekAsked && element.currentTime === 0) player.rewinding = true;
+        if (player.rewinding && REWIND_EVENTS.has(type)) {
+          if (type === "seeked") quiet(player, false, true);
+          return;
+        }
+        if (type === "seeked") player.seekAsked = false;
+        if (player.settling && (type === "canplay" || type === "timeupdate")) {
+          // a can-play ends the rewind; playing on without one ends it too
+          player.settling = false;
+          if (type === "canplay") return;
         }
         if (type === "error") {
           const code = element.error?.code ?? 0;
@@ -181,7 +217,11 @@ export function createAudioTable(ctx: HostContext): HandlerTable {
         player.quietPause = true;
         el.pause();
       }
-      if (el.readyState > 0) el.currentTime = player.startTime;
+      if (el.readyState > 0 && el.currentTime !== player.startTime) {
+        quiet(player, true);
+        player.seekAsked = false;
+        el.currentTime = player.startTime;
+      }
       player.started = false;
       emit(Number(params.id), "onStop");
       return reply(ok());
@@ -191,6 +231,8 @@ export function createAudioTable(ctx: HostContext): HandlerTable {
       if (typeof player === "string") return player;
       const position = Number(params.position);
       if (!Number.isFinite(position) || position < 0) return reply(failure("audio.seek:fail position should be a number not below 0"));
+      quiet(player, false);
+      player.seekAsked = true;
       player.element.currentTime = position;
       return reply(ok());
     },

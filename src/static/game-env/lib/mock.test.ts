@@ -22,6 +22,34 @@ describe("mock member", () => {
     });
   });
 
+  it("getLaunchOptions answers the same record through the callback", () => {
+    ctx.window.launchOptions = { scene: 1011, query: "a=1" };
+    const t = createGameMockTable(ctx);
+    expect(t.getLaunchOptions!({}, "7")).toBeUndefined();
+    expect(ctx.answers).toEqual([{ callbackId: "7", result: JSON.parse(t.getLaunchOptionsSync!({}, "") as string) }]);
+    expect(ctx.answers[0]!.result.data).toMatchObject({ scene: 1011, query: "a=1" });
+  });
+
+  it.each([
+    ["request", true],
+    ["login", true],
+    ["internalOnly", true],
+    ["noSuchApi", false],
+    ["version", false],
+    ["getSystemInfoSync.return.safeArea", false],
+    ["constructor", false],
+    ["", false],
+  ])("canIUse %j answers %s from the game's qe", (schema, expected) => {
+    ctx.pageQe = () => ({ request() {}, login() {}, version: "1", internal: { internalOnly() {} } });
+    const r = JSON.parse(createGameMockTable(ctx).canIUse!({ schema }, "") as string);
+    expect(r).toEqual({ code: 0, msg: "", data: { data: expected } });
+  });
+
+  it("canIUse before the game's qe exists answers false", () => {
+    ctx.pageQe = () => undefined;
+    expect(JSON.parse(createGameMockTable(ctx).canIUse!({ schema: "request" }, "") as string).data).toEqual({ data: false });
+  });
+
   it("without a launch record the default scene and an empty query are reported", () => {
     const r = JSON.parse(createGameMockTable(ctx).getLaunchOptionsSync!({}, "") as string);
     expect(r.data).toMatchObject({ scene: DEFAULT_SCENE, query: "" });

@@ -1,7 +1,7 @@
 // Answers for the bridge methods that reach no other member of the table.
 // What the simulator can honestly imitate answers as a phone would in a
-// development build: the launch record, the frame-rate and memory hints and
-// the report calls succeed. Every other method here answers that the
+// development build: the launch record (in both forms), what the game's `qe`
+// offers, the frame-rate and memory hints and the report calls succeed. Every other method here answers that the
 // simulator does not support it, in the form the call was made (a reply text
 // without callback id, `invokeCallback` with one), so no game waits forever.
 import { answerInForm, type HostContext } from "../../common/context";
@@ -51,9 +51,25 @@ export function launchRecord(ctx: HostContext): LaunchRecord {
   };
 }
 
+type Members = Record<string, unknown>;
+
+/** Whether the game's `qe`, or its `internal` record, has a function of that name. */
+function hasApi(qe: unknown, name: string): boolean {
+  const api = qe && typeof qe === "object" ? (qe as Members) : undefined;
+  // names every object has ("constructor", "toString") are no API
+  if (!api || name === "" || name in Object.prototype) return false;
+  if (typeof api[name] === "function") return true;
+  const internal = api.internal && typeof api.internal === "object" ? (api.internal as Members) : undefined;
+  return typeof internal?.[name] === "function";
+}
+
 export function createGameMockTable(ctx: HostContext): HandlerTable {
   const table: HandlerTable = {
     getLaunchOptionsSync: (_p, callbackId) => answerInForm(ctx, callbackId, ok(launchRecord(ctx))),
+    getLaunchOptions: (_p, callbackId) => answerInForm(ctx, callbackId, ok(launchRecord(ctx))),
+    // What the phone offers the game is what its base library put on `qe`
+    // (a dotted schema names no function and is not found).
+    canIUse: (p, callbackId) => answerInForm(ctx, callbackId, ok({ data: hasApi(ctx.pageQe?.(), String(p.schema ?? "")) })),
   };
   for (const name of MOCK_SUCCEEDS) table[name] = (_p, callbackId) => answerInForm(ctx, callbackId, ok({}));
   for (const name of MOCK_UNSUPPORTED) table[name] = (_p, callbackId) => answerInForm(ctx, callbackId, unsupported(name));
