@@ -46,7 +46,10 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     } catch (e) {
       // a switch that never reached the page leaves it as it was; a reloaded page whose game did not start has the new screen and nothing counted
       const shown = await inGame(() => ({ gameStarted: !!(window as any).__seen, screen: [innerWidth, innerHeight, devicePixelRatio] })).catch((x: unknown) => String(x));
-      throw new Error(`the game did not report ready; the simulator showed ${JSON.stringify(shown)}; its console: ${lines.slice(since).slice(-40).join(" | ")}`, { cause: e });
+      // and the window's side of a switch: the device its header names (the one the window took), whether a menu is still open
+      const ide = session.window.page;
+      const header = { device: await ide.locator(".preview-device").innerText().catch(String), menuOpen: await ide.locator(".preview-menu").count() };
+      throw new Error(`the game did not report ready; the simulator showed ${JSON.stringify(shown)}; the window ${JSON.stringify(header)}; its console: ${lines.slice(since).slice(-40).join(" | ")}`, { cause: e });
     }
     return inGame(() => (window as any).__ready);
   };
