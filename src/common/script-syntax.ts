@@ -3,7 +3,15 @@
 // parser stopped (line and column from 1, as an editor counts) and, for the
 // common faults, the reason in Chinese. A message with no Chinese reason
 // stays in the parser's own words.
-import { parse } from "acorn";
+//
+// Only Node's sides (the game build, the mini-program compiler) check
+// scripts here. The parser is loaded on the first check: a build whose
+// scripts all transpile never needs it.
+import type * as Acorn from "acorn";
+import { createRequire } from "node:module";
+
+let acorn: typeof Acorn | undefined;
+const parser = (): typeof Acorn => (acorn ??= createRequire(import.meta.url)("acorn") as typeof Acorn);
 
 /** The script parser's words for a syntax error, said in Chinese. */
 export const SYNTAX_REASONS: [RegExp, string][] = [
@@ -51,7 +59,7 @@ export type ScriptGoal = "script" | "either";
 
 function parseAs(source: string, sourceType: "script" | "module"): ScriptSyntaxError | undefined {
   try {
-    parse(source, { ecmaVersion: "latest", sourceType, allowReturnOutsideFunction: sourceType === "script", allowHashBang: true, locations: true });
+    parser().parse(source, { ecmaVersion: "latest", sourceType, allowReturnOutsideFunction: sourceType === "script", allowHashBang: true, locations: true });
     return undefined;
   } catch (e) {
     const { loc, pos } = e as { loc?: { line: number; column: number }; pos?: number };

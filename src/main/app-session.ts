@@ -22,6 +22,7 @@ import { NetworkEmulation } from "./network-emulation";
 import { bodyText, contentType, parseResponseHeaders, withQuery } from "../common/request-encoding";
 import { TRANSFER_METHOD } from "../common/network-transfer";
 import { BuildFailedError, WATCHING_LINE } from "./helpers";
+import { projectFolderGoneText } from "../common/project-folder";
 import { appSourceFolder, ProjectError } from "./project";
 import { DEV_ERROR, RELOAD_PAGE } from "../common/helper-protocol";
 import type { ProjectFolders } from "./user-data";
@@ -121,6 +122,8 @@ export function requestTimeout(appJson: Record<string, unknown>): number {
 /** Runs the compile child; resolves when it has compiled, fails with the compiler's own text otherwise. */
 export function compileApp(projectRoot: string, outDir: string, userData: string, out: (line: string) => void): Promise<void> {
   return new Promise((resolve, reject) => {
+    // the child would fail to start in a folder that is gone, and say so in the system's words
+    if (!fs.statSync(projectRoot, { throwIfNoEntry: false })?.isDirectory()) return reject(new BuildFailedError(projectFolderGoneText(projectRoot)));
     const child = fork(distPath("pellan-helper", "build-ide.js"), [`userDataPath=${userData}`, `-o ${outDir}`], {
       cwd: projectRoot,
       stdio: ["ignore", "pipe", "pipe", "ipc"],
@@ -237,7 +240,8 @@ export class AppSession {
         emulateNetwork: (conditions) => this.emulateNetwork(conditions as NetworkConditions),
         updateDevtoolsParams: (key, change) => this.updateDevtoolsParams(key, change),
         ...this.projects.operations,
-        ...projectFileOperations(opts.projectRoot),
+        // a compile error names its file from the app folder (the project's src/ where the app sits there)
+        ...projectFileOperations(opts.projectRoot, appFolder(opts.projectRoot)),
       },
     });
     Object.assign(this.ide.properties, {

@@ -18,6 +18,7 @@ import { NEWEST_GAME_VERSION, OFFERED_GAME_VERSIONS } from "../common/versions";
 import { rememberProject } from "./projects";
 import { lockProject, projectFolders, userDataDir } from "./user-data";
 import { SIMULATOR_TARGET } from "./simulator-devtools";
+import { capYoungGeneration } from "../shell/main/young-generation";
 
 /**
  * The base-library folder a project runs on: the version asked for (the newest game library or the mini-program's
@@ -149,6 +150,8 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   // browser driver loads and Chromium starts, and while it starts the rest of
   // the shell loads and the loopback server and the game's static server start
   let browserStarting: Promise<StartedBrowser> | undefined;
+  // the young generation grows as far as a run's start needs it, not further with what piles up after
+  const releaseYoung = capYoungGeneration();
   const browserCalled = import("../shell/main/browser").then(({ startBrowser }) => {
     if (over) return;
     browserStarting = startBrowser({ headless: opts.headless, chromiumPath, codeCacheDir: path.join(userDataDir(), "code-cache") });
@@ -267,6 +270,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
       withLimit(start?.close() ?? Promise.resolve(), CLOSE_LIMIT_MS),
       withLimit(closeBrowser, CLOSE_LIMIT_MS),
     ]);
+    releaseYoung();
     release();
   }
 }

@@ -24,21 +24,80 @@ export function hiddenInTree(rel: string): boolean {
   return rel.split(/[\\/]/).some((part) => part === "node_modules" || (part.startsWith(".") && part !== "." && part !== ".."));
 }
 
-/** A path the window names, as a real path strictly inside the project (links resolved); else a Chinese refusal. */
-export function projectPath(root: string, loc: unknown): string {
+/**
+ * A path the window names, as a real path strictly inside the project (links
+ * resolved); else a Chinese refusal. A relative path is taken from `base`
+ * (the project folder unless given).
+ */
+export function projectPath(root: string, loc: unknown, base = root): string {
   if (typeof loc !== "string" || !loc || loc.includes("\0")) throw new Error("文件路径不正确");
   const realRoot = realResolve(root);
-  const file = realResolve(path.resolve(realRoot, loc));
+  const file = realResolve(path.resolve(base === root ? realRoot : realResolve(base), loc));
   if (file === realRoot || !isInsideReal(realRoot, file)) throw new Error("只能打开项目内的文件");
   return file;
 }
 
-function fileRecord(file: string) {
-  return { loc: file, name: path.basename(file), content: fs.readFileSync(file, "utf8"), type: path.extname(file).slice(1) };
+/** What a failed file operation of the tree or the editor says: the reason in Chinese, with the file's name. */
+function fileFailure(e: unknown, file: string): Error {
+  const name = path.basename(file);
+  switch ((e as NodeJS.ErrnoException)?.code) {
+    case "ENOENT":
+      return new Error(`文件不存在或已被删除: ${name}`);
+    case "EACCES":
+    case "EPERM":
+      return new Error(`没有权限访问文件: ${name}`);
+    case "ENOSPC":
+      return new Error(`磁盘空间不足，无法写入文件: ${name}`);
+    case "EROFS":
+      return new Error(`文件所在的磁盘是只读的: ${name}`);
+    case "EISDIR":
+      return new Error(`这是一个目录，不是文件: ${name}`);
+    case "ENOTDIR":
+      return new Error(`路径中的一部分不是目录: ${name}`);
+    case "EBUSY":
+      return new Error(`文件正被占用: ${name}`);
+    default:
+      // our own refusals are already said in Chinese
+      if (e instanceof Error && !(e as NodeJS.ErrnoException).code) return e;
+      return new Error(`无法访问文件: ${name}${(e as NodeJS.ErrnoException)?.code ? `（${(e as NodeJS.ErrnoException).code}）` : ""}`);
+  }
 }
 
-/** The window operations of the file tree and the editor on the project at `root`. */
-export function projectFileOperations(root: string) {
+/** Runs a file operation on `file`, its failure said as `fileFailure` says it. */
+function onFile<T>(file: string, run: () => T): T {
+  try {
+    return run();
+  } catch (e) {
+    throw fileFailure(e, file);
+  }
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A file as the editor opens it. Only UTF-8 text opens: the editor would show
+ * another file's bytes wrongly, and saving it would write them back changed.
+ */
+function fileRecord(file: string) {
+  const bytes = fs.readFileSync(file);
+  const name = path.basename(file);
+  if (bytes.includes(0)) throw new Error(`无法在编辑器中打开二进制文件: ${name}`);
+  let content: string;
+  try {
+    content = utf8.decode(bytes);
+  } catch {
+    throw new Error(`文件不是 UTF-8 编码的文本，无法在编辑器中打开: ${name}`);
+  }
+  return { loc: file, name, content, type: path.extname(file).slice(1) };
+}
+
+/**
+ * The window operations of the file tree and the editor on the project at
+ * `root`. A relative path (the place a build or compile error names) is taken
+ * from `relativeTo`: a mini-program's app folder, where its compiler's
+ * messages name files from.
+ */
+export function projectFileOperations(root: string, relativeTo = root) {
   return {
     [IDE_OPERATIONS.listProjectFiles]: (): ProjectTree => {
       const realRoot = realResolve(root);
@@ -64,40 +123,46 @@ export function projectFileOperations(root: string) {
     },
 
     [IDE_OPERATIONS.readProjectFile]: (loc: unknown) => {
-      const file = projectPath(root, loc);
-      const st = fs.statSync(file);
-      if (!st.isFile()) throw new Error("只能打开文件");
-      if (st.size > EDITOR_FILE_LIMIT) throw new Error(`文件过大（${(st.size / 1024 / 1024).toFixed(1)} MB），无法在编辑器中打开`);
-      return fileRecord(file);
+      const file = projectPath(root, loc, relativeTo);
+      return onFile(file, () => {
+        const st = fs.statSync(file);
+        if (!st.isFile()) throw new Error("只能打开文件");
+        if (st.size > EDITOR_FILE_LIMIT) throw new Error(`文件过大（${(st.size / 1024 / 1024).toFixed(1)} MB），无法在编辑器中打开`);
+        return fileRecord(file);
+      });
     },
 
     /** Saves a file of the project: the new text goes to a temporary file beside it, which then takes its place. */
     [IDE_OPERATIONS.writeProjectFile]: (loc: unknown, content: unknown) => {
       if (typeof content !== "string") throw new Error("文件内容不正确");
-      const file = projectPath(root, loc);
-      let mode: number | undefined;
-      try {
-        const st = fs.statSync(file);
-        if (!st.isFile()) throw new Error("只能保存文件");
-        mode = st.mode & 0o7777;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
-        if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) throw new Error("文件所在的目录已不存在");
-      }
-      if (Buffer.byteLength(content) > EDITOR_FILE_LIMIT) throw new Error("文件过大，无法保存");
-      writeFileAtomic(file, content, mode);
-      return { loc: file };
+      const file = projectPath(root, loc, relativeTo);
+      return onFile(file, () => {
+        let mode: number | undefined;
+        try {
+          const st = fs.statSync(file);
+          if (!st.isFile()) throw new Error("只能保存文件");
+          mode = st.mode & 0o7777;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+          if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) throw new Error("文件所在的目录已不存在");
+        }
+        if (Buffer.byteLength(content) > EDITOR_FILE_LIMIT) throw new Error("文件过大，无法保存");
+        writeFileAtomic(file, content, mode);
+        return { loc: file };
+      });
     },
 
     /** Renames a folder of the project to `name` (one name, beside it); resolves with its old and new path. */
     [IDE_OPERATIONS.renameProjectFolder]: (loc: unknown, name: unknown) => {
-      const folder = projectPath(root, loc);
+      const folder = projectPath(root, loc, relativeTo);
       if (typeof name !== "string" || !name || name === "." || name === ".." || /[\\/\0]/.test(name)) throw new Error("目录名不正确");
-      if (!fs.statSync(folder).isDirectory()) throw new Error("只能重命名目录");
-      const target = path.join(path.dirname(folder), name);
-      if (fs.existsSync(target)) throw new Error(`已存在同名的文件或目录: ${name}`);
-      fs.renameSync(folder, target);
-      return { oldLoc: folder, loc: target };
+      return onFile(folder, () => {
+        if (!fs.statSync(folder).isDirectory()) throw new Error("只能重命名目录");
+        const target = path.join(path.dirname(folder), name);
+        if (fs.existsSync(target)) throw new Error(`已存在同名的文件或目录: ${name}`);
+        fs.renameSync(folder, target);
+        return { oldLoc: folder, loc: target };
+      });
     },
   };
 }

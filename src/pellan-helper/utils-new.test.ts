@@ -152,6 +152,11 @@ describe("checkGameJSON", () => {
     expect(error?.message).not.toMatch(/ENOENT|\n/);
   });
 
+  it("says a project folder that is gone as that, not as a missing game.json", async () => {
+    const gone = path.join(tmp, "moved-away");
+    await expect(checkGameJSON(gone, false)).rejects.toThrow(`项目目录不存在或已被移走: ${gone}`);
+  });
+
   it("refuses an open-data folder that is a link out of the project", async () => {
     write("outside/index.js", "");
     const root = project({ "game.json": '{"openDataContext":"od"}', "game.js": "" });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { isInsideReal, realResolve } from "../shell/main/path-policy";
 import { platformPages } from "../common/server-settings";
 import { parseJsonText } from "../common/json-text";
+import { projectFolderGoneText } from "../common/project-folder";
 
 export type GameConfig = Record<string, unknown>;
 
@@ -21,7 +22,11 @@ async function readGameJSON(projectPath: string): Promise<GameConfig> {
     text = await readFile(file, "utf8");
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") throw new Error("项目根目录下缺少 game.json 文件");
+    if (code === "ENOENT") {
+      // the whole folder gone (moved or deleted while the project is open) is said as that
+      if (!(await isDirectory(projectPath))) throw new Error(projectFolderGoneText(projectPath));
+      throw new Error("项目根目录下缺少 game.json 文件");
+    }
     if (code === "EISDIR") throw new Error("项目根目录下的 game.json 是一个目录，应为文件");
     throw new Error(`读取 game.json 文件失败（${code ?? (error as Error).message}）`);
   }
@@ -35,6 +40,13 @@ async function readGameJSON(projectPath: string): Promise<GameConfig> {
     throw new Error("game.json 文件格式错误，内容应为一个 JSON 对象");
   }
   return config as GameConfig;
+}
+
+async function isDirectory(folder: string): Promise<boolean> {
+  return stat(folder).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
 }
 
 async function isFile(file: string): Promise<boolean> {

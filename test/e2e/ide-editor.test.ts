@@ -2,8 +2,8 @@
 // open a file from the tree, edit and save it (the simulator then runs the
 // new code), a file changed on disk loading again with the cursor and scroll
 // where they were, a build error opening its place (and shown over the
-// simulator), and a folder renamed
-// with its open file following.
+// simulator), a folder renamed
+// with its open file following, and a binary file or a vanished file refused in Chinese.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -97,6 +97,24 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     await expect.poll(() => lines.includes("saved from the editor"), SLOW).toBe(true);
   });
 
+  it("typing on right after a save is no change on disk: the editor does not say the file changed there", async () => {
+    const file = path.join(project, "game.js");
+    await page.locator(".cm-content").press("Control+End");
+    await page.keyboard.type("\n// saved");
+    await page.locator(".cm-content").press("Control+s");
+    // as a developer types on: for a while after the save
+    await page.keyboard.type(" and typed on", { delay: 60 });
+    await expect.poll(() => fs.readFileSync(file, "utf8"), SLOW).toMatch(/\/\/ saved\n?$/);
+    // the tree's file events come in order: once a file made after the save is listed and opened, the save's event has been handled
+    fs.writeFileSync(path.join(project, "after-save.json"), "{}\n");
+    await expect.poll(treeNames, SLOW).toContain("after-save.json");
+    await fileRow("after-save.json").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "after-save.json"));
+    expect(await page.locator(".ide-editor-notice").count()).toBe(0);
+    expect(await tab("game.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+    fs.rmSync(path.join(project, "after-save.json"));
+  });
+
   it("loads a file changed on disk again, keeping the cursor and the scroll position", async () => {
     await fileRow("js/long.js").click();
     await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "js/long.js"));
@@ -184,5 +202,76 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     expect(b.scrolled).toBe(0);
     expect(b.page).toBe(b.width);
     expect(b.editor).toBeLessThanOrEqual(b.width);
+  });
+
+  it("opens no binary file, and says so in Chinese, as it does for a search result whose file is gone since", async () => {
+    const tabs = () => page.locator(".ide-editor-tab").count();
+    const before = await tabs();
+    // a PNG's first bytes: shown as text and saved, they would be written back changed
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+    fs.writeFileSync(path.join(project, "背景.png"), png);
+    await expect.poll(treeNames, SLOW).toContain("背景.png");
+    await fileRow("背景.png").click();
+    await expect.poll(() => page.locator(".ide-files-error").textContent()).toBe("无法在编辑器中打开二进制文件: 背景.png");
+    expect(await tabs()).toBe(before);
+    expect(fs.readFileSync(path.join(project, "背景.png"))).toEqual(png);
+
+    fs.writeFileSync(path.join(project, "临时.js"), "var 临时分数 = 1;\n");
+    await page.fill(".tool-search-input", "临时分数");
+    await page.press(".tool-search-input", "Enter");
+    const entry = page.locator(".tool-search-entry");
+    await expect.poll(() => entry.count(), SLOW).toBe(1);
+    fs.rmSync(path.join(project, "临时.js"));
+    await entry.click();
+    await expect.poll(() => page.locator(".tool-error").textContent()).toBe("文件不存在或已被删除: 临时.js");
+    expect(await tabs()).toBe(before);
+  });
+
+  it("closing a tab with unsaved edits asks in the window first: 取消 keeps the tab and its edits, 关闭 drops them", async () => {
+    fs.writeFileSync(path.join(project, "draft.js"), "var draft = 1;\n");
+    await expect.poll(treeNames, SLOW).toContain("draft.js");
+    await fileRow("draft.js").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "draft.js"));
+    await page.locator(".cm-content").press("Control+End");
+    await page.keyboard.type("var edited = 2;");
+    await expect.poll(() => tab("draft.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+    const ask = page.locator(".ide-editor-confirm");
+    await tab("draft.js").locator(".ide-editor-tab-close").click();
+    await expect.poll(() => ask.locator(".ide-editor-confirm-text").textContent()).toBe("draft.js 有未保存的修改，确定关闭吗？");
+    await ask.getByRole("button", { name: "取消", exact: true }).click();
+    expect(await ask.count()).toBe(0);
+    expect(await tab("draft.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+    expect(await editorText()).toContain("var edited = 2;");
+
+    await tab("draft.js").locator(".ide-editor-tab-close").click();
+    await ask.getByRole("button", { name: "关闭", exact: true }).click();
+    await expect.poll(() => tab("draft.js").count()).toBe(0);
+    expect(await ask.count()).toBe(0);
+    expect(fs.readFileSync(path.join(project, "draft.js"), "utf8")).toBe("var draft = 1;\n");
+  });
+
+  it("Ctrl+S saves the file on show also when the editor has no focus (its tab just clicked)", async () => {
+    const file = path.join(project, "keys.js");
+    fs.writeFileSync(file, "var keys = 1;\n");
+    await expect.poll(treeNames, SLOW).toContain("keys.js");
+    await fileRow("keys.js").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(file);
+    await page.locator(".cm-content").press("Control+End");
+    await page.keyboard.type("var more = 2;");
+    await fileRow("game.json").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "game.json"));
+    await tab("keys.js").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(file);
+    expect(await page.evaluate(() => !!document.activeElement?.closest(".cm-editor"))).toBe(false);
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => fs.readFileSync(file, "utf8"), SLOW).toBe("var keys = 1;\nvar more = 2;");
+    await expect.poll(() => tab("keys.js").getAttribute("class")).not.toContain("ide-editor-tab-unsaved");
+  });
+
+  // last: the project is gone after it
+  it("says over the simulator that the project folder is gone when it is moved away while open", async () => {
+    fs.renameSync(project, `${project}-moved`);
+    await expect.poll(() => page.locator(".preview-error").innerText(), SLOW).toContain(`项目目录不存在或已被移走: ${project}`);
+    fs.renameSync(`${project}-moved`, project);
   });
 });

@@ -141,4 +141,44 @@ describe.skipIf(!runnable)("a mini-program reloaded in the simulator", () => {
     // mended: neither shows the old error any more
     await until(async () => (await shown(".preview-error")) + (await shown(".ide-editor-notice-error")) === 0, "the error gone from the window");
   }, 90_000);
+
+  // last: the project is gone after it
+  it("says over the simulator that the project folder is gone when it is moved away while open", async () => {
+    fs.renameSync(dir, `${dir}-moved`);
+    try {
+      await until(async () => (await sim.ide.locator(".preview-error").textContent().catch(() => ""))?.includes(`项目目录不存在或已被移走: ${dir}`) === true, "the folder said gone");
+      expect(sim.lines).toContain(`编译失败: 项目目录不存在或已被移走: ${dir}`);
+    } finally {
+      fs.renameSync(`${dir}-moved`, dir);
+    }
+  });
+});
+
+describe.skipIf(!runnable)("a mini-program kept in a src folder", () => {
+  let sim: SappInSimulator;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "reload-src-app-")));
+    fs.cpSync(path.join(TOOL_ROOT, "examples/sample-app"), path.join(dir, "src"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "project.config.json"), JSON.stringify({ appid: "qa-src-app" }));
+    sim = await openSappInSimulator(dir, "sapp-reload-src-");
+    await sim.session.whenWatching();
+  }, 90_000);
+
+  afterAll(async () => {
+    await sim?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("opens the place a compile error names (its file named from the src folder) in the editor", async () => {
+    const script = path.join(dir, "src/pages/index/index.js");
+    const good = fs.readFileSync(script, "utf8");
+    fs.writeFileSync(script, `${good}\nvar broken = ;\n`);
+    const line = good.split("\n").length + 1;
+    await sim.until(async () => (await sim.ide.locator(".ide-code-loc").textContent().catch(() => "")) === script, "the script open in the editor");
+    const notice = await sim.ide.locator(".ide-editor-notice-error").textContent();
+    expect(notice).toBe(`pages/index/index.js:${line}:14: 脚本语法错误：此处有意外的符号（可能缺少括号、逗号或值）`);
+    expect(await sim.ide.locator(".cm-activeLine").textContent()).toBe("var broken = ;");
+  });
 });

@@ -9,8 +9,8 @@ import type { StatusMessage } from "../../common/helper-protocol";
 export interface FrameChannel {
   /** a status record as a frame of its own */
   send(message: StatusMessage): void;
-  /** a layer message's JSON text for the view of a page (the text goes as its bytes) */
-  sendToWeb(text: string, pageId: unknown): void;
+  /** a layer message's JSON text for the view of a page (the text goes as its bytes; `bytes`, its UTF-8 length, when the caller has it) */
+  sendToWeb(text: string, pageId: unknown, bytes?: number): void;
 }
 
 /** Bodies up to this size go in the frame's own buffer. */
@@ -47,10 +47,10 @@ export function openFrameChannel(env: NodeJS.ProcessEnv = process.env): FrameCha
       socket.write(bytes);
     }
   };
-  const write = (head: string, body?: string) => {
+  const write = (head: string, body?: string, knownBodyBytes?: number) => {
     if (socket.destroyed || !socket.writable) return;
     const headBytes = Buffer.byteLength(head);
-    const bodyBytes = body === undefined ? 0 : Buffer.byteLength(body);
+    const bodyBytes = body === undefined ? 0 : (knownBodyBytes ?? Buffer.byteLength(body));
     // a small frame is made in one buffer; a large body is written from its text (one copy, made by the write)
     const inline = bodyBytes <= INLINE_BODY_BYTES;
     const frame = Buffer.allocUnsafe(FRAME_PREFIX_BYTES + headBytes + (inline ? bodyBytes : 0));
@@ -66,8 +66,19 @@ export function openFrameChannel(env: NodeJS.ProcessEnv = process.env): FrameCha
     socket.write(frame);
     socket.write(body!, "utf8");
   };
+  // the head of a page's layer messages, made once per page
+  const heads = new Map<unknown, string>();
+  const headOf = (pageId: unknown): string => {
+    let head = heads.get(pageId);
+    if (head === undefined) {
+      head = stringify({ status: "send_to_web", pageId });
+      // page ids are few; anything else is not kept
+      if (heads.size < 64 && (typeof pageId === "string" || typeof pageId === "number")) heads.set(pageId, head);
+    }
+    return head;
+  };
   return {
     send: (message) => write(stringify(message)),
-    sendToWeb: (text, pageId) => write(stringify({ status: "send_to_web", pageId }), text),
+    sendToWeb: (text, pageId, bytes) => write(headOf(pageId), text, bytes),
   };
 }

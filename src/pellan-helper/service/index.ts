@@ -60,7 +60,7 @@ const messageLimit = callLimitBytes(process.env[CALL_LIMIT_ENV]);
 const sendToWeb = (text: string, pageId: unknown) => {
   const bytes = Buffer.byteLength(text);
   if (bytes > messageLimit) throw new Error(`setData:fail ${callTooLarge(bytes, messageLimit).message}`);
-  if (frames) frames.sendToWeb(text, pageId);
+  if (frames) frames.sendToWeb(text, pageId, bytes);
   else send({ status: "send_to_web", message: { message: text, pageId } });
 };
 

@@ -242,7 +242,23 @@ export function createLogicContext(opts: LogicContextOptions): LogicContext {
       sockets.get(Number(id))?.close(code === undefined ? undefined : Number(code), reason === undefined ? undefined : String(reason));
     },
     service: (name, args) => handlers.get(String(name))?.(...decodeArgs(args)),
-    servicePlain: (name, count, a, b, c, d) => handlers.get(String(name))?.(...[a, b, c, d].slice(0, Number(count))),
+    servicePlain: (name, count, a, b, c, d) => {
+      const handler = handlers.get(String(name));
+      if (!handler) return undefined;
+      // as many arguments as the context's call had (at most four)
+      switch (Number(count)) {
+        case 0:
+          return handler();
+        case 1:
+          return handler(a);
+        case 2:
+          return handler(a, b);
+        case 3:
+          return handler(a, b, c);
+        default:
+          return handler(a, b, c, d);
+      }
+    },
   };
 
   const host: HostCall = (op, a, b, c, d, e, f) => {

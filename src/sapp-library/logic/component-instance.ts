@@ -219,11 +219,13 @@ export class ComponentInstance {
       const found = diffAndFollow(this.data, this.__oldData__);
       followed = found.followed;
       const diff = found.diff;
-      const declared = isPlainRecord(this.__options__.properties) ? this.__options__.properties : {};
-      for (const key of Object.keys(diff)) {
-        const first = key.split(/[.[]/)[0]!;
-        if (Object.prototype.hasOwnProperty.call(declared, first)) delete diff[key];
-      }
+      const declared = isPlainRecord(this.__options__.properties) ? this.__options__.properties : undefined;
+      // a page declares no properties: nothing to hold back
+      if (declared && Object.getOwnPropertyNames(declared).length)
+        for (const key of Object.keys(diff)) {
+          const first = key.split(/[.[]/)[0]!;
+          if (Object.prototype.hasOwnProperty.call(declared, first)) delete diff[key];
+        }
       Object.assign(diff, this.__primitiveData__);
       ComponentInstance.postMessage("setData", diff, this);
     } finally {

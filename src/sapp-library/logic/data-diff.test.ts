@@ -37,6 +37,62 @@ describe("diffData", () => {
   });
 });
 
+describe("diffData against the comparison written out plainly", () => {
+  type Rec = Record<string, any>;
+  const plain = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
+  /** The value comparison step by step, every path made as it is reached. */
+  const reference = (next: unknown, old: unknown, out: Rec, path: string, forced = false): void => {
+    if (next === old) return;
+    const member = (k: string) => (path ? `${path}.${k}` : k);
+    if (Array.isArray(next) && Array.isArray(old) && next.length >= old.length) {
+      next.forEach((v, i) => reference(v, old[i], out, `${path}[${i}]`));
+    } else if (plain(next) && plain(old) && (forced || Object.keys(next).length >= Object.keys(old).length)) {
+      for (const k of Object.keys(next)) reference(next[k], old[k], out, member(k));
+    } else out[path] = next;
+  };
+  const expected = (next: Rec, old: Rec) => {
+    const out: Rec = {};
+    const n = Object.fromEntries(Object.entries(next).filter(([k, v]) => k[0] !== "_" && !(v === undefined && !(k in old))));
+    reference(n, Object.fromEntries(Object.entries(old).filter(([k]) => k[0] !== "_")), out, "", true);
+    return out;
+  };
+
+  it("gives the same key paths, values and order over random pairs of trees", () => {
+    let seed = 11;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const pick = <T,>(list: T[]): T => list[Math.floor(random() * list.length)]!;
+    const tree = (depth: number): unknown => {
+      if (depth <= 0 || random() < 0.25) return pick<unknown>([0, 1, "s", null, true]);
+      if (random() < 0.5) return Array.from({ length: Math.floor(random() * 5) }, () => tree(depth - 1));
+      const r: Rec = {};
+      for (let i = Math.floor(random() * 4); i > 0; i--) r[pick(["a", "b", "_c", "d"])] = tree(depth - 1);
+      return r;
+    };
+    /** A copy of a tree with a few places changed, the rest shared or copied. */
+    const changed = (v: unknown, depth = 0): unknown => {
+      const r = random();
+      if (r < 0.15) return tree(3 - Math.min(depth, 2));
+      if (v === null || typeof v !== "object" || r < 0.4) return v;
+      if (Array.isArray(v)) {
+        const out = v.map((e) => changed(e, depth + 1));
+        if (random() < 0.2) out.push(tree(2));
+        if (random() < 0.1) out.length = Math.floor(out.length / 2);
+        return out;
+      }
+      const out: Rec = {};
+      for (const k of Object.keys(v)) if (random() > 0.1) out[k] = changed((v as Rec)[k], depth + 1);
+      if (random() < 0.2) out[pick(["a", "b", "d", "e"])] = tree(2);
+      return out;
+    };
+    for (let run = 0; run < 400; run++) {
+      const old = { top: tree(4), list: [tree(2), tree(3), tree(2)], rows: Array.from({ length: 6 }, () => ({ id: 1, text: tree(1) })) } as Rec;
+      const made = changed(old);
+      const next = (plain(made) ? made : { top: made }) as Rec;
+      expect(Object.entries(diffData(next, old))).toStrictEqual(Object.entries(expected(next, old)));
+    }
+  });
+});
+
 describe("diffAndFollow", () => {
   type Rec = Record<string, any>;
   /** Runs writes on the data; after each, the followed snapshot must give today's diff and read as a fresh copy. */

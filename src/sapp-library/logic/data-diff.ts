@@ -102,31 +102,47 @@ function memberPath(path: string, key: string): string {
   return path ? `${path}.${key}` : key;
 }
 
+/**
+ * The path of element `index` of the array at `path`, or `path` itself for
+ * -1. The comparison below passes the two apart and joins them only where
+ * something differs: the elements of a copied snapshot are other objects
+ * than the data's, so most of those it walks are the same all the same.
+ */
+function pathAt(path: string, index: number): string {
+  return index < 0 ? path : `${path}[${index}]`;
+}
+
 export function compareValues(next: unknown, old: unknown, result: DiffResult, path: string, forced = false, follow?: Follow, parent?: Members, key?: string | number): void {
+  compareAt(next, old, result, path, -1, forced, follow, parent, key);
+}
+
+/** `compareValues` for the place `pathAt(path, index)`. */
+function compareAt(next: unknown, old: unknown, result: DiffResult, path: string, index: number, forced: boolean, follow: Follow | undefined, parent: Members | undefined, key: string | number | undefined): void {
   if (next === old) return;
-  // a member's path is made only when it differs (most members of a copied snapshot are the same primitives)
   if (Array.isArray(next) && Array.isArray(old) && next.length >= old.length) {
-    compareElements(next, old, result, path, follow);
+    compareElements(next, old, result, path, index, follow);
     return;
   }
   if (isPlainRecord(next) && isPlainRecord(old)) {
     const keys = Object.keys(next);
     const oldCount = Object.keys(old).length;
     if (!forced && keys.length < oldCount) {
-      result[path] = next;
+      result[pathAt(path, index)] = next;
       follow?.set.push([parent!, key!, next]);
       return;
     }
     if (follow && keys.length !== oldCount) follow.keys.push([old, next]);
-    compareMembers(next, old, keys, result, path, follow);
+    compareMembers(next, old, keys, result, path, index, follow);
     return;
   }
-  result[path] = next;
+  result[pathAt(path, index)] = next;
   follow?.set.push([parent!, key!, next]);
 }
 
-/** The members of two records (`keys` are the new one's), one level further inline. */
-function compareMembers(next: Record<string, unknown>, old: Record<string, unknown>, keys: string[], result: DiffResult, path: string, follow?: Follow): void {
+/** The members of two records (`keys` are the new one's) at `pathAt(path, index)`, one level further inline. */
+function compareMembers(next: Record<string, unknown>, old: Record<string, unknown>, keys: string[], result: DiffResult, path: string, index: number, follow?: Follow): void {
+  // the records' own path, made at the first member that differs
+  let own: string | undefined;
   // a key the snapshot lacks (where the data holds undefined, the values match all the same)
   let missing = false;
   for (const key of keys) {
@@ -134,8 +150,9 @@ function compareMembers(next: Record<string, unknown>, old: Record<string, unkno
     const o = old[key];
     if (o === undefined && follow && !missing && !hasOwn(old, key)) missing = true;
     if (n === o) continue;
-    const p = memberPath(path, key);
-    if (Array.isArray(n) && Array.isArray(o) && n.length >= o.length) compareElements(n, o, result, p, follow);
+    own ??= pathAt(path, index);
+    const p = memberPath(own, key);
+    if (Array.isArray(n) && Array.isArray(o) && n.length >= o.length) compareElements(n, o, result, p, -1, follow);
     else if (isPlainRecord(n) && isPlainRecord(o)) {
       const nested = Object.keys(n);
       const oldCount = Object.keys(o).length;
@@ -144,7 +161,7 @@ function compareMembers(next: Record<string, unknown>, old: Record<string, unkno
         follow?.set.push([old, key, n]);
       } else {
         if (follow && nested.length !== oldCount) follow.keys.push([o, n]);
-        compareMembers(n, o, nested, result, p, follow);
+        compareMembers(n, o, nested, result, p, -1, follow);
       }
     } else {
       result[p] = n;
@@ -154,8 +171,15 @@ function compareMembers(next: Record<string, unknown>, old: Record<string, unkno
   if (missing) follow!.keys.push([old, next]);
 }
 
-function compareElements(next: unknown[], old: unknown[], result: DiffResult, path: string, follow?: Follow): void {
-  for (let i = 0; i < next.length; i++) if (next[i] !== old[i]) compareValues(next[i], old[i], result, `${path}[${i}]`, false, follow, old as unknown as Members, i);
+/** The elements of two arrays (the new one at least as long) at `pathAt(path, index)`. */
+function compareElements(next: unknown[], old: unknown[], result: DiffResult, path: string, index: number, follow?: Follow): void {
+  // the arrays' own path, made at the first element that differs
+  let own: string | undefined;
+  for (let i = 0; i < next.length; i++) {
+    if (next[i] === old[i]) continue;
+    own ??= pathAt(path, index);
+    compareAt(next[i], old[i], result, own, i, false, follow, old as unknown as Members, i);
+  }
   if (follow && next.length !== old.length) follow.grown.push([old, next, old.length]);
 }
 

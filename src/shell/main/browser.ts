@@ -4,6 +4,7 @@
 import type { Browser } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium, wantsHeadless } from "./chromium";
 import { requireWithCodeCache } from "./code-cache";
+import { lookAtYoungGeneration, withDefaultGrowth } from "./young-generation";
 
 export interface BrowserStartOptions {
   headless?: boolean;
@@ -35,12 +36,15 @@ export function startBrowser(opts: BrowserStartOptions = {}): Promise<StartedBro
   let executablePath: string;
   try {
     executablePath = opts.chromiumPath ?? findChromium();
-    driver = requireWithCodeCache<Driver>("playwright-core", import.meta.url, { dir: opts.codeCacheDir });
+    // the load is one long stretch: the young generation is looked at on its way
+    driver = requireWithCodeCache<Driver>("playwright-core", import.meta.url, { dir: opts.codeCacheDir, beforeRequire: lookAtYoungGeneration });
+    lookAtYoungGeneration();
     launching = driver.exports.chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
   } catch (e) {
     return Promise.reject(e);
   }
-  const save = () => driver.save();
+  // written with V8's flags as started, which a later run checks it against
+  const save = () => withDefaultGrowth(() => driver.save());
   // a run that ends before it says so still leaves the code for the next
   if (driver.uses.some((u) => u.state !== "used")) process.once("exit", save);
   return launching.then(

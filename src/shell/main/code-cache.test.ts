@@ -16,7 +16,7 @@ function writePackage(root: string, answer: number): string {
   const filler = Array.from({ length: 400 }, (_, i) => `  total += ${i} * n;`).join("\n");
   fs.writeFileSync(
     path.join(dir, "index.js"),
-    `"use strict";\nexports.answer = ${answer};\nexports.sum = function sum(n) {\n  let total = 0;\n${filler}\n  return total;\n};\nexports.helper = require("./helper").name;\n`,
+    `"use strict";\nexports.answer = ${answer};\nexports.sum = function sum(n) {\n  let total = 0;\n${filler}\n  return total;\n};\nexports.helper = require("./helper").name;\nexports.resolved = require.resolve("./helper");\n`,
   );
   fs.writeFileSync(path.join(dir, "helper.js"), `exports.name = "helper";\n`);
   return path.join(dir, "index.js");
@@ -27,6 +27,9 @@ interface Run {
   answer: number;
   sum: number;
   helper: string;
+  resolved: string;
+  /** calls of the load's `beforeRequire` */
+  looks: number;
 }
 
 let runner: string;
@@ -37,10 +40,11 @@ beforeAll(async () => {
     stdin: {
       contents: `import { requireWithCodeCache } from ${JSON.stringify(path.join(import.meta.dirname, "code-cache.ts"))};
 const [parent, dir, call, save] = process.argv.slice(2);
-const r = requireWithCodeCache("big-pkg", parent, { dir: dir || undefined, minBytes: 1000 });
+let looks = 0;
+const r = requireWithCodeCache("big-pkg", parent, { dir: dir || undefined, minBytes: 1000, beforeRequire: () => looks++ });
 if (call === "call") r.exports.sum(1);
 if (save === "save") r.save();
-console.log(JSON.stringify({ uses: r.uses, answer: r.exports.answer, sum: r.exports.sum(1), helper: r.exports.helper }));`,
+console.log(JSON.stringify({ uses: r.uses, answer: r.exports.answer, sum: r.exports.sum(1), helper: r.exports.helper, resolved: r.exports.resolved, looks }));`,
       resolveDir: import.meta.dirname,
       loader: "ts",
     },
@@ -89,6 +93,8 @@ describe("requireWithCodeCache", () => {
     const second = load();
     expect(second).toMatchObject({ answer: 42, sum: 79800, helper: "helper", uses: [{ file: main, state: "used" }] });
     expect(cacheFiles()).toEqual([file]);
+    // the cached file's own require: looked through on each call, resolving as Node's does
+    for (const run of [first, second]) expect(run).toMatchObject({ looks: 1, resolved: path.join(path.dirname(main), "helper.js") });
   });
 
   it("keeps the functions that ran: a cache written after a call holds more than one written before it", () => {

@@ -24,6 +24,8 @@ export interface CodeCacheOptions {
   dir?: string;
   /** the smallest file that gets a cache */
   minBytes?: number;
+  /** called before every `require` a file loaded with its cache makes (a look between the steps of a long load) */
+  beforeRequire?: () => void;
 }
 
 /** What happened to one file's cache in this run. */
@@ -180,6 +182,18 @@ function compileCached(filename: string, size: number, file: string, stamp: stri
   return { script, state, digest: state === "used" ? undefined : digestOf(bytes) };
 }
 
+/** The `require` of a module at `filename`, calling `before` first on each call. */
+function requireFor(filename: string, before: (() => void) | undefined): NodeJS.Require {
+  const plain = createRequire(filename);
+  if (!before) return plain;
+  const wrapped = ((id: string) => {
+    before();
+    return plain(id);
+  }) as NodeJS.Require;
+  // resolve, cache, main and extensions as the plain one has them
+  return Object.assign(wrapped, plain);
+}
+
 /**
  * `require(specifier)` from `parent` (a file path or file URL), the package's
  * files of `minBytes` or more compiled with the code kept in `opts.dir`.
@@ -217,7 +231,7 @@ export function requireWithCodeCache<T>(specifier: string, parent: string, opts:
     uses.push({ file: filename, state });
     if (digest) pending.push({ file, source: filename, stamp, digest, script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
-    wrapper.call(module.exports, module.exports, createRequire(filename), module, filename, path.dirname(filename));
+    wrapper.call(module.exports, module.exports, requireFor(filename, opts.beforeRequire), module, filename, path.dirname(filename));
   };
   let exports: T;
   try {

@@ -4,14 +4,16 @@
 // of its own beside the shell's, so the shell's listeners (console lines,
 // emulation) keep theirs. The tool's own parts of the page (the driver's
 // script worlds, the host-call worker, the page's own socket to the main
-// process (own-socket.ts), the browser's note on the init script's
-// synchronous start-up call) are kept out of it, and a repeated clear the
+// process (own-socket.ts), its other requests to the tool (own-requests.ts),
+// the browser's note on the init script's synchronous start-up call) are kept
+// out of it, and a repeated clear the
 // page has answered is answered without it (repeated-clears.ts).
 import type { CDPSession } from "playwright-core";
 import type { DevtoolsTarget, DevtoolsTargetLink } from "./devtools-relay";
 import { RepeatedClears } from "./repeated-clears";
 import { OwnWorkers } from "./own-workers";
 import { OwnSocket } from "./own-socket";
+import { OwnRequests } from "./own-requests";
 
 interface TargetInfo {
   targetId: string;
@@ -88,12 +90,13 @@ export class FrameTarget implements DevtoolsTarget {
     const clears = new RepeatedClears();
     const toPage = (message: string) => void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
     const workers = new OwnWorkers(toPage);
+    const own = this.ownSocket;
+    const requests = own ? new OwnRequests(new URL(own.url.replace(/^ws/, "http")).origin) : undefined;
     const deliver = (message: string) => {
-      if (isDriverWorld(message) || isShellDeprecation(message) || workers.hides(message)) return;
+      if (isDriverWorld(message) || isShellDeprecation(message) || workers.hides(message) || requests?.hides(message)) return;
       clears.seen(message);
       receive(message);
     };
-    const own = this.ownSocket;
     const socket = own ? new OwnSocket(own.url, (text) => own.sendMark(text), (message) => attached && deliver(message)) : undefined;
     const onMessage = (e: { sessionId?: string; message: string }) => {
       if (e.sessionId !== sessionId || socket?.hides(e.message)) return;

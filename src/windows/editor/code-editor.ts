@@ -3,7 +3,8 @@
 // Edits go to the store as the file's `newContent`; Ctrl/Cmd+S saves the file
 // through the main process. A file changed on disk is loaded again with the
 // cursor and the scroll position where they were; a file with unsaved edits
-// keeps them and says that the file changed on disk.
+// keeps them and says that the file changed on disk. Closing a tab with
+// unsaved edits asks first, in the editor itself.
 import { defineComponent, h, onMounted, onUnmounted, ref, watch } from "vue";
 import { basicSetup } from "codemirror";
 import { Compartment, EditorState, type Extension } from "@codemirror/state";
@@ -32,6 +33,8 @@ const CODE_EDITOR_CSS = `
 .ide-code-loc { flex: none; padding: 3px 12px; color: #888; font-size: 12px; border-bottom: 1px solid #111; }
 .ide-editor-notice { flex: none; padding: 3px 12px; font-size: 12px; color: #1e1e1e; background: #e2c08d; white-space: pre-wrap; }
 .ide-editor-notice-error { background: #f48771; }
+.ide-editor-confirm { display: flex; align-items: center; gap: 8px; }
+.ide-editor-confirm-button { font: inherit; padding: 0 8px; cursor: pointer; }
 .ide-editor-empty { flex: 1; display: flex; align-items: center; justify-content: center; color: #666; }
 .ide-editor-host { flex: 1; min-height: 0; }
 .ide-editor-host .cm-editor { height: 100%; }
@@ -67,11 +70,14 @@ export const CodeEditor = defineComponent({
     let shownLoc: string | null = null;
     /** set while the editor's text is replaced from the store, so that is no edit */
     let loading = false;
+    /** the text of each file's last save asked for: its own file event brings that text back, which is no change on disk */
+    const saving = new Map<string, string>();
 
     const save = async (): Promise<boolean> => {
       const loc = shownLoc;
       if (!loc || !view) return true;
       const content = view.state.doc.toString();
+      saving.set(loc, content);
       try {
         await invokeWindowOrThrow(IDE_OPERATIONS.writeProjectFile, loc, content);
         store.commit("fileSaved", { loc, content });
@@ -169,6 +175,8 @@ export const CodeEditor = defineComponent({
         if (content !== file.content) store.commit("fileSaved", { loc: file.loc, content });
         return;
       }
+      // the disk holds what the editor last loaded or saved: edits typed since are the developer's, not a change there
+      if (content === file.content || content === saving.get(file.loc)) return;
       if (isUnsaved(file)) {
         // the developer's edits are kept; saving writes them over the disk's text
         if (editor.displayedLoc === file.loc) notice.value = { text: `${file.name} 已在磁盘上被修改，编辑器中保留了未保存的修改`, error: false };
@@ -208,20 +216,36 @@ export const CodeEditor = defineComponent({
       onMain(IDE_EVENT_CHANNELS.devError, (p) => void onDevError(p)),
     ];
 
+    /** Ctrl/Cmd+S anywhere in the window saves the file on show (the editor's own key takes it first when it has the focus), in place of the browser saving the page. */
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || !(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== "s") return;
+      e.preventDefault();
+      void save();
+    };
+
     onMounted(() => {
       view = new EditorView({ parent: host.value!, state: stateFor("", "", undefined) });
       show();
+      document.addEventListener("keydown", onKey);
     });
     onUnmounted(() => {
       offs.forEach((off) => off());
+      document.removeEventListener("keydown", onKey);
       view?.destroy();
     });
 
+    /** the tab with unsaved edits whose closing waits for the developer's answer (asked in the window: the shell's pages have no dialogs of their own) */
+    const asking = ref<OpenFile | null>(null);
+    const drop = (file: OpenFile) => {
+      asking.value = null;
+      states.delete(file.loc);
+      saving.delete(file.loc);
+      store.commit("closeFile", { loc: file.loc });
+    };
     const close = (file: OpenFile, e: Event) => {
       e.stopPropagation();
-      if (isUnsaved(file) && !window.confirm(`${file.name} 有未保存的修改，确定关闭吗？`)) return;
-      states.delete(file.loc);
-      store.commit("closeFile", { loc: file.loc });
+      if (isUnsaved(file)) asking.value = file;
+      else drop(file);
     };
     const select = (file: OpenFile) => store.commit("openFile", { name: file.name, content: file.content, loc: file.loc, type: file.type });
 
@@ -246,6 +270,13 @@ export const CodeEditor = defineComponent({
         ),
         shown ? h("div", { class: "ide-code-loc" }, shown) : null,
         notice.value ? h("div", { class: ["ide-editor-notice", notice.value.error ? "ide-editor-notice-error" : ""] }, notice.value.text) : null,
+        asking.value
+          ? h("div", { class: "ide-editor-notice ide-editor-confirm" }, [
+              h("span", { class: "ide-editor-confirm-text" }, `${asking.value.name} 有未保存的修改，确定关闭吗？`),
+              h("button", { type: "button", class: "ide-editor-confirm-button", onClick: () => asking.value && drop(asking.value) }, "关闭"),
+              h("button", { type: "button", class: "ide-editor-confirm-button", onClick: () => (asking.value = null) }, "取消"),
+            ])
+          : null,
         shown ? null : h("div", { class: "ide-editor-empty" }, "在左侧的文件树中选择文件"),
         h("div", { class: "ide-editor-host", ref: host, style: shown ? undefined : { display: "none" } }),
       ]);
