@@ -301,15 +301,9 @@ export class AppSession {
     session.adoptService(start.service, (listen) => start.take(listen));
     try {
       // the first page waits for the simulator frame alone: not for the window's other frames (the developer tools)
-      session.window = await shell.openWindow({
-        view: session.ide,
-        path: "/windows/index.html",
-        width: 1280,
-        height: 900,
-        waitUntil: "domcontentloaded",
-        // the simulator view is the phone's touch screen from its first document on
-        prepare: emulatePhone(session.sim, () => session.frame),
-      });
+      // (and the simulator view is the phone's touch screen from its first document on)
+      const prepare = emulatePhone(session.sim, () => session.frame);
+      session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900, waitUntil: "domcontentloaded", prepare });
       session.windowResolve(session.window);
       session.frame = await session.window.waitForFrame(session.sim);
       await session.frame.waitForLoadState("load");
