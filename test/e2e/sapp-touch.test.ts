@@ -78,6 +78,24 @@ describe.skipIf(!sappRunnable())("a mini-program's simulator view is the phone's
     }
   });
 
+  it("a sideways drag past the page's edge stays the page's: the window does not go back in its history", async () => {
+    const box = await frameBox();
+    const mouse = sim.ide.mouse;
+    const windowUrl = sim.ide.url();
+    const from = events().length;
+    for (let i = 0; i < 2; i++) {
+      await mouse.move(box.x + 20, box.y + 100);
+      await mouse.down();
+      await mouse.move(box.x + 280, box.y + 100, { steps: 6 });
+      await mouse.up();
+    }
+    await sim.until(() => events().slice(from).filter((e) => e.type === "touchend").length === 2, "both drags' ends");
+    // (a navigation would come at once; the next press would find no page)
+    await mouse.click(box.x + 120, box.y + 80);
+    await sim.until(() => events().slice(from).some((e) => e.type === "tap"), "a tap after the drags");
+    expect(sim.ide.url()).toBe(windowUrl);
+  });
+
   it("the right button still plays the long press: bindlongpress, with no touch", async () => {
     const box = await frameBox();
     const from = events().length;
