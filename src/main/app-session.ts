@@ -30,6 +30,7 @@ import { IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS, type DevtoolsTargetC
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectFileOperations, watchProjectFiles } from "./project-files";
+import { RebuildRounds } from "./rebuild-rounds";
 import { projectManager } from "./tools/project-manager";
 import { SimulatorDevtools } from "./simulator-devtools";
 import { inspectorTradeOff } from "./service-child";
@@ -202,7 +203,9 @@ export class AppSession {
   /** the watcher of `watch`, once its package has loaded */
   private watcher: Promise<FSWatcher | undefined> | undefined;
   private watching: Promise<void> = Promise.resolve();
-  private rebuildTimer: NodeJS.Timeout | undefined;
+  /** the compiles on the project's changes, once watching */
+  private rounds: RebuildRounds | undefined;
+  /** the compiles and logic-layer restarts asked for so far, one after another */
   private building: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly devtools: SimulatorDevtools;
@@ -586,7 +589,11 @@ export class AppSession {
 
   /**
    * Compiles again and reloads when a project file changes (changes within
-   * 300 ms count as one). Names starting with a dot are left out.
+   * `REBUILD_DEBOUNCE_MS` count as one, and those made while a compile runs
+   * make one more after it). An event for a path that is as the last compile
+   * found it (one that came late, as under load) compiles nothing, and nor
+   * does a change a started compile has already taken. Names starting with a
+   * dot and node_modules are left out.
    */
   watch(): void {
     if (this.watcher || this.closed) return;
@@ -596,10 +603,8 @@ export class AppSession {
     this.watcher = import("chokidar").then(({ watch: watchFiles }) => {
       if (this.closed) return undefined;
       const watcher = watchFiles(root, { ignoreInitial: true, ignored: hidden });
-      watcher.on("all", () => {
-        clearTimeout(this.rebuildTimer);
-        this.rebuildTimer = setTimeout(() => void this.rebuild(), 300);
-      });
+      this.rounds = new RebuildRounds(root, hidden, () => void this.rebuild());
+      this.rounds.follow(watcher);
       watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
       return watcher;
     });
@@ -620,13 +625,18 @@ export class AppSession {
     return this.watching;
   }
 
+  /** Compiles for the changes noted so far, or once more after the compile under way. */
+  private rebuild(): Promise<void> {
+    return this.rounds?.run(() => this.recompile()) ?? Promise.resolve();
+  }
+
   /**
    * Compiles into a folder of its own; only a compile that succeeds replaces
    * the build and starts the run again (a new logic-layer child, the view
    * loaded again on the page the developer was on, when the app still has it).
    * A failed compile prints its one line and leaves the last good run on show.
    */
-  private rebuild(): Promise<void> {
+  private recompile(): Promise<void> {
     this.building = this.building.then(async () => {
       if (this.closed) return;
       const build = this.opts.folders.build;
@@ -691,7 +701,7 @@ export class AppSession {
   /** Ends the watcher and the logic-layer child; resolves once they have ended. */
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.rebuildTimer);
+    this.rounds?.close();
     this.host.close();
     this.devtools.close();
     void this.projects.close();

@@ -30,7 +30,7 @@ import { emulatePhone } from "./phone-emulation";
 import { showWorkspace } from "./ide-workspace";
 import { runtimeAddressesOf } from "../common/platform-server";
 import { watchProjectFiles } from "./project-files";
-import { BuildChanges } from "./build-changes";
+import { RebuildRounds } from "./rebuild-rounds";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -70,26 +70,6 @@ function openExternal(url: unknown): void {
 }
 
 
-/**
- * How long the watcher waits for more changes before it rebuilds: an editor's
- * save (a write, or a temporary file renamed over the old) comes as events
- * within two or three milliseconds. A change that still comes later is not
- * lost: it makes one more rebuild after the running one.
- */
-export const REBUILD_DEBOUNCE_MS = 10;
-
-/** The path a system event of the watcher is about: an entry of a watched folder, or a watched file itself. */
-function rawEventPath(watched: string, name: unknown): string {
-  if (typeof name !== "string" || !name) return watched;
-  let folder = false;
-  try {
-    folder = fs.statSync(watched).isDirectory();
-  } catch {
-    // gone: the watched path itself
-  }
-  return folder ? path.join(watched, name) : watched;
-}
-
 export class GameSession {
   readonly ide: View;
   readonly sim: GameSimulator;
@@ -102,15 +82,11 @@ export class GameSession {
   private watching: Promise<void> = Promise.resolve();
   /** the file events of the IDE window's file tree and editor */
   private files: ReturnType<typeof watchProjectFiles> | undefined;
-  private rebuildTimer: NodeJS.Timeout | undefined;
-  private building: Promise<void> | undefined;
-  /** a change came while a rebuild ran: one more follows it */
-  private rebuildAgain = false;
+  /** the rebuilds on the project's changes, once watching */
+  private rounds: RebuildRounds | undefined;
   /** the reload under way, and whether one more was asked for while it ran */
   private reloading: Promise<void> | undefined;
   private reloadAgain = false;
-  /** what the project's changed paths were when the last rebuild started */
-  private changes: BuildChanges | undefined;
   /** the preset also applied to the game's transfers that the main process makes */
   private transferConditions: TransferConditions = NO_CONDITIONS;
 
@@ -328,24 +304,8 @@ export class GameSession {
     this.watching = Promise.all([new Promise<void>((resolve) => watcher.once("ready", () => resolve())), files.ready]).then(() => {
       this.opts.out(WATCHING_LINE);
     });
-    const changes = new BuildChanges(hidden);
-    this.changes = changes;
-    const changed = (file: string) => {
-      // the same file as the last rebuild found it: an event that came late, not a change
-      if (!changes.noteEvent(file)) return;
-      clearTimeout(this.rebuildTimer);
-      this.rebuildTimer = setTimeout(() => void this.rebuild(), REBUILD_DEBOUNCE_MS);
-    };
-    this.watcher.on("all", (_event, file) => changed(file));
-    // the watcher passes on one change of a file per 50 ms and drops the rest:
-    // a save soon after another, once the build has read the first, comes only
-    // as the system's own event
-    this.watcher.on("raw", (_event, name, details) => {
-      const from = (details as { watchedPath?: unknown } | undefined)?.watchedPath;
-      const watched = typeof from === "string" ? from : root;
-      if (hidden(watched) || (typeof name === "string" && name.startsWith("."))) return;
-      changed(rawEventPath(watched, name));
-    });
+    this.rounds = new RebuildRounds(root, hidden, () => void this.rebuild());
+    this.rounds.follow(this.watcher);
     this.watcher.on("error", (e) => this.opts.out(`文件监听出错: ${e instanceof Error ? e.message : String(e)}`));
   }
 
@@ -355,18 +315,8 @@ export class GameSession {
   }
 
   private rebuild(): Promise<void> {
-    // Every change noted so far is read by a rebuild that has started: the
-    // timer of a save's later event can fire just after the running rebuild
-    // began its next round and took that event's path with it.
-    if (this.changes && !this.changes.hasUnseen()) return this.building ?? Promise.resolve();
-    if (this.building) {
-      this.rebuildAgain = true;
-      return this.building;
-    }
-    const run = async () => {
-      do {
-        this.rebuildAgain = false;
-        this.changes?.buildStarts();
+    return (
+      this.rounds?.run(async () => {
         try {
           this.oversize = await GameSession.build(this.opts, this.builder);
           await this.reload();
@@ -375,16 +325,13 @@ export class GameSession {
           this.opts.out(`编译失败: ${text}`);
           this.ide.send(DEV_ERROR, text);
         }
-      } while (this.rebuildAgain);
-      this.building = undefined;
-    };
-    this.building = run();
-    return this.building;
+      }) ?? Promise.resolve()
+    );
   }
 
   /** Stops the watcher, the tool children and the static server; resolves once they have ended. */
   async close(): Promise<void> {
-    clearTimeout(this.rebuildTimer);
+    this.rounds?.close();
     const stopped = this.staticServer.stop();
     this.sim.close();
     this.devtools.close();

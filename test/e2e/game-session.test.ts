@@ -8,7 +8,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
-import { REBUILD_DEBOUNCE_MS, type GameSession } from "../../src/main/game-session";
+import type { GameSession } from "../../src/main/game-session";
+import { REBUILD_DEBOUNCE_MS } from "../../src/main/rebuild-rounds";
 import { chromiumAvailable, stopShell } from "../kit/chromium";
 import { openGameSession } from "../kit/game-session";
 import { builtFiles } from "../kit/built";
@@ -219,7 +220,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
   it("makes no further rebuild for a save whose debounce ends just after the running rebuild has started its next round", async () => {
     session.watch();
     await session.whenWatching();
-    const inner = session as unknown as { building?: Promise<void>; reload(): Promise<void>; rebuild(): Promise<void>; watcher: { emit(event: string, ...args: unknown[]): boolean } };
+    const inner = session as unknown as { rounds?: { building?: Promise<void> }; reload(): Promise<void>; rebuild(): Promise<void>; watcher: { emit(event: string, ...args: unknown[]): boolean } };
     const file = path.join(project, "game.js");
     const source = fs.readFileSync(file, "utf8");
     const { reload, rebuild } = inner;
@@ -240,7 +241,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
       return run;
     };
     try {
-      await waitFor(() => !inner.building);
+      await waitFor(() => !inner.rounds?.building);
       const before = builds();
       fs.writeFileSync(file, `${source}\nconsole.log("stepped: one");\n`);
       await waitFor(() => held.length === 1);
