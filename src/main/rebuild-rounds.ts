@@ -52,8 +52,9 @@ export class RebuildRounds {
     watcher.on("raw", (_event, name, details) => {
       const from = (details as { watchedPath?: unknown } | undefined)?.watchedPath;
       const watched = typeof from === "string" ? from : this.root;
-      if (this.hidden(watched) || (typeof name === "string" && name.startsWith("."))) return;
-      this.changed(rawEventPath(watched, name));
+      if (this.hidden(watched)) return;
+      const file = rawEventPath(watched, name);
+      if (!this.hidden(file)) this.changed(file);
     });
   }
 

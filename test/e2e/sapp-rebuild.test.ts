@@ -1,5 +1,6 @@
 // A mini-program compiled again while `open` runs, once for each save: a
-// save's events that come late (as under load) compile nothing, and a save
+// save's events that come late (as under load) compile nothing, nor do
+// events of what the project leaves out, and a save
 // whose debounce ends after the running compile has started its next round
 // (which read the save) makes no further compile and reload.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -71,6 +72,11 @@ describe.skipIf(!sappRunnable())("a mini-program compiled again on a save", () =
     watcher.emit("raw", "change", "index.js", { watchedPath: page });
     watcher.emit("all", "addDir", path.join(dir, "utils", "late"));
     watcher.emit("all", "add", path.join(dir, "utils", "late", "two.js"));
+    // and the system's events of what the project leaves out: its packages and a dot folder
+    fs.mkdirSync(path.join(dir, "node_modules", "left-out"), { recursive: true });
+    fs.mkdirSync(path.join(dir, ".cache"));
+    watcher.emit("raw", "rename", "node_modules", { watchedPath: dir });
+    watcher.emit("raw", "rename", ".cache", { watchedPath: dir });
     await settled();
     expect(compiles()).toBe(after);
     // the next save is the next compile
