@@ -53,9 +53,13 @@ describe("events that come after the rebuild has started", () => {
     ],
   ])("%s: the late events are no change", (_name, act, early, late) => {
     act();
+    expect(changes.hasUnseen()).toBe(false);
     for (const file of early) expect(changes.noteEvent(at(file))).toBe(true);
+    expect(changes.hasUnseen()).toBe(true);
     changes.buildStarts();
     for (const file of late) expect(changes.noteEvent(at(file)), file).toBe(false);
+    // the started rebuild has taken the change: nothing is left for another
+    expect(changes.hasUnseen()).toBe(false);
   });
 
   it("a change made after the rebuild started is one, also of the same size at once", () => {
@@ -64,6 +68,7 @@ describe("events that come after the rebuild has started", () => {
     changes.buildStarts();
     fs.writeFileSync(at("game.js"), "console.log(5);\n");
     expect(changes.noteEvent(at("game.js"))).toBe(true);
+    expect(changes.hasUnseen()).toBe(true);
     // and it is one for the next rebuild until that starts
     expect(changes.noteEvent(at("game.js"))).toBe(true);
     changes.buildStarts();

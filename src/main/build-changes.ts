@@ -66,6 +66,11 @@ export class BuildChanges {
     return fresh;
   }
 
+  /** Whether an event since the last rebuild started showed a change it has not seen. */
+  hasUnseen(): boolean {
+    return this.pending.size > 0;
+  }
+
   /** Takes what the changed paths (and what is inside changed folders) are now; call it before the rebuild reads the project. */
   buildStarts(): void {
     const paths = [...this.pending];

@@ -26,7 +26,7 @@ import { nodeVersion } from "./node-version";
 import { screenshotPreview } from "./preview-shot";
 export { screenshotPreview };
 import { SimulatorDevtools } from "./simulator-devtools";
-import { PhoneEmulation } from "./phone-emulation";
+import { emulatePhone } from "./phone-emulation";
 import { showWorkspace } from "./ide-workspace";
 import { runtimeAddressesOf } from "../common/platform-server";
 import { watchProjectFiles } from "./project-files";
@@ -76,7 +76,7 @@ function openExternal(url: unknown): void {
  * within two or three milliseconds. A change that still comes later is not
  * lost: it makes one more rebuild after the running one.
  */
-const REBUILD_DEBOUNCE_MS = 10;
+export const REBUILD_DEBOUNCE_MS = 10;
 
 /** The path a system event of the watcher is about: an entry of a watched folder, or a watched file itself. */
 function rawEventPath(watched: string, name: unknown): string {
@@ -95,7 +95,6 @@ export class GameSession {
   readonly sim: GameSimulator;
   window!: ShellWindow;
   private frame: Frame | undefined;
-  private phone: PhoneEmulation | undefined;
   private readonly tools: ReturnType<typeof ideToolOperations>;
   private readonly devtools: SimulatorDevtools;
   private oversize: string[] = [];
@@ -205,11 +204,7 @@ export class GameSession {
       height: 900,
       // the game waits for the simulator frame alone: not for the window's other frames (the developer tools)
       waitUntil: "domcontentloaded",
-      prepare: (page) => {
-        session.phone = new PhoneEmulation(page);
-        session.phone.follow(session.sim.view, () => session.frame);
-        return session.phone.apply();
-      },
+      prepare: emulatePhone(session.sim.view, () => session.frame),
     });
     await session.startGame();
     if (!opts.holdWorkspace) session.showWorkspace();
@@ -317,7 +312,8 @@ export class GameSession {
    * Rebuilds and reloads when a project file changes (changes within
    * `REBUILD_DEBOUNCE_MS` count as one, and those made while a rebuild runs
    * make one more after it). An event for a path that is as the last rebuild
-   * found it (one that came late, as under load) rebuilds nothing. The
+   * found it (one that came late, as under load) rebuilds nothing, and nor
+   * does a change a started rebuild has already taken. The
    * watcher follows a file replaced by a rename-save and folders made later;
    * names starting with a dot are left out.
    */
@@ -359,6 +355,10 @@ export class GameSession {
   }
 
   private rebuild(): Promise<void> {
+    // Every change noted so far is read by a rebuild that has started: the
+    // timer of a save's later event can fire just after the running rebuild
+    // began its next round and took that event's path with it.
+    if (this.changes && !this.changes.hasUnseen()) return this.building ?? Promise.resolve();
     if (this.building) {
       this.rebuildAgain = true;
       return this.building;

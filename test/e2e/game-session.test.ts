@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
-import type { GameSession } from "../../src/main/game-session";
+import { REBUILD_DEBOUNCE_MS, type GameSession } from "../../src/main/game-session";
 import { chromiumAvailable, stopShell } from "../kit/chromium";
 import { openGameSession } from "../kit/game-session";
 import { builtFiles } from "../kit/built";
@@ -216,6 +216,61 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(builds()).toBe(before + 4);
   }, 60_000);
 
+  it("makes no further rebuild for a save whose debounce ends just after the running rebuild has started its next round", async () => {
+    session.watch();
+    await session.whenWatching();
+    const inner = session as unknown as { building?: Promise<void>; reload(): Promise<void>; rebuild(): Promise<void>; watcher: { emit(event: string, ...args: unknown[]): boolean } };
+    const file = path.join(project, "game.js");
+    const source = fs.readFileSync(file, "utf8");
+    const { reload, rebuild } = inner;
+    // a rebuild's reload waits here until let go, so the rounds of the rebuild can be stepped
+    const held: (() => void)[] = [];
+    let holding = true;
+    let reloads = 0;
+    inner.reload = () => {
+      reloads++;
+      return holding ? new Promise<void>((r) => held.push(r)) : Promise.resolve();
+    };
+    let asked = 0;
+    const runs: Promise<void>[] = [];
+    inner.rebuild = () => {
+      asked++;
+      const run = rebuild.call(session);
+      runs.push(run);
+      return run;
+    };
+    try {
+      await waitFor(() => !inner.building);
+      const before = builds();
+      fs.writeFileSync(file, `${source}\nconsole.log("stepped: one");\n`);
+      await waitFor(() => held.length === 1);
+      // a save while the first rebuild reloads: one more round is due
+      const first = asked;
+      fs.appendFileSync(file, '\nconsole.log("stepped: two");\n');
+      await waitFor(() => asked > first);
+      // and one more save whose debounce is still running when that round starts and reads it
+      fs.appendFileSync(file, '\nconsole.log("stepped: three");\n');
+      inner.watcher.emit("all", "change", file);
+      const second = asked;
+      held.shift()!();
+      await waitFor(() => held.length === 1);
+      expect(builds()).toBe(before + 2);
+      // its debounce has ended and asked for a rebuild: the round under way has read it already
+      await waitFor(() => asked > second);
+      holding = false;
+      held.shift()!();
+      await Promise.all(runs);
+      expect(builds()).toBe(before + 2);
+      expect(reloads).toBe(2);
+    } finally {
+      inner.reload = reload;
+      inner.rebuild = rebuild;
+      held.forEach((r) => r());
+    }
+    await session.reload();
+    await waitFor(() => lines.includes("stepped: three"));
+  }, 60_000);
+
   it("makes no second rebuild for a save's events that come after its rebuild has started, as under load", async () => {
     session.watch();
     await session.whenWatching();
@@ -236,8 +291,10 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     watcher.emit("all", "addDir", path.join(project, "js", "late"));
     watcher.emit("all", "add", path.join(project, "js", "late", "two.js"));
     watcher.emit("raw", "rename", "game.js.swp-new", { watchedPath: project });
-    // time for a rebuild they would start to begin, so the change below does not join it
-    await new Promise((r) => setTimeout(r, 200));
+    // a rebuild they would start has begun once its debounce timer has run: a
+    // timer made after it with no shorter delay runs after it, however busy
+    // the machine, so the change below does not join such a rebuild
+    await new Promise((r) => setTimeout(r, REBUILD_DEBOUNCE_MS));
 
     // the next change is the next rebuild: none ran for the late events
     fs.appendFileSync(file, '\nconsole.log("late events: next change");\n');

@@ -1,8 +1,10 @@
 // Downloads in the main process: a file that cannot be written fails the
-// download with its reason, and nothing is left unheard as a stream error.
+// download with its reason, and nothing is left unheard as a stream error;
+// an aborted download leaves no partial file.
 // A game's exchange never reaches the shell's call paths, whatever spelling of
 // this machine its address uses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
@@ -14,7 +16,9 @@ let server: http.Server;
 let base: string;
 
 beforeAll(async () => {
-  server = http.createServer((_req, res) => {
+  server = http.createServer((req, res) => {
+    // one small chunk, then nothing: a download that runs until aborted
+    if (req.url === "/slow") return void res.writeHead(200, { "Content-Length": "100000" }).write(Buffer.alloc(1000));
     res.writeHead(200, { "Content-Length": String(64 * 1024 * 20) });
     let sent = 0;
     const timer = setInterval(() => {
@@ -46,6 +50,25 @@ describe("download", () => {
     expect(result.code).toBe(-1);
     expect(result.message).toMatch(/ENOENT|no such file/);
     expect(fs.existsSync(path.join(sandbox, "tmp"))).toBe(false);
+    fs.rmSync(sandbox, { recursive: true, force: true });
+  });
+
+  it("an abort before the partial file is open fails the download, and the file is gone once it has failed", async () => {
+    const sandbox = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "dl-")));
+    fs.mkdirSync(path.join(sandbox, "tmp"));
+    const settings: TransferSettings = { conditions: () => NO_CONDITIONS, shellOrigins: () => [] };
+    // every thread of the pool that opens files is busy, as on a loaded
+    // machine: the first chunk comes in while the partial file's open waits
+    const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    const busy = Array.from({ length: threads }, () => new Promise((r) => crypto.pbkdf2("p", "s", 300_000, 64, "sha512", r)));
+    const controller = new AbortController();
+    const result = await download({ url: `${base}/slow` }, path.join(sandbox, "tmp"), sandbox, settings, () => controller.abort(), controller.signal);
+    expect(result).toEqual({ code: -1, message: "abort" });
+    // once the pool is free again and has run what was queued behind the
+    // busy work (the file's open among it), no partial file is left
+    await Promise.all(busy);
+    await Promise.all(Array.from({ length: threads }, () => fs.promises.stat(sandbox)));
+    expect(fs.readdirSync(path.join(sandbox, "tmp"))).toEqual([]);
     fs.rmSync(sandbox, { recursive: true, force: true });
   });
 

@@ -335,7 +335,13 @@ export async function download(
     fs.renameSync(partial, file);
     return { code: 0, tempFilePath: file };
   } catch (e) {
-    out.destroy();
+    // the stream opens its file in the background: one aborted before that
+    // open is done would make the file after it had been removed
+    await new Promise<void>((resolve) => {
+      if (out.closed) return resolve();
+      out.once("close", () => resolve());
+      out.destroy();
+    });
     fs.rmSync(partial, { force: true });
     return { code: -1, message: signal?.aborted ? "abort" : (e as Error).message };
   }
