@@ -27,6 +27,12 @@ export function frontendFileName(relPath: string): string | null {
 
 /** How many bytes of a file one message of the browser carries (its base64 stays a small string). */
 export const PIECE_BYTES = 64 * 1024;
+/**
+ * How many pieces are asked for at once. More would only queue up in the
+ * driver: its messages then wait long enough to be kept past young
+ * collections, and stay until a full one.
+ */
+const PIECES_AT_ONCE = 4;
 
 /** Takes a file as it is read: its size, then its bytes in order. */
 export interface BundleSink {
@@ -204,8 +210,22 @@ export async function readInBundle(ask: PieceAsk): Promise<{ size: number; data:
 const READ_FUNCTION = readInBundle.toString();
 
 /** A reader that takes a file piece by piece through `ask` (which runs `readInBundle` in the bundle's page). */
-export function pieceReader(ask: (a: PieceAsk) => Promise<unknown>, close: () => void): BundleReader {
+export function pieceReader(askNow: (a: PieceAsk) => Promise<unknown>, close: () => void): BundleReader {
   let nextToken = 1;
+  let asking = 0;
+  const waiting: (() => void)[] = [];
+  const ask = async (a: PieceAsk): Promise<unknown> => {
+    // a finished ask hands its place to the next waiting one
+    if (asking < PIECES_AT_ONCE) asking++;
+    else await new Promise<void>((r) => waiting.push(r));
+    try {
+      return await askNow(a);
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else asking--;
+    }
+  };
   return {
     read: async (name, sink) => {
       const token = nextToken++;
