@@ -160,4 +160,16 @@ describe("reading the front end's files", () => {
     expect(browser.asked).toEqual(["panels/elements/elements.js", "panels/elements/elements.js"]);
     second.close();
   });
+
+  it("answers a file of many pieces whole where the cache folder cannot be made", async () => {
+    const blocker = cacheDir();
+    fs.mkdirSync(path.dirname(blocker), { recursive: true });
+    fs.writeFileSync(blocker, "a file where the folder would be");
+    const big = Buffer.alloc(2 * PIECE_BYTES + 9, "y");
+    const browser = fakeBrowser({ "a/b.js": big });
+    const frontend = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: path.join(blocker, "156.0") });
+    expect((await frontend.file("a/b.js"))!.equals(big)).toBe(true);
+    expect(keptInPage()).toBe(0);
+    frontend.close();
+  });
 });
