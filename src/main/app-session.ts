@@ -41,6 +41,7 @@ import { appFolder, forkService, prepareApp, readJson, serviceInit, stopChild, t
 import type { Readable } from "node:stream";
 import { SERVICE_FRAMES_FD } from "../common/service-frames";
 import { readServiceFrames } from "./service-frames";
+import { emulatePhone } from "./phone-emulation";
 import { CALL_FRAME_HEADROOM, CALL_LIMIT_ENV, callLimitBytes } from "../shell/common/wire";
 
 /** The host event that tells the logic layer the rewarded video ad `id` was closed. */
@@ -300,7 +301,9 @@ export class AppSession {
     session.adoptService(start.service, (listen) => start.take(listen));
     try {
       // the first page waits for the simulator frame alone: not for the window's other frames (the developer tools)
-      session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900, waitUntil: "domcontentloaded" });
+      // (and the simulator view is the phone's touch screen from its first document on)
+      const prepare = emulatePhone(session.sim, () => session.frame);
+      session.window = await shell.openWindow({ view: session.ide, path: "/windows/index.html", width: 1280, height: 900, waitUntil: "domcontentloaded", prepare });
       session.windowResolve(session.window);
       session.frame = await session.window.waitForFrame(session.sim);
       await session.frame.waitForLoadState("load");

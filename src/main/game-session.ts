@@ -26,7 +26,7 @@ import { nodeVersion } from "./node-version";
 import { screenshotPreview } from "./preview-shot";
 export { screenshotPreview };
 import { SimulatorDevtools } from "./simulator-devtools";
-import { PhoneEmulation } from "./phone-emulation";
+import { emulatePhone } from "./phone-emulation";
 import { showWorkspace } from "./ide-workspace";
 import { runtimeAddressesOf } from "../common/platform-server";
 import { watchProjectFiles } from "./project-files";
@@ -95,7 +95,6 @@ export class GameSession {
   readonly sim: GameSimulator;
   window!: ShellWindow;
   private frame: Frame | undefined;
-  private phone: PhoneEmulation | undefined;
   private readonly tools: ReturnType<typeof ideToolOperations>;
   private readonly devtools: SimulatorDevtools;
   private oversize: string[] = [];
@@ -205,11 +204,7 @@ export class GameSession {
       height: 900,
       // the game waits for the simulator frame alone: not for the window's other frames (the developer tools)
       waitUntil: "domcontentloaded",
-      prepare: (page) => {
-        session.phone = new PhoneEmulation(page);
-        session.phone.follow(session.sim.view, () => session.frame);
-        return session.phone.apply();
-      },
+      prepare: emulatePhone(session.sim.view, () => session.frame),
     });
     await session.startGame();
     if (!opts.holdWorkspace) session.showWorkspace();

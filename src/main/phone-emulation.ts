@@ -4,9 +4,9 @@
 // every document it loads, and the presses it hands over arrive in it as real
 // touches, made by the browser's own input pipeline (pointer events of type
 // "touch", touch events, then the compatibility mouse events and the click a
-// phone makes). (Its pixel ratio is the game page's own: the browser's
+// phone makes). (Its pixel ratio is the simulator page's own: the browser's
 // metrics emulation reaches only a window's top page, never a frame in a
-// process of its own; see game-env/device-pixel-ratio.ts.)
+// process of its own; see static/common/device-pixel-ratio.ts.)
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type { View } from "../shell/main/server";
 import { isSimulatorTouch, SIMULATOR_TOUCH_CHANNEL, type SimulatorTouch } from "../common/simulator-touch";
@@ -15,6 +15,19 @@ import { isSimulatorTouch, SIMULATOR_TOUCH_CHANNEL, type SimulatorTouch } from "
 export const MAX_TOUCH_POINTS = 5;
 
 const CDP_TOUCH_TYPES = { start: "touchStart", move: "touchMove", end: "touchEnd", cancel: "touchCancel" } as const;
+
+/**
+ * The phone emulation of a window whose simulator view is `view`, as the
+ * `prepare` of its opening: started before the window's first page loads, it
+ * takes the view's presses into the frame `frame` says it shows now.
+ */
+export function emulatePhone(view: View, frame: () => Frame | undefined): (page: Page) => Promise<void> {
+  return (page) => {
+    const phone = new PhoneEmulation(page);
+    phone.follow(view, frame);
+    return phone.apply();
+  };
+}
 
 /** Where a frame's viewport stands in the window: its top-left corner and the scale it is shown at. */
 interface FrameBox {

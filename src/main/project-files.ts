@@ -37,30 +37,26 @@ export function projectPath(root: string, loc: unknown, base = root): string {
   return file;
 }
 
+/** What a failed file operation of the tree or the editor says for the system's error codes, before the file's name. */
+const FAILURE_TEXTS = new Map<unknown, string>([
+  ["ENOENT", "文件不存在或已被删除"],
+  ["EACCES", "没有权限访问文件"],
+  ["EPERM", "没有权限访问文件"],
+  ["ENOSPC", "磁盘空间不足，无法写入文件"],
+  ["EROFS", "文件所在的磁盘是只读的"],
+  ["EISDIR", "这是一个目录，不是文件"],
+  ["ENOTDIR", "路径中的一部分不是目录"],
+  ["EBUSY", "文件正被占用"],
+]);
+
 /** What a failed file operation of the tree or the editor says: the reason in Chinese, with the file's name. */
 function fileFailure(e: unknown, file: string): Error {
   const name = path.basename(file);
-  switch ((e as NodeJS.ErrnoException)?.code) {
-    case "ENOENT":
-      return new Error(`文件不存在或已被删除: ${name}`);
-    case "EACCES":
-    case "EPERM":
-      return new Error(`没有权限访问文件: ${name}`);
-    case "ENOSPC":
-      return new Error(`磁盘空间不足，无法写入文件: ${name}`);
-    case "EROFS":
-      return new Error(`文件所在的磁盘是只读的: ${name}`);
-    case "EISDIR":
-      return new Error(`这是一个目录，不是文件: ${name}`);
-    case "ENOTDIR":
-      return new Error(`路径中的一部分不是目录: ${name}`);
-    case "EBUSY":
-      return new Error(`文件正被占用: ${name}`);
-    default:
-      // our own refusals are already said in Chinese
-      if (e instanceof Error && !(e as NodeJS.ErrnoException).code) return e;
-      return new Error(`无法访问文件: ${name}${(e as NodeJS.ErrnoException)?.code ? `（${(e as NodeJS.ErrnoException).code}）` : ""}`);
-  }
+  const code = (e as NodeJS.ErrnoException)?.code;
+  // our own refusals are already said in Chinese
+  if (!code && e instanceof Error) return e;
+  const text = FAILURE_TEXTS.get(code);
+  return new Error(text ? `${text}: ${name}` : `无法访问文件: ${name}${code ? `（${code}）` : ""}`);
 }
 
 /** Runs a file operation on `file`, its failure said as `fileFailure` says it. */

@@ -29,6 +29,8 @@ export function createIdeStore(): Store {
 
 const CSS = `
 html, body { margin: 0; height: 100%; background: #2b2b2b; font: 13px/1.4 system-ui, "Noto Sans CJK SC", sans-serif; color: #ddd; }
+/* a touch drag in the simulator that runs past its page's edge (a swiper paged back from its first item) never takes the window back in its history */
+html { overscroll-behavior: none; }
 #app { height: 100%; }
 .ide { display: flex; flex-direction: column; height: 100%; }
 .ide-toolbar { flex: none; height: 63px; box-sizing: border-box; display: flex; align-items: center; gap: 16px; padding: 0 16px; background: #1f1f1f; border-bottom: 1px solid #111; -webkit-app-region: drag; app-region: drag; }

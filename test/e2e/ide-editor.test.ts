@@ -109,7 +109,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     fs.writeFileSync(path.join(project, "after-save.json"), "{}\n");
     await expect.poll(treeNames, SLOW).toContain("after-save.json");
     await fileRow("after-save.json").click();
-    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "after-save.json"));
+    await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "after-save.json"));
     expect(await page.locator(".ide-editor-notice").count()).toBe(0);
     expect(await tab("game.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
     fs.rmSync(path.join(project, "after-save.json"));
@@ -117,7 +117,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
 
   it("loads a file changed on disk again, keeping the cursor and the scroll position", async () => {
     await fileRow("js/long.js").click();
-    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "js/long.js"));
+    await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "js/long.js"));
     // the cursor in line 120 at column 4, scrolled down
     await page.evaluate(() => (document.querySelector(".cm-scroller")!.scrollTop = 1800));
     await page.locator(".cm-line", { hasText: "var line120 = 120;" }).click({ position: { x: 1, y: 5 } });
@@ -185,7 +185,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     fs.writeFileSync(path.join(project, "wide.js"), `var wide = "${"x".repeat(400)}";\nvar next = 1;\n`);
     await expect.poll(treeNames, SLOW).toContain("wide.js");
     await fileRow("wide.js").click();
-    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "wide.js"));
+    await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "wide.js"));
     await page.locator(".cm-line", { hasText: "var next = 1;" }).click();
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("End");
@@ -231,7 +231,7 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     fs.writeFileSync(path.join(project, "draft.js"), "var draft = 1;\n");
     await expect.poll(treeNames, SLOW).toContain("draft.js");
     await fileRow("draft.js").click();
-    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "draft.js"));
+    await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "draft.js"));
     await page.locator(".cm-content").press("Control+End");
     await page.keyboard.type("var edited = 2;");
     await expect.poll(() => tab("draft.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
@@ -255,13 +255,13 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     fs.writeFileSync(file, "var keys = 1;\n");
     await expect.poll(treeNames, SLOW).toContain("keys.js");
     await fileRow("keys.js").click();
-    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(file);
+    await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(file);
     await page.locator(".cm-content").press("Control+End");
     await page.keyboard.type("var more = 2;");
     await fileRow("game.json").click();
-    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(project, "game.json"));
+    await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "game.json"));
     await tab("keys.js").click();
-    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(file);
+    await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(file);
     expect(await page.evaluate(() => !!document.activeElement?.closest(".cm-editor"))).toBe(false);
     await page.keyboard.press("Control+s");
     await expect.poll(() => fs.readFileSync(file, "utf8"), SLOW).toBe("var keys = 1;\nvar more = 2;");

@@ -39,8 +39,18 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
   });
 
   const inGame = <T>(run: () => T) => session.simulatorFrame!.evaluate(run);
-  const ready = async () => {
-    await expect.poll(() => inGame(() => !!(window as any).__ready), { timeout: 20_000 }).toBe(true);
+  /** Waits for the game's engine to report ready; a failure says what the simulator showed then, and the console lines from `since` on. */
+  const ready = async (since = lines.length) => {
+    try {
+      await expect.poll(() => inGame(() => !!(window as any).__ready), { timeout: 20_000 }).toBe(true);
+    } catch (e) {
+      // a switch that never reached the page leaves it as it was; a reloaded page whose game did not start has the new screen and nothing counted
+      const shown = await inGame(() => ({ gameStarted: !!(window as any).__seen, screen: [innerWidth, innerHeight, devicePixelRatio] })).catch((x: unknown) => String(x));
+      // and the window's side of a switch: the device its header names (the one the window took), whether a menu is still open
+      const ide = session.window.page;
+      const header = { device: await ide.locator(".preview-device").innerText().catch(String), menuOpen: await ide.locator(".preview-menu").count() };
+      throw new Error(`the game did not report ready; the simulator showed ${JSON.stringify(shown)}; the window ${JSON.stringify(header)}; its console: ${lines.slice(since).slice(-40).join(" | ")}`, { cause: e });
+    }
     return inGame(() => (window as any).__ready);
   };
 
@@ -304,12 +314,13 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
   ] as const)("on %s the page and the engine's canvas have the device's pixel ratio", async (name, width, height, dpr) => {
     // chosen in the preview's device menu, as the developer does: the simulator view reloads
     const page = session.window.page;
+    const since = lines.length;
     if ((await page.locator(".preview-device").innerText()) !== name) {
       await inGame(() => ((window as any).__ready = undefined));
       await page.locator(".preview-device").click();
       await page.locator(".preview-menu-item", { hasText: new RegExp(`^${name}$`) }).click();
     }
-    const r = await ready();
+    const r = await ready(since);
     expect(r).toEqual({ dpr, resolution: dpr, buffer: [width * dpr, height * dpr], css: [width, height] });
     expect(await inGame(() => [matchMedia(`(resolution: ${devicePixelRatio}dppx)`).matches, (window as any).qe.getSystemInfoSync().pixelRatio])).toEqual([true, dpr]);
     expect(await inGame(() => matchMedia("(min-resolution: 2.5dppx)").matches)).toBe(dpr > 2.5);

@@ -39,13 +39,27 @@ function frontEnd(makeSession: () => InspectorSessionLike = () => new Session(),
   };
 }
 
+/**
+ * A script context that lives as long as this file, as the child's one app
+ * context lives as long as the child. The inspector keeps the console lines
+ * logged in a context, and a session's Runtime.enable sends them on: Node's
+ * inspector crashes the process there when the context they were logged in
+ * has been collected meanwhile, which a context dropped at a test's end can be.
+ */
+const keptContexts: vm.Context[] = [];
+function keptContext(sandbox: vm.Context, name: string): vm.Context {
+  const context = vm.createContext(sandbox, { name });
+  keptContexts.push(context);
+  return context;
+}
+
 let opened: ReturnType<typeof frontEnd>["bridge"] | undefined;
 afterEach(() => opened?.handle({ method: "inspector-close", session: 1 }));
 
 describe("inspector sessions of the logic layer", () => {
   it("tell the front end of the app's context, its scripts and console lines only; typed code runs there", async () => {
-    const app = vm.createContext({ marker: "the app" }, { name: "app" });
-    const other = vm.createContext({ marker: "another context" }, { name: "other" });
+    const app = keptContext({ marker: "the app" }, "app");
+    const other = keptContext({ marker: "another context" }, "other");
     vm.runInContext("function appFunction() { return 1; }", app, { filename: "/build/pages/a/service.js" });
     vm.runInContext("function otherFunction() { return 2; }", other, { filename: "/child/own.js" });
     const fe = frontEnd();
@@ -69,7 +83,7 @@ describe("inspector sessions of the logic layer", () => {
   });
 
   it("point a console line at the app's code that called it, not at the context's own console that passed it on", async () => {
-    const app = vm.createContext({}, { name: "app" });
+    const app = keptContext({}, "app");
     // the context's console, made inside it without a file as the child makes it, hands the call to the engine's
     vm.runInContext("var engine = console; this.appConsole = { log: function () { var args = arguments; (function emit() { engine.log.apply(engine, args); })(); } };", app);
     vm.runInContext("function tick() {\n  appConsole.log('tick');\n}", app, { filename: "/build/pages/a/service.js" });
@@ -86,7 +100,7 @@ describe("inspector sessions of the logic layer", () => {
   });
 
   it("keep the child's code that called into the app, and the context's own code between, out of a console line's stack", async () => {
-    const app = vm.createContext({}, { name: "app" });
+    const app = keptContext({}, "app");
     vm.runInContext("var engine = console; this.appConsole = { log: function () { engine.log.apply(engine, arguments); } }; this.enter = function enter(fn) { fn(); };", app);
     vm.runInContext("function handler() {\n  appConsole.log('from a handler');\n}\nfunction library() {\n  enter(handler);\n}", app, { filename: "/build/service.js" });
     // the child calls the app's code through the context, as it hands a view message on
@@ -109,7 +123,7 @@ describe("inspector sessions of the logic layer", () => {
   });
 
   it("answer typed code that throws with the app's frames only, not the child's that ran it", async () => {
-    vm.createContext({}, { name: "app" });
+    keptContext({}, "app");
     const fe = frontEnd();
     opened = fe.bridge;
     fe.bridge.handle({ method: "inspector-open", session: 1 });
@@ -152,7 +166,7 @@ describe("inspector sessions of the logic layer", () => {
     await fe.send("Debugger.setSkipAllPauses", { skip: false });
     await fe.send("Debugger.setPauseOnExceptions", { state: "all" });
     await fe.send("Debugger.setBreakpointByUrl", { url: "file:///pause/app.js", lineNumber: 1 });
-    const app = vm.createContext({}, { name: "app" });
+    const app = keptContext({}, "app");
     const value = vm.runInContext("let x = 1;\nx += 1;\ndebugger;\ntry { throw new Error('caught'); } catch {}\nx", app, { filename: "/pause/app.js" });
     expect(value).toBe(2);
     // the thread never waited, so the front end must not be told it stopped

@@ -55,13 +55,9 @@ let observer: PerformanceObserver | undefined;
 /** the limit of the cap in force, if any */
 let capLimit: number | undefined;
 
-function check(limit: number): void {
-  setHeld(youngSize() >= limit);
-}
-
 /** Looks at the young generation now (held once at the limit), where a cap is in force; else does nothing. */
 export function lookAtYoungGeneration(): void {
-  if (capLimit !== undefined) check(capLimit);
+  if (capLimit !== undefined) setHeld(youngSize() >= capLimit);
 }
 
 /**
@@ -73,9 +69,9 @@ export function capYoungGeneration(limit = YOUNG_GENERATION_LIMIT, execArgv: rea
   if (ownYoungSetting(execArgv, nodeOptions)) return () => undefined;
   if (caps++ === 0) {
     capLimit = limit;
-    observer = new PerformanceObserver(() => check(limit));
+    observer = new PerformanceObserver(() => lookAtYoungGeneration());
     observer.observe({ entryTypes: ["gc"] });
-    check(limit);
+    lookAtYoungGeneration();
   }
   let capped = true;
   return () => {

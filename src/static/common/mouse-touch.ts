@@ -1,12 +1,7 @@
-// On a desktop the developer uses a mouse where a phone has a finger: a
-// press, drag and release reach the page as the touch start, move and end a
-// phone would report, with the same coordinates, on the element pressed (an
-// element inside a shadow root included: the events cross shadow roots as a
-// finger's do). The mini-program page takes this for every element, so a
-// swiper pages and a scroll-view pulls under the mouse (the game page is a
-// touch screen of the browser's own: game-env/mouse-as-touch.ts, which
-// follows the mouse's press with the same `MousePress`). Mouse events that
-// a real touch screen makes after its own touch events are left alone.
+// On a desktop the developer uses a mouse where a phone has a finger. The
+// simulator page (the game page, or a mini-program's render page) is a touch
+// screen of the browser's own: mouse-as-touch.ts hands each press of the
+// mouse over to be made a real touch, following it with `MousePress`.
 
 /** A step of a press of the mouse's main button, as a finger's touch makes it. */
 export type MousePressStep = "start" | "move" | "end" | "cancel";
@@ -61,68 +56,4 @@ export class MousePress {
         return null;
     }
   }
-}
-
-type TouchCtor = new (init: TouchInit) => Touch;
-type TouchEventCtor = new (type: string, init: TouchEventInit) => TouchEvent;
-
-/** The element the press began on, through open shadow roots. */
-function pressedElement(e: MouseEvent): HTMLElement | null {
-  const first = typeof e.composedPath === "function" ? e.composedPath()[0] : e.target;
-  const el = (first ?? e.target) as Node | null;
-  return el && el.nodeType === 1 ? (el as HTMLElement) : null;
-}
-
-/** Installs the emulation; `accepts` picks the elements whose presses become touches. False where the page has no touch events. */
-export function installMouseTouch(scope: Window & typeof globalThis, accepts: (target: HTMLElement) => boolean = () => true): boolean {
-  const TouchClass = (scope as unknown as { Touch?: TouchCtor }).Touch;
-  const TouchEventClass = (scope as unknown as { TouchEvent?: TouchEventCtor }).TouchEvent;
-  if (typeof TouchClass !== "function" || typeof TouchEventClass !== "function") return false;
-  const doc = scope.document;
-  /** the element the held press began on */
-  let pressed: HTMLElement | null = null;
-  const fromTouchScreen = (e: MouseEvent) => (e as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities?.firesTouchEvents === true;
-
-  const touchOf = (target: HTMLElement, e: MouseEvent) =>
-    new TouchClass({
-      identifier: 0,
-      target,
-      clientX: e.clientX,
-      clientY: e.clientY,
-      pageX: e.pageX,
-      pageY: e.pageY,
-      screenX: e.screenX,
-      screenY: e.screenY,
-    });
-
-  const dispatch = (target: HTMLElement, type: string, e: MouseEvent, ended: boolean) => {
-    const touch = touchOf(target, e);
-    const active = ended ? [] : [touch];
-    target.dispatchEvent(
-      new TouchEventClass(type, { bubbles: true, cancelable: true, composed: true, touches: active, targetTouches: active, changedTouches: [touch] }),
-    );
-  };
-
-  const press = new MousePress(doc);
-  const follow = (e: MouseEvent) => {
-    if (fromTouchScreen(e)) return;
-    const down = e.type === "mousedown";
-    const target = down ? pressedElement(e) : pressed;
-    if (!target) return;
-    switch (press.step(e, !down || accepts(target))) {
-      case "start":
-        pressed = target;
-        return dispatch(target, "touchstart", e, false);
-      case "move":
-        return dispatch(target, "touchmove", e, false);
-      case "end":
-        pressed = null;
-        return dispatch(target, "touchend", e, true);
-      case "cancel":
-        pressed = null;
-        target.dispatchEvent(new TouchEventClass("touchcancel", { bubbles: true, cancelable: true, composed: true, touches: [], targetTouches: [], changedTouches: [] }));
-    }
-  };
-  for (const type of ["mousedown", "mousemove", "mouseup"]) doc.addEventListener(type, follow as EventListener, true);
-  return true;
 }

@@ -3,10 +3,10 @@
 import { getShell } from "../../shell/page/host";
 import { setupGameEnvironment, type GameScope } from "./environment";
 import { installSandboxUrls } from "./sandbox-urls";
-import { installDevicePixelRatio } from "./device-pixel-ratio";
+import { installDevicePixelRatio } from "../common/device-pixel-ratio";
 import type { DevtoolsConfig } from "../../common/settings";
 import { SIMULATOR_TOUCH_CHANNEL } from "../../common/simulator-touch";
-import { forwardMouseAsTouch } from "./mouse-as-touch";
+import { forwardMouseAsTouch } from "../common/mouse-as-touch";
 import { installGameStart } from "./game-start";
 import { GAME_START_PROPERTY } from "../../common/game-start";
 

@@ -12,7 +12,9 @@ import type { HostContext, SmallAppObject } from "../common/context";
 import { createPageCalls } from "./page-calls";
 import type { DevtoolsConfig, QeConfig } from "../../common/settings";
 import type { PictureUploadReply } from "./media";
-import { installMouseTouch } from "../common/mouse-touch";
+import { forwardMouseAsTouch } from "../common/mouse-as-touch";
+import { installDevicePixelRatio } from "../common/device-pixel-ratio";
+import { SIMULATOR_TOUCH_CHANNEL } from "../../common/simulator-touch";
 import { createShellXhr } from "../common/lib/network-window";
 import type { XhrConstructor } from "../common/lib/ajax";
 
@@ -37,6 +39,8 @@ const env = createSappEnvironment({
 // modules over it. It serves the older form's bridge entry, the calls the
 // page's own elements make, and the calls the logic layer hands over.
 const currentWindow = getCurrentWindow(shell);
+// the device's pixel ratio, as the device menu has it now (the menu changes it while the page lives)
+installDevicePixelRatio(window, () => ((g.__devtoolsConfig ?? currentWindow.params) as Partial<DevtoolsConfig> | undefined)?.selectedDeviceParams?.dpr);
 const params = (currentWindow.params ?? {}) as { fileSystemDir?: unknown };
 g.FILE_SYSTEM ??= String(params.fileSystemDir ?? "");
 g.BUILD_SOURCE ??= String(currentWindow.sgameBuildPath ?? "");
@@ -120,8 +124,9 @@ window.addEventListener("scroll", env.handleScroll, { passive: true });
 window.addEventListener("touchstart", env.handlePullDownTouchStart, { passive: true });
 window.addEventListener("touchmove", env.handlePullDownTouchMove, { passive: true });
 window.addEventListener("touchend", env.handlePullDownTouchEnd);
-// the mouse plays the finger: a drag pages a swiper, pulls a scroll-view or the page
-installMouseTouch(window);
+// the page is a touch screen: the mouse's presses come back as the browser's own touches
+// (a tap, a long press, a drag that pages a swiper, pulls a scroll-view or the page)
+forwardMouseAsTouch(window, (touch) => shell.send(SIMULATOR_TOUCH_CHANNEL, touch));
 
 /** The renderer's outgoing messages: a web-view request is handled here, the rest goes to the logic layer. */
 g.__sappViewSink = (m: Record<string, unknown>) => {

@@ -1,11 +1,12 @@
-// The simulator page is a touch screen: a press of the mouse on it never
-// reaches the page as mouse input. The page hands each step of the press to
+// The simulator page (the game page, or a mini-program's render page) is a
+// touch screen: a press of the mouse on it never reaches the page as mouse
+// input. The page hands each step of the press to
 // the main process, which makes it a real touch of the browser's own at the
 // same place; the page then sees what a phone gives for a finger: pointer
 // events of type "touch", the touch events, the compatibility mouse events
 // and the click, once per press.
 import type { SimulatorTouch } from "../../common/simulator-touch";
-import { MousePress } from "../common/mouse-touch";
+import { MousePress } from "./mouse-touch";
 
 const MOUSE_EVENTS = ["mousedown", "mouseup", "mousemove", "mouseover", "mouseout", "mouseenter", "mouseleave", "click", "dblclick", "auxclick"];
 const POINTER_EVENTS = [
@@ -36,7 +37,7 @@ function fromMouse(e: WithCapabilities): boolean {
  * listener of the page's, which run later) and hands the presses of its
  * main button over as touches, step by step as `MousePress` follows them
  * (a press goes on when the focus leaves the page). A press also focuses
- * the page, so the keys reach the game.
+ * the page, so the keys reach it.
  */
 export function forwardMouseAsTouch(scope: Window & typeof globalThis, send: (touch: SimulatorTouch) => void): void {
   const press = new MousePress(scope);
