@@ -169,6 +169,7 @@ describe("reading the front end's files", () => {
     const browser = fakeBrowser({ "a/b.js": big });
     const frontend = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: path.join(blocker, "156.0") });
     expect((await frontend.file("a/b.js"))!.equals(big)).toBe(true);
+    expect(browser.asked).toEqual(["a/b.js"]);
     expect(keptInPage()).toBe(0);
     frontend.close();
   });

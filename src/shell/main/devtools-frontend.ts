@@ -111,7 +111,8 @@ export class DevtoolsFrontend {
   /**
    * Reads a file of the bundle: into the cache file piece by piece where there
    * is one, the answer then read back from it (so no piece outlives its
-   * message), else into memory. "unwritten" when the cache file failed.
+   * message), else (no cache, or its file cannot be made) into memory.
+   * "unwritten" when the cache file failed after its first pieces.
    */
   private async take(reader: BundleReader, name: string, file: string | undefined): Promise<Buffer | null | "unwritten"> {
     const fill: { size: number; got: number; out: CacheFileWriter | null; pieces: Buffer[] } = { size: 0, got: 0, out: null, pieces: [] };
@@ -134,7 +135,6 @@ export class DevtoolsFrontend {
       fill.out?.abort();
       throw e;
     }
-    if (file && !fill.out) return "unwritten";
     if (fill.out) {
       if (!fill.out.commit()) return "unwritten";
       try {
