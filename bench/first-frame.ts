@@ -6,7 +6,9 @@
 // share the machine's load. Then the peak resident memory of the tool's Node
 // processes (the main process and its helper children) over a 10 s run of
 // the sample game, against the bare script's Node process kept as long:
-// summed VmRSS, and with each mapped file's pages counted once.
+// summed VmRSS, and with each mapped file's pages counted once. That run is
+// the first in its user-data folder to load the developer tools (it fills
+// their cache); one more run after it gives the figure with warm user data.
 // Prints medians and ends with ratio lines (the game's first).
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
@@ -218,13 +220,17 @@ console.log(`bare Chromium canvas page to its screenshot: median ${b.toFixed(0)}
 
 const toolRss = await peakRss([CLI, "open", GAME, "--headless", "--exit-after", "10"], userData("game"));
 const bareRss = await peakRss([BARE, path.join(WORK, "rss.png"), "10000"]);
+// the same again, now that the run before filled the user-data folder's caches (the developer tools' front end)
+const warmRss = await peakRss([CLI, "open", GAME, "--headless", "--exit-after", "10"], userData("game"));
 console.log(`peak Node RSS over 10 s: tool ${(toolRss.rss / 1024).toFixed(0)} MiB, bare script ${(bareRss.rss / 1024).toFixed(0)} MiB`);
 console.log(
   `peak Node memory over 10 s, each file's pages counted once: tool ${(toolRss.sharedOnce / 1024).toFixed(0)} MiB, bare script ${(bareRss.sharedOnce / 1024).toFixed(0)} MiB`,
 );
+console.log(`peak Node RSS over 10 s, warm user data: tool ${(warmRss.rss / 1024).toFixed(0)} MiB`);
 
 console.log(`ratio open-game/bare-browser: ${(g / b).toFixed(3)}`);
 console.log(`ratio open-app/bare-browser: ${(a / b).toFixed(3)}`);
 console.log(`ratio node-rss/bare-script: ${(toolRss.rss / bareRss.rss).toFixed(3)}`);
+console.log(`ratio node-rss-warm/bare-script: ${(warmRss.rss / bareRss.rss).toFixed(3)}`);
 console.log(`ratio node-memory-shared-once/bare-script: ${(toolRss.sharedOnce / bareRss.sharedOnce).toFixed(3)}`);
 fs.rmSync(WORK, { recursive: true, force: true });

@@ -40,7 +40,18 @@ function mapped(buildDir: string, file: string, line: number, column: number, ma
   if (!map) return undefined;
   const at = originalPositionFor(map, { line, column: Math.max(0, column - 1) });
   if (at.line === null) return undefined;
-  return { file, line: at.line, column: (at.column ?? 0) + 1 };
+  return { file: sourceName(file, at.source), line: at.line, column: (at.column ?? 0) + 1 };
+}
+
+/**
+ * The file a mapped position lies in: the built file's own source, or the
+ * source its own map names (a bundle or a minified script brings one, which
+ * the build's map carries on), named from the built file's folder.
+ */
+function sourceName(file: string, source: string | null): string {
+  if (!source) return file;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(source) || path.posix.isAbsolute(source)) return source;
+  return path.posix.normalize(path.posix.join(path.posix.dirname(file), source));
 }
 
 /** A frame's project position: evaluated lines count from the line below the wrapper's opening. */

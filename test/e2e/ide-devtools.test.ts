@@ -10,10 +10,11 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Frame } from "playwright-core";
+import { createHash } from "node:crypto";
+import type { Frame, Page } from "playwright-core";
 import { FlattenMap, generatedPositionFor, originalPositionFor } from "@jridgewell/trace-mapping";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
-import { openHiddenBundleReader, openPageBundleReader, type BundleReader } from "../../src/shell/main/devtools-frontend";
+import { BUNDLED_FRONTEND, PIECE_BYTES, openHiddenBundleReader, openPageBundleReader, type BundleReader } from "../../src/shell/main/devtools-frontend";
 import { connectRelay } from "../kit/devtools-client";
 import { openGameInIde, type IdeGame } from "../kit/ide-game";
 import { openSappInSimulator, sappRunnable } from "../kit/sapp-simulator";
@@ -346,11 +347,33 @@ describe.runIf(chromiumAvailable())("the simulator page in a process of its own"
 });
 
 describe.runIf(chromiumAvailable())("the front end's files, read from the browser the tool runs", () => {
-  const reads = async (reader: BundleReader) => {
-    expect(String(await reader.read("devtools_app.html"))).toContain('<script type="module" src="./entrypoints/devtools_app/devtools_app.js">');
-    expect(await reader.read("no/such/file.js")).toBeNull();
+  /** A whole file through a reader, or null for one the bundle lacks. */
+  const collect = async (reader: BundleReader, name: string): Promise<Buffer | null> => {
+    const pieces: Buffer[] = [];
+    let size = -1;
+    const found = await reader.read(name, { size: (n) => (size = n), piece: (b) => void pieces.push(b) });
+    if (!found) return null;
+    const bytes = Buffer.concat(pieces);
+    expect(bytes.length).toBe(size);
+    return bytes;
+  };
+  /** The length and SHA-256 of a bundle file, as the browser's own fetch has it in one go. */
+  const fetchedWhole = (page: Page, name: string) =>
+    page.evaluate(async (u) => {
+      const bytes = await (await fetch(u)).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+      return { length: bytes.byteLength, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("") };
+    }, `${BUNDLED_FRONTEND}${name}`);
+  const reads = async (reader: BundleReader, page: Page) => {
+    expect(String(await collect(reader, "devtools_app.html"))).toContain('<script type="module" src="./entrypoints/devtools_app/devtools_app.js">');
+    expect(await collect(reader, "no/such/file.js")).toBeNull();
     // a name is data for the page, never script text
-    expect(await reader.read('x"); throw 1; //')).toBeNull();
+    expect(await collect(reader, 'x"); throw 1; //')).toBeNull();
+    // a file of many pieces arrives whole, also while another is read
+    const big = "core/sdk/sdk.js";
+    const [bytes] = await Promise.all([collect(reader, big), collect(reader, "devtools_app.html")]);
+    expect(bytes!.length).toBeGreaterThan(3 * PIECE_BYTES);
+    expect({ length: bytes!.length, sha256: createHash("sha256").update(bytes!).digest("hex") }).toEqual(await fetchedWhole(page, big));
   };
 
   it("a hidden page (no window, no tab) reads the bundle's files, as does an ordinary page where it cannot be made", async () => {
@@ -358,12 +381,13 @@ describe.runIf(chromiumAvailable())("the front end's files, read from the browse
     try {
       // the IDE window is open when the front end asks for its files
       const window = await shell.openPage("about:blank");
+      let plainPage: Page | undefined;
+      const plain = await openPageBundleReader(async (url) => (plainPage = await shell.openPage(url)));
       const hidden = await openHiddenBundleReader(await shell.browserSession());
-      await reads(hidden);
-      expect(window.context().pages()).toEqual([window]);
+      await reads(hidden, plainPage!);
+      expect(window.context().pages()).toEqual([window, plainPage]);
       hidden.close();
-      const plain = await openPageBundleReader((url) => shell.openPage(url));
-      await reads(plain);
+      await reads(plain, plainPage!);
       plain.close();
     } finally {
       await stopShell(shell);

@@ -3,7 +3,8 @@
 // new code), a file changed on disk loading again with the cursor and scroll
 // where they were, a build error opening its place (and shown over the
 // simulator), a folder renamed
-// with its open file following, and a binary file or a vanished file refused in Chinese.
+// with its open file following, a binary file or a vanished file refused in
+// Chinese, and an open file deleted on disk keeping its tab and text, said as gone.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -268,10 +269,62 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     await expect.poll(() => tab("keys.js").getAttribute("class")).not.toContain("ide-editor-tab-unsaved");
   });
 
+  it("a file deleted or moved away on disk keeps its tab, marked and said as gone; saving into a removed folder fails and keeps the edit", async () => {
+    const folder = path.join(project, "notes");
+    const file = path.join(folder, "note.js");
+    fs.mkdirSync(folder);
+    fs.writeFileSync(file, "var note = 1;\n");
+    fs.writeFileSync(path.join(folder, "old.js"), "var old = 1;\n");
+    await expect.poll(treeNames, SLOW).toContain("notes");
+    await page.locator(".ide-files-dir", { hasText: "notes" }).click();
+    await fileRow("notes/old.js").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(path.join(folder, "old.js"));
+    await fileRow("notes/note.js").click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent()).toBe(file);
+    await page.locator(".cm-content").press("Control+End");
+    await page.keyboard.type("var more = 2;");
+    await expect.poll(() => tab("note.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+
+    const gone = page.locator(".ide-editor-gone");
+    fs.rmSync(file);
+    await expect.poll(() => gone.textContent(), SLOW).toBe("note.js 已在磁盘上被删除或移走，编辑器中保留了它的内容");
+    expect(await tab("note.js").getAttribute("class")).toContain("ide-editor-tab-gone");
+    expect(await editorText()).toBe("var note = 1;\nvar more = 2;");
+    await page.screenshot({ path: path.join(os.tmpdir(), "ide-editor-gone.png") });
+
+    // the folder gone too: the save is refused, nothing is made there, the edit stays
+    fs.renameSync(folder, path.join(project, "notes-moved"));
+    await expect.poll(() => tab("old.js").getAttribute("class"), SLOW).toContain("ide-editor-tab-gone");
+    await page.locator(".cm-content").press("Control+s");
+    await expect.poll(() => page.locator(".ide-editor-notice-error").textContent(), SLOW).toBe("保存失败: 文件所在的目录已不存在");
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(await editorText()).toBe("var note = 1;\nvar more = 2;");
+    expect(await tab("note.js").getAttribute("class")).toContain("ide-editor-tab-unsaved");
+
+    // with the folder back, the save writes the edit and the file is there again
+    fs.mkdirSync(folder);
+    await page.locator(".cm-content").press("Control+s");
+    await expect.poll(() => fs.existsSync(file) && fs.readFileSync(file, "utf8"), SLOW).toBe("var note = 1;\nvar more = 2;");
+    await expect.poll(() => gone.count()).toBe(0);
+    expect(await tab("note.js").getAttribute("class")).not.toContain("ide-editor-tab-gone");
+
+    // a tab whose file is gone holds the only copy of its text: closing it asks
+    await tab("old.js").click();
+    await expect.poll(() => gone.textContent()).toBe("old.js 已在磁盘上被删除或移走，编辑器中保留了它的内容");
+    await tab("old.js").locator(".ide-editor-tab-close").click();
+    const ask = page.locator(".ide-editor-confirm");
+    await expect.poll(() => ask.locator(".ide-editor-confirm-text").textContent()).toBe("old.js 已不在磁盘上，关闭后它的内容将丢失，确定关闭吗？");
+    await ask.getByRole("button", { name: "关闭", exact: true }).click();
+    await expect.poll(() => tab("old.js").count()).toBe(0);
+  });
+
   // last: the project is gone after it
-  it("says over the simulator that the project folder is gone when it is moved away while open", async () => {
+  it("says over the simulator that the project folder is gone when it is moved away while open; the editor's build-error bar goes", async () => {
+    fs.writeFileSync(path.join(project, "broken.js"), "var c = ;\n");
+    await expect.poll(() => page.locator(".ide-editor-notice-error").textContent(), SLOW).toContain("broken.js");
     fs.renameSync(project, `${project}-moved`);
     await expect.poll(() => page.locator(".preview-error").innerText(), SLOW).toContain(`项目目录不存在或已被移走: ${project}`);
+    await expect.poll(() => page.locator(".ide-editor-notice-error").count()).toBe(0);
     fs.renameSync(`${project}-moved`, project);
   });
 });

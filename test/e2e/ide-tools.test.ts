@@ -130,8 +130,11 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     const otherKey = path.basename(projectDataDir(other));
     const ownKey = path.basename(projectDataDir(project));
 
+    // the finished upload's panel is still on show; opening the manager moves on from it
+    expect(await page.locator(".tool-panel-upload").count()).toBe(1);
     await page.click(".tool-projects");
     await expect.poll(() => managers().length, SLOW).toBe(1);
+    await expect.poll(() => page.locator(".tool-panel").count()).toBe(0);
     const manager = managers()[0]!;
     await manager.locator(".project-row").nth(1).waitFor();
     expect(await manager.title()).toBe("管理项目");
@@ -184,6 +187,9 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     expect(await devtool.locator(".devtool-frontend-url").textContent()).toBe(`devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/${key}`);
     await page.locator(".tool-panel-debug .tool-qr").waitFor({ timeout: 20_000 });
     expect(await page.locator(".tool-panel-debug .tool-link").textContent()).toBe(uploads.link);
+    // the debugging build's steps stay under its own title, as a preview's do under 预览
+    expect(await page.locator(".tool-panel-head span").first().textContent()).toBe("真机调试");
+    expect(await page.locator(".tool-panel-debug .tool-line").allTextContents()).toContain("开始构建...");
 
     const phone = new WebSocket(`ws://127.0.0.1:${port}/${key}`);
     const frames: string[] = [];

@@ -1,6 +1,7 @@
 // `quenzari-devtools open` as a user runs it.
 import { describe, expect, it } from "vitest";
 import { spawn, spawnSync } from "node:child_process";
+import * as esbuild from "esbuild";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -189,6 +190,24 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
     expect(errors.some((l) => /^error (Error: )?broken 1( \(js\/broken\.js:4:9\)|\n\s+at \S*run \(js\/broken\.js:4:9\))/.test(l))).toBe(true);
     // the stack is the page's as a phone's would be: none of the frames of the browser driver that started the game
     expect(r.stdout).not.toMatch(/UtilityScript|eval at evaluate/);
+  });
+
+  it("names the source a minified script's own map leads to, with its line, in the stack and in the [page] error line", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "open-minified-"));
+    fs.mkdirSync(path.join(dir, "js"));
+    fs.mkdirSync(path.join(dir, "src"));
+    const source = "// the score\nfunction score(a, b) {\n  var total = a + b;\n  if (total > 2) {\n    throw new Error('too much ' + total);\n  }\n  return total;\n}\nmodule.exports = { score: score };\n";
+    fs.writeFileSync(path.join(dir, "src", "score.js"), source);
+    // as a bundler writes it: one line, with its map inline
+    const min = esbuild.transformSync(source, { minify: true, sourcemap: "inline", sourcefile: "../src/score.js" }).code;
+    fs.writeFileSync(path.join(dir, "js", "score.min.js"), min);
+    fs.writeFileSync(path.join(dir, "game.json"), "{}");
+    fs.writeFileSync(path.join(dir, "game.js"), 'qe.launchSuccess();\nvar s = require("./js/score.min.js");\ntry { s.score(1, 2); } catch (e) { console.error(e.stack); }\ns.score(2, 2);');
+    const r = run(["open", dir, "--headless", "--exit-after", "1"]);
+    expect(r.code).toBe(0);
+    const errors = r.stdout.split("\n[page] ").filter((l) => l.startsWith("error "));
+    expect(errors[0]).toMatch(/^error Error: too much 3\n\s+at \S*score \(src\/score\.js:5:11\)\n\s+at .*\(game\.js:3:/);
+    expect(errors.some((l) => /^error Error: too much 4( \(src\/score\.js:5:11\)|\n\s+at \S*score \(src\/score\.js:5:11\))/.test(l))).toBe(true);
   });
 
   it("names the file the game asked for when an image or a sound does not load: its project path, or its sandbox path", () => {

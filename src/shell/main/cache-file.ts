@@ -5,33 +5,70 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 
+/** A cache file being written piece by piece; it takes its place only on `commit`. */
+export interface CacheFileWriter {
+  write(bytes: Uint8Array): void;
+  /** Puts the file in place; false when a piece could not be written (nothing is then left). */
+  commit(): boolean;
+  /** Leaves nothing behind. */
+  abort(): void;
+}
+
 /**
- * Writes a cache file through a temporary name beside it, which then takes
- * its place; `dirMode` is the mode of folders made for it. A folder that is
- * read-only or cannot be made leaves the cache unwritten: it is only a speed-up.
+ * Starts a cache file under a temporary name beside it, readable by this user
+ * alone; `dirMode` is the mode of folders made for it. Null when the folder is
+ * read-only or cannot be made: the cache is only a speed-up.
  */
-export function writeCacheFile(file: string, bytes: Uint8Array | readonly Uint8Array[], dirMode?: number): boolean {
+export function openCacheFile(file: string, dirMode?: number): CacheFileWriter | null {
   const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  let fd: number;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, ...(dirMode === undefined ? {} : { mode: dirMode }) });
-    const fd = fs.openSync(temp, "wx", 0o600);
-    try {
-      for (const part of bytes instanceof Uint8Array ? [bytes] : bytes) {
-        for (let done = 0; done < part.length; ) done += fs.writeSync(fd, part, done);
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-    return true;
+    fd = fs.openSync(temp, "wx", 0o600);
   } catch {
+    return null;
+  }
+  let open = true;
+  let failed = false;
+  const finish = (keep: boolean): boolean => {
+    if (!open) return false;
+    open = false;
+    try {
+      fs.closeSync(fd);
+      if (keep && !failed) {
+        fs.renameSync(temp, file);
+        return true;
+      }
+    } catch {
+      // not kept
+    }
     try {
       fs.rmSync(temp, { force: true });
     } catch {
-      // no folder, so no file either
+      // the folder went away, and the file with it
     }
     return false;
-  }
+  };
+  return {
+    write(bytes) {
+      if (!open || failed) return;
+      try {
+        for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
+      } catch {
+        failed = true;
+      }
+    },
+    commit: () => finish(true),
+    abort: () => void finish(false),
+  };
+}
+
+/** Writes a whole cache file at once (see `openCacheFile`): a stopped run never leaves half a file. */
+export function writeCacheFile(file: string, bytes: Uint8Array | readonly Uint8Array[], dirMode?: number): boolean {
+  const out = openCacheFile(file, dirMode);
+  if (!out) return false;
+  for (const part of bytes instanceof Uint8Array ? [bytes] : bytes) out.write(part);
+  return out.commit();
 }
 
 /** Whether a file may be trusted as this user's own: owned by this user and writable by no one else. */

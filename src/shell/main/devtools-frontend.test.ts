@@ -6,20 +6,40 @@ import { afterEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { DevtoolsFrontend, frontendFileName } from "./devtools-frontend";
+import { BUNDLED_FRONTEND, DevtoolsFrontend, PIECE_BYTES, frontendFileName, pieceReader, readInBundle, type PieceAsk } from "./devtools-frontend";
 
-/** A stand-in for the browser's bundle: its files, and the names it was asked for. */
-function fakeBrowser(files: Record<string, string>) {
+/**
+ * A stand-in for the browser's bundle: its files, read piece by piece through
+ * the same page function the browser runs (its fetch answered from `files`),
+ * and the names it was asked for. `failAt` makes the read of a name fail at a
+ * piece after the first, once.
+ */
+function fakeBrowser(files: Record<string, string | Buffer>, failAt: Record<string, number> = {}) {
   const asked: string[] = [];
   let opened = 0;
-  const reader = {
-    read: async (name: string) => {
-      asked.push(name);
-      await new Promise((r) => setTimeout(r, 5));
-      return files[name] === undefined ? null : Buffer.from(files[name]);
-    },
-    close: () => undefined,
+  const pieces: Record<string, number> = {};
+  const fetched = async (url: URL) => {
+    await new Promise((r) => setTimeout(r, 5));
+    const name = url.href.slice(BUNDLED_FRONTEND.length);
+    const body = files[name];
+    return body === undefined ? new Response("not found", { status: 404 }) : new Response(typeof body === "string" ? body : new Uint8Array(body));
   };
+  const reader = pieceReader(async (ask: PieceAsk) => {
+    if (ask.drop) return readInBundle(ask);
+    if (ask.offset === 0) asked.push(ask.name);
+    const n = (pieces[`${ask.token}`] = (pieces[`${ask.token}`] ?? 0) + 1);
+    if (failAt[ask.name] === n) {
+      delete failAt[ask.name];
+      throw new Error("the page went away");
+    }
+    const real = globalThis.fetch;
+    globalThis.fetch = fetched as unknown as typeof fetch;
+    try {
+      return await readInBundle(ask);
+    } finally {
+      globalThis.fetch = real;
+    }
+  }, () => undefined);
   return {
     asked,
     opens: () => opened,
@@ -29,6 +49,9 @@ function fakeBrowser(files: Record<string, string>) {
     },
   };
 }
+
+/** What the page function still keeps between pieces. */
+const keptInPage = () => (globalThis as unknown as { bundleReads?: Map<number, Uint8Array> }).bundleReads?.size ?? 0;
 
 const folders: string[] = [];
 const cacheDir = () => {
@@ -99,6 +122,55 @@ describe("reading the front end's files", () => {
     await frontend.file("a.css");
     expect(String(await frontend.file("a.css"))).toBe("x{}");
     expect(browser.asked).toEqual(["a.css"]);
+    frontend.close();
+  });
+
+  it("takes a file of many pieces whole, the same bytes in the cache and in the answer", async () => {
+    const dir = cacheDir();
+    // not a multiple of the piece, and bytes that are not text
+    const big = Buffer.alloc(3 * PIECE_BYTES + 123);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7919) % 251;
+    const browser = fakeBrowser({ "core/sdk/sdk.js": big, "empty.css": "" });
+    const frontend = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: dir });
+    const answer = await frontend.file("core/sdk/sdk.js");
+    expect(answer!.equals(big)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, "core/sdk/sdk.js")).equals(big)).toBe(true);
+    expect(fs.statSync(path.join(dir, "core/sdk/sdk.js")).mode & 0o777).toBe(0o600);
+    expect((await frontend.file("empty.css"))!.length).toBe(0);
+    expect(fs.readFileSync(path.join(dir, "empty.css")).length).toBe(0);
+    expect(keptInPage()).toBe(0);
+    frontend.close();
+  });
+
+  it("keeps nothing of a read that fails midway, answers it as a failure, and reads it again next time", async () => {
+    const dir = cacheDir();
+    const big = Buffer.alloc(2 * PIECE_BYTES + 5, "x");
+    const browser = fakeBrowser({ "panels/elements/elements.js": big }, { "panels/elements/elements.js": 2 });
+    const first = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: dir });
+    expect(await first.file("panels/elements/elements.js")).toBeNull();
+    // neither the file nor a piece of it under another name
+    expect(fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).includes("elements.js"))).toEqual([]);
+    // the page lets go of the rest of it
+    expect(keptInPage()).toBe(0);
+    first.close();
+
+    const second = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: dir });
+    expect((await second.file("panels/elements/elements.js"))!.equals(big)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, "panels/elements/elements.js")).equals(big)).toBe(true);
+    expect(browser.asked).toEqual(["panels/elements/elements.js", "panels/elements/elements.js"]);
+    second.close();
+  });
+
+  it("answers a file of many pieces whole where the cache folder cannot be made", async () => {
+    const blocker = cacheDir();
+    fs.mkdirSync(path.dirname(blocker), { recursive: true });
+    fs.writeFileSync(blocker, "a file where the folder would be");
+    const big = Buffer.alloc(2 * PIECE_BYTES + 9, "y");
+    const browser = fakeBrowser({ "a/b.js": big });
+    const frontend = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: path.join(blocker, "156.0") });
+    expect((await frontend.file("a/b.js"))!.equals(big)).toBe(true);
+    expect(browser.asked).toEqual(["a/b.js"]);
+    expect(keptInPage()).toBe(0);
     frontend.close();
   });
 });

@@ -3,10 +3,12 @@
 // can't be framed). Its files are read from the browser the shell already
 // runs, in a hidden page at that built-in address (no window, no tab), and
 // kept in a cache folder per browser version: a file is read the first time
-// the front end asks for it, and later runs take it from the cache.
+// the front end asks for it, and later runs take it from the cache. A file
+// comes over in pieces, each written to the cache as it arrives, so a first
+// run holds no large texts of the protocol's messages.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { writeCacheFile } from "./cache-file";
+import { openCacheFile, type CacheFileWriter } from "./cache-file";
 import type { CDPSession, Page } from "playwright-core";
 
 /** Where the front end lives inside the browser. */
@@ -23,9 +25,25 @@ export function frontendFileName(relPath: string): string | null {
   return relPath;
 }
 
-/** Reads files of the bundle; null for a file it does not have. */
+/** How many bytes of a file one message of the browser carries (its base64 stays a small string). */
+export const PIECE_BYTES = 64 * 1024;
+/**
+ * How many pieces are asked for at once. More would only queue up in the
+ * driver: its messages then wait long enough to be kept past young
+ * collections, and stay until a full one.
+ */
+const PIECES_AT_ONCE = 4;
+
+/** Takes a file as it is read: its size, then its bytes in order. */
+export interface BundleSink {
+  size(bytes: number): void;
+  piece(bytes: Buffer): void;
+}
+
+/** Reads files of the bundle. */
 export interface BundleReader {
-  read(name: string): Promise<Buffer | null>;
+  /** Reads a file into `sink`; false for a file the bundle does not have, and a failure midway throws. */
+  read(name: string, sink: BundleSink): Promise<boolean>;
   close(): void;
 }
 
@@ -73,18 +91,60 @@ export class DevtoolsFrontend {
     clearTimeout(this.idle);
     this.reader ??= this.source.openReader();
     const reader = this.reader;
-    let bytes: Buffer | null;
     try {
-      bytes = await (await reader).read(name);
+      const taken = await this.take(await reader, name, cached);
+      if (taken !== "unwritten") return taken;
+      // the cache file could not be written: the file is read again and kept for the answer alone
+      return (await this.take(await reader, name, undefined)) as Buffer | null;
     } catch {
-      // the hidden page went away: the next read opens another
-      if (this.reader === reader) this.reader = undefined;
-      bytes = null;
+      // the reader is broken (its page went away): the next read opens another
+      if (this.reader === reader) {
+        this.reader = undefined;
+        void reader.then((r) => r.close()).catch(() => undefined);
+      }
+      return null;
     } finally {
       this.scheduleIdle();
     }
-    if (bytes && cached) writeCacheFile(cached, bytes);
-    else if (bytes) this.memory.set(name, bytes);
+  }
+
+  /**
+   * Reads a file of the bundle: into the cache file piece by piece where there
+   * is one, the answer then read back from it (so no piece outlives its
+   * message), else (no cache, or its file cannot be made) into memory.
+   * "unwritten" when the cache file failed after its first pieces.
+   */
+  private async take(reader: BundleReader, name: string, file: string | undefined): Promise<Buffer | null | "unwritten"> {
+    const fill: { size: number; got: number; out: CacheFileWriter | null; pieces: Buffer[] } = { size: 0, got: 0, out: null, pieces: [] };
+    try {
+      const found = await reader.read(name, {
+        size: (bytes) => {
+          fill.size = bytes;
+          fill.out = file ? openCacheFile(file) : null;
+        },
+        piece: (bytes) => {
+          fill.got += bytes.length;
+          if (fill.got > fill.size) throw new Error("more bytes than the file holds");
+          if (fill.out) fill.out.write(bytes);
+          else fill.pieces.push(bytes);
+        },
+      });
+      if (!found) return null;
+      if (fill.got !== fill.size) throw new Error("fewer bytes than the file holds");
+    } catch (e) {
+      fill.out?.abort();
+      throw e;
+    }
+    if (fill.out) {
+      if (!fill.out.commit()) return "unwritten";
+      try {
+        return fs.readFileSync(file!);
+      } catch {
+        return "unwritten";
+      }
+    }
+    const bytes = Buffer.concat(fill.pieces, fill.size);
+    if (!this.source.cacheDir) this.memory.set(name, bytes);
     return bytes;
   }
 
@@ -107,16 +167,93 @@ export class DevtoolsFrontend {
   }
 }
 
-/** Reads one file inside the bundle's page, as base64 (null when there is none); the base and the name come as arguments, never as script text. */
-async function readInBundle({ base, name }: { base: string; name: string }): Promise<string | null> {
-  const reply = await fetch(new URL(name, base));
-  if (!reply.ok) return null;
-  const bytes = new Uint8Array(await reply.arrayBuffer());
+/** What the bundle's page is asked for: a piece of a file, or to let go of the rest of one. */
+export interface PieceAsk {
+  base: string;
+  name: string;
+  /** the read this piece belongs to */
+  token: number;
+  offset: number;
+  piece: number;
+  drop?: boolean;
+}
+
+/**
+ * Runs inside the bundle's page: gives a piece of a file as base64 with the
+ * file's size (null when the bundle has no such file). The first piece fetches
+ * the file; the page keeps it under the read's token until its last piece is
+ * taken or it is dropped. The base and the name come as arguments, never as
+ * script text.
+ */
+export async function readInBundle(ask: PieceAsk): Promise<{ size: number; data: string } | null> {
+  const page = globalThis as unknown as { bundleReads?: Map<number, Uint8Array> };
+  const kept = page.bundleReads || (page.bundleReads = new Map());
+  if (ask.drop) {
+    kept.delete(ask.token);
+    return null;
+  }
+  let bytes = kept.get(ask.token);
+  if (!bytes) {
+    if (ask.offset !== 0) throw new Error("the file is no longer kept");
+    const reply = await fetch(new URL(ask.name, ask.base)).catch(() => null);
+    if (!reply || !reply.ok) return null;
+    bytes = new Uint8Array(await reply.arrayBuffer());
+  }
+  const end = Math.min(bytes.length, ask.offset + ask.piece);
+  if (end < bytes.length) kept.set(ask.token, bytes);
+  else kept.delete(ask.token);
+  const part = bytes.subarray(ask.offset, end);
   let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
+  for (let i = 0; i < part.length; i += 0x8000) text += String.fromCharCode(...part.subarray(i, i + 0x8000));
+  return { size: bytes.length, data: btoa(text) };
 }
 const READ_FUNCTION = readInBundle.toString();
+
+/** A reader that takes a file piece by piece through `ask` (which runs `readInBundle` in the bundle's page). */
+export function pieceReader(askNow: (a: PieceAsk) => Promise<unknown>, close: () => void): BundleReader {
+  let nextToken = 1;
+  let asking = 0;
+  const waiting: (() => void)[] = [];
+  const ask = async (a: PieceAsk): Promise<unknown> => {
+    // a finished ask hands its place to the next waiting one
+    if (asking < PIECES_AT_ONCE) asking++;
+    else await new Promise<void>((r) => waiting.push(r));
+    try {
+      return await askNow(a);
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else asking--;
+    }
+  };
+  return {
+    read: async (name, sink) => {
+      const token = nextToken++;
+      let offset = 0;
+      let size = 0;
+      try {
+        do {
+          const reply = (await ask({ base: BUNDLED_FRONTEND, name, token, offset, piece: PIECE_BYTES })) as { size?: unknown; data?: unknown } | null;
+          if (reply === null && offset === 0) return false;
+          if (typeof reply?.data !== "string" || !Number.isSafeInteger(reply.size) || (reply.size as number) < 0) throw new Error("the bundle's page gave no piece");
+          if (offset === 0) {
+            size = reply.size as number;
+            sink.size(size);
+          }
+          const bytes = Buffer.from(reply.data, "base64");
+          if (bytes.length === 0 && offset < size) throw new Error("the bundle's page gave an empty piece");
+          sink.piece(bytes);
+          offset += bytes.length;
+        } while (offset < size);
+        return true;
+      } catch (e) {
+        if (offset > 0) void ask({ base: BUNDLED_FRONTEND, name, token, offset, piece: 0, drop: true }).catch(() => undefined);
+        throw e;
+      }
+    },
+    close,
+  };
+}
 
 /** How long the hidden page may take to reach the bundle's origin. */
 const READER_OPEN_LIMIT_MS = 10_000;
@@ -162,20 +299,17 @@ export async function openHiddenBundleReader(cdp: CDPSession): Promise<BundleRea
       await new Promise((r2) => setTimeout(r2, 50));
     }
     const objectId = global;
-    return {
-      read: async (name) => {
-        const r = (await call("Runtime.callFunctionOn", {
-          objectId,
-          functionDeclaration: READ_FUNCTION,
-          arguments: [{ value: { base: BUNDLED_FRONTEND, name } }],
-          awaitPromise: true,
-          returnByValue: true,
-        })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
-        if (r.exceptionDetails) return null;
-        return typeof r.result?.value === "string" ? Buffer.from(r.result.value, "base64") : null;
-      },
-      close,
-    };
+    return pieceReader(async (ask) => {
+      const r = (await call("Runtime.callFunctionOn", {
+        objectId,
+        functionDeclaration: READ_FUNCTION,
+        arguments: [{ value: ask }],
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+      if (r.exceptionDetails) throw new Error("the bundle's page failed a read");
+      return r.result?.value ?? null;
+    }, close);
   } catch (e) {
     close();
     throw e;
@@ -185,11 +319,8 @@ export async function openHiddenBundleReader(cdp: CDPSession): Promise<BundleRea
 /** The same reader on an ordinary page of the browser, for a browser that will not make a hidden one (the page shows while it reads). */
 export async function openPageBundleReader(open: (url: string) => Promise<Page>): Promise<BundleReader> {
   const page = await open(READER_PAGE);
-  return {
-    read: async (name) => {
-      const base64 = await page.evaluate(readInBundle, { base: BUNDLED_FRONTEND, name }).catch(() => null);
-      return base64 === null ? null : Buffer.from(base64, "base64");
-    },
-    close: () => void page.close().catch(() => undefined),
-  };
+  return pieceReader(
+    (ask) => page.evaluate(readInBundle, ask),
+    () => void page.close().catch(() => undefined),
+  );
 }

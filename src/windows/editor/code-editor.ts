@@ -3,9 +3,10 @@
 // Edits go to the store as the file's `newContent`; Ctrl/Cmd+S saves the file
 // through the main process. A file changed on disk is loaded again with the
 // cursor and the scroll position where they were; a file with unsaved edits
-// keeps them and says that the file changed on disk. Closing a tab with
-// unsaved edits asks first, in the editor itself.
-import { defineComponent, h, onMounted, onUnmounted, ref, watch } from "vue";
+// keeps them and says that the file changed on disk. A file deleted or moved
+// away on disk keeps its tab and text, marked and said as gone. Closing a tab
+// with unsaved edits (or whose file is gone) asks first, in the editor itself.
+import { defineComponent, h, onMounted, onUnmounted, reactive, ref, watch } from "vue";
 import { basicSetup } from "codemirror";
 import { Compartment, EditorState, type Extension } from "@codemirror/state";
 import { EditorView, keymap } from "@codemirror/view";
@@ -29,6 +30,7 @@ const CODE_EDITOR_CSS = `
 .ide-editor-tab { display: flex; align-items: center; gap: 6px; padding: 4px 10px; color: #aaa; cursor: pointer; border-right: 1px solid #111; white-space: nowrap; }
 .ide-editor-tab-shown { background: #1e1e1e; color: #fff; }
 .ide-editor-tab-unsaved .ide-editor-tab-name::after { content: " ●"; color: #e2c08d; }
+.ide-editor-tab-gone .ide-editor-tab-name { text-decoration: line-through; }
 .ide-editor-tab-close { background: none; border: none; color: inherit; cursor: pointer; padding: 0 2px; font: inherit; }
 .ide-code-loc { flex: none; padding: 3px 12px; color: #888; font-size: 12px; border-bottom: 1px solid #111; }
 .ide-editor-notice { flex: none; padding: 3px 12px; font-size: 12px; color: #1e1e1e; background: #e2c08d; white-space: pre-wrap; }
@@ -62,7 +64,10 @@ export const CodeEditor = defineComponent({
     const store = useStore();
     const editor = store.state.editor;
     const host = ref<HTMLElement | null>(null);
-    const notice = ref<{ text: string; error: boolean } | null>(null);
+    /** the bar over the text: a failed save, a change on disk, or the build error whose place is on show (`build`) */
+    const notice = ref<{ text: string; error: boolean; build?: boolean } | null>(null);
+    /** the open files no longer on disk (deleted, or moved away): their tabs and texts stay */
+    const gone = reactive(new Set<string>());
     const language = new Compartment();
     let view: EditorView | undefined;
     /** the editor state of each open file, so a switch back keeps its cursor and undo history */
@@ -81,6 +86,7 @@ export const CodeEditor = defineComponent({
       try {
         await invokeWindowOrThrow(IDE_OPERATIONS.writeProjectFile, loc, content);
         store.commit("fileSaved", { loc, content });
+        gone.delete(loc);
         notice.value = null;
       } catch (e) {
         notice.value = { text: `保存失败: ${e instanceof Error ? e.message : String(e)}`, error: true };
@@ -194,8 +200,18 @@ export const CodeEditor = defineComponent({
       const e = payload as ProjectFileEvent;
       if (!e || typeof e.loc !== "string") return;
       for (const f of editor.openedFiles) {
-        if (f.loc === e.loc || (e.dir && f.loc.startsWith(e.loc + "/"))) states.delete(f.loc);
+        if (f.loc === e.loc || (e.dir && f.loc.startsWith(e.loc + "/"))) {
+          states.delete(f.loc);
+          gone.add(f.loc);
+        }
       }
+    };
+
+    /** A gone file back on disk (a save of another editor, a folder moved back) is as a file changed there. */
+    const onCreated = (payload: unknown) => {
+      const e = payload as ProjectFileEvent;
+      if (!e || typeof e.loc !== "string" || !gone.delete(e.loc)) return;
+      void onChanged(e);
     };
 
     /** A build error that names a file and line of the project opens that place. */
@@ -203,16 +219,18 @@ export const CodeEditor = defineComponent({
       const text = typeof payload === "string" ? payload : "";
       const at = text ? errorPlace(text) : undefined;
       if (!at) {
-        if (notice.value?.error && !text) notice.value = null;
+        // a sound build, or one whose error names no place (the project folder gone): the bar's error is over
+        if (notice.value?.error && (!text || notice.value.build)) notice.value = null;
         return;
       }
       const failed = await openProjectFile(store, at.file, at.line);
-      notice.value = { text: failed ? `${text}\n${failed}` : text, error: true };
+      notice.value = { text: failed ? `${text}\n${failed}` : text, error: true, build: true };
     };
 
     const offs = [
       onMain(IDE_EVENT_CHANNELS.fileChanged, (p) => void onChanged(p)),
       onMain(IDE_EVENT_CHANNELS.fileRemoved, onRemoved),
+      onMain(IDE_EVENT_CHANNELS.fileCreated, onCreated),
       onMain(IDE_EVENT_CHANNELS.devError, (p) => void onDevError(p)),
     ];
 
@@ -240,11 +258,12 @@ export const CodeEditor = defineComponent({
       asking.value = null;
       states.delete(file.loc);
       saving.delete(file.loc);
+      gone.delete(file.loc);
       store.commit("closeFile", { loc: file.loc });
     };
     const close = (file: OpenFile, e: Event) => {
       e.stopPropagation();
-      if (isUnsaved(file)) asking.value = file;
+      if (isUnsaved(file) || gone.has(file.loc)) asking.value = file;
       else drop(file);
     };
     const select = (file: OpenFile) => store.commit("openFile", { name: file.name, content: file.content, loc: file.loc, type: file.type });
@@ -259,7 +278,7 @@ export const CodeEditor = defineComponent({
             h(
               "div",
               {
-                class: ["ide-editor-tab", f.loc === shown ? "ide-editor-tab-shown" : "", isUnsaved(f) ? "ide-editor-tab-unsaved" : ""],
+                class: ["ide-editor-tab", f.loc === shown ? "ide-editor-tab-shown" : "", isUnsaved(f) ? "ide-editor-tab-unsaved" : "", gone.has(f.loc) ? "ide-editor-tab-gone" : ""],
                 title: f.loc,
                 "data-loc": f.loc,
                 onClick: () => select(f),
@@ -269,10 +288,15 @@ export const CodeEditor = defineComponent({
           ),
         ),
         shown ? h("div", { class: "ide-code-loc" }, shown) : null,
+        shown && gone.has(shown) ? h("div", { class: "ide-editor-notice ide-editor-gone" }, `${editor.openedFiles.find((f) => f.loc === shown)?.name ?? shown} 已在磁盘上被删除或移走，编辑器中保留了它的内容`) : null,
         notice.value ? h("div", { class: ["ide-editor-notice", notice.value.error ? "ide-editor-notice-error" : ""] }, notice.value.text) : null,
         asking.value
           ? h("div", { class: "ide-editor-notice ide-editor-confirm" }, [
-              h("span", { class: "ide-editor-confirm-text" }, `${asking.value.name} 有未保存的修改，确定关闭吗？`),
+              h(
+                "span",
+                { class: "ide-editor-confirm-text" },
+                isUnsaved(asking.value) ? `${asking.value.name} 有未保存的修改，确定关闭吗？` : `${asking.value.name} 已不在磁盘上，关闭后它的内容将丢失，确定关闭吗？`,
+              ),
               h("button", { type: "button", class: "ide-editor-confirm-button", onClick: () => asking.value && drop(asking.value) }, "关闭"),
               h("button", { type: "button", class: "ide-editor-confirm-button", onClick: () => (asking.value = null) }, "取消"),
             ])

@@ -76,6 +76,8 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
     Object.assign(s, { kind, title: TITLES[kind], lines: [], error: "", link: "", qr: "", result: null, uploadForm: false });
   };
   /** A report of the running tool: a progress line, its link and QR code, or its failure. */
+  /** the tool last started from the bar */
+  let started: PanelKind | null = null;
   const take = (kind: PanelKind) => (payload: unknown) => {
     const r = (payload ?? {}) as ToolReport;
     if (s.kind !== kind) show(kind);
@@ -86,7 +88,8 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
     if (r.failed || r.done) s.busy = false;
   };
   const offs = [
-    onMain(TOOL_EVENT_CHANNELS.previewMessage, take("preview")),
+    // real-device debugging reports its build's steps as a preview does: they belong to the run on show
+    onMain(TOOL_EVENT_CHANNELS.previewMessage, (p) => take(started === "debug" ? "debug" : "preview")(p)),
     onMain(TOOL_EVENT_CHANNELS.previewFinish, (p) => take("preview")({ ...(p as object), done: true })),
     onMain(TOOL_EVENT_CHANNELS.previewError, (p) => take("preview")({ ...(p as object), failed: true })),
     onMain(TOOL_EVENT_CHANNELS.realtimeBuildFinish, (p) => take("debug")({ ...(p as object), done: true })),
@@ -96,6 +99,7 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
   onUnmounted(() => offs.forEach((off) => off()));
 
   const run = async (kind: PanelKind, operation: string, ...args: unknown[]) => {
+    started = kind;
     show(kind);
     s.busy = true;
     try {
@@ -111,10 +115,11 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
     await run("debug", IDE_OPERATIONS.toolDebug);
     s.busy = false;
   };
-  /** The project manager opens in a window of its own; only a failure shows here. */
+  /** The project manager opens in a window of its own; only a failure shows here. The panel of a finished tool closes: the developer has moved on. */
   const manageProjects = async () => {
     try {
       await invokeWindowOrThrow(IDE_OPERATIONS.openProjectManager);
+      if (!s.busy) s.kind = null;
     } catch (e) {
       show("projects");
       s.error = e instanceof Error ? e.message : String(e);
