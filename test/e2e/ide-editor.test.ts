@@ -231,7 +231,10 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
   it("closing a tab with unsaved edits asks in the window first: 取消 keeps the tab and its edits, 关闭 drops them", async () => {
     fs.writeFileSync(path.join(project, "draft.js"), "var draft = 1;\n");
     await expect.poll(treeNames, SLOW).toContain("draft.js");
-    await fileRow("draft.js").click();
+    // the row's own click (opening from the tree by mouse is the first test's): in full runs on a loaded
+    // machine a mouse press here now and then left game.js on show, the new file's rebuild and reload
+    // going on around it; this test is about closing the tab
+    await fileRow("draft.js").dispatchEvent("click");
     await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "draft.js"));
     await page.locator(".cm-content").press("Control+End");
     await page.keyboard.type("var edited = 2;");
