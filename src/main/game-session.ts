@@ -31,6 +31,7 @@ import { showWorkspace } from "./ide-workspace";
 import { runtimeAddressesOf } from "../common/platform-server";
 import { watchProjectFiles } from "./project-files";
 import { RebuildRounds } from "./rebuild-rounds";
+import { CoalescedRuns } from "./coalesced-runs";
 import { NO_CONDITIONS, type TransferConditions } from "./simulator/transfers";
 import type { ProjectFolders } from "./user-data";
 
@@ -85,8 +86,7 @@ export class GameSession {
   /** the rebuilds on the project's changes, once watching */
   private rounds: RebuildRounds | undefined;
   /** the reload under way, and whether one more was asked for while it ran */
-  private reloading: Promise<void> | undefined;
-  private reloadAgain = false;
+  private readonly reloads = new CoalescedRuns();
   /** the preset also applied to the game's transfers that the main process makes */
   private transferConditions: TransferConditions = NO_CONDITIONS;
 
@@ -254,22 +254,7 @@ export class GameSession {
    * now; every caller's promise resolves once the last has started.
    */
   reload(): Promise<void> {
-    if (this.reloading) {
-      this.reloadAgain = true;
-      return this.reloading;
-    }
-    const run = async () => {
-      try {
-        do {
-          this.reloadAgain = false;
-          await this.reloadOnce();
-        } while (this.reloadAgain);
-      } finally {
-        this.reloading = undefined;
-      }
-    };
-    this.reloading = run();
-    return this.reloading;
+    return this.reloads.run(() => this.reloadOnce());
   }
 
   private async reloadOnce(): Promise<void> {

@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import path from "node:path";
 import type { FSWatcher } from "chokidar";
 import { BuildChanges } from "./build-changes";
+import { CoalescedRuns } from "./coalesced-runs";
 
 /**
  * How long the watcher waits for more changes before it rebuilds: an editor's
@@ -30,8 +31,7 @@ function rawEventPath(watched: string, name: unknown): string {
 
 export class RebuildRounds {
   private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private again = false;
+  private readonly rounds = new CoalescedRuns();
   private readonly changes: BuildChanges;
 
   /** `due` is called once a change's debounce has ended; it runs the rebuild through `run`. */
@@ -67,7 +67,7 @@ export class RebuildRounds {
 
   /** The rounds under way, if any. */
   get building(): Promise<void> | undefined {
-    return this.running;
+    return this.rounds.current;
   }
 
   /**
@@ -79,24 +79,11 @@ export class RebuildRounds {
     // Every change noted so far is read by a round that has started: the
     // timer of a save's later event can fire just after the running rebuild
     // began its next round and took that event's path with it.
-    if (!this.changes.hasUnseen()) return this.running ?? Promise.resolve();
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    const rounds = async () => {
-      try {
-        do {
-          this.again = false;
-          this.changes.buildStarts();
-          await round();
-        } while (this.again);
-      } finally {
-        this.running = undefined;
-      }
-    };
-    this.running = rounds();
-    return this.running;
+    if (!this.changes.hasUnseen()) return this.rounds.current ?? Promise.resolve();
+    return this.rounds.run(() => {
+      this.changes.buildStarts();
+      return round();
+    });
   }
 
   /** Stops the debounce of changes not yet rebuilt. */

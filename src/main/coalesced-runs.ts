@@ -1,0 +1,32 @@
+// A job run one at a time: a run asked for while one goes makes one more after
+// it, however many were asked for meanwhile, and every caller's promise
+// settles once the last of them has finished.
+export class CoalescedRuns {
+  private running: Promise<void> | undefined;
+  private again = false;
+
+  /** The runs under way, if any. */
+  get current(): Promise<void> | undefined {
+    return this.running;
+  }
+
+  /** Runs `job`, or has the running one run once more (with the `job` it started with). */
+  run(job: () => Promise<void>): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const runs = async () => {
+      try {
+        do {
+          this.again = false;
+          await job();
+        } while (this.again);
+      } finally {
+        this.running = undefined;
+      }
+    };
+    this.running = runs();
+    return this.running;
+  }
+}
