@@ -132,6 +132,8 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
 
     // the finished upload's panel is still on show; opening the manager moves on from it
     expect(await page.locator(".tool-panel-upload").count()).toBe(1);
+    // the link shows before the upload's call has returned; the bar's busy mark goes with it
+    await page.locator(".tool-busy").waitFor({ state: "detached", timeout: 20_000 });
     await page.click(".tool-projects");
     await expect.poll(() => managers().length, SLOW).toBe(1);
     await expect.poll(() => page.locator(".tool-panel").count()).toBe(0);

@@ -213,7 +213,8 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
   it("names the file the game asked for when an image or a sound does not load: its project path, or its sandbox path", () => {
     const r = runSmallGame(
       'qe.launchSuccess();\nqe.createImage().src = "img/missing.png";\nqe.createImage().src = "qefile://usr/none.png";\nvar a = qe.createInnerAudioContext();\na.src = "snd/none.mp3";\na.play();',
-      2,
+      // the files fail to load after the start; under load the start alone can take two seconds
+      6,
     );
     const failed = r.stdout.split("\n").filter((l) => l.startsWith("[page] error Failed to load resource"));
     expect(failed.map((l) => l.slice(l.lastIndexOf(": ") + 2)).sort()).toEqual(["img/missing.png", "qefile://usr/none.png", "snd/none.mp3"]);
