@@ -138,6 +138,42 @@ describe("relaying", () => {
     await until(() => target.closed === 1);
   });
 
+  it("events wait to leave together; a reply takes those before it along at once, and so does much waiting", async () => {
+    // a wait far longer than the test: only a reply or the size sends the events
+    const waiting = new DevtoolsRelay({ eventWaitMs: 600_000 });
+    const target = new FakeTarget();
+    waiting.setTarget("page", target);
+    const other = await ShellServer.start({ shellDir: tmp });
+    other.acceptUpgrades("ide", RELAY_PATH, (req, socket, head) => waiting.upgrade(req, socket, head));
+    try {
+      const ws = await connect(`ws://${waiting.socketAddress(`127.0.0.1:${other.port("ide")}`, "page")}`, { Origin: other.origin("ide") });
+      await target.opened;
+      const got: string[] = [];
+      ws.on("message", (d) => got.push(JSON.parse(String(d)).n ?? `reply ${JSON.parse(String(d)).id}`));
+      const event = (n: number, pad = "") => JSON.stringify({ method: "DOM.characterDataModified", params: { pad }, n });
+      for (let n = 0; n < 3; n++) {
+        target.receive(event(n));
+        await new Promise((r) => setImmediate(r));
+      }
+      // a command of the front end goes through meanwhile: the events still wait
+      ws.send('{"id":9,"method":"DOM.enable"}');
+      await until(() => target.sent.length === 1);
+      expect(got).toEqual([]);
+      target.receive('{"id":9,"result":{}}');
+      await until(() => got.length === 4);
+      expect(got).toEqual([0, 1, 2, "reply 9"]);
+      target.receive(event(3));
+      target.receive(event(4, "x".repeat(300 * 1024)));
+      await until(() => got.length === 6);
+      expect(got.slice(4)).toEqual([3, 4]);
+      ws.close();
+      await until(() => target.closed === 1);
+    } finally {
+      waiting.close();
+      await other.close();
+    }
+  });
+
   it("a target that goes away closes the front end's socket and tells the listeners", async () => {
     const target = new FakeTarget();
     relay.setTarget("gone", target);
