@@ -2,7 +2,7 @@
 // sample mini-program opened in the IDE window (headless Chromium), the fake
 // online build service and the fake mini-program compiler first on PATH;
 // each click runs the real helper child and the window shows what it
-// reported.
+// reported. The header's mute switch reaches the render page as well.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -118,5 +118,29 @@ describe.runIf(sappRunnable() && built)("IDE toolbar on a mini-program: search, 
     phone.close();
     await expect.poll(() => devtool.locator(".devtool-status").textContent(), SLOW).toBe("手机已断开");
     await devtool.close();
+  });
+
+  it("the header's mute switch silences the render page's players too", async () => {
+    const realMuted = () =>
+      app.page().evaluate(() => {
+        const w = window as unknown as { __player?: HTMLAudioElement };
+        if (!w.__player) {
+          w.__player = new Audio();
+          void w.__player.play().catch(() => undefined);
+        }
+        const fresh = document.createElement("iframe");
+        document.body.appendChild(fresh);
+        try {
+          const realm = fresh.contentWindow as unknown as typeof globalThis;
+          return [Object.getOwnPropertyDescriptor(realm.HTMLMediaElement.prototype, "muted")!.get!.call(w.__player), w.__player.muted];
+        } finally {
+          fresh.remove();
+        }
+      });
+    expect(await realMuted()).toEqual([false, false]);
+    await page.click(".preview-mute");
+    await expect.poll(realMuted, SLOW).toEqual([true, false]);
+    await page.click(".preview-mute");
+    await expect.poll(realMuted, SLOW).toEqual([false, false]);
   });
 });
