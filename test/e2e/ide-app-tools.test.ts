@@ -104,7 +104,7 @@ describe.runIf(sappRunnable() && built)("IDE toolbar on a mini-program: search, 
     await page.locator(".tool-busy").waitFor({ state: "detached", timeout: 20_000 });
   });
 
-  it("真机调试: the devtool window shows the relay's phone address and says when the phone connects", async () => {
+  it("真机调试: the devtool window shows the relay's phone address, says when the phone connects, and 打开调试工具 opens the front end again", async () => {
     const context = page.context();
     await page.click(".tool-debug");
     await expect.poll(() => context.pages().some((p) => p.url().includes("/windows/devtool.html")), SLOW).toBe(true);
@@ -115,6 +115,14 @@ describe.runIf(sappRunnable() && built)("IDE toolbar on a mini-program: search, 
     const phone = new WebSocket(`ws://127.0.0.1:${port}/${key}`);
     await new Promise((resolve, reject) => phone.once("open", resolve).once("error", reject));
     await expect.poll(() => devtool.locator(".devtool-status").textContent(), SLOW).toBe("手机已连接");
+    // the phone's connection opens the front end; closed, 打开调试工具 opens it again
+    const frontEnds = () => context.pages().filter((p) => p.url().startsWith("devtools://"));
+    await expect.poll(() => frontEnds().length, SLOW).toBe(1);
+    await frontEnds()[0]!.close();
+    await expect.poll(() => devtool.locator(".devtool-open").isEnabled(), SLOW).toBe(true);
+    await devtool.click(".devtool-open");
+    await expect.poll(() => frontEnds().length, SLOW).toBe(1);
+    await expect.poll(() => devtool.locator(".devtool-open").textContent(), SLOW).toBe("调试工具已打开");
     phone.close();
     await expect.poll(() => devtool.locator(".devtool-status").textContent(), SLOW).toBe("手机已断开");
     await devtool.close();
