@@ -60,7 +60,7 @@ function playerState(frame: Frame): Promise<{ muted: boolean; seen: boolean; dir
       // Web Audio to the speakers passes the page's gain: the oscillator has no wire of its own to them
       let direct = true;
       try {
-        realm.AudioNode.prototype.disconnect.call(w.__osc, w.__ctx.destination);
+        (realm.AudioNode.prototype.disconnect as (this: AudioNode, to: AudioNode) => void).call(w.__osc, w.__ctx.destination);
       } catch {
         direct = false;
       }
