@@ -95,6 +95,9 @@ describe.runIf(sappRunnable() && built)("IDE toolbar on a mini-program: search, 
 
   it("上传: the form's version and note reach the compiler's upload in the project; its QR-code address shows", async () => {
     await page.click(".tool-upload");
+    // without a version the form says what is missing, in the window's own words
+    await page.click(".tool-upload-submit");
+    await expect.poll(() => page.locator(".tool-panel .tool-error").textContent().catch(() => ""), SLOW).toBe("请填写版本号：上传小程序需要版本号");
     await page.fill(".tool-upload-version", "1.3.0");
     await page.fill(".tool-upload-desc", "修复 登录");
     await page.click(".tool-upload-submit");

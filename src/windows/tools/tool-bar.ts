@@ -67,6 +67,7 @@ export const TOOL_BAR_CSS = `
 /** The toolbar's tools, for the setup of the IDE window: the bar's render and the panel's. */
 export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
   const store = useStore();
+  const projectType = windowProperty<string>(IDE_PROPERTIES.projectType, "");
   const s = reactive<PanelState>({
     kind: null,
     title: "",
@@ -141,6 +142,8 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
     s.uploadForm = true;
   };
   const upload = () => {
+    // a mini-program's upload needs its version: the form stays for it
+    if (projectType === "sapp" && !s.version.trim()) return void (s.error = "请填写版本号：上传小程序需要版本号");
     const form = { version: s.version, description: s.description };
     return run("upload", IDE_OPERATIONS.toolUpload, form);
   };
@@ -181,7 +184,6 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
     return out;
   };
 
-  const projectType = windowProperty<string>(IDE_PROPERTIES.projectType, "");
   // a game whose account lacks the developer permission gets the help on how to obtain it
   const errorLine = () =>
     projectType === "sgame" && lacksPermission(s.error)
