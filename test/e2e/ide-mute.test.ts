@@ -12,6 +12,7 @@ import { chromiumAvailable } from "../kit/chromium";
 import { builtFiles } from "../kit/built";
 import { distPath } from "../../src/shell/main/paths";
 import { openGameInIde, type IdeGame } from "../kit/ide-game";
+import { wav } from "../kit/wav";
 
 const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("static", "game-env", "index.js"));
 const SLOW = { timeout: 20_000 };
@@ -28,25 +29,6 @@ osc.start();
 qe.launchSuccess && qe.launchSuccess();
 tone.play().then(function () { console.log("mute-game playing"); }, function (e) { console.log("mute-game not playing " + e.name); });
 `;
-
-/** A mono 8-bit WAV of a second of a tone. */
-function wav(rate = 8000): Buffer {
-  const out = Buffer.alloc(44 + rate);
-  out.write("RIFF", 0, "latin1");
-  out.writeUInt32LE(36 + rate, 4);
-  out.write("WAVEfmt ", 8, "latin1");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate, 28);
-  out.writeUInt16LE(1, 32);
-  out.writeUInt16LE(8, 34);
-  out.write("data", 36, "latin1");
-  out.writeUInt32LE(rate, 40);
-  for (let i = 0; i < rate; i++) out[44 + i] = 128 + Math.round(60 * Math.sin(i / 4));
-  return out;
-}
 
 /** What the page's player really does (read through a fresh frame's own accessor), and what the game reads of it. */
 function playerState(frame: Frame): Promise<{ muted: boolean; seen: boolean; direct: boolean }> {
@@ -82,7 +64,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the preview header's mute switc
     fixture = fs.mkdtempSync(path.join(os.tmpdir(), "ide-mute-fixture-"));
     fs.writeFileSync(path.join(fixture, "game.json"), JSON.stringify({ deviceOrientation: "portrait" }));
     fs.writeFileSync(path.join(fixture, "game.js"), GAME);
-    fs.writeFileSync(path.join(fixture, "tone.wav"), wav());
+    fs.writeFileSync(path.join(fixture, "tone.wav"), wav(1));
     game = await openGameInIde(fixture, "ide-mute-");
     page = game.session.window.page;
   }, 60_000);
