@@ -1,4 +1,4 @@
-// The IDE toolbar's tools on a mini-program, as a developer uses them: the
+// The IDE window's tools on a mini-program, as a developer uses them: the
 // sample mini-program opened in the IDE window (headless Chromium), the fake
 // online build service and the fake mini-program compiler first on PATH;
 // each click runs the real helper child and the window shows what it
@@ -22,7 +22,7 @@ const APP_ID = "quena8f41de0eb8f3cf8";
 const SLOW = { timeout: 20_000 };
 vi.setConfig({ testTimeout: 60_000 });
 
-describe.runIf(sappRunnable() && built)("IDE toolbar on a mini-program: search, preview, upload and real-device debugging", () => {
+describe.runIf(sappRunnable() && built)("the IDE window on a mini-program: editor, search, preview, upload, real-device debugging, mute", () => {
   let tmp: string;
   let project: string;
   let service: FakeService;
@@ -58,6 +58,17 @@ describe.runIf(sappRunnable() && built)("IDE toolbar on a mini-program: search, 
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
     Object.assign(process.env, saved);
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("editor: app.js opened from the tree and saved with Ctrl+S compiles the app again, and the new code runs", async () => {
+    await page.locator(".ide-files-file", { hasText: "app.js" }).first().click();
+    await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "app.js"));
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("\nconsole.log('edited in the IDE');\n");
+    await page.keyboard.press("Control+s");
+    await app.until(() => app.lines.includes("[service] log edited in the IDE"), "the saved code running");
+    expect(fs.readFileSync(path.join(project, "app.js"), "utf8")).toMatch(/console\.log\('edited in the IDE'\);\n$/);
   });
 
   it("search: Aa matches case; a click on a result opens the app's file at its line", async () => {
