@@ -41,24 +41,26 @@ describe.skipIf(!chromiumAvailable() || !built)("the IDE window's controls", () 
   });
 
   it("an old Node.js on PATH: the window says so in a notification, and its × closes it", async () => {
-    // the notification closes by itself after a few seconds: it is read and closed in the page at once
-    const seen = await page.evaluate(
-      () =>
-        new Promise<{ title: string; message: string; left: number }>((resolve) => {
-          const look = () => {
-            const n = document.querySelector(".ide-notification");
-            if (!n) return void setTimeout(look, 20);
-            const title = n.querySelector(".ide-notification-title")?.textContent ?? "";
-            const message = n.textContent ?? "";
-            (n.querySelector(".ide-notification-close") as HTMLButtonElement).click();
-            requestAnimationFrame(() => resolve({ title, message, left: document.querySelectorAll(".ide-notification").length }));
-          };
-          look();
-        }),
-    );
+    // the notification closes by itself after a few seconds, which a loaded machine may take to get here:
+    // the window is loaded again with a watcher that reads and closes it as it comes
+    await page.addInitScript(() => {
+      const w = window as unknown as { __notification?: { title: string; message: string; left?: number } };
+      new MutationObserver((_, observer) => {
+        const n = document.querySelector(".ide-notification");
+        if (!n) return;
+        observer.disconnect();
+        const seen = { title: n.querySelector(".ide-notification-title")?.textContent ?? "", message: n.textContent ?? "" };
+        (n.querySelector(".ide-notification-close") as HTMLButtonElement).click();
+        requestAnimationFrame(() => (w.__notification = { ...seen, left: document.querySelectorAll(".ide-notification").length }));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __notification?: unknown }).__notification), SLOW).toBeTruthy();
+    const seen = (await page.evaluate(() => (window as unknown as { __notification?: unknown }).__notification)) as { title: string; message: string; left: number };
     expect(seen.title).toBe("Node.js版本过低");
     expect(seen.message).toContain("当前系统Node.js版本为 16.20.0，可能导致编译失败，建议升级到Node.js 18或更高版本");
     expect(seen.left).toBe(0);
+    await whenWindowComplete(game.opened.shell, page);
   });
 
   it("the header's labels open their menus from the keyboard; Escape closes a menu with nothing chosen", async () => {
