@@ -17,7 +17,16 @@ import { wav } from "../kit/wav";
 const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("static", "game-env", "index.js"));
 const SLOW = { timeout: 20_000 };
 
-const GAME = `var tone = new Audio("tone.wav");
+// the values the page's gains are given, as a game that watches its audio graph would see them
+const GAME = `var gainValues = [];
+var param = Object.getOwnPropertyDescriptor(AudioParam.prototype, "value");
+Object.defineProperty(AudioParam.prototype, "value", {
+  configurable: true,
+  get: function () { return param.get.call(this); },
+  set: function (v) { gainValues.push(v); param.set.call(this, v); },
+});
+window.__gainValues = gainValues;
+var tone = new Audio("tone.wav");
 tone.loop = true;
 window.__tone = tone;
 var ctx = new AudioContext();
@@ -31,9 +40,9 @@ tone.play().then(function () { console.log("mute-game playing"); }, function (e)
 `;
 
 /** What the page's player really does (read through a fresh frame's own accessor), and what the game reads of it. */
-function playerState(frame: Frame): Promise<{ muted: boolean; seen: boolean; direct: boolean }> {
+function playerState(frame: Frame): Promise<{ muted: boolean; seen: boolean; direct: boolean; gain: number | undefined }> {
   return frame.evaluate(() => {
-    const w = window as unknown as { __tone: HTMLAudioElement; __osc: AudioNode; __ctx: AudioContext };
+    const w = window as unknown as { __tone: HTMLAudioElement; __osc: AudioNode; __ctx: AudioContext; __gainValues: number[] };
     const fresh = document.createElement("iframe");
     document.body.appendChild(fresh);
     try {
@@ -46,7 +55,7 @@ function playerState(frame: Frame): Promise<{ muted: boolean; seen: boolean; dir
       } catch {
         direct = false;
       }
-      return { muted, seen: w.__tone.muted, direct };
+      return { muted, seen: w.__tone.muted, direct, gain: w.__gainValues.at(-1) };
     } finally {
       fresh.remove();
     }
@@ -76,15 +85,16 @@ describe.skipIf(!chromiumAvailable() || !built)("the preview header's mute switc
 
   it("a click silences the game's sound and a second brings it back; the game reads its player as it set it", async () => {
     await expect.poll(started, SLOW).toBe(1);
-    expect(await playerState(frame())).toEqual({ muted: false, seen: false, direct: false });
+    expect(await playerState(frame())).toEqual({ muted: false, seen: false, direct: false, gain: 1 });
     const mute = page.locator(".preview-mute");
     expect(await mute.getAttribute("title")).toBe("静音");
     await mute.click();
     await expect.poll(async () => (await playerState(frame())).muted, SLOW).toBe(true);
-    expect((await playerState(frame())).seen).toBe(false);
+    expect(await playerState(frame())).toEqual({ muted: true, seen: false, direct: false, gain: 0 });
     expect(await mute.getAttribute("title")).toBe("取消静音");
     await mute.click();
     await expect.poll(async () => (await playerState(frame())).muted, SLOW).toBe(false);
+    expect((await playerState(frame())).gain).toBe(1);
   });
 
   it("a reload after an edit starts muted while the switch is on", async () => {

@@ -67,11 +67,13 @@ export function installSoundMute(win: MediaWindow, initial: boolean): SoundMute 
   const node = win.AudioNode?.prototype;
   const Destination = win.AudioDestinationNode;
   const Realtime = win.AudioContext ?? win.webkitAudioContext;
+  // taken now: what the page later puts in their place does not reach the switch
+  const createGain = win.BaseAudioContext?.prototype.createGain as ((this: BaseAudioContext) => GainNode) | undefined;
   const gainOf = (dest: AudioDestinationNode): GainNode => {
     const ctx = dest.context;
     let gain = gains.get(ctx);
     if (!gain) {
-      gain = ctx.createGain();
+      gain = createGain!.call(ctx);
       gain.gain.value = muted ? 0 : 1;
       connect!.call(gain, dest);
       gains.set(ctx, gain);
@@ -83,7 +85,7 @@ export function installSoundMute(win: MediaWindow, initial: boolean): SoundMute 
   const connect = node?.connect as ((this: AudioNode, ...args: unknown[]) => unknown) | undefined;
   const disconnect = node?.disconnect as ((this: AudioNode, ...args: unknown[]) => unknown) | undefined;
   const contexts = new Set<WeakRef<BaseAudioContext>>();
-  if (node && connect && disconnect) {
+  if (node && connect && disconnect && createGain) {
     node.connect = function (this: AudioNode, ...args: unknown[]) {
       if (!speakers(args[0])) return connect.apply(this, args);
       const dest = args[0];
