@@ -184,8 +184,8 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
 });
 
 describe.skipIf(!chromiumAvailable() || !built)("open: a game's write past the limit the developer set", () => {
-  it("fails that write in the game with the limit named, and the run goes on to its end", () => {
-    const r = openGameScript(
+  it("fails that write in the game with the limit named, and the run goes on to its end", async () => {
+    const r = await openGameScript(
       "large-write-open-",
       [
         "qe.launchSuccess();",
