@@ -205,7 +205,8 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
 
     await frontEnd.close();
     await expect.poll(() => frames.includes(JSON.stringify({ method: "QuenDebug.devtoolDisconnect" })), SLOW).toBe(true);
-    expect(await devtool.locator(".devtool-open").isEnabled()).toBe(true);
+    // the window's state is sent beside the phone's frame, not before it
+    await expect.poll(() => devtool.locator(".devtool-open").isEnabled(), SLOW).toBe(true);
     phone.close();
     await expect.poll(() => devtool.locator(".devtool-status").textContent(), SLOW).toBe("手机已断开");
     await devtool.close();
