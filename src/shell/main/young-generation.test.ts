@@ -47,6 +47,7 @@ function takenLater(cache: string): boolean {
   return execFileSync(process.execPath, ["-e", script, cache], { encoding: "utf8" }).trim() === "taken";
 }
 
+// each test starts fresh Node processes that compile this module first: on a loaded machine that took over half a minute
 describe("capYoungGeneration", () => {
   it("stops the young generation at the limit where it would grow past it, and a code cache written meanwhile is taken by a later run", () => {
     const free = grow(false);
@@ -55,7 +56,7 @@ describe("capYoungGeneration", () => {
     expect(free.largest).toBeGreaterThan(4 * 1024 * 1024);
     expect(capped.largest).toBeLessThanOrEqual(4 * 1024 * 1024);
     expect(takenLater(capped.cache)).toBe(true);
-  });
+  }, 120_000);
 });
 
 /**
@@ -89,7 +90,7 @@ describe("lookAtYoungGeneration", () => {
   it("holds the young generation at the cap inside one long synchronous stretch, where the looks after collections come too late", () => {
     expect(growInOneStretch(false)).toBeGreaterThan(YOUNG_GENERATION_LIMIT);
     expect(growInOneStretch(true)).toBeLessThanOrEqual(YOUNG_GENERATION_LIMIT);
-  });
+  }, 120_000);
 });
 
 describe("ownYoungSetting", () => {
