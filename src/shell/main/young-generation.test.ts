@@ -8,7 +8,11 @@ const moduleUrl = pathToFileURL(path.join(import.meta.dirname, "young-generation
 
 /**
  * Runs a fresh Node (its young generation at its first size) that keeps
- * allocating objects that survive, over many turns of its event loop, and
+ * allocating objects that survive, over many turns of its event loop (each
+ * turn less than the smallest half of the young generation: the cap looks
+ * after the collections, between turns; with 25 times as much a turn, the
+ * first turn alone, on a loaded machine, took it through several collections
+ * to twice the limit before the first look), and
  * prints the largest young generation it had and a code cache written
  * (inside `withDefaultGrowth`) while the cap held.
  */
@@ -21,8 +25,8 @@ function grow(capped: boolean): { largest: number; cache: string } {
     const release = ${capped} ? capYoungGeneration(4 * 1024 * 1024) : () => undefined;
     const kept = [];
     let largest = 0;
-    for (let turn = 0; turn < 60; turn++) {
-      for (let i = 0; i < 50000; i++) kept.push({ i, s: "x" + i });
+    for (let turn = 0; turn < 1500; turn++) {
+      for (let i = 0; i < 2000; i++) kept.push({ i, s: "x" + i });
       largest = Math.max(largest, young());
       await new Promise((r) => setImmediate(r));
     }
