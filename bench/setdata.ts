@@ -20,8 +20,9 @@
 // machine's load touches both; (a) starts once the window's developer tools
 // have attached to the simulator and finished loading. Needs `npm run build`
 // first. Prints medians, "ratio setData/raw-page-messaging" (the bar),
-// "ratio setData-child/raw-ipc", and each child's processor time per round in
-// (b) (on Linux), which the machine's load moves less than the times.
+// "ratio setData-child/raw-ipc", each child's processor time per round in (b)
+// and the main process's in (a) (on Linux), which the machine's load moves
+// less than the times.
 // BENCH_PROFILE=<folder> writes CPU profiles of the child and of the page.
 import { fork, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
@@ -183,10 +184,15 @@ async function inSimulator(): Promise<[number[], number[]]> {
       },
       { channel: RAW_CHANNEL, layerChannel: "sapp-layer-message" },
     );
-    const result = await alternate(
-      (n) => frame.evaluate((k) => (window as any).__benchSetData(k), n),
-      (n) => frame.evaluate((k) => (window as any).__benchRaw(k), n),
-    );
+    // the main process's own processor time per round (its main thread: the relay, the driver and the
+    // page's socket all run there)
+    const setDataCpu = cpuPerRound(process.pid, (n) => frame.evaluate((k) => (window as any).__benchSetData(k), n));
+    const rawCpu = cpuPerRound(process.pid, (n) => frame.evaluate((k) => (window as any).__benchRaw(k), n));
+    const result = await alternate(setDataCpu.run, rawCpu.run);
+    const a = setDataCpu.perRound();
+    const b = rawCpu.perRound();
+    const tools = opened.shell.devtools.attached(SIMULATOR_TARGET) > 0 ? "developer tools attached" : "no developer tools";
+    if (a !== undefined && b !== undefined) mainCpuLine = `main process processor time per round (${tools}): setData ${a.toFixed(1)} µs, raw page messaging ${b.toFixed(1)} µs`;
     if (process.env.BENCH_PROFILE) {
       // BENCH_PROFILE=<folder>: a CPU profile of the render page's side of one more block of setData rounds
       // (the simulator frame runs in a process of its own: its own session)
@@ -277,6 +283,7 @@ async function rounds(n: number, run: () => Promise<void>): Promise<number[]> {
 }
 
 let cpuLine: string | undefined;
+let mainCpuLine: string | undefined;
 
 async function childAlone(): Promise<[number[], number[]]> {
   const out = path.join(WORK, "build");
@@ -328,6 +335,7 @@ try {
   report("setData round trip (simulator)", "raw page messaging", "setData", "raw-page-messaging", ...sim);
   report("setData in the child alone", "raw child messaging", "setData-child", "raw-ipc", ...child);
   if (cpuLine) console.log(cpuLine);
+  if (mainCpuLine) console.log(mainCpuLine);
 } finally {
   delete process.env.QUENZARI_USER_DATA;
   await rm(WORK, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // A job run one at a time: a run asked for while one goes makes one more after
-// it, however many were asked for meanwhile, and every caller's promise
-// settles once the last of them has finished.
+// it, however many were asked for meanwhile (also when the one going fails),
+// and every caller's promise settles as the last of them ends.
 export class CoalescedRuns {
   private running: Promise<void> | undefined;
   private again = false;
@@ -20,7 +20,12 @@ export class CoalescedRuns {
       try {
         do {
           this.again = false;
-          await job();
+          try {
+            await job();
+          } catch (e) {
+            // a run asked for meanwhile still runs, and its outcome is the one given
+            if (!this.again) throw e;
+          }
         } while (this.again);
       } finally {
         this.running = undefined;

@@ -71,6 +71,9 @@ function openExternal(url: unknown): void {
 }
 
 
+/** A reload whose page did not load; its text has been shown already. */
+class ReloadFailedError extends Error {}
+
 export class GameSession {
   readonly ide: View;
   readonly sim: GameSimulator;
@@ -265,7 +268,16 @@ export class GameSession {
     // round trip to this process in between; it stays in its target, which
     // keeps the network preset. (The start below then finds it started.)
     this.sim.startOnLoad(true);
-    await frame?.goto(this.sim.pageUrl()).catch(() => undefined);
+    try {
+      await frame?.goto(this.sim.pageUrl());
+    } catch (e) {
+      // the frame is still the view's, with what the failed load left in it: the next reload loads it again
+      this.frame = frame;
+      const text = `模拟器页面加载失败: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`;
+      this.opts.out(text);
+      this.ide.send(DEV_ERROR, text);
+      throw new ReloadFailedError(text);
+    }
     await this.startGame();
   }
 
@@ -306,6 +318,8 @@ export class GameSession {
           this.oversize = await GameSession.build(this.opts, this.builder);
           await this.reload();
         } catch (e) {
+          // a reload that failed has said so itself
+          if (e instanceof ReloadFailedError) return;
           const text = e instanceof BuildFailedError ? e.message : String(e);
           this.opts.out(`编译失败: ${text}`);
           this.ide.send(DEV_ERROR, text);

@@ -16,7 +16,7 @@ export class SimulatorDevtools {
 
   constructor(shell: Shell, ide: View, sim: View) {
     const ownSocket = { url: sim.socketUrl(), sendMark: (text: string) => sim.sendMark(text) };
-    shell.devtools.setTarget(SIMULATOR_TARGET, new FrameTarget(() => shell.browserSession(), (url) => sim.owns(url), ownSocket));
+    shell.devtools.setTarget(SIMULATOR_TARGET, new FrameTarget(() => shell.relaySession(), (url) => sim.owns(url), ownSocket));
     ide.properties[IDE_PROPERTIES.devtoolsUrl] = shell.devtoolsUrl(SIMULATOR_TARGET);
     this.off = shell.devtools.on((event, target) => {
       if (event === "lost") ide.send(IDE_EVENT_CHANNELS.devtoolsReattach, target);

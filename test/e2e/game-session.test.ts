@@ -4,6 +4,7 @@
 // reloaded when a project file changes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
+import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Shell } from "../../src/shell/main/shell";
@@ -335,6 +336,30 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
       session.sim.settings.selectedDeviceParams = device;
       await session.reload();
     }
+  }, 60_000);
+
+  it("a reload whose page does not load says so, in the status lines and over the screen, and the next reload shows the game again", async () => {
+    const pageUrl = session.sim.pageUrl;
+    const since = lines.length;
+    // an address where nothing answers: a port just let go
+    const port = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    session.sim.pageUrl = () => `http://127.0.0.1:${port}/game.html`;
+    try {
+      await expect(session.reload()).rejects.toThrow(/^模拟器页面加载失败: \S/);
+    } finally {
+      session.sim.pageUrl = pageUrl;
+    }
+    expect(lines.slice(since).filter((l) => l.startsWith("模拟器页面加载失败"))).toHaveLength(1);
+    const shown = session.window.page.locator(".preview-error");
+    await expect.poll(() => shown.innerText().catch(() => "")).toMatch(/^模拟器页面加载失败/);
+    await session.reload();
+    expect(await pixel((375 - 70) * 2, 80 * 2)).toEqual([255, 210, 63, 255]);
+    await expect.poll(() => shown.count()).toBe(0);
   }, 60_000);
 
   it("builds and shows a save that comes soon after another, once the build of the first has read the files", async () => {

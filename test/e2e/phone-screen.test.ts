@@ -318,7 +318,16 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     if ((await page.locator(".preview-device").innerText()) !== name) {
       await inGame(() => ((window as any).__ready = undefined));
       await page.locator(".preview-device").click();
-      await page.locator(".preview-menu-item", { hasText: new RegExp(`^${name}$`) }).click();
+      const item = page.locator(".preview-menu-item", { hasText: new RegExp(`^${name}$`) });
+      // The menu lies over the simulator frame, and the browser sends a press
+      // to the frame under it until the window's next drawn frame has the
+      // menu (before a developer could see it there). The pointer over the
+      // item reaching the item says it is on the screen.
+      let moves = 0;
+      await expect
+        .poll(async () => (await item.hover({ position: { x: 20 + (moves++ % 2), y: 8 } }), item.evaluate((e) => e.matches(":hover"))), { timeout: 10_000 })
+        .toBe(true);
+      await item.click();
     }
     const r = await ready(since);
     expect(r).toEqual({ dpr, resolution: dpr, buffer: [width * dpr, height * dpr], css: [width, height] });

@@ -7,6 +7,8 @@ export interface RelayClient {
   send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
   /** resolves with the params of the first event (already seen or to come) that matches */
   event<T = Record<string, unknown>>(method: string, match?: (params: T) => boolean, ms?: number): Promise<T>;
+  /** every event seen so far, in the order it came */
+  events(): readonly { method: string; params: unknown }[];
   close(): void;
 }
 
@@ -60,6 +62,7 @@ export async function connectRelay(frontendUrl: string, origin = new URL(fronten
         }, ms);
         if (!check()) waiters.add(check);
       }),
+    events: () => seen,
     close: () => ws.close(),
   };
 }

@@ -6,7 +6,7 @@ import * as esbuild from "esbuild";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { CodeCacheUse } from "./code-cache";
+import { oneByteText, type CodeCacheUse } from "./code-cache";
 
 /** A package whose main file is big enough for a cache, with a function that is compiled only when called. */
 function writePackage(root: string, answer: number): string {
@@ -16,7 +16,7 @@ function writePackage(root: string, answer: number): string {
   const filler = Array.from({ length: 400 }, (_, i) => `  total += ${i} * n;`).join("\n");
   fs.writeFileSync(
     path.join(dir, "index.js"),
-    `"use strict";\nexports.answer = ${answer};\nexports.sum = function sum(n) {\n  let total = 0;\n${filler}\n  return total;\n};\nexports.helper = require("./helper").name;\nexports.resolved = require.resolve("./helper");\n`,
+    `"use strict";\nexports.answer = ${answer};\nexports.sum = function sum(n) {\n  // every term — each one a line\n  let total = 0;\n${filler}\n  return total;\n};\nexports.helper = require("./helper").name;\nexports.resolved = require.resolve("./helper");\n`,
   );
   fs.writeFileSync(path.join(dir, "helper.js"), `exports.name = "helper";\n`);
   return path.join(dir, "index.js");
@@ -187,5 +187,47 @@ describe("requireWithCodeCache", () => {
   it("gives the module's own error", () => {
     fs.appendFileSync(main, `throw new Error("broken on purpose");\n`);
     expect(() => load()).toThrow("broken on purpose");
+  });
+});
+
+describe("oneByteText", () => {
+  const pastLatin1 = /[^\x00-\xff]/;
+  /** What a script's text gives when it runs. */
+  const run = (text: string) => new Function(text)() as unknown;
+
+  it.each([
+    ["a line comment", '// a dash \u2014 and \u201cquotes\u201d\nreturn "caf\u00e9";'],
+    ["a block comment", "/* \u25ef\u2500\u2500\u25ef\n * \u2026 and \u{1f600}\n */\nreturn 1 + 1;"],
+    ["a comment after code on its line's start", "  // \u2014\nreturn [1, 2].length;"],
+  ])("writes what is past Latin-1 in %s as escapes, in one byte a character, meaning the same", (_name, source) => {
+    const text = oneByteText(Buffer.from(source));
+    expect(text).not.toMatch(pastLatin1);
+    expect(run(text)).toEqual(run(source));
+    expect(text.split("\n")).toHaveLength(source.split("\n").length);
+    // Latin-1 itself stays as it is
+    if (source.includes("caf\u00e9")) expect(text).toContain("caf\u00e9");
+  });
+
+  it.each([
+    ["in a string on a code line", 'return "\u2014";'],
+    ["in a template on a code line", "return String.raw`\u2014`;"],
+    ["escaped by a backslash on a comment line", '// \\\u2014\nreturn 1;'],
+    ["on a comment line, with one on a code line after it", '// \u2014\nreturn "\u2014";'],
+  ])("decodes a text with a character past Latin-1 %s as it is", (_name, source) => {
+    expect(oneByteText(Buffer.from(source))).toBe(source);
+  });
+
+  it("decodes bytes that are not UTF-8 as Node does", () => {
+    const bytes = Buffer.concat([Buffer.from("// \u2014\n"), Buffer.from([0xe2, 0x80]), Buffer.from("\n")]);
+    expect(oneByteText(bytes)).toBe(bytes.toString("utf8"));
+  });
+
+  it("takes a character that lies across the border of the pieces it looks through", () => {
+    for (const before of [256 * 1024 - 1, 256 * 1024 - 2, 256 * 1024]) {
+      const source = `//${"x".repeat(before - 2)}\u2014\u{1f600}\nreturn 7;`;
+      const text = oneByteText(Buffer.from(source));
+      expect(text).not.toMatch(pastLatin1);
+      expect(text.endsWith("\\u2014\\ud83d\\ude00\nreturn 7;")).toBe(true);
+    }
   });
 });

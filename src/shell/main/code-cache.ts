@@ -8,6 +8,7 @@
 // folder must be the tool's own (a cache is code that runs): files in it that
 // another user owns, or that others may write, are never read.
 import { createHash } from "node:crypto";
+import { isUtf8 } from "node:buffer";
 import * as fs from "node:fs";
 import Module, { createRequire } from "node:module";
 import * as path from "node:path";
@@ -159,7 +160,53 @@ function wrappedSource(filename: string, size: number): { text: string; bytes: B
   }
   if (read !== size) throw new Error(`${filename} changed while it was read`);
   tail!.copy(all, head!.length + size);
-  return { text: all.toString("utf8"), bytes: all.subarray(head!.length, head!.length + size) };
+  return { text: oneByteText(all), bytes: all.subarray(head!.length, head!.length + size) };
+}
+
+/** The lead bytes of UTF-8 sequences for characters past Latin-1 (U+0100 and up). */
+const PAST_LATIN1 = /[\xc4-\xf4]/g;
+/** The start of a comment's line: `//`, `/*`, or a block comment's `*` line. */
+const COMMENT_LINE = /^[ \t]*(?:\/\/|\/\*|\*)/;
+/** The text is looked through in pieces this long: small strings, which die young. */
+const LOOK_BYTES = 256 * 1024;
+
+/**
+ * The UTF-8 text of a script, in one byte a character wherever that keeps
+ * its meaning. V8 keeps a script's source for the whole run, and one
+ * character past Latin-1 anywhere (a dash or a quote mark in a comment) makes
+ * it keep all of it in two bytes a character: the browser driver's two
+ * bundles, some 7 MB of text, would take 14 MiB. Such characters on comment
+ * lines are written as `\u` escapes (what they stand for inside a string
+ * too); a file with one anywhere else, or one escaped by a backslash, is
+ * decoded as it is.
+ */
+export function oneByteText(bytes: Buffer): string {
+  const found: { at: number; end: number }[] = [];
+  for (let start = 0; start < bytes.length; start += LOOK_BYTES) {
+    const piece = bytes.toString("latin1", start, Math.min(bytes.length, start + LOOK_BYTES));
+    PAST_LATIN1.lastIndex = 0;
+    for (let m; (m = PAST_LATIN1.exec(piece)); ) {
+      const at = start + m.index;
+      // a character across the pieces' border was taken with the piece before
+      if (found.length > 0 && at < found[found.length - 1]!.end) continue;
+      const lead = bytes[at]!;
+      found.push({ at, end: at + (lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4) });
+    }
+  }
+  if (found.length === 0 || !isUtf8(bytes)) return bytes.toString("utf8");
+  const pieces: Buffer[] = [];
+  let done = 0;
+  for (const { at, end } of found) {
+    const line = bytes.toString("latin1", bytes.lastIndexOf(0x0a, at) + 1, at);
+    if (!COMMENT_LINE.test(line) || line.endsWith("\\")) return bytes.toString("utf8");
+    const char = bytes.toString("utf8", at, end);
+    let escaped = "";
+    for (let i = 0; i < char.length; i++) escaped += `\\u${char.charCodeAt(i).toString(16).padStart(4, "0")}`;
+    pieces.push(bytes.subarray(done, at), Buffer.from(escaped, "latin1"));
+    done = end;
+  }
+  pieces.push(bytes.subarray(done));
+  return Buffer.concat(pieces).toString("utf8");
 }
 
 /**

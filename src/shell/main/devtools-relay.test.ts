@@ -68,6 +68,20 @@ const until = async (check: () => boolean) => {
   expect(check()).toBe(true);
 };
 
+/** A relay made with `opts` on a listener of its own, with one target "page"; its socket's address and Origin to `body`. */
+async function ownRelay(opts: ConstructorParameters<typeof DevtoolsRelay>[0], target: FakeTarget, body: (url: string, headers: Record<string, string>) => Promise<void>): Promise<void> {
+  const own = new DevtoolsRelay(opts);
+  own.setTarget("page", target);
+  const other = await ShellServer.start({ shellDir: tmp });
+  other.acceptUpgrades("ide", RELAY_PATH, (req, socket, head) => own.upgrade(req, socket, head));
+  try {
+    await body(`ws://${own.socketAddress(`127.0.0.1:${other.port("ide")}`, "page")}`, { Origin: other.origin("ide") });
+  } finally {
+    own.close();
+    await other.close();
+  }
+}
+
 describe("who gets a socket", () => {
   beforeAll(() => relay.setTarget("page", new FakeTarget()));
   const wrongKey = () => address("page").replace(/relay\/[0-9a-f]/, (m) => m.slice(0, -1) + (m.endsWith("0") ? "1" : "0"));
@@ -138,6 +152,35 @@ describe("relaying", () => {
     await until(() => target.closed === 1);
   });
 
+  it("events wait to leave together; a reply takes those before it along at once, and so does much waiting", async () => {
+    const target = new FakeTarget();
+    // a wait far longer than the test: only a reply or the size sends the events
+    await ownRelay({ eventWaitMs: 600_000 }, target, async (url, headers) => {
+      const ws = await connect(url, headers);
+      await target.opened;
+      const got: string[] = [];
+      ws.on("message", (d) => got.push(JSON.parse(String(d)).n ?? `reply ${JSON.parse(String(d)).id}`));
+      const event = (n: number, pad = "") => JSON.stringify({ method: "DOM.characterDataModified", params: { pad }, n });
+      for (let n = 0; n < 3; n++) {
+        target.receive(event(n));
+        await new Promise((r) => setImmediate(r));
+      }
+      // a command of the front end goes through meanwhile: the events still wait
+      ws.send('{"id":9,"method":"DOM.enable"}');
+      await until(() => target.sent.length === 1);
+      expect(got).toEqual([]);
+      target.receive('{"id":9,"result":{}}');
+      await until(() => got.length === 4);
+      expect(got).toEqual([0, 1, 2, "reply 9"]);
+      target.receive(event(3));
+      target.receive(event(4, "x".repeat(300 * 1024)));
+      await until(() => got.length === 6);
+      expect(got.slice(4)).toEqual([3, 4]);
+      ws.close();
+      await until(() => target.closed === 1);
+    });
+  });
+
   it("a target that goes away closes the front end's socket and tells the listeners", async () => {
     const target = new FakeTarget();
     relay.setTarget("gone", target);
@@ -151,27 +194,19 @@ describe("relaying", () => {
   });
 
   it("a message past the limit ends that front end's socket alone; the tool and the next front end go on", async () => {
-    const small = new DevtoolsRelay({ maxMessage: 1024 });
     const target = new FakeTarget();
-    small.setTarget("page", target);
-    const other = await ShellServer.start({ shellDir: tmp });
-    other.acceptUpgrades("ide", RELAY_PATH, (req, socket, head) => small.upgrade(req, socket, head));
-    try {
-      const url = `ws://${small.socketAddress(`127.0.0.1:${other.port("ide")}`, "page")}`;
-      const ws = await connect(url, { Origin: other.origin("ide") });
+    await ownRelay({ maxMessage: 1024 }, target, async (url, headers) => {
+      const ws = await connect(url, headers);
       await target.opened;
       const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
       ws.send("x".repeat(2048));
       expect(await closed).toBe(1009);
       await until(() => target.closed === 1);
-      const next = await connect(url, { Origin: other.origin("ide") });
+      const next = await connect(url, headers);
       next.send('{"id":1}');
       await until(() => target.sent.includes('{"id":1}'));
       next.close();
-    } finally {
-      small.close();
-      await other.close();
-    }
+    });
   });
 
   it("a target that cannot be reached closes the socket the same way", async () => {

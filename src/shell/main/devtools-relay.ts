@@ -30,6 +30,19 @@ export interface DevtoolsTarget {
 export const RELAY_PATH = "/__devtools/relay/";
 /** The largest protocol message either side may send (a heap snapshot chunk, a big response body). */
 const MAX_MESSAGE = 256 * 1024 * 1024;
+/**
+ * How long the target's events may wait to leave for the front end together.
+ * A page that changes as it runs (each setData of a mini-program, each console
+ * line) sends a few events at a time, turn after turn: one write for many of
+ * them costs the main process less than one for each turn, and the front end
+ * shows them no later than its next frame. A reply (or anything else not an
+ * event) leaves in its own turn, with the events before it.
+ */
+const EVENT_WAIT_MS = 8;
+/** What may wait so at most. */
+const EVENT_WAIT_BYTES = 256 * 1024;
+/** Every event starts so (the browser writes the method first). */
+const EVENT_HEAD = '{"method":';
 
 export type RelayEvent = "attached" | "lost";
 
@@ -40,8 +53,11 @@ export class DevtoolsRelay {
   private readonly listeners = new Set<(event: RelayEvent, target: string) => void>();
   private readonly wss: WebSocketServer;
 
-  constructor(opts: { maxMessage?: number } = {}) {
+  private readonly eventWaitMs: number;
+
+  constructor(opts: { maxMessage?: number; eventWaitMs?: number } = {}) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessage ?? MAX_MESSAGE });
+    this.eventWaitMs = opts.eventWaitMs ?? EVENT_WAIT_MS;
   }
 
   setTarget(name: string, target: DevtoolsTarget): void {
@@ -89,9 +105,17 @@ export class DevtoolsRelay {
   }
 
   private bridge(ws: WebSocket, name: string, target: DevtoolsTarget, socket: Duplex): void {
-    // the target's messages of one turn of the event loop leave in one write
+    // the target's messages wait in the corked socket and leave in one write: a reply (anything not
+    // an event) at the end of its turn, events after a short wait (EVENT_WAIT_MS), or at once when
+    // much is waiting; either way in the order they came
     let corked = false;
-    const uncork = () => {
+    let soon: NodeJS.Immediate | undefined;
+    let later: NodeJS.Timeout | undefined;
+    const flush = () => {
+      clearImmediate(soon);
+      clearTimeout(later);
+      soon = later = undefined;
+      if (!corked) return;
       corked = false;
       socket.uncork();
     };
@@ -100,9 +124,10 @@ export class DevtoolsRelay {
       if (!corked) {
         corked = true;
         socket.cork();
-        setImmediate(uncork);
       }
       ws.send(message);
+      if (!message.startsWith(EVENT_HEAD) || socket.writableLength >= EVENT_WAIT_BYTES) soon ??= setImmediate(flush);
+      else later ??= setTimeout(flush, this.eventWaitMs);
     };
     let link: DevtoolsTargetLink | undefined;
     let open = true;
@@ -118,6 +143,7 @@ export class DevtoolsRelay {
     this.live.set(name, sockets);
     ws.on("close", () => {
       open = false;
+      flush();
       sockets.delete(ws);
       link?.close();
     });

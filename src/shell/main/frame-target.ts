@@ -8,8 +8,8 @@
 // the browser's note on the init script's synchronous start-up call) are kept
 // out of it, and a repeated clear the
 // page has answered is answered without it (repeated-clears.ts).
-import type { CDPSession } from "playwright-core";
 import type { DevtoolsTarget, DevtoolsTargetLink } from "./devtools-relay";
+import type { ProtocolSession } from "./browser-session";
 import { RepeatedClears } from "./repeated-clears";
 import { OwnWorkers } from "./own-workers";
 import { OwnSocket } from "./own-socket";
@@ -64,14 +64,14 @@ const FIND_LIMIT_MS = 15_000;
 
 export class FrameTarget implements DevtoolsTarget {
   constructor(
-    private readonly browserSession: () => Promise<CDPSession>,
+    private readonly browserSession: () => Promise<ProtocolSession>,
     /** whether a frame's URL is the one to inspect */
     private readonly matches: (url: string) => boolean,
     /** the page's own socket to the main process: its address, and how to send the page a text on it */
     private readonly ownSocket?: { url: string; sendMark(text: string): number },
   ) {}
 
-  private async find(cdp: CDPSession): Promise<string> {
+  private async find(cdp: ProtocolSession): Promise<string> {
     const deadline = Date.now() + FIND_LIMIT_MS;
     for (;;) {
       const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: TargetInfo[] };

@@ -8,6 +8,7 @@ import type { InitConfig } from "../page/init";
 import { startBrowser, type StartedBrowser } from "./browser";
 import { DevtoolsFrontend, openHiddenBundleReader, openPageBundleReader } from "./devtools-frontend";
 import { DevtoolsRelay, RELAY_PATH } from "./devtools-relay";
+import { openRelaySession, type ProtocolSession } from "./browser-session";
 import { distPath } from "./paths";
 import { ROLES, ShellServer, SYNC_WORKER_PATH, VIEW_PARAM, type View } from "./server";
 import { versionedUrl } from "./static-files";
@@ -147,6 +148,7 @@ export class Shell {
   readonly devtools = new DevtoolsRelay();
   private readonly frontend: DevtoolsFrontend;
   private browserCdp: Promise<CDPSession> | undefined;
+  private relayCdp: Promise<ProtocolSession> | undefined;
 
   readonly headless: boolean;
   private readonly browser: Browser;
@@ -183,6 +185,12 @@ export class Shell {
   browserSession(): Promise<CDPSession> {
     this.browserCdp ??= this.browser.newBrowserCDPSession();
     return this.browserCdp;
+  }
+
+  /** The browser session the developer-tools relay reaches its targets through (browser-session.ts). */
+  relaySession(): Promise<ProtocolSession> {
+    this.relayCdp ??= openRelaySession(this.browser);
+    return this.relayCdp;
   }
 
   /** The loopback server alone: its origins are known before the browser starts. */
