@@ -60,6 +60,8 @@ export interface AppSessionOptions {
   out: (line: string) => void;
   /** the caller shows the window's workspace itself (`showWorkspace`), after its picture of the first page */
   holdWorkspace?: boolean;
+  /** given the session as soon as it holds the logic-layer child, before its window has opened */
+  created?: (session: AppSession) => void;
 }
 
 
@@ -313,6 +315,8 @@ export class AppSession {
     // the child has had its start data since the compile: it has run the app up to its first page while the
     // browser started; what it said so far comes now, and what is for the window and the page waits for them
     session.adoptService(start.service, (listen) => start.take(listen));
+    // the child is the session's now: a caller that ends before the window is there stops it through the session
+    opts.created?.(session);
     try {
       // the first page waits for the simulator frame alone: not for the window's other frames (the developer tools)
       // (and the simulator view is the phone's touch screen from its first document on)

@@ -162,12 +162,12 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   serverStarting.catch(() => undefined);
   // the window's workspace (editor, developer tools) is shown below, once the first picture is there
   const sessionOpts = { projectRoot: project.root, folders, libVersion, device: opts.device, out: io.out, holdWorkspace: true };
-  // a game starts (and can be stopped) before its session has finished opening
-  const gameOpts = { ...sessionOpts, created: adopt };
+  // a game starts (and can be stopped) before its session has finished opening; so does a mini-program's logic layer
+  const openOpts = { ...sessionOpts, created: adopt };
   let start: GameStart | AppStart | undefined;
   let launching: Promise<Shell> | undefined;
   const work = (async () => {
-    start = project.kind === "app" ? prepareApp(sessionOpts) : prepareGame(gameOpts, serverStarting.then((s) => s.origin("simulator")));
+    start = project.kind === "app" ? prepareApp(sessionOpts) : prepareGame(openOpts, serverStarting.then((s) => s.origin("simulator")));
     const early = start;
     const { Shell } = await shellModule;
     const server = await serverStarting;
@@ -197,7 +197,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     const { game, app } = await sessions;
     let opened: GameSession | AppSession;
     try {
-      opened = "built" in early ? await game!.open(launched, gameOpts, early) : await app!.open(launched, sessionOpts, early);
+      opened = "built" in early ? await game!.open(launched, openOpts, early) : await app!.open(launched, openOpts, early);
       adopt(opened);
     } catch (e) {
       buildFailure(e);

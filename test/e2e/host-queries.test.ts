@@ -22,11 +22,15 @@ describe.skipIf(!chromiumAvailable())("the game's questions to the simulator", {
     ["4.0.0", true],
     ["3.21.0", false],
   ])("base library %s: canIUse and getLaunchOptions answer as on a phone", async (lib, hasSocket) => {
-    const r = await t.run(["open", game, "--headless", "--lib", lib, "--exit-after", "3"]);
-    expect(r.code, r.stderr).toBe(0);
-    const line = r.stdout.split("\n").find((l) => l.startsWith(MARKER));
-    expect(line, r.stdout).toBeDefined();
-    const report = JSON.parse(line!.slice(MARKER.length));
+    // the asynchronous answer comes after the game's start, which a loaded machine makes late: the run
+    // lasts until the game has reported, and ends as the developer ends it
+    const run = t.start(["open", game, "--headless", "--lib", lib]);
+    const line = await run.line((l) => l.startsWith(MARKER), "the game's report").finally(() => run.stop("SIGINT"));
+    const r = await run.stop();
+    expect(r.code, r.stderr).toBe(130);
+    expect(r.stderr).toBe("");
+    expect(r.stdout).not.toContain("新的api需求");
+    const report = JSON.parse(line.slice(MARKER.length));
     // the page socket of the game runtime comes with 4.0.0 only
     expect(report.canIUse).toEqual([
       ["request", true],
@@ -35,6 +39,5 @@ describe.skipIf(!chromiumAvailable())("the game's questions to the simulator", {
       ["noSuchApi", false],
     ]);
     expect(report.async).toEqual({ errMsg: "getLaunchOptions:ok", scene: report.syncScene, query: expect.any(Object) });
-    expect(r.stdout).not.toContain("新的api需求");
   });
 });

@@ -218,6 +218,8 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     expect(fs.readFileSync(path.join(project, "背景.png"))).toEqual(png);
 
     fs.writeFileSync(path.join(project, "临时.js"), "var 临时分数 = 1;\n");
+    // its row sits above the files the next tests press on: it comes and goes in the tree here, not under their clicks
+    await expect.poll(treeNames, SLOW).toContain("临时.js");
     await page.fill(".tool-search-input", "临时分数");
     await page.press(".tool-search-input", "Enter");
     const entry = page.locator(".tool-search-entry");
@@ -226,15 +228,14 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE window: file tree and edito
     await entry.click();
     await expect.poll(() => page.locator(".tool-error").textContent()).toBe("文件不存在或已被删除: 临时.js");
     expect(await tabs()).toBe(before);
+    // a removal reaches the tree a while after it (the watcher holds it back to tell a rename-save), and may come after a later file's creation
+    await expect.poll(treeNames, SLOW).not.toContain("临时.js");
   });
 
   it("closing a tab with unsaved edits asks in the window first: 取消 keeps the tab and its edits, 关闭 drops them", async () => {
     fs.writeFileSync(path.join(project, "draft.js"), "var draft = 1;\n");
     await expect.poll(treeNames, SLOW).toContain("draft.js");
-    // the row's own click (opening from the tree by mouse is the first test's): in full runs on a loaded
-    // machine a mouse press here now and then left game.js on show, the new file's rebuild and reload
-    // going on around it; this test is about closing the tab
-    await fileRow("draft.js").dispatchEvent("click");
+    await fileRow("draft.js").click();
     await expect.poll(() => page.locator(".ide-code-loc").textContent(), SLOW).toBe(path.join(project, "draft.js"));
     await page.locator(".cm-content").press("Control+End");
     await page.keyboard.type("var edited = 2;");

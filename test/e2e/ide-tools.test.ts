@@ -152,7 +152,8 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
     await manager.click(".project-confirm-remove");
     await manager.locator(".project-message").waitFor();
     expect(await manager.locator(".project-message").textContent()).toBe("已清除 1 个项目的数据");
-    expect(await manager.locator(".project-row").count()).toBe(1);
+    // the message comes with the removal's answer; the list is asked for again after it
+    await expect.poll(() => manager.locator(".project-row").count(), SLOW).toBe(1);
     expect(fs.existsSync(projectDataDir(other))).toBe(false);
     expect(fs.readFileSync(path.join(other, "game.js"), "utf8")).toBe("// other");
     expect(fs.existsSync(projectDataDir(project))).toBe(true);
@@ -204,7 +205,8 @@ describe.skipIf(!chromiumAvailable() || !built)("IDE toolbar: preview, real-devi
 
     await frontEnd.close();
     await expect.poll(() => frames.includes(JSON.stringify({ method: "QuenDebug.devtoolDisconnect" })), SLOW).toBe(true);
-    expect(await devtool.locator(".devtool-open").isEnabled()).toBe(true);
+    // the window's state is sent beside the phone's frame, not before it
+    await expect.poll(() => devtool.locator(".devtool-open").isEnabled(), SLOW).toBe(true);
     phone.close();
     await expect.poll(() => devtool.locator(".devtool-status").textContent(), SLOW).toBe("手机已断开");
     await devtool.close();

@@ -200,8 +200,9 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large reads", () => {
 });
 
 describe.skipIf(!chromiumAvailable() || !built)("open: a game's read past the limit the developer set", () => {
-  it("fails that read in the game with the limit and its setting named; a read within it comes back whole", () => {
-    const r = openGameScript(
+  it("fails that read in the game with the limit and its setting named; a read within it comes back whole", async () => {
+    const failed = (name: string) => `[page] log large-read ${name}:fail 文件 a.txt 有 6.0 MB，超过了单次读取的上限 4 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）`;
+    const r = await openGameScript(
       "large-read-open-",
       [
         "qe.launchSuccess();",
@@ -216,11 +217,12 @@ describe.skipIf(!chromiumAvailable() || !built)("open: a game's read past the li
         'fsm.readFile({ filePath: "qefile://usr/a.txt", fail: function (r) { console.log("large-read " + r.errMsg); } });',
       ],
       { QUENZARI_HOST_CALL_LIMIT: "4" },
+      // the asynchronous read's answer comes after the start
+      (lines) => lines.includes(failed("readFile")),
     );
-    expect(r.status, r.stderr).toBe(0);
+    expect(r.status, r.stderr).toBe(130);
+    expect(r.stderr).toBe("");
     expect(r.lines).toContain(`[page] log large-read within whole ${1024 * 1024}`);
-    for (const name of ["readFileSync", "readFile"]) {
-      expect(r.lines).toContain(`[page] log large-read ${name}:fail 文件 a.txt 有 6.0 MB，超过了单次读取的上限 4 MB（可用 QUENZARI_HOST_CALL_LIMIT 设置）`);
-    }
+    for (const name of ["readFileSync", "readFile"]) expect(r.lines).toContain(failed(name));
   }, 90_000);
 });

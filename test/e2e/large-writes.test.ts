@@ -167,7 +167,8 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
     it("a synchronous call with megabytes both ways (a compressed file's decompression) comes back whole over the shared buffer", async () => {
       // bytes that do not compress: the call carries about as much as it hands back
       const raw = randomBytes(3 * MB);
-      fs.writeFileSync(path.join(opened.sandbox, "usr", "noise.br"), zlib.brotliCompressSync(raw));
+      // at the lowest quality: the highest (the default) spends half a minute of this test on a loaded machine packing noise
+      fs.writeFileSync(path.join(opened.sandbox, "usr", "noise.br"), zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }));
       const got = await opened.game.evaluate(async () => {
         const shell = (window as any).__quenzariShell;
         const packed = new Uint8Array((window as any).qe.getFileSystemManager().readFileSync("qefile://usr/noise.br"));
@@ -184,8 +185,8 @@ describe.skipIf(!chromiumAvailable() || !built)("a game's large writes", () => {
 });
 
 describe.skipIf(!chromiumAvailable() || !built)("open: a game's write past the limit the developer set", () => {
-  it("fails that write in the game with the limit named, and the run goes on to its end", () => {
-    const r = openGameScript(
+  it("fails that write in the game with the limit named, and the run goes on to its end", async () => {
+    const r = await openGameScript(
       "large-write-open-",
       [
         "qe.launchSuccess();",

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { chromiumAvailable } from "../kit/chromium";
+import { openGameScript } from "../kit/game-script-run";
 import { readPng } from "../kit/png";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -210,14 +211,17 @@ describe.skipIf(!chromiumAvailable())("open: the sample game headless", { timeou
     expect(errors.some((l) => /^error Error: too much 4( \(src\/score\.js:5:11\)|\n\s+at \S*score \(src\/score\.js:5:11\))/.test(l))).toBe(true);
   });
 
-  it("names the file the game asked for when an image or a sound does not load: its project path, or its sandbox path", () => {
-    const r = runSmallGame(
-      'qe.launchSuccess();\nqe.createImage().src = "img/missing.png";\nqe.createImage().src = "qefile://usr/none.png";\nvar a = qe.createInnerAudioContext();\na.src = "snd/none.mp3";\na.play();',
-      // the files fail to load after the start; under load the start alone can take two seconds
-      6,
+  it("names the file the game asked for when an image or a sound does not load: its project path, or its sandbox path", async () => {
+    const failed = (lines: string[]) => lines.filter((l) => l.startsWith("[page] error Failed to load resource"));
+    const r = await openGameScript(
+      "open-small-",
+      ['qe.launchSuccess();\nqe.createImage().src = "img/missing.png";\nqe.createImage().src = "qefile://usr/none.png";\nvar a = qe.createInnerAudioContext();\na.src = "snd/none.mp3";\na.play();'],
+      {},
+      // the files fail to load after the start, which a loaded machine makes late
+      (lines) => failed(lines).length >= 3,
     );
-    const failed = r.stdout.split("\n").filter((l) => l.startsWith("[page] error Failed to load resource"));
-    expect(failed.map((l) => l.slice(l.lastIndexOf(": ") + 2)).sort()).toEqual(["img/missing.png", "qefile://usr/none.png", "snd/none.mp3"]);
+    expect(r.status, r.stderr).toBe(130);
+    expect(failed(r.lines).map((l) => l.slice(l.lastIndexOf(": ") + 2)).sort()).toEqual(["img/missing.png", "qefile://usr/none.png", "snd/none.mp3"]);
   });
 
   it("names a page element a console line prints as the page's console does, and an error object printed alone by its stack", () => {

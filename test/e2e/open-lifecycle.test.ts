@@ -72,6 +72,21 @@ function descendants(pid: number): { pid: number; cmd: string }[] {
   return found;
 }
 
+/** The command lines of the processes that name `text` in theirs. */
+function running(text: string): string[] {
+  const found: string[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ");
+      if (cmd.includes(text)) found.push(cmd);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -99,6 +114,8 @@ describe.skipIf(!chromiumAvailable()).concurrent("open ends cleanly", () => {
     const run = start([dir, "--headless", "--exit-after", "1"], { ...userData(), QUENZARI_LOAD_TIMEOUT: "3" });
     expect(await run.exited).toBe(1);
     expect(run.stderr().trim().split("\n")).toEqual([expect.stringMatching(/^错误: 模拟器页面在 3 秒内没有加载完成（小程序的脚本可能陷入了死循环/)]);
+    // the looping logic layer cannot see its channel close: it is stopped, also when the limit came while the window opened
+    await until(() => running(dir).length === 0, `the logic layer's end: ${running(dir).join("\n")}`, 10_000);
   }, 60_000);
 
   it.each([

@@ -8,7 +8,11 @@ const moduleUrl = pathToFileURL(path.join(import.meta.dirname, "young-generation
 
 /**
  * Runs a fresh Node (its young generation at its first size) that keeps
- * allocating objects that survive, over many turns of its event loop, and
+ * allocating objects that survive, over many turns of its event loop (each
+ * turn less than the smallest half of the young generation: the cap looks
+ * after the collections, between turns; with 25 times as much a turn, the
+ * first turn alone, on a loaded machine, took it through several collections
+ * to twice the limit before the first look), and
  * prints the largest young generation it had and a code cache written
  * (inside `withDefaultGrowth`) while the cap held.
  */
@@ -21,11 +25,8 @@ function grow(capped: boolean): { largest: number; cache: string } {
     const release = ${capped} ? capYoungGeneration(4 * 1024 * 1024) : () => undefined;
     const kept = [];
     let largest = 0;
-    // little a turn, as the run after the driver's load: the look after a
-    // collection comes at the loop's next turn, and one turn must not double
-    // the young generation twice before it
-    for (let turn = 0; turn < 300; turn++) {
-      for (let i = 0; i < 10000; i++) kept.push({ i, s: "x" + i });
+    for (let turn = 0; turn < 1500; turn++) {
+      for (let i = 0; i < 2000; i++) kept.push({ i, s: "x" + i });
       largest = Math.max(largest, young());
       await new Promise((r) => setImmediate(r));
     }
@@ -50,6 +51,7 @@ function takenLater(cache: string): boolean {
   return execFileSync(process.execPath, ["-e", script, cache], { encoding: "utf8" }).trim() === "taken";
 }
 
+// each test starts fresh Node processes that compile this module first: on a loaded machine that took over half a minute
 describe("capYoungGeneration", () => {
   it("stops the young generation at the limit where it would grow past it, and a code cache written meanwhile is taken by a later run", () => {
     const free = grow(false);
@@ -58,7 +60,7 @@ describe("capYoungGeneration", () => {
     expect(free.largest).toBeGreaterThan(4 * 1024 * 1024);
     expect(capped.largest).toBeLessThanOrEqual(4 * 1024 * 1024);
     expect(takenLater(capped.cache)).toBe(true);
-  });
+  }, 120_000);
 });
 
 /**
@@ -92,7 +94,7 @@ describe("lookAtYoungGeneration", () => {
   it("holds the young generation at the cap inside one long synchronous stretch, where the looks after collections come too late", () => {
     expect(growInOneStretch(false)).toBeGreaterThan(YOUNG_GENERATION_LIMIT);
     expect(growInOneStretch(true)).toBeLessThanOrEqual(YOUNG_GENERATION_LIMIT);
-  });
+  }, 120_000);
 });
 
 describe("ownYoungSetting", () => {

@@ -219,8 +219,9 @@ export const CodeEditor = defineComponent({
       const text = typeof payload === "string" ? payload : "";
       const at = text ? errorPlace(text) : undefined;
       if (!at) {
-        // a sound build, or one whose error names no place (the project folder gone): the bar's error is over
-        if (notice.value?.error && (!text || notice.value.build)) notice.value = null;
+        // a sound build, or one whose error names no place (the project folder gone): the bar's build error
+        // is over; a failed save stays said until a save works (a build says nothing of it)
+        if (notice.value?.build) notice.value = null;
         return;
       }
       const failed = await openProjectFile(store, at.file, at.line);

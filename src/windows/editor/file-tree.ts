@@ -98,6 +98,8 @@ export const FileTree = defineComponent({
 
     const children = (parent: string) => [...entries.keys()].filter((loc) => posixPath.dirname(loc) === parent).sort(byKind(entries));
 
+    // each row is keyed by its path: a row's element stays its file's while events change the list, so a
+    // press on it never ends as the click of the file the list moved under it
     const rows = (parent: string, depth: number, out: VNode[]) => {
       for (const loc of children(parent)) {
         const entry = entries.get(loc)!;
@@ -105,7 +107,7 @@ export const FileTree = defineComponent({
         const pad = { paddingLeft: `${8 + depth * 12}px` };
         if (renaming.value?.loc === loc) {
           out.push(
-            h("div", { class: "ide-files-row", style: pad }, [
+            h("div", { key: loc, class: "ide-files-row", style: pad }, [
               h("input", {
                 class: "ide-files-input",
                 value: renaming.value.name,
@@ -126,7 +128,7 @@ export const FileTree = defineComponent({
         } else if (entry.dir) {
           const expanded = open.has(loc);
           out.push(
-            h("div", { class: "ide-files-row ide-files-dir", style: pad, "data-loc": loc, title: loc, onClick: () => (expanded ? open.delete(loc) : open.add(loc)) }, [
+            h("div", { key: loc, class: "ide-files-row ide-files-dir", style: pad, "data-loc": loc, title: loc, onClick: () => (expanded ? open.delete(loc) : open.add(loc)) }, [
               h("span", { class: "ide-files-twisty" }, expanded ? "▾" : "▸"),
               h("span", { class: "ide-files-name" }, name),
               h(
@@ -149,6 +151,7 @@ export const FileTree = defineComponent({
             h(
               "div",
               {
+                key: loc,
                 class: ["ide-files-row", "ide-files-file", store.state.editor.displayedLoc === loc ? "ide-files-row-shown" : ""],
                 style: pad,
                 "data-loc": loc,
