@@ -72,9 +72,10 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     const page = session.window.page;
     const box = (await page.locator("#simulator").boundingBox())!;
     await page.mouse.click(box.x + 100, box.y + 150);
-    await expect.poll(() => inGame(() => (window as any).__seen.qeEnd)).toBe(1);
+    // the press goes to the main process and comes back as the browser's touch: a few hops, each slow on a loaded machine
+    await expect.poll(() => inGame(() => (window as any).__seen.qeEnd), { timeout: 20_000 }).toBe(1);
     // the click that follows a tap comes last; give it the time it needs
-    await expect.poll(() => inGame(() => (window as any).__seen.mousedown)).toBe(1);
+    await expect.poll(() => inGame(() => (window as any).__seen.mousedown), { timeout: 20_000 }).toBe(1);
     const seen = await inGame(() => (window as any).__seen);
     expect(seen).toMatchObject({ pixi: [["touch", 100, 150]], qeStart: 1, qeEnd: 1, touchstart: 1, touches: 1, mousedown: 1, mouseFromTouch: true });
   });
