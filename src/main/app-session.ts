@@ -25,13 +25,15 @@ import { BuildFailedError, WATCHING_LINE } from "./helpers";
 import { projectFolderGoneText } from "../common/project-folder";
 import { appSourceFolder, ProjectError } from "./project";
 import { DEV_ERROR, RELOAD_PAGE } from "../common/helper-protocol";
+import { SIMULATOR_MUTED_CHANNEL, SIMULATOR_MUTED_PROPERTY } from "../common/sound-mute";
 import type { ProjectFolders } from "./user-data";
 import { IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS, type DevtoolsTargetChoice, type NetworkConditions } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
 import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
 import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { RebuildRounds } from "./rebuild-rounds";
-import { projectManager } from "./tools/project-manager";
+import { ideToolOperations } from "./tools/ide-tools";
+import { takeUploadCookie } from "./tools/upload-cookie";
 import { SimulatorDevtools } from "./simulator-devtools";
 import { inspectorTradeOff } from "./service-child";
 import { LOGIC_TARGET, LogicLayerTarget } from "./logic-devtools";
@@ -197,7 +199,8 @@ export class AppSession {
   private conditions: TransferConditions = NO_CONDITIONS;
   private networkEmulation: NetworkEmulation | undefined;
   /** the project manager window the toolbar opens */
-  private readonly projects: ReturnType<typeof projectManager>;
+  /** the toolbar's tools (preview, real-device debugging, upload, search) and the project manager */
+  private readonly tools: ReturnType<typeof ideToolOperations>;
   /** whether the render page has shown a page (a later page loads it again) */
   private viewUsed = false;
   /** the watcher of `watch`, once its package has loaded */
@@ -220,7 +223,10 @@ export class AppSession {
     settings: DevtoolsConfig,
   ) {
     const build = opts.folders.build;
-    this.projects = projectManager(shell, opts.projectRoot);
+    // the tools' children get no login cookie: the logic layer's start data takes it from the tool's own environment
+    const toolEnv = { ...process.env };
+    takeUploadCookie(toolEnv);
+    this.tools = ideToolOperations({ shell, ide: () => this.ide, projectRoot: opts.projectRoot, kind: "app", libVersion: opts.libVersion, cookie: "", env: toolEnv });
     this.qeConfig = readJson(path.join(build, "qe-config.json"));
     this.appJson = readJson(path.join(build, "app.json"));
     this.settings = settings;
@@ -242,7 +248,7 @@ export class AppSession {
         nodeVersion: () => nodeVersion(),
         emulateNetwork: (conditions) => this.emulateNetwork(conditions as NetworkConditions),
         updateDevtoolsParams: (key, change) => this.updateDevtoolsParams(key, change),
-        ...this.projects.operations,
+        ...this.tools.operations,
         // a compile error names its file from the app folder (the project's src/ where the app sits there)
         ...projectFileOperations(opts.projectRoot, appFolder(opts.projectRoot)),
       },
@@ -275,6 +281,11 @@ export class AppSession {
     // the network menu's status event reaches the logic layer's listeners
     this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
       if (m && typeof m === "object" && (m as { type?: unknown }).type === "system") this.service?.send({ method: "message", message: m, pageId: this.shown?.pageId });
+    });
+    this.ide.on(SIMULATOR_MUTED_CHANNEL, (muted) => {
+      // kept for the page's next start (a reload starts as the switch stands)
+      this.sim.properties[SIMULATOR_MUTED_PROPERTY] = muted === true;
+      this.sim.send(SIMULATOR_MUTED_CHANNEL, muted === true);
     });
     // the navigation bar's back arrow: the same as the page's own navigateBack
     this.ide.on(SAPP_NAVIGATE_BACK_CHANNEL, () => this.service?.send({ method: "navigate-back" }));
@@ -704,9 +715,8 @@ export class AppSession {
     this.rounds?.close();
     this.host.close();
     this.devtools.close();
-    void this.projects.close();
     void this.files?.close();
-    await Promise.all([this.stopService(), this.watcher?.then((w) => w?.close())]);
+    await Promise.all([this.stopService(), this.tools.close(), this.watcher?.then((w) => w?.close())]);
   }
 }
 

@@ -11,30 +11,11 @@ import { distPath } from "../../src/shell/main/paths";
 import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 import { builtFiles } from "../kit/built";
+import { wav } from "../kit/wav";
 
 const VERSIONS = ["4.0.0", "3.11.0", "3.20.0", "2.3.0"];
 const built = VERSIONS.every((v) => builtFiles(distPath("static", "game-library", v, "game.html")));
 const MARKER = "audio-game ";
-
-/** A mono 8-bit WAV of `seconds` of a tone. */
-function wav(seconds: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + samples);
-  out.write("RIFF", 0, "latin1");
-  out.writeUInt32LE(36 + samples, 4);
-  out.write("WAVEfmt ", 8, "latin1");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate, 28);
-  out.writeUInt16LE(1, 32);
-  out.writeUInt16LE(8, 34);
-  out.write("data", 36, "latin1");
-  out.writeUInt32LE(samples, 40);
-  for (let i = 0; i < samples; i++) out[44 + i] = 128 + Math.round(60 * Math.sin(i / 4));
-  return out;
-}
 
 describe.skipIf(!chromiumAvailable() || !built)("inner audio in the simulator page", () => {
   let shell: Shell;

@@ -100,7 +100,7 @@ export function ideToolOperations(ctx: IdeToolsContext) {
       exclusive("上传", async () => {
         const f = (form ?? {}) as { version?: unknown; description?: unknown };
         const description = typeof f.description === "string" ? f.description : "";
-        const version = typeof f.version === "string" && f.version ? f.version : undefined;
+        const version = typeof f.version === "string" && f.version.trim() ? f.version.trim() : undefined;
         try {
           const { url } = await toolRoute(ctx.kind, "upload")(ctx.projectRoot, { version, description, cookie }, { progress: (text) => send(UPLOAD_MESSAGE, { text }) }, env);
           send(UPLOAD_MESSAGE, { done: true, text: "上传成功", ...(url ? { url } : {}) });

@@ -21,8 +21,11 @@ function grow(capped: boolean): { largest: number; cache: string } {
     const release = ${capped} ? capYoungGeneration(4 * 1024 * 1024) : () => undefined;
     const kept = [];
     let largest = 0;
-    for (let turn = 0; turn < 60; turn++) {
-      for (let i = 0; i < 50000; i++) kept.push({ i, s: "x" + i });
+    // little a turn, as the run after the driver's load: the look after a
+    // collection comes at the loop's next turn, and one turn must not double
+    // the young generation twice before it
+    for (let turn = 0; turn < 300; turn++) {
+      for (let i = 0; i < 10000; i++) kept.push({ i, s: "x" + i });
       largest = Math.max(largest, young());
       await new Promise((r) => setImmediate(r));
     }

@@ -10,8 +10,10 @@
 // size, for the same processor time; at 2 MiB a half more of the driver's
 // load survives into the old generation, and the start takes longer), by
 // V8's growth factor (the one setting of its size that V8 reads while it
-// runs), set to 1 once that size is reached and back to its default should
-// V8 have shrunk it.
+// runs), set to 1 once that size is reached and kept there: should V8 shrink
+// it later (after a collection of the whole heap, when little is being made),
+// it stays that small, since the look after a collection comes a turn or two
+// late and a growth let loose again doubled it twice past the limit first.
 //
 // It is looked at after every collection, which reaches JS only when the
 // event loop turns, and synchronously wherever a long stretch calls
@@ -55,9 +57,9 @@ let observer: PerformanceObserver | undefined;
 /** the limit of the cap in force, if any */
 let capLimit: number | undefined;
 
-/** Looks at the young generation now (held once at the limit), where a cap is in force; else does nothing. */
+/** Looks at the young generation now (held from when it reaches the limit), where a cap is in force; else does nothing. */
 export function lookAtYoungGeneration(): void {
-  if (capLimit !== undefined) setHeld(youngSize() >= capLimit);
+  if (capLimit !== undefined && youngSize() >= capLimit) setHeld(true);
 }
 
 /**

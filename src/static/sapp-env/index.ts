@@ -15,6 +15,8 @@ import type { PictureUploadReply } from "./media";
 import { forwardMouseAsTouch } from "../common/mouse-as-touch";
 import { installDevicePixelRatio } from "../common/device-pixel-ratio";
 import { SIMULATOR_TOUCH_CHANNEL } from "../../common/simulator-touch";
+import { installSoundMute } from "../common/sound-mute";
+import { SIMULATOR_MUTED_CHANNEL, SIMULATOR_MUTED_PROPERTY } from "../../common/sound-mute";
 import { createShellXhr } from "../common/lib/network-window";
 import type { XhrConstructor } from "../common/lib/ajax";
 
@@ -127,6 +129,9 @@ window.addEventListener("touchend", env.handlePullDownTouchEnd);
 // the page is a touch screen: the mouse's presses come back as the browser's own touches
 // (a tap, a long press, a drag that pages a swiper, pulls a scroll-view or the page)
 forwardMouseAsTouch(window, (touch) => shell.send(SIMULATOR_TOUCH_CHANNEL, touch));
+// the preview header's mute switch
+const sound = installSoundMute(window, shell.window.properties[SIMULATOR_MUTED_PROPERTY] === true);
+shell.on(SIMULATOR_MUTED_CHANNEL, (muted) => sound.set(muted === true));
 
 /** The renderer's outgoing messages: a web-view request is handled here, the rest goes to the logic layer. */
 g.__sappViewSink = (m: Record<string, unknown>) => {

@@ -14,6 +14,7 @@ import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS }
 import { useStore } from "../store";
 import { ensureStyle } from "../style";
 import { devWarning } from "../../common/dev-warn";
+import { SIMULATOR_MUTED_CHANNEL } from "../../common/sound-mute";
 import { moreIcon, soundOffIcon, soundOnIcon } from "./icons";
 import { createMenuState, pageMenu, PopupMenu, type MenuItem } from "./menu";
 import { emulationConditions, isNetworkLabel, NETWORK_LABELS, networkConfig, networkStatusMessage } from "./network-config";
@@ -96,6 +97,7 @@ export const Preview = defineComponent({
 
     function toggleMute(): void {
       store.commit("initSetting", { muted: !store.getters.muted });
+      sendToMain(SIMULATOR_MUTED_CHANNEL, store.getters.muted);
     }
 
     /** Writes the over-size warning into the simulator view's console. */

@@ -4,10 +4,21 @@
 // results, each opening its file at its line in the editor.
 import { h, onUnmounted, reactive, type VNode } from "vue";
 import type { SearchResultMessage } from "../../common/helper-protocol";
-import { invokeWindowOrThrow, onMain } from "../ide-window";
-import { IDE_OPERATIONS, TOOL_EVENT_CHANNELS, type ToolReport } from "../../common/ipc-names";
+import { invokeWindowOrThrow, onMain, windowProperty } from "../ide-window";
+import { IDE_OPERATIONS, IDE_PROPERTIES, TOOL_EVENT_CHANNELS, type ToolReport } from "../../common/ipc-names";
+import { DEVELOPER_PERMISSION_ERROR, PermissionHelp } from "../components/permission-help";
 import { useStore } from "../store";
 import { openProjectFile } from "../editor/open-file";
+
+/**
+ * Whether a tool's failure is the platform saying the account lacks the
+ * developer permission: its text, or the reason at the end of a step's line
+ * ("上传构建包 ===> …").
+ */
+export function lacksPermission(text: string): boolean {
+  const first = (text.split("\n", 1)[0] ?? "").trim();
+  return first === DEVELOPER_PERMISSION_ERROR || first.endsWith(` ${DEVELOPER_PERMISSION_ERROR}`);
+}
 
 type PanelKind = "preview" | "debug" | "upload" | "search" | "projects";
 
@@ -56,6 +67,7 @@ export const TOOL_BAR_CSS = `
 /** The toolbar's tools, for the setup of the IDE window: the bar's render and the panel's. */
 export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
   const store = useStore();
+  const projectType = windowProperty<string>(IDE_PROPERTIES.projectType, "");
   const s = reactive<PanelState>({
     kind: null,
     title: "",
@@ -130,6 +142,8 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
     s.uploadForm = true;
   };
   const upload = () => {
+    // a mini-program's upload needs its version: the form stays for it
+    if (projectType === "sapp" && !s.version.trim()) return void (s.error = "请填写版本号：上传小程序需要版本号");
     const form = { version: s.version, description: s.description };
     return run("upload", IDE_OPERATIONS.toolUpload, form);
   };
@@ -170,6 +184,12 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
     return out;
   };
 
+  // a game whose account lacks the developer permission gets the help on how to obtain it
+  const errorLine = () =>
+    projectType === "sgame" && lacksPermission(s.error)
+      ? h("div", { class: "tool-error" }, [h(PermissionHelp, { error: DEVELOPER_PERMISSION_ERROR, projectType })])
+      : h("div", { class: "tool-error" }, s.error);
+
   const panel = () => {
     if (!s.kind) return null;
     return h("div", { class: `tool-panel tool-panel-${s.kind}` }, [
@@ -186,7 +206,7 @@ export function useToolBar(): { bar: () => VNode; panel: () => VNode | null } {
           ])
         : null,
       ...s.lines.map((line) => h("div", { class: "tool-line" }, line)),
-      s.error ? h("div", { class: "tool-error" }, s.error) : null,
+      s.error ? errorLine() : null,
       s.link ? h("div", { class: "tool-link" }, s.link) : null,
       s.qr ? h("img", { class: "tool-qr", src: s.qr, alt: "二维码" }) : null,
       ...searchResults(),
