@@ -15,6 +15,7 @@ import { IDE_SEND_CHANNELS } from "../common/ipc-names";
 import { printDevWarning } from "../common/dev-warn";
 import type { DevWarning } from "../common/ipc-names";
 import { builtFiles } from "../../test/kit/built";
+import { pressWhenShown } from "../../test/kit/press";
 
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");
 const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("static", "game-env", "index.js"));
@@ -96,7 +97,8 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("I
   ])("choosing %s reaches the game's network-status listener", async (label, status) => {
     operations.length = 0;
     await page.click(".preview-network");
-    await page.click(`.preview-menu-item >> text="${label}"`);
+    // the menu lies over the simulator frame
+    await pressWhenShown(page.locator(`.preview-menu-item >> text="${label}"`));
     expect(await page.locator(".preview-network .preview-label-text").textContent()).toBe(label);
     expect(await waitFor(received, (v) => v.length > 0)).toEqual([status]);
     expect(operations.map((o) => o.name)).toEqual(["emulateNetwork", "updateDevtoolsParams"]);

@@ -14,6 +14,7 @@ import { REBUILD_DEBOUNCE_MS } from "../../src/main/rebuild-rounds";
 import { chromiumAvailable, stopShell } from "../kit/chromium";
 import { openGameSession } from "../kit/game-session";
 import { builtFiles } from "../kit/built";
+import { pressWhenShown } from "../kit/press";
 
 const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("pellan-helper", "game-dev-new.js"));
 
@@ -73,7 +74,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
         }),
     );
     await page.locator(".qz-toast-title", { hasText: "已保存" }).waitFor();
-    await page.locator(".qz-action-sheet-item", { hasText: "防守" }).click();
+    await pressWhenShown(page.locator(".qz-action-sheet-item", { hasText: "防守" }));
     expect(await choice).toEqual({ errMsg: "showActionSheet:ok", tapIndex: 1 });
   });
 
@@ -134,7 +135,7 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
       button.onTap(() => w.__taps++);
       button.show();
     });
-    await page.locator(".qz-native-button", { hasText: "反馈" }).click();
+    await pressWhenShown(page.locator(".qz-native-button", { hasText: "反馈" }));
     await expect.poll(() => session.simulatorFrame!.evaluate(() => (window as any).__taps)).toBe(1);
   });
 

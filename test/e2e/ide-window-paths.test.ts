@@ -14,6 +14,7 @@ import { whenWindowComplete } from "../kit/window-complete";
 import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { projectDataDir, projectFolders } from "../../src/main/user-data";
 import { openGameInIde, type IdeGame } from "../kit/ide-game";
+import { pressWhenShown } from "../kit/press";
 
 const built = builtFiles(distPath("windows", "index.html")) && builtFiles(distPath("windows", "project.html"));
 const SLOW = { timeout: 20_000 };
@@ -75,7 +76,7 @@ describe.skipIf(!chromiumAvailable() || !built)("the IDE window's controls", () 
 
     await page.locator(".preview-ratio").focus();
     await page.keyboard.press(" ");
-    await page.locator(".preview-menu-ratio .preview-menu-item", { hasText: "75%" }).click();
+    await pressWhenShown(page.locator(".preview-menu-ratio .preview-menu-item", { hasText: /^75%$/ }));
     await expect.poll(() => page.locator(".preview-ratio").textContent(), SLOW).toBe("75%");
     await page.locator(".preview-menu").waitFor({ state: "detached", ...SLOW });
   });

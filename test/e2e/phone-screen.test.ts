@@ -13,6 +13,7 @@ import { distPath, toolRoot } from "../../src/shell/main/paths";
 import type { GameSession } from "../../src/main/game-session";
 import { chromiumAvailable, stopShell } from "../kit/chromium";
 import { openGameSession } from "../kit/game-session";
+import { pressWhenShown } from "../kit/press";
 
 const PIXI = path.join(toolRoot(), "node_modules/pixi.js/dist/pixi.min.js");
 const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
@@ -71,9 +72,10 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     const page = session.window.page;
     const box = (await page.locator("#simulator").boundingBox())!;
     await page.mouse.click(box.x + 100, box.y + 150);
-    await expect.poll(() => inGame(() => (window as any).__seen.qeEnd)).toBe(1);
+    // the press goes to the main process and comes back as the browser's touch: a few hops, each slow on a loaded machine
+    await expect.poll(() => inGame(() => (window as any).__seen.qeEnd), { timeout: 20_000 }).toBe(1);
     // the click that follows a tap comes last; give it the time it needs
-    await expect.poll(() => inGame(() => (window as any).__seen.mousedown)).toBe(1);
+    await expect.poll(() => inGame(() => (window as any).__seen.mousedown), { timeout: 20_000 }).toBe(1);
     const seen = await inGame(() => (window as any).__seen);
     expect(seen).toMatchObject({ pixi: [["touch", 100, 150]], qeStart: 1, qeEnd: 1, touchstart: 1, touches: 1, mousedown: 1, mouseFromTouch: true });
   });
@@ -318,16 +320,8 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
     if ((await page.locator(".preview-device").innerText()) !== name) {
       await inGame(() => ((window as any).__ready = undefined));
       await page.locator(".preview-device").click();
-      const item = page.locator(".preview-menu-item", { hasText: new RegExp(`^${name}$`) });
-      // The menu lies over the simulator frame, and the browser sends a press
-      // to the frame under it until the window's next drawn frame has the
-      // menu (before a developer could see it there). The pointer over the
-      // item reaching the item says it is on the screen.
-      let moves = 0;
-      await expect
-        .poll(async () => (await item.hover({ position: { x: 20 + (moves++ % 2), y: 8 } }), item.evaluate((e) => e.matches(":hover"))), { timeout: 10_000 })
-        .toBe(true);
-      await item.click();
+      // the menu lies over the simulator frame
+      await pressWhenShown(page.locator(".preview-menu-item", { hasText: new RegExp(`^${name}$`) }));
     }
     const r = await ready(since);
     expect(r).toEqual({ dpr, resolution: dpr, buffer: [width * dpr, height * dpr], css: [width, height] });

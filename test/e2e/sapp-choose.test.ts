@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
+import { pressWhenShown } from "../kit/press";
 
 const APP = path.resolve(import.meta.dirname, "../fixtures/mini-program/choose-app");
 // a 1x1 PNG
@@ -34,20 +35,20 @@ describe.skipIf(!sappRunnable())("a mini-program's choosers, answered in the IDE
     expect(fs.readFileSync(path.join(sim.userData, sandboxFile!)).equals(PNG)).toBe(true);
     // a cancelled pick fails the call
     await page().click("#image");
-    await sim.ide.locator(".qz-choose-image-cancel").click();
+    await pressWhenShown(sim.ide.locator(".qz-choose-image-cancel"));
     await until(async () => (await text("#image-result")) === "chooseImage:fail cancel", "the cancelled pick");
   });
 
   it("chooseAddress: asks for the address scope once, then the address form answers", async () => {
     await page().click("#address");
-    await sim.ide.locator(".qz-authorize-allow").click();
+    await pressWhenShown(sim.ide.locator(".qz-authorize-allow"));
     await sim.ide.locator('.qz-choose-address-input[name="userName"]').fill("李四");
-    await sim.ide.locator(".qz-choose-address-confirm").click();
+    await pressWhenShown(sim.ide.locator(".qz-choose-address-confirm"));
     await until(async () => (await text("#address-result")) === "李四 广州市", "the chosen address");
     expect(sim.lines.some((l) => l.startsWith("[service] log address chosen ") && l.includes('"errMsg":"chooseAddress:ok"'))).toBe(true);
     // the permission is kept: the form comes at once; cancelling it fails the call
     await page().click("#address");
-    await sim.ide.locator(".qz-choose-address-cancel").click();
+    await pressWhenShown(sim.ide.locator(".qz-choose-address-cancel"));
     await until(async () => (await text("#address-result")) === "chooseAddress:fail cancel", "the cancelled form");
     expect(await sim.ide.locator(".qz-authorize-allow").count()).toBe(0);
   });

@@ -10,6 +10,7 @@ import * as path from "node:path";
 import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
 import { readPng } from "../kit/png";
 import { screenshotPreview } from "../../src/main/game-session";
+import { pressWhenShown } from "../kit/press";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const bin = path.join(root, "bin/quenzari-devtools.mjs");
@@ -109,7 +110,7 @@ describe.skipIf(!sappRunnable())("a device taller than the window", () => {
     expect(fitted.height).toBeLessThan(812);
     expect(fitted.width / fitted.height).toBeCloseTo(375 / 812, 2);
     await sim.ide.click(".preview-ratio");
-    await sim.ide.click(".preview-menu-item:has-text('50%')");
+    await pressWhenShown(sim.ide.locator(".preview-menu-item", { hasText: /^50%$/ }));
     await sim.until(async () => Math.abs((await whole()).height - fitted.height / 2) < 2, "half the fitted size");
     // nothing below the scaled screen but its margin: the panel does not scroll
     expect(await sim.ide.evaluate(() => { const m = document.querySelector(".preview-main")!; return m.scrollHeight <= m.clientHeight + 1; })).toBe(true);

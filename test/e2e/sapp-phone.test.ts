@@ -9,6 +9,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
+import { pressWhenShown } from "../kit/press";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const OFFLINE_TEXT = "已开启无网络状态模拟；在模拟器工具栏切换网络状态，可恢复网络请求";
@@ -55,7 +56,7 @@ describe.skipIf(!sappRunnable())("a mini-program answers as on a phone", () => {
     await shows(/^请求 200 /);
     expect(await result()).toBe(`请求 200 /echo?q=${encodeURIComponent("小程序")}&n=2`);
     await sim.ide.click(".preview-network");
-    await sim.ide.click(".preview-menu-item:has-text('Offline')");
+    await pressWhenShown(sim.ide.locator(".preview-menu-item", { hasText: /^Offline$/ }));
     await sim.until(async () => (await sim.ide.evaluate(() => document.querySelector(".preview-network")?.textContent)) === "Offline", "Offline chosen");
     const before = seen.length;
     // the menu's change reaches the logic layer over the main process: a tap right after may still go out
@@ -68,7 +69,7 @@ describe.skipIf(!sappRunnable())("a mini-program answers as on a phone", () => {
     expect(sim.lines).toContain(`[service] warn ${OFFLINE_TEXT}`);
     expect(seen.length - before).toBeLessThanOrEqual(1);
     await sim.ide.click(".preview-network");
-    await sim.ide.click(".preview-menu-item:has-text('WiFi')");
+    await pressWhenShown(sim.ide.locator(".preview-menu-item", { hasText: /^WiFi$/ }));
   });
 
   it("pageScrollTo scrolls the page and answers", async () => {
@@ -82,7 +83,7 @@ describe.skipIf(!sappRunnable())("a mini-program answers as on a phone", () => {
     await tap("看广告");
     await shows("广告 showRewardedVideoAd:ok");
     await sim.until(async () => (await sim.ide.locator(".preview-sapp-ad").count()) === 1, "the ad on show");
-    await sim.ide.click(".preview-sapp-ad-close");
+    await pressWhenShown(sim.ide.locator(".preview-sapp-ad-close"));
     await shows("广告关闭 false");
   });
 

@@ -9,6 +9,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
+import { pressWhenShown } from "../kit/press";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -143,7 +144,7 @@ describe.skipIf(!sappRunnable())("a mini-program's simulator view is the phone's
     const ide = sim.ide;
     if ((await ide.locator(".preview-device").innerText()) !== name) {
       await ide.locator(".preview-device").click();
-      await ide.locator(".preview-menu-item", { hasText: new RegExp(`^${name}$`) }).click();
+      await pressWhenShown(ide.locator(".preview-menu-item", { hasText: new RegExp(`^${name}$`) }));
     }
     await sim.until(async () => (await inPage(() => devicePixelRatio)) === dpr, `pixel ratio ${dpr}`);
     expect(

@@ -13,6 +13,7 @@ import { distPath, toolRoot } from "../../src/shell/main/paths";
 import { createGameSimulator, type GameSimulator } from "../../src/main/simulator/simulator";
 import { chromiumAvailable, startShell, stopShell } from "../kit/chromium";
 import { builtFiles } from "../kit/built";
+import { pressWhenShown } from "../kit/press";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures", "simulator-host");
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");
@@ -129,7 +130,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("s
     await confirm.waitFor();
     expect(await ideFrame.locator(".qz-modal-title").textContent()).toBe("提示");
     expect(await ideFrame.locator(".qz-modal-cancel").textContent()).toBe("取消");
-    await confirm.click();
+    await pressWhenShown(confirm);
     const a = await answerFor("e2e-modal");
     expect(a).toEqual({ id: "e2e-modal", result: { code: 0, msg: "", data: { confirm: true, cancel: false } } });
   });

@@ -13,6 +13,7 @@ import { chromiumAvailable } from "../kit/chromium";
 import { closeSimulatorShell, openSimulatorShell, startInIdeFixture, testSimulator } from "../kit/simulator-page";
 import { SHELL_GLOBAL } from "../../src/shell/common/page-api";
 import { builtFiles } from "../kit/built";
+import { pressWhenShown } from "../kit/press";
 
 const sampleGame = path.join(toolRoot(), "examples", "sample-game");
 const built = builtFiles(distPath("static", "game-env", "index.js")) && builtFiles(distPath("windows", "simulator-overlay.js"));
@@ -81,7 +82,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
     expect(seen.shortcut).toEqual(["success", { errMsg: "addShortcut:ok" }]);
     // openSetting waits for the developer: the settings page is showing
     expect(seen.setting).toBe("pending");
-    await ideFrame.locator(".qz-settings-back").click();
+    await pressWhenShown(ideFrame.locator(".qz-settings-back"));
     const settled = await game.waitForFunction(() => (window as any).__answers.find((a: any) => a.result?.data?.authSetting)).then((h) => h.jsonValue());
     expect(settled.result).toEqual({ code: 0, msg: "", data: { authSetting: {} } });
   });
@@ -100,8 +101,8 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
     await switches.first().waitFor();
     expect(await ideFrame.locator(".qz-settings-label").allTextContents()).toEqual(["获得你的公开信息（昵称、头像等）", "获得你的地理位置"]);
     expect(await switches.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked))).toEqual([true, false]);
-    await ideFrame.locator('.qz-settings-switch[data-scope="scope.userLocation"]').check();
-    await ideFrame.locator(".qz-settings-back").click();
+    await pressWhenShown(ideFrame.locator('.qz-settings-switch[data-scope="scope.userLocation"]'), (s) => s.check());
+    await pressWhenShown(ideFrame.locator(".qz-settings-back"));
     const a = await answerFor("e2e-setting");
     expect(a.result).toEqual({ code: 0, msg: "", data: { authSetting: { "scope.userInfo": true, "scope.userLocation": true } } });
     expect(await game.evaluate(() => (window as any).qe.getStorageSync("qe_authorize"))).toEqual({ "scope.userInfo": true, "scope.userLocation": true });
@@ -122,7 +123,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
       await ideFrame.locator(button).waitFor();
       expect(await ideFrame.locator(".qz-authorize-title").textContent()).toBe("Quenzari授权");
       expect(await ideFrame.locator(".qz-authorize-item").textContent()).toContain("获得你的地理位置");
-      await ideFrame.locator(button).click();
+      await pressWhenShown(ideFrame.locator(button));
       expect((await answerFor(`e2e-auth-${name}`)).result).toEqual(result);
     } finally {
       await game.evaluate(() => {
@@ -134,11 +135,11 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
 
   it("requestSubscribeMessage: a switch per template; allow answers accept or reject per id, cancel fails", async () => {
     await callNative("requestSubscribeMessage", { tmplIds: ["t-1", "t-2"] }, "e2e-sub");
-    await ideFrame.locator('.qz-subscribe-switch[data-tid="t-2"]').uncheck();
-    await ideFrame.locator(".qz-subscribe-allow").click();
+    await pressWhenShown(ideFrame.locator('.qz-subscribe-switch[data-tid="t-2"]'), (s) => s.uncheck());
+    await pressWhenShown(ideFrame.locator(".qz-subscribe-allow"));
     expect((await answerFor("e2e-sub")).result).toEqual({ code: 0, msg: "", data: { "t-1": "accept", "t-2": "reject" } });
     await callNative("requestSubscribeMessage", { tmplIds: ["t-3"] }, "e2e-sub-cancel");
-    await ideFrame.locator(".qz-subscribe-cancel").click();
+    await pressWhenShown(ideFrame.locator(".qz-subscribe-cancel"));
     expect((await answerFor("e2e-sub-cancel")).result).toEqual({ code: -1, msg: "requestSubscribeMessage:fail cancel" });
   });
 
@@ -175,7 +176,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
     expect(fs.readFileSync(picked.files[0]!)).toEqual(PNG);
 
     await sendFromPage("chooseImage", { params: { count: 1 }, callbackId: "e2e-pick-cancel" });
-    await ideFrame.locator(".qz-choose-image-cancel").click();
+    await pressWhenShown(ideFrame.locator(".qz-choose-image-cancel"));
     const cancelled = await game.waitForFunction(() => (window as any).__chosen.find((m: any) => m.callbackId === "e2e-pick-cancel")).then((h) => h.jsonValue());
     expect(cancelled).toEqual({ files: [], count: 1, callbackId: "e2e-pick-cancel" });
   });
@@ -183,11 +184,11 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(sampleGame))("f
   it("choose-address: the address form answers with its fields, cancel fails", async () => {
     await sendFromPage("choose-address", "e2e-address");
     await ideFrame.locator('.qz-choose-address-input[name="userName"]').fill("李四");
-    await ideFrame.locator(".qz-choose-address-confirm").click();
+    await pressWhenShown(ideFrame.locator(".qz-choose-address-confirm"));
     const a = await answerFor("e2e-address");
     expect(a.result).toMatchObject({ code: 0, data: { userName: "李四", telNumber: expect.any(String), provinceName: expect.any(String), detailInfo: expect.any(String) } });
     await sendFromPage("choose-address", "e2e-address-cancel");
-    await ideFrame.locator(".qz-choose-address-cancel").click();
+    await pressWhenShown(ideFrame.locator(".qz-choose-address-cancel"));
     expect((await answerFor("e2e-address-cancel")).result).toEqual({ code: -1, msg: "chooseAddress:fail cancel" });
   });
 });
