@@ -254,19 +254,17 @@ describe.skipIf(!chromiumAvailable())("open: the game's storage lasts from one r
     const first = run(args, env);
     expect(first.code).toBe(0);
     expect(startsSeen(first.stdout)).toBe("");
-    const second = run(args, env);
-    expect(startsSeen(second.stdout)).toBe(1);
 
-    // a run killed once the game has stored its count
+    // the next run reads what the normal exit left, and is killed once the game has stored its count
     const killed = spawn(process.execPath, [bin, "open", storageGame, "--headless"], { env, stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
     killed.stdout.on("data", (d) => (out += String(d)));
     const deadline = Date.now() + 30_000;
     while (startsSeen(out) === undefined && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(startsSeen(out)).toBe(2);
+    expect(startsSeen(out)).toBe(1);
     killed.kill("SIGKILL");
     await new Promise((r) => killed.once("exit", r));
 
-    expect(startsSeen(run(args, env).stdout)).toBe(3);
+    expect(startsSeen(run(args, env).stdout)).toBe(2);
   }, 90_000);
 });
