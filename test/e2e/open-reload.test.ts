@@ -114,6 +114,9 @@ describe.skipIf(!runnable)("a mini-program reloaded in the simulator", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  // three compiles (each a compiler command the child starts) and the views
+  // drawn from them: about 4 s on an idle machine, fifteen times that on a
+  // loaded one
   it("shows the page the developer was on again, with its query; while a compile fails, the last good page stays", async () => {
     const session = sim.session;
     await sim.page().click("qe-button:has-text('打开第二页')");
@@ -140,7 +143,7 @@ describe.skipIf(!runnable)("a mini-program reloaded in the simulator", () => {
     await until(async () => (await pageText()).includes("你好，Quenzari"), "the first page of the new compile");
     // mended: neither shows the old error any more
     await until(async () => (await shown(".preview-error")) + (await shown(".ide-editor-notice-error")) === 0, "the error gone from the window");
-  }, 90_000);
+  }, 180_000);
 
   // last: the project is gone after it
   it("says over the simulator that the project folder is gone when it is moved away while open", async () => {

@@ -86,6 +86,9 @@ describe.skipIf(!sappRunnable())("a mini-program's large setData", () => {
     }
   }, 120_000);
 
+  // four 100 MB updates through the child, the main process, the page and the
+  // developer tools attached to it: about 17 s on an idle machine, five times
+  // that on a loaded one
   it("a burst of large updates made faster than the page takes them waits in the child, not in the main process", async () => {
     // At each update's arrival the main process holds that update and what of
     // the earlier ones the render page has not taken yet: the child's channel
@@ -102,9 +105,9 @@ describe.skipIf(!sappRunnable())("a mini-program's large setData", () => {
     const before = canMeasure ? resetPeak() : 0;
     try {
       await call("burst", 100, 4);
-      await sim.until(() => sim.lines.includes("[service] log burst-done 4"), "the last update of the burst", 90_000);
+      await sim.until(() => sim.lines.includes("[service] log burst-done 4"), "the last update of the burst", 180_000);
       // a callback waiting when an earlier update is confirmed runs with it: the last update may still be on its way
-      await sim.until(async () => (await viewData("round")) === 4, "the last update in the view", 90_000);
+      await sim.until(async () => (await viewData("round")) === 4, "the last update in the view", 180_000);
     } finally {
       view.prepareRaw = prepare;
     }
@@ -123,7 +126,7 @@ describe.skipIf(!sappRunnable())("a mini-program's large setData", () => {
       // here would add two more updates on top of it.
       expect(grown).toBeLessThan(8 * 100 * MB);
     }
-  }, 120_000);
+  }, 240_000);
 
   it("past the host channel's limit the flush fails with the limit named; the view keeps its data and later updates go through", async () => {
     // 200 MB of three-byte characters: the limit counts the message's bytes
