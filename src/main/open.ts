@@ -115,6 +115,9 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   let closed = false;
   /** a change of the base library under way: the old session's window going away does not end the run */
   let switching = false;
+  /** resolves once the first session has finished starting (its watchers too): a switch asked for earlier waits for it */
+  let markSwitchable!: () => void;
+  const switchable = new Promise<void>((r) => (markSwitchable = r));
   const adopt = (opened: GameSession | AppSession) => {
     if (session === opened) return;
     session = opened;
@@ -126,13 +129,13 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   const switchLibrary = (value: unknown): void => {
     if (typeof value !== "string" || !value) throw new Error("基础库版本无效");
     if (over) throw new Error("项目已关闭");
-    if (switching || !started) throw new Error("项目正在打开中，请稍后再切换基础库");
+    if (switching) throw new Error("正在切换基础库，请稍后再试");
     const next = libraryFor(project.kind, value);
     if (value === libChoice) return;
     const missing = missingLibrary(project.kind, next);
     if (missing) throw new Error(`基础库 ${value} 的文件不存在（${missing}），仍在运行基础库 ${libVersion}；请先运行 npm run build`);
     switching = true;
-    void reopen(value, next).finally(() => (switching = false));
+    void switchable.then(() => reopen(value, next)).finally(() => (switching = false));
   };
   let reopen: (choice: string, next: string) => Promise<void> = async () => undefined;
   const timers: NodeJS.Timeout[] = [];
@@ -247,8 +250,8 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     // the window's own end ends the run (headless nobody can close it: its page going away means the browser went)
     const endWithWindow = (shown: GameSession | AppSession) => shown.window.page.on("close", () => session === shown && !switching && (headless ? end(1, BROWSER_LOST) : end(0)));
     reopen = async (choice, next) => {
+      if (over) return;
       const old = session!;
-      started = false;
       io.out(`正在切换到基础库 ${next}…`);
       // the old run's children end before the new one builds into the same folders
       await old.close().catch(dropIfGone(io.err));
@@ -269,7 +272,6 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
         shown.watch();
         if (!isGame(shown)) void shown.watchProjectFiles();
         endWithWindow(shown);
-        started = true;
         io.out(`已切换到基础库 ${next}`);
       } catch (e) {
         end(1, `错误: 切换到基础库 ${next} 失败，模拟器已停止: ${e instanceof BuildFailedError ? `编译失败: ${e.message}` : e instanceof Error ? e.message : String(e)}`);
@@ -297,6 +299,7 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     opened.watch();
     // the IDE window's file tree follows the project's files (a game's watcher does both)
     if (!isGame(opened)) void opened.watchProjectFiles();
+    markSwitchable();
     if (opts.exitAfterSeconds !== undefined) {
       if (timeUp) await finishOnTime();
       return;
