@@ -27,10 +27,16 @@ describe.skipIf(!sappRunnable())("custom components and templates in the simulat
   });
 
   it("says which method is missing when a tap is bound to a name the page does not have", async () => {
+    const warning = "[service] warn 页面 pages/a/a 没有方法 noSuchMethod，绑定到它的 tap 事件没有处理";
     await sim.page().click("#unbound");
+    // the click returns before its touch reaches the page (through the main
+    // process): pressed at once, the next click's check of what it hits met
+    // this touch's events on the other button, took them away and pressed again
+    await sim.until(() => sim.lines.includes(warning), "the unbound tap's warning");
     await sim.page().click("#bound");
     await sim.until(() => sim.lines.includes("[service] log bound tapped"), "the bound tap");
-    expect(sim.lines).toContain("[service] warn 页面 pages/a/a 没有方法 noSuchMethod，绑定到它的 tap 事件没有处理");
+    // said once, for the one tap
+    expect(sim.lines.filter((l) => l === warning)).toHaveLength(1);
   });
 
   it("names the file, line and column of a template use whose template does not exist, once, not at every update", async () => {
