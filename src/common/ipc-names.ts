@@ -34,6 +34,8 @@ export const IDE_PROPERTIES = {
   /** shown in the window's toolbar (texts) */
   projectName: "projectName",
   libVersion: "libVersion",
+  /** the version menu's entry the project runs on: the `value` of a `LIB_VERSION` entry ("latest" runs the newest mini-program folder) */
+  libChoice: "libChoice",
   /** address of the developer-tools front end attached to the simulator view (holds the run's key: never shown or logged) */
   devtoolsUrl: "devtoolsUrl",
   /** a mini-program's: address of the front end attached to the logic layer (holds the run's key as above) */
@@ -90,6 +92,8 @@ export const IDE_OPERATIONS = {
   listProjects: "listProjects",
   /** project manager: (keys: string[]) -> {removed, refused}: removes those projects' data */
   removeProjectData: "removeProjectData",
+  /** (value: string) -> void: runs the project again on that base-library version (a value of the version menu); the window loads again */
+  switchLibrary: "switchLibrary",
 } as const;
 
 /** Page -> main channels (one-way). */

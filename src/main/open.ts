@@ -1,6 +1,7 @@
 // `quenzari-devtools open`: opens a project in the IDE window with the
 // simulator running it, until the window is closed, `--exit-after` is up, a
 // signal arrives, or the browser or the page is lost.
+import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Shell, ShellWindow } from "../shell/main/shell";
 import type { StartedBrowser } from "../shell/main/browser";
@@ -19,6 +20,9 @@ import { rememberProject } from "./projects";
 import { lockProject, projectFolders, userDataDir } from "./user-data";
 import { SIMULATOR_TARGET } from "./simulator-devtools";
 import { capYoungGeneration } from "../shell/main/young-generation";
+import { IDE_OPERATIONS, IDE_PROPERTIES } from "../common/ipc-names";
+import { distPath } from "../shell/main/paths";
+import { gamePagePath } from "./simulator/game-page";
 
 /**
  * The base-library folder a project runs on: the version asked for (the newest game library or the mini-program's
@@ -81,7 +85,9 @@ function buildFailure(e: unknown): never {
 export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput): Promise<number> {
   const startedAt = Date.now();
   const project = detectProject(opts.project);
-  const libVersion = libraryFor(project.kind, opts.lib);
+  let libVersion = libraryFor(project.kind, opts.lib);
+  /** the version menu's entry that is running ("latest" and "1.0.1" of a mini-program run the same folder) */
+  let libChoice = opts.lib ?? (project.kind === "app" ? "latest" : libVersion);
   // fail before the build when there is no browser to show the game in
   const chromiumPath = findChromium();
   const folders = projectFolders(project.root);
@@ -107,11 +113,31 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   };
   /** set once the run has closed what it had: a session that opens after that is closed at once */
   let closed = false;
+  /** a change of the base library under way: the old session's window going away does not end the run */
+  let switching = false;
+  /** resolves once the first session has finished starting (its watchers too): a switch asked for earlier waits for it */
+  let markSwitchable!: () => void;
+  const switchable = new Promise<void>((r) => (markSwitchable = r));
   const adopt = (opened: GameSession | AppSession) => {
     if (session === opened) return;
     session = opened;
+    opened.ide.operations[IDE_OPERATIONS.switchLibrary] = (value) => switchLibrary(value);
+    opened.ide.properties[IDE_PROPERTIES.libChoice] = libChoice;
     if (closed) void opened.close().catch(dropIfGone(io.err));
   };
+  /** the version menu's choice: checked here (the old version keeps running when it can't be had), then the project opens again on it */
+  const switchLibrary = (value: unknown): void => {
+    if (typeof value !== "string" || !value) throw new Error("基础库版本无效");
+    if (over) throw new Error("项目已关闭");
+    if (switching) throw new Error("正在切换基础库，请稍后再试");
+    const next = libraryFor(project.kind, value);
+    if (value === libChoice) return;
+    const missing = missingLibrary(project.kind, next);
+    if (missing) throw new Error(`基础库 ${value} 的文件不存在（${missing}），仍在运行基础库 ${libVersion}；请先运行 npm run build`);
+    switching = true;
+    void switchable.then(() => reopen(value, next)).finally(() => (switching = false));
+  };
+  let reopen: (choice: string, next: string) => Promise<void> = async () => undefined;
   const timers: NodeJS.Timeout[] = [];
   const at = (ms: number, run: () => void) => timers.push(setTimeout(run, Math.max(0, ms - (Date.now() - startedAt))));
   const onSignal = (signal: NodeJS.Signals) => end(SIGNAL_CODES[signal] ?? 1);
@@ -161,9 +187,12 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
   const serverStarting = shellModule.then((m) => m.Shell.startServer());
   serverStarting.catch(() => undefined);
   // the window's workspace (editor, developer tools) is shown below, once the first picture is there
-  const sessionOpts = { projectRoot: project.root, folders, libVersion, device: opts.device, out: io.out, holdWorkspace: true };
-  // a game starts (and can be stopped) before its session has finished opening; so does a mini-program's logic layer
-  const openOpts = { ...sessionOpts, created: adopt };
+  const optionsFor = (version: string) => {
+    const sessionOpts = { projectRoot: project.root, folders, libVersion: version, device: opts.device, out: io.out, holdWorkspace: true };
+    // a game starts (and can be stopped) before its session has finished opening; so does a mini-program's logic layer
+    return { sessionOpts, openOpts: { ...sessionOpts, created: adopt } };
+  };
+  const { sessionOpts, openOpts } = optionsFor(libVersion);
   let start: GameStart | AppStart | undefined;
   let launching: Promise<Shell> | undefined;
   const work = (async () => {
@@ -209,12 +238,45 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     started = true;
     io.opened?.(launched, opened);
     const page = opened.window.page;
-    page.on("crash", () => {
-      if (headless) return end(1, "错误: 模拟器页面崩溃了");
-      if (!isGame(opened)) return end(1, "错误: 模拟器页面崩溃了");
-      io.out("模拟器页面崩溃了，正在重新加载…");
-      void opened.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
-    });
+    const watchPage = (shown: GameSession | AppSession) =>
+      shown.window.page.on("crash", () => {
+        if (session !== shown) return;
+        if (headless) return end(1, "错误: 模拟器页面崩溃了");
+        if (!isGame(shown)) return end(1, "错误: 模拟器页面崩溃了");
+        io.out("模拟器页面崩溃了，正在重新加载…");
+        void shown.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
+      });
+    watchPage(opened);
+    // the window's own end ends the run (headless nobody can close it: its page going away means the browser went)
+    const endWithWindow = (shown: GameSession | AppSession) => shown.window.page.on("close", () => session === shown && !switching && (headless ? end(1, BROWSER_LOST) : end(0)));
+    reopen = async (choice, next) => {
+      if (over) return;
+      const old = session!;
+      io.out(`正在切换到基础库 ${next}…`);
+      // the old run's children end before the new one builds into the same folders
+      await old.close().catch(dropIfGone(io.err));
+      await old.window.close().catch(() => undefined);
+      launched.server.removeView(old.ide);
+      if (over) return;
+      libVersion = next;
+      libChoice = choice;
+      const again = optionsFor(next);
+      try {
+        start = project.kind === "app" ? prepareApp(again.sessionOpts) : prepareGame(again.openOpts, launched.server.origin("simulator"));
+        const shown = "built" in start ? await game!.open(launched, again.openOpts, start) : await app!.open(launched, again.openOpts, start);
+        adopt(shown);
+        if (!isGame(shown)) await shown.whenReady();
+        if (over) return;
+        watchPage(shown);
+        shown.showWorkspace();
+        shown.watch();
+        if (!isGame(shown)) void shown.watchProjectFiles();
+        endWithWindow(shown);
+        io.out(`已切换到基础库 ${next}`);
+      } catch (e) {
+        end(1, `错误: 切换到基础库 ${next} 失败，模拟器已停止: ${e instanceof BuildFailedError ? `编译失败: ${e.message}` : e instanceof Error ? e.message : String(e)}`);
+      }
+    };
 
     if (opts.screenshot || opts.screenshotWindow) await sleep(opts.waitSeconds * 1000);
     if (opts.screenshot) {
@@ -237,12 +299,12 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     opened.watch();
     // the IDE window's file tree follows the project's files (a game's watcher does both)
     if (!isGame(opened)) void opened.watchProjectFiles();
+    markSwitchable();
     if (opts.exitAfterSeconds !== undefined) {
       if (timeUp) await finishOnTime();
       return;
     }
-    // headless nobody can close the window: its page going away means the browser went
-    page.on("close", () => (headless ? end(1, BROWSER_LOST) : end(0)));
+    endWithWindow(opened);
   })();
   work.catch((e) => {
     if (over) return;
@@ -273,6 +335,12 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     releaseYoung();
     release();
   }
+}
+
+/** What of a base-library folder is missing for the project to run on it (nothing: undefined). */
+function missingLibrary(kind: "game" | "app", version: string): string | undefined {
+  const file = kind === "game" ? path.join(distPath("static"), gamePagePath(version)) : distPath("static", "sapp-library", version, "service.base.js");
+  return fs.existsSync(file) ? undefined : file;
 }
 
 /** How long a window screenshot waits for the developer tools to attach and draw. */

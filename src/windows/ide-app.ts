@@ -12,6 +12,7 @@ import { checkNodeRuntime } from "./runtime-check";
 import { createStore, type Store } from "./store";
 import { ensureStyle } from "./style";
 import { TOOL_BAR_CSS, useToolBar } from "./tools/tool-bar";
+import { LIB_MENU_CSS, LibVersionMenu } from "./lib-menu";
 import { LaterCodeEditor, LaterDevtoolsPanel, LaterFileTree, pending, useWorkspace, WORKSPACE_CSS } from "./workspace";
 
 /** The store with the settings the simulator view was started with. */
@@ -35,7 +36,6 @@ html { overscroll-behavior: none; }
 .ide { display: flex; flex-direction: column; height: 100%; }
 .ide-toolbar { flex: none; height: 63px; box-sizing: border-box; display: flex; align-items: center; gap: 16px; padding: 0 16px; background: #1f1f1f; border-bottom: 1px solid #111; -webkit-app-region: drag; app-region: drag; }
 .ide-toolbar-project { font-weight: bold; color: #fff; }
-.ide-toolbar-lib { color: #999; }
 .ide-body { flex: 1; display: flex; min-height: 0; }
 .ide-workspace { flex: 1; display: flex; flex-direction: column; min-width: 0; border-left: 1px solid #111; background: #1e1e1e; }
 .ide-editor-area { flex: 1 1 40%; display: flex; min-height: 0; }
@@ -45,7 +45,7 @@ export const IdeApp = defineComponent({
   name: "ide-app",
   setup() {
     ensureStyle("ide-style", CSS);
-    ensureStyle("ide-tools-style", TOOL_BAR_CSS + WORKSPACE_CSS);
+    ensureStyle("ide-tools-style", TOOL_BAR_CSS + WORKSPACE_CSS + LIB_MENU_CSS);
     // the simulator first: the editor and the developer tools load after its first picture
     const workspace = useWorkspace();
     const tools = useToolBar();
@@ -54,6 +54,7 @@ export const IdeApp = defineComponent({
     const qeConfig = { deviceOrientation: "portrait", ...windowProperty<{ deviceOrientation?: string }>(IDE_PROPERTIES.qeConfig, {}) };
     const projectName = windowProperty(IDE_PROPERTIES.projectName, "");
     const libVersion = windowProperty(IDE_PROPERTIES.libVersion, "");
+    const libChoice = windowProperty(IDE_PROPERTIES.libChoice, libVersion);
     onMounted(() => {
       void checkNodeRuntime({ run: () => invokeWindowOrThrow(IDE_OPERATIONS.nodeVersion), notify: notifier.notify });
     });
@@ -61,7 +62,15 @@ export const IdeApp = defineComponent({
       h("div", { class: "ide" }, [
         h("div", { class: "ide-toolbar" }, [
           h("span", { class: "ide-toolbar-project" }, projectName),
-          libVersion ? h("span", { class: "ide-toolbar-lib" }, `基础库 ${libVersion}`) : null,
+          libVersion
+            ? h(LibVersionMenu, {
+                projectType,
+                running: libVersion,
+                choice: libChoice,
+                notify: notifier.notify,
+                switchTo: (value: string) => invokeWindowOrThrow(IDE_OPERATIONS.switchLibrary, value),
+              })
+            : null,
           tools.bar(),
         ]),
         h("div", { class: "ide-body" }, [
