@@ -7,13 +7,14 @@ import { defineComponent, h, ref, type PropType } from "vue";
 import { LIB_VERSION, type LibVersionEntry } from "../common/helper-protocol";
 import { IDE_OPERATIONS } from "../common/ipc-names";
 import type { Notify } from "./notify";
+import { moreIcon } from "./preview/icons";
 import { createMenuState, pageMenu, PopupMenu } from "./preview/menu";
 import { useStore } from "./store";
 import { isUnsaved } from "./store/editor";
 
 export const LIB_MENU_CSS = `
 .ide-lib { position: relative; -webkit-app-region: no-drag; app-region: no-drag; }
-.ide-toolbar-lib { color: #999; cursor: pointer; }
+.ide-toolbar-lib { color: #999; cursor: pointer; width: auto; gap: 4px; }
 .ide-toolbar-lib:hover { color: #ddd; }
 .ide-lib .preview-menu-lib { left: 0; top: 24px; max-height: 70vh; overflow-y: auto; }
 .ide-lib-confirm { position: absolute; left: 0; top: 24px; z-index: 21; width: max-content; max-width: 420px; padding: 8px 12px; background: #3c3c3c; border: 1px solid #222; color: #ddd; display: flex; align-items: center; gap: 8px; flex-wrap: wrap; }
@@ -82,7 +83,7 @@ export const LibVersionMenu = defineComponent({
             onClick: toggle,
             onKeydown: (e: KeyboardEvent) => (e.key === "Enter" || e.key === " ") && (e.preventDefault(), toggle()),
           },
-          switching.value ? `基础库 ${props.running}（切换中…）` : `基础库 ${props.running}`,
+          [h("span", { class: "preview-label-text" }, switching.value ? `基础库 ${props.running}（切换中…）` : `基础库 ${props.running}`), moreIcon()],
         ),
         h(PopupMenu, { state: menus }),
         asking.value
