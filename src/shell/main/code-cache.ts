@@ -189,6 +189,9 @@ export function oneByteText(bytes: Buffer): string {
       const at = start + m.index;
       // a character across the pieces' border was taken with the piece before
       if (found.length > 0 && at < found[found.length - 1]!.end) continue;
+      // one outside a comment line: the text stays as it is, however many more there are
+      const line = bytes.toString("latin1", bytes.lastIndexOf(0x0a, at) + 1, at);
+      if (!COMMENT_LINE.test(line) || line.endsWith("\\")) return bytes.toString("utf8");
       const lead = bytes[at]!;
       found.push({ at, end: at + (lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4) });
     }
@@ -197,8 +200,6 @@ export function oneByteText(bytes: Buffer): string {
   const pieces: Buffer[] = [];
   let done = 0;
   for (const { at, end } of found) {
-    const line = bytes.toString("latin1", bytes.lastIndexOf(0x0a, at) + 1, at);
-    if (!COMMENT_LINE.test(line) || line.endsWith("\\")) return bytes.toString("utf8");
     const char = bytes.toString("utf8", at, end);
     let escaped = "";
     for (let i = 0; i < char.length; i++) escaped += `\\u${char.charCodeAt(i).toString(16).padStart(4, "0")}`;

@@ -19,16 +19,14 @@ export function installSoundMute(win: MediaWindow, initial: boolean): SoundMute 
   const mutedOf = media ? Object.getOwnPropertyDescriptor(media, "muted") : undefined;
   /** the elements that have played, weakly: the page may drop them */
   const players = new Set<WeakRef<HTMLMediaElement>>();
-  const known = new WeakSet<HTMLMediaElement>();
-  /** the page's own `muted` of each element it has played or set */
+  /** the page's own `muted` of each element it has played or set (the elements among `players`) */
   const own = new WeakMap<HTMLMediaElement, boolean>();
   const apply = (el: HTMLMediaElement) => mutedOf?.set?.call(el, muted || (own.get(el) ?? false));
   if (media && mutedOf?.get && mutedOf.set) {
     const getMuted = mutedOf.get;
     const track = (el: HTMLMediaElement) => {
-      if (known.has(el)) return;
-      known.add(el);
-      if (!own.has(el)) own.set(el, getMuted.call(el) as boolean);
+      if (own.has(el)) return;
+      own.set(el, getMuted.call(el) as boolean);
       players.add(new WeakRef(el));
     };
     Object.defineProperty(media, "muted", {
@@ -38,8 +36,8 @@ export function installSoundMute(win: MediaWindow, initial: boolean): SoundMute 
         return own.has(this) ? own.get(this) : getMuted.call(this);
       },
       set(this: HTMLMediaElement, value: unknown) {
-        own.set(this, Boolean(value));
         track(this);
+        own.set(this, Boolean(value));
         apply(this);
       },
     });
@@ -77,6 +75,7 @@ export function installSoundMute(win: MediaWindow, initial: boolean): SoundMute 
       gain.gain.value = muted ? 0 : 1;
       connect!.call(gain, dest);
       gains.set(ctx, gain);
+      made.add(new WeakRef(gain));
     }
     return gain;
   };
@@ -84,12 +83,12 @@ export function installSoundMute(win: MediaWindow, initial: boolean): SoundMute 
     Destination !== undefined && Realtime !== undefined && target instanceof Destination && (target as AudioDestinationNode).context instanceof Realtime;
   const connect = node?.connect as ((this: AudioNode, ...args: unknown[]) => unknown) | undefined;
   const disconnect = node?.disconnect as ((this: AudioNode, ...args: unknown[]) => unknown) | undefined;
-  const contexts = new Set<WeakRef<BaseAudioContext>>();
+  /** the gains made, weakly: each lives as long as its context */
+  const made = new Set<WeakRef<GainNode>>();
   if (node && connect && disconnect && createGain) {
     node.connect = function (this: AudioNode, ...args: unknown[]) {
       if (!speakers(args[0])) return connect.apply(this, args);
       const dest = args[0];
-      if (!gains.has(dest.context)) contexts.add(new WeakRef(dest.context));
       connect.apply(this, [gainOf(dest), ...args.slice(1)]);
       return dest;
     } as AudioNode["connect"];
@@ -113,10 +112,7 @@ export function installSoundMute(win: MediaWindow, initial: boolean): SoundMute 
     set(value: boolean) {
       muted = value;
       each(players, apply);
-      each(contexts, (ctx) => {
-        const gain = gains.get(ctx);
-        if (gain) gain.gain.value = muted ? 0 : 1;
-      });
+      each(made, (gain) => (gain.gain.value = muted ? 0 : 1));
     },
   };
 }
