@@ -33,14 +33,13 @@ import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CH
 import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { RebuildRounds } from "./rebuild-rounds";
 import { ideToolOperations } from "./tools/ide-tools";
-import { takeUploadCookie } from "./tools/upload-cookie";
 import { SimulatorDevtools } from "./simulator-devtools";
 import { inspectorTradeOff } from "./service-child";
 import { LOGIC_TARGET, LogicLayerTarget } from "./logic-devtools";
 import { readInspectorReport } from "../common/debug-session-channel";
 import { nodeVersion } from "./node-version";
 import { showWorkspace } from "./ide-workspace";
-import { appFolder, forkService, prepareApp, readJson, serviceInit, stopChild, type AppStart } from "./session-start";
+import { appFolder, forkService, prepareApp, readJson, serviceInit, startData, stopChild, type AppStart } from "./session-start";
 import type { Readable } from "node:stream";
 import { SERVICE_FRAMES_FD } from "../common/service-frames";
 import { readServiceFrames } from "./service-frames";
@@ -226,9 +225,7 @@ export class AppSession {
   ) {
     const build = opts.folders.build;
     // the tools' children get no login cookie: the logic layer's start data takes it from the tool's own environment
-    const toolEnv = { ...process.env };
-    takeUploadCookie(toolEnv);
-    this.tools = ideToolOperations({ shell, ide: () => this.ide, projectRoot: opts.projectRoot, kind: "app", libVersion: opts.libVersion, cookie: "", env: toolEnv });
+    this.tools = ideToolOperations({ shell, ide: () => this.ide, projectRoot: opts.projectRoot, kind: "app", libVersion: opts.libVersion, cookie: "", env: startData(process.env).env });
     this.qeConfig = readJson(path.join(build, "qe-config.json"));
     this.appJson = readJson(path.join(build, "app.json"));
     this.settings = settings;

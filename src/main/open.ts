@@ -241,8 +241,8 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     const watchPage = (shown: GameSession | AppSession) =>
       shown.window.page.on("crash", () => {
         if (session !== shown) return;
-        if (headless) return end(1, "错误: 模拟器页面崩溃了");
-        if (!isGame(shown)) return end(1, "错误: 模拟器页面崩溃了");
+        // only a game in a window is loaded again
+        if (headless || !isGame(shown)) return end(1, "错误: 模拟器页面崩溃了");
         io.out("模拟器页面崩溃了，正在重新加载…");
         void shown.recover().catch((e) => end(1, `错误: 模拟器页面崩溃后未能重新加载: ${e instanceof Error ? e.message : String(e)}`));
       });
