@@ -6,7 +6,7 @@
 // keeps them and says that the file changed on disk. A file deleted or moved
 // away on disk keeps its tab and text, marked and said as gone. Closing a tab
 // with unsaved edits (or whose file is gone) asks first, in the editor itself.
-import { defineComponent, h, onMounted, onUnmounted, reactive, ref, watch } from "vue";
+import { defineComponent, h, nextTick, onMounted, onUnmounted, reactive, ref, watch } from "vue";
 import { basicSetup } from "codemirror";
 import { Compartment, EditorState, type Extension } from "@codemirror/state";
 import { EditorView, keymap } from "@codemirror/view";
@@ -269,12 +269,24 @@ export const CodeEditor = defineComponent({
     };
     const select = (file: OpenFile) => store.commit("openFile", { name: file.name, content: file.content, loc: file.loc, type: file.type });
 
+    // the shown tab is brought into the strip's view, however many are open
+    const tabStrip = ref<HTMLElement | null>(null);
+    watch(
+      () => [editor.displayedLoc, editor.openedFiles.length],
+      () =>
+        void nextTick(() => {
+          const loc = editor.displayedLoc;
+          const shownTab = loc ? Array.from(tabStrip.value?.children ?? []).find((t) => (t as HTMLElement).dataset.loc === loc) : undefined;
+          shownTab?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+        }),
+    );
+
     return () => {
       const shown = editor.displayedLoc;
       return h("div", { class: "ide-editor" }, [
         h(
           "div",
-          { class: "ide-editor-tabs" },
+          { class: "ide-editor-tabs", ref: tabStrip },
           editor.openedFiles.map((f) =>
             h(
               "div",
