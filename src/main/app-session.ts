@@ -25,7 +25,7 @@ import { BuildFailedError, WATCHING_LINE } from "./helpers";
 import { projectFolderGoneText } from "../common/project-folder";
 import { appSourceFolder, ProjectError } from "./project";
 import { DEV_ERROR, RELOAD_PAGE } from "../common/helper-protocol";
-import { SIMULATOR_MUTED_CHANNEL, SIMULATOR_MUTED_PROPERTY } from "../common/sound-mute";
+import { followMuteSwitch } from "./mute-switch";
 import type { ProjectFolders } from "./user-data";
 import { IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS, type DevtoolsTargetChoice, type NetworkConditions } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
@@ -281,11 +281,7 @@ export class AppSession {
     this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
       if (m && typeof m === "object" && (m as { type?: unknown }).type === "system") this.service?.send({ method: "message", message: m, pageId: this.shown?.pageId });
     });
-    this.ide.on(SIMULATOR_MUTED_CHANNEL, (muted) => {
-      // kept for the page's next start (a reload starts as the switch stands)
-      this.sim.properties[SIMULATOR_MUTED_PROPERTY] = muted === true;
-      this.sim.send(SIMULATOR_MUTED_CHANNEL, muted === true);
-    });
+    followMuteSwitch(this.ide, this.sim);
     // the navigation bar's back arrow: the same as the page's own navigateBack
     this.ide.on(SAPP_NAVIGATE_BACK_CHANNEL, () => this.service?.send({ method: "navigate-back" }));
     for (const channel of SAPP_PAGE_CHANNELS) {

@@ -14,7 +14,7 @@ import { createGameSimulator, type GameSimulator } from "./simulator/simulator";
 import type { HostMessage } from "../common/native-result";
 import type { DeviceParams } from "../common/settings";
 import { DEV_ERROR, DEV_WARN, RELOAD_PAGE } from "../common/helper-protocol";
-import { SIMULATOR_MUTED_CHANNEL, SIMULATOR_MUTED_PROPERTY } from "../common/sound-mute";
+import { followMuteSwitch } from "./mute-switch";
 import { projectAppId } from "./project";
 import { ideToolOperations } from "./tools/ide-tools";
 import { platformPages, platformServer } from "../common/server-settings";
@@ -149,11 +149,7 @@ export class GameSession {
     this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
       if (m && typeof m === "object" && typeof (m as HostMessage).type === "string") this.sim.handleMessage(m as HostMessage);
     });
-    this.ide.on(SIMULATOR_MUTED_CHANNEL, (muted) => {
-      // kept for the page's next start (a reload starts as the switch stands)
-      this.sim.view.properties[SIMULATOR_MUTED_PROPERTY] = muted === true;
-      this.sim.view.send(SIMULATOR_MUTED_CHANNEL, muted === true);
-    });
+    followMuteSwitch(this.ide, this.sim.view);
     this.ide.on(IDE_SEND_CHANNELS.simulatorDevWarn, (w) => {
       if (isDevWarning(w)) void this.frame?.evaluate(printDevWarning, w).catch(dropIfGone(opts.out));
     });
