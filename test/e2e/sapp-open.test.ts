@@ -174,12 +174,18 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
   it("a drag still pages it when the window takes the focus while the button is held, and selects no text: a press on text selected before drags no text away", async () => {
     const ide = sim.ide;
     // as the developer tools' front end does when it starts: the focus goes to the window
-    const takeFocus = () => ide.evaluate(() => {
-      const field = document.createElement("input");
-      field.id = "focus-taker";
-      document.body.append(field);
-      field.focus();
-    });
+    const takeFocus = async () => {
+      await ide.evaluate(() => {
+        const field = document.createElement("input");
+        field.id = "focus-taker";
+        // out of the layout, in view: a field at the end of the window's body would scroll the window to show it,
+        // and a touch begun as the window scrolls reached the window's own page, never the simulator
+        field.style.cssText = "position: fixed; left: 0; top: 0";
+        document.body.append(field);
+        field.focus();
+      });
+      await until(async () => !(await page().evaluate(() => document.hasFocus())), "the focus gone from the render page");
+    };
     await drag(0.8, 0.2, takeFocus);
     await until(async () => (await banner()) === "1", "round to the first banner, the focus gone mid-drag");
     await ide.evaluate(() => document.getElementById("focus-taker")?.remove());
