@@ -73,7 +73,8 @@ describe("the Performance panel's recording of a frame's target", () => {
     // the recording's data is held until it is complete, then passed on in the order it came
     cdp.fromTarget("S-BROWSER", { method: "Tracing.dataCollected", params: { value: [{ name: "A" }] } });
     cdp.fromTarget("S-SIM", { method: "Runtime.consoleAPICalled", params: {} });
-    cdp.fromTarget("S-BROWSER", { method: "Tracing.dataCollected", params: { value: [{ name: "B" }] } });
+    // (an event of the trace may name a protocol method)
+    cdp.fromTarget("S-BROWSER", { method: "Tracing.dataCollected", params: { value: [{ name: "B", args: { method: "Tracing.tracingComplete" } }] } });
     const before = got.length;
     cdp.fromTarget("S-BROWSER", { method: "Tracing.tracingComplete", params: { dataLossOccurred: false, stream: "TRACE" } });
     expect(got.slice(before - 1).map((m) => JSON.parse(m) as { method: string; params: { value?: { name: string }[] } }).map((m) => m.params.value?.[0]?.name ?? m.method)).toEqual([

@@ -35,6 +35,8 @@ interface TraceEvent {
 /** The event of the renderer that names a frame it draws, at the start of every trace. */
 const FRAME_IN_PROCESS = "SetLayerTreeId";
 const TRACING_STARTED = "TracingStartedInBrowser";
+const EVENT_HEAD = '{"method":"';
+const REPLY_HEAD = '{"id":';
 
 /** The process running the frame, as the trace shows it. */
 function frameProcess(events: TraceEvent[], frame: string): number | undefined {
@@ -73,6 +75,14 @@ export function nameTracedFrame(messages: readonly string[], frame: TracedFrame)
   const out = [...messages];
   out[started] = JSON.stringify(parsed[started]);
   return out;
+}
+
+/** The method of an event of the browser (which writes it first), undefined for a reply. */
+function eventMethod(message: string): string | undefined {
+  if (message.startsWith(REPLY_HEAD)) return undefined;
+  if (message.startsWith(EVENT_HEAD)) return message.slice(EVENT_HEAD.length, message.indexOf('"', EVENT_HEAD.length));
+  const method = parse(message)?.method;
+  return typeof method === "string" ? method : undefined;
 }
 
 interface Command {
@@ -140,8 +150,9 @@ export class TracingRoute {
 
   private fromBrowser(message: string): void {
     if (this.closed) return;
-    if (message.includes('"method":"Tracing.dataCollected"')) this.held ??= [];
-    if (!message.includes('"Tracing.tracingComplete"')) {
+    const method = eventMethod(message);
+    if (method === "Tracing.dataCollected") this.held ??= [];
+    if (method !== "Tracing.tracingComplete") {
       if (this.held) this.held.push(message);
       else this.receive(message);
       return;
