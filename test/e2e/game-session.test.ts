@@ -389,4 +389,25 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
       onLine = () => undefined;
     }
   }, 60_000);
+  it("turns the screen when a save of game.json changes its orientation: the view is as wide as the rebuilt game says", async () => {
+    session.watch();
+    await session.whenWatching();
+    const file = path.join(project, "game.json");
+    const config = fs.readFileSync(file, "utf8");
+    // the simulator frame's box in the IDE window, and the width the game is told
+    const view = async () => {
+      const frame = session.simulatorFrame;
+      const box = await (await frame?.frameElement().catch(() => undefined))?.boundingBox();
+      const told = await frame?.evaluate(() => (window as any).qe.getSystemInfoSync().windowWidth).catch(() => undefined);
+      return box ? [Math.round(box.width), Math.round(box.height), told] : undefined;
+    };
+    expect(await view()).toEqual([375, 667, 375]);
+    try {
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(config), deviceOrientation: "landscape" }));
+      await expect.poll(view, { timeout: 20_000 }).toEqual([667, 375, 667]);
+    } finally {
+      fs.writeFileSync(file, config);
+    }
+    await expect.poll(view, { timeout: 20_000 }).toEqual([375, 667, 375]);
+  }, 60_000);
 });
