@@ -14,7 +14,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { openCacheFile, type CacheFileWriter } from "./cache-file";
 import type { OpenedFile } from "./server";
-import type { CDPSession, Page } from "playwright-core";
+import type { ProtocolSession } from "./browser-session";
+import type { Page } from "playwright-core";
 
 /** Where the front end lives inside the browser. */
 export const BUNDLED_FRONTEND = "devtools://devtools/bundled/";
@@ -282,7 +283,7 @@ const READER_OPEN_LIMIT_MS = 10_000;
  * A hidden page of the browser at the bundle's address (not in any window or
  * tab strip), driven through a session of the browser connection.
  */
-export async function openHiddenBundleReader(cdp: CDPSession): Promise<BundleReader> {
+export async function openHiddenBundleReader(cdp: ProtocolSession): Promise<BundleReader> {
   const { targetId } = (await cdp.send("Target.createTarget", { url: READER_PAGE, hidden: true } as never)) as { targetId: string };
   const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: false })) as { sessionId: string };
   let nextId = 1;
