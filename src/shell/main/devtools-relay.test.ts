@@ -2,7 +2,8 @@
 // page's Origin and the run's key get a socket; every message goes both ways
 // unchanged and in order (those sent before the target's session is up
 // included); a target that goes away closes the front end's socket and says
-// so; a front end that leaves ends its session.
+// so; a front end that leaves ends its session. The front end's live-metrics
+// binding and script are answered by the relay and never reach the target.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -179,6 +180,47 @@ describe("relaying", () => {
       ws.close();
       await until(() => target.closed === 1);
     });
+  });
+
+  it("answers the front end's live-metrics binding and script itself, and passes everything else on unchanged and in order", async () => {
+    const target = new FakeTarget();
+    let release!: () => void;
+    target.gate = new Promise((r) => (release = r));
+    relay.setTarget("metrics", target);
+    const ws = await connect(address("metrics"));
+    const got: { id: number; error?: { code: number }; sessionId?: string }[] = [];
+    ws.on("message", (d) => got.push(JSON.parse(String(d))));
+    const BINDING = "__chromium_devtools_metrics_reporter";
+    const WORLD = "DevTools Performance Metrics";
+    const messages = [
+      { id: 1, method: "Runtime.enable", params: {} },
+      { id: 2, method: "Runtime.addBinding", params: { name: BINDING, executionContextName: WORLD } },
+      { id: 3, method: "Runtime.addBinding", params: { name: "__project_binding", executionContextName: WORLD } },
+      { id: 4, method: "Page.addScriptToEvaluateOnNewDocument", params: { source: `window.${BINDING}(1);`, worldName: WORLD, runImmediately: true } },
+      { id: 5, method: "Page.addScriptToEvaluateOnNewDocument", params: { source: `window.${BINDING}(1);`, worldName: "Project World", runImmediately: true } },
+      { id: 6, method: "Runtime.evaluate", params: { expression: `"${BINDING}" + "${WORLD}"` } },
+      { id: 7, method: "Runtime.removeBinding", params: { name: BINDING } },
+      { id: 8, method: "Page.createIsolatedWorld", params: { frameId: "F", worldName: WORLD } },
+      { id: 9, method: "Runtime.addBinding", params: { name: BINDING, executionContextName: WORLD }, sessionId: "CHILD" },
+    ].map((m) => JSON.stringify(m));
+    // half before the target's session is up, half after
+    for (const m of messages.slice(0, 5)) ws.send(m);
+    const broken = `{"id":10,"method":"Runtime.addBinding","params":{"name":"${BINDING}"`;
+    ws.send(broken);
+    await new Promise((r) => setTimeout(r, 30));
+    release();
+    await target.opened;
+    for (const m of messages.slice(5)) ws.send(m);
+    await until(() => target.sent.length === 7 && got.length === 3);
+    // a look-alike (another binding or world, another method, a message cut short) goes as it came
+    expect(target.sent).toEqual([messages[0], messages[2], messages[4], broken, messages[5], messages[6], messages[7]]);
+    expect(got).toEqual([
+      { id: 2, error: { code: -32000, message: expect.any(String) } },
+      { id: 4, error: { code: -32000, message: expect.any(String) } },
+      { id: 9, error: { code: -32000, message: expect.any(String) }, sessionId: "CHILD" },
+    ]);
+    ws.close();
+    await until(() => target.closed === 1);
   });
 
   it("a target that goes away closes the front end's socket and tells the listeners", async () => {

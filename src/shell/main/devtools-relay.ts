@@ -3,13 +3,16 @@
 // loopback listener whose path carries the run's key; the relay passes every
 // protocol message both ways between that socket and a session with a named
 // target (the simulator frame; any source of protocol sessions can be added
-// under another name). The listener has already checked Host and Origin; the
-// key is checked here, in constant time. No debugging port is opened.
+// under another name), but for the front end's live page metrics, which it
+// answers itself (live-metrics.ts). The listener has already checked Host and
+// Origin; the key is checked here, in constant time. No debugging port is
+// opened.
 import { randomBytes } from "node:crypto";
 import type * as http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { sameToken } from "./server";
+import { liveMetricsAnswer } from "./live-metrics";
 
 /** A live protocol session with a target. */
 export interface DevtoolsTargetLink {
@@ -136,6 +139,9 @@ export class DevtoolsRelay {
     ws.on("error", () => ws.terminate());
     ws.on("message", (data) => {
       const text = String(data);
+      // the front end's live page metrics are answered here and never reach the target (live-metrics.ts)
+      const answer = liveMetricsAnswer(text);
+      if (answer) return toFrontEnd(answer);
       if (link) link.send(text);
       else pending.push(text);
     });
