@@ -118,6 +118,8 @@ export const IDE_EVENT_CHANNELS = {
   devtoolsReattach: "devtools:reattach",
   /** no payload: the simulator's first picture is there; the window loads its workspace (editor, file tree, developer tools) */
   showWorkspace: "ide:show-workspace",
+  /** the game's `game.json` as a rebuild found it (the `qeConfig` property anew: only `deviceOrientation` is read) */
+  qeConfig: "ide:qe-config",
   /** ProjectFileEvent: a file or folder of the project appeared */
   fileCreated: FILE_SYSTEM_CREATED,
   /** ProjectFileEvent: a file or folder of the project is gone */

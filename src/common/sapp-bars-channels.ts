@@ -7,3 +7,5 @@ export const SAPP_SWITCH_TAB_CHANNEL = "sapp-switch-tab";
 export const SAPP_NAVIGATE_BACK_CHANNEL = "sapp-navigate-back";
 /** IDE window → main: the acted-out rewarded video ad was closed ({id, isEnded}). */
 export const SAPP_AD_CLOSE_CHANNEL = "sapp-rewarded-ad-close";
+/** Main → IDE window: the app's `window` settings of app.json after a recompile (the bars' defaults). */
+export const SAPP_WINDOW_CHANNEL = "sapp-window";

@@ -29,7 +29,7 @@ import { followMuteSwitch } from "./mute-switch";
 import type { ProjectFolders } from "./user-data";
 import { IDE_OPERATIONS, IDE_PROPERTIES, IDE_SEND_CHANNELS, type DevtoolsTargetChoice, type NetworkConditions } from "../common/ipc-names";
 import { platformServer } from "../common/server-settings";
-import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../common/sapp-bars-channels";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL, SAPP_WINDOW_CHANNEL } from "../common/sapp-bars-channels";
 import { projectFileOperations, watchProjectFiles } from "./project-files";
 import { RebuildRounds } from "./rebuild-rounds";
 import { ideToolOperations } from "./tools/ide-tools";
@@ -258,7 +258,7 @@ export class AppSession {
       staticDir: distPath("static"),
       [IDE_PROPERTIES.projectType]: "sapp",
       qeConfig: { deviceOrientation: "portrait" },
-      sappWindow: (this.qeConfig.window as Record<string, unknown> | undefined) ?? {},
+      sappWindow: this.appWindow(),
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
@@ -670,6 +670,9 @@ export class AppSession {
         fs.rmSync(old, { recursive: true, force: true });
         this.qeConfig = readJson(path.join(build, "qe-config.json"));
         this.appJson = readJson(path.join(build, "app.json"));
+        // the bars' title and colours of pages without their own follow app.json's window as it is now
+        this.ide.properties.sappWindow = this.appWindow();
+        this.ide.send(SAPP_WINDOW_CHANNEL, this.ide.properties.sappWindow);
         this.opts.out(`重新编译完成（${Date.now() - started} ms），重新加载`);
         // the error of an earlier failed compile is mended: the window stops showing it
         this.ide.send(DEV_ERROR, "");
@@ -677,6 +680,12 @@ export class AppSession {
       // a rebuild that failed on the way (a folder it could not move) is said, and the next one still runs
     }).catch((e) => this.opts.out(mainErrorLine(e)));
     return this.building;
+  }
+
+  /** The `window` settings of the compiled app.json (the bars' defaults). */
+  private appWindow(): Record<string, unknown> {
+    const w = this.qeConfig.window;
+    return w && typeof w === "object" ? (w as Record<string, unknown>) : {};
   }
 
   /** Starts the logic layer again on the same build (after the rebuilds asked for so far). */

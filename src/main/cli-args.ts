@@ -21,9 +21,16 @@ export class UsageError extends Error {}
 // the text is plain JavaScript, so the command prints it before the tool is built
 export { USAGE } from "./usage.js";
 
-/** The file an option writes (a PNG): refused at once when the path names a folder, not after the work it waits for. */
+/** The file an option writes (a PNG): refused at once when the path names a folder, or a file stands where its folder should be, not after the work it waits for. */
 function outputFile(flag: string, value: string): string {
-  if (statSync(value, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`${flag} 需要一个 PNG 文件的路径，${value} 是一个目录`);
+  let stat;
+  try {
+    stat = statSync(value, { throwIfNoEntry: false });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOTDIR") throw new UsageError(`${flag} 的路径中有一部分不是目录: ${value}`);
+    throw e;
+  }
+  if (stat?.isDirectory()) throw new UsageError(`${flag} 需要一个 PNG 文件的路径，${value} 是一个目录`);
   return value;
 }
 

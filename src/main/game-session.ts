@@ -18,7 +18,7 @@ import { followMuteSwitch } from "./mute-switch";
 import { projectAppId } from "./project";
 import { ideToolOperations } from "./tools/ide-tools";
 import { platformPages, platformServer } from "../common/server-settings";
-import { IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../common/ipc-names";
+import { IDE_EVENT_CHANNELS, IDE_PROPERTIES, IDE_SEND_CHANNELS, type DevWarning, type NetworkConditions } from "../common/ipc-names";
 import { printDevWarning } from "../common/dev-warn";
 import { BuildFailedError, WATCHING_LINE, type GameBuildService, type StaticServerChild } from "./helpers";
 import { buildForSimulator, prepareGame, type GameStart } from "./session-start";
@@ -318,6 +318,9 @@ export class GameSession {
       this.rounds?.run(async () => {
         try {
           this.oversize = await GameSession.build(this.opts, this.builder);
+          // the preview shapes the screen by game.json as the reloaded game reads it (a changed orientation turns it)
+          this.ide.properties[IDE_PROPERTIES.qeConfig] = readGameJson(this.opts.projectRoot);
+          this.ide.send(IDE_EVENT_CHANNELS.qeConfig, this.ide.properties[IDE_PROPERTIES.qeConfig]);
           await this.reload();
         } catch (e) {
           // a reload that failed has said so itself

@@ -1,12 +1,13 @@
 // Network presets applied to the simulator view: the game's own traffic is
-// throttled (or cut), the shell's channel of the simulator page and
-// everything of the IDE window are left alone, so the simulator keeps
-// answering and the IDE keeps hearing the main process while "Offline".
+// throttled (or cut); everything the simulator origin serves (the shell's
+// channel, the simulator's pages and base library, the built package and
+// the sandbox files: what a phone has on board) and everything of the IDE
+// window are left alone, so the simulator keeps answering, its pages load
+// and the IDE keeps hearing the main process while "Offline".
 // The simulator page runs in a process of its own: the preset goes to its
 // frame's own target.
 import type { CDPSession, Frame } from "playwright-core";
 import type { NetworkConditions } from "../common/ipc-names";
-import { SANDBOX_URL } from "../common/sandbox-url";
 
 const UNLIMITED = { latency: 0, downloadThroughput: -1, uploadThroughput: -1, offline: false };
 
@@ -15,9 +16,7 @@ export function emulationRules(conditions: NetworkConditions, origins: { ide: st
     ["http", "ws"].map((scheme) => ({ urlPattern: `${origin.replace(/^http/, scheme)}${path}`, ...UNLIMITED }));
   return {
     matchedNetworkConditions: [
-      ...exempt(origins.simulator, "/__shell/*"),
-      // sandbox files are the phone's own storage, not the network
-      ...exempt(origins.simulator, `${SANDBOX_URL}*`),
+      ...exempt(origins.simulator, "/*"),
       ...exempt(origins.ide, "/*"),
       {
         urlPattern: "",

@@ -23,6 +23,7 @@ import { capYoungGeneration } from "../shell/main/young-generation";
 import { IDE_OPERATIONS, IDE_PROPERTIES } from "../common/ipc-names";
 import { distPath } from "../shell/main/paths";
 import { gamePagePath } from "./simulator/game-page";
+import { fileFailureReason } from "./file-failure";
 
 /**
  * The base-library folder a project runs on: the version asked for (the newest game library or the mini-program's
@@ -281,14 +282,14 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
     if (opts.screenshot || opts.screenshotWindow) await sleep(opts.waitSeconds * 1000);
     if (opts.screenshot) {
       const file = path.resolve(opts.screenshot);
-      await (isGame(opened) ? opened.screenshot(file) : screenshotPreview(page, file));
+      await savingShot("模拟器截图", file, () => (isGame(opened) ? opened.screenshot(file) : screenshotPreview(page, file)));
       io.out(`模拟器截图已保存: ${file}`);
     }
     // the first picture is there: the editor and the developer tools load now
     opened.showWorkspace();
     if (opts.screenshotWindow) {
       const file = path.resolve(opts.screenshotWindow);
-      const attached = await screenshotWindow(launched, opened.window, file);
+      const attached = await savingShot("IDE 窗口截图", file, () => screenshotWindow(launched, opened.window, file));
       io.out(`IDE 窗口截图已保存: ${file}`);
       if (!attached) io.out(`调试器在 ${DEVTOOLS_SHOW_LIMIT_MS / 1000} 秒内没有连接上模拟器，截图中的调试器是空的`);
     }
@@ -341,6 +342,19 @@ export async function runOpen(opts: OpenOptions, io: OpenOutput = consoleOutput)
 function missingLibrary(kind: "game" | "app", version: string): string | undefined {
   const file = kind === "game" ? path.join(distPath("static"), gamePagePath(version)) : distPath("static", "sapp-library", version, "service.base.js");
   return fs.existsSync(file) ? undefined : file;
+}
+
+/** Writes a screenshot; a file that cannot be written is said in one line that names it and why. */
+async function savingShot<T>(what: string, file: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    if (!code) throw e;
+    // the shot's folder is made when missing: a missing one here is one that cannot be made
+    const reason = code === "ENOENT" ? "目录不存在，也无法创建" : (fileFailureReason(e) ?? `无法写入文件（${code}）`);
+    throw new Error(`${what}无法保存到 ${file}：${reason}`);
+  }
 }
 
 /** How long a window screenshot waits for the developer tools to attach and draw. */

@@ -12,6 +12,7 @@ import { isInsideReal, realResolve } from "../shell/main/path-policy";
 import { FILE_SYSTEM_CHANGED, FILE_SYSTEM_CREATED, FILE_SYSTEM_REMOVED } from "../common/helper-protocol";
 import { IDE_OPERATIONS, type ProjectFileEvent, type ProjectTree } from "../common/ipc-names";
 import { writeFileAtomic } from "./user-data";
+import { fileFailureReason } from "./file-failure";
 
 /** The largest file the editor opens (a search may find lines in bigger ones). */
 export const EDITOR_FILE_LIMIT = 4 * 1024 * 1024;
@@ -37,25 +38,13 @@ export function projectPath(root: string, loc: unknown, base = root): string {
   return file;
 }
 
-/** What a failed file operation of the tree or the editor says for the system's error codes, before the file's name. */
-const FAILURE_TEXTS = new Map<unknown, string>([
-  ["ENOENT", "文件不存在或已被删除"],
-  ["EACCES", "没有权限访问文件"],
-  ["EPERM", "没有权限访问文件"],
-  ["ENOSPC", "磁盘空间不足，无法写入文件"],
-  ["EROFS", "文件所在的磁盘是只读的"],
-  ["EISDIR", "这是一个目录，不是文件"],
-  ["ENOTDIR", "路径中的一部分不是目录"],
-  ["EBUSY", "文件正被占用"],
-]);
-
 /** What a failed file operation of the tree or the editor says: the reason in Chinese, with the file's name. */
 function fileFailure(e: unknown, file: string): Error {
   const name = path.basename(file);
   const code = (e as NodeJS.ErrnoException)?.code;
   // our own refusals are already said in Chinese
   if (!code && e instanceof Error) return e;
-  const text = FAILURE_TEXTS.get(code);
+  const text = fileFailureReason(e);
   return new Error(text ? `${text}: ${name}` : `无法访问文件: ${name}${code ? `（${code}）` : ""}`);
 }
 

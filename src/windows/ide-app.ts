@@ -2,10 +2,10 @@
 // simulator view, the workspace (file tree, editor, developer tools; loaded
 // after the simulator's first picture) and the window's notifications. On
 // start it checks the system's Node.js, which builds the projects.
-import { defineComponent, h, onMounted } from "vue";
+import { defineComponent, h, onMounted, onUnmounted, reactive } from "vue";
 import type { DeviceParams } from "../common/settings";
-import { invokeWindowOrThrow, windowProperty } from "./ide-window";
-import { IDE_OPERATIONS, IDE_PROPERTIES } from "../common/ipc-names";
+import { invokeWindowOrThrow, onMain, windowProperty } from "./ide-window";
+import { IDE_EVENT_CHANNELS, IDE_OPERATIONS, IDE_PROPERTIES } from "../common/ipc-names";
 import { createNotifier, NotificationList } from "./notify";
 import { Preview } from "./preview/preview";
 import { checkNodeRuntime } from "./runtime-check";
@@ -51,7 +51,14 @@ export const IdeApp = defineComponent({
     const tools = useToolBar();
     const notifier = createNotifier();
     const projectType = windowProperty(IDE_PROPERTIES.projectType, "sapp");
-    const qeConfig = { deviceOrientation: "portrait", ...windowProperty<{ deviceOrientation?: string }>(IDE_PROPERTIES.qeConfig, {}) };
+    const orientationOf = (config: unknown) => {
+      const o = config && typeof config === "object" ? (config as { deviceOrientation?: unknown }).deviceOrientation : undefined;
+      return typeof o === "string" ? o : "portrait";
+    };
+    // game.json as at the start, then as each rebuild finds it
+    const qeConfig = reactive({ deviceOrientation: orientationOf(windowProperty<unknown>(IDE_PROPERTIES.qeConfig, {})) });
+    const offConfig = onMain(IDE_EVENT_CHANNELS.qeConfig, (config) => (qeConfig.deviceOrientation = orientationOf(config)));
+    onUnmounted(offConfig);
     const projectName = windowProperty(IDE_PROPERTIES.projectName, "");
     const libVersion = windowProperty(IDE_PROPERTIES.libVersion, "");
     const libChoice = windowProperty(IDE_PROPERTIES.libChoice, libVersion);

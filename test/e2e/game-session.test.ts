@@ -160,13 +160,16 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     expect(await read(session.window.page)).toBe("refused");
   });
 
-  it("Offline cuts the game's own requests and a slow preset holds them back, while the simulator keeps answering bridge calls", async () => {
+  it("Offline cuts the game's own requests and a slow preset holds them back, while the simulator keeps answering bridge calls and the game's package stays on board", async () => {
     const url = `http://127.0.0.1:${session.sim.view.properties.port}/data.json`;
     const fetchData = () =>
       session.simulatorFrame!.evaluate((u) => fetch(u, { cache: "no-store" }).then((r) => r.json(), () => "failed"), url);
+    // a file of the game's package, as the game's image or script loads it: relative to the game page
+    const packageFile = () => session.simulatorFrame!.evaluate(() => fetch("data.json", { cache: "no-store" }).then((r) => r.json(), () => "failed"));
     expect(await fetchData()).toEqual({ v: 1 });
     await session.ide.operations.emulateNetwork!({ label: "Offline", offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     expect(await fetchData()).toBe("failed");
+    expect(await packageFile()).toEqual({ v: 1 });
     const reply = await session.simulatorFrame!.evaluate(() =>
       JSON.parse((window as any).__SmallApp.callNative("fs.readFileSync", JSON.stringify({ filePath: "game.json", encoding: "utf8" }), "")),
     );
@@ -385,5 +388,26 @@ describe.skipIf(!chromiumAvailable() || !built)("game session in the IDE window"
     } finally {
       onLine = () => undefined;
     }
+  }, 60_000);
+  it("turns the screen when a save of game.json changes its orientation: the view is as wide as the rebuilt game says", async () => {
+    session.watch();
+    await session.whenWatching();
+    const file = path.join(project, "game.json");
+    const config = fs.readFileSync(file, "utf8");
+    // the simulator frame's box in the IDE window, and the width the game is told
+    const view = async () => {
+      const frame = session.simulatorFrame;
+      const box = await (await frame?.frameElement().catch(() => undefined))?.boundingBox();
+      const told = await frame?.evaluate(() => (window as any).qe.getSystemInfoSync().windowWidth).catch(() => undefined);
+      return box ? [Math.round(box.width), Math.round(box.height), told] : undefined;
+    };
+    expect(await view()).toEqual([375, 667, 375]);
+    try {
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(config), deviceOrientation: "landscape" }));
+      await expect.poll(view, { timeout: 20_000 }).toEqual([667, 375, 667]);
+    } finally {
+      fs.writeFileSync(file, config);
+    }
+    await expect.poll(view, { timeout: 20_000 }).toEqual([375, 667, 375]);
   }, 60_000);
 });

@@ -125,6 +125,10 @@ describe.runIf(sappRunnable() && built)("the IDE window on a mini-program: edito
     const devtool = context.pages().find((p) => p.url().includes("/windows/devtool.html"))!;
     await devtool.locator(".devtool-phone-url").waitFor(SLOW);
     expect(await devtool.locator(".devtool-status").textContent()).toBe("等待手机连接…");
+    // the toolbar's panel says so too (a mini-program has no debugging build whose steps it would show)
+    await expect.poll(() => page.locator(".tool-panel-debug .tool-line").allTextContents(), SLOW).toEqual(["真机调试服务已启动"]);
+    expect(await page.locator(".tool-panel-debug .tool-link").textContent()).toBe(await devtool.locator(".devtool-phone-url").textContent());
+    expect(await page.locator(".tool-panel-debug .tool-qr").count()).toBe(1);
     const [, port, key] = (await devtool.locator(".devtool-phone-url").textContent())!.match(/^ws:\/\/[\d.]+:(\d+)\/([\w-]{32,})$/)!;
     const phone = new WebSocket(`ws://127.0.0.1:${port}/${key}`);
     await new Promise((resolve, reject) => phone.once("open", resolve).once("error", reject));

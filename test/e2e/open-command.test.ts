@@ -31,6 +31,10 @@ function runSmallGame(script: string, seconds: number) {
 
 describe("open: bad input", () => {
   const empty = fs.mkdtempSync(path.join(os.tmpdir(), "open-empty-"));
+  const notAFolder = path.join(userData, "not-a-folder");
+  fs.writeFileSync(notAFolder, "");
+  const refusedShot = path.join(userData, "refused.png");
+  fs.symlinkSync("/proc/version", refusedShot);
   // a PATH with node on it and no browser
   const nodeOnly = fs.mkdtempSync(path.join(os.tmpdir(), "open-path-"));
   fs.symlinkSync(process.execPath, path.join(nodeOnly, "node"));
@@ -55,6 +59,14 @@ describe("open: bad input", () => {
       args: ["open", "examples/sample-game", "--headless", "--exit-after", "0"],
       env: { ...process.env, QUENZARI_USER_DATA: userData, QUENZARI_CHROMIUM: "/bin/true" },
       message: /^错误: Chromium 未能启动（\/bin\/true.*QUENZARI_CHROMIUM/,
+      oneLine: true,
+    },
+    { name: "a screenshot path through a file", args: ["open", "examples/sample-game", "--screenshot", path.join(notAFolder, "sim.png")], message: /^--screenshot 的路径中有一部分不是目录: .*not-a-folder\/sim\.png$/m },
+    // found only when the picture is written (here a link to a file of the system that takes no writes): the file and the reason
+    {
+      name: "a screenshot the system refuses to write",
+      args: ["open", "examples/sample-game", "--headless", "--screenshot", refusedShot],
+      message: /^错误: 模拟器截图无法保存到 .*refused\.png：(没有权限访问文件|无法写入文件（EIO）)$/m,
       oneLine: true,
     },
     // the next option is no file name: nothing named "--headless" is written

@@ -1,7 +1,8 @@
 // A mini-program in the real simulator answers as a phone does: a component
 // is found by its id and class, a GET request carries its data and the
 // network menu's Offline refuses it, the page scrolls, a rewarded ad loads and
-// shows, a video is shown, and a web-view opens a listed address.
+// shows, a video is shown, a web-view opens a listed address, and Offline
+// leaves the app's own pages loading.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -103,5 +104,16 @@ describe.skipIf(!sappRunnable())("a mini-program answers as on a phone", () => {
     const frames = sim.ide.frames().map((f) => f.url());
     expect(frames).toContain(`${base}/page.html`);
     expect(seen).toContain("/page.html");
+  });
+
+  it("with Offline chosen, the back arrow still shows the page below: the app's own pages are on the phone, not the network", async () => {
+    await sim.ide.click(".preview-network");
+    await pressWhenShown(sim.ide.locator(".preview-menu-item", { hasText: /^Offline$/ }));
+    await sim.until(async () => (await sim.ide.evaluate(() => document.querySelector(".preview-network")?.textContent)) === "Offline", "Offline chosen");
+    await pressWhenShown(sim.ide.locator(".preview-sapp-back"));
+    await sim.until(async () => (await sim.text("qe-page")).includes("第 20 行"), "the first page again");
+    expect(sim.page().url()).not.toMatch(/^chrome-error:/);
+    await sim.ide.click(".preview-network");
+    await pressWhenShown(sim.ide.locator(".preview-menu-item", { hasText: /^WiFi$/ }));
   });
 });

@@ -133,4 +133,18 @@ describe.skipIf(!sappRunnable())("a mini-program compiled again on a save", () =
       held.forEach((r) => r());
     }
   }, 60_000);
+  it("a new window title in app.json shows in the preview's navigation bar once compiled", async () => {
+    const appJson = path.join(dir, "app.json");
+    const before = fs.readFileSync(appJson, "utf8");
+    const title = () => sim.ide.evaluate(() => document.querySelector(".preview-sapp-title")?.textContent ?? "");
+    expect(await title()).toBe("示例小程序");
+    try {
+      fs.writeFileSync(appJson, before.replace('"navigationBarTitleText": "示例小程序"', '"navigationBarTitleText": "改过的标题", "navigationBarBackgroundColor": "#123456"'));
+      await until(async () => (await title()) === "改过的标题", "the new title in the bar");
+      expect(await sim.ide.evaluate(() => getComputedStyle(document.querySelector(".preview-sapp-header")!).backgroundColor)).toBe("rgb(18, 52, 86)");
+    } finally {
+      fs.writeFileSync(appJson, before);
+    }
+    await until(async () => (await title()) === "示例小程序", "the title back");
+  });
 });

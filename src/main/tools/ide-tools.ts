@@ -142,6 +142,8 @@ export function ideToolOperations(ctx: IdeToolsContext) {
         return;
       }
       const state: DevtoolState = { phoneUrl: session.phoneUrl, phoneQr: await qrDataUrl(session.phoneUrl), frontendUrl: session.frontendUrl, phone: "waiting", frontEnd: false };
+      // a mini-program has no debugging build to report: the panel says the relay is up and where the phone connects
+      if (ctx.kind === "app") send(REALTIME_BUILD_FINISH, { text: "真机调试服务已启动", url: state.phoneUrl, qr: state.phoneQr });
       debug = { session, state };
       const current = debug;
       const view = ctx.shell.server.createView({

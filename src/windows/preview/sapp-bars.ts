@@ -1,9 +1,9 @@
 // The mini-program's navigation bar and tab bar in the preview frame, drawn
 // from the logic-layer child's statuses ("updatePreviewNavigationBar",
 // "updateTabBarInfo", the page's "setNavigationBarColor"); a tab press asks the main process to switch to its page.
-import { computed, defineComponent, h, onBeforeUnmount, reactive } from "vue";
+import { computed, defineComponent, h, onBeforeUnmount, reactive, shallowRef } from "vue";
 import { onMain, sendToMain, windowProperty } from "../ide-window";
-import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL } from "../../common/sapp-bars-channels";
+import { PREVIEW_COMPONENT_CHANNEL, SAPP_AD_CLOSE_CHANNEL, SAPP_NAVIGATE_BACK_CHANNEL, SAPP_SWITCH_TAB_CHANNEL, SAPP_WINDOW_CHANNEL } from "../../common/sapp-bars-channels";
 
 /** Seconds the acted-out ad plays before it counts as watched to the end. */
 export const AD_SECONDS = 5;
@@ -56,7 +56,9 @@ function samePath(a: unknown, b: unknown): boolean {
 export const SappBars = defineComponent({
   name: "sapp-bars",
   setup(_props, { slots }) {
-    const appWindow = windowProperty<Record<string, unknown>>("sappWindow", {});
+    // the app's window settings as app.json had them at the start, then as each recompile finds them
+    const appWindow = shallowRef(windowProperty<Record<string, unknown>>("sappWindow", {}));
+    const offWindow = onMain(SAPP_WINDOW_CHANNEL, (w) => (appWindow.value = w && typeof w === "object" ? (w as Record<string, unknown>) : {}));
     const state = reactive<BarState>({ ad: null, page: null, depth: 0, tabBar: null, colours: null });
     let adTimer: ReturnType<typeof setInterval> | undefined;
     const closeAd = () => {
@@ -84,11 +86,12 @@ export const SappBars = defineComponent({
     });
     onBeforeUnmount(() => {
       off();
+      offWindow();
       clearInterval(adTimer);
     });
     const pick = (k: string) => {
       const own = state.page?.json?.[k];
-      return own !== undefined && own !== null ? own : appWindow[k];
+      return own !== undefined && own !== null ? own : appWindow.value[k];
     };
     const title = computed(() => String(pick("navigationBarTitleText") ?? ""));
     return () => {
