@@ -14,6 +14,7 @@ import { RepeatedClears } from "./repeated-clears";
 import { OwnWorkers } from "./own-workers";
 import { OwnSocket } from "./own-socket";
 import { OwnRequests } from "./own-requests";
+import { TracingRoute, type TracingSessionOpener } from "./tracing-route";
 
 interface TargetInfo {
   targetId: string;
@@ -71,12 +72,12 @@ export class FrameTarget implements DevtoolsTarget {
     private readonly ownSocket?: { url: string; sendMark(text: string): number },
   ) {}
 
-  private async find(cdp: ProtocolSession): Promise<string> {
+  private async find(cdp: ProtocolSession): Promise<TargetInfo> {
     const deadline = Date.now() + FIND_LIMIT_MS;
     for (;;) {
       const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: TargetInfo[] };
       const found = targetInfos.find((t) => t.type === "iframe" && this.matches(t.url));
-      if (found) return found.targetId;
+      if (found) return found;
       if (Date.now() > deadline) throw new Error("the frame has no target of its own");
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -84,50 +85,84 @@ export class FrameTarget implements DevtoolsTarget {
 
   async connect(receive: (message: string) => void, lost: () => void): Promise<DevtoolsTargetLink> {
     const cdp = await this.browserSession();
-    const targetId = await this.find(cdp);
-    const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: false })) as { sessionId: string };
+    const frame = await this.find(cdp);
     let attached = true;
     const clears = new RepeatedClears();
-    const toPage = (message: string) => void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined);
-    const workers = new OwnWorkers(toPage);
     const own = this.ownSocket;
     const requests = own ? new OwnRequests(new URL(own.url.replace(/^ws/, "http")).origin) : undefined;
+    let workers: OwnWorkers | undefined;
     const deliver = (message: string) => {
-      if (isDriverWorld(message) || isShellDeprecation(message) || workers.hides(message) || requests?.hides(message)) return;
+      if (isDriverWorld(message) || isShellDeprecation(message) || workers?.hides(message) || requests?.hides(message)) return;
       clears.seen(message);
       receive(message);
     };
-    const socket = own ? new OwnSocket(own.url, (text) => own.sendMark(text), (message) => attached && deliver(message)) : undefined;
-    const onMessage = (e: { sessionId?: string; message: string }) => {
-      if (e.sessionId !== sessionId || socket?.hides(e.message)) return;
-      deliver(e.message);
-    };
-    const onDetached = (e: { sessionId?: string }) => {
-      if (e.sessionId !== sessionId) return;
+    let socket: OwnSocket | undefined;
+    const page = await attachSession(cdp, frame.targetId, (message) => !socket?.hides(message) && deliver(message), () => {
       stop();
       lost();
-    };
+    });
+    workers = new OwnWorkers(page.send);
+    socket = own ? new OwnSocket(own.url, (text) => own.sendMark(text), (message) => attached && deliver(message)) : undefined;
+    // the Performance panel's recording goes to the browser target (tracing-route.ts)
+    const tracing = new TracingRoute(browserTargetSession(cdp), (message) => attached && receive(message), { id: frame.targetId, url: frame.url });
     const stop = () => {
       attached = false;
       socket?.release();
-      cdp.off("Target.receivedMessageFromTarget", onMessage);
-      cdp.off("Target.detachedFromTarget", onDetached);
+      tracing.close();
     };
-    cdp.on("Target.receivedMessageFromTarget", onMessage);
-    cdp.on("Target.detachedFromTarget", onDetached);
     return {
       send: (message) => {
-        if (!attached) return;
+        if (!attached || tracing.takes(message)) return;
         const answer = clears.answer(message);
         if (answer) return receive(answer);
         socket?.sent(message);
-        toPage(message);
+        page.send(message);
       },
       close: () => {
         if (!attached) return;
         stop();
-        void cdp.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+        page.close();
       },
     };
   }
+}
+
+/** A session with a target through the browser session, its messages wrapped in the browser's (not flattened). */
+interface AttachedSession {
+  send(message: string): void;
+  /** detaches the session */
+  close(): void;
+}
+
+async function attachSession(cdp: ProtocolSession, targetId: string, receive: (message: string) => void, detached: () => void): Promise<AttachedSession> {
+  const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: false })) as { sessionId: string };
+  const onMessage = (e: { sessionId?: string; message: string }) => {
+    if (e.sessionId === sessionId) receive(e.message);
+  };
+  const onDetached = (e: { sessionId?: string }) => {
+    if (e.sessionId !== sessionId) return;
+    off();
+    detached();
+  };
+  const off = () => {
+    cdp.off("Target.receivedMessageFromTarget", onMessage);
+    cdp.off("Target.detachedFromTarget", onDetached);
+  };
+  cdp.on("Target.receivedMessageFromTarget", onMessage);
+  cdp.on("Target.detachedFromTarget", onDetached);
+  return {
+    send: (message) => void cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => undefined),
+    close: () => {
+      off();
+      void cdp.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+    },
+  };
+}
+
+/** Opens a session with the browser target, for the front end's recording (tracing-route.ts). */
+function browserTargetSession(cdp: ProtocolSession): TracingSessionOpener {
+  return async (receive) => {
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: TargetInfo };
+    return attachSession(cdp, targetInfo.targetId, receive, () => undefined);
+  };
 }
