@@ -15,6 +15,7 @@ import { OwnWorkers } from "./own-workers";
 import { OwnSocket } from "./own-socket";
 import { OwnRequests } from "./own-requests";
 import { TracingRoute, type TracingSessionOpener } from "./tracing-route";
+import { ReloadRecording } from "./reload-recording";
 
 interface TargetInfo {
   targetId: string;
@@ -70,6 +71,8 @@ export class FrameTarget implements DevtoolsTarget {
     private readonly matches: (url: string) => boolean,
     /** the page's own socket to the main process: its address, and how to send the page a text on it */
     private readonly ownSocket?: { url: string; sendMark(text: string): number },
+    /** whether a reload of the frame keeps the simulator working (the Performance panel's reload-and-record) */
+    private readonly reloads = true,
   ) {}
 
   private async find(cdp: ProtocolSession): Promise<TargetInfo> {
@@ -91,7 +94,10 @@ export class FrameTarget implements DevtoolsTarget {
     const own = this.ownSocket;
     const requests = own ? new OwnRequests(new URL(own.url.replace(/^ws/, "http")).origin) : undefined;
     let workers: OwnWorkers | undefined;
+    // the Performance panel's reload-and-record (reload-recording.ts)
+    const reload = new ReloadRecording({ id: frame.targetId, url: frame.url }, this.reloads);
     const deliver = (message: string) => {
+      reload.seen(message);
       if (isDriverWorld(message) || isShellDeprecation(message) || workers?.hides(message) || requests?.hides(message)) return;
       clears.seen(message);
       receive(message);
@@ -113,6 +119,8 @@ export class FrameTarget implements DevtoolsTarget {
     return {
       send: (message) => {
         if (!attached || tracing.takes(message)) return;
+        const routed = reload.route(message);
+        if (routed) return routed.answers.forEach(receive);
         const answer = clears.answer(message);
         if (answer) return receive(answer);
         socket?.sent(message);

@@ -1,0 +1,140 @@
+// The Performance panel's "Record and reload" on the simulator frame. The
+// front end first asks for the page's navigation history (which the browser
+// refuses on a frame's target), navigates the page to about:blank and waits
+// for that navigation, starts tracing, then navigates back to the address it
+// found and stops once that load is over. The IDE page is cross-origin
+// isolated, so the browser blocks about:blank in the simulator frame and
+// leaves its error page there: the game is gone and the recording never ends.
+//
+// So the history is answered from the frame's own address, and the step to
+// about:blank is answered without touching the frame: its reply and its
+// navigation event come from here. The way back to the frame's own address
+// goes to the frame as it is: the browser loads the frame anew, which the
+// recording shows (a frame's target has no Page.reload). Any other address
+// the front end names is refused, never loaded into the simulator. Where a
+// reload would not keep the simulator working, the step to about:blank is
+// answered with a navigation to the frame's own address instead, which the
+// front end reports as the recording's failure, and the frame is left as it
+// is. Every other message goes on untouched.
+
+/** The inspected frame: its target's id (its frame's id) and address. */
+export interface ReloadedFrame {
+  id: string;
+  url: string;
+}
+
+/** What becomes of a front end's message: answered here, or (undefined) sent as it is. */
+export type ReloadRouting = { answers: string[] } | undefined;
+
+interface Message {
+  id?: unknown;
+  method?: unknown;
+  sessionId?: unknown;
+  params?: { url?: unknown; frame?: { id?: unknown; url?: unknown } & Record<string, unknown> };
+  result?: { frameTree?: { frame?: { id?: unknown } & Record<string, unknown> } };
+}
+
+const BLANK = "about:blank";
+/** The browser's error code of a command that could not be carried out. */
+const SERVER_ERROR = -32000;
+
+function parse(message: string): Message | undefined {
+  try {
+    const m = JSON.parse(message) as unknown;
+    return m && typeof m === "object" ? (m as Message) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ReloadRecording {
+  /** the frame as the browser last described it (the front end's frame tree, its navigations) */
+  private description: Record<string, unknown> | undefined;
+  /** ids of the front end's frame-tree requests whose replies are not in yet */
+  private readonly treeRequests = new Set<number>();
+
+  constructor(
+    private readonly frame: ReloadedFrame,
+    /** whether a reload of the frame keeps the simulator working */
+    private readonly reloads: boolean,
+  ) {}
+
+  /** Watches a message of the frame's target for the frame's address and description. */
+  seen(message: string): void {
+    if (message.includes('"Page.frameNavigated"')) {
+      const frame = parse(message)?.params?.frame;
+      if (parse(message)?.method === "Page.frameNavigated" && frame?.id === this.frame.id) this.describe(frame);
+      return;
+    }
+    if (!this.treeRequests.size || !message.includes('"frameTree"')) return;
+    const m = parse(message);
+    if (typeof m?.id !== "number" || !this.treeRequests.delete(m.id)) return;
+    const frame = m.result?.frameTree?.frame;
+    if (frame?.id === this.frame.id) this.describe(frame);
+  }
+
+  private describe(frame: Record<string, unknown>): void {
+    // the browser's error page is no address of the simulator's
+    if (typeof frame.url !== "string" || frame.unreachableUrl !== undefined || !/^https?:/.test(frame.url)) return;
+    this.description = frame;
+    this.frame.url = frame.url;
+  }
+
+  /** What becomes of a message of the front end. */
+  route(message: string): ReloadRouting {
+    if (!message.includes('"Page.')) return undefined;
+    const m = parse(message);
+    if (!m || m.sessionId !== undefined || typeof m.id !== "number") return undefined;
+    const id = m.id;
+    switch (m.method) {
+      case "Page.getFrameTree":
+        this.treeRequests.add(id);
+        return undefined;
+      case "Page.getNavigationHistory":
+        return this.answer(id, { currentIndex: 0, entries: [{ id: 0, url: this.frame.url, userTypedURL: this.frame.url, title: "", transitionType: "typed" }] });
+      case "Page.navigate":
+        return this.navigate(id, m.params?.url);
+      default:
+        return undefined;
+    }
+  }
+
+  private navigate(id: number, url: unknown): ReloadRouting {
+    if (url === BLANK) {
+      // the frame stays as it is; the front end is told it went to about:blank,
+      // or, where a reload would break the simulator, that it did not
+      const reply = JSON.stringify({ id, result: { frameId: this.frame.id, loaderId: this.loaderId() } });
+      return { answers: [reply, this.navigated(this.reloads ? BLANK : this.frame.url)] };
+    }
+    if (url === this.frame.url && this.reloads) return undefined;
+    const reason = url === this.frame.url ? "the simulator cannot be reloaded for a recording" : "the simulator opens no other address";
+    return { answers: [JSON.stringify({ id, error: { code: SERVER_ERROR, message: reason } })] };
+  }
+
+  private answer(id: number, result: unknown): ReloadRouting {
+    return { answers: [JSON.stringify({ id, result })] };
+  }
+
+  private loaderId(): string {
+    const loader = this.description?.loaderId;
+    return typeof loader === "string" ? loader : "";
+  }
+
+  /** The browser's event of the frame's navigation to `url`, from its last description. */
+  private navigated(url: string): string {
+    const frame = {
+      id: this.frame.id,
+      loaderId: "",
+      name: "",
+      domainAndRegistry: "",
+      securityOrigin: new URL(this.frame.url).origin,
+      mimeType: "text/html",
+      secureContextType: "Secure",
+      crossOriginIsolatedContextType: "Isolated",
+      gatedAPIFeatures: [],
+      ...this.description,
+      url,
+    };
+    return JSON.stringify({ method: "Page.frameNavigated", params: { frame, type: "Navigation" } });
+  }
+}
