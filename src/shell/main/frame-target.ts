@@ -71,8 +71,8 @@ export class FrameTarget implements DevtoolsTarget {
     private readonly matches: (url: string) => boolean,
     /** the page's own socket to the main process: its address, and how to send the page a text on it */
     private readonly ownSocket?: { url: string; sendMark(text: string): number },
-    /** whether a reload of the frame keeps the simulator working (the Performance panel's reload-and-record) */
-    private readonly reloads = true,
+    /** the simulator's own reload of the frame, where one keeps it working (for the Performance panel's reload-and-record) */
+    private readonly reload?: () => Promise<void>,
   ) {}
 
   private async find(cdp: ProtocolSession): Promise<TargetInfo> {
@@ -95,7 +95,7 @@ export class FrameTarget implements DevtoolsTarget {
     const requests = own ? new OwnRequests(new URL(own.url.replace(/^ws/, "http")).origin) : undefined;
     let workers: OwnWorkers | undefined;
     // the Performance panel's reload-and-record (reload-recording.ts)
-    const reload = new ReloadRecording({ id: frame.targetId, url: frame.url }, this.reloads);
+    const reload = new ReloadRecording({ id: frame.targetId, url: frame.url }, (message) => attached && receive(message), this.reload);
     const deliver = (message: string) => {
       reload.seen(message);
       if (isDriverWorld(message) || isShellDeprecation(message) || workers?.hides(message) || requests?.hides(message)) return;
@@ -118,9 +118,7 @@ export class FrameTarget implements DevtoolsTarget {
     };
     return {
       send: (message) => {
-        if (!attached || tracing.takes(message)) return;
-        const routed = reload.route(message);
-        if (routed) return routed.answers.forEach(receive);
+        if (!attached || tracing.takes(message) || reload.takes(message)) return;
         const answer = clears.answer(message);
         if (answer) return receive(answer);
         socket?.sent(message);

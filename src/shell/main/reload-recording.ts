@@ -9,22 +9,21 @@
 // So the history is answered from the frame's own address, and the step to
 // about:blank is answered without touching the frame: its reply and its
 // navigation event come from here. The way back to the frame's own address
-// goes to the frame as it is: the browser loads the frame anew, which the
-// recording shows (a frame's target has no Page.reload). Any other address
-// the front end names is refused, never loaded into the simulator. Where a
-// reload would not keep the simulator working, the step to about:blank is
-// answered with a navigation to the frame's own address instead, which the
-// front end reports as the recording's failure, and the frame is left as it
-// is. Every other message goes on untouched.
+// becomes the simulator's own reload, the one a rebuild makes, which starts
+// the project again in the same frame (a plain navigation of the frame would
+// load the page without starting the game; a frame's target has no
+// Page.reload). Any other address the front end names is refused, never
+// loaded into the simulator. Where the simulator has no such reload (a
+// mini-program, whose page a reload would cut off from its logic layer), the
+// step to about:blank is answered with a navigation to the frame's own
+// address instead, which the front end reports as the recording's failure,
+// and the frame is left as it is. Every other message goes on untouched.
 
 /** The inspected frame: its target's id (its frame's id) and address. */
 export interface ReloadedFrame {
   id: string;
   url: string;
 }
-
-/** What becomes of a front end's message: answered here, or (undefined) sent as it is. */
-export type ReloadRouting = { answers: string[] } | undefined;
 
 interface Message {
   id?: unknown;
@@ -55,8 +54,10 @@ export class ReloadRecording {
 
   constructor(
     private readonly frame: ReloadedFrame,
-    /** whether a reload of the frame keeps the simulator working */
-    private readonly reloads: boolean,
+    /** where the answers go (the front end) */
+    private readonly receive: (message: string) => void,
+    /** the simulator's own reload of the frame, where one keeps it working */
+    private readonly reload?: () => Promise<void>,
   ) {}
 
   /** Watches a message of the frame's target for the frame's address and description. */
@@ -80,39 +81,53 @@ export class ReloadRecording {
     this.frame.url = frame.url;
   }
 
-  /** What becomes of a message of the front end. */
-  route(message: string): ReloadRouting {
-    if (!message.includes('"Page.')) return undefined;
+  /** Whether a message of the front end is answered here (if so, its answers go to the front end). */
+  takes(message: string): boolean {
+    if (!message.includes('"Page.')) return false;
     const m = parse(message);
-    if (!m || m.sessionId !== undefined || typeof m.id !== "number") return undefined;
+    if (!m || m.sessionId !== undefined || typeof m.id !== "number") return false;
     const id = m.id;
     switch (m.method) {
       case "Page.getFrameTree":
         this.treeRequests.add(id);
-        return undefined;
+        return false;
       case "Page.getNavigationHistory":
-        return this.answer(id, { currentIndex: 0, entries: [{ id: 0, url: this.frame.url, userTypedURL: this.frame.url, title: "", transitionType: "typed" }] });
+        this.answer(id, { currentIndex: 0, entries: [{ id: 0, url: this.frame.url, userTypedURL: this.frame.url, title: "", transitionType: "typed" }] });
+        return true;
       case "Page.navigate":
-        return this.navigate(id, m.params?.url);
+        this.navigate(id, m.params?.url);
+        return true;
       default:
-        return undefined;
+        return false;
     }
   }
 
-  private navigate(id: number, url: unknown): ReloadRouting {
+  private navigate(id: number, url: unknown): void {
+    const reload = this.reload;
     if (url === BLANK) {
       // the frame stays as it is; the front end is told it went to about:blank,
-      // or, where a reload would break the simulator, that it did not
-      const reply = JSON.stringify({ id, result: { frameId: this.frame.id, loaderId: this.loaderId() } });
-      return { answers: [reply, this.navigated(this.reloads ? BLANK : this.frame.url)] };
+      // or, where there is no reload to come back with, that it did not
+      this.answer(id, { frameId: this.frame.id, loaderId: this.loaderId() });
+      this.receive(this.navigated(reload ? BLANK : this.frame.url));
+    } else if (url !== this.frame.url) {
+      this.refuse(id, "the simulator opens no other address");
+    } else if (!reload) {
+      this.refuse(id, "the simulator cannot be reloaded for a recording");
+    } else {
+      const loaderId = this.loaderId();
+      reload().then(
+        () => this.answer(id, { frameId: this.frame.id, loaderId }),
+        (e: unknown) => this.refuse(id, e instanceof Error ? e.message : String(e)),
+      );
     }
-    if (url === this.frame.url && this.reloads) return undefined;
-    const reason = url === this.frame.url ? "the simulator cannot be reloaded for a recording" : "the simulator opens no other address";
-    return { answers: [JSON.stringify({ id, error: { code: SERVER_ERROR, message: reason } })] };
   }
 
-  private answer(id: number, result: unknown): ReloadRouting {
-    return { answers: [JSON.stringify({ id, result })] };
+  private answer(id: number, result: unknown): void {
+    this.receive(JSON.stringify({ id, result }));
+  }
+
+  private refuse(id: number, message: string): void {
+    this.receive(JSON.stringify({ id, error: { code: SERVER_ERROR, message } }));
   }
 
   private loaderId(): string {
