@@ -6,37 +6,19 @@
 // page keeps showing what it showed.
 import { describe, expect, it } from "vitest";
 import * as path from "node:path";
-import type { Frame, Page, WebSocket as PageSocket } from "playwright-core";
+import type { Page } from "playwright-core";
 import { chromiumAvailable } from "../kit/chromium";
 import { openGameInIde } from "../kit/ide-game";
 import { openSappInSimulator, sappRunnable } from "../kit/sapp-simulator";
 import { TOOL_ROOT as root } from "../kit/tool-run";
-import { RELAY_PATH } from "../../src/shell/main/devtools-relay";
+import { openPerformancePanel, until } from "../kit/ide-performance";
 
 const GAME = path.join(import.meta.dirname, "fixtures/reload-game");
 const STARTED = "reload game: started";
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Opens the IDE window's front end anew with its socket watched, shows the Performance panel and presses Record and reload. */
+/** Shows the Performance panel, presses Record and reload and waits for the recording's end. */
 async function recordAndReload(ide: Page) {
-  const frontEnd = () => ide.frames().find((f) => f.url().includes("/__devtools/front/")) as Frame | undefined;
-  await until(() => frontEnd() !== undefined, "the front end");
-  const received: string[] = [];
-  ide.on("websocket", (ws: PageSocket) => {
-    if (ws.url().includes(RELAY_PATH)) ws.on("framereceived", (f) => void received.push(String(f.payload)));
-  });
-  await frontEnd()!.goto(frontEnd()!.url());
-  const fe = frontEnd()!;
-  const tab = (text: string) => fe.locator(".tabbed-pane-header-tab", { hasText: text });
-  await until(async () => (await tab("Performance").count().catch(() => 0)) > 0, "the Performance tab");
-  await tab("Performance").click();
+  const { fe, tab, received } = await openPerformancePanel(ide);
   await fe.getByRole("button", { name: "Record and reload", exact: true }).first().click();
   const failed = async () => (await fe.getByText("Recording failed").count().catch(() => 0)) > 0;
   const result = async () => (await tab("Bottom-up").count().catch(() => 0)) > 0;

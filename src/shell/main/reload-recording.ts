@@ -19,6 +19,8 @@
 // address instead, which the front end reports as the recording's failure,
 // and the frame is left as it is. Every other message goes on untouched.
 
+import { parse, SERVER_ERROR } from "./tracing-route";
+
 /** The inspected frame: its target's id (its frame's id) and address. */
 export interface ReloadedFrame {
   id: string;
@@ -34,17 +36,6 @@ interface Message {
 }
 
 const BLANK = "about:blank";
-/** The browser's error code of a command that could not be carried out. */
-const SERVER_ERROR = -32000;
-
-function parse(message: string): Message | undefined {
-  try {
-    const m = JSON.parse(message) as unknown;
-    return m && typeof m === "object" ? (m as Message) : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export class ReloadRecording {
   /** the frame as the browser last described it (the front end's frame tree, its navigations) */
@@ -63,12 +54,12 @@ export class ReloadRecording {
   /** Watches a message of the frame's target for the frame's address and description. */
   seen(message: string): void {
     if (message.includes('"Page.frameNavigated"')) {
-      const frame = parse(message)?.params?.frame;
-      if (parse(message)?.method === "Page.frameNavigated" && frame?.id === this.frame.id) this.describe(frame);
+      const m = parse<Message>(message);
+      if (m?.method === "Page.frameNavigated" && m.params?.frame?.id === this.frame.id) this.describe(m.params.frame);
       return;
     }
     if (!this.treeRequests.size || !message.includes('"frameTree"')) return;
-    const m = parse(message);
+    const m = parse<Message>(message);
     if (typeof m?.id !== "number" || !this.treeRequests.delete(m.id)) return;
     const frame = m.result?.frameTree?.frame;
     if (frame?.id === this.frame.id) this.describe(frame);
@@ -84,7 +75,7 @@ export class ReloadRecording {
   /** Whether a message of the front end is answered here (if so, its answers go to the front end). */
   takes(message: string): boolean {
     if (!message.includes('"Page.')) return false;
-    const m = parse(message);
+    const m = parse<Message>(message);
     if (!m || m.sessionId !== undefined || typeof m.id !== "number") return false;
     const id = m.id;
     switch (m.method) {
