@@ -12,12 +12,10 @@ import type { NetworkConditions } from "../common/ipc-names";
 const UNLIMITED = { latency: 0, downloadThroughput: -1, uploadThroughput: -1, offline: false };
 
 export function emulationRules(conditions: NetworkConditions, origins: { ide: string; simulator: string }) {
-  const exempt = (origin: string, path: string) =>
-    ["http", "ws"].map((scheme) => ({ urlPattern: `${origin.replace(/^http/, scheme)}${path}`, ...UNLIMITED }));
+  const exempt = (origin: string) => ["http", "ws"].map((scheme) => ({ urlPattern: `${origin.replace(/^http/, scheme)}/*`, ...UNLIMITED }));
   return {
     matchedNetworkConditions: [
-      ...exempt(origins.simulator, "/*"),
-      ...exempt(origins.ide, "/*"),
+      ...[origins.simulator, origins.ide].flatMap(exempt),
       {
         urlPattern: "",
         latency: Math.max(0, Number(conditions.latency) || 0),

@@ -383,7 +383,7 @@ describe.runIf(chromiumAvailable())("the front end's files, read from the browse
       const window = await shell.openPage("about:blank");
       let plainPage: Page | undefined;
       const plain = await openPageBundleReader(async (url) => (plainPage = await shell.openPage(url)));
-      const hidden = await openHiddenBundleReader(await shell.browserSession());
+      const hidden = await openHiddenBundleReader(await shell.relaySession());
       await reads(hidden, plainPage!);
       expect(window.context().pages()).toEqual([window, plainPage]);
       hidden.close();

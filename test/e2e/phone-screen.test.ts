@@ -14,6 +14,7 @@ import type { GameSession } from "../../src/main/game-session";
 import { chromiumAvailable, stopShell } from "../kit/chromium";
 import { openGameSession } from "../kit/game-session";
 import { pressWhenShown } from "../kit/press";
+import { removeFocusTaker, takeWindowFocus } from "../kit/focus-taker";
 
 const PIXI = path.join(toolRoot(), "node_modules/pixi.js/dist/pixi.min.js");
 const built = fs.existsSync(distPath("windows", "index.html")) && fs.existsSync(distPath("pellan-helper", "game-dev-new.js"));
@@ -141,14 +142,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
         await page.mouse.move(box.x + 140, box.y + 190);
         await expect.poll(log).toContainEqual(["touchmove", 0, 140, 190]);
         // as the developer tools' front end does when it starts: the focus goes to the window
-        await page.evaluate(() => {
-          const field = document.createElement("input");
-          field.id = "focus-taker";
-          // (out of the layout: the simulator stays where the press began)
-          field.style.cssText = "position: fixed; left: 0; top: 0";
-          document.body.append(field);
-          field.focus();
-        });
+        await takeWindowFocus(page);
         await expect.poll(() => inGame(() => document.hasFocus())).toBe(false);
         await inGame(() => (window as any).__seen.touchLog.push(["focus gone"]));
         for (const [x, y] of [[160, 210], [180, 230], [200, 250]] as const) await page.mouse.move(box.x + x, box.y + y);
@@ -159,7 +153,7 @@ describe.skipIf(!chromiumAvailable() || !built || !fs.existsSync(PIXI))("the sim
         expect(l[0]).toEqual(["touchstart", 0, 100, 150]);
         expect(l.at(-1)).toEqual(["touchend", 0, 200, 250]);
       } finally {
-        await page.evaluate(() => document.getElementById("focus-taker")?.remove());
+        await removeFocusTaker(page);
       }
     });
 

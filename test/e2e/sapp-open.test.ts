@@ -8,6 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { openSappInSimulator, sappRunnable, type SappInSimulator } from "../kit/sapp-simulator";
 import { readPng } from "../kit/png";
+import { removeFocusTaker, takeWindowFocus } from "../kit/focus-taker";
 import { SAPP_VERSION_CHOICES } from "../../src/common/sapp-shell";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -174,15 +175,13 @@ describe.skipIf(!runnable)("the mini-program in the simulator", () => {
   it("a drag still pages it when the window takes the focus while the button is held, and selects no text: a press on text selected before drags no text away", async () => {
     const ide = sim.ide;
     // as the developer tools' front end does when it starts: the focus goes to the window
-    const takeFocus = () => ide.evaluate(() => {
-      const field = document.createElement("input");
-      field.id = "focus-taker";
-      document.body.append(field);
-      field.focus();
-    });
+    const takeFocus = async () => {
+      await takeWindowFocus(ide);
+      await until(async () => !(await page().evaluate(() => document.hasFocus())), "the focus gone from the render page");
+    };
     await drag(0.8, 0.2, takeFocus);
     await until(async () => (await banner()) === "1", "round to the first banner, the focus gone mid-drag");
-    await ide.evaluate(() => document.getElementById("focus-taker")?.remove());
+    await removeFocusTaker(ide);
     expect(await page().evaluate(() => String(getSelection()))).toBe("");
     // text selected some other way: pressed on and dragged, it pages as a finger would
     await page().evaluate(() => {

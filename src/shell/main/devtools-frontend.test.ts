@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { BUNDLED_FRONTEND, DevtoolsFrontend, PIECE_BYTES, frontendFileName, pieceReader, readInBundle, type PieceAsk } from "./devtools-frontend";
+import type { OpenedFile } from "./server";
 
 /**
  * A stand-in for the browser's bundle: its files, read piece by piece through
@@ -50,6 +51,21 @@ function fakeBrowser(files: Record<string, string | Buffer>, failAt: Record<stri
   };
 }
 
+/**
+ * The bytes of an answer: a buffer as it is, a file opened for the answer read
+ * whole from its start (its size as said) and closed, as the server does.
+ */
+function bytesOf(answer: Buffer | OpenedFile | null): Buffer | null {
+  if (answer === null || Buffer.isBuffer(answer)) return answer;
+  try {
+    const bytes = Buffer.alloc(answer.size);
+    expect(fs.readSync(answer.fd, bytes, 0, answer.size, 0)).toBe(answer.size);
+    return bytes;
+  } finally {
+    fs.closeSync(answer.fd);
+  }
+}
+
 /** What the page function still keeps between pieces. */
 const keptInPage = () => (globalThis as unknown as { bundleReads?: Map<number, Uint8Array> }).bundleReads?.size ?? 0;
 
@@ -90,8 +106,11 @@ describe("reading the front end's files", () => {
     const first = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: dir });
     // two requests at once read it once
     const [a, b] = await Promise.all([first.file("entrypoints/main/main.js"), first.file("entrypoints/main/main.js")]);
-    expect(String(a)).toBe("export {};");
-    expect(String(b)).toBe("export {};");
+    // each answer is the cache file just written, opened for it alone
+    expect(Buffer.isBuffer(a) || Buffer.isBuffer(b)).toBe(false);
+    expect((a as OpenedFile).fd).not.toBe((b as OpenedFile).fd);
+    expect(String(bytesOf(a))).toBe("export {};");
+    expect(String(bytesOf(b))).toBe("export {};");
     expect(browser.asked).toEqual(["entrypoints/main/main.js"]);
     expect(fs.readFileSync(path.join(dir, "entrypoints/main/main.js"), "utf8")).toBe("export {};");
     first.close();
@@ -132,11 +151,11 @@ describe("reading the front end's files", () => {
     for (let i = 0; i < big.length; i++) big[i] = (i * 7919) % 251;
     const browser = fakeBrowser({ "core/sdk/sdk.js": big, "empty.css": "" });
     const frontend = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: dir });
-    const answer = await frontend.file("core/sdk/sdk.js");
+    const answer = bytesOf(await frontend.file("core/sdk/sdk.js"));
     expect(answer!.equals(big)).toBe(true);
     expect(fs.readFileSync(path.join(dir, "core/sdk/sdk.js")).equals(big)).toBe(true);
     expect(fs.statSync(path.join(dir, "core/sdk/sdk.js")).mode & 0o777).toBe(0o600);
-    expect((await frontend.file("empty.css"))!.length).toBe(0);
+    expect(bytesOf(await frontend.file("empty.css"))!.length).toBe(0);
     expect(fs.readFileSync(path.join(dir, "empty.css")).length).toBe(0);
     expect(keptInPage()).toBe(0);
     frontend.close();
@@ -155,7 +174,7 @@ describe("reading the front end's files", () => {
     first.close();
 
     const second = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: dir });
-    expect((await second.file("panels/elements/elements.js"))!.equals(big)).toBe(true);
+    expect(bytesOf(await second.file("panels/elements/elements.js"))!.equals(big)).toBe(true);
     expect(fs.readFileSync(path.join(dir, "panels/elements/elements.js")).equals(big)).toBe(true);
     expect(browser.asked).toEqual(["panels/elements/elements.js", "panels/elements/elements.js"]);
     second.close();
@@ -168,7 +187,7 @@ describe("reading the front end's files", () => {
     const big = Buffer.alloc(2 * PIECE_BYTES + 9, "y");
     const browser = fakeBrowser({ "a/b.js": big });
     const frontend = new DevtoolsFrontend({ openReader: browser.openReader, cacheDir: path.join(blocker, "156.0") });
-    expect((await frontend.file("a/b.js"))!.equals(big)).toBe(true);
+    expect(bytesOf(await frontend.file("a/b.js"))!.equals(big)).toBe(true);
     expect(browser.asked).toEqual(["a/b.js"]);
     expect(keptInPage()).toBe(0);
     frontend.close();

@@ -4,12 +4,18 @@
 // runs, in a hidden page at that built-in address (no window, no tab), and
 // kept in a cache folder per browser version: a file is read the first time
 // the front end asks for it, and later runs take it from the cache. A file
-// comes over in pieces, each written to the cache as it arrives, so a first
-// run holds no large texts of the protocol's messages.
+// comes over in pieces, each written to the cache as it arrives, and its
+// answer is sent from the file just written, so a first run holds neither
+// large texts of the protocol's messages nor a copy of the file: while the
+// browser's messages stream in, a whole file held for its answer outlives
+// the young collections, and the memory it leaves when it goes stays with
+// the process for the rest of the run.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { openCacheFile, type CacheFileWriter } from "./cache-file";
-import type { CDPSession, Page } from "playwright-core";
+import type { OpenedFile } from "./server";
+import type { ProtocolSession } from "./browser-session";
+import type { Page } from "playwright-core";
 
 /** Where the front end lives inside the browser. */
 export const BUNDLED_FRONTEND = "devtools://devtools/bundled/";
@@ -54,18 +60,27 @@ export interface FrontendSource {
   cacheDir?: string;
 }
 
+/** A cache file a read has just filled. */
+class Written {
+  constructor(readonly file: string) {}
+}
+
 export class DevtoolsFrontend {
   private reader: Promise<BundleReader> | undefined;
   private idle: NodeJS.Timeout | undefined;
   /** files being read now, so two requests for one file read it once */
-  private readonly reading = new Map<string, Promise<Buffer | null>>();
+  private readonly reading = new Map<string, Promise<Buffer | Written | null>>();
   private closed = false;
   private readonly memory = new Map<string, Buffer>();
 
   constructor(private readonly source: FrontendSource) {}
 
-  /** The bytes of a front-end file (from the cache, else from the browser), or null when there is none. */
-  file(relPath: string): Promise<Buffer | null> {
+  /**
+   * A front-end file (from the cache, else from the browser), or null when
+   * there is none: its bytes, or the cache file just filled from the browser,
+   * opened for this answer alone (the one who takes it closes it).
+   */
+  file(relPath: string): Promise<Buffer | OpenedFile | null> {
     const name = frontendFileName(relPath);
     if (!name) return Promise.resolve(null);
     const kept = this.memory.get(name);
@@ -83,16 +98,29 @@ export class DevtoolsFrontend {
       work = this.fetch(name, cached).finally(() => this.reading.delete(name));
       this.reading.set(name, work);
     }
-    return work;
+    return work.then((got) => (got instanceof Written ? this.opened(got.file, name) : got));
   }
 
-  private async fetch(name: string, cached: string | undefined): Promise<Buffer | null> {
+  /** The cache file just filled, opened; read again for this answer alone should it be gone already. */
+  private opened(file: string, name: string): Promise<Buffer | OpenedFile | null> {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(file, "r");
+      return Promise.resolve({ fd, size: fs.fstatSync(fd).size });
+    } catch {
+      if (fd !== undefined) fs.closeSync(fd);
+      return this.fetch(name, undefined) as Promise<Buffer | null>;
+    }
+  }
+
+  private async fetch(name: string, cached: string | undefined): Promise<Buffer | Written | null> {
     if (this.closed) return null;
     clearTimeout(this.idle);
     this.reader ??= this.source.openReader();
     const reader = this.reader;
     try {
       const taken = await this.take(await reader, name, cached);
+      if (taken === "written") return new Written(cached!);
       if (taken !== "unwritten") return taken;
       // the cache file could not be written: the file is read again and kept for the answer alone
       return (await this.take(await reader, name, undefined)) as Buffer | null;
@@ -110,11 +138,11 @@ export class DevtoolsFrontend {
 
   /**
    * Reads a file of the bundle: into the cache file piece by piece where there
-   * is one, the answer then read back from it (so no piece outlives its
-   * message), else (no cache, or its file cannot be made) into memory.
+   * is one ("written": the answer is then sent from it, so no piece outlives
+   * its message), else (no cache, or its file cannot be made) into memory.
    * "unwritten" when the cache file failed after its first pieces.
    */
-  private async take(reader: BundleReader, name: string, file: string | undefined): Promise<Buffer | null | "unwritten"> {
+  private async take(reader: BundleReader, name: string, file: string | undefined): Promise<Buffer | null | "written" | "unwritten"> {
     const fill: { size: number; got: number; out: CacheFileWriter | null; pieces: Buffer[] } = { size: 0, got: 0, out: null, pieces: [] };
     try {
       const found = await reader.read(name, {
@@ -135,14 +163,7 @@ export class DevtoolsFrontend {
       fill.out?.abort();
       throw e;
     }
-    if (fill.out) {
-      if (!fill.out.commit()) return "unwritten";
-      try {
-        return fs.readFileSync(file!);
-      } catch {
-        return "unwritten";
-      }
-    }
+    if (fill.out) return fill.out.commit() ? "written" : "unwritten";
     const bytes = Buffer.concat(fill.pieces, fill.size);
     if (!this.source.cacheDir) this.memory.set(name, bytes);
     return bytes;
@@ -262,7 +283,7 @@ const READER_OPEN_LIMIT_MS = 10_000;
  * A hidden page of the browser at the bundle's address (not in any window or
  * tab strip), driven through a session of the browser connection.
  */
-export async function openHiddenBundleReader(cdp: CDPSession): Promise<BundleReader> {
+export async function openHiddenBundleReader(cdp: ProtocolSession): Promise<BundleReader> {
   const { targetId } = (await cdp.send("Target.createTarget", { url: READER_PAGE, hidden: true } as never)) as { targetId: string };
   const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: false })) as { sessionId: string };
   let nextId = 1;

@@ -194,6 +194,38 @@ describe("loopback server refusals", () => {
     expect(await fetchText("/again/v.txt")).toBe("200 newer");
   });
 
+  it("sends a made file that is held in an opened file whole from its start, and closes that file, for a GET and a HEAD", async () => {
+    const file = path.join(tmp, "made.js");
+    fs.writeFileSync(file, "var made = 1;");
+    const opened: number[] = [];
+    server.serveGenerated("ide", "/made/", async () => {
+      const fd = fs.openSync(file, "r");
+      // read from already: the answer still starts at the file's start
+      fs.readSync(fd, Buffer.alloc(4));
+      opened.push(fd);
+      return { fd, size: fs.fstatSync(fd).size };
+    });
+    const closed = (fd: number) => {
+      try {
+        fs.fstatSync(fd);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    const head = (p: string) =>
+      new Promise<string>((resolve) =>
+        http.request({ host: "127.0.0.1", port: server.port("ide"), method: "HEAD", path: p, headers: { Host: own("ide").host } }, (res) => {
+          res.resume();
+          res.on("end", () => resolve(`${res.statusCode} ${res.headers["content-length"]}`));
+        }).end(),
+      );
+    expect(await fetchText("/made/x.js")).toBe("200 var made = 1;");
+    await expect.poll(() => closed(opened[0]!)).toBe(true);
+    expect(await head("/made/x.js")).toBe("200 13");
+    await expect.poll(() => closed(opened[1]!)).toBe(true);
+  });
+
   it.each([
     ["bytes=2-5", "206 bytes 2-5/10 2345"],
     ["bytes=7-", "206 bytes 7-9/10 789"],

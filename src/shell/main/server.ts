@@ -10,7 +10,8 @@ import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { Duplex } from "node:stream";
+import * as fs from "node:fs";
+import { pipeline, type Duplex } from "node:stream";
 import { HOST_METHOD_PATHS, type HostServices } from "../common/host-services";
 import { prereadKey, type PagePreread, type ShellRole } from "../common/page-api";
 import {
@@ -93,8 +94,13 @@ export interface ViewOptions {
 
 type ChannelHandler = (payload: unknown, view: View) => void;
 
-/** Files made on request (not from a folder): the bytes for the path after the prefix, or null. */
-export type GeneratedFiles = (relPath: string) => Promise<Buffer | null>;
+/** A file on disk opened for one answer: the answer sends its bytes from the start and closes it. */
+export interface OpenedFile {
+  fd: number;
+  size: number;
+}
+/** Files made on request (not from a folder): the bytes for the path after the prefix (or the file holding them), or null. */
+export type GeneratedFiles = (relPath: string) => Promise<Buffer | OpenedFile | null>;
 /** Takes a WebSocket upgrade whose Host and Origin have been checked; checks its own key. */
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -470,15 +476,22 @@ export class ShellServer {
   }
 
   private async serveMade(files: GeneratedFiles, relPath: string, headers: Record<string, string>, res: http.ServerResponse, headOnly: boolean): Promise<void> {
-    let bytes: Buffer | null = null;
+    let made: Buffer | OpenedFile | null = null;
     try {
-      bytes = await files(relPath);
+      made = await files(relPath);
     } catch {
-      bytes = null;
+      made = null;
     }
-    if (!bytes) return void res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("not found");
-    res.writeHead(200, { ...headers, "Content-Type": contentType(relPath), "Content-Length": bytes.length, "Cache-Control": "no-cache" });
-    res.end(headOnly ? undefined : bytes);
+    if (!made) return void res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("not found");
+    const size = Buffer.isBuffer(made) ? made.length : made.size;
+    res.writeHead(200, { ...headers, "Content-Type": contentType(relPath), "Content-Length": size, "Cache-Control": "no-cache" });
+    if (Buffer.isBuffer(made)) return void res.end(headOnly ? undefined : made);
+    if (headOnly) {
+      fs.close(made.fd, () => undefined);
+      return void res.end();
+    }
+    // a response cut short closes the file too
+    pipeline(fs.createReadStream("", { fd: made.fd, start: 0 }), res, () => undefined);
   }
 
   /**

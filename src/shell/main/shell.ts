@@ -162,8 +162,12 @@ export class Shell {
     this.headless = started.headless;
     this.browser = started.browser;
     this.frontend = new DevtoolsFrontend({
-      // a hidden page where the browser makes one, else a page of its own
-      openReader: async () => openHiddenBundleReader(await this.browserSession()).catch(() => openPageBundleReader((url) => this.openPage(url))),
+      // a hidden page where the browser makes one, else a page of its own; driven
+      // through the relay's session, whose replies skip the driver's client side
+      // (on a first run the whole front end comes through it: at the client, each
+      // reply would be checked and emitted once more, a turn later, and the code
+      // doing that made hot enough to be optimised, for memory the process keeps)
+      openReader: async () => openHiddenBundleReader(await this.relaySession()).catch(() => openPageBundleReader((url) => this.openPage(url))),
       cacheDir: cacheRoot ? path.join(cacheRoot, this.browser.version().replace(/[^\w.-]+/g, "_")) : undefined,
     });
     server.serveGenerated("ide", FRONTEND_PATH, (rel) => this.frontend.file(rel));
@@ -187,7 +191,7 @@ export class Shell {
     return this.browserCdp;
   }
 
-  /** The browser session the developer-tools relay reaches its targets through (browser-session.ts). */
+  /** The browser session the developer-tools relay reaches its targets through, and the front end's files are read through (browser-session.ts). */
   relaySession(): Promise<ProtocolSession> {
     this.relayCdp ??= openRelaySession(this.browser);
     return this.relayCdp;
