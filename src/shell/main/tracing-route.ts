@@ -93,12 +93,13 @@ interface Command {
 }
 
 /** The browser's error code of a command that could not be carried out. */
-const SERVER_ERROR = -32000;
+export const SERVER_ERROR = -32000;
 
-function parse(message: string): Command | undefined {
+/** A protocol message as an object (undefined for a text that is none). */
+export function parse<T extends object = Command>(message: string): T | undefined {
   try {
     const m = JSON.parse(message) as unknown;
-    return m && typeof m === "object" ? (m as Command) : undefined;
+    return m && typeof m === "object" ? (m as T) : undefined;
   } catch {
     return undefined;
   }
