@@ -3,7 +3,8 @@
 // loaded anew inside the recording, the game starts again and draws, and the
 // panel ends with a result; for a mini-program (whose page a reload would
 // cut off from its logic layer) the panel reports a failed recording and the
-// page keeps showing what it showed.
+// page keeps showing what it showed. The front end's own reload (Ctrl+R) is
+// the game's reload too.
 import { describe, expect, it } from "vitest";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
@@ -52,6 +53,28 @@ describe.runIf(chromiumAvailable())("Record and reload in the Performance panel 
         return Array.from(screen.getContext("2d")!.getImageData(0, 0, 1, 1).data.slice(1, 3));
       });
       expect(pixel).toEqual([128, 64]);
+    } finally {
+      await game.close();
+    }
+  }, 240_000);
+
+  it("reloads the game when the developer presses Ctrl+R in the developer tools", async () => {
+    const game = await openGameInIde(GAME, "ide-devtools-own-reload-");
+    try {
+      const ide = game.session.window.page;
+      await until(() => game.lines.some((l) => l.includes(STARTED)), "the game's start");
+      const frontEnd = () => ide.frames().find((f) => f.url().includes("/__devtools/front/"));
+      await until(() => frontEnd() !== undefined, "the front end");
+      const prompt = frontEnd()!.locator(".console-prompt-editor-container, #console-prompt").first();
+      await until(async () => (await prompt.count().catch(() => 0)) > 0, "the console's prompt");
+      await prompt.click();
+      await ide.keyboard.press("Control+R");
+      await until(() => game.lines.filter((l) => l.includes(STARTED)).length === 2, "the game's start after the reload");
+      const gameFrame = ide.frames().find((f) => f.url().includes("/game/game.html"));
+      expect(gameFrame).toBeDefined();
+      const drawn = () => gameFrame!.evaluate(() => (globalThis as { reloadGameFrames?: number }).reloadGameFrames ?? 0);
+      const first = await drawn();
+      await until(async () => (await drawn()) > first, "the game's next frame");
     } finally {
       await game.close();
     }

@@ -3,7 +3,8 @@
 // about:blank is answered without the frame going there, the way back to the
 // frame's own address is the simulator's own reload, and any other address
 // is refused. Where the simulator has no reload, the step to about:blank is
-// answered with a navigation the front end takes for a failure.
+// answered with a navigation the front end takes for a failure. The front
+// end's own reload is the simulator's reload where there is one.
 import { describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
 import type { CDPSession } from "playwright-core";
@@ -111,5 +112,27 @@ describe("the Performance panel's reload-and-record on the simulator frame", () 
     expect(reply).toMatchObject({ id: 1, result: { frameId: "SIM" } });
     expect(navigated).toMatchObject({ method: "Page.frameNavigated", params: { frame: { id: "SIM", url: SIM_URL } } });
     expect(refused).toMatchObject({ id: 2, error: {} });
+  });
+
+  it("makes the front end's own reload the simulator's, and leaves it to the browser where there is none", async () => {
+    let reloads = 0;
+    const withReload = await connect(async () => {
+      reloads += 1;
+    });
+    withReload.send(1, "Page.reload", { ignoreCache: true });
+    await turn();
+    expect(reloads).toBe(1);
+    expect(withReload.sentToFrame()).toEqual([]);
+    expect(withReload.got()).toEqual([{ id: 1, result: {} }]);
+
+    const failing = await connect(() => Promise.reject(new Error("模拟器页面加载失败: timeout")));
+    failing.send(1, "Page.reload");
+    await turn();
+    expect(failing.got()).toEqual([{ id: 1, error: { code: -32000, message: "模拟器页面加载失败: timeout" } }]);
+
+    const without = await connect();
+    without.send(1, "Page.reload");
+    expect(without.sentToFrame().map((m) => m.method)).toEqual(["Page.reload"]);
+    expect(without.got()).toEqual([]);
   });
 });

@@ -17,7 +17,10 @@
 // mini-program, whose page a reload would cut off from its logic layer), the
 // step to about:blank is answered with a navigation to the frame's own
 // address instead, which the front end reports as the recording's failure,
-// and the frame is left as it is. Every other message goes on untouched.
+// and the frame is left as it is. The front end's own reload of the page
+// (its Ctrl+R, which the browser refuses on a frame's target too) is that same
+// reload of the simulator's where there is one. Every other message goes on
+// untouched.
 
 import { parse, SERVER_ERROR } from "./tracing-route";
 
@@ -88,6 +91,11 @@ export class ReloadRecording {
       case "Page.navigate":
         this.navigate(id, m.params?.url);
         return true;
+      case "Page.reload":
+        // without the simulator's reload the browser answers as it does for any frame
+        if (!this.reload) return false;
+        this.reloadThen(id, this.reload, {});
+        return true;
       default:
         return false;
     }
@@ -105,12 +113,16 @@ export class ReloadRecording {
     } else if (!reload) {
       this.refuse(id, "the simulator cannot be reloaded for a recording");
     } else {
-      const loaderId = this.loaderId();
-      reload().then(
-        () => this.answer(id, { frameId: this.frame.id, loaderId }),
-        (e: unknown) => this.refuse(id, e instanceof Error ? e.message : String(e)),
-      );
+      this.reloadThen(id, reload, { frameId: this.frame.id, loaderId: this.loaderId() });
     }
+  }
+
+  /** Runs the simulator's reload and answers `id` with `result` once it is over, or with its failure. */
+  private reloadThen(id: number, reload: () => Promise<void>, result: unknown): void {
+    reload().then(
+      () => this.answer(id, result),
+      (e: unknown) => this.refuse(id, e instanceof Error ? e.message : String(e)),
+    );
   }
 
   private answer(id: number, result: unknown): void {
