@@ -14,9 +14,10 @@ export const SIMULATOR_TARGET = "simulator";
 export class SimulatorDevtools {
   private readonly off: () => void;
 
-  constructor(shell: Shell, ide: View, sim: View) {
+  /** `reload`: the simulator's own reload, where one keeps it working (a game's; a mini-program's page is tied to its logic layer) */
+  constructor(shell: Shell, ide: View, sim: View, reload?: () => Promise<void>) {
     const ownSocket = { url: sim.socketUrl(), sendMark: (text: string) => sim.sendMark(text) };
-    shell.devtools.setTarget(SIMULATOR_TARGET, new FrameTarget(() => shell.relaySession(), (url) => sim.owns(url), ownSocket));
+    shell.devtools.setTarget(SIMULATOR_TARGET, new FrameTarget(() => shell.relaySession(), (url) => sim.owns(url), ownSocket, reload));
     ide.properties[IDE_PROPERTIES.devtoolsUrl] = shell.devtoolsUrl(SIMULATOR_TARGET);
     this.off = shell.devtools.on((event, target) => {
       if (event === "lost") ide.send(IDE_EVENT_CHANNELS.devtoolsReattach, target);

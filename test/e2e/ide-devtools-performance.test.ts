@@ -4,10 +4,9 @@
 // function on that frame's main thread.
 import { describe, expect, it } from "vitest";
 import * as path from "node:path";
-import type { Frame, WebSocket as PageSocket } from "playwright-core";
 import { chromiumAvailable } from "../kit/chromium";
 import { openGameInIde } from "../kit/ide-game";
-import { RELAY_PATH } from "../../src/shell/main/devtools-relay";
+import { openPerformancePanel, until } from "../kit/ide-performance";
 
 const FIXTURE = path.join(import.meta.dirname, "fixtures/perf-game");
 /** the game's own function, busy in turns */
@@ -19,31 +18,11 @@ interface TraceEvent {
   args?: { data?: { frames?: { url: string; processId: number; isOutermostMainFrame?: boolean }[]; cpuProfile?: { nodes?: { callFrame: { functionName: string } }[] } } };
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe.runIf(chromiumAvailable())("the Performance panel of the IDE window's developer tools", () => {
   it("records the game in the simulator: the result shows, and its trace has the game's function on the game frame's main thread", async () => {
     const game = await openGameInIde(FIXTURE, "ide-devtools-perf-");
     try {
-      const ide = game.session.window.page;
-      const frontEnd = () => ide.frames().find((f) => f.url().includes("/__devtools/front/")) as Frame | undefined;
-      await until(() => frontEnd() !== undefined, "the front end");
-      // the front end is opened again with its socket watched, as a developer reopens it
-      const received: string[] = [];
-      ide.on("websocket", (ws: PageSocket) => {
-        if (ws.url().includes(RELAY_PATH)) ws.on("framereceived", (f) => void received.push(String(f.payload)));
-      });
-      await frontEnd()!.goto(frontEnd()!.url());
-      const fe = frontEnd()!;
-      const tab = (text: string) => fe.locator(".tabbed-pane-header-tab", { hasText: text });
-      await until(async () => (await tab("Performance").count().catch(() => 0)) > 0, "the Performance tab");
-      await tab("Performance").click();
+      const { fe, tab, received } = await openPerformancePanel(game.session.window.page);
       const failed = () => fe.getByText("Recording failed").count().catch(() => 0);
       await fe.getByRole("button", { name: "Record", exact: true }).first().click();
       const stop = fe.getByRole("button", { name: "Stop", exact: true }).first();

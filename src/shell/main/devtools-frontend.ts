@@ -60,16 +60,11 @@ export interface FrontendSource {
   cacheDir?: string;
 }
 
-/** A cache file a read has just filled. */
-class Written {
-  constructor(readonly file: string) {}
-}
-
 export class DevtoolsFrontend {
   private reader: Promise<BundleReader> | undefined;
   private idle: NodeJS.Timeout | undefined;
-  /** files being read now, so two requests for one file read it once */
-  private readonly reading = new Map<string, Promise<Buffer | Written | null>>();
+  /** files being read now, so two requests for one file read it once ("written": into its cache file) */
+  private readonly reading = new Map<string, Promise<Buffer | "written" | null>>();
   private closed = false;
   private readonly memory = new Map<string, Buffer>();
 
@@ -98,7 +93,7 @@ export class DevtoolsFrontend {
       work = this.fetch(name, cached).finally(() => this.reading.delete(name));
       this.reading.set(name, work);
     }
-    return work.then((got) => (got instanceof Written ? this.opened(got.file, name) : got));
+    return work.then((got) => (got === "written" ? this.opened(cached!, name) : got));
   }
 
   /** The cache file just filled, opened; read again for this answer alone should it be gone already. */
@@ -113,14 +108,13 @@ export class DevtoolsFrontend {
     }
   }
 
-  private async fetch(name: string, cached: string | undefined): Promise<Buffer | Written | null> {
+  private async fetch(name: string, cached: string | undefined): Promise<Buffer | "written" | null> {
     if (this.closed) return null;
     clearTimeout(this.idle);
     this.reader ??= this.source.openReader();
     const reader = this.reader;
     try {
       const taken = await this.take(await reader, name, cached);
-      if (taken === "written") return new Written(cached!);
       if (taken !== "unwritten") return taken;
       // the cache file could not be written: the file is read again and kept for the answer alone
       return (await this.take(await reader, name, undefined)) as Buffer | null;

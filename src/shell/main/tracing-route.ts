@@ -38,32 +38,40 @@ const TRACING_STARTED = "TracingStartedInBrowser";
 const EVENT_HEAD = '{"method":"';
 const REPLY_HEAD = '{"id":';
 
-/** The process running the frame, as the trace shows it. */
-function frameProcess(events: TraceEvent[], frame: string): number | undefined {
-  let any: number | undefined;
-  for (const e of events) {
-    if (e.args?.data?.frame !== frame || typeof e.pid !== "number") continue;
-    if (e.name === FRAME_IN_PROCESS) return e.pid;
-    any ??= e.pid;
-  }
-  return any;
+interface DataBatch {
+  params?: { value?: TraceEvent[] };
 }
 
 /**
  * The messages of a complete recording, with the frame named as the page's
  * main frame where the browser named none. Messages that need no change are
- * the same texts.
+ * the same texts. The batches are read only as far as that takes: to the
+ * start's event and the event of the renderer drawing the frame, both at the
+ * start of a trace (the whole trace read at once would hold it several times
+ * over).
  */
 export function nameTracedFrame(messages: readonly string[], frame: TracedFrame): string[] {
-  const parsed = messages.map((m) => (m.includes('"Tracing.dataCollected"') ? (parse(m) as { params?: { value?: TraceEvent[] } } | undefined) : undefined));
-  const batches = parsed.map((m) => (Array.isArray(m?.params?.value) ? m.params.value : []));
-  const started = batches.findIndex((b) => b.some((e) => e.name === TRACING_STARTED));
-  if (started < 0) return [...messages];
-  const event = batches[started]!.find((e) => e.name === TRACING_STARTED)!;
-  const frames = event.args?.data?.frames;
-  if (Array.isArray(frames) && frames.length) return [...messages];
-  const processId = frameProcess(batches.flat(), frame.id);
-  if (processId === undefined) return [...messages];
+  let start: { at: number; batch: DataBatch; event: TraceEvent } | undefined;
+  /** the process running the frame, as the trace shows it: the one drawing it, else any with an event of it */
+  let drawing: number | undefined;
+  let any: number | undefined;
+  for (let at = 0; at < messages.length && (!start || drawing === undefined); at++) {
+    const batch = messages[at]!.includes('"Tracing.dataCollected"') ? (parse(messages[at]!) as DataBatch | undefined) : undefined;
+    if (!batch || !Array.isArray(batch.params?.value)) continue;
+    for (const e of batch.params.value) {
+      if (!start && e.name === TRACING_STARTED) {
+        const frames = e.args?.data?.frames;
+        if (Array.isArray(frames) && frames.length) return [...messages];
+        start = { at, batch, event: e };
+      }
+      if (drawing !== undefined || e.args?.data?.frame !== frame.id || typeof e.pid !== "number") continue;
+      if (e.name === FRAME_IN_PROCESS) drawing = e.pid;
+      else any ??= e.pid;
+    }
+  }
+  const processId = drawing ?? any;
+  if (!start || processId === undefined) return [...messages];
+  const { event } = start;
   event.args = {
     ...event.args,
     data: {
@@ -73,7 +81,7 @@ export function nameTracedFrame(messages: readonly string[], frame: TracedFrame)
     },
   };
   const out = [...messages];
-  out[started] = JSON.stringify(parsed[started]);
+  out[start.at] = JSON.stringify(start.batch);
   return out;
 }
 
@@ -93,12 +101,13 @@ interface Command {
 }
 
 /** The browser's error code of a command that could not be carried out. */
-const SERVER_ERROR = -32000;
+export const SERVER_ERROR = -32000;
 
-function parse(message: string): Command | undefined {
+/** A protocol message as an object (undefined for a text that is none). */
+export function parse<T extends object = Command>(message: string): T | undefined {
   try {
     const m = JSON.parse(message) as unknown;
-    return m && typeof m === "object" ? (m as Command) : undefined;
+    return m && typeof m === "object" ? (m as T) : undefined;
   } catch {
     return undefined;
   }

@@ -1,0 +1,98 @@
+// "Record and reload" in the Performance panel of the IDE window's developer
+// tools, pressed as a developer does: for a game the simulator frame is
+// loaded anew inside the recording, the game starts again and draws, and the
+// panel ends with a result; for a mini-program (whose page a reload would
+// cut off from its logic layer) the panel reports a failed recording and the
+// page keeps showing what it showed. The front end's own reload (Ctrl+R) is
+// the game's reload too.
+import { describe, expect, it } from "vitest";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { chromiumAvailable } from "../kit/chromium";
+import { openGameInIde } from "../kit/ide-game";
+import { openSappInSimulator, sappRunnable } from "../kit/sapp-simulator";
+import { TOOL_ROOT as root } from "../kit/tool-run";
+import { openPerformancePanel, until } from "../kit/ide-performance";
+
+const GAME = path.join(import.meta.dirname, "fixtures/reload-game");
+const STARTED = "reload game: started";
+
+/** Shows the Performance panel, presses Record and reload and waits for the recording's end. */
+async function recordAndReload(ide: Page) {
+  const { fe, tab, received } = await openPerformancePanel(ide);
+  await fe.getByRole("button", { name: "Record and reload", exact: true }).first().click();
+  const failed = async () => (await fe.getByText("Recording failed").count().catch(() => 0)) > 0;
+  const result = async () => (await tab("Bottom-up").count().catch(() => 0)) > 0;
+  // the panel ends one way or the other, never stays recording
+  await until(async () => (await failed()) || (await result()), "the end of the recording", 90_000);
+  return { received, failed: await failed() };
+}
+
+describe.runIf(chromiumAvailable())("Record and reload in the Performance panel of the IDE window's developer tools", () => {
+  it("reloads the game inside the recording: the panel shows its result and the game starts again and draws", async () => {
+    const game = await openGameInIde(GAME, "ide-devtools-record-reload-");
+    try {
+      const gameFrame = () => game.session.window.page.frames().find((f) => f.url().includes("/game/game.html"));
+      await until(() => game.lines.some((l) => l.includes(STARTED)), "the game's start");
+      const { received, failed } = await recordAndReload(game.session.window.page);
+      expect(failed).toBe(false);
+      // the recording holds the game frame's new load
+      const events = received
+        .filter((m) => m.includes('"Tracing.dataCollected"'))
+        .flatMap((m) => (JSON.parse(m) as { params: { value: { name: string; args?: { data?: { url?: string } } }[] } }).params.value);
+      expect(events.some((e) => e.name === "ResourceSendRequest" && e.args?.data?.url?.includes("/game/game.html"))).toBe(true);
+
+      // the game started again in the simulator frame, not on an error page, and draws
+      await until(() => game.lines.filter((l) => l.includes(STARTED)).length === 2, "the game's start after the reload");
+      expect(gameFrame()).toBeDefined();
+      const drawn = () => gameFrame()!.evaluate(() => (globalThis as { reloadGameFrames?: number }).reloadGameFrames ?? 0);
+      const first = await drawn();
+      await until(async () => (await drawn()) > first, "the game's next frame");
+      const pixel = await gameFrame()!.evaluate(() => {
+        const screen = (globalThis as unknown as { reloadGameScreen: HTMLCanvasElement }).reloadGameScreen;
+        return Array.from(screen.getContext("2d")!.getImageData(0, 0, 1, 1).data.slice(1, 3));
+      });
+      expect(pixel).toEqual([128, 64]);
+    } finally {
+      await game.close();
+    }
+  }, 240_000);
+
+  it("reloads the game when the developer presses Ctrl+R in the developer tools", async () => {
+    const game = await openGameInIde(GAME, "ide-devtools-own-reload-");
+    try {
+      const ide = game.session.window.page;
+      await until(() => game.lines.some((l) => l.includes(STARTED)), "the game's start");
+      const frontEnd = () => ide.frames().find((f) => f.url().includes("/__devtools/front/"));
+      await until(() => frontEnd() !== undefined, "the front end");
+      const prompt = frontEnd()!.locator(".console-prompt-editor-container, #console-prompt").first();
+      await until(async () => (await prompt.count().catch(() => 0)) > 0, "the console's prompt");
+      await prompt.click();
+      await ide.keyboard.press("Control+R");
+      await until(() => game.lines.filter((l) => l.includes(STARTED)).length === 2, "the game's start after the reload");
+      const gameFrame = ide.frames().find((f) => f.url().includes("/game/game.html"));
+      expect(gameFrame).toBeDefined();
+      const drawn = () => gameFrame!.evaluate(() => (globalThis as { reloadGameFrames?: number }).reloadGameFrames ?? 0);
+      const first = await drawn();
+      await until(async () => (await drawn()) > first, "the game's next frame");
+    } finally {
+      await game.close();
+    }
+  }, 240_000);
+
+  it.runIf(sappRunnable())("refuses it for a mini-program: the panel reports the failure and the page keeps showing", async () => {
+    const app = await openSappInSimulator(path.join(root, "examples/sample-app"), "ide-devtools-record-reload-app-");
+    try {
+      await app.until(() => app.lines.some((l) => l.includes("index page shown")), "the first page");
+      const shown = await app.page().locator("body").innerText();
+      expect(shown).toContain("Quenzari");
+      const loads = app.lines.filter((l) => l.includes("render.html start load")).length;
+      const { failed } = await recordAndReload(app.ide);
+      expect(failed).toBe(true);
+      expect(await app.page().locator("body").innerText()).toBe(shown);
+      expect(app.lines.filter((l) => l.includes("render.html start load"))).toHaveLength(loads);
+    } finally {
+      await app.close();
+    }
+  }, 240_000);
+});
