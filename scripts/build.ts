@@ -215,34 +215,29 @@ async function buildCli(): Promise<void> {
   if (windowCode.length) throw new Error(`the command line's bundle pulls in window code: ${[...new Set(windowCode)].join(", ")}`);
 }
 
+/** What every Node bundle of dist/ shares. */
+const NODE_BUNDLE = {
+  outdir: dist,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
+  logLevel: "warning",
+} satisfies esbuild.BuildOptions;
+
 async function buildNode(): Promise<void> {
-  await esbuild.build({
-    entryPoints: NODE_ENTRIES,
-    outdir: dist,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
-  });
+  await esbuild.build({ ...NODE_BUNDLE, entryPoints: NODE_ENTRIES, packages: "external" });
 }
 
 async function buildSessionHelpers(): Promise<void> {
   await esbuild.build({
+    ...NODE_BUNDLE,
     entryPoints: SESSION_HELPER_ENTRIES,
-    outdir: dist,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
     // the packages' own module builds where they have one
     mainFields: ["module", "main"],
     // the bundled CommonJS packages require Node's own modules
     banner: { js: 'import { createRequire as __helperCreateRequire } from "node:module"; const require = __helperCreateRequire(import.meta.url);' },
-    sourcemap: true,
-    logLevel: "warning",
   });
 }
 
