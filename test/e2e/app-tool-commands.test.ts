@@ -114,3 +114,46 @@ describe.skipIf(!built)("upload of a mini-program", () => {
     if (echoed) expect(r.stdout.split("\n")).toContain(echoed);
   });
 });
+
+describe.skipIf(!built)("preview and upload of a mini-program that cannot compile", () => {
+  const calls = () => (fs.existsSync(path.join(tmp, "compiler-calls.jsonl")) ? fs.readFileSync(path.join(tmp, "compiler-calls.jsonl"), "utf8") : "");
+
+  // each a copy of the sample app with one fault, and the line the tool stops with
+  const faults: { name: string; spoil(app: string): void; line: string }[] = [
+    {
+      name: "app.json that does not parse",
+      spoil: (app) => fs.writeFileSync(path.join(app, "app.json"), '{ "pages": ["pages/index/index"] ,, }'),
+      line: "错误: 编译失败: app.json:1:35: JSON 格式错误",
+    },
+    {
+      name: "page listed in app.json with no files",
+      spoil: (app) => {
+        const json = JSON.parse(fs.readFileSync(path.join(app, "app.json"), "utf8"));
+        json.pages.push("pages/nope/nope");
+        fs.writeFileSync(path.join(app, "app.json"), JSON.stringify(json));
+      },
+      line: '错误: 编译失败: app.json: 页面 "pages/nope/nope" 缺少脚本 pages/nope/nope.js',
+    },
+    {
+      name: "page json that is not JSON",
+      spoil: (app) => fs.writeFileSync(path.join(app, "pages/detail/detail.json"), '{ "navigationBarTitleText": "详情", }'),
+      line: "错误: 编译失败: pages/detail/detail.json:1:33: JSON 格式错误：最后一项后面多了逗号",
+    },
+  ];
+
+  it.each(faults)("stops before sending anything, naming the file and place: $name", async ({ name, spoil, line }) => {
+    const app = path.join(tmp, `bad-app-${faults.findIndex((f) => f.name === name)}`);
+    fs.cpSync(path.join(root, "examples/sample-app"), app, { recursive: true });
+    spoil(app);
+    const requests = service.requests.length;
+    const compilerCalls = calls();
+    for (const args of [["preview", app], ["upload", app, "--version", "1.0.0", "--desc", "x"]]) {
+      const r = await run(args, env({ QUENZARI_ONLINE_BUILD_SERVER: service.url }));
+      expect(r.code, args[0]).toBe(1);
+      expect(r.stderr.trim().split("\n"), args[0]).toEqual([expect.stringContaining(line)]);
+    }
+    expect(service.requests.length).toBe(requests);
+    expect(calls()).toBe(compilerCalls);
+    expect(fs.readdirSync(app).filter((n) => n === "zip" || n.endsWith(".zip"))).toEqual([]);
+  });
+});
