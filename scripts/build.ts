@@ -25,7 +25,6 @@ const src = (p: string) => path.join(root, "src", p);
 const NODE_ENTRIES: Record<string, string> = {
   // helper children; the build's worker thread is a bundle of its own beside them
   "pellan-helper/game-dev-new": src("pellan-helper/game-dev-new.ts"),
-  "pellan-helper/game-dev-service": src("pellan-helper/game-dev-service.ts"),
   "pellan-helper/game-preview-new": src("pellan-helper/game-preview-new.ts"),
   "pellan-helper/game-realtime-new": src("pellan-helper/game-realtime-new.ts"),
   "pellan-helper/server": src("pellan-helper/server.ts"),
@@ -42,6 +41,15 @@ const NODE_ENTRIES: Record<string, string> = {
   "pellan-helper/sapp-dev": src("pellan-helper/sapp-dev.ts"),
   // the mini-program compiler behind the workspace package quenzari-mp-compiler
   "mp-compiler/cli": src("mp-compiler/index.ts"),
+};
+
+/**
+ * Helper children kept for a session, bundled with the packages they use:
+ * Node then neither resolves those packages' files nor scans their CommonJS
+ * for export names, and the child holds less for the whole session.
+ */
+const SESSION_HELPER_ENTRIES: Record<string, string> = {
+  "pellan-helper/game-dev-service": src("pellan-helper/game-dev-service.ts"),
 };
 
 /** Page scripts that are not version-dependent. */
@@ -207,17 +215,29 @@ async function buildCli(): Promise<void> {
   if (windowCode.length) throw new Error(`the command line's bundle pulls in window code: ${[...new Set(windowCode)].join(", ")}`);
 }
 
+/** What every Node bundle of dist/ shares. */
+const NODE_BUNDLE = {
+  outdir: dist,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
+  logLevel: "warning",
+} satisfies esbuild.BuildOptions;
+
 async function buildNode(): Promise<void> {
+  await esbuild.build({ ...NODE_BUNDLE, entryPoints: NODE_ENTRIES, packages: "external" });
+}
+
+async function buildSessionHelpers(): Promise<void> {
   await esbuild.build({
-    entryPoints: NODE_ENTRIES,
-    outdir: dist,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
+    ...NODE_BUNDLE,
+    entryPoints: SESSION_HELPER_ENTRIES,
+    // the packages' own module builds where they have one
+    mainFields: ["module", "main"],
+    // the bundled CommonJS packages require Node's own modules
+    banner: { js: 'import { createRequire as __helperCreateRequire } from "node:module"; const require = __helperCreateRequire(import.meta.url);' },
   });
 }
 
@@ -303,7 +323,7 @@ async function main(): Promise<void> {
   await mkdir(dist, { recursive: true });
   const pages = buildPages();
   const copied = copyFolders();
-  await Promise.all([buildGameLibrary(pages), buildSappLogic(), buildSappRender(), buildCli(), buildNode(), pages, buildWindows(copied), copied]);
+  await Promise.all([buildGameLibrary(pages), buildSappLogic(), buildSappRender(), buildCli(), buildNode(), buildSessionHelpers(), pages, buildWindows(copied), copied]);
   console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 

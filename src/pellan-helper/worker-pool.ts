@@ -1,11 +1,12 @@
 // The script step's runner: the calling thread for small work, else worker
-// threads, one per core at most, kept a few seconds after a run for the next.
+// threads, one per core at most, kept a few seconds after a run for the next
+// (Node's thread module is loaded only once a run wants threads).
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { runKeptScripts, runScriptBatch, type ScriptBatchResult, type ScriptJobConfig } from "./script-job";
 import { runEach, type ThreadBatchResult } from "./thread-batch";
 
@@ -49,8 +50,17 @@ let idleTimer: NodeJS.Timeout | undefined;
 /** threads told to end, never kept again */
 const ending = new WeakSet<Worker>();
 
+type WorkerThreads = typeof import("node:worker_threads");
+let workerThreads: WorkerThreads | undefined;
+
+/** Node's thread module, loaded with the first thread: a process whose runs all stay on its own thread never loads it. */
+function threadModule(): WorkerThreads {
+  workerThreads ??= createRequire(import.meta.url)("node:worker_threads") as WorkerThreads;
+  return workerThreads;
+}
+
 function startThread(entry: { script: string; eval: boolean }): Worker {
-  const worker = new Worker(entry.script, { eval: entry.eval });
+  const worker = new (threadModule().Worker)(entry.script, { eval: entry.eval });
   // a run that has the thread listens for its failures; one kept idle just leaves the set
   worker.on("error", () => undefined);
   worker.on("exit", () => {
