@@ -182,39 +182,6 @@ const WINDOW_PACKAGE_FILES = /(^|\/)node_modules\/(vue|@vue\/[^/]+)\//;
  */
 const CLI_EXTERNAL = ["playwright-core", "bufferutil", "utf-8-validate", "fsevents"];
 
-/**
- * The command line: its entry small, and what one command needs in chunks
- * loaded when that command runs (the browser driver, the tool commands'
- * packages), so that the children `open` starts are started early. The
- * packages it uses are bundled with it: Node then neither resolves their
- * files one by one nor scans their CommonJS for export names. The browser
- * driver stays outside (it is loaded through `require`, with its compiled
- * code kept between runs).
- */
-async function buildCli(): Promise<void> {
-  const result = await esbuild.build({
-    entryPoints: { "main/cli": src("main/cli.ts") },
-    outdir: dist,
-    bundle: true,
-    splitting: true,
-    chunkNames: "main/chunks/[name]-[hash]",
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    external: CLI_EXTERNAL,
-    // the bundled CommonJS packages require Node's own modules
-    banner: { js: 'import { createRequire as __cliCreateRequire } from "node:module"; const require = __cliCreateRequire(import.meta.url);' },
-    sourcemap: true,
-    metafile: true,
-    logLevel: "warning",
-  });
-  const windowCode = Object.values(result.metafile.outputs).flatMap((o) => [
-    ...o.imports.filter((i) => i.external && WINDOW_PACKAGES.test(i.path)).map((i) => i.path),
-    ...Object.keys(o.inputs).flatMap((f) => (f.startsWith("src/windows/") ? [f] : (WINDOW_PACKAGE_FILES.exec(f)?.slice(2, 3) ?? []))),
-  ]);
-  if (windowCode.length) throw new Error(`the command line's bundle pulls in window code: ${[...new Set(windowCode)].join(", ")}`);
-}
-
 /** What every Node bundle of dist/ shares. */
 const NODE_BUNDLE = {
   outdir: dist,
@@ -226,6 +193,35 @@ const NODE_BUNDLE = {
   logLevel: "warning",
 } satisfies esbuild.BuildOptions;
 
+/** The bundled CommonJS packages require Node's own modules: an ESM bundle gives them a `require`. */
+const REQUIRE_BANNER = { js: 'import { createRequire as __bundleCreateRequire } from "node:module"; const require = __bundleCreateRequire(import.meta.url);' };
+
+/**
+ * The command line: its entry small, and what one command needs in chunks
+ * loaded when that command runs (the browser driver, the tool commands'
+ * packages), so that the children `open` starts are started early. The
+ * packages it uses are bundled with it: Node then neither resolves their
+ * files one by one nor scans their CommonJS for export names. The browser
+ * driver stays outside (it is loaded through `require`, with its compiled
+ * code kept between runs).
+ */
+async function buildCli(): Promise<void> {
+  const result = await esbuild.build({
+    ...NODE_BUNDLE,
+    entryPoints: { "main/cli": src("main/cli.ts") },
+    splitting: true,
+    chunkNames: "main/chunks/[name]-[hash]",
+    external: CLI_EXTERNAL,
+    banner: REQUIRE_BANNER,
+    metafile: true,
+  });
+  const windowCode = Object.values(result.metafile.outputs).flatMap((o) => [
+    ...o.imports.filter((i) => i.external && WINDOW_PACKAGES.test(i.path)).map((i) => i.path),
+    ...Object.keys(o.inputs).flatMap((f) => (f.startsWith("src/windows/") ? [f] : (WINDOW_PACKAGE_FILES.exec(f)?.slice(2, 3) ?? []))),
+  ]);
+  if (windowCode.length) throw new Error(`the command line's bundle pulls in window code: ${[...new Set(windowCode)].join(", ")}`);
+}
+
 async function buildNode(): Promise<void> {
   await esbuild.build({ ...NODE_BUNDLE, entryPoints: NODE_ENTRIES, packages: "external" });
 }
@@ -236,8 +232,7 @@ async function buildSessionHelpers(): Promise<void> {
     entryPoints: SESSION_HELPER_ENTRIES,
     // the packages' own module builds where they have one
     mainFields: ["module", "main"],
-    // the bundled CommonJS packages require Node's own modules
-    banner: { js: 'import { createRequire as __helperCreateRequire } from "node:module"; const require = __helperCreateRequire(import.meta.url);' },
+    banner: REQUIRE_BANNER,
   });
 }
 
