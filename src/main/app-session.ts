@@ -263,7 +263,7 @@ export class AppSession {
       libVersion: opts.libVersion,
     });
     // the developer tools inspect the view (the render page in the simulator frame)
-    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim);
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim, { own: () => this.restartService() });
     // and, once the developer switches to it, the logic layer (the child is then started again for inspection)
     shell.devtools.setTarget(LOGIC_TARGET, this.logicTarget);
     this.ide.properties[IDE_PROPERTIES.devtoolsLogicUrl] = shell.devtoolsUrl(LOGIC_TARGET, "js_app");

@@ -145,7 +145,7 @@ export class GameSession {
       projectName: path.basename(opts.projectRoot),
       libVersion: opts.libVersion,
     });
-    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim.view, () => this.reload());
+    this.devtools = new SimulatorDevtools(shell, this.ide, this.sim.view, { recording: () => this.reload(), own: () => this.reload() });
     this.ide.on(IDE_SEND_CHANNELS.simulatorHandleMessage, (m) => {
       if (m && typeof m === "object" && typeof (m as HostMessage).type === "string") this.sim.handleMessage(m as HostMessage);
     });

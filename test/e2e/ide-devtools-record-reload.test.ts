@@ -4,7 +4,8 @@
 // panel ends with a result; for a mini-program (whose page a reload would
 // cut off from its logic layer) the panel reports a failed recording and the
 // page keeps showing what it showed. The front end's own reload (Ctrl+R) is
-// the game's reload too.
+// the game's reload too, and a mini-program's restart (its logic layer
+// started again, its page loaded again).
 import { describe, expect, it } from "vitest";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
@@ -26,6 +27,16 @@ async function recordAndReload(ide: Page) {
   // the panel ends one way or the other, never stays recording
   await until(async () => (await failed()) || (await result()), "the end of the recording", 90_000);
   return { received, failed: await failed() };
+}
+
+/** Presses Ctrl+R in the front end of the IDE window's developer tools, its console's prompt focused. */
+async function pressOwnReload(ide: Page) {
+  const frontEnd = () => ide.frames().find((f) => f.url().includes("/__devtools/front/"));
+  await until(() => frontEnd() !== undefined, "the front end");
+  const prompt = frontEnd()!.locator(".console-prompt-editor-container, #console-prompt").first();
+  await until(async () => (await prompt.count().catch(() => 0)) > 0, "the console's prompt");
+  await prompt.click();
+  await ide.keyboard.press("Control+R");
 }
 
 describe.runIf(chromiumAvailable())("Record and reload in the Performance panel of the IDE window's developer tools", () => {
@@ -63,12 +74,7 @@ describe.runIf(chromiumAvailable())("Record and reload in the Performance panel 
     try {
       const ide = game.session.window.page;
       await until(() => game.lines.some((l) => l.includes(STARTED)), "the game's start");
-      const frontEnd = () => ide.frames().find((f) => f.url().includes("/__devtools/front/"));
-      await until(() => frontEnd() !== undefined, "the front end");
-      const prompt = frontEnd()!.locator(".console-prompt-editor-container, #console-prompt").first();
-      await until(async () => (await prompt.count().catch(() => 0)) > 0, "the console's prompt");
-      await prompt.click();
-      await ide.keyboard.press("Control+R");
+      await pressOwnReload(ide);
       await until(() => game.lines.filter((l) => l.includes(STARTED)).length === 2, "the game's start after the reload");
       const gameFrame = ide.frames().find((f) => f.url().includes("/game/game.html"));
       expect(gameFrame).toBeDefined();
@@ -91,6 +97,24 @@ describe.runIf(chromiumAvailable())("Record and reload in the Performance panel 
       expect(failed).toBe(true);
       expect(await app.page().locator("body").innerText()).toBe(shown);
       expect(app.lines.filter((l) => l.includes("render.html start load"))).toHaveLength(loads);
+    } finally {
+      await app.close();
+    }
+  }, 240_000);
+
+  it.runIf(sappRunnable())("restarts a mini-program when the developer presses Ctrl+R in the developer tools", async () => {
+    const app = await openSappInSimulator(path.join(root, "examples/sample-app"), "ide-devtools-own-reload-app-");
+    try {
+      const count = (line: string) => app.lines.filter((l) => l.includes(line)).length;
+      const text = async () => (await app.page()?.locator("body").innerText().catch(() => "")) ?? "";
+      await app.until(() => count("index page shown") === 1, "the first page");
+      await app.page().click("qe-button:has-text('点我')");
+      await app.until(async () => (await text()).includes("点我 1"), "the tap's count");
+      const loads = count("render.html start load");
+      await pressOwnReload(app.ide);
+      await app.until(() => count("render.html start load") > loads, "the render page's new load", 60_000);
+      await app.until(() => count("index page shown") === 2, "the logic layer's start after the reload", 60_000);
+      await app.until(async () => (await text()).includes("点我 0"), "the page's first count again", 60_000);
     } finally {
       await app.close();
     }

@@ -15,7 +15,7 @@ import { OwnWorkers } from "./own-workers";
 import { OwnSocket } from "./own-socket";
 import { OwnRequests } from "./own-requests";
 import { TracingRoute, type TracingSessionOpener } from "./tracing-route";
-import { ReloadRecording } from "./reload-recording";
+import { ReloadRecording, type SimulatorReloads } from "./reload-recording";
 
 interface TargetInfo {
   targetId: string;
@@ -71,8 +71,8 @@ export class FrameTarget implements DevtoolsTarget {
     private readonly matches: (url: string) => boolean,
     /** the page's own socket to the main process: its address, and how to send the page a text on it */
     private readonly ownSocket?: { url: string; sendMark(text: string): number },
-    /** the simulator's own reload of the frame, where one keeps it working (for the Performance panel's reload-and-record) */
-    private readonly reload?: () => Promise<void>,
+    /** the simulator's own reloads of the frame (for the Performance panel's reload-and-record, and the front end's own reload) */
+    private readonly reloads?: SimulatorReloads,
   ) {}
 
   private async find(cdp: ProtocolSession): Promise<TargetInfo> {
@@ -95,7 +95,7 @@ export class FrameTarget implements DevtoolsTarget {
     const requests = own ? new OwnRequests(new URL(own.url.replace(/^ws/, "http")).origin) : undefined;
     let workers: OwnWorkers | undefined;
     // the Performance panel's reload-and-record (reload-recording.ts)
-    const reload = new ReloadRecording({ id: frame.targetId, url: frame.url }, (message) => attached && receive(message), this.reload);
+    const reload = new ReloadRecording({ id: frame.targetId, url: frame.url }, (message) => attached && receive(message), this.reloads);
     const deliver = (message: string) => {
       reload.seen(message);
       if (isDriverWorld(message) || isShellDeprecation(message) || workers?.hides(message) || requests?.hides(message)) return;

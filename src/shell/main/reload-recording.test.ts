@@ -4,11 +4,13 @@
 // frame's own address is the simulator's own reload, and any other address
 // is refused. Where the simulator has no reload, the step to about:blank is
 // answered with a navigation the front end takes for a failure. The front
-// end's own reload is the simulator's reload where there is one.
+// end's own reload is the simulator's own reload for it where there is one,
+// which may be there without a reload for a recording (a mini-program's).
 import { describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
 import type { CDPSession } from "playwright-core";
 import { FrameTarget } from "./frame-target";
+import type { SimulatorReloads } from "./reload-recording";
 
 const SIM_URL = "http://127.0.0.1:2/game.html?qzview=2";
 
@@ -34,10 +36,11 @@ interface Got {
   params?: { frame?: { id: string; url: string; parentId?: string; loaderId?: string } };
 }
 
-async function connect(reload?: () => Promise<void>) {
+/** `reload` serves both the recording and the front end's own reload; `reloads` names them apart */
+async function connect(reload?: () => Promise<void>, reloads: SimulatorReloads = { recording: reload, own: reload }) {
   const cdp = new FakeBrowserSession();
   const got: string[] = [];
-  const link = await new FrameTarget(async () => cdp as unknown as CDPSession, (url) => url === SIM_URL, undefined, reload).connect((m) => got.push(m), () => undefined);
+  const link = await new FrameTarget(async () => cdp as unknown as CDPSession, (url) => url === SIM_URL, undefined, reloads).connect((m) => got.push(m), () => undefined);
   const send = (id: number, method: string, params: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => link.send(JSON.stringify({ id, method, params, ...extra }));
   const sentToFrame = () => cdp.sent.map((m) => JSON.parse(m) as { id: number; method: string; params: { url?: string } });
   return { cdp, got: () => got.map((m) => JSON.parse(m) as Got), send, sentToFrame };
@@ -134,5 +137,46 @@ describe("the Performance panel's reload-and-record on the simulator frame", () 
     without.send(1, "Page.reload");
     expect(without.sentToFrame().map((m) => m.method)).toEqual(["Page.reload"]);
     expect(without.got()).toEqual([]);
+  });
+
+  it("runs the front end's own reload where there is one for it only, and still fails the recording", async () => {
+    let restarts = 0;
+    let restarted = () => {};
+    const { got, send, sentToFrame } = await connect(undefined, {
+      own: () => {
+        restarts += 1;
+        return new Promise<void>((r) => (restarted = r));
+      },
+    });
+    send(1, "Page.reload");
+    await turn();
+    // answered once the restart is over
+    expect(got()).toEqual([]);
+    restarted();
+    await turn();
+    expect(got()).toEqual([{ id: 1, result: {} }]);
+
+    send(2, "Page.navigate", { url: "about:blank" });
+    send(3, "Page.navigate", { url: SIM_URL });
+    await turn();
+    expect(restarts).toBe(1);
+    expect(sentToFrame()).toEqual([]);
+    const [reply, navigated, refused] = got().slice(1);
+    expect(reply).toMatchObject({ id: 2, result: { frameId: "SIM" } });
+    expect(navigated).toMatchObject({ method: "Page.frameNavigated", params: { frame: { id: "SIM", url: SIM_URL } } });
+    expect(refused).toMatchObject({ id: 3, error: {} });
+  });
+
+  it("sends nothing into a link closed while the front end's own reload runs", async () => {
+    const cdp = new FakeBrowserSession();
+    const got: string[] = [];
+    let restarted = () => {};
+    const own = () => new Promise<void>((r) => (restarted = r));
+    const link = await new FrameTarget(async () => cdp as unknown as CDPSession, (url) => url === SIM_URL, undefined, { own }).connect((m) => got.push(m), () => undefined);
+    link.send(JSON.stringify({ id: 1, method: "Page.reload", params: {} }));
+    link.close();
+    restarted();
+    await turn();
+    expect(got).toEqual([]);
   });
 });

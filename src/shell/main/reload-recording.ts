@@ -18,9 +18,11 @@
 // step to about:blank is answered with a navigation to the frame's own
 // address instead, which the front end reports as the recording's failure,
 // and the frame is left as it is. The front end's own reload of the page
-// (its Ctrl+R, which the browser refuses on a frame's target too) is that same
-// reload of the simulator's where there is one. Every other message goes on
-// untouched.
+// (its Ctrl+R, which the browser refuses on a frame's target too) is the
+// simulator's own reload for the developer, where there is one: a game's is
+// the same reload, a mini-program's starts its logic layer again and loads
+// its view again (a restart a recording cannot span, since the view's target
+// changes on the way). Every other message goes on untouched.
 
 import { parse, SERVER_ERROR } from "./tracing-route";
 
@@ -40,6 +42,14 @@ interface Message {
 
 const BLANK = "about:blank";
 
+/** The simulator's own reloads of the frame, where one keeps it working. */
+export interface SimulatorReloads {
+  /** the reload a recording comes back with (the frame stays the one recorded) */
+  recording?: () => Promise<void>;
+  /** the reload the front end asks for itself (its Ctrl+R) */
+  own?: () => Promise<void>;
+}
+
 export class ReloadRecording {
   /** the frame as the browser last described it (the front end's frame tree, its navigations) */
   private description: Record<string, unknown> | undefined;
@@ -50,8 +60,7 @@ export class ReloadRecording {
     private readonly frame: ReloadedFrame,
     /** where the answers go (the front end) */
     private readonly receive: (message: string) => void,
-    /** the simulator's own reload of the frame, where one keeps it working */
-    private readonly reload?: () => Promise<void>,
+    private readonly reloads: SimulatorReloads = {},
   ) {}
 
   /** Watches a message of the frame's target for the frame's address and description. */
@@ -93,8 +102,8 @@ export class ReloadRecording {
         return true;
       case "Page.reload":
         // without the simulator's reload the browser answers as it does for any frame
-        if (!this.reload) return false;
-        this.reloadThen(id, this.reload, {});
+        if (!this.reloads.own) return false;
+        this.reloadThen(id, this.reloads.own, {});
         return true;
       default:
         return false;
@@ -102,7 +111,7 @@ export class ReloadRecording {
   }
 
   private navigate(id: number, url: unknown): void {
-    const reload = this.reload;
+    const reload = this.reloads.recording;
     if (url === BLANK) {
       // the frame stays as it is; the front end is told it went to about:blank,
       // or, where there is no reload to come back with, that it did not
