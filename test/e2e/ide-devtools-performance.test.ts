@@ -40,10 +40,11 @@ describe.runIf(chromiumAvailable())("the Performance panel of the IDE window's d
       const started = events.find((e) => e.name === "TracingStartedInBrowser");
       const main = started?.args?.data?.frames?.find((f) => f.isOutermostMainFrame);
       expect(main?.url).toContain("/game/game.html");
-      const functions = new Set(
-        events.filter((e) => e.name === "ProfileChunk" && e.pid === main!.processId).flatMap((e) => (e.args?.data?.cpuProfile?.nodes ?? []).map((n) => n.callFrame.functionName)),
-      );
-      expect(functions).toContain(GAME_FUNCTION);
+      const sampled = (pid: number | undefined) =>
+        new Set(events.filter((e) => e.name === "ProfileChunk" && e.pid === pid).flatMap((e) => (e.args?.data?.cpuProfile?.nodes ?? []).map((n) => n.callFrame.functionName)));
+      // on a failure, say which processes the trace did sample the game's function in
+      const sampledElsewhere = [...new Set(events.map((e) => e.pid))].filter((pid) => sampled(pid).has(GAME_FUNCTION));
+      expect(sampled(main!.processId), `the trace's main frame is process ${main!.processId}; the game's function was sampled in [${sampledElsewhere.join(", ")}]`).toContain(GAME_FUNCTION);
 
       // the panel shows the game's function among what the recording spent its time in
       // (the panel's keyboard shortcuts, open over the tabs on its first result, are left open)
