@@ -8,7 +8,7 @@
 // started again, its page loaded again).
 import { describe, expect, it } from "vitest";
 import * as path from "node:path";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { chromiumAvailable } from "../kit/chromium";
 import { openGameInIde } from "../kit/ide-game";
 import { openSappInSimulator, sappRunnable } from "../kit/sapp-simulator";
@@ -39,11 +39,21 @@ async function pressOwnReload(ide: Page) {
   await ide.keyboard.press("Control+R");
 }
 
+/** Waits for the game's second start and its next drawn frame; gives the game's frame. */
+async function gameStartedAgain(game: { lines: string[]; session: { window: { page: Page } } }): Promise<Frame> {
+  await until(() => game.lines.filter((l) => l.includes(STARTED)).length === 2, "the game's start after the reload");
+  const frame = game.session.window.page.frames().find((f) => f.url().includes("/game/game.html"));
+  expect(frame).toBeDefined();
+  const drawn = () => frame!.evaluate(() => (globalThis as { reloadGameFrames?: number }).reloadGameFrames ?? 0);
+  const first = await drawn();
+  await until(async () => (await drawn()) > first, "the game's next frame");
+  return frame!;
+}
+
 describe.runIf(chromiumAvailable())("Record and reload in the Performance panel of the IDE window's developer tools", () => {
   it("reloads the game inside the recording: the panel shows its result and the game starts again and draws", async () => {
     const game = await openGameInIde(GAME, "ide-devtools-record-reload-");
     try {
-      const gameFrame = () => game.session.window.page.frames().find((f) => f.url().includes("/game/game.html"));
       await until(() => game.lines.some((l) => l.includes(STARTED)), "the game's start");
       const { received, failed } = await recordAndReload(game.session.window.page);
       expect(failed).toBe(false);
@@ -54,12 +64,8 @@ describe.runIf(chromiumAvailable())("Record and reload in the Performance panel 
       expect(events.some((e) => e.name === "ResourceSendRequest" && e.args?.data?.url?.includes("/game/game.html"))).toBe(true);
 
       // the game started again in the simulator frame, not on an error page, and draws
-      await until(() => game.lines.filter((l) => l.includes(STARTED)).length === 2, "the game's start after the reload");
-      expect(gameFrame()).toBeDefined();
-      const drawn = () => gameFrame()!.evaluate(() => (globalThis as { reloadGameFrames?: number }).reloadGameFrames ?? 0);
-      const first = await drawn();
-      await until(async () => (await drawn()) > first, "the game's next frame");
-      const pixel = await gameFrame()!.evaluate(() => {
+      const gameFrame = await gameStartedAgain(game);
+      const pixel = await gameFrame.evaluate(() => {
         const screen = (globalThis as unknown as { reloadGameScreen: HTMLCanvasElement }).reloadGameScreen;
         return Array.from(screen.getContext("2d")!.getImageData(0, 0, 1, 1).data.slice(1, 3));
       });
@@ -75,12 +81,7 @@ describe.runIf(chromiumAvailable())("Record and reload in the Performance panel 
       const ide = game.session.window.page;
       await until(() => game.lines.some((l) => l.includes(STARTED)), "the game's start");
       await pressOwnReload(ide);
-      await until(() => game.lines.filter((l) => l.includes(STARTED)).length === 2, "the game's start after the reload");
-      const gameFrame = ide.frames().find((f) => f.url().includes("/game/game.html"));
-      expect(gameFrame).toBeDefined();
-      const drawn = () => gameFrame!.evaluate(() => (globalThis as { reloadGameFrames?: number }).reloadGameFrames ?? 0);
-      const first = await drawn();
-      await until(async () => (await drawn()) > first, "the game's next frame");
+      await gameStartedAgain(game);
     } finally {
       await game.close();
     }
